@@ -1,0 +1,20 @@
+/** Every key of the preferences store, spelled as stored. */
+export const Keys = {
+  tokenId: 'token_id',
+  idUser: 'id_user',
+  firstname: 'firstname',
+  lastname: 'lastname',
+  status: 'status',
+  selectedDeviceAddress: 'selecteddevice_address',
+  selectedDeviceName: 'selecteddevice_name',
+  serviceBluetoothBackgroundState: 'ServiceBluetoothBackgroundState',
+  bluetoothPermission: 'bluetooth_permission',
+  enabled: 'enabled',
+  recordSensorList: 'RecordSensorListKey',
+  questionnairesDataList: 'QuestionnairesDataListKey',
+} as const;
+
+export type Key = (typeof Keys)[keyof typeof Keys];
+
+/** The value `bluetooth_permission` holds once the Bluetooth permissions were granted. */
+export const BLUETOOTH_PERMISSION_GRANTED = 'granted';

@@ -1,0 +1,62 @@
+import type { Subscription } from './subscription';
+
+/**
+ * "Now" and timers as the program uses them. Every wait, time limit and periodic timer of the
+ * program goes through one of these, so that a virtual clock can run a day in seconds.
+ */
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  /**
+   * Microseconds since the epoch, from a sub-millisecond source where the platform has one
+   * (otherwise a whole number of milliseconds times 1000).
+   */
+  nowMicros(): number;
+  /** Calls `fn` once after `ms`. */
+  setTimeout(fn: () => void, ms: number): Subscription;
+  /**
+   * Calls `fn` every `ms`, the first call one full period after arming. A call does not wait
+   * for work started by the previous one.
+   */
+  setInterval(fn: () => void, ms: number): Subscription;
+  /** Resolves after `ms`. */
+  sleep(ms: number): Promise<void>;
+}
+
+/** The platform's own timers and a sub-millisecond "now". */
+export const realClock: Clock = {
+  now: () => Date.now(),
+  nowMicros: () => {
+    const perf = (globalThis as { performance?: { timeOrigin?: number; now(): number } }).performance;
+    if (perf && typeof perf.timeOrigin === 'number') {
+      return Math.floor((perf.timeOrigin + perf.now()) * 1000);
+    }
+    return Date.now() * 1000;
+  },
+  setTimeout: (fn, ms) => {
+    const id = setTimeout(fn, ms);
+    return { remove: () => clearTimeout(id) };
+  },
+  setInterval: (fn, ms) => {
+    const id = setInterval(fn, ms);
+    return { remove: () => clearInterval(id) };
+  },
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+/** Rejects with `makeError()` when `promise` has not settled within `ms`; the work is not called off. */
+export function withTimeLimit<T>(clock: Clock, promise: Promise<T>, ms: number, makeError: () => Error): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = clock.setTimeout(() => reject(makeError()), ms);
+    promise.then(
+      (value) => {
+        timer.remove();
+        resolve(value);
+      },
+      (error: unknown) => {
+        timer.remove();
+        reject(error);
+      },
+    );
+  });
+}

@@ -1,0 +1,21 @@
+import type { HttpBody, HttpClient, HttpResponse } from './http';
+
+/** HTTP over the platform's fetch (browser, React Native and Node all have one). */
+export const fetchHttpClient: HttpClient = {
+  async post(url: string, headers: Record<string, string>, body: HttpBody): Promise<HttpResponse> {
+    let payload: string | FormData;
+    if (body.kind === 'form') {
+      payload = new FormData();
+      for (const [name, value] of Object.entries(body.fields)) payload.append(name, value);
+    } else {
+      payload = body.text;
+    }
+    const response = await fetch(url, { method: 'POST', headers, body: payload });
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return {
+      status: response.status,
+      reasonPhrase: response.statusText,
+      bodyText: new TextDecoder('utf-8').decode(bytes),
+    };
+  },
+};

@@ -1,0 +1,223 @@
+import type {
+  BleAdapterState,
+  BleClient,
+  BleConnectOptions,
+  BleScanResult,
+  BleScanSettings,
+  BleService,
+  BleTimeLimit,
+} from '../ble';
+import { withTimeLimit } from '../clock';
+import type { Subscription } from '../subscription';
+import type { OpFault, SimSensor, SimWorld } from './world';
+
+interface FeedListener {
+  onList(results: BleScanResult[]): void;
+  onError(error: Error): void;
+}
+
+const soon = (fn: () => void): void => {
+  void Promise.resolve().then(fn);
+};
+
+/** The Low Energy client of one execution over the simulated world. */
+export class SimBleClient implements BleClient {
+  private list: BleScanResult[] = [];
+  private scanning = false;
+  private scanTimers: Subscription[] = [];
+  private cancelOnStop: Subscription[] = [];
+  private feed = new Set<FeedListener>();
+  private connected = new Set<string>();
+
+  constructor(private readonly world: SimWorld) {
+    world.onChange(() => {
+      if (this.scanning && !world.adapterOn) this.stopInternal();
+      for (const id of [...this.connected]) {
+        const device = world.device(id);
+        if (!device || !device.inRange || !world.adapterOn) this.connected.delete(id);
+      }
+    });
+  }
+
+  /** Whether a scan is running (for tests and the lab). */
+  isScanning(): boolean {
+    return this.scanning;
+  }
+
+  /** Devices this client is connected to. */
+  connections(): string[] {
+    return [...this.connected];
+  }
+
+  async isSupported(): Promise<boolean> {
+    return this.world.bleSupported;
+  }
+
+  onAdapterState(listener: (state: BleAdapterState) => void): Subscription {
+    let last: BleAdapterState | undefined;
+    let live = true;
+    const emit = () => {
+      const state: BleAdapterState = this.world.adapterOn ? 'on' : 'off';
+      if (live && state !== last) {
+        last = state;
+        listener(state);
+      }
+    };
+    soon(emit);
+    const off = this.world.onChange(emit);
+    return {
+      remove: () => {
+        live = false;
+        off();
+      },
+    };
+  }
+
+  onScanResults(onList: (results: BleScanResult[]) => void, onError: (error: Error) => void): Subscription {
+    const entry: FeedListener = { onList, onError };
+    this.feed.add(entry);
+    const snapshot = [...this.list];
+    soon(() => {
+      if (this.feed.has(entry)) entry.onList(snapshot);
+    });
+    return { remove: () => this.feed.delete(entry) };
+  }
+
+  cancelWhenScanStops(subscription: Subscription): void {
+    this.cancelOnStop.push(subscription);
+  }
+
+  async startScan(settings: BleScanSettings): Promise<void> {
+    if (this.scanning) this.stopInternal();
+    this.list = [];
+    this.emitList();
+    if (!this.world.adapterOn || this.world.scanStartFails) {
+      const error = new Error(this.world.adapterOn ? 'Scan start failed (code 2)' : 'BluetoothLE is powered off');
+      for (const listener of [...this.feed]) listener.onError(error);
+      return;
+    }
+    this.scanning = true;
+    const clock = this.world.clock;
+    this.scanTimers.push(clock.setTimeout(() => this.stopInternal(), settings.timeoutMs));
+    this.scanTimers.push(clock.setInterval(() => this.sightAll(), this.world.latencies.advertise));
+  }
+
+  async stopScan(): Promise<void> {
+    this.stopInternal();
+  }
+
+  async connect(deviceId: string, options: BleConnectOptions): Promise<void> {
+    await this.operation(deviceId, 'connect', options.timeoutMs, this.world.latencies.connect, false);
+    this.connected.add(deviceId);
+  }
+
+  async discoverServices(deviceId: string, limit: BleTimeLimit): Promise<BleService[]> {
+    const device = await this.operation(deviceId, 'discover', limit.timeoutMs, this.world.latencies.discover, true);
+    return device.services.map((s) => ({ uuid: s.uuid, characteristics: s.characteristics.map((c) => ({ uuid: c.uuid })) }));
+  }
+
+  async readCharacteristic(deviceId: string, serviceUuid: string, characteristicUuid: string, limit: BleTimeLimit): Promise<Uint8Array> {
+    const device = await this.operation(deviceId, 'read', limit.timeoutMs, this.world.latencies.read, true);
+    const characteristic = findCharacteristic(device, serviceUuid, characteristicUuid);
+    device.reads += 1;
+    this.world.changed();
+    if (characteristic.value) return characteristic.value.slice();
+    return device.rawRead ? device.rawRead.slice() : new TextEncoder().encode(device.message);
+  }
+
+  async writeCharacteristic(
+    deviceId: string,
+    serviceUuid: string,
+    characteristicUuid: string,
+    value: Uint8Array,
+    limit: BleTimeLimit,
+  ): Promise<void> {
+    const device = await this.operation(deviceId, 'write', limit.timeoutMs, this.world.latencies.write, true);
+    findCharacteristic(device, serviceUuid, characteristicUuid);
+    device.written.push(new TextDecoder().decode(value));
+    this.world.changed();
+  }
+
+  async disconnect(deviceId: string, limit: BleTimeLimit): Promise<void> {
+    const device = this.world.device(deviceId);
+    const fault: OpFault = device?.faults.disconnect ?? 'none';
+    this.connected.delete(deviceId);
+    await withTimeLimit(
+      this.world.clock,
+      this.afterLatency(this.world.latencies.disconnect, fault, `Device ${deviceId} disconnect failed`),
+      limit.timeoutMs,
+      () => new Error('Operation timed out'),
+    );
+  }
+
+  private stopInternal(): void {
+    for (const timer of this.scanTimers) timer.remove();
+    this.scanTimers = [];
+    this.scanning = false;
+    const cancelled = this.cancelOnStop;
+    this.cancelOnStop = [];
+    for (const subscription of cancelled) subscription.remove();
+  }
+
+  private sightAll(): void {
+    if (!this.scanning) return;
+    let seen = false;
+    for (const device of this.world.devices.values()) {
+      if (!device.inRange) continue;
+      const result: BleScanResult = {
+        deviceId: device.address,
+        advertisement: { localName: device.name, serviceUuids: [], manufacturerData: null },
+        rssi: device.rssi,
+        seenAt: this.world.clock.now(),
+      };
+      const at = this.list.findIndex((r) => r.deviceId === device.address);
+      if (at >= 0) this.list[at] = result;
+      else this.list.push(result);
+      seen = true;
+    }
+    if (seen) this.emitList();
+  }
+
+  private emitList(): void {
+    const snapshot = [...this.list];
+    for (const listener of [...this.feed]) {
+      if (this.feed.has(listener)) listener.onList(snapshot);
+    }
+  }
+
+  /** Runs one radio operation with the device's fault and latency, ended by its time limit. */
+  private operation(
+    deviceId: string,
+    name: 'connect' | 'discover' | 'read' | 'write',
+    timeoutMs: number,
+    latency: number,
+    needsConnection: boolean,
+  ): Promise<SimSensor> {
+    const work = (async () => {
+      if (!this.world.adapterOn) throw new Error('BluetoothLE is powered off');
+      const device = this.world.device(deviceId);
+      if (needsConnection && !this.connected.has(deviceId)) throw new Error(`Device ${deviceId} is not connected`);
+      // A device out of range never answers: only the time limit ends the wait.
+      if (!device || !device.inRange) await new Promise<never>(() => undefined);
+      await this.afterLatency(latency, device!.faults[name], `Device ${deviceId} ${name} failed`);
+      if (!device!.inRange || (needsConnection && !this.connected.has(deviceId))) {
+        throw new Error(`Device ${deviceId} was disconnected`);
+      }
+      return device!;
+    })();
+    return withTimeLimit(this.world.clock, work, timeoutMs, () => new Error('Operation timed out'));
+  }
+
+  private async afterLatency(latency: number, fault: OpFault, failure: string): Promise<void> {
+    if (fault === 'hang') await new Promise<never>(() => undefined);
+    if (latency > 0) await this.world.clock.sleep(latency);
+    if (fault === 'fail') throw new Error(failure);
+  }
+}
+
+function findCharacteristic(device: SimSensor, serviceUuid: string, characteristicUuid: string) {
+  const service = device.services.find((s) => s.uuid === serviceUuid);
+  const characteristic = service?.characteristics.find((c) => c.uuid === characteristicUuid);
+  if (!characteristic) throw new Error(`Characteristic ${characteristicUuid} not found`);
+  return characteristic;
+}

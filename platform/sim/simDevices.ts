@@ -1,0 +1,84 @@
+import type { BackgroundRunner } from '../background';
+import type { Connectivity, HttpBody, HttpClient, HttpResponse } from '../http';
+import type { AssetLoader, Clipboard, LaunchMode, UrlLauncher } from '../launcher';
+import type { Orientation, ScreenSettings } from '../screen';
+import type { SimWorld } from './world';
+
+export class SimConnectivity implements Connectivity {
+  constructor(private readonly world: SimWorld) {}
+  async isNetworkAvailable(): Promise<boolean> {
+    return this.world.network;
+  }
+}
+
+/** Real HTTP through `inner`, cut off while the simulated network is down. */
+export class SimHttpClient implements HttpClient {
+  constructor(
+    private readonly world: SimWorld,
+    private readonly inner: HttpClient,
+  ) {}
+
+  async post(url: string, headers: Record<string, string>, body: HttpBody): Promise<HttpResponse> {
+    if (!this.world.network) throw new TypeError('Network request failed');
+    return this.inner.post(url, headers, body);
+  }
+}
+
+export class SimLauncher implements UrlLauncher {
+  constructor(private readonly world: SimWorld) {}
+  async canOpen(_url: string): Promise<boolean> {
+    return this.world.canOpenUrls;
+  }
+  async open(url: string, mode: LaunchMode): Promise<boolean> {
+    if (!this.world.canOpenUrls) return false;
+    this.world.launched.push({ kind: 'url', url, mode });
+    this.world.changed();
+    return true;
+  }
+}
+
+export class SimClipboard implements Clipboard {
+  constructor(private readonly world: SimWorld) {}
+  async setText(text: string): Promise<void> {
+    this.world.clipboard = text;
+    this.world.changed();
+  }
+}
+
+export class SimScreenSettings implements ScreenSettings {
+  constructor(private readonly world: SimWorld) {}
+  async setAllowedOrientations(orientations: readonly Orientation[]): Promise<void> {
+    this.world.orientations = [...orientations];
+    this.world.changed();
+  }
+  async setImmersiveSticky(): Promise<void> {
+    this.world.immersiveRequests += 1;
+    this.world.changed();
+  }
+}
+
+/** Assets from a map of path to text. */
+export class MapAssetLoader implements AssetLoader {
+  reads = 0;
+  constructor(private readonly files: Record<string, string>) {}
+  async loadText(path: string): Promise<string> {
+    this.reads += 1;
+    const text = this.files[path];
+    if (text === undefined) throw new Error(`Asset not found: ${path}`);
+    return text;
+  }
+}
+
+/** Starts the background execution through a callback that builds it (in tests, in the same process). */
+export class CallbackBackgroundRunner implements BackgroundRunner {
+  private running = false;
+  constructor(private readonly startExecution: () => void) {}
+  async start(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    this.startExecution();
+  }
+  isRunning(): boolean {
+    return this.running;
+  }
+}

@@ -1,0 +1,42 @@
+import type { AutoStartOpener, PermissionName, PermissionRequester, PermissionStatus } from '../permissions';
+import type { SimWorld } from './world';
+
+/** The permission requester over the simulated world: requests are answered as `permissionAnswers` say. */
+export class SimPermissionRequester implements PermissionRequester {
+  constructor(private readonly world: SimWorld) {}
+
+  async status(permission: PermissionName): Promise<PermissionStatus> {
+    return this.world.permissions[permission];
+  }
+
+  async request(permission: PermissionName): Promise<PermissionStatus> {
+    const world = this.world;
+    world.permissionRequests.push(permission);
+    const current = world.permissions[permission];
+    if (current === 'denied') {
+      const answer = world.permissionAnswers[permission];
+      if (answer === 'noMention') {
+        world.changed();
+        return 'denied';
+      }
+      world.permissions[permission] = answer === 'grant' ? 'granted' : answer === 'deny' ? 'denied' : 'permanentlyDenied';
+    }
+    world.changed();
+    return world.permissions[permission];
+  }
+
+  async openAppSettings(): Promise<void> {
+    this.world.launched.push({ kind: 'appSettings' });
+    this.world.changed();
+  }
+}
+
+export class SimAutoStartOpener implements AutoStartOpener {
+  constructor(private readonly world: SimWorld) {}
+
+  async openAutoStartSettings(): Promise<void> {
+    if (this.world.autoStartFails) throw new Error('No auto-start settings on this phone');
+    this.world.launched.push({ kind: 'autoStart' });
+    this.world.changed();
+  }
+}

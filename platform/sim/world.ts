@@ -1,0 +1,207 @@
+import type { BondState, ClassicDeviceType } from '../classicBluetooth';
+import type { Clock } from '../clock';
+import type { PermissionName, PermissionStatus } from '../permissions';
+import type { Orientation } from '../screen';
+
+/** The data characteristic of a BreezeLog sensor and the service that holds it. */
+export const SENSOR_SERVICE_UUID = '4fafc201-1fb5-459e-8fcc-c5c9c331914b';
+export const DATA_CHARACTERISTIC_UUID = 'beb5483e-36e1-4688-b7f5-ea07361b26a8';
+export const DEVICE_INFO_SERVICE_UUID = '0000180a-0000-1000-8000-00805f9b34fb';
+export const MODEL_NUMBER_UUID = '00002a24-0000-1000-8000-00805f9b34fb';
+
+/** A fault a simulated operation can show: fail at once, or never answer (so its time limit ends it). */
+export type OpFault = 'none' | 'fail' | 'hang';
+
+export interface SimCharacteristic {
+  uuid: string;
+  /** What a read gives; the data characteristic gives the sensor's message when this is absent. */
+  value?: Uint8Array;
+}
+
+export interface SimService {
+  uuid: string;
+  characteristics: SimCharacteristic[];
+}
+
+export interface SimSensor {
+  name: string | null;
+  /** Upper case with colons, as both Bluetooth clients report it. */
+  address: string;
+  inRange: boolean;
+  rssi: number;
+  bondState: BondState;
+  type: ClassicDeviceType;
+  /** The text a read of the data characteristic gives. */
+  message: string;
+  /** Raw bytes a read gives instead of the message (for example a malformed UTF-8 sequence). */
+  rawRead: Uint8Array | null;
+  /** Services in the device's order; by default a device-information service, then the sensor service. */
+  services: SimService[];
+  faults: {
+    connect: OpFault;
+    discover: OpFault;
+    read: OpFault;
+    write: OpFault;
+    disconnect: OpFault;
+    /** `fail`: the bond request answers false; `hang`: it never answers. */
+    bond: OpFault;
+  };
+  /** Every value written to the device, decoded as UTF-8 ("OK" for an acknowledgement). */
+  written: string[];
+  /** How many reads the device has delivered. */
+  reads: number;
+}
+
+/** How the simulated user answers a permission request. */
+export type PermissionAnswer = 'grant' | 'deny' | 'denyForever' | 'noMention';
+
+export interface LaunchRecord {
+  kind: 'url' | 'appSettings' | 'bluetoothSettings' | 'autoStart';
+  url?: string;
+  mode?: string;
+}
+
+/** Operation latencies of the simulated radio, in milliseconds. */
+export interface SimLatencies {
+  connect: number;
+  discover: number;
+  read: number;
+  write: number;
+  disconnect: number;
+  /** Between scan start and a device's first sighting, and between its later sightings. */
+  advertise: number;
+  /** Between two classic discovery results. */
+  discoveryResult: number;
+  /** Length of a classic discovery. */
+  discovery: number;
+  bond: number;
+}
+
+export const defaultLatencies: SimLatencies = {
+  connect: 200,
+  discover: 100,
+  read: 50,
+  write: 50,
+  disconnect: 50,
+  advertise: 500,
+  discoveryResult: 400,
+  discovery: 12_000,
+  bond: 300,
+};
+
+export const completeMessage = (n = 1): string =>
+  `rowdata NO2:${(12 + (n % 7)).toFixed(1)} TVOC:${120 + (n % 11)} PM1_0:${3 + (n % 3)} PM2_5:${8 + (n % 5)} ` +
+  `PM10:${14 + (n % 6)} Temperature:${(21 + (n % 4) * 0.5).toFixed(1)} Humidity:${44 + (n % 9)}`;
+
+export function defaultServices(): SimService[] {
+  return [
+    { uuid: DEVICE_INFO_SERVICE_UUID, characteristics: [{ uuid: MODEL_NUMBER_UUID, value: new TextEncoder().encode('BL-1') }] },
+    { uuid: SENSOR_SERVICE_UUID, characteristics: [{ uuid: DATA_CHARACTERISTIC_UUID }] },
+  ];
+}
+
+export function makeSensor(fields: Partial<SimSensor> & { address: string }): SimSensor {
+  return {
+    name: 'BreezeLog Sensor',
+    inRange: true,
+    rssi: -60,
+    bondState: 'none',
+    type: 'dual',
+    message: completeMessage(),
+    rawRead: null,
+    services: defaultServices(),
+    written: [],
+    reads: 0,
+    ...fields,
+    faults: { connect: 'none', discover: 'none', read: 'none', write: 'none', disconnect: 'none', bond: 'none', ...fields.faults },
+  };
+}
+
+const allPermissions: PermissionName[] = [
+  'bluetoothConnect',
+  'bluetoothScan',
+  'bluetoothAdvertise',
+  'bluetooth',
+  'batteryOptimization',
+  'exactAlarm',
+  'notificationPolicy',
+];
+
+type Listener = () => void;
+
+/**
+ * One simulated phone and its surroundings: sensors, the Bluetooth adapter, permissions, the
+ * network, the clipboard, what was launched, the screen settings and the clock. The simulated
+ * adapters of both executions read and change this one world.
+ */
+export class SimWorld {
+  readonly devices = new Map<string, SimSensor>();
+  adapterOn = true;
+  bleSupported = true;
+  network = true;
+  /** Whether the system's enable request is accepted by the simulated user. */
+  enableAccepted = true;
+  /** Classic discoveries run by themselves; when false, a test delivers results and ends them. */
+  automaticDiscovery = true;
+  /** A scan start refused by the platform (delivered to the feed's error handler). */
+  scanStartFails = false;
+  autoStartFails = false;
+  canOpenUrls = true;
+  clipboard = '';
+  readonly permissions: Record<PermissionName, PermissionStatus>;
+  readonly permissionAnswers: Record<PermissionName, PermissionAnswer>;
+  readonly permissionRequests: PermissionName[] = [];
+  readonly launched: LaunchRecord[] = [];
+  orientations: readonly Orientation[] = [];
+  immersiveRequests = 0;
+  latencies: SimLatencies = { ...defaultLatencies };
+  private listeners = new Set<Listener>();
+
+  constructor(readonly clock: Clock) {
+    this.permissions = Object.fromEntries(allPermissions.map((p) => [p, 'denied'])) as Record<PermissionName, PermissionStatus>;
+    this.permissionAnswers = Object.fromEntries(allPermissions.map((p) => [p, 'grant'])) as Record<PermissionName, PermissionAnswer>;
+  }
+
+  addDevice(fields: Partial<SimSensor> & { address: string }): SimSensor {
+    const sensor = makeSensor(fields);
+    this.devices.set(sensor.address, sensor);
+    this.changed();
+    return sensor;
+  }
+
+  removeDevice(address: string): void {
+    this.devices.delete(address);
+    this.changed();
+  }
+
+  device(address: string): SimSensor | undefined {
+    return this.devices.get(address);
+  }
+
+  setAdapter(on: boolean): void {
+    if (this.adapterOn === on) return;
+    this.adapterOn = on;
+    this.changed();
+  }
+
+  setNetwork(on: boolean): void {
+    this.network = on;
+    this.changed();
+  }
+
+  grantAll(): void {
+    for (const p of allPermissions) this.permissions[p] = 'granted';
+    this.changed();
+  }
+
+  /** Calls `listener` after every change made through the world's methods. */
+  onChange(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Tells listeners (the adapters among them) that the world changed. */
+  changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
