@@ -1,0 +1,255 @@
+/**
+ * The stand-in's command line:
+ *   standin [serve] [--port N] [--db FILE] ...   run the server
+ *   standin add-user NAME --first F --last L     create a user (password from BREEZELOG_PASSWORD or a prompt)
+ *   standin questionnaire NAME on|off            enable or disable the daily questionnaire
+ *   standin demo-user                            create the demo user
+ *   standin users                                list the users
+ *   standin set-password NAME                    change a password
+ * See standin/README.md.
+ */
+import path from 'node:path';
+import readline from 'node:readline';
+import { randomBytes } from 'node:crypto';
+import { parseArgs } from 'node:util';
+import { DEFAULT_MAX_BODY_BYTES, createDemoUser, startStandin } from './server';
+import { StandinStore } from './store';
+
+export const DEFAULT_PORT = 8787;
+export const DEFAULT_DB = 'data/standin.db';
+
+const USAGE = `Usage:
+  npm run standin -- [serve] [--port N] [--host H] [--db FILE] [--base-path P] [--admin-token T]
+                     [--allow-origin ORIGIN]... [--max-body-bytes N] [--demo-user] [--quiet]
+  npm run standin -- add-user NAME --first FIRST --last LAST [--questionnaire on|off] [--db FILE]
+  npm run standin -- questionnaire NAME on|off [--db FILE]
+  npm run standin -- demo-user [--db FILE]
+  npm run standin -- users [--db FILE]
+  npm run standin -- set-password NAME [--db FILE]
+Passwords come from BREEZELOG_PASSWORD or an interactive prompt. See standin/README.md.`;
+
+class UsageError extends Error {}
+
+function onOff(value: string | undefined, what: string): boolean {
+  if (value === 'on') return true;
+  if (value === 'off') return false;
+  throw new UsageError(`${what} must be "on" or "off".`);
+}
+
+function wholeNumber(value: string | undefined, fallback: number, what: string): number {
+  if (value === undefined) return fallback;
+  if (!/^\d+$/.test(value)) throw new UsageError(`${what} must be a whole number.`);
+  return Number(value);
+}
+
+/** Reads a line from the terminal without echoing it. */
+function promptHidden(question: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const input = process.stdin;
+    process.stdout.write(question);
+    input.setRawMode(true);
+    input.resume();
+    let text = '';
+    const onData = (chunk: Buffer) => {
+      for (const char of chunk.toString('utf8')) {
+        if (char === '\r' || char === '\n') {
+          finish();
+          return resolve(text);
+        }
+        if (char === '\u0003') {
+          finish();
+          return reject(new UsageError('Cancelled.'));
+        }
+        if (char === '\u007f' || char === '\b') text = text.slice(0, -1);
+        else text += char;
+      }
+    };
+    const finish = () => {
+      input.off('data', onData);
+      input.setRawMode(false);
+      input.pause();
+      process.stdout.write('\n');
+    };
+    input.on('data', onData);
+  });
+}
+
+async function readFirstLine(): Promise<string> {
+  const lines = readline.createInterface({ input: process.stdin });
+  for await (const line of lines) {
+    lines.close();
+    return line;
+  }
+  return '';
+}
+
+async function readPassword(): Promise<string> {
+  const fromEnv = process.env.BREEZELOG_PASSWORD;
+  if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
+  if (!process.stdin.isTTY) return readFirstLine();
+  const first = await promptHidden('Password: ');
+  const second = await promptHidden('Password again: ');
+  if (first !== second) throw new UsageError('The two passwords differ.');
+  return first;
+}
+
+function openStore(db: string): StandinStore {
+  return new StandinStore(db);
+}
+
+export async function main(argv: string[]): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      db: { type: 'string' },
+      'base-path': { type: 'string' },
+      'admin-token': { type: 'string' },
+      'allow-origin': { type: 'string', multiple: true },
+      'max-body-bytes': { type: 'string' },
+      'demo-user': { type: 'boolean' },
+      quiet: { type: 'boolean' },
+      first: { type: 'string' },
+      last: { type: 'string' },
+      questionnaire: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return 0;
+  }
+  const db = values.db ?? process.env.BREEZELOG_STANDIN_DB ?? DEFAULT_DB;
+  const [command = 'serve', ...args] = positionals;
+
+  switch (command) {
+    case 'serve': {
+      if (args.length) throw new UsageError(`serve takes no arguments (got "${args.join(' ')}").`);
+      const givenToken = values['admin-token'] ?? process.env.BREEZELOG_STANDIN_ADMIN_TOKEN;
+      const adminToken = givenToken || randomBytes(24).toString('base64url');
+      const standin = await startStandin({
+        port: wholeNumber(values.port ?? process.env.BREEZELOG_STANDIN_PORT, DEFAULT_PORT, '--port'),
+        host: values.host ?? '127.0.0.1',
+        dbFile: db,
+        basePath: values['base-path'] ?? '/',
+        adminToken,
+        allowedOrigins: values['allow-origin'] ?? [],
+        maxBodyBytes: wholeNumber(values['max-body-bytes'], DEFAULT_MAX_BODY_BYTES, '--max-body-bytes'),
+        onRequest: values.quiet
+          ? undefined
+          : (entry) => console.log(`${new Date().toISOString()} ${entry.method} ${entry.path} ${entry.status} ${entry.ms.toFixed(1)} ms`),
+      });
+      if (values['demo-user']) {
+        const username = process.env.BREEZELOG_DEMO_USER ?? 'demo';
+        if (standin.store.user(username)) {
+          console.log(`Demo user "${username}" already exists.`);
+        } else {
+          const { user, password } = standin.createDemoUser({ username, password: process.env.BREEZELOG_DEMO_PASSWORD || undefined });
+          console.log(`Demo user "${user.username}" (id ${user.id}) created, password: ${process.env.BREEZELOG_DEMO_PASSWORD ? '(from BREEZELOG_DEMO_PASSWORD)' : password}`);
+        }
+      }
+      console.log(`BreezeLog stand-in listening
+  base URL     ${standin.url}
+  port         ${standin.port}
+  database     ${db === ':memory:' ? db : path.resolve(db)}
+  admin        GET ${standin.adminUrl}received?since=0  (header X-Admin-Token)`);
+      if (!givenToken) console.log(`  admin token  ${adminToken}  (generated for this run; set --admin-token or BREEZELOG_STANDIN_ADMIN_TOKEN to fix it)`);
+      if (values.host && values.host !== '127.0.0.1' && values.host !== 'localhost' && values.host !== '::1') {
+        console.log('  warning      listening beyond loopback, over plain HTTP');
+      }
+      const stop = () => {
+        standin.close().then(() => process.exit(0));
+      };
+      process.once('SIGINT', stop);
+      process.once('SIGTERM', stop);
+      return new Promise<number>(() => undefined);
+    }
+    case 'add-user': {
+      const [username] = args;
+      if (!username || args.length !== 1) throw new UsageError('add-user takes one user name.');
+      if (values.first === undefined || values.last === undefined) throw new UsageError('add-user needs --first and --last.');
+      const questionnaireEnabled = values.questionnaire === undefined ? false : onOff(values.questionnaire, '--questionnaire');
+      const store = openStore(db);
+      try {
+        if (store.user(username)) throw new UsageError(`A user named "${username}" already exists.`);
+        const password = await readPassword();
+        const user = store.addUser({ username, password, firstname: values.first, lastname: values.last, questionnaireEnabled });
+        console.log(`User "${user.username}" created with id ${user.id}; daily questionnaire ${user.questionnaireEnabled ? 'on' : 'off'}.`);
+      } finally {
+        store.close();
+      }
+      return 0;
+    }
+    case 'set-password': {
+      const [username] = args;
+      if (!username || args.length !== 1) throw new UsageError('set-password takes one user name.');
+      const store = openStore(db);
+      try {
+        if (!store.user(username)) throw new UsageError(`No user named "${username}".`);
+        store.setPassword(username, await readPassword());
+        console.log(`Password of "${username}" changed; earlier sign-ins stay valid until their tokens are revoked.`);
+      } finally {
+        store.close();
+      }
+      return 0;
+    }
+    case 'questionnaire': {
+      const [username, state] = args;
+      if (!username || args.length !== 2) throw new UsageError('questionnaire takes a user name and on|off.');
+      const enabled = onOff(state, 'The questionnaire state');
+      const store = openStore(db);
+      try {
+        store.setQuestionnaire(username, enabled);
+      } finally {
+        store.close();
+      }
+      console.log(`Daily questionnaire ${enabled ? 'on' : 'off'} for "${username}".`);
+      return 0;
+    }
+    case 'demo-user': {
+      const store = openStore(db);
+      try {
+        const fromEnv = process.env.BREEZELOG_DEMO_PASSWORD || undefined;
+        const { user, password } = createDemoUser(store, { username: process.env.BREEZELOG_DEMO_USER ?? 'demo', password: fromEnv });
+        console.log(`Demo user "${user.username}" created with id ${user.id}.`);
+        console.log(fromEnv ? 'Password: from BREEZELOG_DEMO_PASSWORD.' : `Password (shown once): ${password}`);
+      } finally {
+        store.close();
+      }
+      return 0;
+    }
+    case 'users': {
+      const store = openStore(db);
+      try {
+        for (const user of store.users()) {
+          console.log(`${user.id}\t${user.username}\t${user.firstname} ${user.lastname}\tquestionnaire ${user.questionnaireEnabled ? 'on' : 'off'}`);
+        }
+      } finally {
+        store.close();
+      }
+      return 0;
+    }
+    default:
+      throw new UsageError(`Unknown command "${command}".`);
+  }
+}
+
+if (require.main === module) {
+  main(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (failure: unknown) => {
+      let error = failure;
+      const parseError = error instanceof Error && String((error as { code?: unknown }).code).startsWith('ERR_PARSE_ARGS');
+      if (parseError) error = new UsageError((error as Error).message);
+      if (error instanceof UsageError || (error instanceof Error && /^(The |A user|No user)/.test(error.message))) {
+        console.error(`standin: ${error.message}`);
+        if (error instanceof UsageError) console.error(USAGE);
+      } else {
+        console.error('standin:', error);
+      }
+      process.exit(error instanceof UsageError ? 2 : 1);
+    },
+  );
+}
