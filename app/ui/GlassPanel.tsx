@@ -1,0 +1,42 @@
+import { BlurView } from 'expo-blur';
+import type { ReactNode } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { colors, withOpacity } from './theme';
+
+export interface GlassPanelProps {
+  children?: ReactNode;
+  /** Translucent fill drawn over the blurred background. */
+  fill: string;
+  /** Thin border; a white of reduced opacity unless given. */
+  borderColor?: string;
+  borderWidth?: number;
+  radius?: number;
+  /** Gaussian blur sigma of what lies behind the panel. */
+  blurSigma?: number;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/**
+ * A rounded panel through which the background shows blurred: clipped to its outline, filled
+ * with a translucent colour and outlined by a thin white border.
+ */
+export function GlassPanel({
+  children,
+  fill,
+  borderColor = withOpacity(colors.white, 0.2),
+  borderWidth = 1.5,
+  radius = 20,
+  blurSigma = 10,
+  style,
+  testID,
+}: GlassPanelProps) {
+  return (
+    <View testID={testID} style={[{ borderRadius: radius, overflow: 'hidden', borderColor, borderWidth }, style]}>
+      {/* expo-blur's intensity runs 0..100; a sigma of 10 reads as a strong frosted glass. */}
+      <BlurView intensity={Math.min(100, blurSigma * 5)} tint="light" style={StyleSheet.absoluteFill} />
+      <View style={[StyleSheet.absoluteFill, { backgroundColor: fill }]} />
+      {children}
+    </View>
+  );
+}

@@ -1,0 +1,77 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Pressable, Text } from 'react-native';
+import { realClock } from '../../../platform/clock';
+import { MessageHost, useMessages } from '../messages';
+import { ScreenStack, useNavigator, useScreen, type Navigator } from '../stack';
+
+let nav: Navigator;
+function Probe({ label }: { label: string }) {
+  nav = useNavigator();
+  const me = useScreen();
+  const [result, setResult] = useState('none');
+  return (
+    <>
+      <Text>{`${label} result:${result}`}</Text>
+      <Pressable onPress={() => void nav.pushForResult<string>('child', <Probe label="child" />).then((r) => setResult(String(r)))}>
+        <Text>{`open from ${label}`}</Text>
+      </Pressable>
+      <Pressable onPress={() => me.close(`${label}-picked`)}>
+        <Text>{`close ${label}`}</Text>
+      </Pressable>
+    </>
+  );
+}
+
+describe('screen stack', () => {
+  it('hands a closed screen’s result to the screen that waits, and undefined on back', async () => {
+    await render(<ScreenStack initial={{ name: 'root', element: <Probe label="root" /> }} />);
+    await fireEvent.press(screen.getByText('open from root'));
+    expect(nav.names()).toEqual(['root', 'child']);
+    await fireEvent.press(screen.getByText('close child'));
+    expect(screen.getByText('root result:child-picked')).toBeTruthy();
+
+    await fireEvent.press(screen.getByText('open from root'));
+    await act(async () => nav.back());
+    expect(screen.getByText('root result:undefined')).toBeTruthy();
+  });
+
+  it('drops a replaced screen from the back stack and never closes the last screen', async () => {
+    await render(<ScreenStack initial={{ name: 'root', element: <Probe label="root" /> }} />);
+    await act(() => nav.push('second', <Probe label="second" />));
+    await act(() => nav.replace('third', <Probe label="third" />));
+    expect(nav.names()).toEqual(['root', 'third']);
+    await act(() => nav.back());
+    await act(() => nav.back());
+    expect(nav.names()).toEqual(['root']);
+    expect(screen.getByText('root result:none')).toBeTruthy();
+  });
+});
+
+describe('transient messages', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  function Shower() {
+    const messages = useMessages();
+    return (
+      <Pressable onPress={() => messages.show({ text: 'Hello there', icon: 'info' })}>
+        <Text>show</Text>
+      </Pressable>
+    );
+  }
+
+  it('shows a message for five seconds', async () => {
+    await render(
+      <MessageHost clock={realClock}>
+        <Shower />
+      </MessageHost>,
+    );
+    await fireEvent.press(screen.getByText('show'));
+    expect(screen.getByText('Hello there')).toBeTruthy();
+    await act(() => jest.advanceTimersByTimeAsync(4900));
+    expect(screen.queryByText('Hello there')).toBeTruthy();
+    await act(() => jest.advanceTimersByTimeAsync(200));
+    expect(screen.queryByText('Hello there')).toBeNull();
+  });
+});

@@ -1,0 +1,111 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import type { Clock } from '../../platform';
+import { colors } from './theme';
+
+export type IconName = keyof typeof MaterialIcons.glyphMap;
+
+/** A short message floating above the bottom edge of the screen. */
+export interface TransientMessage {
+  text: string;
+  icon?: IconName;
+  iconColor?: string;
+  backgroundColor?: string;
+  textColor?: string;
+  /** Space between the message and the screen's sides and bottom edge. */
+  margin?: number;
+  radius?: number;
+  /** How long it stays; 5 seconds unless given. */
+  durationMs?: number;
+}
+
+export const MESSAGE_DURATION_MS = 5000;
+
+interface Messages {
+  show(message: TransientMessage): void;
+  hide(): void;
+}
+
+const MessagesContext = createContext<Messages | null>(null);
+
+export function useMessages(): Messages {
+  const messages = useContext(MessagesContext);
+  if (!messages) throw new Error('useMessages must be used inside a MessageHost');
+  return messages;
+}
+
+/** Shows one transient message at a time over its children; a new message replaces the shown one. */
+export function MessageHost({ clock, children }: { clock: Clock; children: ReactNode }) {
+  const [current, setCurrent] = useState<{ message: TransientMessage; id: number } | null>(null);
+  const timer = useRef<{ remove(): void } | null>(null);
+  const nextId = useRef(0);
+
+  const hide = useCallback(() => {
+    timer.current?.remove();
+    timer.current = null;
+    setCurrent(null);
+  }, []);
+
+  const show = useCallback(
+    (message: TransientMessage) => {
+      timer.current?.remove();
+      const id = (nextId.current += 1);
+      setCurrent({ message, id });
+      timer.current = clock.setTimeout(() => {
+        setCurrent((shown) => (shown?.id === id ? null : shown));
+      }, message.durationMs ?? MESSAGE_DURATION_MS);
+    },
+    [clock],
+  );
+
+  useEffect(() => () => timer.current?.remove(), []);
+  const value = useMemo(() => ({ show, hide }), [show, hide]);
+
+  const m = current?.message;
+  const margin = m?.margin ?? 16;
+  return (
+    <MessagesContext.Provider value={value}>
+      <View style={styles.fill}>
+        {children}
+        {m ? (
+          <View
+            testID="transient-message"
+            accessibilityRole="alert"
+            style={[
+              styles.message,
+              {
+                left: margin,
+                right: margin,
+                bottom: margin,
+                borderRadius: m.radius ?? 10,
+                backgroundColor: m.backgroundColor ?? colors.brandSlate,
+              },
+            ]}
+          >
+            {m.icon ? <MaterialIcons name={m.icon} size={22} color={m.iconColor ?? m.textColor ?? colors.white} /> : null}
+            <Text style={[styles.text, { color: m.textColor ?? colors.white }]}>{m.text}</Text>
+          </View>
+        ) : null}
+      </View>
+    </MessagesContext.Provider>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  message: {
+    position: 'absolute',
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    gap: 12,
+    elevation: 6,
+    shadowColor: '#000',
+    shadowOpacity: 0.25,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 3 },
+  },
+  text: { flex: 1, fontSize: 15 },
+});

@@ -1,0 +1,51 @@
+/** The shared look of the screens. */
+export const colors = {
+  brandTeal: '#71CBCC',
+  brandSlate: '#495057',
+  cream: '#F6F1E0',
+  white: '#FFFFFF',
+  black: '#000000',
+  green: '#2E7D32',
+  red: '#C62828',
+} as const;
+
+export type Tone = 50 | 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900;
+
+export const lightTeal: Record<Tone, string> = {
+  50: '#E7F7F7',
+  100: '#C3ECEC',
+  200: '#9BE0DF',
+  300: '#73D3D2',
+  400: '#55C9C8',
+  500: '#37C0BE',
+  600: '#31BAB8',
+  700: '#2AB2AF',
+  800: '#23AAA7',
+  900: '#169C99',
+};
+
+export const seaGreen: Record<Tone, string> = {
+  50: '#E4F6F5',
+  100: '#BCE8E6',
+  200: '#90D9D5',
+  300: '#63C9C4',
+  400: '#41BEB7',
+  500: '#20B2AA',
+  600: '#1CABA3',
+  700: '#18A299',
+  800: '#139990',
+  900: '#0B8A7F',
+};
+
+/** `#RRGGBB` with an opacity from 0 to 1, as an rgba() colour. */
+export function withOpacity(hex: string, opacity: number): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
+}
+
+/** Brand gradient: teal at the top-left corner to slate at the bottom-right corner. */
+export const brandGradient = {
+  colors: [colors.brandTeal, colors.brandSlate] as const,
+  start: { x: 0, y: 0 },
+  end: { x: 1, y: 1 },
+};
