@@ -302,8 +302,16 @@ export class StandinStore {
 
   /** Runs several changes as one transaction. */
   transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+    return this.runInTransaction(work) as T;
   }
+
+  private readonly runInTransaction = (() => {
+    let tx: ((work: () => unknown) => unknown) | undefined;
+    return (work: () => unknown) => {
+      tx ??= this.db.transaction((inner: () => unknown) => inner());
+      return tx(work);
+    };
+  })();
 
   close(): void {
     if (this.db.open) this.db.close();
