@@ -18,6 +18,18 @@ export interface TransientMessage {
   radius?: number;
   /** How long it stays; 5 seconds unless given. */
   durationMs?: number;
+  /** Side margins when they differ from `margin` (e.g. a fraction of the screen width). */
+  horizontalMargin?: number;
+  iconSize?: number;
+  /** Space between the icon and the text. */
+  gap?: number;
+  fontSize?: number;
+  fontWeight?: '400' | '500' | '600' | '700';
+  /** Line height as a multiple of the font size. */
+  lineHeight?: number;
+  /** Widest the text may run before it wraps. */
+  maxTextWidth?: number;
+  elevation?: number;
 }
 
 export const MESSAGE_DURATION_MS = 5000;
@@ -64,6 +76,8 @@ export function MessageHost({ clock, children }: { clock: Clock; children: React
 
   const m = current?.message;
   const margin = m?.margin ?? 16;
+  const side = m?.horizontalMargin ?? margin;
+  const fontSize = m?.fontSize ?? 15;
   return (
     <MessagesContext.Provider value={value}>
       <View style={styles.fill}>
@@ -75,16 +89,28 @@ export function MessageHost({ clock, children }: { clock: Clock; children: React
             style={[
               styles.message,
               {
-                left: margin,
-                right: margin,
+                left: side,
+                right: side,
                 bottom: margin,
+                gap: m.gap ?? 12,
                 borderRadius: m.radius ?? 10,
                 backgroundColor: m.backgroundColor ?? colors.brandSlate,
               },
+              m.elevation !== undefined ? { elevation: m.elevation } : null,
             ]}
           >
-            {m.icon ? <MaterialIcons name={m.icon} size={22} color={m.iconColor ?? m.textColor ?? colors.white} /> : null}
-            <Text style={[styles.text, { color: m.textColor ?? colors.white }]}>{m.text}</Text>
+            {m.icon ? <MaterialIcons name={m.icon} size={m.iconSize ?? 22} color={m.iconColor ?? m.textColor ?? colors.white} /> : null}
+            <Text
+              style={[
+                styles.text,
+                { color: m.textColor ?? colors.white, fontSize },
+                m.fontWeight ? { fontWeight: m.fontWeight } : null,
+                m.lineHeight ? { lineHeight: m.lineHeight * fontSize } : null,
+                m.maxTextWidth !== undefined ? { flex: 0, flexShrink: 1, maxWidth: m.maxTextWidth } : null,
+              ]}
+            >
+              {m.text}
+            </Text>
           </View>
         ) : null}
       </View>
@@ -100,7 +126,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: 16,
     paddingVertical: 14,
-    gap: 12,
     elevation: 6,
     shadowColor: '#000',
     shadowOpacity: 0.25,
