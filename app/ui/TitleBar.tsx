@@ -1,0 +1,49 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { seaGreen } from './theme';
+
+export interface TitleBarProps {
+  title: string;
+  /** Shows a back arrow that calls this. */
+  onBack?: () => void;
+  /** A control at the end of the bar. */
+  action?: ReactNode;
+  backgroundColor?: string;
+  titleColor?: string;
+  /** The back arrow's colour; the title's colour unless given. */
+  backColor?: string;
+  titleSize?: number;
+}
+
+/** The bar at the top of a pushed screen: back arrow, title, optional action. */
+export function TitleBar({
+  title,
+  onBack,
+  action,
+  backgroundColor = seaGreen[900],
+  titleColor = seaGreen[100],
+  backColor,
+  titleSize = 20,
+}: TitleBarProps) {
+  return (
+    <View style={[styles.bar, { backgroundColor }]} accessibilityRole="header">
+      {onBack ? (
+        <Pressable onPress={onBack} accessibilityRole="button" accessibilityLabel="Back" hitSlop={8} style={styles.back}>
+          <MaterialIcons name="arrow-back" size={24} color={backColor ?? titleColor} />
+        </Pressable>
+      ) : null}
+      <Text style={[styles.title, { color: titleColor, fontSize: titleSize }]} numberOfLines={1}>
+        {title}
+      </Text>
+      {action ? <View style={styles.action}>{action}</View> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: 8 },
+  back: { padding: 8, marginRight: 8 },
+  title: { flex: 1, fontWeight: '700' },
+  action: { marginLeft: 8, flexDirection: 'row', alignItems: 'center' },
+});
