@@ -1,0 +1,22 @@
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { renderDrawings, type Drawing } from './render';
+
+async function main() {
+  const here = __dirname;
+  const assets = path.resolve(here, '..', '..', 'assets');
+  const only = process.argv.slice(2);
+  const drawings: Drawing[] = [];
+  for (const file of readdirSync(here).filter((f) => f.endsWith('.art.ts')).sort()) {
+    const mod = (await import(pathToFileURL(path.join(here, file)).href)) as { drawings: Drawing[] };
+    drawings.push(...mod.drawings.filter((d) => only.length === 0 || only.includes(d.file)));
+  }
+  await renderDrawings(drawings, assets);
+  for (const d of drawings) console.log(`drew assets/${d.file} (${d.width}x${d.height})`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
