@@ -101,6 +101,7 @@ export class SimClassicClient implements ClassicBluetoothClient {
     const device = this.world.device(address);
     if (device?.faults.bond === 'hang') return never();
     await this.world.clock.sleep(this.world.latencies.bond);
+    if (device?.faults.bond === 'error') throw new Error(`Bonding with ${address} failed`);
     if (!device || !device.inRange || device.faults.bond === 'fail') return false;
     device.bondState = 'bonded';
     this.world.changed();
@@ -109,8 +110,10 @@ export class SimClassicClient implements ClassicBluetoothClient {
 
   async removeBond(address: string): Promise<boolean> {
     const device = this.world.device(address);
+    if (device?.faults.bond === 'hang') return never();
     await this.world.clock.sleep(this.world.latencies.bond);
-    if (!device) return false;
+    if (device?.faults.bond === 'error') throw new Error(`Removing the bond with ${address} failed`);
+    if (!device || device.faults.bond === 'fail') return false;
     device.bondState = 'none';
     this.world.changed();
     return true;

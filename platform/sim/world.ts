@@ -43,14 +43,19 @@ export interface SimSensor {
     read: OpFault;
     write: OpFault;
     disconnect: OpFault;
-    /** `fail`: the bond request answers false; `hang`: it never answers. */
-    bond: OpFault;
+    /**
+     * Bond and bond removal: `fail` answers false; `hang` never answers; `error` is a failure
+     * reported by the platform.
+     */
+    bond: BondFault;
   };
   /** Every value written to the device, decoded as UTF-8 ("OK" for an acknowledgement). */
   written: string[];
   /** How many reads the device has delivered. */
   reads: number;
 }
+
+export type BondFault = OpFault | 'error';
 
 /** How the simulated user answers a permission request. */
 export type PermissionAnswer = 'grant' | 'deny' | 'denyForever' | 'noMention';
@@ -186,6 +191,18 @@ export class SimWorld {
 
   setNetwork(on: boolean): void {
     this.network = on;
+    this.changed();
+  }
+
+  /** Sets a permission's status, as the user could in the system settings. */
+  setPermission(permission: PermissionName, status: PermissionStatus): void {
+    this.permissions[permission] = status;
+    this.changed();
+  }
+
+  /** Sets how the simulated user answers the next requests of a denied permission. */
+  answerRequests(permission: PermissionName, answer: PermissionAnswer): void {
+    this.permissionAnswers[permission] = answer;
     this.changed();
   }
 

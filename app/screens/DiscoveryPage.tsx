@@ -1,0 +1,226 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useLayoutEffect, useMemo, useReducer } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import type { BondState, ClassicBluetoothClient, ConsolePrinter, DeviceRecord, DiscoveryResult, Subscription } from '../../platform';
+import { useLink } from '../AppContext';
+import { BrandGradient } from '../ui/BrandGradient';
+import { useScreen } from '../ui/stack';
+import { colors, lightTeal, seaGreen, withOpacity } from '../ui/theme';
+import { TitleBar } from '../ui/TitleBar';
+
+/** The text a sensor's advertised name must hold (exact letter case) to be listed. */
+export const SENSOR_NAME_MARK = 'BreezeLog';
+
+/** The device record a discovery result stands for: what the screen hands back on a tap. */
+export function deviceRecordOf(result: DiscoveryResult): DeviceRecord {
+  return { name: result.name, address: result.address, type: result.type, bondState: result.bondState };
+}
+
+/**
+ * The Discovery screen's state and steps, apart from drawing: the cards in order of first
+ * sighting, whether a discovery runs, and the running (or last) discovery's subscription.
+ */
+export class DiscoveryModel {
+  _results: DiscoveryResult[] = [];
+  _isDiscovering = false;
+  _discoverySubscription: Subscription | null = null;
+  private shown = false;
+
+  constructor(
+    private readonly classic: ClassicBluetoothClient,
+    private readonly console: ConsolePrinter,
+    private readonly redraw: () => void,
+  ) {}
+
+  /** Opening: starts with an empty list and runs a discovery. */
+  open(): void {
+    this.shown = true;
+    this._results = [];
+    this._isDiscovering = true;
+    this._startDiscovery();
+  }
+
+  /** Closing: stops the delivery of results. */
+  close(): void {
+    this.shown = false;
+    this._discoverySubscription?.remove();
+    this._discoverySubscription = null;
+  }
+
+  _startDiscovery(): void {
+    this._discoverySubscription?.remove();
+    let subscription: Subscription | null = null;
+    subscription = this.classic.startDiscovery({
+      onResult: (result) => {
+        this._mergeResult(result);
+        this.draw();
+      },
+      onDone: () => {
+        // A sequence that closes after a restart replaced it says nothing about the new one.
+        if (subscription !== null && this._discoverySubscription !== subscription) return;
+        this._isDiscovering = false;
+        this.draw();
+      },
+    });
+    this._discoverySubscription = subscription;
+  }
+
+  _restartDiscovery(): void {
+    this._results = [];
+    this._isDiscovering = true;
+    this.draw();
+    this._startDiscovery();
+  }
+
+  /** Lists a sighting of a sensor: one card per address, kept at the place of its first sighting. */
+  _mergeResult(result: DiscoveryResult): void {
+    this.console.print(`Device found: ${String(result.name)} ${result.address}`);
+    if (result.name === null || result.name === undefined) return;
+    if (!result.name.includes(SENSOR_NAME_MARK)) return;
+    let existingIndex = -1;
+    for (let i = 0; i < this._results.length; i += 1) {
+      const entry = this._results[i];
+      this.console.print(`Comparing with: ${String(entry.name)}`);
+      if (entry.address === result.address) {
+        existingIndex = i;
+        break;
+      }
+    }
+    this.console.print(`Existing Index: ${existingIndex}`);
+    const next = [...this._results];
+    if (existingIndex < 0) next.push(result);
+    else next[existingIndex] = result;
+    this._results = next;
+  }
+
+  /** Long press: bonds with the device, or removes its bond when it is bonded. Fails silently. */
+  async _toggleBond(entry: DiscoveryResult): Promise<void> {
+    const address = entry.address;
+    let bondState: BondState;
+    try {
+      if (entry.bondState === 'bonded') {
+        this.console.print(`Unbonding from ${address}...`);
+        await this.classic.removeBond(address);
+        this.console.print(`Unbonding from ${address} has succeeded`);
+        bondState = 'none';
+      } else {
+        this.console.print(`Bonding with ${address}...`);
+        const bonded = await this.classic.bond(address);
+        this.console.print(`Bonding with ${address} has ${bonded === true ? 'succeeded' : 'failed'}.`);
+        bondState = bonded === true ? 'bonded' : 'none';
+      }
+    } catch {
+      return;
+    }
+    const at = this._results.indexOf(entry);
+    if (at < 0) return;
+    const next = [...this._results];
+    next[at] = { name: entry.name, address, type: entry.type, bondState, rssi: entry.rssi };
+    this._results = next;
+    this.draw();
+  }
+
+  private draw(): void {
+    if (this.shown) this.redraw();
+  }
+}
+
+/** Finds the sensors nearby over classic Bluetooth; a tap hands the device back, back hands nothing. */
+export function DiscoveryPage() {
+  const { platform } = useLink();
+  const screen = useScreen();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const model = useMemo(() => new DiscoveryModel(platform.classic, platform.console, redraw), [platform]);
+  const { height } = useWindowDimensions();
+
+  useLayoutEffect(() => {
+    model.open();
+    redraw();
+    return () => model.close();
+  }, [model]);
+
+  return (
+    <View style={styles.fill}>
+      <BrandGradient />
+      <TitleBar
+        title={model._isDiscovering ? 'Discovering devices' : 'Discovered devices'}
+        onBack={() => screen.close()}
+        action={
+          model._isDiscovering ? (
+            <ActivityIndicator testID="discovery-progress" color={seaGreen[100]} style={styles.action} />
+          ) : (
+            <Pressable
+              testID="discovery-restart"
+              accessibilityRole="button"
+              accessibilityLabel="Restart discovery"
+              onPress={() => model._restartDiscovery()}
+              hitSlop={8}
+              style={styles.action}
+            >
+              <MaterialIcons name="replay" size={26} color={seaGreen[100]} />
+            </Pressable>
+          )
+        }
+      />
+      <ScrollView style={[styles.list, { height: height * 0.8, maxHeight: height * 0.8 }]} contentContainerStyle={styles.listContent}>
+        {model._results.map((result) => (
+          <DeviceCard
+            key={result.address}
+            result={result}
+            onPress={() => screen.close(deviceRecordOf(result))}
+            onLongPress={() => void model._toggleBond(result)}
+          />
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+function DeviceCard({ result, onPress, onLongPress }: { result: DiscoveryResult; onPress: () => void; onLongPress: () => void }) {
+  const bonded = result.bondState === 'bonded';
+  return (
+    <Pressable
+      testID={`device-card-${result.address}`}
+      accessibilityRole="button"
+      onPress={onPress}
+      onLongPress={onLongPress}
+      style={({ pressed }) => [styles.card, pressed ? styles.cardPressed : null]}
+    >
+      <View style={styles.cardText}>
+        <Text style={styles.name}>{result.name}</Text>
+        <Text style={styles.address}>{result.address}</Text>
+        <Text style={[styles.bond, { color: bonded ? colors.green : colors.red }]}>{bonded ? 'Bonded' : 'Not Bonded'}</Text>
+      </View>
+      <View style={styles.signal}>
+        <MaterialIcons name="signal-cellular-alt" size={22} color={seaGreen[900]} />
+        <Text style={styles.rssi}>{`${Math.round(result.rssi)} dBm`}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  action: { marginRight: 8 },
+  list: { marginTop: 20, flexGrow: 0 },
+  listContent: { paddingHorizontal: 16, paddingBottom: 16, gap: 12 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    padding: 16,
+    borderRadius: 16,
+    backgroundColor: withOpacity(lightTeal[50], 0.92),
+    elevation: 3,
+    shadowColor: colors.black,
+    shadowOpacity: 0.18,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  cardPressed: { backgroundColor: lightTeal[100] },
+  cardText: { flex: 1, gap: 4 },
+  name: { fontSize: 17, fontWeight: 'bold', color: colors.brandSlate },
+  address: { fontSize: 14, color: colors.brandSlate },
+  bond: { fontSize: 14, fontWeight: '600' },
+  signal: { alignItems: 'center', gap: 2, marginLeft: 12 },
+  rssi: { fontSize: 14, color: seaGreen[900] },
+});

@@ -1,0 +1,183 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { useEffect } from 'react';
+import { Text } from 'react-native';
+import type { DeviceRecord, DiscoveryResult } from '../../../platform';
+import type { BondFault } from '../../../platform/sim/world';
+import { createSimPhone, renderScreen, type SimPhone } from '../../testing/simPhone';
+import { useNavigator } from '../../ui/stack';
+import { DiscoveryPage } from '../DiscoveryPage';
+
+const sighting = (name: string | null, address: string, rssi = -60, bondState: DiscoveryResult['bondState'] = 'none'): DiscoveryResult => ({
+  name,
+  address,
+  type: 'dual',
+  bondState,
+  rssi,
+});
+
+/** The Connect screen's part: opens the Discovery screen and keeps what it hands back. */
+function Opener({ onResult }: { onResult: (device: DeviceRecord | undefined) => void }) {
+  const navigator = useNavigator();
+  useEffect(() => {
+    void navigator.pushForResult<DeviceRecord>('DiscoveryPage', <DiscoveryPage />).then(onResult);
+  }, [navigator, onResult]);
+  return <Text>opener</Text>;
+}
+
+let phone: SimPhone;
+let returned: Array<DeviceRecord | undefined>;
+
+async function open(setUp?: (phone: SimPhone) => void): Promise<void> {
+  phone = createSimPhone({ serviceBaseUrl: 'http://127.0.0.1:9/' });
+  phone.world.automaticDiscovery = false;
+  phone.world.latencies.bond = 0;
+  setUp?.(phone);
+  returned = [];
+  await renderScreen(phone, 'Opener', <Opener onResult={(device) => returned.push(device)} />);
+}
+
+const deliver = (...results: DiscoveryResult[]) =>
+  act(async () => {
+    for (const result of results) phone.app.classic.deliver(result);
+  });
+const endDiscovery = () => act(async () => phone.app.classic.endDiscoveries());
+const cards = () => screen.queryAllByTestId(/^device-card-/);
+const card = (address: string) => within(screen.getByTestId(`device-card-${address}`));
+const listedAddresses = () => cards().map((c) => String(c.props.testID).replace('device-card-', ''));
+
+describe('Discovery screen: listing', () => {
+  beforeEach(() => open());
+
+  it('lists only names holding "BreezeLog" in that letter case, and never a nameless device', async () => {
+    await deliver(
+      sighting(null, 'AA:00:00:00:00:01'),
+      sighting('BreezeLog', 'AA:00:00:00:00:02'),
+      sighting('BreezeLog-7F3A', 'AA:00:00:00:00:03'),
+      sighting('My BreezeLog sensor', 'AA:00:00:00:00:04'),
+      sighting('breezelog', 'AA:00:00:00:00:05'),
+      sighting('BREEZELOG mini', 'AA:00:00:00:00:06'),
+      sighting('Headphones', 'AA:00:00:00:00:07'),
+      sighting('', 'AA:00:00:00:00:08'),
+    );
+    expect(listedAddresses()).toEqual(['AA:00:00:00:00:02', 'AA:00:00:00:00:03', 'AA:00:00:00:00:04']);
+    expect(phone.app.console.lines).toContain('Device found: null AA:00:00:00:00:01');
+  });
+
+  it('keeps one card per address at its first place with the newest sighting, and two cards for one name at two addresses', async () => {
+    await deliver(
+      sighting('BreezeLog A', 'AA:00:00:00:00:01', -70),
+      sighting('BreezeLog B', 'AA:00:00:00:00:02', -50),
+      sighting('BreezeLog A', 'AA:00:00:00:00:01', -41, 'bonded'),
+      sighting('BreezeLog B', 'AA:00:00:00:00:03', -80),
+    );
+    expect(listedAddresses()).toEqual(['AA:00:00:00:00:01', 'AA:00:00:00:00:02', 'AA:00:00:00:00:03']);
+    expect(card('AA:00:00:00:00:01').getByText('-41 dBm')).toBeTruthy();
+    expect(card('AA:00:00:00:00:01').getByText('Bonded')).toBeTruthy();
+    expect(card('AA:00:00:00:00:02').getByText('BreezeLog B')).toBeTruthy();
+    expect(card('AA:00:00:00:00:03').getByText('Not Bonded')).toBeTruthy();
+
+    const lines = phone.app.console.lines;
+    const third = lines.lastIndexOf('Device found: BreezeLog A AA:00:00:00:00:01');
+    expect(lines.slice(third, third + 3)).toEqual([
+      'Device found: BreezeLog A AA:00:00:00:00:01',
+      'Comparing with: BreezeLog A',
+      'Existing Index: 0',
+    ]);
+    expect(lines.slice(-4)).toEqual(['Device found: BreezeLog B AA:00:00:00:00:03', 'Comparing with: BreezeLog A', 'Comparing with: BreezeLog B', 'Existing Index: -1']);
+  });
+
+  it('shows progress while discovering, the restart button when done, and restart empties the list at once', async () => {
+    expect(screen.getByText('Discovering devices')).toBeTruthy();
+    expect(screen.getByTestId('discovery-progress')).toBeTruthy();
+    expect(screen.queryByTestId('discovery-restart')).toBeNull();
+
+    await deliver(sighting('BreezeLog', 'AA:00:00:00:00:01'));
+    await endDiscovery();
+    expect(screen.getByText('Discovered devices')).toBeTruthy();
+    expect(screen.queryByTestId('discovery-progress')).toBeNull();
+    expect(phone.app.classic.runningDiscoveries()).toBe(0);
+
+    await fireEvent.press(screen.getByTestId('discovery-restart'));
+    expect(cards()).toHaveLength(0);
+    expect(screen.getByText('Discovering devices')).toBeTruthy();
+    expect(screen.getByTestId('discovery-progress')).toBeTruthy();
+    expect(phone.app.classic.runningDiscoveries()).toBe(1);
+
+    await deliver(sighting('BreezeLog', 'AA:00:00:00:00:09'));
+    expect(listedAddresses()).toEqual(['AA:00:00:00:00:09']);
+  });
+
+  it('ends a discovery that found nothing with an empty list and the restart button', async () => {
+    await deliver(sighting('Headphones', 'AA:00:00:00:00:07'));
+    await endDiscovery();
+    expect(cards()).toHaveLength(0);
+    expect(screen.getByText('Discovered devices')).toBeTruthy();
+    expect(screen.getByTestId('discovery-restart')).toBeTruthy();
+  });
+
+  it('ends at once when Bluetooth is off', async () => {
+    await open((p) => p.world.setAdapter(false));
+    await act(async () => undefined);
+    expect(screen.getByText('Discovered devices')).toBeTruthy();
+  });
+});
+
+describe('Discovery screen: result', () => {
+  beforeEach(() => open());
+
+  it('hands back nothing on back and stops the discovery', async () => {
+    await deliver(sighting('BreezeLog', 'AA:00:00:00:00:01'));
+    await fireEvent.press(screen.getByLabelText('Back'));
+    expect(returned).toEqual([undefined]);
+    expect(phone.app.classic.runningDiscoveries()).toBe(0);
+  });
+
+  it('hands back the tapped card’s device record', async () => {
+    await deliver(sighting('BreezeLog Sensor', 'AA:00:00:00:00:01', -55, 'bonded'), sighting('BreezeLog', 'AA:00:00:00:00:02'));
+    await fireEvent.press(screen.getByTestId('device-card-AA:00:00:00:00:01'));
+    expect(returned).toEqual([{ name: 'BreezeLog Sensor', address: 'AA:00:00:00:00:01', type: 'dual', bondState: 'bonded' }]);
+    expect(screen.getByText('opener')).toBeTruthy();
+    expect(phone.app.classic.runningDiscoveries()).toBe(0);
+  });
+});
+
+describe('Discovery screen: bond toggle', () => {
+  beforeEach(() => open());
+
+  const address = 'AA:00:00:00:00:01';
+  const longPress = async () => {
+    await fireEvent(screen.getByTestId(`device-card-${address}`), 'longPress');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+  };
+
+  it.each<{ start: 'bonded' | 'none'; inWorld: boolean; fault: BondFault; label: string; lastLine: string | null }>([
+    { start: 'bonded', inWorld: true, fault: 'none', label: 'Not Bonded', lastLine: `Unbonding from ${address} has succeeded` },
+    { start: 'bonded', inWorld: true, fault: 'fail', label: 'Not Bonded', lastLine: `Unbonding from ${address} has succeeded` },
+    { start: 'bonded', inWorld: false, fault: 'none', label: 'Not Bonded', lastLine: `Unbonding from ${address} has succeeded` },
+    { start: 'none', inWorld: true, fault: 'none', label: 'Bonded', lastLine: `Bonding with ${address} has succeeded.` },
+    { start: 'none', inWorld: true, fault: 'fail', label: 'Not Bonded', lastLine: `Bonding with ${address} has failed.` },
+    { start: 'none', inWorld: false, fault: 'none', label: 'Not Bonded', lastLine: `Bonding with ${address} has failed.` },
+    { start: 'none', inWorld: true, fault: 'error', label: 'Not Bonded', lastLine: `Bonding with ${address}...` },
+    { start: 'bonded', inWorld: true, fault: 'error', label: 'Bonded', lastLine: `Unbonding from ${address}...` },
+    { start: 'bonded', inWorld: true, fault: 'hang', label: 'Bonded', lastLine: `Unbonding from ${address}...` },
+  ])('a $start card, device in the world: $inWorld, bond fault $fault, ends "$label"', async ({ start, inWorld, fault, label, lastLine }) => {
+    if (inWorld) phone.world.addDevice({ address, bondState: start }).faults.bond = fault;
+    await deliver(sighting('BreezeLog', address, -63, start));
+    await longPress();
+    expect(card(address).getByText(label)).toBeTruthy();
+    expect(card(address).getByText('-63 dBm')).toBeTruthy();
+    expect(phone.app.console.lines.at(-1)).toBe(lastLine);
+  });
+
+  it('leaves a card alone when a newer sighting took its place before the bond answered', async () => {
+    phone.world.latencies.bond = 50;
+    phone.world.addDevice({ address });
+    await deliver(sighting('BreezeLog', address, -63));
+    await fireEvent(screen.getByTestId(`device-card-${address}`), 'longPress');
+    await deliver(sighting('BreezeLog', address, -47));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 80)));
+    expect(card(address).getByText('-47 dBm')).toBeTruthy();
+    expect(card(address).getByText('Not Bonded')).toBeTruthy();
+    expect(phone.world.device(address)?.bondState).toBe('bonded');
+  });
+});
