@@ -57,8 +57,11 @@ export interface SimSensor {
 
 export type BondFault = OpFault | 'error';
 
-/** How the simulated user answers a permission request. */
-export type PermissionAnswer = 'grant' | 'deny' | 'denyForever' | 'noMention';
+/**
+ * How the simulated user answers a permission request; `error`: the request fails with a
+ * platform error, whatever the status.
+ */
+export type PermissionAnswer = 'grant' | 'deny' | 'denyForever' | 'noMention' | 'error';
 
 export interface LaunchRecord {
   kind: 'url' | 'appSettings' | 'bluetoothSettings' | 'autoStart';

@@ -1,0 +1,28 @@
+import type { Standin } from '../../../standin';
+import { decodeJsonObject, Paths, postForm } from '../../link/endpoints';
+import { Keys } from '../../link/keys';
+import { createSimPhone, type SimPhone } from '../../testing/simPhone';
+
+export const PASSWORD = 'a patient password';
+
+/** A phone whose app execution is signed in to the stand-in as `username` (token and user id stored). */
+export async function signedInPhone(standin: Standin, username: string): Promise<SimPhone> {
+  const phone = createSimPhone({ serviceBaseUrl: standin.url });
+  const response = await postForm(phone.app.link, Paths.user, { username, password: PASSWORD });
+  const answer = decodeJsonObject(response.bodyText);
+  if (answer.status !== 'success') throw new Error(`sign-in of ${username} refused: ${response.bodyText}`);
+  const store = await phone.store();
+  await store.setString(Keys.idUser, String(answer.id_user));
+  await store.setString(Keys.tokenId, String(answer.token_id));
+  return phone;
+}
+
+/** The messages of the error lines the stand-in kept for the user, oldest first. */
+export function errorLines(standin: Standin, username: string): string[] {
+  const user = standin.store.users().find((u) => u.username === username);
+  if (!user) throw new Error(`no user ${username}`);
+  return standin.store
+    .logLines(user.id)
+    .filter((line) => line.type === 'error')
+    .map((line) => line.message);
+}
