@@ -49,3 +49,9 @@ export const brandGradient = {
   start: { x: 0, y: 0 },
   end: { x: 1, y: 1 },
 };
+
+/** Text-field colours of the app's theme; a screen may set its own cursor colour. */
+export const inputColors = {
+  cursorColor: colors.brandSlate,
+  selectionColor: colors.brandTeal,
+} as const;

@@ -1,0 +1,177 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, type ReactElement } from 'react';
+import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useLink } from '../AppContext';
+import { failureText } from '../link/failure';
+import { Keys } from '../link/keys';
+import { maker } from '../maker';
+import { GlassPanel } from '../ui/GlassPanel';
+import type { IconName } from '../ui/messages';
+import { useNavigator, useScreen } from '../ui/stack';
+import { colors, lightTeal, seaGreen, withOpacity } from '../ui/theme';
+import { AboutUsPage } from './AboutUs';
+import { connectScreen } from './destinations';
+import { MainPage } from './MainPage';
+
+export const APP_VERSION_TEXT = 'Version 0.1.5';
+export const FEEDBACK_SUBJECT = 'Feedback for BreezeLog';
+
+/** Query text of a URI: each key and value in URI component encoding, "key=value" pairs joined with "&". */
+export function encodeQueryParameters(params: ReadonlyMap<string, string> | Record<string, string>): string {
+  const entries = params instanceof Map ? [...params.entries()] : Object.entries(params);
+  return entries.map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`).join('&');
+}
+
+/** The "Contact Us" mail link to the maker. */
+export function feedbackMailLink(address: string = maker.contactEmail): string {
+  return `mailto:${address}?${encodeQueryParameters({ subject: FEEDBACK_SUBJECT })}`;
+}
+
+/** One entry of the drawer: icon, gap, label, as a flat text button. */
+export function _buildDrawerButton(icon: IconName, label: string, action: () => void): ReactElement {
+  return (
+    <Pressable key={label} onPress={action} accessibilityRole="button" style={styles.entry}>
+      <MaterialIcons name={icon} size={24} color={colors.white} />
+      <Text style={styles.entryLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export interface DrawerView {
+  firstName: string;
+  lastName: string;
+  /** The current year on the phone's clock. */
+  year: number;
+  openAboutUs(): void;
+  openConnect(): void;
+  contactUs(): void;
+  logout(): void;
+}
+
+/** The drawer's content, from its account header down to its foot. */
+export function _buildDrawer(view: DrawerView): ReactElement {
+  const initial = view.firstName.length > 0 ? [...view.firstName][0] : '?';
+  const divider = (key: string) => <View key={key} style={styles.divider} />;
+  return (
+    <GlassPanel fill={withOpacity(seaGreen[900], 0.6)} borderWidth={0} radius={0} style={styles.drawer} testID="drawer">
+      <LinearGradient colors={[seaGreen[700], lightTeal[500]]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.header}>
+        <View style={styles.avatar}>
+          <Text style={styles.avatarText}>{initial}</Text>
+        </View>
+        <Text style={styles.name}>{`${view.firstName} ${view.lastName}`}</Text>
+        <Text style={styles.welcome}>{`Welcome, ${view.firstName}`}</Text>
+      </LinearGradient>
+      {[
+        _buildDrawerButton('info-outline', 'About Us', view.openAboutUs),
+        divider('d1'),
+        _buildDrawerButton('devices', 'Connect Device', view.openConnect),
+        divider('d2'),
+        _buildDrawerButton('mail-outline', 'Contact Us', view.contactUs),
+        divider('d3'),
+        _buildDrawerButton('exit-to-app', 'Logout', view.logout),
+        divider('d4'),
+      ]}
+      <View style={styles.spacer} />
+      <View style={styles.foot}>
+        <Text style={styles.footText}>10diz</Text>
+        <Text style={styles.footText}>{APP_VERSION_TEXT}</Text>
+        <Text style={[styles.footText, styles.rights]}>{`© ${view.year} Corvanta.\nAll rights reserved.`}</Text>
+      </View>
+    </GlassPanel>
+  );
+}
+
+/** The home screen's side drawer; `onClose` closes it. */
+export function Drawer({ firstName, lastName, onClose }: { firstName: string; lastName: string; onClose: () => void }) {
+  const link = useLink();
+  const navigator = useNavigator();
+  const home = useScreen();
+  const print = (line: string) => link.platform.console.print(line);
+
+  // The system back action closes the drawer before it closes any screen.
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      onClose();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [onClose]);
+
+  const view: DrawerView = {
+    firstName,
+    lastName,
+    year: new Date(link.platform.clock.now()).getFullYear(),
+    openAboutUs: () => {
+      onClose();
+      navigator.push('AboutUsPage', <AboutUsPage />);
+    },
+    openConnect: () => {
+      onClose();
+      const { name, element } = connectScreen();
+      navigator.push(name, element);
+    },
+    contactUs: () => {
+      void (async () => {
+        try {
+          await link.platform.launcher.open(feedbackMailLink(), 'default');
+        } catch (error) {
+          print(`Could not open the mail link: ${failureText(error)}`);
+          return;
+        }
+        onClose();
+      })();
+    },
+    logout: () => {
+      void (async () => {
+        try {
+          const store = await link.platform.preferences();
+          for (const key of [Keys.status, Keys.firstname, Keys.lastname]) {
+            if (!(await store.setString(key, ''))) throw new Error(`${key} was not saved`);
+          }
+        } catch (error) {
+          print(`Logout failed: ${failureText(error)}`);
+          return;
+        }
+        onClose();
+        home.replaceWith('MainPage', <MainPage />);
+      })();
+    },
+  };
+  return _buildDrawer(view);
+}
+
+const shadow = { textShadowColor: withOpacity(colors.black, 0.26), textShadowOffset: { width: 0, height: 2 }, textShadowRadius: 4 };
+
+const styles = StyleSheet.create({
+  drawer: { flex: 1 },
+  header: {
+    paddingHorizontal: 16,
+    paddingTop: 40,
+    paddingBottom: 16,
+    shadowColor: colors.black,
+    shadowOpacity: 0.26,
+    shadowOffset: { width: 0, height: 4 },
+    shadowRadius: 8,
+    elevation: 4,
+  },
+  avatar: {
+    width: 80,
+    height: 80,
+    borderRadius: 40,
+    backgroundColor: lightTeal[200],
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 12,
+  },
+  avatarText: { color: seaGreen[700], fontSize: 42, fontWeight: '700', ...shadow },
+  name: { color: colors.white, fontSize: 20, fontWeight: '800', letterSpacing: 1.2, ...shadow },
+  welcome: { marginTop: 4, color: withOpacity(colors.white, 0.7), fontSize: 16, fontStyle: 'italic' },
+  entry: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingHorizontal: 16, paddingVertical: 12 },
+  entryLabel: { color: colors.white, fontSize: 16 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: withOpacity(colors.white, 0.3) },
+  spacer: { flex: 1 },
+  foot: { alignItems: 'center', paddingVertical: 16 },
+  footText: { color: withOpacity(colors.white, 0.7), textAlign: 'center' },
+  rights: { marginTop: 8 },
+});

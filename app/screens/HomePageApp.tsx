@@ -1,0 +1,245 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useLink } from '../AppContext';
+import { BrandGradient } from '../ui/BrandGradient';
+import { GlassPanel } from '../ui/GlassPanel';
+import { useMessages, type TransientMessage } from '../ui/messages';
+import { useNavigator, useScreen } from '../ui/stack';
+import { colors, lightTeal, seaGreen, withOpacity } from '../ui/theme';
+import { dailyDataScreen } from './destinations';
+import { Drawer } from './Drawer';
+import { pictures, type Picture } from './images';
+import { InformationDialog } from './InformationDialog';
+import { checkDailyQuestionnaire, init_get_details, type GateView } from './questionnaireGate';
+
+export const ENVIRONMENTAL_MAP_TEXT =
+  "We're thrilled to announce that the upcoming BreezeLog device will not only be equipped with advanced sensors for detecting environmental asthma triggers but will also introduce environmental trigger maps. These maps, generated using the BreezeLog software, will consolidate user exposure data to anticipate potential triggers for the subsequent day. A revolutionary step in asthma management is on the horizon. Stay tuned! ";
+export const RISK_ANALYSIS_TEXT =
+  'We are excited to unveil that the app not only provides a user-friendly interface for inputting self-reported symptoms but also delivers a comprehensive risk analysis derived from the SI. A new era in symptom assessment and risk evaluation is approaching. Stay connected!';
+
+/** The home screen's information message. */
+export function informationMessage(text: string): TransientMessage {
+  return {
+    text,
+    icon: 'info-outline',
+    iconSize: 24,
+    iconColor: colors.white,
+    gap: 16,
+    margin: 16,
+    radius: 12,
+    elevation: 8,
+    backgroundColor: lightTeal[900],
+    textColor: colors.cream,
+    fontSize: 16,
+    fontWeight: '500',
+  };
+}
+
+interface CardProps {
+  picture: Picture | null;
+  description: string;
+  titlePrefix: string;
+  titleName: string;
+  onPress: () => void;
+}
+
+/** One information card: its title, a "Coming soon" badge when it announces something, and its tap. */
+function _buildInfoCard({ picture, description, titlePrefix, titleName, onPress }: CardProps, size: { width: number; height: number }) {
+  return (
+    <Pressable key={titleName} onPress={onPress} accessibilityRole="button" accessibilityLabel={`${titlePrefix}${titleName}`}>
+      <GlassPanel
+        fill="transparent"
+        blurSigma={12}
+        borderColor={withOpacity(colors.white, 0.3)}
+        style={[styles.card, { width: size.width * 0.95, height: size.height * 0.15 }]}
+        testID={picture ? `card ${picture.path}` : 'card daily data'}
+      >
+        <LinearGradient
+          colors={[lightTeal[400], lightTeal[500], lightTeal[800]]}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={StyleSheet.absoluteFill}
+        />
+        <View style={styles.cardCentre}>
+          <Text numberOfLines={1}>
+            <Text style={styles.cardPrefix}>{titlePrefix}</Text>
+            <Text style={styles.cardName}>{titleName}</Text>
+          </Text>
+        </View>
+        {description !== '' ? (
+          <View style={styles.badge}>
+            <Text style={styles.badgeText}>Coming soon</Text>
+          </View>
+        ) : null}
+      </GlassPanel>
+    </Pressable>
+  );
+}
+
+/** The signed-in user's home: header with the drawer's button, landing picture and three cards. */
+export function HomePageApp() {
+  const link = useLink();
+  const messages = useMessages();
+  const navigator = useNavigator();
+  const screen = useScreen();
+  const size = useWindowDimensions();
+  const [firstName, setFirstName] = useState('');
+  const [lastName, setLastName] = useState('');
+  const [dailyQuestionnaireVisible, setDailyQuestionnaireVisible] = useState<0 | 1>(0);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [dialog, setDialog] = useState<{ description: string; picture: Picture } | null>(null);
+  const mounted = useRef(true);
+
+  const gate = useMemo<GateView>(
+    () => ({
+      isShown: () => mounted.current && screen.isShown(),
+      setNames: (first, last) => {
+        setFirstName(first);
+        setLastName(last);
+      },
+      setDailyQuestionnaireVisible,
+      showInformation: (text) => messages.show(informationMessage(text)),
+      openDailyData: () => {
+        const { name, element } = dailyDataScreen();
+        navigator.push(name, element);
+      },
+    }),
+    [messages, navigator, screen],
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    void init_get_details(link, gate);
+    return () => {
+      mounted.current = false;
+    };
+    // Runs once per home screen: the names and the card's title are not refreshed later.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+
+  const cards: CardProps[] = [
+    {
+      picture: pictures.environmentalMap,
+      description: ENVIRONMENTAL_MAP_TEXT,
+      titlePrefix: 'My ',
+      titleName: 'Environmental Map',
+      onPress: () => setDialog({ description: ENVIRONMENTAL_MAP_TEXT, picture: pictures.environmentalMap }),
+    },
+    {
+      picture: pictures.riskAnalysis,
+      description: RISK_ANALYSIS_TEXT,
+      titlePrefix: 'My ',
+      titleName: 'Risk Analysis',
+      onPress: () => setDialog({ description: RISK_ANALYSIS_TEXT, picture: pictures.riskAnalysis }),
+    },
+    {
+      picture: null,
+      description: '',
+      titlePrefix: dailyQuestionnaireVisible === 1 ? 'My ' : 'Check for ',
+      titleName: 'Daily Data',
+      onPress: () => void checkDailyQuestionnaire(link, gate),
+    },
+  ];
+
+  const landingWidth = size.width * 0.9;
+  const drawerWidth = Math.min(304, size.width * 0.85);
+  return (
+    <View style={styles.fill}>
+      <BrandGradient />
+      <ScrollView contentContainerStyle={styles.column}>
+        {_buildGlassHeader(size, () => setDrawerOpen(true))}
+        <View style={{ height: size.height * 0.03 }} />
+        <Image
+          source={pictures.landing.source}
+          resizeMode="cover"
+          style={{ width: landingWidth, height: landingWidth / pictures.landing.aspect }}
+          accessibilityLabel={pictures.landing.path}
+        />
+        <View style={{ height: size.height * 0.03 }} />
+        {_buildInfoCard(cards[0], size)}
+        <View style={{ height: size.height * 0.02 }} />
+        {_buildInfoCard(cards[1], size)}
+        <View style={{ height: size.height * 0.02 }} />
+        {_buildInfoCard(cards[2], size)}
+      </ScrollView>
+      {drawerOpen ? (
+        <View style={StyleSheet.absoluteFill}>
+          <Pressable style={[StyleSheet.absoluteFill, styles.scrim]} onPress={closeDrawer} accessibilityLabel="Close the menu" />
+          <View style={[styles.drawerSlot, { width: drawerWidth }]}>
+            <Drawer firstName={firstName} lastName={lastName} onClose={closeDrawer} />
+          </View>
+        </View>
+      ) : null}
+      {dialog ? <InformationDialog description={dialog.description} picture={dialog.picture} onClose={() => setDialog(null)} /> : null}
+    </View>
+  );
+}
+
+/** The glass header: the drawer's menu button, the welcome title and the logo. */
+function _buildGlassHeader(size: { width: number }, openDrawer: () => void) {
+  const logoWidth = size.width * 0.15;
+  return (
+    <GlassPanel
+      fill={withOpacity(colors.white, 0.2)}
+      borderColor={withOpacity(colors.white, 0.3)}
+      style={[styles.header, { width: Math.min(size.width * 0.95, size.width - 32) }]}
+    >
+      <View style={styles.headerRow}>
+        <Pressable onPress={openDrawer} accessibilityRole="button" accessibilityLabel="Open the menu" hitSlop={8}>
+          <MaterialIcons name="menu" size={28} color={colors.white} />
+        </Pressable>
+        <Text style={styles.headerTitle}>Welcome to BreezeLog</Text>
+        <Image
+          source={pictures.logo.source}
+          style={{ width: logoWidth, height: logoWidth / pictures.logo.aspect }}
+          resizeMode="contain"
+          accessibilityLabel={pictures.logo.path}
+        />
+      </View>
+    </GlassPanel>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  column: { alignItems: 'center', paddingBottom: 24 },
+  header: {
+    margin: 16,
+    padding: 16,
+    shadowColor: colors.black,
+    shadowOpacity: 0.1,
+    shadowOffset: { width: 0, height: 4 },
+    shadowRadius: 10,
+  },
+  headerRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  headerTitle: {
+    flexShrink: 1,
+    textAlign: 'center',
+    color: colors.white,
+    fontSize: 20,
+    fontWeight: '700',
+    textShadowColor: withOpacity(colors.black, 0.4),
+    textShadowOffset: { width: 1, height: 1 },
+    textShadowRadius: 2,
+  },
+  card: { marginVertical: 8 },
+  cardCentre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8 },
+  cardPrefix: { color: seaGreen[200], fontSize: 32, fontWeight: '700' },
+  cardName: { color: colors.white, fontSize: 25, fontWeight: '600' },
+  badge: {
+    position: 'absolute',
+    top: 10,
+    right: 10,
+    backgroundColor: seaGreen[200],
+    borderRadius: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+  },
+  badgeText: { color: '#5D5D5D', fontSize: 12, fontWeight: '700', fontStyle: 'italic' },
+  scrim: { backgroundColor: withOpacity(colors.black, 0.3) },
+  drawerSlot: { position: 'absolute', top: 0, bottom: 0, left: 0 },
+});
