@@ -28,15 +28,24 @@ export class SimBleClient implements BleClient {
   private cancelOnStop: Subscription[] = [];
   private feed = new Set<FeedListener>();
   private connected = new Set<string>();
+  private readonly detach: () => void;
 
   constructor(private readonly world: SimWorld) {
-    world.onChange(() => {
-      if (this.scanning && !world.adapterOn) this.stopInternal();
+    this.detach = world.onChange(() => {
+      if (this.scanning && !world.adapterOn) this.failScan(new Error('BluetoothLE is powered off'));
       for (const id of [...this.connected]) {
         const device = world.device(id);
         if (!device || !device.inRange || !world.adapterOn) this.connected.delete(id);
       }
     });
+  }
+
+  /** Detaches this client from the world (its execution has ended). */
+  close(): void {
+    this.detach();
+    this.stopInternal();
+    this.feed.clear();
+    this.connected.clear();
   }
 
   /** Whether a scan is running (for tests and the lab). */
@@ -92,8 +101,7 @@ export class SimBleClient implements BleClient {
     this.list = [];
     this.emitList();
     if (!this.world.adapterOn || this.world.scanStartFails) {
-      const error = new Error(this.world.adapterOn ? 'Scan start failed (code 2)' : 'BluetoothLE is powered off');
-      for (const listener of [...this.feed]) listener.onError(error);
+      this.failScan(new Error(this.world.adapterOn ? 'Scan start failed (code 2)' : 'BluetoothLE is powered off'));
       return;
     }
     this.scanning = true;
@@ -141,13 +149,21 @@ export class SimBleClient implements BleClient {
   async disconnect(deviceId: string, limit: BleTimeLimit): Promise<void> {
     const device = this.world.device(deviceId);
     const fault: OpFault = device?.faults.disconnect ?? 'none';
-    this.connected.delete(deviceId);
+    if (!this.connected.delete(deviceId)) throw new Error(`Device ${deviceId} is not connected`);
     await withTimeLimit(
       this.world.clock,
       this.afterLatency(this.world.latencies.disconnect, fault, `Device ${deviceId} disconnect failed`),
       limit.timeoutMs,
       () => new Error('Operation timed out'),
     );
+  }
+
+  /** A scan that fails (refused start, adapter switched off): its error reaches the feed, then it stops. */
+  private failScan(error: Error): void {
+    for (const listener of [...this.feed]) {
+      if (this.feed.has(listener)) listener.onError(error);
+    }
+    this.stopInternal();
   }
 
   private stopInternal(): void {

@@ -1,0 +1,38 @@
+import { failureText, stackTraceOf } from '../link/failure';
+import { Keys } from '../link/keys';
+import { BackupRecords, BACKUP_PERIOD_MS } from './BackupRecords';
+import { armTimer, startStep, type ServiceContext } from './context';
+import { DeviceHandler, SCAN_PERIOD_MS } from './DeviceHandler';
+
+/**
+ * The one-time set-up, run on every adapter-on state. The reading of `enabled` and the
+ * arming of the timers run under the set-up guard, so a second run that starts meanwhile waits and
+ * then takes the "already enabled" path.
+ */
+export async function BluetoothPermissions(ctx: ServiceContext): Promise<void> {
+  try {
+    await ctx.log.saveProcessLogToServer('BluetoothPermissions - Checking Bluetooth permissions...');
+    await ctx.setupGuard.run(async () => {
+      const store = await ctx.platform.preferences();
+      const enabled = store.getBool(Keys.enabled);
+      if (enabled === false && !ctx.timersArmed) {
+        await ctx.log.saveProcessLogToServer('BluetoothPermissions - Permissions not enabled, proceeding with setup...');
+        await ctx.log.saveProcessLogToServer('BluetoothPermissions - Starting DeviceHandler and BackupRecords...');
+        startStep(DeviceHandler(ctx));
+        startStep(BackupRecords(ctx));
+        await ctx.log.saveProcessLogToServer('BluetoothPermissions - Setting up periodic timers...');
+        armTimer(ctx, SCAN_PERIOD_MS, DeviceHandler);
+        armTimer(ctx, BACKUP_PERIOD_MS, BackupRecords);
+        ctx.timersArmed = true;
+        await store.setBool(Keys.enabled, true);
+        await ctx.log.saveProcessLogToServer(
+          'BluetoothPermissions - Bluetooth permissions successfully set. Enabled flag set to true.',
+        );
+      } else {
+        await ctx.log.saveProcessLogToServer('BluetoothPermissions - Permissions already enabled, no action needed.');
+      }
+    });
+  } catch (error) {
+    await ctx.log.saveErrorToServer(`BluetoothPermissions - Error: ${failureText(error)}`, stackTraceOf(error));
+  }
+}

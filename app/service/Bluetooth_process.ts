@@ -1,0 +1,179 @@
+import type { BleScanResult, BleService } from '../../platform';
+import { failure, failureText, stackTraceOf } from '../link/failure';
+import { Keys } from '../link/keys';
+import { adoptLoaded, loadRecordSensorListCore, reportLoad, reportSave, saveRecordSensorListCore } from '../Record';
+import type { ServiceContext } from './context';
+import { stampMessage } from './stamp';
+import { decodeUploadAnswer, postRecord } from './upload';
+
+export const DATA_CHARACTERISTIC_UUID = 'beb5483e-36e1-4688-b7f5-ea07361b26a8';
+export const REQUIRED_TEXTS = ['rowdata', 'NO2', 'TVOC', 'PM1_0', 'PM2_5', 'PM10', 'Temperature', 'Humidity'] as const;
+export const CONNECT_ATTEMPTS = 3;
+export const CONNECT_RETRY_WAIT_MS = 2000;
+export const CONNECT_LIMIT_MS = 35_000;
+export const DISCOVER_LIMIT_MS = 15_000;
+export const READ_LIMIT_MS = 15_000;
+export const WRITE_LIMIT_MS = 15_000;
+export const DISCONNECT_LIMIT_MS = 35_000;
+export const REQUESTED_MTU = 512;
+
+const OK_BYTES = new TextEncoder().encode('OK');
+
+export function isCompleteMessage(message: string): boolean {
+  return REQUIRED_TEXTS.every((text) => message.includes(text));
+}
+
+function decodeUtf8(bytes: Uint8Array): string {
+  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+}
+
+/** One connection with the sensor device. Fails its caller only when the final disconnect fails. */
+export async function Bluetooth_process(ctx: ServiceContext, result: BleScanResult, userId: string): Promise<void> {
+  const log = (line: string) => ctx.log.saveProcessLogToServer(line);
+  const ble = ctx.platform.ble;
+  const deviceId = result.deviceId;
+  await log(`BluetoothProcess - Starting process for device: ${deviceId}`);
+
+  for (let attempt = 1; ; attempt += 1) {
+    await log(`BluetoothProcess - Attempting to connect (Attempt ${attempt})`);
+    try {
+      await ble.connect(deviceId, { timeoutMs: CONNECT_LIMIT_MS, autoReconnect: false, requestMtu: REQUESTED_MTU });
+      await log(`BluetoothProcess - Successfully connected on attempt ${attempt}`);
+      break;
+    } catch (error) {
+      await log(`BluetoothProcess - Connection failed on attempt ${attempt}: ${failureText(error)}`);
+      if (attempt >= CONNECT_ATTEMPTS) {
+        await log('BluetoothProcess - Max retries reached. Connection failed.');
+        await log('Error: Failed to connect after 3 attempts');
+        return;
+      }
+      await log('BluetoothProcess - Waiting 2 seconds before retrying...');
+      await ctx.platform.clock.sleep(CONNECT_RETRY_WAIT_MS);
+    }
+  }
+
+  try {
+    await connectedSteps(ctx, deviceId, userId);
+  } catch (error) {
+    await log(`BluetoothProcess - Error: ${failureText(error)}`);
+    await ctx.log.saveErrorToServer(`Error in Bluetooth_process: ${failureText(error)}`, stackTraceOf(error));
+  }
+
+  await log('BluetoothProcess - Disconnecting from the device...');
+  await ble.disconnect(deviceId, { timeoutMs: DISCONNECT_LIMIT_MS });
+  await log('BluetoothProcess - Disconnected from device');
+}
+
+async function connectedSteps(ctx: ServiceContext, deviceId: string, userId: string): Promise<void> {
+  const log = (line: string) => ctx.log.saveProcessLogToServer(line);
+  const ble = ctx.platform.ble;
+
+  await log('BluetoothProcess - Discovering services on the device...');
+  const services: BleService[] = await ble.discoverServices(deviceId, { timeoutMs: DISCOVER_LIMIT_MS });
+  await log(`BluetoothProcess - Services discovered: ${services.length} services found`);
+
+  await log('BluetoothProcess - Loading previously stored records...');
+  const loaded = await ctx.changeGuard.run(async () => {
+    ctx.records.ListwithRecords.length = 0;
+    const outcome = await loadRecordSensorListCore(ctx);
+    adoptLoaded(ctx.records, outcome);
+    return outcome;
+  });
+  await reportLoad(ctx, loaded);
+  await log(
+    loaded.list ? `BluetoothProcess - Loaded ${loaded.list.length} previous records` : 'BluetoothProcess - No previous records found',
+  );
+
+  let message = '';
+  for (const service of services) {
+    await log(`BluetoothProcess - Processing service: ${service.uuid}`);
+    for (const characteristic of service.characteristics) {
+      await log(`BluetoothProcess - Processing characteristic: ${characteristic.uuid}`);
+      if (characteristic.uuid.toLowerCase() !== DATA_CHARACTERISTIC_UUID) continue;
+      await log('BluetoothProcess - Found matching characteristic, reading data...');
+      const value = await ble.readCharacteristic(deviceId, service.uuid, characteristic.uuid, { timeoutMs: READ_LIMIT_MS });
+      message += decodeUtf8(value);
+      await log(`BluetoothProcess - Received message: ${message}`);
+      if (!isCompleteMessage(message)) continue;
+      const stamped = stampMessage(ctx, message, userId);
+      // A later data characteristic starts a message of its own: appending it after this stamp
+      // would make one record of two messages and two stamps.
+      message = '';
+      await handleCompleteMessage(ctx, deviceId, service.uuid, characteristic.uuid, stamped);
+      break;
+    }
+  }
+}
+
+async function handleCompleteMessage(
+  ctx: ServiceContext,
+  deviceId: string,
+  serviceUuid: string,
+  characteristicUuid: string,
+  stamped: string,
+): Promise<void> {
+  const log = (line: string) => ctx.log.saveProcessLogToServer(line);
+  await log('BluetoothProcess - Received complete sensor data!');
+
+  const saved = await ctx.changeGuard.run(() => {
+    ctx.records.ListwithRecords.push({ data: stamped });
+    return saveRecordSensorListCore(ctx, ctx.records.ListwithRecords);
+  });
+  await reportSave(ctx, saved);
+  await log(`BluetoothProcess - Added record to list: ${stamped}`);
+  await log(`Received message - ${stamped}`);
+  if (saved.kind !== 'persisted') {
+    // "OK" lets the device drop its reading, so it is written only once the record is persisted;
+    // otherwise the device keeps the reading and gives it again at the next cycle.
+    throw failure('The record was not saved on the phone, so the reading is not acknowledged');
+  }
+  await log('BluetoothProcess - Saved records locally');
+
+  await ctx.platform.ble.writeCharacteristic(deviceId, serviceUuid, characteristicUuid, OK_BYTES, { timeoutMs: WRITE_LIMIT_MS });
+  await log('BluetoothProcess - Acknowledged message with OK');
+
+  if (!(await ctx.platform.connectivity.isNetworkAvailable())) {
+    await log('BluetoothProcess - No internet connection, skipping data upload');
+    return;
+  }
+  await log('BluetoothProcess - Internet connection available, sending data to server...');
+  const store = await ctx.platform.preferences();
+  const token = store.getString(Keys.tokenId);
+  if (token === undefined) {
+    await log('BluetoothProcess - Token ID is missing. Please log in again.');
+    return;
+  }
+  const response = await postRecord(ctx, token, stamped);
+  if (response.status !== 200) {
+    await log(`BluetoothProcess - Failed to send data to server, response code: ${response.status}`);
+    return;
+  }
+  const { success, answer } = decodeUploadAnswer(response);
+  const shownMessage =
+    answer.message === undefined || answer.message === null
+      ? 'null'
+      : typeof answer.message === 'string'
+        ? answer.message
+        : JSON.stringify(answer.message);
+  await log(`BluetoothProcess - Server response: ${shownMessage}, Success: ${success}`);
+  if (!success) return;
+  await log('BluetoothProcess - Data successfully sent, clearing local records...');
+
+  const removal = await ctx.changeGuard.run(async () => {
+    ctx.records.ListwithRecords.length = 0;
+    const outcome = await loadRecordSensorListCore(ctx);
+    adoptLoaded(ctx.records, outcome);
+    if (!outcome.list) return { outcome, save: undefined };
+    const list = ctx.records.ListwithRecords;
+    for (let i = list.length - 1; i >= 0; i -= 1) {
+      if (list[i].data === stamped) {
+        list.splice(i, 1);
+        break;
+      }
+    }
+    return { outcome, save: await saveRecordSensorListCore(ctx, list) };
+  });
+  await reportLoad(ctx, removal.outcome);
+  if (!removal.save) throw failure('No stored list could be loaded to remove the uploaded record from');
+  await reportSave(ctx, removal.save);
+}

@@ -1,0 +1,92 @@
+import type { BleScanResult, BleScanSettings, Subscription } from '../../platform';
+import { failureText, stackTraceOf } from '../link/failure';
+import { Keys } from '../link/keys';
+import { Bluetooth_process } from './Bluetooth_process';
+import { startStep, type ServiceContext } from './context';
+
+export const SCAN_PERIOD_MS = 60 * 1000;
+export const SCAN_TIME_LIMIT_MS = 10 * 1000;
+
+export const scanSettings: BleScanSettings = {
+  timeoutMs: SCAN_TIME_LIMIT_MS,
+  continuousUpdates: false,
+  scanMode: 'lowLatency',
+  requirePreciseLocation: false,
+};
+
+/** Resolves at the first "on" state of the adapter feed (the current state counts). No time limit. */
+function adapterOn(ctx: ServiceContext): Promise<void> {
+  return new Promise<void>((resolve) => {
+    let done = false;
+    let subscription: Subscription | undefined;
+    subscription = ctx.platform.ble.onAdapterState((state) => {
+      if (done || state !== 'on') return;
+      done = true;
+      subscription?.remove();
+      resolve();
+    });
+    if (done) subscription.remove();
+  });
+}
+
+/** One run of the device scan. */
+export async function DeviceHandler(ctx: ServiceContext): Promise<void> {
+  try {
+    await ctx.log.saveProcessLogToServer('DeviceHandler - Starting device handler');
+    const store = await ctx.platform.preferences();
+    const userId = store.getString(Keys.idUser);
+    const address = store.getString(Keys.selectedDeviceAddress);
+    if (address === undefined) {
+      await ctx.log.saveProcessLogToServer('DeviceHandler - No selected device found in preferences.');
+      return;
+    }
+    await ctx.log.saveProcessLogToServer(`DeviceHandler - Selected device address: ${address} ${ctx.scan.inProgress}`);
+    if (ctx.scan.inProgress) {
+      await ctx.log.saveProcessLogToServer('DeviceHandler - Scan already in progress, not starting a new scan');
+      return;
+    }
+    // The flag is set as soon as the run decides to scan, before its next wait, so that a run
+    // starting meanwhile cannot slip past the check above.
+    ctx.scan.inProgress = true;
+    await ctx.log.saveProcessLogToServer('DeviceHandler - Starting scan for devices');
+
+    let matched = false;
+    let subscription: Subscription | undefined;
+    const onList = (results: BleScanResult[]) => {
+      if (matched || ctx.stopped) return;
+      const found = results.find((r) => r.deviceId === address);
+      if (!found) return;
+      // One read cycle per run: later lists (even one delivered before the stop takes effect) are not examined.
+      matched = true;
+      subscription?.remove();
+      startStep(ctx.platform.ble.stopScan());
+      const line = `DeviceHandler - Device found: ${found.deviceId}, stopping scan`;
+      startStep(ctx.log.saveProcessLogToServer(line));
+      ctx.platform.console.print(line);
+      ctx.scan.inProgress = false;
+      if (userId !== undefined) startStep(Bluetooth_process(ctx, found, userId));
+    };
+    const onError = (error: Error) => {
+      startStep(
+        (async () => {
+          await ctx.log.saveProcessLogToServer(`DeviceHandler - Error during scan: ${failureText(error)}`);
+          ctx.scan.inProgress = false;
+        })(),
+      );
+    };
+    subscription = ctx.platform.ble.onScanResults(onList, onError);
+    if (matched) subscription.remove();
+    ctx.platform.ble.cancelWhenScanStops(subscription);
+
+    await adapterOn(ctx);
+    await ctx.log.saveProcessLogToServer('DeviceHandler - Bluetooth adapter is ON, starting scan');
+    await ctx.platform.ble.startScan(scanSettings);
+    await ctx.log.saveProcessLogToServer('DeviceHandler - Scanning started with a 10-second timeout');
+    await ctx.platform.clock.sleep(SCAN_TIME_LIMIT_MS);
+    ctx.scan.inProgress = false;
+    await ctx.log.saveProcessLogToServer('DeviceHandler - Scanning completed (manually set state)');
+  } catch (error) {
+    await ctx.log.saveErrorToServer(`DeviceHandler - Error: ${failureText(error)}`, stackTraceOf(error));
+    ctx.scan.inProgress = false;
+  }
+}

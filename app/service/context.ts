@@ -1,0 +1,67 @@
+import type { Platform, Subscription } from '../../platform';
+import type { LinkContext } from '../link/context';
+import { createRemoteLog, type RemoteLog } from '../link/remoteLog';
+import type { ServiceSettings } from '../link/settings';
+import { createRecordStoreState, type RecordStoreContext, type RecordStoreState } from '../Record';
+import { Mutex } from './mutex';
+
+/**
+ * Everything one background service execution holds in memory. Built once at the entry; every
+ * step receives it. Nothing of it lives at module level, so several executions (a test's, a soak's
+ * restarts) can live side by side in one process.
+ */
+export interface ServiceContext extends LinkContext, RecordStoreContext {
+  platform: Platform;
+  settings: ServiceSettings;
+  /** The pipeline variant of the remote log. */
+  log: RemoteLog;
+  /** The record-store variant. */
+  recordLog: RemoteLog;
+  /** `ListwithRecords` and its bookkeeping. */
+  records: RecordStoreState;
+  /** The change-sequence guard: held from a sequence's first step to the end of its save. */
+  changeGuard: Mutex;
+  /** The device scan's scan-in-progress flag. */
+  scan: { inProgress: boolean };
+  /** Keeps the reading of `enabled` and the arming of the timers of two set-up runs apart. */
+  setupGuard: Mutex;
+  /** Set once this execution has armed its scan and backup timers (besides the stored `enabled`). */
+  timersArmed: boolean;
+  /** The last stamp given, in epoch microseconds: stamps of one execution are strictly increasing. */
+  lastStampMicros: number;
+  /** Timers and subscriptions of this execution, so `stop` can end it. */
+  handles: Subscription[];
+  stopped: boolean;
+}
+
+export function createServiceContext(platform: Platform, settings: ServiceSettings): ServiceContext {
+  const link: LinkContext = { platform, settings };
+  return {
+    platform,
+    settings,
+    log: createRemoteLog(link, 'pipeline'),
+    recordLog: createRemoteLog(link, 'recordStore'),
+    records: createRecordStoreState(),
+    changeGuard: new Mutex(),
+    scan: { inProgress: false },
+    setupGuard: new Mutex(),
+    timersArmed: false,
+    lastStampMicros: 0,
+    handles: [],
+    stopped: false,
+  };
+}
+
+/** Arms a periodic timer of the execution; every tick starts `step` without waiting for it. */
+export function armTimer(ctx: ServiceContext, periodMs: number, step: (ctx: ServiceContext) => Promise<void>): void {
+  const handle = ctx.platform.clock.setInterval(() => {
+    if (ctx.stopped) return;
+    startStep(step(ctx));
+  }, periodMs);
+  ctx.handles.push(handle);
+}
+
+/** Starts a step without waiting; a step never fails, but a stray failure must not end the execution. */
+export function startStep(work: Promise<unknown>): void {
+  work.catch(() => undefined);
+}

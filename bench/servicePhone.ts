@@ -1,0 +1,149 @@
+/**
+ * A simulated phone running the background service under a virtual clock against a real service
+ * on loopback. The clock waits for HTTP requests in flight before it moves on, so a day of
+ * collection runs in seconds and every answer still comes from a real server. Used by the service
+ * tests, the soak run and the service benchmark.
+ */
+import type { HttpBody, HttpClient, HttpResponse, PreferencesBackend } from '../platform';
+import { MemoryPreferencesBackend, MemorySecretBackend } from '../platform/memoryPreferences';
+import { nodeHttpClient } from '../platform/node/nodeHttp';
+import { createSimExecution, RecordingConsole } from '../platform/sim/simPlatform';
+import type { SimBleClient } from '../platform/sim/simBle';
+import { flushTurns, VirtualClock } from '../platform/sim/virtualClock';
+import { SimWorld, type SimSensor } from '../platform/sim/world';
+import { deserializeRecordSensorList, type RecordSensor } from '../app/Record';
+import { Keys } from '../app/link/keys';
+import { startServiceExecution, type ServiceExecution } from '../app/service/entry';
+import { killablePlatform, type KillSwitch } from './killable';
+
+export const SENSOR_ADDRESS = 'AA:BB:CC:00:11:22';
+
+/** HTTP that counts its requests in flight, so the virtual clock can wait for them. */
+export class TrackedHttp implements HttpClient {
+  private inFlight = 0;
+  private waiters: Array<() => void> = [];
+  constructor(private readonly inner: HttpClient) {}
+
+  async post(url: string, headers: Record<string, string>, body: HttpBody): Promise<HttpResponse> {
+    this.inFlight += 1;
+    try {
+      return await this.inner.post(url, headers, body);
+    } finally {
+      this.inFlight -= 1;
+      if (this.inFlight === 0) for (const wake of this.waiters.splice(0)) wake();
+    }
+  }
+
+  busy(): boolean {
+    return this.inFlight > 0;
+  }
+
+  idle(): Promise<void> {
+    return this.inFlight === 0 ? Promise.resolve() : new Promise((resolve) => this.waiters.push(resolve));
+  }
+}
+
+/** Lets all work run that can run now, including every HTTP exchange it starts. */
+export function settleWith(http: TrackedHttp): () => Promise<void> {
+  return async () => {
+    for (;;) {
+      await flushTurns(3);
+      if (!http.busy()) return;
+      await http.idle();
+    }
+  };
+}
+
+export interface RunningService {
+  execution: ServiceExecution;
+  ble: SimBleClient;
+  console: RecordingConsole;
+  /** Ends the execution as a phone would: timers stop, nothing it waits for answers any more. */
+  kill(): void;
+}
+
+export interface ServicePhoneOptions {
+  baseUrl: string;
+  /** Real HTTP underneath (default: Node's client). */
+  http?: HttpClient;
+  /** Persistent storage; a function gives each execution a backend of its own over one disk. */
+  backend?: PreferencesBackend | (() => PreferencesBackend & { kill?(): void });
+  startMs?: number;
+}
+
+export interface ServicePhone {
+  clock: VirtualClock;
+  world: SimWorld;
+  http: TrackedHttp;
+  secrets: MemorySecretBackend;
+  /** The backend the last execution was started with. */
+  backend(): PreferencesBackend;
+  start(): RunningService;
+}
+
+export function createServicePhone(options: ServicePhoneOptions): ServicePhone {
+  const http = new TrackedHttp(options.http ?? nodeHttpClient);
+  const clock = new VirtualClock(options.startMs ?? Date.UTC(2026, 0, 1, 8, 0, 0), settleWith(http));
+  const world = new SimWorld(clock);
+  const secrets = new MemorySecretBackend();
+  const single = typeof options.backend === 'function' ? undefined : (options.backend ?? new MemoryPreferencesBackend('BreezeLogPreferences'));
+  let current: PreferencesBackend = single ?? (options.backend as () => PreferencesBackend)();
+  let first = true;
+
+  const start = (): RunningService => {
+    if (!single && !first) current = (options.backend as () => PreferencesBackend)();
+    first = false;
+    const backend = current as PreferencesBackend & { kill?(): void };
+    const printer = new RecordingConsole();
+    const sim = createSimExecution(world, { backend, secrets, http, console: printer });
+    const sw: KillSwitch = { dead: false };
+    const execution = startServiceExecution(killablePlatform(sw, sim.platform), { serviceBaseUrl: options.baseUrl });
+    return {
+      execution,
+      ble: sim.ble,
+      console: printer,
+      kill() {
+        sw.dead = true;
+        execution.stop();
+        sim.ble.close();
+        backend.kill?.();
+      },
+    };
+  };
+  return { clock, world, http, secrets, backend: () => current, start };
+}
+
+/** What a phone keeps before its first service start: a signed-in user, a chosen sensor, the permission. */
+export async function prepareSignedIn(
+  phone: ServicePhone,
+  backend: { values: Map<string, string | boolean> },
+  signIn: { token: string; userId: string },
+  fields: { address?: string | null; permission?: string | null } = {},
+): Promise<void> {
+  await phone.secrets.write(Keys.tokenId, signIn.token);
+  backend.values.set(Keys.idUser, signIn.userId);
+  const address = fields.address === undefined ? SENSOR_ADDRESS : fields.address;
+  if (address !== null) backend.values.set(Keys.selectedDeviceAddress, address);
+  const permission = fields.permission === undefined ? 'granted' : fields.permission;
+  if (permission !== null) backend.values.set(Keys.bluetoothPermission, permission);
+}
+
+/** The records persisted on the phone: the list and any unreadable text kept aside. */
+export function storedRecords(values: Map<string, string | boolean>): { list: RecordSensor[]; keptAside: string[] } {
+  const text = values.get(Keys.recordSensorList);
+  const list = typeof text === 'string' ? deserializeRecordSensorList(text) : [];
+  const keptAside = [...values.entries()]
+    .filter(([key, value]) => key.startsWith(`${Keys.recordSensorList}_unreadable_`) && typeof value === 'string')
+    .map(([, value]) => value as string);
+  return { list, keptAside };
+}
+
+export type { SimSensor };
+
+/** Signs in at the service as the interactive app does, giving the token and the user id text. */
+export async function signInAt(baseUrl: string, username: string, password: string): Promise<{ token: string; userId: string }> {
+  const response = await nodeHttpClient.post(`${baseUrl}user.php`, {}, { kind: 'form', fields: { username, password } });
+  const answer = JSON.parse(response.bodyText) as { status?: string; token_id?: string; id_user?: number };
+  if (answer.status !== 'success' || typeof answer.token_id !== 'string') throw new Error(`Sign-in refused: ${response.bodyText}`);
+  return { token: answer.token_id, userId: String(answer.id_user) };
+}
