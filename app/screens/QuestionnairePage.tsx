@@ -1,0 +1,137 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
+import { useLink } from '../AppContext';
+import type { AnswerMap } from '../questionnaire/answers';
+import { readStoredAnswer, writeStoredAnswers } from '../questionnaire/answers';
+import { QuestionType, type QuestionnaireSection, type SubSection } from '../questionnaire/QuestionnaireSection';
+import { colors, withOpacity } from '../ui/theme';
+import { StepSlider } from './dailyData/StepSlider';
+
+/** Which text field contents a Text question shows: three questions have their own, all others share one. */
+type Controller = 'textController' | 'doseController' | 'frequencyController' | 'locationController';
+
+const ownControllers: Record<string, Controller> = {
+  'During the day how was your medication dose?': 'doseController',
+  'During the day how was your medication frequency?': 'frequencyController',
+  Location: 'locationController',
+};
+
+export const controllerFor = (question: string): Controller => ownControllers[question] ?? 'textController';
+
+type Fields = Record<Controller, string>;
+const emptyFields: Fields = { textController: '', doseController: '', frequencyController: '', locationController: '' };
+
+/**
+ * The questions of one section and their answers. Every answer goes to the store at once; a page
+ * built anew reads its answers back from there.
+ */
+export function QuestionnairePage({ section }: { section: QuestionnaireSection }) {
+  const { platform } = useLink();
+  const { width, height } = useWindowDimensions();
+  const selectedOptions = useRef<AnswerMap>(new Map()).current;
+  const [fields, setFields] = useState<Fields>(emptyFields);
+  const [, redraw] = useState(0);
+  const alive = useRef(true);
+
+  const saveSelectedOptions = useCallback(async () => {
+    writeStoredAnswers(await platform.preferences(), selectedOptions);
+  }, [platform, selectedOptions]);
+
+  const loadSelectedOptions = useCallback(async () => {
+    const store = await platform.preferences();
+    if (!alive.current) return;
+    let loaded = false;
+    for (const sub of section.subSections) {
+      const stored = readStoredAnswer(store, sub);
+      if (stored === undefined) continue;
+      selectedOptions.set(sub.question, stored);
+      loaded = true;
+      if (sub.type === QuestionType.Text) {
+        setFields((shown) => ({ ...shown, [controllerFor(sub.question)]: stored }));
+      }
+    }
+    // Sliders show their stored options at once rather than at some later redraw.
+    if (loaded) redraw((n) => n + 1);
+  }, [platform, section, selectedOptions]);
+
+  useEffect(() => {
+    alive.current = true;
+    loadSelectedOptions().catch((error: unknown) => platform.console.print(`Stored answers not read: ${String(error)}`));
+    return () => {
+      alive.current = false;
+    };
+  }, [loadSelectedOptions, platform]);
+
+  const answer = (sub: SubSection, text: string, redrawNow: boolean) => {
+    selectedOptions.set(sub.question, text);
+    if (redrawNow) redraw((n) => n + 1);
+    void saveSelectedOptions();
+  };
+
+  return (
+    <ScrollView contentContainerStyle={styles.column} testID={`questionnaire-page-${section.title}`}>
+      {section.subSections.map((sub) => (
+        <View key={sub.question} style={styles.card}>
+          <Text style={styles.question}>{sub.question}</Text>
+          {sub.type === QuestionType.Radio ? (
+            <RadioAnswer sub={sub} current={selectedOptions.get(sub.question)} size={{ width, height }} onChoose={(o) => answer(sub, o, true)} />
+          ) : (
+            <TextInput
+              testID={`answer-${sub.question}`}
+              style={styles.field}
+              value={fields[controllerFor(sub.question)]}
+              placeholder={sub.hintText}
+              placeholderTextColor={withOpacity(colors.brandSlate, 0.6)}
+              onChangeText={(text) => {
+                setFields((shown) => ({ ...shown, [controllerFor(sub.question)]: text }));
+                answer(sub, text, false);
+              }}
+            />
+          )}
+        </View>
+      ))}
+    </ScrollView>
+  );
+}
+
+function RadioAnswer(props: {
+  sub: SubSection;
+  current: string | undefined;
+  size: { width: number; height: number };
+  onChoose(option: string): void;
+}) {
+  const { sub, current, size } = props;
+  const shown = current ?? sub.options[0] ?? '';
+  const index = Math.max(0, sub.options.indexOf(shown));
+  return (
+    <View style={[styles.radio, { width: size.width * 0.9, height: size.height * 0.2 }]}>
+      <Text style={styles.option} testID={`current-${sub.question}`}>
+        {shown}
+      </Text>
+      <StepSlider testID={`slider-${sub.question}`} options={sub.options} index={index} onChoose={props.onChoose} />
+      <Text style={styles.option}>{sub.options[sub.options.length - 1] ?? ''}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { padding: 16, gap: 16 },
+  card: {
+    borderRadius: 5,
+    borderWidth: 2,
+    borderColor: '#9E9E9E',
+    backgroundColor: withOpacity(colors.white, 0.7),
+    padding: 16,
+  },
+  question: { fontWeight: '700', fontSize: 18, color: colors.black },
+  radio: { flexDirection: 'row', alignItems: 'center', gap: 8, maxWidth: '100%' },
+  option: { fontSize: 16, color: colors.black, maxWidth: '25%' },
+  field: {
+    marginTop: 8,
+    height: 44,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.brandSlate,
+    fontSize: 16,
+    color: colors.black,
+  },
+});

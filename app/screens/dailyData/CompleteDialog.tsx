@@ -1,0 +1,114 @@
+import { BlurView } from 'expo-blur';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { Animated, Easing, Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useLink } from '../../AppContext';
+import { useScreen, type ScreenHandle } from '../../ui/stack';
+import { GlassPanel } from '../../ui/GlassPanel';
+import { colors, seaGreen, withOpacity } from '../../ui/theme';
+import { questionnairePictures } from './pictures';
+
+export const THANK_YOU =
+  "Thank you for completing the daily medical questionnaire. Your input is essential to ensure we provide the best care tailored to your needs. We appreciate the time you've taken to share this information. Rest assured, your responses will be treated with the utmost confidentiality and care. Thank you for contributing to your health journey.";
+
+export const PROGRESS_TICK_MS = 100;
+const FADE_MS = 250;
+
+export interface CompleteDialogProps {
+  /** The Daily data screen beneath the dialog. */
+  dailyData: ScreenHandle;
+  /** The screen height when the dialog opened. */
+  screenHeight: number;
+  /** A new home screen. */
+  home(): { name: string; element: ReactElement };
+}
+
+/**
+ * The thank-you dialog after an accepted submission. Its bar fills in about ten seconds and then
+ * the dialog gives way to a new home screen; "Okey!" leaves for a new home screen at once.
+ */
+export function CompleteDialog({ dailyData, screenHeight, home }: CompleteDialogProps) {
+  const { platform } = useLink();
+  const self = useScreen();
+  const { width } = useWindowDimensions();
+  const [progress, setProgress] = useState(0);
+  const timer = useRef<{ remove(): void } | null>(null);
+  const shown = useRef(new Animated.Value(0)).current;
+  const grown = useRef(new Animated.Value(0)).current;
+
+  useEffect(() => {
+    Animated.parallel([
+      Animated.timing(shown, { toValue: 1, duration: FADE_MS, easing: Easing.inOut(Easing.ease), useNativeDriver: false }),
+      Animated.timing(grown, { toValue: 1, duration: FADE_MS, easing: Easing.out(Easing.back(1.7)), useNativeDriver: false }),
+    ]).start();
+  }, [shown, grown]);
+
+  useEffect(() => {
+    let filled = 0;
+    const ticks = platform.clock.setInterval(() => {
+      if (!dailyData.isShown()) return;
+      if (filled >= 1) {
+        ticks.remove();
+        const next = home();
+        self.replaceWith(next.name, next.element);
+        return;
+      }
+      filled += 0.01;
+      setProgress(filled);
+    }, PROGRESS_TICK_MS);
+    timer.current = ticks;
+    // However the dialog closes, its timer stops with it.
+    return () => ticks.remove();
+  }, [platform, dailyData, self, home]);
+
+  const okey = () => {
+    timer.current?.remove();
+    self.close();
+    const next = home();
+    dailyData.replaceWith(next.name, next.element);
+  };
+
+  const cardWidth = width * 0.9;
+  const scale = grown.interpolate({ inputRange: [0, 1], outputRange: [0.8, 1] });
+  return (
+    <Animated.View style={[StyleSheet.absoluteFill, styles.center, { opacity: shown }]} accessibilityViewIsModal testID="complete-dialog">
+      <View style={[StyleSheet.absoluteFill, styles.dim]} />
+      <BlurView intensity={40} tint="dark" style={StyleSheet.absoluteFill} />
+      <Animated.View style={{ transform: [{ scale }] }}>
+        <GlassPanel fill={withOpacity(seaGreen[900], 0.6)} style={[styles.card, { width: cardWidth }]}>
+          <Image
+            source={questionnairePictures.complete.source}
+            resizeMode="cover"
+            style={[styles.picture, { height: screenHeight * 0.2 }]}
+            accessibilityLabel={questionnairePictures.complete.path}
+          />
+          <Text style={styles.text}>{THANK_YOU}</Text>
+          <View style={styles.track} accessibilityRole="progressbar" accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }} testID="complete-progress">
+            <View style={[styles.bar, { width: `${Math.min(1, progress) * 100}%` }]} />
+          </View>
+          <Pressable onPress={okey} accessibilityRole="button" style={styles.button}>
+            <Text style={styles.buttonLabel}>Okey!</Text>
+          </Pressable>
+        </GlassPanel>
+      </Animated.View>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { alignItems: 'center', justifyContent: 'center' },
+  dim: { backgroundColor: withOpacity(colors.black, 0.5) },
+  card: { padding: 16 },
+  picture: { width: '100%', borderRadius: 12 },
+  text: { marginTop: 16, color: colors.white, fontSize: 17, lineHeight: 17 * 1.5, textAlign: 'justify' },
+  track: { marginTop: 20, height: 8, borderRadius: 4, backgroundColor: withOpacity(colors.white, 0.3), overflow: 'hidden' },
+  bar: { height: 8, borderRadius: 4, backgroundColor: colors.white },
+  button: {
+    marginTop: 20,
+    alignSelf: 'flex-end',
+    backgroundColor: withOpacity(colors.white, 0.85),
+    borderRadius: 12,
+    paddingHorizontal: 24,
+    paddingVertical: 12,
+  },
+  buttonLabel: { color: seaGreen[900], fontSize: 16, fontWeight: '700' },
+});

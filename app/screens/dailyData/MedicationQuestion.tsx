@@ -1,0 +1,41 @@
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { colors, seaGreen } from '../../ui/theme';
+import { questionnairePictures } from './pictures';
+
+export const MEDICATION_SECTION = 'My Daily Medication';
+export const MEDICATION_QUESTION = 'Did you Change you medication?';
+
+/** The question put before the medication section's own questions. */
+export function MedicationQuestion(props: { screenHeight: number; onNo(): void; onYes(): void }) {
+  const { screenHeight } = props;
+  return (
+    <View>
+      <Image
+        source={questionnairePictures.medication.source}
+        resizeMode="cover"
+        style={{ width: '100%', height: screenHeight * 0.4 }}
+        accessibilityLabel={questionnairePictures.medication.path}
+      />
+      <Text style={[styles.question, { fontSize: screenHeight * 0.06, marginBottom: screenHeight * 0.02 }]}>{MEDICATION_QUESTION}</Text>
+      <View style={styles.row}>
+        <AnswerButton label="No" onPress={props.onNo} />
+        <AnswerButton label="Yes" onPress={props.onYes} />
+      </View>
+    </View>
+  );
+}
+
+function AnswerButton({ label, onPress }: { label: string; onPress(): void }) {
+  return (
+    <Pressable onPress={onPress} accessibilityRole="button" style={styles.button}>
+      <Text style={styles.label}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  question: { color: colors.white, fontWeight: '700', textAlign: 'center' },
+  row: { flexDirection: 'row', justifyContent: 'space-evenly' },
+  button: { backgroundColor: colors.white, borderRadius: 12, paddingHorizontal: 32, paddingVertical: 12, minWidth: 110, alignItems: 'center' },
+  label: { color: seaGreen[900], fontSize: 18, fontWeight: '700' },
+});
