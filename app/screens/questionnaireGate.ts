@@ -66,6 +66,7 @@ export function init_get_details(ctx: LinkContext, view: GateView): Promise<void
     const store = await ctx.platform.preferences();
     const first = store.getString(Keys.firstname);
     const last = store.getString(Keys.lastname);
+    stillShown(view);
     if (first !== undefined && last !== undefined) view.setNames(first, last);
 
     if (!(await ctx.platform.connectivity.isNetworkAvailable())) {

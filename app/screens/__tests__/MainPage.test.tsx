@@ -1,0 +1,183 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type { Standin } from '../../../standin';
+import { Keys } from '../../link/keys';
+import { maker } from '../../maker';
+import { createSimPhone, renderScreen, type SimPhone } from '../../testing/simPhone';
+import { MainPage, NO_CONNECTION_LOGIN_TEXT, WEBSITE_LINK_TEXT, WRONG_CREDENTIALS_TEXT } from '../MainPage';
+import { PASSWORD, pressAndSettle, settle, startAnswerServer, startService } from './shellFixture';
+
+const signInKeys = [Keys.status, Keys.firstname, Keys.lastname, Keys.idUser, Keys.tokenId];
+
+async function typeAndLogin(username: string, password: string) {
+  await fireEvent.changeText(screen.getByLabelText('Username'), username);
+  await fireEvent.changeText(screen.getByLabelText('Password'), password);
+  await fireEvent.press(screen.getByText('Login'));
+}
+
+/** What a phone keeps of a sign-in: persisted store values and the protected token. */
+const kept = (phone: SimPhone) => ({
+  ...Object.fromEntries(phone.backend.values),
+  ...Object.fromEntries(phone.secrets.values),
+});
+
+describe('sign-in against the stand-in service', () => {
+  let standin: Standin;
+  let aliceId: number;
+  let phone: SimPhone;
+
+  beforeEach(async () => {
+    ({ standin, aliceId } = await startService());
+    phone = createSimPhone({ serviceBaseUrl: standin.url });
+  });
+  afterEach(() => standin.close());
+
+  it('keeps all five keys and replaces the sign-in screen with the home screen', async () => {
+    await renderScreen(phone, 'MainPage', <MainPage />);
+    await typeAndLogin('alice', PASSWORD);
+
+    await screen.findByText('Welcome to BreezeLog');
+    expect(screen.queryByText('LOGIN')).toBeNull();
+    const values = kept(phone);
+    expect(values).toMatchObject({ status: 'success', firstname: 'Alice', lastname: 'Liddell', id_user: String(aliceId) });
+    expect(typeof values.token_id).toBe('string');
+    // The token lives only in protected storage.
+    expect(phone.backend.values.has(Keys.tokenId)).toBe(false);
+    expect(phone.app.console.lines.join('\n')).not.toContain(String(values.token_id));
+  });
+
+  it('shows the wrong-credentials message and keeps nothing for a wrong password', async () => {
+    await renderScreen(phone, 'MainPage', <MainPage />);
+    await typeAndLogin('alice', 'not the password');
+
+    await screen.findByText(WRONG_CREDENTIALS_TEXT);
+    expect(screen.getByText('LOGIN')).toBeTruthy();
+    expect(kept(phone)).toEqual({});
+  });
+
+  it('shows the no-connection message and sends nothing when offline', async () => {
+    phone.world.setNetwork(false);
+    await renderScreen(phone, 'MainPage', <MainPage />);
+    await typeAndLogin('alice', PASSWORD);
+
+    await screen.findByText(NO_CONNECTION_LOGIN_TEXT);
+    expect(standin.received()).toEqual([]);
+    expect(kept(phone)).toEqual({});
+  });
+});
+
+describe('sign-in answers of a server of our own', () => {
+  const success = { status: 'success', firstname: 'Bob', lastname: 'Stone', token_id: 'tok-1' };
+  let server: Awaited<ReturnType<typeof startAnswerServer>>;
+  beforeAll(async () => {
+    server = await startAnswerServer({ status: 200, body: '{}' });
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['id_user as a number', { status: 200, body: JSON.stringify({ ...success, id_user: 17 }) }, { id_user: '17', status: 'success' }, null],
+    ['id_user as a text', { status: 200, body: JSON.stringify({ ...success, id_user: 'u-9' }) }, { id_user: 'u-9', token_id: 'tok-1' }, null],
+    ['status "Success" in another case', { status: 200, body: JSON.stringify({ ...success, status: 'Success', id_user: 1 }) }, {}, WRONG_CREDENTIALS_TEXT],
+    ['a status other than 200', { status: 503, body: JSON.stringify({ ...success, id_user: 1 }) }, {}, null],
+    ['an answer that is no JSON', { status: 200, body: '<html>gateway</html>' }, {}, null],
+    ['success without a token', { status: 200, body: JSON.stringify({ ...success, token_id: undefined, id_user: 1 }) }, {}, null],
+    ['success without a user id', { status: 200, body: JSON.stringify({ ...success, id_user: null }) }, {}, null],
+  ])('%s', async (_name, answer, expected, message) => {
+    server.answerWith(answer);
+    const phone = createSimPhone({ serviceBaseUrl: server.url });
+    await renderScreen(phone, 'MainPage', <MainPage />);
+    const signIns = () => server.requests.filter((r) => r.url === '/user.php').length;
+    const before = signIns();
+    await typeAndLogin('bob', 'pw');
+    await waitFor(() => expect(signIns()).toBe(before + 1));
+    await settle();
+
+    if (Object.keys(expected).length > 0) {
+      await screen.findByText('Welcome to BreezeLog');
+      expect(kept(phone)).toMatchObject(expected);
+    } else {
+      expect(screen.getByText('LOGIN')).toBeTruthy();
+      expect(kept(phone)).toEqual({});
+    }
+    if (message) expect(screen.getByText(message)).toBeTruthy();
+    else expect(screen.queryByTestId('transient-message')).toBeNull();
+  });
+
+  it('writes the reason phrase of a refused answer to the console', async () => {
+    server.answerWith({ status: 503, body: '' });
+    const phone = createSimPhone({ serviceBaseUrl: server.url });
+    await renderScreen(phone, 'MainPage', <MainPage />);
+    await typeAndLogin('bob', 'pw');
+    await waitFor(() => expect(phone.app.console.lines).toContain('Error: Service Unavailable'));
+  });
+
+  it('sends empty fields as they are, as a multipart form without a token', async () => {
+    server.answerWith({ status: 200, body: JSON.stringify({ status: 'error' }) });
+    const phone = createSimPhone({ serviceBaseUrl: server.url });
+    await renderScreen(phone, 'MainPage', <MainPage />);
+    const before = server.requests.length;
+    await fireEvent.press(screen.getByText('Login'));
+    await screen.findByText(WRONG_CREDENTIALS_TEXT);
+
+    const request = server.requests[before];
+    expect(request.url).toBe('/user.php');
+    expect(request.contentType).toMatch(/^multipart\/form-data; boundary=/);
+    expect(request.body).toMatch(/name="username"\r\n\r\n\r\n/);
+    expect(request.body).toMatch(/name="password"\r\n\r\n\r\n/);
+  });
+});
+
+describe('start check', () => {
+  it.each([
+    ['a stored "success"', { status: 'success' }, true],
+    ['a stored status without a token', { status: 'x' }, true],
+    ['a stored empty status (signed out)', { status: '' }, false],
+    ['no stored status', {}, false],
+  ])('%s', async (_name, stored, skips) => {
+    const phone = createSimPhone({ serviceBaseUrl: 'http://127.0.0.1:9/' });
+    phone.world.setNetwork(false);
+    for (const [key, value] of Object.entries(stored)) phone.backend.values.set(key, value);
+    await renderScreen(phone, 'MainPage', <MainPage />);
+    await settle(20);
+    expect(screen.queryByText('Welcome to BreezeLog') !== null).toBe(skips);
+    expect(screen.queryByText('LOGIN') !== null).toBe(!skips);
+  });
+});
+
+describe('sign-in screen controls', () => {
+  it('masks only the password and toggles it', async () => {
+    const phone = createSimPhone({ serviceBaseUrl: 'http://127.0.0.1:9/' });
+    await renderScreen(phone, 'MainPage', <MainPage />);
+    expect(screen.getByLabelText('Username').props.secureTextEntry).toBe(false);
+    expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);
+    await fireEvent.press(screen.getByLabelText('Show password'));
+    expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(false);
+    await fireEvent.press(screen.getByLabelText('Hide password'));
+    expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);
+  });
+
+  it('does not sign in from the keyboard’s action key', async () => {
+    const server = await startAnswerServer({ status: 200, body: '{}' });
+    try {
+      const phone = createSimPhone({ serviceBaseUrl: server.url });
+      await renderScreen(phone, 'MainPage', <MainPage />);
+      await fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+      await settle(50);
+      expect(server.requests).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    ['opens the web site in the browser', true, [{ kind: 'url', url: maker.website, mode: 'external' }], []],
+    ['opens nothing when no app can', false, [], [`Could not launch ${maker.website}`]],
+  ])('%s', async (_name, canOpen, launched, lines) => {
+    const phone = createSimPhone({ serviceBaseUrl: 'http://127.0.0.1:9/' });
+    phone.world.canOpenUrls = canOpen;
+    await renderScreen(phone, 'MainPage', <MainPage />);
+    await pressAndSettle(WEBSITE_LINK_TEXT);
+    expect(phone.world.launched).toEqual(launched);
+    expect(phone.app.console.lines).toEqual(lines);
+    expect(screen.queryByTestId('transient-message')).toBeNull();
+  });
+});

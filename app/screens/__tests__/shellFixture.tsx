@@ -1,0 +1,86 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { startStandin, type Standin } from '../../../standin';
+import { createSimPhone, type SimPhone } from '../../testing/simPhone';
+import { useNavigator, type Navigator } from '../../ui/stack';
+import { User_auth } from '../MainPage';
+
+export const PASSWORD = 'correct horse battery';
+/** The stand-in's "today". */
+export const TODAY = new Date(2026, 4, 1, 10, 30);
+
+/** A stand-in service with one user, alice. */
+export async function startService(options: { questionnaire?: boolean } = {}): Promise<{ standin: Standin; aliceId: number }> {
+  const standin = await startStandin({ now: () => TODAY });
+  const alice = standin.addUser({
+    username: 'alice',
+    password: PASSWORD,
+    firstname: 'Alice',
+    lastname: 'Liddell',
+    questionnaireEnabled: options.questionnaire ?? false,
+  });
+  return { standin, aliceId: alice.id };
+}
+
+/** A phone whose app has signed alice in at the service, as the sign-in screen would. */
+export async function signedInPhone(standin: Standin): Promise<SimPhone> {
+  const phone = createSimPhone({ serviceBaseUrl: standin.url });
+  const ignore = () => undefined;
+  await User_auth(phone.app.link, { openHome: ignore, showNoConnection: ignore, showWrongCredentials: ignore }, 'alice', PASSWORD);
+  return phone;
+}
+
+export interface Answer {
+  status: number;
+  body: string;
+}
+
+/** A small HTTP server of the test's own that gives whatever answer the test sets. */
+export async function startAnswerServer(answer: Answer) {
+  const requests: { url: string; contentType: string; body: string }[] = [];
+  let next = answer;
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      requests.push({ url: req.url ?? '', contentType: req.headers['content-type'] ?? '', body: Buffer.concat(chunks).toString('utf8') });
+      res.writeHead(next.status, { 'Content-Type': 'application/json' });
+      res.end(next.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    requests,
+    answerWith(a: Answer) {
+      next = a;
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** Captures the stack's navigator from inside the first screen. */
+export function stackProbe() {
+  const probe: { navigator: Navigator | null } = { navigator: null };
+  function Probe() {
+    probe.navigator = useNavigator();
+    return null;
+  }
+  return {
+    Probe,
+    names: () => probe.navigator?.names() ?? [],
+  };
+}
+
+/** Presses `text` and lets the work it starts (requests on loopback, store writes) finish. */
+export async function pressAndSettle(text: string | RegExp) {
+  await fireEvent.press(screen.getByText(text));
+  await settle();
+}
+
+/** Waits for real I/O started by the screen (loopback requests) and its re-renders. */
+export async function settle(ms = 150) {
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+}
