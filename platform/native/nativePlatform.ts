@@ -1,0 +1,96 @@
+import NetInfo from '@react-native-community/netinfo';
+import * as Battery from 'expo-battery';
+import * as ExpoClipboardModule from 'expo-clipboard';
+import * as IntentLauncher from 'expo-intent-launcher';
+import * as NavigationBar from 'expo-navigation-bar';
+import * as ScreenOrientation from 'expo-screen-orientation';
+import * as SecureStore from 'expo-secure-store';
+import * as SQLite from 'expo-sqlite';
+import { setStatusBarHidden } from 'expo-status-bar';
+import { Linking, Platform as ReactNativePlatform } from 'react-native';
+import BackgroundService from 'react-native-background-actions';
+import { BleManager } from 'react-native-ble-plx';
+import RNBluetoothClassic from 'react-native-bluetooth-classic';
+import * as Permissions from 'react-native-permissions';
+import type { BackgroundRunner } from '../background';
+import { realClock } from '../clock';
+import { systemConsole } from '../console';
+import { fetchHttpClient } from '../fetchHttp';
+import { oneStore, type Platform } from '../index';
+import { CachedPreferencesStore } from '../preferencesStore';
+import { ForegroundServiceRunner } from './nativeBackground';
+import { NativeBleClient } from './nativeBle';
+import { NativeClassicClient } from './nativeClassic';
+import { BundledAssetLoader, ExpoClipboard, LinkingLauncher, NativeScreenSettings, NetInfoConnectivity } from './nativeDevices';
+import { IntentAutoStartOpener, NativePermissionRequester } from './nativePermissions';
+import { SecureStoreSecretBackend, SqlitePreferencesBackend } from './nativePreferences';
+
+/** The Android package name; app.json's `android.package` says the same (a test keeps them equal). */
+export const ANDROID_PACKAGE = 'com.breezelog.app';
+
+/** The preferences database in the app's private files (left out of backups with the rest of them). */
+export const PREFERENCES_DATABASE = 'breezelog-preferences.db';
+
+const androidVersion = (): number => (typeof ReactNativePlatform.Version === 'number' ? ReactNativePlatform.Version : 0);
+
+const phoneMaker = (): string => {
+  const constants = ReactNativePlatform.constants as { Manufacturer?: string; Brand?: string };
+  return [constants.Manufacturer, constants.Brand].filter(Boolean).join(' ');
+};
+
+/** Files shipped with the app, bundled when the app is built. */
+const bundledAssets = {
+  'assets/questionnaires.json': () => require('../../assets/questionnaires.json') as unknown,
+};
+
+/**
+ * The platform of one execution on an Android phone. Each call builds fresh adapters and a
+ * preferences store object of its own over the shared database and secure store, so the app and
+ * the service share nothing in memory even when Android runs both in one process. (The library's
+ * BleManager is one per process; only the service uses it.)
+ */
+export function createNativePlatform(background: BackgroundRunner): Platform {
+  const intents = IntentLauncher;
+  return {
+    clock: realClock,
+    console: systemConsole,
+    preferences: oneStore(async () => {
+      const db = await SQLite.openDatabaseAsync(PREFERENCES_DATABASE);
+      return CachedPreferencesStore.open(await SqlitePreferencesBackend.open(db), new SecureStoreSecretBackend(SecureStore));
+    }),
+    http: fetchHttpClient,
+    connectivity: new NetInfoConnectivity(NetInfo),
+    ble: new NativeBleClient(new BleManager(), realClock),
+    classic: new NativeClassicClient(RNBluetoothClassic),
+    permissions: new NativePermissionRequester({
+      rnp: Permissions,
+      intents,
+      battery: Battery,
+      sdkVersion: androidVersion(),
+      packageName: ANDROID_PACKAGE,
+    }),
+    autoStart: new IntentAutoStartOpener(intents, phoneMaker()),
+    launcher: new LinkingLauncher(Linking),
+    clipboard: new ExpoClipboard(ExpoClipboardModule),
+    assets: new BundledAssetLoader(bundledAssets),
+    screen: new NativeScreenSettings({
+      lockAsync: (lock) => ScreenOrientation.lockAsync(lock),
+      setNavigationBarVisibilityAsync: (visibility) => NavigationBar.setVisibilityAsync(visibility),
+      setStatusBarHidden: (hidden) => setStatusBarHidden(hidden, 'none'),
+    }),
+    background,
+  };
+}
+
+/** The background runner: `entry` runs in react-native-background-actions' foreground service. */
+export function createForegroundServiceRunner(entry: () => Promise<void>): ForegroundServiceRunner {
+  return new ForegroundServiceRunner(BackgroundService, entry);
+}
+
+/**
+ * Asks for the notification permission (Android 13 and later) so that the service's ongoing
+ * notification shows; the service runs either way. Answers at once when already decided.
+ */
+export async function askToShowNotifications(): Promise<void> {
+  await Permissions.requestNotifications(['alert']);
+}
