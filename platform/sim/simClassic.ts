@@ -17,7 +17,10 @@ const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
  */
 export class SimClassicClient implements ClassicBluetoothClient {
   private discoveries = new Set<Discovery>();
+  private stateListeners = 0;
   pairingHandlingStopped = 0;
+  enableRequests = 0;
+  disableRequests = 0;
 
   constructor(private readonly world: SimWorld) {
     world.onChange(() => {
@@ -32,6 +35,7 @@ export class SimClassicClient implements ClassicBluetoothClient {
   onStateChanged(listener: (state: ClassicAdapterState) => void): Subscription {
     let last = this.world.adapterOn;
     let live = true;
+    this.stateListeners += 1;
     const off = this.world.onChange(() => {
       if (!live || this.world.adapterOn === last) return;
       last = this.world.adapterOn;
@@ -40,13 +44,20 @@ export class SimClassicClient implements ClassicBluetoothClient {
     });
     return {
       remove: () => {
+        if (live) this.stateListeners -= 1;
         live = false;
         off();
       },
     };
   }
 
+  /** Adapter-state subscriptions not yet removed. */
+  liveStateSubscriptions(): number {
+    return this.stateListeners;
+  }
+
   async requestEnable(): Promise<boolean> {
+    this.enableRequests += 1;
     if (this.world.adapterOn) return true;
     if (!this.world.enableAccepted) return false;
     this.world.setAdapter(true);
@@ -54,6 +65,7 @@ export class SimClassicClient implements ClassicBluetoothClient {
   }
 
   async requestDisable(): Promise<boolean> {
+    this.disableRequests += 1;
     this.world.setAdapter(false);
     return true;
   }

@@ -12,6 +12,7 @@ export class SimPermissionRequester implements PermissionRequester {
   async request(permission: PermissionName): Promise<PermissionStatus> {
     const world = this.world;
     world.permissionRequests.push(permission);
+    if (world.latencies.permissionRequest > 0) await world.clock.sleep(world.latencies.permissionRequest);
     if (world.permissionAnswers[permission] === 'error') throw new Error(`Permission request for ${permission} failed`);
     const current = world.permissions[permission];
     if (current === 'denied') {

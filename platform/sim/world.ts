@@ -83,6 +83,8 @@ export interface SimLatencies {
   /** Length of a classic discovery. */
   discovery: number;
   bond: number;
+  /** Until a permission request is answered (the user reading the dialog). */
+  permissionRequest: number;
 }
 
 export const defaultLatencies: SimLatencies = {
@@ -95,6 +97,7 @@ export const defaultLatencies: SimLatencies = {
   discoveryResult: 400,
   discovery: 12_000,
   bond: 300,
+  permissionRequest: 0,
 };
 
 export const completeMessage = (n = 1): string =>

@@ -1,11 +1,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { useEffect } from 'react';
-import { Text } from 'react-native';
 import type { DeviceRecord, DiscoveryResult } from '../../../platform';
 import type { BondFault } from '../../../platform/sim/world';
 import { createSimPhone, renderScreen, type SimPhone } from '../../testing/simPhone';
-import { useNavigator } from '../../ui/stack';
 import { DiscoveryPage } from '../DiscoveryPage';
+import { Opener } from './deviceSetup.fixture';
 
 const sighting = (name: string | null, address: string, rssi = -60, bondState: DiscoveryResult['bondState'] = 'none'): DiscoveryResult => ({
   name,
@@ -14,15 +12,6 @@ const sighting = (name: string | null, address: string, rssi = -60, bondState: D
   bondState,
   rssi,
 });
-
-/** The Connect screen's part: opens the Discovery screen and keeps what it hands back. */
-function Opener({ onResult }: { onResult: (device: DeviceRecord | undefined) => void }) {
-  const navigator = useNavigator();
-  useEffect(() => {
-    void navigator.pushForResult<DeviceRecord>('DiscoveryPage', <DiscoveryPage />).then(onResult);
-  }, [navigator, onResult]);
-  return <Text>opener</Text>;
-}
 
 let phone: SimPhone;
 let returned: Array<DeviceRecord | undefined>;
@@ -33,7 +22,7 @@ async function open(setUp?: (phone: SimPhone) => void): Promise<void> {
   phone.world.latencies.bond = 0;
   setUp?.(phone);
   returned = [];
-  await renderScreen(phone, 'Opener', <Opener onResult={(device) => returned.push(device)} />);
+  await renderScreen(phone, 'Opener', <Opener<DeviceRecord> name="DiscoveryPage" element={<DiscoveryPage />} onResult={(device) => returned.push(device)} />);
 }
 
 const deliver = (...results: DiscoveryResult[]) =>

@@ -1,7 +1,10 @@
+import { useEffect, type ReactElement } from 'react';
+import { Text } from 'react-native';
 import type { Standin } from '../../../standin';
 import { decodeJsonObject, Paths, postForm } from '../../link/endpoints';
 import { Keys } from '../../link/keys';
 import { createSimPhone, type SimPhone } from '../../testing/simPhone';
+import { useNavigator } from '../../ui/stack';
 
 export const PASSWORD = 'a patient password';
 
@@ -25,4 +28,15 @@ export function errorLines(standin: Standin, username: string): string[] {
     .logLines(user.id)
     .filter((line) => line.type === 'error')
     .map((line) => line.message);
+}
+
+/** The screen below: pushes `element` once when drawn and hands what it returns to `onResult`. */
+export function Opener<T>({ name, element, onResult }: { name: string; element: ReactElement; onResult?: (result: T | undefined) => void }) {
+  const navigator = useNavigator();
+  useEffect(() => {
+    void navigator.pushForResult<T>(name, element).then((result) => onResult?.(result));
+    // pushed once, when the opener is first drawn
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [navigator]);
+  return <Text>opener</Text>;
 }

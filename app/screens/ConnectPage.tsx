@@ -1,0 +1,128 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Fragment, useEffect, useMemo, useReducer } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Switch, Text, useWindowDimensions, View } from 'react-native';
+import type { DeviceRecord } from '../../platform';
+import { useLink } from '../AppContext';
+import { BrandGradient } from '../ui/BrandGradient';
+import { GlassPanel } from '../ui/GlassPanel';
+import type { IconName } from '../ui/messages';
+import { useMessages } from '../ui/messages';
+import { useNavigator, useScreen } from '../ui/stack';
+import { colors, seaGreen, withOpacity } from '../ui/theme';
+import { TitleBar } from '../ui/TitleBar';
+import { ConnectModel } from './connect/ConnectModel';
+import { DiscoveryPage } from './DiscoveryPage';
+
+/* eslint-disable-next-line @typescript-eslint/no-require-imports */
+const landingImage = require('../../assets/connect_device_landing_image.png');
+const LANDING_ASPECT = 1200 / 700;
+
+/** Device and permission settings: Bluetooth, the sensor device, auto-start, battery, alarms, notifications. */
+export function ConnectPage() {
+  const link = useLink();
+  const navigator = useNavigator();
+  const screen = useScreen();
+  const messages = useMessages();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const { width } = useWindowDimensions();
+
+  const model = useMemo(
+    () =>
+      new ConnectModel(link, {
+        redraw,
+        showMessage: (message) => messages.show(message),
+        openDiscovery: () => navigator.pushForResult<DeviceRecord>('DiscoveryPage', <DiscoveryPage />),
+      }),
+    [link, navigator, messages],
+  );
+
+  useEffect(() => {
+    model.open();
+    return () => model.close();
+  }, [model]);
+
+  const rows = [
+    _buildListTileWithSwitch('Enable Bluetooth', model.bluetoothEnabled, (on) => void model._onBluetoothSwitch(on)),
+    _buildListTileWithButton('Bluetooth App Settings', 'settings', () => model._openBluetoothSettings()),
+    _buildListTileWithButton('Find my medical Device', 'bluetooth', () => void model._findDevice()),
+    _buildListTileWithButton('Enable Auto Start Device (Optional)', 'restart-alt', () => void model._openAutoStart()),
+    _buildListTileWithButton('Disable Battery Optimization', 'battery-full', () => void model._askPermission('batteryOptimization')),
+    _buildListTileWithButton('Alarm Schedule Permissions', 'alarm', () => void model._askPermission('exactAlarm')),
+    _buildListTileWithButton('Enable Notification Messages', 'notifications', () => void model._askPermission('notificationPolicy')),
+    _buildListTileWithSwitch('Enable Background Bluetooth Service', model._backgroundServiceEnabled, (on) => void model._onBackgroundSwitch(on)),
+  ];
+
+  const imageWidth = width * 0.9;
+  return (
+    <View style={styles.fill}>
+      <BrandGradient />
+      <TitleBar title="Connect Device" onBack={() => screen.close()} />
+      <ScrollView contentContainerStyle={styles.content}>
+        <Image
+          testID="connect-landing-image"
+          source={landingImage}
+          resizeMode="cover"
+          style={[styles.image, { width: imageWidth, height: imageWidth / LANDING_ASPECT }]}
+        />
+        <Text style={styles.assigned}>{model._assignedDeviceName === '' ? 'No device assigned yet' : `${model._assignedDeviceName} Assigned`}</Text>
+        <GlassPanel fill={withOpacity(colors.white, 0.18)} style={styles.panel} testID="connect-settings">
+          <Text style={styles.heading}>Settings</Text>
+          {rows.map((row, i) => (
+            <Fragment key={row.key}>
+              {i > 0 ? <View style={styles.divider} /> : null}
+              {row}
+            </Fragment>
+          ))}
+        </GlassPanel>
+      </ScrollView>
+    </View>
+  );
+}
+
+/** A row whose text does nothing and whose switch hands its action the new position. */
+function _buildListTileWithSwitch(text: string, value: boolean, onChange: (on: boolean) => void) {
+  return (
+    <View key={text} style={styles.row}>
+      <Text style={styles.rowText}>{text}</Text>
+      <Switch
+        accessibilityLabel={text}
+        value={value}
+        onValueChange={onChange}
+        trackColor={{ false: withOpacity(colors.white, 0.35), true: seaGreen[300] }}
+        thumbColor={value ? seaGreen[900] : colors.cream}
+      />
+    </View>
+  );
+}
+
+/** A row whose text does nothing and whose button at its end acts. */
+function _buildListTileWithButton(text: string, icon: IconName, onPress: () => void) {
+  return (
+    <View key={text} style={styles.row}>
+      <Text style={styles.rowText}>{text}</Text>
+      <Pressable accessibilityRole="button" accessibilityLabel={text} onPress={onPress} hitSlop={6} style={styles.button}>
+        <MaterialIcons name={icon} size={24} color={colors.white} />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { alignItems: 'center', paddingVertical: 20, paddingHorizontal: 16, gap: 16 },
+  image: { borderRadius: 20 },
+  assigned: { fontSize: 18, fontWeight: '600', color: colors.white, textAlign: 'center' },
+  panel: { alignSelf: 'stretch', paddingVertical: 12, paddingHorizontal: 16 },
+  heading: { fontSize: 20, fontWeight: '700', color: colors.white, marginBottom: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 52, gap: 12 },
+  rowText: { flex: 1, fontSize: 16, color: colors.white },
+  button: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: withOpacity(seaGreen[900], 0.85),
+  },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: withOpacity(colors.white, 0.5) },
+});

@@ -1,0 +1,216 @@
+import type { ClassicAdapterState, DeviceRecord, PermissionName, Subscription } from '../../../platform';
+import type { LinkContext } from '../../link/context';
+import { failureText, stackTraceOf } from '../../link/failure';
+import { Keys } from '../../link/keys';
+import { createRemoteLog, type RemoteLog } from '../../link/remoteLog';
+import type { TransientMessage } from '../../ui/messages';
+import { requestBluetoothPermission, type PermissionFlowScreen } from '../bluetoothPermission';
+
+/** What the Connect screen's steps need of the drawn screen. */
+export interface ConnectView {
+  redraw(): void;
+  showMessage(message: TransientMessage): void;
+  /** Opens the Discovery screen on top and resolves with the device chosen there, or undefined on back. */
+  openDiscovery(): Promise<DeviceRecord | undefined>;
+}
+
+/** The name the opening step gives itself in its error line. */
+const OPENING_STEP = 'initState';
+
+/** A write the store reports as not persisted is a failure of the step that made it. */
+async function persisted(write: Promise<boolean>, key: string): Promise<void> {
+  if (!(await write)) throw new Error(`${key} was not saved`);
+}
+
+/**
+ * The Connect screen's state and steps, apart from drawing: the chosen device, the adapter state
+ * the Bluetooth switch shows, the background flag, and the adapter-state subscription the
+ * permission flow hands over. Failures go to the service as error lines; the user sees none.
+ */
+export class ConnectModel implements PermissionFlowScreen {
+  _assignedDeviceName = '';
+  /** null until the classic client reported a state to the permission flow. */
+  _bluetoothState: ClassicAdapterState | null = null;
+  _backgroundServiceEnabled = true;
+  _bluetoothStateSubscription: Subscription | null = null;
+  private shown = false;
+  private readonly log: RemoteLog;
+
+  constructor(
+    private readonly link: LinkContext,
+    private readonly view: ConnectView,
+  ) {
+    this.log = createRemoteLog(link, 'connectScreen');
+  }
+
+  get bluetoothEnabled(): boolean {
+    return this._bluetoothState === 'on';
+  }
+
+  /** Opening: the permission flow and the loading run side by side, neither awaited. */
+  open(): void {
+    this.shown = true;
+    try {
+      void this.requestBluetoothPermission();
+      void this.init_connections();
+    } catch (error) {
+      void this.report(`${OPENING_STEP} `, error);
+    }
+  }
+
+  /** Closing: no more pairing-request handling, and the adapter feed is cancelled. */
+  close(): void {
+    this.shown = false;
+    try {
+      this.link.platform.classic.stopPairingRequestHandling();
+    } catch (error) {
+      this.print(`Could not stop pairing-request handling: ${failureText(error)}`);
+    }
+    this._bluetoothStateSubscription?.remove();
+    this._bluetoothStateSubscription = null;
+  }
+
+  requestBluetoothPermission(): Promise<void> {
+    return requestBluetoothPermission(this.link, this, this.log);
+  }
+
+  /** Loads the stored device (asking for Bluetooth when one is stored) and the background flag. */
+  async init_connections(): Promise<void> {
+    const { platform } = this.link;
+    try {
+      const store = await platform.preferences();
+      const address = store.getString(Keys.selectedDeviceAddress);
+      const name = store.getString(Keys.selectedDeviceName);
+      if (address !== undefined && name !== undefined) {
+        if ((await platform.permissions.status('bluetoothConnect')) === 'denied') {
+          await this.requestBluetoothPermission();
+        } else {
+          await platform.classic.requestEnable();
+        }
+        this._assignedDeviceName = name;
+        this.redraw();
+      }
+      const background = store.getBool(Keys.serviceBluetoothBackgroundState);
+      if (background === undefined) {
+        await persisted(store.setBool(Keys.serviceBluetoothBackgroundState, true), Keys.serviceBluetoothBackgroundState);
+        this._backgroundServiceEnabled = true;
+      } else {
+        this._backgroundServiceEnabled = background;
+      }
+      this.redraw();
+    } catch (error) {
+      await this.report('init_connections ', error);
+    }
+  }
+
+  /** The "Enable Bluetooth" switch: its position follows the adapter, never the tap. */
+  async _onBluetoothSwitch(on: boolean): Promise<void> {
+    const { platform } = this.link;
+    try {
+      if ((await platform.permissions.status('bluetoothConnect')) === 'denied') {
+        await this.requestBluetoothPermission();
+      } else if (on) {
+        await platform.classic.requestEnable();
+      } else {
+        await platform.classic.requestDisable();
+      }
+      this.redraw();
+    } catch (error) {
+      await this.report('Enable bluetooth ', error);
+    }
+  }
+
+  _openBluetoothSettings(): void {
+    this.link.platform.classic.openSettings().catch((error: unknown) => {
+      this.print(`Could not open the Bluetooth settings: ${failureText(error)}`);
+    });
+  }
+
+  /** "Find my medical Device": the device chosen on the Discovery screen is stored, name first. */
+  async _findDevice(): Promise<void> {
+    try {
+      const store = await this.link.platform.preferences();
+      const device = await this.view.openDiscovery();
+      if (device === undefined || device === null) return;
+      const name = device.name ?? '';
+      this._assignedDeviceName = name;
+      this.redraw();
+      await persisted(store.setString(Keys.selectedDeviceName, name), Keys.selectedDeviceName);
+      await persisted(store.setString(Keys.selectedDeviceAddress, device.address), Keys.selectedDeviceAddress);
+    } catch (error) {
+      await this.report('Discover device: ', error);
+    }
+  }
+
+  async _openAutoStart(): Promise<void> {
+    try {
+      await this.link.platform.autoStart.openAutoStartSettings();
+    } catch (error) {
+      await this.report('getAutoStartPermission', error);
+    }
+  }
+
+  /** Battery optimisation, exact alarms, notification policy: asked for only while denied. */
+  async _askPermission(permission: PermissionName): Promise<void> {
+    const { permissions } = this.link.platform;
+    try {
+      if ((await permissions.status(permission)) === 'denied') await permissions.request(permission);
+    } catch (error) {
+      this.print(`Could not request the ${permission} permission: ${failureText(error)}`);
+    }
+  }
+
+  /** Stores the background-service flag; the service itself is not started or stopped here. */
+  async _onBackgroundSwitch(on: boolean): Promise<void> {
+    try {
+      const store = await this.link.platform.preferences();
+      this._backgroundServiceEnabled = on;
+      this.redraw();
+      await persisted(store.setBool(Keys.serviceBluetoothBackgroundState, on), Keys.serviceBluetoothBackgroundState);
+      this.redraw();
+    } catch (error) {
+      await this.report('Enable background switch ', error);
+    }
+  }
+
+  // What the permission flow sees of this screen.
+
+  isShown(): boolean {
+    return this.shown;
+  }
+
+  setBluetoothState(state: ClassicAdapterState): void {
+    this._bluetoothState = state;
+    this.redraw();
+  }
+
+  /** Keeps the newest subscription; an older one would report the same states, so it is cancelled. */
+  holdBluetoothStateSubscription(subscription: Subscription): void {
+    if (!this.shown) {
+      subscription.remove();
+      return;
+    }
+    this._bluetoothStateSubscription?.remove();
+    this._bluetoothStateSubscription = subscription;
+  }
+
+  showMessage(message: TransientMessage): void {
+    if (this.shown) this.view.showMessage(message);
+  }
+
+  private redraw(): void {
+    if (this.shown) this.view.redraw();
+  }
+
+  private print(line: string): void {
+    try {
+      this.link.platform.console.print(line);
+    } catch {
+      // a console line is a diagnostic only
+    }
+  }
+
+  private report(prefix: string, error: unknown): Promise<void> {
+    return this.log.saveErrorToServer(`${prefix}${failureText(error)}`, stackTraceOf(error));
+  }
+}
