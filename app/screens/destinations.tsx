@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import { ConnectPage } from './ConnectPage';
 import { Placeholder } from './Placeholder';
 
 /**
@@ -17,5 +18,5 @@ export function dailyDataScreen(): Destination {
 
 /** Device and permission settings, pushed by the drawer's "Connect Device". */
 export function connectScreen(): Destination {
-  return { name: 'ConnectPage', element: <Placeholder title="Connect Device" /> };
+  return { name: 'ConnectPage', element: <ConnectPage /> };
 }
