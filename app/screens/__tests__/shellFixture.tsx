@@ -11,8 +11,12 @@ export const PASSWORD = 'correct horse battery';
 export const TODAY = new Date(2026, 4, 1, 10, 30);
 
 /** A stand-in service with one user, alice. */
-export async function startService(options: { questionnaire?: boolean } = {}): Promise<{ standin: Standin; aliceId: number }> {
-  const standin = await startStandin({ now: () => TODAY });
+export async function startService(
+  options: { questionnaire?: boolean } = {},
+): Promise<{ standin: Standin; aliceId: number; served: string[] }> {
+  // Every request the service answered, whatever its status, by path.
+  const served: string[] = [];
+  const standin = await startStandin({ now: () => TODAY, onRequest: ({ path }) => served.push(path.replace(/^\//, '')) });
   const alice = standin.addUser({
     username: 'alice',
     password: PASSWORD,
@@ -20,7 +24,7 @@ export async function startService(options: { questionnaire?: boolean } = {}): P
     lastname: 'Liddell',
     questionnaireEnabled: options.questionnaire ?? false,
   });
-  return { standin, aliceId: alice.id };
+  return { standin, aliceId: alice.id, served };
 }
 
 /** A phone whose app has signed alice in at the service, as the sign-in screen would. */

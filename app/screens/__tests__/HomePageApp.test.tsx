@@ -1,0 +1,185 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import type { FaultHooks, Standin } from '../../../standin';
+import { Keys } from '../../link/keys';
+import { renderScreen, type SimPhone } from '../../testing/simPhone';
+import { dailyDataScreen } from '../destinations';
+import { ENVIRONMENTAL_MAP_TEXT, HomePageApp, RISK_ANALYSIS_TEXT } from '../HomePageApp';
+import { COMPLETED_TEXT, DISABLED_TEXT, errorCodeText, NO_CONNECTION_TEXT } from '../questionnaireGate';
+import { settle, signedInPhone, stackProbe, startService, TODAY } from './shellFixture';
+
+let standin: Standin;
+let aliceId: number;
+let served: string[];
+let phone: SimPhone;
+
+beforeEach(async () => {
+  ({ standin, aliceId, served } = await startService());
+  phone = await signedInPhone(standin);
+});
+afterEach(() => standin.close());
+
+const questionnairePaths = () => served.filter((p) => p !== 'user.php');
+
+async function renderHome() {
+  const probe = stackProbe();
+  await renderScreen(
+    phone,
+    'HomePageApp',
+    <>
+      <probe.Probe />
+      <HomePageApp />
+    </>,
+  );
+  return probe;
+}
+
+describe('home screen start', () => {
+  it('shows the names in the drawer and the card title from the service', async () => {
+    standin.setQuestionnaire('alice', true);
+    await renderHome();
+    await waitFor(() => expect(screen.getByLabelText('My Daily Data')).toBeTruthy());
+
+    await fireEvent.press(screen.getByLabelText('Open the menu'));
+    expect(screen.getByText('Alice Liddell')).toBeTruthy();
+    expect(screen.getByText('Welcome, Alice')).toBeTruthy();
+  });
+
+  it('keeps "Check for " while the service reports the questionnaire disabled, or cannot be asked', async () => {
+    phone.world.setNetwork(false);
+    await renderHome();
+    await settle(50);
+    expect(screen.getByLabelText('Check for Daily Data')).toBeTruthy();
+    expect(phone.app.console.lines).toContain('No internet connection.');
+  });
+
+  it('logs the reason phrase of a refused visibility answer', async () => {
+    standin.setFaults({ 'questionnaire_visibility.php': () => 'status500' });
+    await renderHome();
+    await waitFor(() => expect(phone.app.console.lines).toContain('Failed to fetch questionnaire visibility: Internal Server Error'));
+    expect(screen.getByLabelText('Check for Daily Data')).toBeTruthy();
+  });
+});
+
+describe('daily questionnaire gate', () => {
+  type Case = {
+    name: string;
+    enabled: boolean;
+    completed?: boolean;
+    offline?: boolean;
+    faults?: FaultHooks;
+    message: string | null;
+    requests: string[];
+    prefix: 'My ' | 'Check for ';
+  };
+  const visibility = 'questionnaire_visibility.php';
+  const completion = 'daily_questions.php';
+  const cases: Case[] = [
+    { name: 'disabled', enabled: false, message: DISABLED_TEXT, requests: [visibility], prefix: 'Check for ' },
+    {
+      name: 'a visibility answer without the key counts as disabled',
+      enabled: true,
+      faults: { [visibility]: () => ({ kind: 'body', text: '{}' }) },
+      message: DISABLED_TEXT,
+      requests: [visibility],
+      prefix: 'Check for ',
+    },
+    { name: 'already completed today', enabled: true, completed: true, message: COMPLETED_TEXT, requests: [visibility, completion], prefix: 'My ' },
+    {
+      name: 'error code 500 of the completion check',
+      enabled: true,
+      faults: { [completion]: () => 'status500' },
+      message: errorCodeText(500),
+      requests: [visibility, completion],
+      prefix: 'My ',
+    },
+    { name: 'offline', enabled: true, offline: true, message: NO_CONNECTION_TEXT, requests: [], prefix: 'My ' },
+    {
+      name: 'a refused visibility answer shows nothing',
+      enabled: true,
+      faults: { [visibility]: () => 'status500' },
+      message: null,
+      requests: [visibility],
+      prefix: 'My ',
+    },
+    {
+      name: 'a visibility flag that is no boolean ends the check',
+      enabled: true,
+      faults: { [visibility]: () => ({ kind: 'body', text: '{"visibility_daily_questionnaire":"yes"}' }) },
+      message: null,
+      requests: [visibility],
+      prefix: 'My ',
+    },
+  ];
+
+  it.each(cases)('$name', async ({ enabled, completed, offline, faults, message, requests, prefix }) => {
+    standin.setQuestionnaire('alice', enabled);
+    if (completed) standin.store.addAnswers(aliceId, localDate(TODAY), '{}');
+    const probe = await renderHome();
+    await waitFor(() => expect(phone.app.console.lines.length + questionnairePaths().length).toBeGreaterThan(0));
+    await settle(50);
+    if (faults) standin.setFaults(faults);
+    if (offline) phone.world.setNetwork(false);
+    const before = questionnairePaths().length;
+
+    await fireEvent.press(screen.getByTestId('card daily data'));
+    await waitFor(() => expect(questionnairePaths().length).toBe(before + requests.length));
+    if (message) await screen.findByText(message);
+    await settle(50);
+
+    expect(questionnairePaths().slice(before)).toEqual(requests);
+    if (!message) expect(screen.queryByTestId('transient-message')).toBeNull();
+    expect(screen.getByLabelText(`${prefix}Daily Data`)).toBeTruthy();
+    expect(probe.names()).toEqual(['HomePageApp']);
+  });
+
+  it('pushes the Daily data screen when the questionnaire is enabled and not yet done', async () => {
+    standin.setQuestionnaire('alice', true);
+    const probe = await renderHome();
+    await waitFor(() => expect(screen.getByLabelText('My Daily Data')).toBeTruthy());
+    const before = questionnairePaths().length;
+
+    await fireEvent.press(screen.getByTestId('card daily data'));
+    await waitFor(() => expect(probe.names()).toEqual(['HomePageApp', dailyDataScreen().name]));
+    expect(questionnairePaths().slice(before)).toEqual(['questionnaire_visibility.php', 'daily_questions.php']);
+    expect(screen.queryByText('Welcome to BreezeLog')).toBeNull();
+  });
+
+  it('sends nothing and shows nothing without a stored token', async () => {
+    await (await phone.store()).remove(Keys.tokenId);
+    await renderHome();
+    await fireEvent.press(screen.getByTestId('card daily data'));
+    await settle(50);
+    expect(questionnairePaths()).toEqual([]);
+    expect(screen.queryByTestId('transient-message')).toBeNull();
+    expect(phone.app.console.lines.filter((l) => l.includes('token_id is not set'))).toHaveLength(2);
+  });
+});
+
+describe('information cards', () => {
+  it.each([
+    { card: 'My Environmental Map', text: ENVIRONMENTAL_MAP_TEXT, image: 'assets/Environmental_Map.png', closeBy: 'Interesting!' },
+    { card: 'My Risk Analysis', text: RISK_ANALYSIS_TEXT, image: 'assets/Risk_Analysis.png', closeBy: 'outside' },
+  ])('$card opens the dialog with its picture and text, closed by $closeBy', async ({ card, text, image, closeBy }) => {
+    await renderHome();
+    await fireEvent.press(screen.getByLabelText(card));
+    const dialog = screen.getByTestId('information-dialog');
+    expect(within(dialog).getByText(text)).toBeTruthy();
+    expect(within(dialog).getByLabelText(image)).toBeTruthy();
+
+    if (closeBy === 'outside') await fireEvent.press(screen.getByTestId('dialog-backdrop'));
+    else await fireEvent.press(screen.getByText('Interesting!'));
+    expect(screen.queryByTestId('information-dialog')).toBeNull();
+    expect(questionnairePaths().filter((p) => p === 'daily_questions.php')).toEqual([]);
+  });
+
+  it('badges the two announcements and not the Daily Data card', async () => {
+    await renderHome();
+    expect(screen.getAllByText('Coming soon')).toHaveLength(2);
+    expect(within(screen.getByTestId('card daily data')).queryByText('Coming soon')).toBeNull();
+  });
+});
+
+function localDate(d: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
