@@ -1,0 +1,98 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { MapAssetLoader } from '../../../platform/sim/simDevices';
+import { VirtualClock } from '../../../platform/sim/virtualClock';
+import { startStandin, type Standin } from '../../../standin';
+import { Keys } from '../../link/keys';
+import { QUESTIONNAIRE_ASSET } from '../../questionnaire/QuestionnaireSection';
+import { createSimPhone, type SimPhone } from '../../testing/simPhone';
+import { AppProviders } from '../../ui/AppProviders';
+import { ScreenStack, useNavigator, type Navigator } from '../../ui/stack';
+import { DailyData } from '../DailyData';
+
+export const DOSE = 'During the day how was your medication dose?';
+export const FREQUENCY = 'During the day how was your medication frequency?';
+
+/** Three sections: two Radio questions, a Location question, and the medication section last. */
+export const DEFINITION = JSON.stringify({
+  Symptoms: { 'Cough?': ['None', 'Some', 'Lots'], 'Wheeze?': { options: ['No', 'Yes'] } },
+  Place: { Location: { type: 'Text', hint_text: 'Where were you?' } },
+  'My Daily Medication': {
+    [DOSE]: { type: 'Text', hint_text: 'Dose' },
+    [FREQUENCY]: { type: 'Text', hint_text: 'Frequency' },
+  },
+});
+
+/** The service's "today" and the phone's clock start. */
+export const NOW = new Date(2026, 4, 1, 9, 5, 7, 250);
+
+export async function startService(): Promise<{ standin: Standin; userId: number; token: string }> {
+  const standin = await startStandin({ now: () => NOW });
+  const user = standin.addUser({ username: 'alice', password: 'correct horse battery', firstname: 'Alice', lastname: 'Liddell', questionnaireEnabled: true });
+  return { standin, userId: user.id, token: standin.store.issueToken(user.id) };
+}
+
+export interface OpenOptions {
+  serviceUrl: string;
+  definition?: string;
+  /** Stored `token_id`; none when undefined. */
+  token?: string;
+  idUser?: string;
+  /** Values already in the store before the screen opens. */
+  stored?: Record<string, string>;
+}
+
+export interface OpenScreen {
+  phone: SimPhone;
+  clock: VirtualClock;
+  assets: MapAssetLoader;
+  nav: () => Navigator;
+}
+
+let navigator: Navigator | undefined;
+function Base() {
+  navigator = useNavigator();
+  return <Text>base screen</Text>;
+}
+
+/** A phone whose app shows a base screen with the Daily data screen pushed above it, loaded. */
+export async function openDailyData(options: OpenOptions): Promise<OpenScreen> {
+  const clock = new VirtualClock(NOW.getTime());
+  const assets = new MapAssetLoader({ [QUESTIONNAIRE_ASSET]: options.definition ?? DEFINITION });
+  const phone = createSimPhone({ serviceBaseUrl: options.serviceUrl, clock, assets });
+  if (options.token !== undefined) phone.secrets.values.set(Keys.tokenId, options.token);
+  if (options.idUser !== undefined) phone.backend.values.set(Keys.idUser, options.idUser);
+  for (const [key, value] of Object.entries(options.stored ?? {})) phone.backend.values.set(key, value);
+  await render(
+    <AppProviders link={phone.app.link}>
+      <ScreenStack initial={{ name: 'Base', element: <Base /> }} />
+    </AppProviders>,
+  );
+  await act(async () => navigator!.push('DailyData', <DailyData />));
+  await settle(clock);
+  return { phone, clock, assets, nav: () => navigator! };
+}
+
+/** Lets pending store and asset work finish and the screen redraw. */
+export async function settle(clock: VirtualClock, ms = 0): Promise<void> {
+  await act(() => clock.advance(ms));
+}
+
+export async function press(clock: VirtualClock, label: string): Promise<void> {
+  await fireEvent.press(screen.getByRole('button', { name: label }));
+  // The page move takes 500 ms.
+  await settle(clock, 600);
+}
+
+export async function type(clock: VirtualClock, question: string, text: string): Promise<void> {
+  await fireEvent.changeText(screen.getByTestId(`answer-${question}`), text);
+  await settle(clock);
+}
+
+export async function slide(clock: VirtualClock, question: string, value: number): Promise<void> {
+  await fireEvent(screen.getByTestId(`slider-${question}`), 'valueChange', value);
+  await settle(clock);
+}
+
+/** The title bar's text. */
+export const title = () => String(screen.getByText(/^Daily Data -/).props.children);
