@@ -3,14 +3,14 @@ import { Text } from 'react-native';
 import type { Standin } from '../../../standin';
 import { decodeJsonObject, Paths, postForm } from '../../link/endpoints';
 import { Keys } from '../../link/keys';
-import { createSimPhone, type SimPhone } from '../../testing/simPhone';
+import { createSimPhone, type SimPhone, type SimPhoneOptions } from '../../testing/simPhone';
 import { useNavigator } from '../../ui/stack';
 
 export const PASSWORD = 'a patient password';
 
 /** A phone whose app execution is signed in to the stand-in as `username` (token and user id stored). */
-export async function signedInPhone(standin: Standin, username: string): Promise<SimPhone> {
-  const phone = createSimPhone({ serviceBaseUrl: standin.url });
+export async function signedInPhone(standin: Standin, username: string, options: Omit<SimPhoneOptions, 'serviceBaseUrl'> = {}): Promise<SimPhone> {
+  const phone = createSimPhone({ ...options, serviceBaseUrl: standin.url });
   const response = await postForm(phone.app.link, Paths.user, { username, password: PASSWORD });
   const answer = decodeJsonObject(response.bodyText);
   if (answer.status !== 'success') throw new Error(`sign-in of ${username} refused: ${response.bodyText}`);
