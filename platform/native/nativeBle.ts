@@ -137,6 +137,8 @@ export class NativeBleClient implements BleClient {
   private scan = 0;
   private scanCount = 0;
   private scanTimer: Subscription | null = null;
+  /** Ends the running scan when the adapter leaves the on state: Android stops it silently then. */
+  private scanAdapterWatch: Subscription | null = null;
   private connections = new Map<string, Connection>();
   private transactions = 0;
 
@@ -202,6 +204,9 @@ export class NativeBleClient implements BleClient {
     this.scanTimer = this.clock.setTimeout(() => {
       if (this.scan === scan) void this.stopScan();
     }, settings.timeoutMs);
+    this.scanAdapterWatch = this.manager.onStateChange((state) => {
+      if (this.scan === scan && state !== 'PoweredOn') void this.stopScan();
+    }, false);
     try {
       await this.manager.startDeviceScan(
         null,
@@ -373,6 +378,8 @@ export class NativeBleClient implements BleClient {
     this.scan = 0;
     this.scanTimer?.remove();
     this.scanTimer = null;
+    this.scanAdapterWatch?.remove();
+    this.scanAdapterWatch = null;
     const cancelled = this.cancelOnStop;
     this.cancelOnStop = [];
     for (const subscription of cancelled) subscription.remove();
