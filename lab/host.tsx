@@ -1,0 +1,109 @@
+import { createRoot } from 'react-dom/client';
+import { CONSOLE_CHANNEL, type ConsoleLine } from '../platform/web/consoleChannel';
+import { SERVICE_CHANNEL, serveBackgroundRunner } from '../platform/web/serviceChannel';
+import { WorkerBackgroundRunner } from '../platform/web/workerRunner';
+import { WORLD_CHANNEL, WorldLink } from '../platform/web/worldLink';
+import { LabPage } from './LabPage';
+import { applyState, captureWorld } from '../platform/web/worldState';
+import { freshWorld, keepLab, nextMessage, restoreLab, type KeptLab } from './labWorld';
+import { LAB_API, LAB_HEADER } from './standinFeed';
+import { LAB_CSS } from './styles';
+
+export interface LabHost extends KeptLab {
+  runner: WorkerBackgroundRunner;
+  consoleLines: ConsoleLine[];
+  onConsole(listener: () => void): () => void;
+  /** Ends the background execution and starts a new one, as a phone restart would. */
+  restartService(): Promise<void>;
+  resetWorld(): Promise<void>;
+}
+
+const MAX_CONSOLE_LINES = 300;
+
+/** The page that plays the phone: it owns the simulated world and the background Worker, and shows the app and the panel. */
+export async function startLabHost(): Promise<void> {
+  const lab = await restoreLab();
+  const { world, varying } = lab;
+  WorldLink.owner(world, new BroadcastChannel(WORLD_CHANNEL));
+
+  const consoleLines: ConsoleLine[] = [];
+  const consoleListeners = new Set<() => void>();
+  const consoleChannel = new BroadcastChannel(CONSOLE_CHANNEL);
+  const addLine = (line: ConsoleLine) => {
+    consoleLines.push(line);
+    if (consoleLines.length > MAX_CONSOLE_LINES) consoleLines.splice(0, consoleLines.length - MAX_CONSOLE_LINES);
+    for (const listener of consoleListeners) listener();
+  };
+  consoleChannel.onmessage = (event) => addLine(event.data as ConsoleLine);
+
+  const runner = new WorkerBackgroundRunner(
+    () => new Worker(new URL('./worker.ts', import.meta.url)),
+    (message) => addLine({ source: 'service', line: `Worker error: ${message}`, at: Date.now() }),
+  );
+  const runnerChannel = serveBackgroundRunner(runner, new BroadcastChannel(SERVICE_CHANNEL));
+
+  // A device that gives new readings after each read; the world and its settings survive a reload.
+  const lastReads = new Map<string, number>();
+  let keepTimer: ReturnType<typeof setTimeout> | undefined;
+  world.onChange(() => {
+    for (const device of world.devices.values()) {
+      const seen = lastReads.get(device.address);
+      lastReads.set(device.address, device.reads);
+      if (seen !== undefined && device.reads > seen && varying.has(device.address)) {
+        device.message = nextMessage(device);
+        queueMicrotask(() => world.changed());
+      }
+    }
+    clearTimeout(keepTimer);
+    keepTimer = setTimeout(() => void keepLab(lab).catch((error: unknown) => console.warn('Lab: world not kept', error)), 200);
+  });
+
+  const host: LabHost = {
+    ...lab,
+    runner,
+    consoleLines,
+    onConsole(listener) {
+      consoleListeners.add(listener);
+      return () => consoleListeners.delete(listener);
+    },
+    async restartService() {
+      runner.stop();
+      addLine({ source: 'service', line: 'Lab: background execution ended; starting a new one', at: Date.now() });
+      await runner.start();
+      runnerChannel.announce();
+    },
+    async resetWorld() {
+      applyState(world, captureWorld(freshWorld()));
+      varying.clear();
+      for (const device of world.devices.keys()) varying.add(device);
+      world.changed();
+    },
+  };
+
+  const style = document.createElement('style');
+  style.textContent = LAB_CSS;
+  document.head.appendChild(style);
+  document.title = 'BreezeLog lab';
+  const mount = document.getElementById('root') ?? document.body.appendChild(document.createElement('div'));
+  createRoot(mount).render(<LabPage host={host} />);
+
+  // The platform starts the background service by itself, as the phone's runner does.
+  await runner.start();
+  runnerChannel.announce();
+  reloadOnRebuild();
+}
+
+/** Under `npm run dev` the app is rebuilt on change: the lab then loads the new build. */
+function reloadOnRebuild(): void {
+  let seen: string | undefined;
+  setInterval(() => {
+    fetch(`${LAB_API}build`, { headers: LAB_HEADER, cache: 'no-store' })
+      .then((response) => (response.ok ? (response.json() as Promise<{ buildId: string }>) : null))
+      .then((answer) => {
+        if (!answer) return;
+        if (seen !== undefined && answer.buildId !== seen) window.location.reload();
+        seen = answer.buildId;
+      })
+      .catch(() => undefined);
+  }, 2000);
+}

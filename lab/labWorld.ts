@@ -1,0 +1,60 @@
+import { realClock } from '../platform/clock';
+import { openDatabase, Stores } from '../platform/web/idb';
+import { applyState, captureWorld, type WorldState } from '../platform/web/worldState';
+import { completeMessage, SimWorld, type SimSensor } from '../platform/sim/world';
+
+/** The sensor a fresh lab starts with: in range, giving complete messages. */
+export const DEMO_SENSOR = { name: 'BreezeLog Sensor', address: 'AA:BB:CC:00:11:22' } as const;
+
+const WORLD_KEY = 'world';
+const VARYING_KEY = 'varying';
+
+/** The readings that a message "lacking a reading" leaves out. */
+export const LEFT_OUT = 'Humidity';
+
+export function lackingMessage(n: number): string {
+  return completeMessage(n).replace(/\s*Humidity:\S+/, '');
+}
+
+/** The next message of a device whose readings change after every read, complete or not as it was. */
+export function nextMessage(device: SimSensor): string {
+  const n = device.reads + 1;
+  return device.message.includes(LEFT_OUT) ? completeMessage(n) : lackingMessage(n);
+}
+
+export function freshWorld(): SimWorld {
+  const world = new SimWorld(realClock);
+  world.addDevice({ ...DEMO_SENSOR, message: completeMessage(1) });
+  return world;
+}
+
+export interface KeptLab {
+  world: SimWorld;
+  /** Addresses of devices whose readings change after every read. */
+  varying: Set<string>;
+}
+
+/** The lab's world as it was left (the page reloaded), or a fresh one. */
+export async function restoreLab(): Promise<KeptLab> {
+  const world = freshWorld();
+  const varying = new Set<string>([DEMO_SENSOR.address]);
+  try {
+    const db = await openDatabase();
+    const state = await db.get<WorldState>(Stores.lab, WORLD_KEY);
+    if (state) applyState(world, state);
+    const kept = await db.get<string[]>(Stores.lab, VARYING_KEY);
+    if (kept) {
+      varying.clear();
+      for (const address of kept) varying.add(address);
+    }
+  } catch (error) {
+    console.warn('Lab: the kept world could not be read, starting fresh', error);
+  }
+  return { world, varying };
+}
+
+export async function keepLab(lab: KeptLab): Promise<void> {
+  const db = await openDatabase();
+  await db.put(Stores.lab, WORLD_KEY, captureWorld(lab.world));
+  await db.put(Stores.lab, VARYING_KEY, [...lab.varying]);
+}

@@ -1,0 +1,58 @@
+import type { ReceivedItem } from '../standin/store';
+
+/** The readings the lab plots, with the label each has in a sensor message. */
+export const READINGS = [
+  { key: 'pm25', label: 'PM2_5', title: 'PM2.5', unit: 'µg/m³' },
+  { key: 'pm10', label: 'PM10', title: 'PM10', unit: 'µg/m³' },
+  { key: 'no2', label: 'NO2', title: 'NO2', unit: 'ppb' },
+  { key: 'tvoc', label: 'TVOC', title: 'TVOC', unit: 'ppb' },
+  { key: 'temperature', label: 'Temperature', title: 'Temperature', unit: '°C' },
+  { key: 'humidity', label: 'Humidity', title: 'Humidity', unit: '%' },
+] as const;
+
+export type ReadingKey = (typeof READINGS)[number]['key'];
+
+export interface SensorPoint {
+  /** Epoch milliseconds of the record's stamp, read as local time. */
+  at: number;
+  /** The stamp as written ("2024-05-01 13:45:07.123"). */
+  stamp: string;
+  userId: string;
+  values: Partial<Record<ReadingKey, number>>;
+}
+
+const STAMP = /#id_user:([^#]*)#DateTime:(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})\.(\d{3})(\d{3})?$/;
+
+/** Reads one stamped record text; null when it carries no stamp. */
+export function parseRecord(data: string): SensorPoint | null {
+  const stamp = STAMP.exec(data);
+  if (!stamp) return null;
+  const [, userId, y, mo, d, h, mi, s, ms] = stamp;
+  const at = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), Number(ms)).getTime();
+  const message = data.slice(0, stamp.index);
+  const values: SensorPoint['values'] = {};
+  for (const reading of READINGS) {
+    // The label stands alone ("PM10" is not the end of "XPM10", nor "PM1_0"), then ":" or "=" and a number.
+    const found = new RegExp(`(?:^|[^A-Za-z0-9_])${reading.label}\\s*[:=]\\s*(-?\\d+(?:\\.\\d+)?)`).exec(message);
+    if (found) values[reading.key] = Number(found[1]);
+  }
+  return { at, stamp: stamp[0].slice(stamp[0].indexOf('#DateTime:') + 10), userId, values };
+}
+
+/** The records among the items the stand-in received, each moment once, oldest first. */
+export function sensorPoints(items: readonly ReceivedItem[]): SensorPoint[] {
+  const byKey = new Map<string, SensorPoint>();
+  for (const item of items) {
+    if (item.path !== 'sensors_val.php') continue;
+    let data: unknown;
+    try {
+      data = (JSON.parse(item.body) as { data?: unknown }).data;
+    } catch {
+      continue;
+    }
+    if (typeof data !== 'string') continue;
+    const point = parseRecord(data);
+    if (point) byKey.set(`${point.userId}#${point.at}`, byKey.get(`${point.userId}#${point.at}`) ?? point);
+  }
+  return [...byKey.values()].sort((a, b) => a.at - b.at);
+}

@@ -1,0 +1,41 @@
+import type { BackgroundRunner } from '../background';
+import type { MessagePortLike } from './worldLink';
+
+export const SERVICE_CHANNEL = 'breezelog-service';
+
+export type ServiceMessage = { kind: 'start' } | { kind: 'status'; running: boolean } | { kind: 'ask' };
+
+/**
+ * The background runner as the app page sees it: the Worker belongs to the page that hosts the
+ * phone (the lab), so a start is a request sent there, and the state is what the host last said.
+ */
+export class RemoteBackgroundRunner implements BackgroundRunner {
+  private running = false;
+
+  constructor(private readonly port: MessagePortLike) {
+    port.onmessage = (event) => {
+      const message = event.data as ServiceMessage;
+      if (message?.kind === 'status') this.running = message.running;
+    };
+    port.postMessage({ kind: 'ask' } satisfies ServiceMessage);
+  }
+
+  async start(): Promise<void> {
+    this.port.postMessage({ kind: 'start' } satisfies ServiceMessage);
+  }
+
+  isRunning(): boolean {
+    return this.running;
+  }
+}
+
+/** The host's side: answers questions about the runner and honours start requests. */
+export function serveBackgroundRunner(runner: BackgroundRunner, port: MessagePortLike): { announce(): void } {
+  const announce = () => port.postMessage({ kind: 'status', running: runner.isRunning() } satisfies ServiceMessage);
+  port.onmessage = (event) => {
+    const message = event.data as ServiceMessage;
+    if (message?.kind === 'ask') announce();
+    if (message?.kind === 'start') void runner.start().then(announce);
+  };
+  return { announce };
+}

@@ -1,0 +1,114 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { validateServiceBaseUrl } from '../app/link/settings';
+import { startStandin, type Standin } from '../standin';
+import { startLabServer, type LabServer } from './labServer';
+import { buildWeb, ROOT } from './webBuild';
+
+export const DEFAULT_LAB_PORT = 8080;
+export const DEFAULT_STANDIN_PORT = 8787;
+
+export interface LabStackOptions {
+  /** Port of the lab page; 0 picks a free one. */
+  labPort: number;
+  /** Port of the stand-in service; 0 picks a free one. */
+  standinPort: number;
+  /** SQLite file of the stand-in. */
+  dbFile: string;
+  /** Where the web export is written and served from. */
+  siteDir: string;
+  demoUser: string;
+  /** The demo user's password; a random one when not given. */
+  demoPassword?: string;
+  /** A service base URL for the app instead of the stand-in (HTTPS). */
+  serviceUrl?: string;
+  log: (text: string) => void;
+  /** Expo's build output. */
+  buildLog: (text: string) => void;
+}
+
+export interface LabStack {
+  labUrl: string;
+  standin: Standin;
+  serviceUrl: string;
+  credentials: { username: string; password: string };
+  /** Builds the app again (the open lab page reloads itself). */
+  rebuild(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const envPort = (value: string | undefined, fallback: number, name: string): number => {
+  if (value === undefined || value === '') return fallback;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} must be a port number (0 to 65535), not "${value}"`);
+  return port;
+};
+
+/** The settings of `npm start`, from the environment. */
+export function labStackOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): LabStackOptions {
+  return {
+    labPort: envPort(env.BREEZELOG_LAB_PORT, DEFAULT_LAB_PORT, 'BREEZELOG_LAB_PORT'),
+    standinPort: envPort(env.BREEZELOG_STANDIN_PORT, DEFAULT_STANDIN_PORT, 'BREEZELOG_STANDIN_PORT'),
+    dbFile: env.BREEZELOG_STANDIN_DB || path.join(ROOT, 'data', 'lab.db'),
+    siteDir: path.join(ROOT, 'dist'),
+    demoUser: env.BREEZELOG_DEMO_USER || 'demo',
+    demoPassword: env.BREEZELOG_DEMO_PASSWORD || undefined,
+    serviceUrl: env.EXPO_PUBLIC_BREEZELOG_SERVICE_URL || undefined,
+    log: (text) => process.stdout.write(`${text}\n`),
+    buildLog: () => undefined,
+  };
+}
+
+/** Gives the demo user a known password: created when missing, its password set anew otherwise. */
+function demoCredentials(standin: Standin, username: string, given: string | undefined) {
+  const password = given ?? randomBytes(9).toString('base64url');
+  if (standin.store.user(username)) standin.store.setPassword(username, password);
+  else standin.createDemoUser({ username, password });
+  return { username, password };
+}
+
+/** The whole system on loopback: the stand-in, the web export of the app, and the lab page. */
+export async function startLabStack(options: LabStackOptions): Promise<LabStack> {
+  const chosenUrl = options.serviceUrl === undefined ? undefined : validateServiceBaseUrl(options.serviceUrl);
+  let standin: Standin | undefined;
+  let buildId = '';
+  const server: LabServer = await startLabServer({
+    siteDir: options.siteDir,
+    port: options.labPort,
+    standin: () => standin,
+    buildId: () => buildId,
+  });
+  try {
+    if (options.dbFile !== ':memory:') mkdirSync(path.dirname(options.dbFile), { recursive: true });
+    standin = await startStandin({
+      port: options.standinPort,
+      dbFile: options.dbFile,
+      allowedOrigins: [server.url.replace(/\/$/, ''), `http://localhost:${server.port}`],
+    });
+    const credentials = demoCredentials(standin, options.demoUser, options.demoPassword);
+    const serviceUrl = chosenUrl ?? standin.url;
+    const rebuild = async () => {
+      options.log(`Building the web app (service ${serviceUrl})...`);
+      await buildWeb({ outDir: options.siteDir, serviceUrl, log: options.buildLog });
+      buildId = new Date().toISOString();
+    };
+    await rebuild();
+    const running = standin;
+    return {
+      labUrl: server.url,
+      standin: running,
+      serviceUrl,
+      credentials,
+      rebuild,
+      async close() {
+        await server.close();
+        await running.close();
+      },
+    };
+  } catch (error) {
+    await server.close();
+    await standin?.close();
+    throw error;
+  }
+}

@@ -1,0 +1,47 @@
+import { spawn } from 'node:child_process';
+import { copyFile, mkdir } from 'node:fs/promises';
+import path from 'node:path';
+
+export const ROOT = path.resolve(__dirname, '..');
+
+/** Files shipped with the app that the web loader fetches beside the bundle. */
+const SHIPPED_FILES = ['assets/questionnaires.json'];
+
+export interface WebBuildOptions {
+  outDir: string;
+  /** Becomes EXPO_PUBLIC_BREEZELOG_SERVICE_URL of the build. */
+  serviceUrl: string;
+  /** Where Expo's own output goes (default: this process's output). */
+  log?: (text: string) => void;
+}
+
+/** The web export of the app (`expo export --platform web`) for one service base URL. */
+export async function buildWeb(options: WebBuildOptions): Promise<void> {
+  const log = options.log ?? ((text: string) => process.stdout.write(text));
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [require.resolve('expo/bin/cli', { paths: [ROOT] }), 'export', '--platform', 'web', '--output-dir', options.outDir],
+      {
+        cwd: ROOT,
+        env: { ...process.env, CI: '1', EXPO_PUBLIC_BREEZELOG_SERVICE_URL: options.serviceUrl },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let tail = '';
+    const keep = (chunk: Buffer) => {
+      const text = chunk.toString();
+      tail = (tail + text).slice(-4000);
+      log(text);
+    };
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`expo export failed (exit ${code}):\n${tail}`))));
+  });
+  for (const file of SHIPPED_FILES) {
+    const target = path.join(options.outDir, file);
+    await mkdir(path.dirname(target), { recursive: true });
+    await copyFile(path.join(ROOT, file), target);
+  }
+}
