@@ -1,0 +1,148 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import type { Standin } from '../../../standin';
+import { Keys } from '../../link/keys';
+import { maker } from '../../maker';
+import { createSimPhone, renderScreen, type SimPhone } from '../../testing/simPhone';
+import { connectScreen } from '../destinations';
+import { encodeQueryParameters, feedbackMailLink } from '../Drawer';
+import { HomePageApp } from '../HomePageApp';
+import { settle, signedInPhone, stackProbe, startService } from './shellFixture';
+
+describe('encodeQueryParameters', () => {
+  it.each<[string, Record<string, string> | Map<string, string>, string]>([
+    ['an empty map', {}, ''],
+    ['the feedback subject', { subject: 'Feedback for BreezeLog' }, 'subject=Feedback%20for%20BreezeLog'],
+    ['"&" and "=" in a value', { q: 'a&b=c' }, 'q=a%26b%3Dc'],
+    ['pairs in the map’s order', new Map([['z', '1'], ['a', '2']]), 'z=1&a=2'],
+    ['unreserved marks kept', { k: "-_.!~*'()" }, "k=-_.!~*'()"],
+    ['a plus and a non-ASCII letter', { 'n ame+': 'é' }, 'n%20ame%2B=%C3%A9'],
+  ])('%s', (_name, params, expected) => {
+    expect(encodeQueryParameters(params)).toBe(expected);
+  });
+});
+
+async function openDrawer() {
+  await fireEvent.press(screen.getByLabelText('Open the menu'));
+  return screen.getByTestId('drawer');
+}
+
+async function renderHome(phone: SimPhone) {
+  const probe = stackProbe();
+  await renderScreen(
+    phone,
+    'HomePageApp',
+    <>
+      <probe.Probe />
+      <HomePageApp />
+    </>,
+  );
+  return probe;
+}
+
+describe('drawer of a signed-in user', () => {
+  let standin: Standin;
+  let phone: SimPhone;
+  beforeEach(async () => {
+    ({ standin } = await startService());
+    phone = await signedInPhone(standin);
+  });
+  afterEach(() => standin.close());
+
+  it('Logout writes three empty texts, keeps the background’s keys and opens a sign-in screen that stays', async () => {
+    const before = { token: phone.secrets.values.get(Keys.tokenId), id: phone.backend.values.get(Keys.idUser) };
+    const probe = await renderHome(phone);
+    await fireEvent.press(within(await openDrawer()).getByText('Logout'));
+
+    await screen.findByText('LOGIN');
+    await settle(50);
+    expect(probe.names()).toEqual(['MainPage']);
+    expect(screen.queryByTestId('drawer')).toBeNull();
+    for (const key of [Keys.status, Keys.firstname, Keys.lastname]) expect(phone.backend.values.get(key)).toBe('');
+    expect(phone.secrets.values.get(Keys.tokenId)).toBe(before.token);
+    expect(phone.backend.values.get(Keys.idUser)).toBe(before.id);
+
+    // The background service's own execution still finds the user after a reload.
+    const service = await phone.serviceExecution().platform.preferences();
+    await service.reload();
+    expect(service.getString(Keys.tokenId)).toBe(before.token);
+    expect(service.getString(Keys.idUser)).toBe(before.id);
+  });
+
+  it('About Us pushes the About screen and back returns home with the drawer closed', async () => {
+    const probe = await renderHome(phone);
+    await fireEvent.press(within(await openDrawer()).getByText('About Us'));
+    expect(probe.names()).toEqual(['HomePageApp', 'AboutUsPage']);
+    expect(screen.getByText('Vision and Mission')).toBeTruthy();
+
+    await fireEvent.press(screen.getByLabelText('Back'));
+    expect(probe.names()).toEqual(['HomePageApp']);
+    expect(screen.getByText('Welcome to BreezeLog')).toBeTruthy();
+    expect(screen.queryByTestId('drawer')).toBeNull();
+  });
+
+  it('Connect Device pushes the Connect screen', async () => {
+    const probe = await renderHome(phone);
+    await fireEvent.press(within(await openDrawer()).getByText('Connect Device'));
+    expect(probe.names()).toEqual(['HomePageApp', connectScreen().name]);
+  });
+
+  it('Contact Us hands the feedback mail link to the launcher, then closes', async () => {
+    await renderHome(phone);
+    await fireEvent.press(within(await openDrawer()).getByText('Contact Us'));
+    await waitFor(() => expect(screen.queryByTestId('drawer')).toBeNull());
+    expect(phone.world.launched).toEqual([
+      { kind: 'url', url: `mailto:${maker.contactEmail}?subject=Feedback%20for%20BreezeLog`, mode: 'default' },
+    ]);
+    expect(feedbackMailLink('a@b.example')).toBe('mailto:a@b.example?subject=Feedback%20for%20BreezeLog');
+  });
+});
+
+describe('drawer failures and edge cases', () => {
+  it('a failed write during Logout keeps the drawer open and the home screen', async () => {
+    const phone = createSimPhone({ serviceBaseUrl: 'http://127.0.0.1:9/' });
+    phone.world.setNetwork(false);
+    phone.backend.values.set(Keys.status, 'success');
+    phone.backend.values.set(Keys.firstname, 'Alice');
+    phone.backend.values.set(Keys.lastname, 'Liddell');
+    const write = phone.backend.write.bind(phone.backend);
+    phone.backend.write = async (key, value) => (key === Keys.firstname ? false : write(key, value));
+
+    const probe = await renderHome(phone);
+    await fireEvent.press(within(await openDrawer()).getByText('Logout'));
+    await waitFor(() => expect(phone.app.console.lines.some((l) => l.startsWith('Logout failed'))).toBe(true));
+
+    expect(probe.names()).toEqual(['HomePageApp']);
+    expect(screen.getByTestId('drawer')).toBeTruthy();
+    expect(phone.backend.values.get(Keys.status)).toBe('');
+    expect(phone.backend.values.get(Keys.lastname)).toBe('Liddell');
+  });
+
+  it('shows "?" and a bare greeting for an empty first name, and the year of the phone’s clock', async () => {
+    const phone = createSimPhone({ serviceBaseUrl: 'http://127.0.0.1:9/' });
+    phone.world.setNetwork(false);
+    phone.backend.values.set(Keys.firstname, '');
+    phone.backend.values.set(Keys.lastname, 'Liddell');
+    jest.spyOn(phone.app.platform.clock, 'now').mockReturnValue(new Date(2031, 6, 1).getTime());
+
+    await renderHome(phone);
+    await settle(20);
+    const drawer = await openDrawer();
+    expect(within(drawer).getByText('?')).toBeTruthy();
+    expect(within(drawer).getByText(' Liddell')).toBeTruthy();
+    expect(within(drawer).getByText('Welcome, ')).toBeTruthy();
+    expect(within(drawer).getByText(/2031/)).toBeTruthy();
+    expect(within(drawer).getByText('Version 0.1.5')).toBeTruthy();
+  });
+
+  it('a launcher that fails on the mail link leaves the drawer open', async () => {
+    const phone = createSimPhone({ serviceBaseUrl: 'http://127.0.0.1:9/' });
+    phone.world.setNetwork(false);
+    phone.app.platform.launcher.open = async () => {
+      throw new Error('no mail app');
+    };
+    await renderHome(phone);
+    await fireEvent.press(within(await openDrawer()).getByText('Contact Us'));
+    await waitFor(() => expect(phone.app.console.lines).toContain('Could not open the mail link: no mail app'));
+    expect(screen.getByTestId('drawer')).toBeTruthy();
+  });
+});
