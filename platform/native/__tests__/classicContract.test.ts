@@ -1,0 +1,197 @@
+/** @jest-environment node */
+import type { ClassicAdapterState, ClassicBluetoothClient, DiscoveryResult } from '../../classicBluetooth';
+import { SimClassicClient } from '../../sim/simClassic';
+import { flushTurns, VirtualClock } from '../../sim/virtualClock';
+import { SimWorld } from '../../sim/world';
+import { discoveryResultOf, NativeClassicClient } from '../nativeClassic';
+import { FakeRnbc } from './fakes/fakeRnbc';
+
+/** What the Connect and Discovery screens rely on of the classic client, against both clients. */
+interface Driver {
+  client: ClassicBluetoothClient;
+  clock: VirtualClock;
+  setAdapter(on: boolean): void;
+  /** Whether the user accepts the system's request to switch Bluetooth on. */
+  acceptEnable(accept: boolean): void;
+  addDevice(address: string, name: string): void;
+  failBonding(): void;
+  deliver(result: DiscoveryResult): void;
+  endDiscovery(): void;
+}
+
+function simDriver(): Driver {
+  const clock = new VirtualClock();
+  const world = new SimWorld(clock);
+  world.automaticDiscovery = false;
+  const client = new SimClassicClient(world);
+  return {
+    client,
+    clock,
+    setAdapter: (on) => world.setAdapter(on),
+    acceptEnable: (accept) => (world.enableAccepted = accept),
+    addDevice: (address, name) => void world.addDevice({ address, name }),
+    failBonding: () => {
+      for (const device of world.devices.values()) device.faults.bond = 'fail';
+    },
+    deliver: (result) => client.deliver(result),
+    endDiscovery: () => client.endDiscoveries(),
+  };
+}
+
+function nativeDriver(): Driver {
+  const rnbc = new FakeRnbc();
+  return {
+    client: new NativeClassicClient(rnbc),
+    clock: new VirtualClock(),
+    setAdapter: (on) => rnbc.setEnabled(on),
+    acceptEnable: (accept) => (rnbc.acceptEnable = accept),
+    addDevice: () => undefined,
+    failBonding: () => (rnbc.bondFails = true),
+    deliver: (result) =>
+      rnbc.discover({
+        name: result.name ?? result.address,
+        address: result.address,
+        bonded: result.bondState === 'bonded',
+        type: { classic: 'CLASSIC', le: 'LOW_ENERGY', dual: 'DUAL', notDetermined: 'UNKNOWN' }[result.type],
+        extra: { rssi: result.rssi },
+      }),
+    endDiscovery: () => rnbc.endDiscovery(),
+  };
+}
+
+const A = 'AA:BB:CC:00:11:22';
+const B = 'AA:BB:CC:00:11:33';
+const sighting = (address: string, rssi: number, name: string | null = 'BreezeLog Sensor'): DiscoveryResult => ({
+  name,
+  address,
+  type: 'dual',
+  bondState: 'none',
+  rssi,
+});
+
+async function answered<T>(clock: VirtualClock, work: Promise<T>): Promise<T> {
+  let settled = false;
+  work.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  for (let waited = 0; !settled && waited < 60_000; waited += 500) await clock.advance(500);
+  return work;
+}
+
+describe.each([
+  ['simulated', simDriver],
+  ['react-native-bluetooth-classic', nativeDriver],
+])('classic Bluetooth client contract: %s', (_name, makeDriver) => {
+  let d: Driver;
+  beforeEach(() => {
+    d = makeDriver();
+    d.addDevice(A, 'BreezeLog Sensor');
+    d.addDevice(B, 'BreezeLog Sensor 2');
+  });
+
+  it('tells the adapter state now and then each change, ending on the new state', async () => {
+    expect(await d.client.getState()).toBe('on');
+    const states: ClassicAdapterState[] = [];
+    const subscription = d.client.onStateChanged((state) => states.push(state));
+    d.setAdapter(false);
+    expect(states[states.length - 1]).toBe('off');
+    expect(await d.client.getState()).toBe('off');
+    d.setAdapter(true);
+    expect(states[states.length - 1]).toBe('on');
+    subscription.remove();
+    const seen = states.length;
+    d.setAdapter(false);
+    expect(states).toHaveLength(seen);
+  });
+
+  it.each([
+    [true, true, 'on'],
+    [false, false, 'off'],
+  ] as const)('answers the enable request (user accepts: %s) with whether Bluetooth is on', async (accept, answer, state) => {
+    d.setAdapter(false);
+    d.acceptEnable(accept);
+    expect(await d.client.requestEnable()).toBe(answer);
+    expect(await d.client.getState()).toBe(state);
+  });
+
+  it('delivers the sightings of a discovery in order and closes its sequence when it ends', async () => {
+    const results: [string, number][] = [];
+    let done = 0;
+    d.client.startDiscovery({ onResult: (r) => results.push([r.address, r.rssi]), onDone: () => (done += 1) });
+    d.deliver(sighting(A, -61));
+    d.deliver(sighting(B, -75));
+    d.deliver(sighting(A, -58));
+    d.endDiscovery();
+    await flushTurns();
+    expect(results).toEqual([
+      [A, -61],
+      [B, -75],
+      [A, -58],
+    ]);
+    expect(done).toBe(1);
+  });
+
+  it('stops delivering once the subscription is removed, without closing the sequence', async () => {
+    const results: string[] = [];
+    let done = 0;
+    const subscription = d.client.startDiscovery({ onResult: (r) => results.push(r.address), onDone: () => (done += 1) });
+    d.deliver(sighting(A, -61));
+    subscription.remove();
+    d.deliver(sighting(B, -75));
+    d.endDiscovery();
+    await flushTurns();
+    expect(results).toEqual([A]);
+    expect(done).toBe(0);
+  });
+
+  it('closes the sequence of a discovery started with Bluetooth off', async () => {
+    d.setAdapter(false);
+    let done = 0;
+    d.client.startDiscovery({ onResult: () => undefined, onDone: () => (done += 1) });
+    await flushTurns();
+    expect(done).toBe(1);
+  });
+
+  it('bonds and removes the bond, answering false when bonding fails', async () => {
+    expect(await answered(d.clock, d.client.bond(A))).toBe(true);
+    expect(await answered(d.clock, d.client.removeBond(A))).toBe(true);
+    d.failBonding();
+    expect(await answered(d.clock, d.client.bond(B))).toBe(false);
+  });
+});
+
+describe('classic client over react-native-bluetooth-classic', () => {
+  it.each<[string, Parameters<typeof discoveryResultOf>[0], Partial<DiscoveryResult>]>([
+    ['a named dual device', { name: 'BreezeLog Sensor', address: 'aa:bb:cc:00:11:22', bonded: true, type: 'DUAL', extra: { rssi: -64 } }, { name: 'BreezeLog Sensor', address: A, bondState: 'bonded', type: 'dual', rssi: -64 }],
+    ['a device without a name (the library gives its address)', { name: A, address: A, bonded: false, type: 'LOW_ENERGY' }, { name: null, bondState: 'none', type: 'le', rssi: 0 }],
+    ['a sighting without signal strength', { name: 'X', address: A, type: 'CLASSIC', extra: { rssi: -32768 } }, { type: 'classic', bondState: 'notDetermined', rssi: 0 }],
+    ['the signal strength in a Map', { name: 'X', address: A, type: 'UNKNOWN', extra: new Map([['rssi', -70]]) }, { type: 'notDetermined', rssi: -70 }],
+  ])('reads %s', (_case, device, expected) => {
+    expect(discoveryResultOf(device)).toMatchObject(expected);
+  });
+
+  it('passes one sighting on once though the library sends it twice', async () => {
+    const rnbc = new FakeRnbc();
+    const client = new NativeClassicClient(rnbc);
+    const results: number[] = [];
+    client.startDiscovery({ onResult: (r) => results.push(r.rssi), onDone: () => undefined });
+    rnbc.discover({ name: 'BreezeLog', address: A, bonded: false, type: 'DUAL', extra: { rssi: -60 } });
+    rnbc.discover({ name: 'BreezeLog', address: A, bonded: false, type: 'DUAL', extra: { rssi: -62 } });
+    expect(results).toEqual([-60, -62]);
+  });
+
+  it('opens the Bluetooth settings for the off switch, as apps may no longer switch Bluetooth off', async () => {
+    const rnbc = new FakeRnbc();
+    const client = new NativeClassicClient(rnbc);
+    expect(await client.requestDisable()).toBe(false);
+    expect(rnbc.settingsOpened).toHaveLength(1);
+    expect(rnbc.enabled).toBe(true);
+  });
+
+  it('reports a phone without Bluetooth as the error state', async () => {
+    const rnbc = new FakeRnbc();
+    rnbc.available = false;
+    expect(await new NativeClassicClient(rnbc).getState()).toBe('error');
+  });
+});
