@@ -1,0 +1,121 @@
+/** @jest-environment node */
+import { startStandin, type Standin } from '../../../standin/server';
+import { SENSOR_ADDRESS } from '../../../bench/servicePhone';
+import { DeviceHandler } from '../DeviceHandler';
+import { phoneFixture, untilSettled, type PhoneFixtureOptions } from './fixture';
+
+let standin: Standin;
+beforeAll(async () => {
+  standin = await startStandin({});
+});
+afterAll(() => standin.close());
+
+const FOUND = `DeviceHandler - Device found: ${SENSOR_ADDRESS}, stopping scan`;
+const STARTED = `BluetoothProcess - Starting process for device: ${SENSOR_ADDRESS}`;
+const BUSY = 'DeviceHandler - Scan already in progress, not starting a new scan';
+
+/** The whole service started on a phone with the sensor in range (unless `inRange` is false). */
+async function running(options: PhoneFixtureOptions & { inRange?: boolean } = {}) {
+  const fx = await phoneFixture(standin, options);
+  const sensor = fx.phone.world.addDevice({ address: SENSOR_ADDRESS, inRange: options.inRange ?? true });
+  const service = fx.phone.start();
+  const count = (line: string) => fx.lines().filter((l) => l === line).length;
+  return { ...fx, sensor, service, count, clock: fx.phone.clock, world: fx.phone.world };
+}
+
+describe('device scan', () => {
+  it('matches at once from the final list of the previous scan, before its own scan starts', async () => {
+    const fx = await running();
+    await fx.clock.run(30_000);
+    expect(fx.count(FOUND)).toBe(1);
+    fx.sensor.inRange = false;
+    await fx.clock.run(31_000);
+    // The device is gone, yet the new run's subscription gets the previous list and matches.
+    expect(fx.count(FOUND)).toBe(2);
+    expect(fx.count(STARTED)).toBe(2);
+    await fx.clock.run(110_000);
+    expect(fx.lines()).toContain('BluetoothProcess - Connection failed on attempt 1: Operation timed out');
+    expect(fx.service.ble.isScanning()).toBe(false);
+    fx.service.kill();
+  });
+
+  it('gives up on a device never seen when the 10 seconds are over, and scans again at the next tick', async () => {
+    const fx = await running({ inRange: false });
+    await fx.clock.run(9_000);
+    expect(fx.service.ble.isScanning()).toBe(true);
+    await fx.clock.run(2_000);
+    expect(fx.service.ble.isScanning()).toBe(false);
+    expect(fx.lines().filter((l) => l.startsWith('DeviceHandler'))).toEqual([
+      'DeviceHandler - Starting device handler',
+      `DeviceHandler - Selected device address: ${SENSOR_ADDRESS} false`,
+      'DeviceHandler - Starting scan for devices',
+      'DeviceHandler - Bluetooth adapter is ON, starting scan',
+      'DeviceHandler - Scanning started with a 10-second timeout',
+      'DeviceHandler - Scanning completed (manually set state)',
+    ]);
+    await fx.clock.run(50_000);
+    expect(fx.count('DeviceHandler - Scanning started with a 10-second timeout')).toBe(2);
+    expect(fx.count(STARTED)).toBe(0);
+    fx.service.kill();
+  });
+
+  it('holds the flag while Bluetooth is off, and later runs do not scan until it is on', async () => {
+    const fx = await running({ inRange: false });
+    await fx.clock.run(30_000);
+    fx.world.setAdapter(false);
+    await fx.clock.run(150_000);
+    expect(fx.count(BUSY)).toBe(2); // the runs at 120 and 180 seconds
+    expect(fx.lines()).toContain(`DeviceHandler - Selected device address: ${SENSOR_ADDRESS} true`);
+    fx.sensor.inRange = true;
+    fx.world.setAdapter(true);
+    await fx.clock.run(5_000);
+    expect(fx.count('DeviceHandler - Bluetooth adapter is ON, starting scan')).toBe(2);
+    expect(fx.count(FOUND)).toBe(1);
+    fx.service.kill();
+  });
+
+  test.each([
+    ['an address stored in lower case', { address: SENSOR_ADDRESS.toLowerCase() }],
+    ['no id_user stored', {}],
+  ])('starts no read cycle with %s', async (name, options) => {
+    const fx = await running(options);
+    if (name.startsWith('no id_user')) fx.backend.values.delete('id_user');
+    await fx.clock.run(20_000);
+    expect(fx.count(STARTED)).toBe(0);
+    expect(fx.sensor.reads).toBe(0);
+    fx.service.kill();
+  });
+
+  it('starts one read cycle however often the device advertises during one scan', async () => {
+    const fx = await running();
+    fx.world.latencies.advertise = 50;
+    await fx.clock.run(20_000);
+    expect(fx.count(FOUND)).toBe(1);
+    expect(fx.count(STARTED)).toBe(1);
+    fx.service.kill();
+  });
+
+  it('logs a missing choice of device and nothing more', async () => {
+    const fx = await phoneFixture(standin, { address: null });
+    const { ctx } = fx.phone.context();
+    await untilSettled(fx.phone.clock, DeviceHandler(ctx));
+    expect(fx.lines()).toEqual(['DeviceHandler - Starting device handler', 'DeviceHandler - No selected device found in preferences.']);
+  });
+
+  it('logs a scan start that the platform refuses and clears the flag', async () => {
+    const fx = await phoneFixture(standin);
+    fx.phone.world.scanStartFails = true;
+    const { ctx } = fx.phone.context();
+    await untilSettled(fx.phone.clock, DeviceHandler(ctx));
+    expect(fx.lines()).toContain('DeviceHandler - Error during scan: Scan start failed (code 2)');
+    expect(ctx.scan.inProgress).toBe(false);
+  });
+
+  it('lets only one of two runs that start together scan', async () => {
+    const fx = await phoneFixture(standin, { address: 'AA:BB:CC:99:99:99' });
+    const { ctx } = fx.phone.context();
+    await untilSettled(fx.phone.clock, Promise.all([DeviceHandler(ctx), DeviceHandler(ctx)]));
+    expect(fx.lines().filter((l) => l === 'DeviceHandler - Starting scan for devices')).toHaveLength(1);
+    expect(fx.lines()).toContain(BUSY);
+  });
+});
