@@ -15,7 +15,7 @@ import { TitleBar } from '../ui/TitleBar';
 import { CompleteDialog } from './dailyData/CompleteDialog';
 import { MEDICATION_SECTION, MedicationQuestion } from './dailyData/MedicationQuestion';
 import { buildDot, NavigationRow } from './dailyData/NavigationRow';
-import { movePosition } from './dailyData/pagerMotion';
+import { animate, easeOut } from './dailyData/motion';
 import { questionnairePictures } from './dailyData/pictures';
 import { HomePageApp } from './HomePageApp';
 import { QuestionnairePage } from './QuestionnairePage';
@@ -34,6 +34,7 @@ export function warningMessage(text: string, screenWidth: number): TransientMess
   };
 }
 
+const PAGE_MOVE_MS = 500;
 const newHome = () => ({ name: 'HomePageApp', element: <HomePageApp /> });
 const TURN_TO_LANDSCAPE: readonly Orientation[] = ['landscapeRight', 'landscapeLeft'];
 
@@ -112,7 +113,7 @@ export function DailyData() {
   const moveTo = useCallback(
     (target: number) => {
       motion.current?.remove();
-      motion.current = movePosition(platform.clock, live.current.position, target, (position) => {
+      motion.current = animate(platform.clock, live.current.position, target, PAGE_MOVE_MS, easeOut, (position) => {
         live.current.position = position;
         pagerPosition.setValue(position);
         setPagesInView((shown) => {

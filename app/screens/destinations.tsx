@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { ConnectPage } from './ConnectPage';
-import { Placeholder } from './Placeholder';
+import { DailyData } from './DailyData';
 
 /**
  * The screens the home screen leads to that live in other folders. Each gives the name the stack
@@ -13,7 +13,7 @@ export interface Destination {
 
 /** The daily questionnaire, pushed by the Daily Data card once the service lets it open. */
 export function dailyDataScreen(): Destination {
-  return { name: 'DailyData', element: <Placeholder title="Daily Data" /> };
+  return { name: 'DailyData', element: <DailyData /> };
 }
 
 /** Device and permission settings, pushed by the drawer's "Connect Device". */

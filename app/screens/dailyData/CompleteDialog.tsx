@@ -1,10 +1,11 @@
 import { BlurView } from 'expo-blur';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { Animated, Easing, Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Animated, Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useLink } from '../../AppContext';
 import { useScreen, type ScreenHandle } from '../../ui/stack';
 import { GlassPanel } from '../../ui/GlassPanel';
 import { colors, seaGreen, withOpacity } from '../../ui/theme';
+import { animate, easeInOut, easeOutBack } from './motion';
 import { questionnairePictures } from './pictures';
 
 export const THANK_YOU =
@@ -36,11 +37,13 @@ export function CompleteDialog({ dailyData, screenHeight, home }: CompleteDialog
   const grown = useRef(new Animated.Value(0)).current;
 
   useEffect(() => {
-    Animated.parallel([
-      Animated.timing(shown, { toValue: 1, duration: FADE_MS, easing: Easing.inOut(Easing.ease), useNativeDriver: false }),
-      Animated.timing(grown, { toValue: 1, duration: FADE_MS, easing: Easing.out(Easing.back(1.7)), useNativeDriver: false }),
-    ]).start();
-  }, [shown, grown]);
+    const fade = animate(platform.clock, 0, 1, FADE_MS, easeInOut, (v) => shown.setValue(v));
+    const scale = animate(platform.clock, 0, 1, FADE_MS, easeOutBack, (v) => grown.setValue(v));
+    return () => {
+      fade.remove();
+      scale.remove();
+    };
+  }, [platform, shown, grown]);
 
   useEffect(() => {
     let filled = 0;

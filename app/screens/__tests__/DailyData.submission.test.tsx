@@ -1,0 +1,194 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+import type { Standin } from '../../../standin';
+import { Keys } from '../../link/keys';
+import { Messages } from '../../questionnaire/submission';
+import { DOSE, FREQUENCY, openDailyData, press, settle, startService, type, type OpenScreen } from './DailyData.fixture';
+
+let service: { standin: Standin; userId: number; token: string };
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(() => service.standin.close());
+afterEach(() => service.standin.setFaults({}));
+
+const open = (options: Partial<Parameters<typeof openDailyData>[0]> = {}) =>
+  openDailyData({ serviceUrl: service.standin.url, token: service.token, idUser: String(service.userId), ...options });
+
+/** Bodies the service accepted on `answers.php` since `since`. */
+const sentSince = (since: number) => service.standin.received(since).filter((item) => item.path === 'answers.php').map((item) => item.body);
+const lastId = () => service.standin.received(0, 1000).at(-1)?.id ?? 0;
+
+/** Passes the first two pages (sliders untouched, a place typed) and stops on the medication question. */
+async function toMedication(clock: OpenScreen['clock']) {
+  await press(clock, 'Next');
+  await type(clock, 'Location', 'Home');
+  await press(clock, 'Next');
+}
+
+async function answerAll(clock: OpenScreen['clock']) {
+  await toMedication(clock);
+  await press(clock, 'Yes');
+  await type(clock, FREQUENCY, 'twice a day');
+  await type(clock, DOSE, 'two puffs "as usual"');
+}
+
+/** Presses a button and waits for its submission to come back from the service. */
+async function submit(clock: OpenScreen['clock'], label: string) {
+  await fireEvent.press(screen.getByRole('button', { name: label }));
+  for (let i = 0; i < 50 && !screen.queryByTestId('complete-dialog') && !screen.queryByTestId('transient-message'); i += 1) {
+    await settle(clock, 0);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+const keptTexts = async (opened: OpenScreen) => {
+  const store = await opened.phone.store();
+  await store.reload();
+  const text = store.getString(Keys.questionnairesDataList);
+  return text === undefined ? undefined : (JSON.parse(text) as { data: string }[]).map((item) => item.data);
+};
+
+describe('answer submission', () => {
+  it('sends the answers in file order, keeps exactly the text sent, and thanks the user', async () => {
+    const opened = await open();
+    const since = lastId();
+    await answerAll(opened.clock);
+    await submit(opened.clock, 'Finish');
+
+    const [sent] = sentSince(since);
+    expect(sent).toMatch(/^\{"user_id":\d+,"submission_date":"2026-05-01","submission_time":"09:05:\d\d","answers":/);
+    expect(JSON.parse(sent)).toEqual({
+      user_id: service.userId,
+      submission_date: '2026-05-01',
+      submission_time: expect.stringMatching(/^\d\d:\d\d:\d\d$/),
+      answers: {
+        Symptoms: { 'Cough?': 'None', 'Wheeze?': 'No' },
+        Place: { Location: 'Home' },
+        'My Daily Medication': { [DOSE]: 'two puffs "as usual"', [FREQUENCY]: 'twice a day' },
+      },
+    });
+    expect(Object.keys(JSON.parse(sent).answers['My Daily Medication'])).toEqual([DOSE, FREQUENCY]);
+    expect(await keptTexts(opened)).toEqual([sent]);
+    expect(screen.getByTestId('complete-dialog')).toBeTruthy();
+    expect(opened.phone.world.orientations).toEqual(['portraitUp', 'portraitDown']);
+  });
+
+  it('leaves the dialog for a new home screen once its bar is full, the Daily data screen staying beneath', async () => {
+    const opened = await open();
+    await answerAll(opened.clock);
+    await submit(opened.clock, 'Finish');
+    await settle(opened.clock, 100 * 100);
+    expect(screen.getByTestId('complete-progress').props.accessibilityValue.now).toBe(100);
+    expect(opened.nav().names()).toEqual(['Base', 'DailyData', 'CompleteDialog']);
+    await settle(opened.clock, 100);
+    expect(opened.nav().names()).toEqual(['Base', 'DailyData', 'HomePageApp']);
+    expect(opened.clock.pendingTimers()).toBeLessThan(5);
+  });
+
+  it('"Okey!" replaces the Daily data screen by a new home screen at once', async () => {
+    const opened = await open();
+    await answerAll(opened.clock);
+    await submit(opened.clock, 'Finish');
+    await press(opened.clock, 'Okey!');
+    expect(opened.nav().names()).toEqual(['Base', 'HomePageApp']);
+    await settle(opened.clock, 20_000);
+    expect(opened.nav().names()).toEqual(['Base', 'HomePageApp']);
+  });
+
+  it('No sends what the earlier pages gathered, without the medication section', async () => {
+    const opened = await open();
+    const since = lastId();
+    await toMedication(opened.clock);
+    await submit(opened.clock, 'No');
+    const [sent] = sentSince(since);
+    expect(JSON.parse(sent).answers).toEqual({ Symptoms: { 'Cough?': 'None', 'Wheeze?': 'No' }, Place: { Location: 'Home' } });
+    expect(await keptTexts(opened)).toEqual([sent]);
+    expect(screen.getByTestId('complete-dialog')).toBeTruthy();
+  });
+
+  it('appends to what was kept before', async () => {
+    const opened = await open({ stored: { [Keys.questionnairesDataList]: JSON.stringify([{ data: 'earlier' }]) } });
+    const since = lastId();
+    await toMedication(opened.clock);
+    await submit(opened.clock, 'No');
+    expect(await keptTexts(opened)).toEqual(['earlier', sentSince(since)[0]]);
+  });
+
+  type Case = {
+    name: string;
+    setUp(opened: OpenScreen): void;
+    options?: Partial<Parameters<typeof openDailyData>[0]>;
+    finish: string | null;
+    no: string | null;
+    console?: { finish: string; no: string };
+    /** The phone must not even send the request. */
+    sendsNothing?: boolean;
+  };
+  const refusals: Case[] = [
+    { name: 'no stored token', setUp: () => undefined, options: { token: undefined }, finish: Messages.tokenMissing, no: null, console: { finish: '', no: Messages.tokenMissing }, sendsNothing: true },
+    {
+      name: 'no stored token and no connection',
+      setUp: (o) => (o.phone.world.network = false),
+      options: { token: undefined },
+      finish: Messages.tokenMissing,
+      no: null,
+      sendsNothing: true,
+    },
+    { name: 'no connection', setUp: (o) => (o.phone.world.network = false), finish: Messages.offline, no: Messages.offline, sendsNothing: true },
+    { name: 'success false', setUp: () => service.standin.setFaults({ 'answers.php': () => 'successFalse' }), finish: Messages.refused, no: Messages.refused },
+    {
+      name: 'status 500',
+      setUp: () => service.standin.setFaults({ 'answers.php': () => 'status500' }),
+      finish: null,
+      no: null,
+      console: { finish: 'Error: Internal Server Error', no: 'Failed to submit answers: Internal Server Error' },
+    },
+    { name: 'an answer that is not JSON', setUp: () => service.standin.setFaults({ 'answers.php': () => 'notJson' }), finish: null, no: null },
+    { name: 'a dropped connection', setUp: () => service.standin.setFaults({ 'answers.php': () => 'drop' }), finish: null, no: null },
+    { name: 'no whole-number id_user', setUp: () => undefined, options: { idUser: 'alice' }, finish: null, no: null, sendsNothing: true },
+  ];
+
+  describe.each(refusals)('with $name', ({ setUp, options, finish, no, console: lines, sendsNothing }) => {
+    it.each([
+      ['Finish', finish ?? 'no message', lines?.finish],
+      ['No', no ?? 'no message', lines?.no],
+    ] as const)('%s shows %s, keeps nothing and stays', async (label, message, line) => {
+      const shown = message === 'no message' ? null : message;
+      const opened = await open(options);
+      const since = lastId();
+      await (label === 'Finish' ? answerAll(opened.clock) : toMedication(opened.clock));
+      setUp(opened);
+      await submit(opened.clock, label);
+      await settle(opened.clock);
+      if (shown) expect(screen.getByText(shown)).toBeTruthy();
+      else expect(screen.queryByTestId('transient-message')).toBeNull();
+      if (line) expect(opened.phone.app.console.lines).toContain(line);
+      expect(screen.queryByTestId('complete-dialog')).toBeNull();
+      expect(opened.nav().names()).toEqual(['Base', 'DailyData']);
+      expect(await keptTexts(opened)).toBeUndefined();
+      if (sendsNothing) expect(sentSince(since)).toEqual([]);
+    });
+  });
+
+  it('does not show the dialog nor overwrite a kept list it cannot read', async () => {
+    const opened = await open({ stored: { [Keys.questionnairesDataList]: 'not json' } });
+    const since = lastId();
+    await toMedication(opened.clock);
+    await submit(opened.clock, 'No');
+    await settle(opened.clock);
+    expect(sentSince(since)).toHaveLength(1);
+    expect(opened.phone.backend.values.get(Keys.questionnairesDataList)).toBe('not json');
+    expect(screen.queryByTestId('complete-dialog')).toBeNull();
+  });
+
+  it('a Finish with an empty answer says so and sends nothing', async () => {
+    const opened = await open();
+    const since = lastId();
+    await toMedication(opened.clock);
+    await press(opened.clock, 'Yes');
+    await type(opened.clock, DOSE, 'two puffs');
+    await submit(opened.clock, 'Finish');
+    expect(screen.getByText(Messages.unanswered)).toBeTruthy();
+    expect(sentSince(since)).toEqual([]);
+  });
+});
