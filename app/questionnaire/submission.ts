@@ -3,7 +3,6 @@ import { decodeJsonObject, Paths, postBearer } from '../link/endpoints';
 import { failureText } from '../link/failure';
 import { Keys } from '../link/keys';
 import { localTimestampText } from '../link/timestamp';
-import type { AnswerMap } from './answers';
 import { orderedObjectJson } from './orderedJson';
 import { _loadQuestionnaire } from './QuestionnaireSection';
 import { loadQuestionnairesDataList, QuestionnairesData, saveQuestionnairesDataList } from './Questionnaires';
@@ -74,12 +73,11 @@ export interface SubmissionUi {
  * true when the copy is kept (the caller then thanks the user); every other outcome resolves
  * false after the message or console line of its path. Nothing stored is changed unless accepted.
  */
-export async function submitAnswers(ctx: LinkContext, path: SubmissionPath, answers: AnswerMap, ui: SubmissionUi): Promise<boolean> {
+export async function submitAnswers(ctx: LinkContext, path: SubmissionPath, answers: ReadonlyMap<string, string>, ui: SubmissionUi): Promise<boolean> {
   const print = (line: string) => ctx.platform.console.print(line);
-  const given = new Map([...answers].filter(([question, answer]) => question !== undefined && answer !== undefined));
   let body: AnswersBody;
   try {
-    body = await createTransformedData(ctx, given);
+    body = await createTransformedData(ctx, answers);
   } catch (error) {
     print(`Questionnaire answers not sent: ${failureText(error)}`);
     return false;

@@ -131,6 +131,8 @@ export function DailyData() {
   );
 
   const _showCompleteDialog = useCallback(async () => {
+    // Closed while the answers were on their way: they are sent and kept; there is nobody to thank.
+    if (!screen.isShown()) return;
     await platform.screen.setAllowedOrientations(portraitOrientations);
     const screenHeight = Dimensions.get('window').height;
     navigator.push('CompleteDialog', <CompleteDialog dailyData={screen} screenHeight={screenHeight} home={newHome} />, { transparent: true });
@@ -156,7 +158,7 @@ export function DailyData() {
   const pagerShowing = () => live.current.sections.length > 0;
   const isLastPage = () => live.current.page === live.current.sections.length - 1;
 
-  const finish = useCallback(async (): Promise<void> => {
+  async function finish(): Promise<void> {
     if (!pagerShowing()) return;
     if (!isLastPage()) return next();
     await submit('finish', async () => {
@@ -164,16 +166,15 @@ export function DailyData() {
       _showSnackbar(Messages.unanswered);
       return false;
     });
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [submit, areAllQuestionsAnswered, _showSnackbar]);
+  }
 
-  const next = useCallback(async (): Promise<void> => {
+  async function next(): Promise<void> {
     if (!pagerShowing()) return;
     if (isLastPage()) return finish();
     const from = live.current.page;
     if (await areAllQuestionsAnswered()) moveTo(from + 1);
     else _showSnackbar(Messages.unanswered);
-  }, [finish, areAllQuestionsAnswered, moveTo, _showSnackbar]);
+  }
 
   const previous = () => {
     if (pagerShowing() && live.current.position > 0) moveTo(Math.max(0, live.current.page - 1));

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { Standin } from '../../../standin';
 import { Keys } from '../../link/keys';
 import { Messages } from '../../questionnaire/submission';
@@ -32,12 +32,14 @@ async function answerAll(clock: OpenScreen['clock']) {
   await type(clock, DOSE, 'two puffs "as usual"');
 }
 
+/** Lets real time pass (for the loopback service), letting the screen redraw as answers come. */
+const waitReally = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+
 /** Presses a button and waits for its submission to come back from the service. */
 async function submit(clock: OpenScreen['clock'], label: string) {
   await fireEvent.press(screen.getByRole('button', { name: label }));
   for (let i = 0; i < 50 && !screen.queryByTestId('complete-dialog') && !screen.queryByTestId('transient-message'); i += 1) {
-    await settle(clock, 0);
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await waitReally(5);
   }
 }
 
@@ -179,6 +181,28 @@ describe('answer submission', () => {
     expect(sentSince(since)).toHaveLength(1);
     expect(opened.phone.backend.values.get(Keys.questionnairesDataList)).toBe('not json');
     expect(screen.queryByTestId('complete-dialog')).toBeNull();
+  });
+
+  it('sends once however often Finish is pressed while the answer is on its way', async () => {
+    const opened = await open();
+    const since = lastId();
+    await answerAll(opened.clock);
+    service.standin.setFaults({ 'answers.php': () => ({ kind: 'delay', ms: 100 }) });
+    await fireEvent.press(screen.getByRole('button', { name: 'Finish' }));
+    await submit(opened.clock, 'Finish');
+    expect(sentSince(since)).toHaveLength(1);
+    expect(await keptTexts(opened)).toHaveLength(1);
+  });
+
+  it('keeps the copy but opens no dialog when the screen was closed before the answer came', async () => {
+    const opened = await open();
+    await answerAll(opened.clock);
+    service.standin.setFaults({ 'answers.php': () => ({ kind: 'delay', ms: 100 }) });
+    await fireEvent.press(screen.getByRole('button', { name: 'Finish' }));
+    await press(opened.clock, 'Back');
+    await waitReally(300);
+    expect(await keptTexts(opened)).toHaveLength(1);
+    expect(opened.nav().names()).toEqual(['Base']);
   });
 
   it('a Finish with an empty answer says so and sends nothing', async () => {
