@@ -1,0 +1,111 @@
+import NetInfo from '@react-native-community/netinfo';
+import BackgroundService from 'react-native-background-actions';
+import type { Orientation } from '../../screen';
+import { landscapeOrientations, portraitOrientations } from '../../screen';
+import { flushTurns } from '../../sim/virtualClock';
+import { ForegroundServiceRunner, SERVICE_NOTIFICATION } from '../nativeBackground';
+import { BundledAssetLoader, LinkingLauncher, NativeScreenSettings, NetInfoConnectivity, OrientationLock, orientationLockFor } from '../nativeDevices';
+
+jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock'));
+
+const mockedBackground = BackgroundService as unknown as typeof BackgroundService & {
+  __startedWith(): { taskDesc: string; foregroundServiceType?: string[] }[];
+  __reset(): void;
+};
+
+describe('connectivity over NetInfo', () => {
+  it.each([
+    [true, true],
+    [false, false],
+    [null, false],
+  ])('reads isConnected %j as a network being available: %j', async (isConnected, available) => {
+    (NetInfo.fetch as jest.Mock).mockResolvedValueOnce({ type: 'wifi', isConnected, isInternetReachable: null });
+    expect(await new NetInfoConnectivity(NetInfo).isNetworkAvailable()).toBe(available);
+  });
+});
+
+describe('URL launcher over Linking', () => {
+  it('answers true when an app took the address and false when none could', async () => {
+    const opened: string[] = [];
+    const launcher = new LinkingLauncher({
+      canOpenURL: async (url) => url.startsWith('https:'),
+      openURL: async (url) => {
+        if (!url.startsWith('https:') && !url.startsWith('mailto:')) throw new Error(`No Activity found to handle ${url}`);
+        opened.push(url);
+      },
+    });
+    expect(await launcher.open('mailto:contact@example.com', 'default')).toBe(true);
+    expect(await launcher.open('https://www.example.com/', 'external')).toBe(true);
+    expect(await launcher.open('geo:0,0', 'external')).toBe(false);
+    expect(await launcher.canOpen('https://www.example.com/')).toBe(true);
+    expect(opened).toEqual(['mailto:contact@example.com', 'https://www.example.com/']);
+  });
+});
+
+describe('screen settings', () => {
+  it.each<[readonly Orientation[], number]>([
+    [portraitOrientations, OrientationLock.PORTRAIT],
+    [landscapeOrientations, OrientationLock.LANDSCAPE],
+    [['portraitUp'], OrientationLock.PORTRAIT_UP],
+    [['landscapeRight', 'landscapeRight'], OrientationLock.LANDSCAPE_RIGHT],
+    [['portraitUp', 'landscapeLeft', 'portraitDown', 'landscapeRight'], OrientationLock.ALL],
+  ])('locks %j as orientation lock %d', (orientations, lock) => {
+    expect(orientationLockFor(orientations)).toBe(lock);
+  });
+
+  it.each<[readonly Orientation[]]>([[[]], [['portraitUp', 'landscapeLeft']]])('refuses %j, which no lock allows exactly', (orientations) => {
+    expect(() => orientationLockFor(orientations)).toThrow('No orientation lock allows exactly');
+  });
+
+  it('hides the status and navigation bars for immersive-sticky mode', async () => {
+    const calls: string[] = [];
+    const screen = new NativeScreenSettings({
+      lockAsync: async (lock) => void calls.push(`lock ${lock}`),
+      setNavigationBarVisibilityAsync: async (visibility) => void calls.push(`navigation bar ${visibility}`),
+      setStatusBarHidden: (hidden) => void calls.push(`status bar hidden ${hidden}`),
+    });
+    await screen.setImmersiveSticky();
+    await screen.setAllowedOrientations(portraitOrientations);
+    expect(calls).toEqual(['status bar hidden true', 'navigation bar hidden', `lock ${OrientationLock.PORTRAIT}`]);
+  });
+});
+
+describe('bundled assets', () => {
+  it('gives the questionnaire definition shipped with the app as JSON text', async () => {
+    const loader = new BundledAssetLoader({ 'assets/questionnaires.json': () => require('../../../assets/questionnaires.json') });
+    const text = await loader.loadText('assets/questionnaires.json');
+    expect(JSON.parse(text)).toEqual(require('../../../assets/questionnaires.json'));
+  });
+
+  it.each(['assets/missing.json', 'toString', '__proto__'])('refuses %j with a clear message', async (path) => {
+    await expect(new BundledAssetLoader({}).loadText(path)).rejects.toThrow(`Asset not found: ${path}`);
+  });
+});
+
+describe('foreground-service runner', () => {
+  beforeEach(() => mockedBackground.__reset());
+
+  it('starts the entry once in a connectedDevice service with the ongoing notification', async () => {
+    let entries = 0;
+    const runner = new ForegroundServiceRunner(BackgroundService, () => {
+      entries += 1;
+      return new Promise<void>(() => undefined);
+    });
+    expect(runner.isRunning()).toBe(false);
+    await Promise.all([runner.start(), runner.start()]);
+    await runner.start();
+    await flushTurns();
+    expect(entries).toBe(1);
+    expect(runner.isRunning()).toBe(true);
+    expect(mockedBackground.__startedWith()).toEqual([SERVICE_NOTIFICATION]);
+    expect(SERVICE_NOTIFICATION).toMatchObject({ taskDesc: 'BreezeLog is collecting readings', foregroundServiceType: ['connectedDevice'] });
+  });
+
+  it('can be started again after a start the platform refused', async () => {
+    const refused = { start: jest.fn().mockResolvedValue(undefined).mockRejectedValueOnce(new Error('ForegroundServiceStartNotAllowedException')), isRunning: () => false };
+    const runner = new ForegroundServiceRunner(refused, async () => undefined);
+    await expect(runner.start()).rejects.toThrow('ForegroundServiceStartNotAllowedException');
+    await runner.start();
+    expect(refused.start).toHaveBeenCalledTimes(2);
+  });
+});
