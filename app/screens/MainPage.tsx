@@ -194,7 +194,7 @@ export function MainPage() {
           <Pressable
             onPress={() => void User_auth(link, view, usernameController, passwordController)}
             accessibilityRole="button"
-            style={[styles.loginButton, { width: width * 0.8 }]}
+            style={[styles.loginButton, { maxWidth: width * 0.8 }]}
           >
             <BrandGradient style={styles.loginFill} />
             <Text style={styles.loginLabel}>Login</Text>
@@ -259,7 +259,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
   },
   fieldInput: { flex: 1, color: colors.white, fontSize: 16, paddingVertical: 12 },
-  loginButton: { height: 50, borderRadius: 30, overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
+  loginButton: { alignSelf: 'stretch', height: 50, borderRadius: 30, overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
   loginFill: { borderRadius: 30 },
   loginLabel: { color: colors.white, fontWeight: '700', fontSize: 18 },
   link: { color: faint, textDecorationLine: 'underline' },

@@ -28,10 +28,10 @@ const logo: Drawing = {
     800,
     320,
     `<g transform="translate(40 70)">${breeze('#FFFFFF', 16)}</g>
-     <text x="270" y="190" font-family="DejaVu Sans, Arial, sans-serif" font-size="118" font-weight="700"
-       fill="#FFFFFF" letter-spacing="2">Breeze<tspan font-weight="300">Log</tspan></text>
-     <text x="276" y="250" font-family="DejaVu Sans, Arial, sans-serif" font-size="30" fill="#FFFFFF"
-       fill-opacity="0.8" letter-spacing="9">BREATHE WITH CONFIDENCE</text>`,
+     <text x="262" y="188" font-family="DejaVu Sans, Arial, sans-serif" font-size="92" font-weight="700"
+       fill="#FFFFFF" textLength="500" lengthAdjust="spacingAndGlyphs">Breeze<tspan font-weight="300">Log</tspan></text>
+     <text x="266" y="244" font-family="DejaVu Sans, Arial, sans-serif" font-size="26" fill="#FFFFFF"
+       fill-opacity="0.8" textLength="492" lengthAdjust="spacing">BREATHE WITH CONFIDENCE</text>`,
   ),
 };
 

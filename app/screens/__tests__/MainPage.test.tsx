@@ -4,7 +4,7 @@ import { Keys } from '../../link/keys';
 import { maker } from '../../maker';
 import { createSimPhone, renderScreen, type SimPhone } from '../../testing/simPhone';
 import { MainPage, NO_CONNECTION_LOGIN_TEXT, WEBSITE_LINK_TEXT, WRONG_CREDENTIALS_TEXT } from '../MainPage';
-import { PASSWORD, pressAndSettle, settle, startAnswerServer, startService } from './shellFixture';
+import { PASSWORD, pressAndSettle, settle, stackProbe, startAnswerServer, startService } from './shellFixture';
 
 const signInKeys = [Keys.status, Keys.firstname, Keys.lastname, Keys.idUser, Keys.tokenId];
 
@@ -32,11 +32,20 @@ describe('sign-in against the stand-in service', () => {
   afterEach(() => standin.close());
 
   it('keeps all five keys and replaces the sign-in screen with the home screen', async () => {
-    await renderScreen(phone, 'MainPage', <MainPage />);
+    const probe = stackProbe();
+    await renderScreen(
+      phone,
+      'MainPage',
+      <>
+        <probe.Probe />
+        <MainPage />
+      </>,
+    );
     await typeAndLogin('alice', PASSWORD);
 
     await screen.findByText('Welcome to BreezeLog');
-    expect(screen.queryByText('LOGIN')).toBeNull();
+    // Replaced, not pushed: back cannot return to the sign-in screen.
+    expect(probe.names()).toEqual(['HomePageApp']);
     const values = kept(phone);
     expect(values).toMatchObject({ status: 'success', firstname: 'Alice', lastname: 'Liddell', id_user: String(aliceId) });
     expect(typeof values.token_id).toBe('string');
