@@ -1,6 +1,7 @@
 import { permissionStatuses, type PermissionName, type PermissionStatus } from '../platform/permissions';
 import type { PermissionAnswer, SimWorld } from '../platform/sim/world';
 import type { LabHost } from './host';
+import { SERVICE_SPEEDS } from './labWorld';
 
 const answers: PermissionAnswer[] = ['grant', 'deny', 'denyForever', 'noMention'];
 
@@ -44,6 +45,16 @@ export function PhonePanel({ host }: { host: LabHost }) {
           <span>
             Background service: <b data-testid="service-state">{host.runner.isRunning() ? 'running' : 'stopped'}</b>
           </span>
+          <label>
+            timers{' '}
+            <select data-testid="service-speed" value={host.speed()} onChange={(e) => void host.setSpeed(Number(e.target.value))}>
+              {SERVICE_SPEEDS.map((speed) => (
+                <option key={speed} value={speed}>
+                  ×{speed}
+                </option>
+              ))}
+            </select>
+          </label>
           <button onClick={() => void host.restartService()}>Restart service</button>
           <button onClick={() => void host.resetWorld()}>Reset world</button>
         </div>

@@ -8,8 +8,14 @@ import { applyState, captureWorld } from '../platform/web/worldState';
 import { freshWorld, keepLab, nextMessage, restoreLab, type KeptLab } from './labWorld';
 import { LAB_API, LAB_HEADER } from './standinFeed';
 import { LAB_CSS } from './styles';
+import type { WorkerConfig } from './worker';
 
-export interface LabHost extends KeptLab {
+export interface LabHost {
+  world: KeptLab['world'];
+  varying: KeptLab['varying'];
+  speed(): number;
+  /** Keeps the speed and restarts the service with it. */
+  setSpeed(speed: number): Promise<void>;
   runner: WorkerBackgroundRunner;
   consoleLines: ConsoleLine[];
   onConsole(listener: () => void): () => void;
@@ -37,7 +43,11 @@ export async function startLabHost(): Promise<void> {
   consoleChannel.onmessage = (event) => addLine(event.data as ConsoleLine);
 
   const runner = new WorkerBackgroundRunner(
-    () => new Worker(new URL('./worker.ts', import.meta.url)),
+    () => {
+      const worker = new Worker(new URL('./worker.ts', import.meta.url));
+      worker.postMessage({ kind: 'config', speed: lab.speed } satisfies WorkerConfig);
+      return worker;
+    },
     (message) => addLine({ source: 'service', line: `Worker error: ${message}`, at: Date.now() }),
   );
   const runnerChannel = serveBackgroundRunner(runner, new BroadcastChannel(SERVICE_CHANNEL));
@@ -54,12 +64,22 @@ export async function startLabHost(): Promise<void> {
         queueMicrotask(() => world.changed());
       }
     }
-    clearTimeout(keepTimer);
-    keepTimer = setTimeout(() => void keepLab(lab).catch((error: unknown) => console.warn('Lab: world not kept', error)), 200);
+    keepSoon();
   });
 
+  const keepSoon = () => {
+    clearTimeout(keepTimer);
+    keepTimer = setTimeout(() => void keepLab(lab).catch((error: unknown) => console.warn('Lab: world not kept', error)), 200);
+  };
   const host: LabHost = {
-    ...lab,
+    world,
+    varying,
+    speed: () => lab.speed,
+    async setSpeed(speed) {
+      lab.speed = speed;
+      keepSoon();
+      await host.restartService();
+    },
     runner,
     consoleLines,
     onConsole(listener) {
@@ -68,9 +88,10 @@ export async function startLabHost(): Promise<void> {
     },
     async restartService() {
       runner.stop();
-      addLine({ source: 'service', line: 'Lab: background execution ended; starting a new one', at: Date.now() });
+      addLine({ source: 'service', line: `Lab: background execution ended; starting a new one (timers ×${lab.speed})`, at: Date.now() });
       await runner.start();
       runnerChannel.announce();
+      world.changed();
     },
     async resetWorld() {
       applyState(world, captureWorld(freshWorld()));

@@ -8,6 +8,10 @@ export const DEMO_SENSOR = { name: 'BreezeLog Sensor', address: 'AA:BB:CC:00:11:
 
 const WORLD_KEY = 'world';
 const VARYING_KEY = 'varying';
+const SPEED_KEY = 'speed';
+
+/** Speeds the lab offers for the background service's timers. */
+export const SERVICE_SPEEDS = [1, 10, 60] as const;
 
 /** The readings that a message "lacking a reading" leaves out. */
 export const LEFT_OUT = 'Humidity';
@@ -32,12 +36,15 @@ export interface KeptLab {
   world: SimWorld;
   /** Addresses of devices whose readings change after every read. */
   varying: Set<string>;
+  /** How many times faster than real time the background service's timers run. */
+  speed: number;
 }
 
 /** The lab's world as it was left (the page reloaded), or a fresh one. */
 export async function restoreLab(): Promise<KeptLab> {
   const world = freshWorld();
   const varying = new Set<string>([DEMO_SENSOR.address]);
+  let speed = 1;
   try {
     const db = await openDatabase();
     const state = await db.get<WorldState>(Stores.lab, WORLD_KEY);
@@ -47,14 +54,17 @@ export async function restoreLab(): Promise<KeptLab> {
       varying.clear();
       for (const address of kept) varying.add(address);
     }
+    const keptSpeed = await db.get<number>(Stores.lab, SPEED_KEY);
+    if (typeof keptSpeed === 'number' && (SERVICE_SPEEDS as readonly number[]).includes(keptSpeed)) speed = keptSpeed;
   } catch (error) {
     console.warn('Lab: the kept world could not be read, starting fresh', error);
   }
-  return { world, varying };
+  return { world, varying, speed };
 }
 
 export async function keepLab(lab: KeptLab): Promise<void> {
   const db = await openDatabase();
   await db.put(Stores.lab, WORLD_KEY, captureWorld(lab.world));
   await db.put(Stores.lab, VARYING_KEY, [...lab.varying]);
+  await db.put(Stores.lab, SPEED_KEY, lab.speed);
 }

@@ -3,6 +3,7 @@
 // world channel, the one simulated world.
 import { backgroundServiceEntrypoint } from '../app/service';
 import { realClock } from '../platform/clock';
+import { scaledClock } from '../platform/web/scaledClock';
 import { CONSOLE_CHANNEL, ChannelConsole } from '../platform/web/consoleChannel';
 import { FetchAssetLoader } from '../platform/web/webAssets';
 import { createWebPlatform } from '../platform/web/webPlatform';
@@ -10,8 +11,15 @@ import { WORLD_CHANNEL, WorldLink } from '../platform/web/worldLink';
 import { SimWorld } from '../platform/sim/world';
 import { siteRoot, webServiceSettings } from './webSettings';
 
-async function run(): Promise<void> {
-  const world = new SimWorld(realClock);
+/** What the lab tells the Worker before it starts. */
+export interface WorkerConfig {
+  kind: 'config';
+  /** How many times faster than real time the service's timers run. */
+  speed: number;
+}
+
+async function run(config: WorkerConfig): Promise<void> {
+  const world = new SimWorld(scaledClock(realClock, config.speed));
   const link = WorldLink.replica(world, new BroadcastChannel(WORLD_CHANNEL));
   const printer = new ChannelConsole('service', new BroadcastChannel(CONSOLE_CHANNEL));
   if (!(await link.readyWithin(5000))) printer.print('Lab: no simulated world answered; the service runs on a default world');
@@ -24,7 +32,13 @@ async function run(): Promise<void> {
   await backgroundServiceEntrypoint(platform, webServiceSettings());
 }
 
-void run().catch((error: unknown) => {
-  console.error('Background service failed to start', error);
-  throw error;
-});
+let started = false;
+globalThis.onmessage = (event: MessageEvent) => {
+  const config = event.data as WorkerConfig;
+  if (started || config?.kind !== 'config') return;
+  started = true;
+  void run(config).catch((error: unknown) => {
+    console.error('Background service failed to start', error);
+    throw error;
+  });
+};

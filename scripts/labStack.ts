@@ -18,6 +18,8 @@ export interface LabStackOptions {
   dbFile: string;
   /** Where the web export is written and served from. */
   siteDir: string;
+  /** The bundler's cache (default: under node_modules/.cache). */
+  cacheDir?: string;
   demoUser: string;
   /** The demo user's password; a random one when not given. */
   demoPassword?: string;
@@ -90,7 +92,7 @@ export async function startLabStack(options: LabStackOptions): Promise<LabStack>
     const serviceUrl = chosenUrl ?? standin.url;
     const rebuild = async () => {
       options.log(`Building the web app (service ${serviceUrl})...`);
-      await buildWeb({ outDir: options.siteDir, serviceUrl, log: options.buildLog });
+      await buildWeb({ outDir: options.siteDir, serviceUrl, log: options.buildLog, cacheDir: options.cacheDir });
       buildId = new Date().toISOString();
     };
     await rebuild();
