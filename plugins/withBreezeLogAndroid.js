@@ -1,0 +1,64 @@
+// Config plugin: the parts of the Android manifest that app.json cannot say by itself.
+// - Bluetooth permissions with their version limits: the scan permission marked neverForLocation
+//   (the app derives no location from scans), location only up to Android 11, where a Low Energy
+//   scan needs it, and the legacy Bluetooth permissions only up to Android 11. The libraries'
+//   own manifests ask for location on every version; `tools:node="replace"` overrides that.
+// - The background service of react-native-background-actions declared as a foreground service
+//   of type connectedDevice (Android 14 refuses to start an undeclared type).
+// - No cleartext traffic, and the link kinds (https, mailto, tel) the launcher may ask about.
+const { AndroidConfig, withAndroidManifest } = require('expo/config-plugins');
+
+const SERVICE = 'com.asterinet.react.bgactions.RNBackgroundActionsTask';
+const UP_TO_ANDROID_11 = { 'android:maxSdkVersion': '30', 'tools:node': 'replace' };
+
+const permissions = [
+  { 'android:name': 'android.permission.BLUETOOTH_SCAN', 'android:usesPermissionFlags': 'neverForLocation', 'tools:targetApi': '31' },
+  { 'android:name': 'android.permission.BLUETOOTH_CONNECT', 'tools:targetApi': '31' },
+  { 'android:name': 'android.permission.BLUETOOTH_ADVERTISE', 'tools:targetApi': '31' },
+  { 'android:name': 'android.permission.BLUETOOTH', ...UP_TO_ANDROID_11 },
+  { 'android:name': 'android.permission.BLUETOOTH_ADMIN', ...UP_TO_ANDROID_11 },
+  { 'android:name': 'android.permission.ACCESS_FINE_LOCATION', ...UP_TO_ANDROID_11 },
+  { 'android:name': 'android.permission.ACCESS_COARSE_LOCATION', ...UP_TO_ANDROID_11 },
+];
+
+const linkKinds = ['https', 'mailto', 'tel'];
+
+function setPermission(manifest, attributes) {
+  const list = (manifest['uses-permission'] ??= []);
+  const at = list.findIndex((item) => item.$['android:name'] === attributes['android:name']);
+  if (at >= 0) list[at] = { $: attributes };
+  else list.push({ $: attributes });
+}
+
+function withBreezeLogAndroid(config) {
+  return withAndroidManifest(config, (config) => {
+    const androidManifest = AndroidConfig.Manifest.ensureToolsAvailable(config.modResults);
+    const manifest = androidManifest.manifest;
+    for (const attributes of permissions) setPermission(manifest, attributes);
+
+    manifest['uses-feature'] = (manifest['uses-feature'] ?? []).filter((f) => f.$['android:name'] !== 'android.hardware.bluetooth_le');
+    manifest['uses-feature'].push({ $: { 'android:name': 'android.hardware.bluetooth_le', 'android:required': 'true' } });
+
+    const queries = (manifest.queries ??= [{}])[0];
+    queries.intent = (queries.intent ?? []).filter(
+      (intent) => !linkKinds.includes(intent.data?.[0]?.$?.['android:scheme']),
+    );
+    for (const scheme of linkKinds) {
+      queries.intent.push({
+        action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
+        ...(scheme === 'https' ? { category: [{ $: { 'android:name': 'android.intent.category.BROWSABLE' } }] } : {}),
+        data: [{ $: { 'android:scheme': scheme } }],
+      });
+    }
+
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(androidManifest);
+    application.$['android:usesCleartextTraffic'] = 'false';
+    application.service = (application.service ?? []).filter((s) => s.$['android:name'] !== SERVICE);
+    application.service.push({
+      $: { 'android:name': SERVICE, 'android:exported': 'false', 'android:foregroundServiceType': 'connectedDevice' },
+    });
+    return config;
+  });
+}
+
+module.exports = withBreezeLogAndroid;
