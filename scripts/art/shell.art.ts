@@ -8,8 +8,14 @@ const cream = '#F6F1E0';
 const sea = { 200: '#90D9D5', 500: '#20B2AA', 700: '#18A299', 900: '#0B8A7F' };
 const lt = { 100: '#C3ECEC', 300: '#73D3D2', 500: '#37C0BE', 900: '#169C99' };
 
-const svg = (w: number, h: number, body: string) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`;
+/** One PNG drawn from an SVG body of `width` x `height`. */
+const drawing = (file: string, width: number, height: number, body: string, transparent = false): Drawing => ({
+  file,
+  width,
+  height,
+  transparent,
+  html: `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${body}</svg>`,
+});
 
 /** Three breeze strokes curling to the right, as in the logo mark. */
 const breeze = (stroke: string, width: number) => `
@@ -19,31 +25,23 @@ const breeze = (stroke: string, width: number) => `
     <path d="M30 120 H90"/>
   </g>`;
 
-const logo: Drawing = {
-  file: 'BreezeLog Logo large white.png',
-  width: 800,
-  height: 320,
-  transparent: true,
-  html: svg(
-    800,
-    320,
-    `<g transform="translate(40 70)">${breeze('#FFFFFF', 16)}</g>
+const logo = drawing(
+  'BreezeLog Logo large white.png',
+  800,
+  320,
+  `<g transform="translate(40 70)">${breeze('#FFFFFF', 16)}</g>
      <text x="262" y="188" font-family="DejaVu Sans, Arial, sans-serif" font-size="92" font-weight="700"
        fill="#FFFFFF" textLength="500" lengthAdjust="spacingAndGlyphs">Breeze<tspan font-weight="300">Log</tspan></text>
      <text x="266" y="244" font-family="DejaVu Sans, Arial, sans-serif" font-size="26" fill="#FFFFFF"
-       fill-opacity="0.8" textLength="492" lengthAdjust="spacing">BREATHE WITH CONFIDENCE</text>`,
-  ),
-};
+       fill-opacity="0.8" textLength="492" lengthAdjust="spacing">BREATHE WITH CONFIDENCE</text>`, true,
+);
 
 /** Rolling hills under a sky, a phone with a reading, and the wearable sensor. */
-const landing: Drawing = {
-  file: 'landing_image_mobile_app.png',
-  width: 1200,
-  height: 800,
-  html: svg(
-    1200,
-    800,
-    `<defs>
+const landing = drawing(
+  'landing_image_mobile_app.png',
+  1200,
+  800,
+  `<defs>
        <linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">
          <stop offset="0" stop-color="${lt[100]}"/><stop offset="1" stop-color="${cream}"/>
        </linearGradient>
@@ -76,18 +74,14 @@ const landing: Drawing = {
        <circle cx="75" cy="55" r="14" fill="#FFFFFF"/>
        <path d="M160 40 q20 15 0 30 M180 25 q35 30 0 60" fill="none" stroke="${slate}" stroke-width="7" stroke-linecap="round"/>
      </g>`,
-  ),
-};
+);
 
 /** A contour map with exposure zones and markers. */
-const map: Drawing = {
-  file: 'Environmental_Map.png',
-  width: 1200,
-  height: 700,
-  html: svg(
-    1200,
-    700,
-    `<defs>
+const map = drawing(
+  'Environmental_Map.png',
+  1200,
+  700,
+  `<defs>
        <radialGradient id="hot" cx="0.5" cy="0.5" r="0.5">
          <stop offset="0" stop-color="#F4A259" stop-opacity="0.85"/><stop offset="1" stop-color="#F4A259" stop-opacity="0"/>
        </radialGradient>
@@ -118,18 +112,14 @@ const map: Drawing = {
            `<g transform="translate(${x} ${y})"><path d="M0 0 C-30 -40 -30 -80 0 -80 C30 -80 30 -40 0 0Z" fill="${c}"/><circle cy="-55" r="11" fill="#FFFFFF"/></g>`,
        )
        .join('')}`,
-  ),
-};
+);
 
 /** A risk gauge beside a week of bars. */
-const risk: Drawing = {
-  file: 'Risk_Analysis.png',
-  width: 1200,
-  height: 700,
-  html: svg(
-    1200,
-    700,
-    `<defs>
+const risk = drawing(
+  'Risk_Analysis.png',
+  1200,
+  700,
+  `<defs>
        <linearGradient id="bg" x1="0" y1="0" x2="1" y2="1">
          <stop offset="0" stop-color="${lt[100]}"/><stop offset="1" stop-color="${cream}"/>
        </linearGradient>
@@ -150,18 +140,14 @@ const risk: Drawing = {
          .join('')}
        <path d="M32 240 L96 180 L160 280 L224 120 L288 210 L352 320 L416 270" fill="none" stroke="${lt[900]}" stroke-width="6" stroke-linejoin="round"/>
      </g>`,
-  ),
-};
+);
 
 /** Lungs made of leaves, in a circle of soft light. */
-const aboutUs: Drawing = {
-  file: 'landing_image_about_us.png',
-  width: 1200,
-  height: 700,
-  html: svg(
-    1200,
-    700,
-    `<defs>
+const aboutUs = drawing(
+  'landing_image_about_us.png',
+  1200,
+  700,
+  `<defs>
        <linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
          <stop offset="0" stop-color="${teal}"/><stop offset="1" stop-color="${slate}"/>
        </linearGradient>
@@ -183,7 +169,6 @@ const aboutUs: Drawing = {
          <path d="M60 -60 Q130 20 150 120 M90 10 L150 0 M110 70 L60 90"/>
        </g>
      </g>`,
-  ),
-};
+);
 
 export const drawings: Drawing[] = [logo, landing, map, risk, aboutUs];

@@ -2,11 +2,10 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import type { Standin } from '../../../standin';
 import { Keys } from '../../link/keys';
 import { maker } from '../../maker';
-import { createSimPhone, renderScreen, type SimPhone } from '../../testing/simPhone';
+import { createSimPhone, type SimPhone } from '../../testing/simPhone';
 import { connectScreen } from '../destinations';
 import { encodeQueryParameters, feedbackMailLink } from '../Drawer';
-import { HomePageApp } from '../HomePageApp';
-import { settle, signedInPhone, stackProbe, startService } from './shellFixture';
+import { renderHome, settle, signedInPhone, startService } from './shellFixture';
 
 describe('encodeQueryParameters', () => {
   it.each<[string, Record<string, string> | Map<string, string>, string]>([
@@ -26,18 +25,6 @@ async function openDrawer() {
   return screen.getByTestId('drawer');
 }
 
-async function renderHome(phone: SimPhone) {
-  const probe = stackProbe();
-  await renderScreen(
-    phone,
-    'HomePageApp',
-    <>
-      <probe.Probe />
-      <HomePageApp />
-    </>,
-  );
-  return probe;
-}
 
 describe('drawer of a signed-in user', () => {
   let standin: Standin;

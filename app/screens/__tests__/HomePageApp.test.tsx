@@ -1,11 +1,11 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { FaultHooks, Standin } from '../../../standin';
 import { Keys } from '../../link/keys';
-import { renderScreen, type SimPhone } from '../../testing/simPhone';
+import type { SimPhone } from '../../testing/simPhone';
 import { dailyDataScreen } from '../destinations';
-import { ENVIRONMENTAL_MAP_TEXT, HomePageApp, RISK_ANALYSIS_TEXT } from '../HomePageApp';
+import { ENVIRONMENTAL_MAP_TEXT, RISK_ANALYSIS_TEXT } from '../HomePageApp';
 import { COMPLETED_TEXT, DISABLED_TEXT, errorCodeText, NO_CONNECTION_TEXT } from '../questionnaireGate';
-import { settle, signedInPhone, stackProbe, startService, TODAY } from './shellFixture';
+import { renderHome, settle, signedInPhone, startService, TODAY } from './shellFixture';
 
 let standin: Standin;
 let aliceId: number;
@@ -20,23 +20,11 @@ afterEach(() => standin.close());
 
 const questionnairePaths = () => served.filter((p) => p !== 'user.php');
 
-async function renderHome() {
-  const probe = stackProbe();
-  await renderScreen(
-    phone,
-    'HomePageApp',
-    <>
-      <probe.Probe />
-      <HomePageApp />
-    </>,
-  );
-  return probe;
-}
 
 describe('home screen start', () => {
   it('shows the names in the drawer and the card title from the service', async () => {
     standin.setQuestionnaire('alice', true);
-    await renderHome();
+    await renderHome(phone);
     await waitFor(() => expect(screen.getByLabelText('My Daily Data')).toBeTruthy());
 
     await fireEvent.press(screen.getByLabelText('Open the menu'));
@@ -46,7 +34,7 @@ describe('home screen start', () => {
 
   it('keeps "Check for " while the service reports the questionnaire disabled, or cannot be asked', async () => {
     phone.world.setNetwork(false);
-    await renderHome();
+    await renderHome(phone);
     await settle(50);
     expect(screen.getByLabelText('Check for Daily Data')).toBeTruthy();
     expect(phone.app.console.lines).toContain('No internet connection.');
@@ -54,7 +42,7 @@ describe('home screen start', () => {
 
   it('logs the reason phrase of a refused visibility answer', async () => {
     standin.setFaults({ 'questionnaire_visibility.php': () => 'status500' });
-    await renderHome();
+    await renderHome(phone);
     await waitFor(() => expect(phone.app.console.lines).toContain('Failed to fetch questionnaire visibility: Internal Server Error'));
     expect(screen.getByLabelText('Check for Daily Data')).toBeTruthy();
   });
@@ -114,7 +102,7 @@ describe('daily questionnaire gate', () => {
   it.each(cases)('$name', async ({ enabled, completed, offline, faults, message, requests, prefix }) => {
     standin.setQuestionnaire('alice', enabled);
     if (completed) standin.store.addAnswers(aliceId, localDate(TODAY), '{}');
-    const probe = await renderHome();
+    const probe = await renderHome(phone);
     await waitFor(() => expect(phone.app.console.lines.length + questionnairePaths().length).toBeGreaterThan(0));
     await settle(50);
     if (faults) standin.setFaults(faults);
@@ -134,7 +122,7 @@ describe('daily questionnaire gate', () => {
 
   it('pushes the Daily data screen when the questionnaire is enabled and not yet done', async () => {
     standin.setQuestionnaire('alice', true);
-    const probe = await renderHome();
+    const probe = await renderHome(phone);
     await waitFor(() => expect(screen.getByLabelText('My Daily Data')).toBeTruthy());
     const before = questionnairePaths().length;
 
@@ -146,7 +134,7 @@ describe('daily questionnaire gate', () => {
 
   it('sends nothing and shows nothing without a stored token', async () => {
     await (await phone.store()).remove(Keys.tokenId);
-    await renderHome();
+    await renderHome(phone);
     await fireEvent.press(screen.getByTestId('card daily data'));
     await settle(50);
     expect(questionnairePaths()).toEqual([]);
@@ -160,7 +148,7 @@ describe('information cards', () => {
     { card: 'My Environmental Map', text: ENVIRONMENTAL_MAP_TEXT, image: 'assets/Environmental_Map.png', closeBy: 'Interesting!' },
     { card: 'My Risk Analysis', text: RISK_ANALYSIS_TEXT, image: 'assets/Risk_Analysis.png', closeBy: 'outside' },
   ])('$card opens the dialog with its picture and text, closed by $closeBy', async ({ card, text, image, closeBy }) => {
-    await renderHome();
+    await renderHome(phone);
     await fireEvent.press(screen.getByLabelText(card));
     const dialog = screen.getByTestId('information-dialog');
     expect(within(dialog).getByText(text)).toBeTruthy();
@@ -173,7 +161,7 @@ describe('information cards', () => {
   });
 
   it('badges the two announcements and not the Daily Data card', async () => {
-    await renderHome();
+    await renderHome(phone);
     expect(screen.getAllByText('Coming soon')).toHaveLength(2);
     expect(within(screen.getByTestId('card daily data')).queryByText('Coming soon')).toBeNull();
   });

@@ -2,8 +2,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { startStandin, type Standin } from '../../../standin';
-import { createSimPhone, type SimPhone } from '../../testing/simPhone';
+import { createSimPhone, renderScreen, type SimPhone } from '../../testing/simPhone';
 import { useNavigator, type Navigator } from '../../ui/stack';
+import { HomePageApp } from '../HomePageApp';
 import { User_auth } from '../MainPage';
 
 export const PASSWORD = 'correct horse battery';
@@ -76,6 +77,20 @@ export function stackProbe() {
     Probe,
     names: () => probe.navigator?.names() ?? [],
   };
+}
+
+/** Renders a home screen as the first screen; the probe tells which screens the stack holds. */
+export async function renderHome(phone: SimPhone) {
+  const probe = stackProbe();
+  await renderScreen(
+    phone,
+    'HomePageApp',
+    <>
+      <probe.Probe />
+      <HomePageApp />
+    </>,
+  );
+  return probe;
 }
 
 /** Presses `text` and lets the work it starts (requests on loopback, store writes) finish. */
