@@ -13,6 +13,7 @@ import { flushTurns, VirtualClock } from '../platform/sim/virtualClock';
 import { SimWorld, type SimSensor } from '../platform/sim/world';
 import { deserializeRecordSensorList, type RecordSensor } from '../app/Record';
 import { Keys } from '../app/link/keys';
+import { createServiceContext, type ServiceContext } from '../app/service/context';
 import { startServiceExecution, type ServiceExecution } from '../app/service/entry';
 import { killablePlatform, type KillSwitch } from './killable';
 
@@ -66,8 +67,8 @@ export interface ServicePhoneOptions {
   baseUrl: string;
   /** Real HTTP underneath (default: Node's client). */
   http?: HttpClient;
-  /** Persistent storage; a function gives each execution a backend of its own over one disk. */
-  backend?: PreferencesBackend | (() => PreferencesBackend & { kill?(): void });
+  /** Persistent storage; a function gives each execution a backend of its own (over one disk, say). */
+  backend?: PreferencesBackend | ((clock: VirtualClock) => PreferencesBackend & { kill?(): void });
   startMs?: number;
 }
 
@@ -79,6 +80,8 @@ export interface ServicePhone {
   /** The backend the last execution was started with. */
   backend(): PreferencesBackend;
   start(): RunningService;
+  /** A service execution's context without its entry: for driving one step at a time. */
+  context(): { ctx: ServiceContext; ble: SimBleClient; console: RecordingConsole };
 }
 
 export function createServicePhone(options: ServicePhoneOptions): ServicePhone {
@@ -86,12 +89,13 @@ export function createServicePhone(options: ServicePhoneOptions): ServicePhone {
   const clock = new VirtualClock(options.startMs ?? Date.UTC(2026, 0, 1, 8, 0, 0), settleWith(http));
   const world = new SimWorld(clock);
   const secrets = new MemorySecretBackend();
-  const single = typeof options.backend === 'function' ? undefined : (options.backend ?? new MemoryPreferencesBackend('BreezeLogPreferences'));
-  let current: PreferencesBackend = single ?? (options.backend as () => PreferencesBackend)();
+  const factory = typeof options.backend === 'function' ? options.backend : undefined;
+  const single = factory ? undefined : ((options.backend as PreferencesBackend | undefined) ?? new MemoryPreferencesBackend('BreezeLogPreferences'));
+  let current: PreferencesBackend = single ?? factory!(clock);
   let first = true;
 
   const start = (): RunningService => {
-    if (!single && !first) current = (options.backend as () => PreferencesBackend)();
+    if (factory && !first) current = factory(clock);
     first = false;
     const backend = current as PreferencesBackend & { kill?(): void };
     const printer = new RecordingConsole();
@@ -110,7 +114,12 @@ export function createServicePhone(options: ServicePhoneOptions): ServicePhone {
       },
     };
   };
-  return { clock, world, http, secrets, backend: () => current, start };
+  const context = () => {
+    const printer = new RecordingConsole();
+    const sim = createSimExecution(world, { backend: current, secrets, http, console: printer });
+    return { ctx: createServiceContext(sim.platform, { serviceBaseUrl: options.baseUrl }), ble: sim.ble, console: printer };
+  };
+  return { clock, world, http, secrets, backend: () => current, start, context };
 }
 
 /** What a phone keeps before its first service start: a signed-in user, a chosen sensor, the permission. */
