@@ -2,7 +2,7 @@
 import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { MemorySecretBackend } from '../../memoryPreferences';
+import { MemoryPreferencesBackend, MemorySecretBackend } from '../../memoryPreferences';
 import { CachedPreferencesStore } from '../../preferencesStore';
 import { SecureStoreSecretBackend, SqlitePreferencesBackend, type SecureStoreModule } from '../nativePreferences';
 import { BetterSqliteDatabase } from './fakes/betterSqlite';
@@ -21,8 +21,23 @@ class FakeSecureStore implements SecureStoreModule {
   }
 }
 
-/** One phone: a database file both executions open a connection to, and one secure store. */
-function phone() {
+interface Phone {
+  /** Opens one execution's store over the phone's persistent storage. */
+  open(): Promise<CachedPreferencesStore>;
+  /** Ends every execution (closes their connections); what was persisted stays. */
+  closeAll(): void;
+  secure: FakeSecureStore;
+}
+
+/** The simulated phone's storage: persistent maps in memory. */
+function memoryPhone(): Phone {
+  const backend = new MemoryPreferencesBackend();
+  const secure = new FakeSecureStore();
+  return { open: () => CachedPreferencesStore.open(backend, new SecureStoreSecretBackend(secure)), closeAll: () => undefined, secure };
+}
+
+/** The Android phone's storage: a database file each execution opens a connection to, and the secure store. */
+function sqlitePhone() {
   const dir = mkdtempSync(path.join(tmpdir(), 'breezelog-sqlite-'));
   const file = path.join(dir, 'breezelog-preferences.db');
   const secure = new FakeSecureStore();
@@ -36,9 +51,12 @@ function phone() {
   return { dir, file, secure, open, closeAll };
 }
 
-describe('preferences over SQLite and the secure store', () => {
-  let current: ReturnType<typeof phone>;
-  beforeEach(() => (current = phone()));
+describe.each<[string, () => Phone]>([
+  ['simulated (memory)', memoryPhone],
+  ['Android (SQLite and the secure store)', sqlitePhone],
+])('preferences store contract: %s', (_name, makePhone) => {
+  let current: Phone;
+  beforeEach(() => (current = makePhone()));
   afterEach(() => current.closeAll());
 
   it('shows a write of one execution to the other only after a reload', async () => {
@@ -86,23 +104,32 @@ describe('preferences over SQLite and the secure store', () => {
     expect(store.getString('RecordSensorListKey')).toBe(shorter);
   });
 
-  it('keeps the token in the secure store only, read through the same operations', async () => {
+  it('keeps the token in the secure store, read through the same operations', async () => {
     const app = await current.open();
     await app.setString('token_id', 'secret-token-value');
     await app.setString('id_user', '42');
     expect(current.secure.items.get('token_id')).toBe('secret-token-value');
-
     const service = await current.open();
     expect(service.getString('token_id')).toBe('secret-token-value');
+    await service.remove('token_id');
+    expect(current.secure.items.has('token_id')).toBe(false);
+  });
+});
+
+describe('preferences over SQLite', () => {
+  let current: ReturnType<typeof sqlitePhone>;
+  beforeEach(() => (current = sqlitePhone()));
+  afterEach(() => current.closeAll());
+
+  it('writes nothing of the token to the database files', async () => {
+    const app = await current.open();
+    await app.setString('token_id', 'secret-token-value');
+    await app.setString('id_user', '42');
     current.closeAll();
     for (const file of readdirSync(current.dir)) {
       expect(readFileSync(path.join(current.dir, file)).includes('secret-token-value')).toBe(false);
     }
     expect(readFileSync(current.file).includes('42')).toBe(true);
-
-    const again = await current.open();
-    await again.remove('token_id');
-    expect(current.secure.items.has('token_id')).toBe(false);
   });
 
   it('skips rows it does not know and fails clearly when the database refuses a write', async () => {
