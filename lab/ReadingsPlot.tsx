@@ -17,9 +17,11 @@ export function ReadingsPlot({ points }: { points: SensorPoint[] }) {
     <div className="lab-plots" data-testid="plot" data-points={points.length}>
       {READINGS.map((reading) => {
         const series = points.flatMap((p) => (p.values[reading.key] === undefined ? [] : [{ at: p.at, v: p.values[reading.key]! }]));
-        const lo = Math.min(...series.map((s) => s.v));
-        const hi = Math.max(...series.map((s) => s.v));
-        const span = hi - lo || 1;
+        // A flat series sits in the middle of a band one unit either side.
+        const flat = series.length > 0 && series.every((s) => s.v === series[0].v);
+        const lo = Math.min(...series.map((s) => s.v)) - (flat ? 1 : 0);
+        const hi = Math.max(...series.map((s) => s.v)) + (flat ? 1 : 0);
+        const span = hi - lo;
         const y = (v: number) => PAD.top + (1 - (v - lo) / span) * (H - PAD.top - PAD.bottom);
         const path = series.map((s, i) => `${i ? 'L' : 'M'}${x(s.at).toFixed(1)},${y(s.v).toFixed(1)}`).join(' ');
         return (
