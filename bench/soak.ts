@@ -20,6 +20,8 @@ import { createServicePhone, SENSOR_ADDRESS, signInAt, storedRecords, type Runni
 export interface SoakOptions {
   hours: number;
   seed?: number;
+  /** Called at the end of the simulated span, while the phone and its service still live. */
+  beforeEnd?: () => void;
 }
 
 export interface SoakReport {
@@ -159,6 +161,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
 
     const total = options.hours * 60 * MINUTE;
     for (let t = 0; t < total; t += 10 * MINUTE) await clock.advance(Math.min(10 * MINUTE, total - t));
+    options.beforeEnd?.();
     // The end of the day is a kill too: only what is persisted counts.
     (service as RunningService | undefined)?.kill();
 
