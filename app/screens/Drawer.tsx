@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, type ReactElement } from 'react';
-import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, BackHandler, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useLink } from '../AppContext';
 import { failureText } from '../link/failure';
 import { Keys } from '../link/keys';
@@ -12,7 +12,9 @@ import { useNavigator, useScreen } from '../ui/stack';
 import { colors, lightTeal, seaGreen, withOpacity } from '../ui/theme';
 import { AboutUsPage } from './AboutUs';
 import { connectScreen } from './destinations';
+import { easeOut } from './dailyData/motion';
 import { MainPage } from './MainPage';
+import { useShowHide } from './useShowHide';
 
 export const APP_VERSION_TEXT = 'Version 0.1.5';
 export const FEEDBACK_SUBJECT = 'Feedback for BreezeLog';
@@ -141,10 +143,34 @@ export function Drawer({ firstName, lastName, onClose }: { firstName: string; la
   return _buildDrawer(view);
 }
 
+const SLIDE_MS = 250;
+
+/** The drawer sliding in from the start edge over the home screen, which it dims. */
+export function DrawerLayer(props: { open: boolean; firstName: string; lastName: string; onClose: () => void }) {
+  const { platform } = useLink();
+  const { width } = useWindowDimensions();
+  const { mounted, progress } = useShowHide(platform.clock, props.open, SLIDE_MS);
+  if (!mounted) return null;
+  const drawerWidth = Math.min(304, width * 0.85);
+  const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-drawerWidth, 0], easing: easeOut });
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents={props.open ? 'auto' : 'none'}>
+      <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: progress }]}>
+        <Pressable style={StyleSheet.absoluteFill} onPress={props.onClose} accessibilityLabel="Close the menu" />
+      </Animated.View>
+      <Animated.View style={[styles.slot, { width: drawerWidth, transform: [{ translateX }] }]}>
+        <Drawer firstName={props.firstName} lastName={props.lastName} onClose={props.onClose} />
+      </Animated.View>
+    </View>
+  );
+}
+
 const shadow = { textShadowColor: withOpacity(colors.black, 0.26), textShadowOffset: { width: 0, height: 2 }, textShadowRadius: 4 };
 
 const styles = StyleSheet.create({
   drawer: { flex: 1 },
+  scrim: { backgroundColor: withOpacity(colors.black, 0.3) },
+  slot: { position: 'absolute', top: 0, bottom: 0, left: 0 },
   header: {
     paddingHorizontal: 16,
     paddingTop: 40,

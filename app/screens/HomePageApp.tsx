@@ -9,9 +9,9 @@ import { useMessages, type TransientMessage } from '../ui/messages';
 import { useNavigator, useScreen } from '../ui/stack';
 import { colors, lightTeal, seaGreen, withOpacity } from '../ui/theme';
 import { dailyDataScreen } from './destinations';
-import { Drawer } from './Drawer';
+import { DrawerLayer } from './Drawer';
 import { pictures, type Picture } from './images';
-import { InformationDialog } from './InformationDialog';
+import { InformationDialog, type InformationContent } from './InformationDialog';
 import { checkDailyQuestionnaire, init_get_details, type GateView } from './questionnaireGate';
 
 export const ENVIRONMENTAL_MAP_TEXT =
@@ -89,7 +89,8 @@ export function HomePageApp() {
   const [lastName, setLastName] = useState('');
   const [dailyQuestionnaireVisible, setDailyQuestionnaireVisible] = useState<0 | 1>(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const [dialog, setDialog] = useState<{ description: string; picture: Picture } | null>(null);
+  const [dialog, setDialog] = useState<InformationContent | null>(null);
+  const [dialogOpen, setDialogOpen] = useState(false);
   const mounted = useRef(true);
 
   const gate = useMemo<GateView>(
@@ -120,6 +121,10 @@ export function HomePageApp() {
   }, []);
 
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+  const _showInformationDialog = (description: string, picture: Picture) => {
+    setDialog({ description, picture });
+    setDialogOpen(true);
+  };
 
   const cards: CardProps[] = [
     {
@@ -127,14 +132,14 @@ export function HomePageApp() {
       description: ENVIRONMENTAL_MAP_TEXT,
       titlePrefix: 'My ',
       titleName: 'Environmental Map',
-      onPress: () => setDialog({ description: ENVIRONMENTAL_MAP_TEXT, picture: pictures.environmentalMap }),
+      onPress: () => _showInformationDialog(ENVIRONMENTAL_MAP_TEXT, pictures.environmentalMap),
     },
     {
       picture: pictures.riskAnalysis,
       description: RISK_ANALYSIS_TEXT,
       titlePrefix: 'My ',
       titleName: 'Risk Analysis',
-      onPress: () => setDialog({ description: RISK_ANALYSIS_TEXT, picture: pictures.riskAnalysis }),
+      onPress: () => _showInformationDialog(RISK_ANALYSIS_TEXT, pictures.riskAnalysis),
     },
     {
       picture: null,
@@ -146,7 +151,6 @@ export function HomePageApp() {
   ];
 
   const landingWidth = size.width * 0.9;
-  const drawerWidth = Math.min(304, size.width * 0.85);
   return (
     <View style={styles.fill}>
       <BrandGradient />
@@ -166,15 +170,8 @@ export function HomePageApp() {
         <View style={{ height: size.height * 0.02 }} />
         {_buildInfoCard(cards[2], size)}
       </ScrollView>
-      {drawerOpen ? (
-        <View style={StyleSheet.absoluteFill}>
-          <Pressable style={[StyleSheet.absoluteFill, styles.scrim]} onPress={closeDrawer} accessibilityLabel="Close the menu" />
-          <View style={[styles.drawerSlot, { width: drawerWidth }]}>
-            <Drawer firstName={firstName} lastName={lastName} onClose={closeDrawer} />
-          </View>
-        </View>
-      ) : null}
-      {dialog ? <InformationDialog description={dialog.description} picture={dialog.picture} onClose={() => setDialog(null)} /> : null}
+      <DrawerLayer open={drawerOpen} firstName={firstName} lastName={lastName} onClose={closeDrawer} />
+      <InformationDialog content={dialog} open={dialogOpen} onClose={() => setDialogOpen(false)} />
     </View>
   );
 }
@@ -240,6 +237,4 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
   },
   badgeText: { color: '#5D5D5D', fontSize: 12, fontWeight: '700', fontStyle: 'italic' },
-  scrim: { backgroundColor: withOpacity(colors.black, 0.3) },
-  drawerSlot: { position: 'absolute', top: 0, bottom: 0, left: 0 },
 });

@@ -1,32 +1,38 @@
-import { useEffect, useRef } from 'react';
-import { Animated, Easing, Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Animated, Image, Pressable, StyleSheet, Text, useWindowDimensions } from 'react-native';
+import { useLink } from '../AppContext';
 import { GlassPanel } from '../ui/GlassPanel';
 import { colors, lightTeal, seaGreen, withOpacity } from '../ui/theme';
+import { easeInOut, easeOutBack } from './dailyData/motion';
 import type { Picture } from './images';
+import { useShowHide } from './useShowHide';
 
 const FADE_MS = 250;
 
+export interface InformationContent {
+  description: string;
+  picture: Picture;
+}
+
 /**
  * A modal dialog over the whole screen with a picture, a text and an "Interesting!" button. It
- * fades and scales in; a tap outside it or the button closes it.
+ * fades and scales in and out; a tap outside it or the button closes it.
  */
-export function InformationDialog({ description, picture, onClose }: { description: string; picture: Picture; onClose: () => void }) {
+export function InformationDialog({ content, open, onClose }: { content: InformationContent | null; open: boolean; onClose: () => void }) {
+  const { platform } = useLink();
   const { width } = useWindowDimensions();
-  const shown = useRef(new Animated.Value(0)).current;
-  const grown = useRef(new Animated.Value(0)).current;
-
-  useEffect(() => {
-    Animated.parallel([
-      Animated.timing(shown, { toValue: 1, duration: FADE_MS, easing: Easing.inOut(Easing.ease), useNativeDriver: false }),
-      Animated.timing(grown, { toValue: 1, duration: FADE_MS, easing: Easing.out(Easing.back(1.7)), useNativeDriver: false }),
-    ]).start();
-  }, [shown, grown]);
+  const { mounted, progress } = useShowHide(platform.clock, open && content !== null, FADE_MS);
+  if (!mounted || content === null) return null;
 
   const panelWidth = width * 0.9;
   const imageWidth = panelWidth - 2 * 16 - 2 * 1.5;
-  const scale = grown.interpolate({ inputRange: [0, 1], outputRange: [0.8, 1] });
+  const opacity = progress.interpolate({ inputRange: [0, 1], outputRange: [0, 1], easing: easeInOut });
+  const scale = progress.interpolate({ inputRange: [0, 1], outputRange: [0.8, 1], easing: easeOutBack });
   return (
-    <Animated.View style={[StyleSheet.absoluteFill, styles.center, { opacity: shown }]} accessibilityViewIsModal>
+    <Animated.View
+      style={[StyleSheet.absoluteFill, styles.center, { opacity }]}
+      pointerEvents={open ? 'auto' : 'none'}
+      accessibilityViewIsModal
+    >
       <Pressable style={[StyleSheet.absoluteFill, styles.dim]} onPress={onClose} accessibilityLabel="Close the dialog" testID="dialog-backdrop" />
       <Animated.View style={{ transform: [{ scale }], margin: 16 }}>
         <GlassPanel
@@ -36,12 +42,12 @@ export function InformationDialog({ description, picture, onClose }: { descripti
           testID="information-dialog"
         >
           <Image
-            source={picture.source}
+            source={content.picture.source}
             resizeMode="cover"
-            style={{ width: imageWidth, height: imageWidth / picture.aspect, borderRadius: 12 }}
-            accessibilityLabel={picture.path}
+            style={{ width: imageWidth, height: imageWidth / content.picture.aspect, borderRadius: 12 }}
+            accessibilityLabel={content.picture.path}
           />
-          <Text style={styles.text}>{description}</Text>
+          <Text style={styles.text}>{content.description}</Text>
           <Pressable onPress={onClose} accessibilityRole="button" style={styles.button}>
             <Text style={styles.buttonLabel}>Interesting!</Text>
           </Pressable>

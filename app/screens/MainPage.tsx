@@ -40,6 +40,15 @@ const userIdText = (value: unknown): string => {
   throw new Error('The sign-in answer has no usable id_user');
 };
 
+/** The answer as a JSON object. A decoding failure's own text may quote the body, which can hold the token: it is not kept. */
+function readAnswer(bodyText: string): Record<string, unknown> {
+  try {
+    return decodeJsonObject(bodyText);
+  } catch {
+    throw new Error('The sign-in answer is not a JSON object');
+  }
+}
+
 /** Start check: a stored sign-in status skips the sign-in screen. */
 export async function check_login(ctx: LinkContext, view: SignInView): Promise<void> {
   try {
@@ -63,7 +72,7 @@ export async function User_auth(ctx: LinkContext, view: SignInView, username: st
       ctx.platform.console.print(`Error: ${response.reasonPhrase}`);
       return;
     }
-    const answer = decodeJsonObject(response.bodyText);
+    const answer = readAnswer(response.bodyText);
     if (text(answer, 'status') !== 'success') {
       view.showWrongCredentials();
       return;

@@ -2,10 +2,9 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import type { Standin } from '../../../standin';
 import { Keys } from '../../link/keys';
 import { maker } from '../../maker';
-import { createSimPhone, type SimPhone } from '../../testing/simPhone';
 import { connectScreen } from '../destinations';
 import { encodeQueryParameters, feedbackMailLink } from '../Drawer';
-import { renderHome, settle, signedInPhone, startService } from './shellFixture';
+import { finishMotion, newPhone, renderHome, settle, signedInPhone, startService } from './shellFixture';
 
 describe('encodeQueryParameters', () => {
   it.each<[string, Record<string, string> | Map<string, string>, string]>([
@@ -28,7 +27,7 @@ async function openDrawer() {
 
 describe('drawer of a signed-in user', () => {
   let standin: Standin;
-  let phone: SimPhone;
+  let phone: Awaited<ReturnType<typeof signedInPhone>>;
   beforeEach(async () => {
     ({ standin } = await startService());
     phone = await signedInPhone(standin);
@@ -42,6 +41,7 @@ describe('drawer of a signed-in user', () => {
 
     await screen.findByText('LOGIN');
     await settle(50);
+    await finishMotion(phone);
     expect(probe.names()).toEqual(['MainPage']);
     expect(screen.queryByTestId('drawer')).toBeNull();
     for (const key of [Keys.status, Keys.firstname, Keys.lastname]) expect(phone.backend.values.get(key)).toBe('');
@@ -62,6 +62,7 @@ describe('drawer of a signed-in user', () => {
     expect(screen.getByText('Vision and Mission')).toBeTruthy();
 
     await fireEvent.press(screen.getByLabelText('Back'));
+    await finishMotion(phone);
     expect(probe.names()).toEqual(['HomePageApp']);
     expect(screen.getByText('Welcome to BreezeLog')).toBeTruthy();
     expect(screen.queryByTestId('drawer')).toBeNull();
@@ -76,7 +77,9 @@ describe('drawer of a signed-in user', () => {
   it('Contact Us hands the feedback mail link to the launcher, then closes', async () => {
     await renderHome(phone);
     await fireEvent.press(within(await openDrawer()).getByText('Contact Us'));
-    await waitFor(() => expect(screen.queryByTestId('drawer')).toBeNull());
+    await waitFor(() => expect(phone.world.launched).toHaveLength(1));
+    await finishMotion(phone);
+    expect(screen.queryByTestId('drawer')).toBeNull();
     expect(phone.world.launched).toEqual([
       { kind: 'url', url: `mailto:${maker.contactEmail}?subject=Feedback%20for%20BreezeLog`, mode: 'default' },
     ]);
@@ -86,7 +89,7 @@ describe('drawer of a signed-in user', () => {
 
 describe('drawer failures and edge cases', () => {
   it('a failed write during Logout keeps the drawer open and the home screen', async () => {
-    const phone = createSimPhone({ serviceBaseUrl: 'http://127.0.0.1:9/' });
+    const phone = newPhone();
     phone.world.setNetwork(false);
     phone.backend.values.set(Keys.status, 'success');
     phone.backend.values.set(Keys.firstname, 'Alice');
@@ -105,7 +108,7 @@ describe('drawer failures and edge cases', () => {
   });
 
   it('shows "?" and a bare greeting for an empty first name, and the year of the phone’s clock', async () => {
-    const phone = createSimPhone({ serviceBaseUrl: 'http://127.0.0.1:9/' });
+    const phone = newPhone();
     phone.world.setNetwork(false);
     phone.backend.values.set(Keys.firstname, '');
     phone.backend.values.set(Keys.lastname, 'Liddell');
@@ -122,7 +125,7 @@ describe('drawer failures and edge cases', () => {
   });
 
   it('a launcher that fails on the mail link leaves the drawer open', async () => {
-    const phone = createSimPhone({ serviceBaseUrl: 'http://127.0.0.1:9/' });
+    const phone = newPhone();
     phone.world.setNetwork(false);
     phone.app.platform.launcher.open = async () => {
       throw new Error('no mail app');

@@ -1,16 +1,15 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { FaultHooks, Standin } from '../../../standin';
 import { Keys } from '../../link/keys';
-import type { SimPhone } from '../../testing/simPhone';
 import { dailyDataScreen } from '../destinations';
 import { ENVIRONMENTAL_MAP_TEXT, RISK_ANALYSIS_TEXT } from '../HomePageApp';
 import { COMPLETED_TEXT, DISABLED_TEXT, errorCodeText, NO_CONNECTION_TEXT } from '../questionnaireGate';
-import { renderHome, settle, signedInPhone, startService, TODAY } from './shellFixture';
+import { finishMotion, renderHome, settle, signedInPhone, startService, TODAY } from './shellFixture';
 
 let standin: Standin;
 let aliceId: number;
 let served: string[];
-let phone: SimPhone;
+let phone: Awaited<ReturnType<typeof signedInPhone>>;
 
 beforeEach(async () => {
   ({ standin, aliceId, served } = await startService());
@@ -156,6 +155,7 @@ describe('information cards', () => {
 
     if (closeBy === 'outside') await fireEvent.press(screen.getByTestId('dialog-backdrop'));
     else await fireEvent.press(screen.getByText('Interesting!'));
+    await finishMotion(phone);
     expect(screen.queryByTestId('information-dialog')).toBeNull();
     expect(questionnairePaths().filter((p) => p === 'daily_questions.php')).toEqual([]);
   });

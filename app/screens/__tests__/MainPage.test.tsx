@@ -88,6 +88,7 @@ describe('sign-in answers of a server of our own', () => {
     ['status "Success" in another case', { status: 200, body: JSON.stringify({ ...success, status: 'Success', id_user: 1 }) }, {}, WRONG_CREDENTIALS_TEXT],
     ['a status other than 200', { status: 503, body: JSON.stringify({ ...success, id_user: 1 }) }, {}, null],
     ['an answer that is no JSON', { status: 200, body: '<html>gateway</html>' }, {}, null],
+    ['a broken answer that holds the token', { status: 200, body: '{"status":"success","token_id":tok-secret}' }, {}, null],
     ['success without a token', { status: 200, body: JSON.stringify({ ...success, token_id: undefined, id_user: 1 }) }, {}, null],
     ['success without a user id', { status: 200, body: JSON.stringify({ ...success, id_user: null }) }, {}, null],
   ])('%s', async (_name, answer, expected, message) => {
@@ -109,6 +110,8 @@ describe('sign-in answers of a server of our own', () => {
     }
     if (message) expect(screen.getByText(message)).toBeTruthy();
     else expect(screen.queryByTestId('transient-message')).toBeNull();
+    // The answer is never written to the console, not even in a failure's text.
+    expect(phone.app.console.lines.join('\n')).not.toMatch(/tok-/);
   });
 
   it('writes the reason phrase of a refused answer to the console', async () => {

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { VirtualClock } from '../../../platform/sim/virtualClock';
 import { startStandin, type Standin } from '../../../standin';
 import { createSimPhone, renderScreen, type SimPhone } from '../../testing/simPhone';
 import { useNavigator, type Navigator } from '../../ui/stack';
@@ -28,9 +29,23 @@ export async function startService(
   return { standin, aliceId: alice.id, served };
 }
 
+/**
+ * A phone on a virtual clock: screen motion and message timers move only with `finishMotion`,
+ * while requests to the service run on loopback in real time.
+ */
+export function newPhone(serviceBaseUrl = 'http://127.0.0.1:9/'): SimPhone & { clock: VirtualClock } {
+  const clock = new VirtualClock();
+  return { ...createSimPhone({ serviceBaseUrl, clock }), clock };
+}
+
+/** Lets opening and closing motion (dialog, drawer) run to its end. */
+export async function finishMotion(phone: { clock: VirtualClock }) {
+  await act(() => phone.clock.advance(400));
+}
+
 /** A phone whose app has signed alice in at the service, as the sign-in screen would. */
-export async function signedInPhone(standin: Standin): Promise<SimPhone> {
-  const phone = createSimPhone({ serviceBaseUrl: standin.url });
+export async function signedInPhone(standin: Standin) {
+  const phone = newPhone(standin.url);
   const ignore = () => undefined;
   await User_auth(phone.app.link, { openHome: ignore, showNoConnection: ignore, showWrongCredentials: ignore }, 'alice', PASSWORD);
   return phone;
