@@ -6,7 +6,6 @@ import { createSimPhone, renderScreen, type SimPhone } from '../../testing/simPh
 import { MainPage, NO_CONNECTION_LOGIN_TEXT, WEBSITE_LINK_TEXT, WRONG_CREDENTIALS_TEXT } from '../MainPage';
 import { PASSWORD, pressAndSettle, settle, stackProbe, startAnswerServer, startService } from './shellFixture';
 
-
 async function typeAndLogin(username: string, password: string) {
   await fireEvent.changeText(screen.getByLabelText('Username'), username);
   await fireEvent.changeText(screen.getByLabelText('Password'), password);
