@@ -140,7 +140,9 @@ describe('preferences over SQLite', () => {
 
     const store = await CachedPreferencesStore.open(backend, new MemorySecretBackend());
     db.db.exec('CREATE TRIGGER full BEFORE INSERT ON preferences BEGIN SELECT RAISE(ABORT, \'database or disk is full\'); END;');
-    await expect(store.setString('id_user', '42')).rejects.toThrow('database or disk is full');
+    // better-sqlite3 keeps the error class of the first test file that loaded it in this worker,
+    // so the failure is matched by its message, not its class.
+    await expect(store.setString('id_user', '42')).rejects.toMatchObject({ message: 'database or disk is full' });
     db.close();
   });
 });
