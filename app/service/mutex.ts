@@ -4,23 +4,13 @@
  */
 export class Mutex {
   private tail: Promise<void> = Promise.resolve();
-  private held = 0;
-
-  /** Whether some work holds or waits for the guard. */
-  isBusy(): boolean {
-    return this.held > 0;
-  }
 
   run<T>(work: () => Promise<T> | T): Promise<T> {
-    this.held += 1;
     const start = this.tail;
     let release!: () => void;
     this.tail = new Promise<void>((resolve) => (release = resolve));
     return start
       .then(work)
-      .finally(() => {
-        this.held -= 1;
-        release();
-      });
+      .finally(() => release());
   }
 }
