@@ -168,7 +168,7 @@ export async function reportSave(ctx: RecordStoreContext, outcome: SaveOutcome):
     }
     if (outcome.merged !== undefined && outcome.merged > 0) {
       await ctx.recordLog.saveProcessLogToServer(
-        `saveRecordSensorList - Kept ${outcome.merged} stored records that the last load could not read in time`,
+        `saveRecordSensorList - Kept ${outcome.merged} stored records that the last load could not read`,
       );
     }
     if (outcome.kind === 'notPersisted') {
