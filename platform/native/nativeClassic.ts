@@ -82,6 +82,9 @@ export function discoveryResultOf(device: RnbcDevice): DiscoveryResult {
  *   `stopPairingRequestHandling` has nothing to stop.
  */
 export class NativeClassicClient implements ClassicBluetoothClient {
+  /** Settles when the last discovery started has ended. */
+  private previousDiscovery: Promise<void> = Promise.resolve();
+
   constructor(private readonly module: RnbcModule) {}
 
   async getState(): Promise<ClassicAdapterState> {
@@ -124,33 +127,47 @@ export class NativeClassicClient implements ClassicBluetoothClient {
     // Nothing registered: see the class comment.
   }
 
+  /**
+   * The library runs one discovery at a time and refuses a start until the previous one has
+   * finished (which Android reports a moment after a cancel), so each discovery starts once the
+   * one before it has ended.
+   */
   startDiscovery(handlers: DiscoveryHandlers): Subscription {
     let live = true;
+    let sightings: Subscription | null = null;
     let last: DiscoveryResult | null = null;
-    const sightings = this.module.onDeviceDiscovered((event) => {
-      if (!live) return;
-      let result: DiscoveryResult;
-      try {
-        result = discoveryResultOf(event.device);
-      } catch {
-        return;
-      }
-      // The library hands every sighting over twice in a row; a repeat is no new sighting.
-      if (last && sameSighting(last, result)) return;
-      last = result;
-      handlers.onResult(result);
-    });
     const close = () => {
-      sightings.remove();
+      sightings?.remove();
       if (!live) return;
       live = false;
       handlers.onDone();
     };
-    this.module.startDiscovery().then(close, close);
+    const run = this.previousDiscovery.then(() => {
+      if (!live) return undefined;
+      sightings = this.module.onDeviceDiscovered((event) => {
+        if (!live) return;
+        let result: DiscoveryResult;
+        try {
+          result = discoveryResultOf(event.device);
+        } catch {
+          return;
+        }
+        // The library hands every sighting over twice in a row; a repeat is no new sighting.
+        if (last && sameSighting(last, result)) return;
+        last = result;
+        handlers.onResult(result);
+      });
+      return this.module.startDiscovery().then(close, close);
+    });
+    this.previousDiscovery = run.then(
+      () => undefined,
+      () => undefined,
+    );
     return {
       remove: () => {
         if (!live) return;
         live = false;
+        if (!sightings) return;
         sightings.remove();
         this.module.cancelDiscovery().catch(() => undefined);
       },

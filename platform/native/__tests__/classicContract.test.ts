@@ -119,6 +119,7 @@ describe.each([
     const results: [string, number][] = [];
     let done = 0;
     d.client.startDiscovery({ onResult: (r) => results.push([r.address, r.rssi]), onDone: () => (done += 1) });
+    await flushTurns();
     d.deliver(sighting(A, -61));
     d.deliver(sighting(B, -75));
     d.deliver(sighting(A, -58));
@@ -136,6 +137,7 @@ describe.each([
     const results: string[] = [];
     let done = 0;
     const subscription = d.client.startDiscovery({ onResult: (r) => results.push(r.address), onDone: () => (done += 1) });
+    await flushTurns();
     d.deliver(sighting(A, -61));
     subscription.remove();
     d.deliver(sighting(B, -75));
@@ -176,9 +178,24 @@ describe('classic client over react-native-bluetooth-classic', () => {
     const client = new NativeClassicClient(rnbc);
     const results: number[] = [];
     client.startDiscovery({ onResult: (r) => results.push(r.rssi), onDone: () => undefined });
+    await flushTurns();
     rnbc.discover({ name: 'BreezeLog', address: A, bonded: false, type: 'DUAL', extra: { rssi: -60 } });
     rnbc.discover({ name: 'BreezeLog', address: A, bonded: false, type: 'DUAL', extra: { rssi: -62 } });
     expect(results).toEqual([-60, -62]);
+  });
+
+  it('starts a discovery opened right after another was cancelled once the library has ended that one', async () => {
+    const rnbc = new FakeRnbc();
+    const client = new NativeClassicClient(rnbc);
+    const first = client.startDiscovery({ onResult: () => undefined, onDone: () => undefined });
+    await flushTurns();
+    first.remove();
+    const results: string[] = [];
+    let done = 0;
+    client.startDiscovery({ onResult: (r) => results.push(r.address), onDone: () => (done += 1) });
+    await flushTurns();
+    rnbc.discover({ name: 'BreezeLog', address: A, bonded: false, type: 'DUAL', extra: { rssi: -60 } });
+    expect({ starts: rnbc.starts, results, done }).toEqual({ starts: 2, results: [A], done: 0 });
   });
 
   it('opens the Bluetooth settings for the off switch, as apps may no longer switch Bluetooth off', async () => {

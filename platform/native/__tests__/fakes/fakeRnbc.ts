@@ -14,10 +14,10 @@ export class FakeRnbc implements RnbcModule {
   readonly bonded = new Set<string>();
   readonly settingsOpened: number[] = [];
   cancelled = 0;
+  starts = 0;
   private stateListeners = new Set<(event: { enabled: boolean; state?: string }) => void>();
   private deviceListeners = new Set<(event: { device: RnbcDevice }) => void>();
   private finishDiscovery: ((devices: unknown[]) => void) | null = null;
-  private failDiscovery: ((error: Error) => void) | null = null;
 
   setEnabled(enabled: boolean): void {
     this.enabled = enabled;
@@ -64,16 +64,15 @@ export class FakeRnbc implements RnbcModule {
 
   startDiscovery(): Promise<unknown[]> {
     if (!this.enabled) return Promise.reject(new Error('Bluetooth is not enabled'));
-    return new Promise((resolve, reject) => {
-      this.finishDiscovery = resolve;
-      this.failDiscovery = reject;
-    });
+    if (this.finishDiscovery) return Promise.reject(new Error('Bluetooth already in discovery mode'));
+    this.starts += 1;
+    return new Promise((resolve) => (this.finishDiscovery = resolve));
   }
 
+  /** Android reports the end of a cancelled discovery a moment later, as it does for one that ran out. */
   async cancelDiscovery(): Promise<boolean> {
     this.cancelled += 1;
-    this.failDiscovery?.(new Error('Discovery cancelled'));
-    this.finishDiscovery = null;
+    void Promise.resolve().then(() => this.endDiscovery());
     return true;
   }
 
