@@ -218,7 +218,7 @@ export function DailyData() {
       <TitleBar title={`Daily Data - ${sections[currentPage]?.title ?? ''}`} onBack={() => screen.close()} />
       <View style={styles.fill} onLayout={(e) => setPagerWidth(e.nativeEvent.layout.width)}>
         <BrandGradient />
-        <Animated.View style={[styles.fill, { transform: [{ translateX: Animated.multiply(pagerPosition, -pagerWidth) }] }]}>
+        <Animated.View style={[styles.pagerTrack, { transform: [{ translateX: Animated.multiply(pagerPosition, -pagerWidth) }] }]}>
           {shownPages.map((index) => (
             <View key={index} style={[styles.pageBox, { left: index * pagerWidth, width: pagerWidth }]} testID={`page-${index}`}>
               {pageContent(index)}
@@ -232,6 +232,8 @@ export function DailyData() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1, overflow: 'hidden' },
+  // The track slides under the clipping viewport; clipping the track itself would hide every page but the first.
+  pagerTrack: { flex: 1 },
   pageBox: { position: 'absolute', top: 0, bottom: 0 },
   page: { paddingHorizontal: 16 },
   dots: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
