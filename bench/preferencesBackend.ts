@@ -51,10 +51,16 @@ async function measure(megabytes: number, rewrites: number) {
   };
 }
 
-async function main() {
+export async function benchPreferencesBackend(): Promise<void> {
   const rows = [];
   for (const megabytes of [0.1, 2, 10, 30]) rows.push(await measure(megabytes, megabytes >= 10 ? 5 : 20));
-  console.table(rows);
+  const columns = Object.keys(rows[0]);
+  console.log('\nAndroid preferences backend (SQLite, WAL, full syncs): one large value rewritten whole');
+  console.log(`| ${columns.join(' | ')} |`);
+  console.log(`|${columns.map(() => '---:').join('|')}|`);
+  for (const row of rows) console.log(`| ${Object.values(row).join(' | ')} |`);
 }
 
-void main();
+if (require.main === module) {
+  void benchPreferencesBackend();
+}
