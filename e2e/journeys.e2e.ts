@@ -1,5 +1,12 @@
 import { expect } from '@jest/globals';
-import { eventually, openPhone, receivedBodies, signIn, startLab, type Lab, type Phone } from './lab';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { dragSlider, eventually, openPhone, signIn, startLab, type Lab, type Phone } from './lab';
+
+/** The questionnaire as shipped: sections in file order, each with its questions and their kinds. */
+const sections = Object.entries(
+  JSON.parse(readFileSync(path.join(__dirname, '..', 'assets', 'questionnaires.json'), 'utf8')) as Record<string, Record<string, { type: string }>>,
+);
 
 const WRONG_CREDENTIALS = 'The username or password you entered is incorrect. Please try again.';
 
@@ -68,6 +75,44 @@ describe('the phone in a browser', () => {
     expect((await page.getByTestId('plot-pm25').getAttribute('data-values'))?.split(' ')).toContain(String(Number(pm25)));
     await page.getByTestId('plot').scrollIntoViewIfNeeded();
     await phone.screenshot('3-record-plotted');
+    expect(phone.errors).toEqual([]);
+  });
+
+  test('daily questionnaire: every page answered, the thank-you dialog, a new home, and the answers at the stand-in', async () => {
+    phone = await openPhone(lab);
+    const { app } = phone;
+    lab.stack.standin.setQuestionnaire('demo', true);
+    await signIn(phone, 'demo', password());
+    await app.getByRole('button', { name: 'My Daily Data' }).click();
+    for (const [index, [title, questions]] of sections.entries()) {
+      const pageBox = app.getByTestId(`page-${index}`);
+      await app.getByText(`Daily Data - ${title}`, { exact: true }).waitFor();
+      if (index === sections.length - 1) await pageBox.getByRole('button', { name: 'Yes' }).click();
+      for (const [question, { type }] of Object.entries(questions)) {
+        if (type === 'Text') await pageBox.getByTestId(`answer-${question}`).fill(`${title}: fine, thanks`);
+        else await dragSlider(phone, pageBox.getByTestId(`slider-${question}`), 0.6);
+      }
+      if (index === 1) await phone.screenshot('2-questionnaire-landscape');
+      await pageBox.getByRole('button', { name: index === sections.length - 1 ? 'Finish' : 'Next' }).click();
+    }
+    await app.getByText('Okey!', { exact: true }).waitFor();
+    await phone.page.waitForTimeout(600); // the dialog's fade-in, for the picture only
+    await phone.screenshot('2-thank-you');
+    await app.getByText('Okey!', { exact: true }).click();
+    // The new home screen stands above the one the questionnaire was opened from.
+    await app.getByText('Welcome to BreezeLog', { exact: true }).last().waitFor();
+    await app.getByTestId('complete-dialog').waitFor({ state: 'detached' });
+
+    const user = lab.stack.standin.store.user('demo')!;
+    const kept = await eventually('the answers at the stand-in', () => lab.stack.standin.store.answers(user.id)[0]);
+    const body = JSON.parse(kept.body) as { user_id: unknown; answers: unknown };
+    const answered = JSON.stringify(body.answers);
+    for (const [title, questions] of sections) {
+      for (const question of Object.keys(questions)) expect(answered).toContain(JSON.stringify(question).slice(1, -1));
+      if (Object.values(questions).some((q) => q.type === 'Text')) expect(answered).toContain(`${title}: fine, thanks`);
+    }
+    await phone.page.locator('[data-testid="feed-answers"][data-count="1"]').waitFor();
+    await phone.screenshot('2-new-home');
     expect(phone.errors).toEqual([]);
   });
 
