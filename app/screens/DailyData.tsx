@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Dimensions, Image, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import type { Subscription } from '../../platform';
 import { portraitOrientations, type Orientation } from '../../platform/screen';
@@ -212,13 +212,14 @@ export function DailyData() {
     );
   };
 
+  const pagerShift = useMemo(() => Animated.multiply(pagerPosition, -pagerWidth), [pagerPosition, pagerWidth]);
   const shownPages = sections.length > 0 ? [...new Set(pagesInView)].filter((i) => i >= 0 && i <= last) : [];
   return (
     <View style={styles.fill}>
       <TitleBar title={`Daily Data - ${sections[currentPage]?.title ?? ''}`} onBack={() => screen.close()} />
       <View style={styles.fill} onLayout={(e) => setPagerWidth(e.nativeEvent.layout.width)}>
         <BrandGradient />
-        <Animated.View style={[styles.pagerTrack, { transform: [{ translateX: Animated.multiply(pagerPosition, -pagerWidth) }] }]}>
+        <Animated.View style={[styles.pagerTrack, { transform: [{ translateX: pagerShift }] }]}>
           {shownPages.map((index) => (
             <View key={index} style={[styles.pageBox, { left: index * pagerWidth, width: pagerWidth }]} testID={`page-${index}`}>
               {pageContent(index)}

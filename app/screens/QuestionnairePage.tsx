@@ -125,7 +125,7 @@ const styles = StyleSheet.create({
   },
   question: { fontWeight: '700', fontSize: 18, color: colors.black },
   radio: { flexDirection: 'row', alignItems: 'center', gap: 8, maxWidth: '100%' },
-  option: { fontSize: 16, color: colors.black, maxWidth: '25%' },
+  option: { fontSize: 16, color: colors.black, width: '20%' },
   field: {
     marginTop: 8,
     height: 44,

@@ -66,7 +66,7 @@ const styles = StyleSheet.create({
   slider: { width: '100%', height: 40 },
   bubble: {
     position: 'absolute',
-    top: -12,
+    top: -30,
     width: BUBBLE_WIDTH,
     paddingVertical: 4,
     paddingHorizontal: 6,
