@@ -19,12 +19,19 @@ export interface WorldDiff {
 const notState = new Set(['clock', 'listeners', 'devices']);
 
 type Plain = Record<string, unknown>;
-const isPlain = (v: unknown): v is Plain =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) && !ArrayBuffer.isView(v) && Object.getPrototypeOf(v) === Object.prototype;
+
+// Messages may be decoded in another realm than this code's (Node's channels do that), so the
+// tests below look at shapes, never at this realm's constructors.
+const isBytes = (v: unknown): v is Uint8Array => ArrayBuffer.isView(v) && Object.prototype.toString.call(v) === '[object Uint8Array]';
+const isPlain = (v: unknown): v is Plain => {
+  if (typeof v !== 'object' || v === null || Array.isArray(v) || ArrayBuffer.isView(v)) return false;
+  const proto = Object.getPrototypeOf(v) as object | null;
+  return proto === null || Object.getPrototypeOf(proto) === null;
+};
 
 /** A deep copy of plain data (objects, arrays, byte arrays, primitives). */
 export function copyData<T>(value: T): T {
-  if (value instanceof Uint8Array) return value.slice() as T;
+  if (isBytes(value)) return new Uint8Array(value) as T;
   if (Array.isArray(value)) return value.map(copyData) as T;
   if (isPlain(value)) return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, copyData(v)])) as T;
   return value;
@@ -32,7 +39,7 @@ export function copyData<T>(value: T): T {
 
 export function sameData(a: unknown, b: unknown): boolean {
   if (a === b) return true;
-  if (a instanceof Uint8Array && b instanceof Uint8Array) return a.length === b.length && a.every((x, i) => x === b[i]);
+  if (isBytes(a) && isBytes(b)) return a.length === b.length && a.every((x, i) => x === b[i]);
   if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((x, i) => sameData(x, b[i]));
   if (isPlain(a) && isPlain(b)) {
     const keys = Object.keys(a);
@@ -42,7 +49,7 @@ export function sameData(a: unknown, b: unknown): boolean {
 }
 
 const isData = (v: unknown): boolean =>
-  v === null || ['string', 'number', 'boolean'].includes(typeof v) || Array.isArray(v) || isPlain(v) || v instanceof Uint8Array;
+  v === null || ['string', 'number', 'boolean'].includes(typeof v) || Array.isArray(v) || isPlain(v) || isBytes(v);
 
 export function captureWorld(world: SimWorld): WorldState {
   const fields: Plain = {};

@@ -1,0 +1,41 @@
+import type { ReceivedItem } from '../../standin/store';
+import { parseRecord, sensorPoints } from '../readings';
+
+const stamped = (message: string, stamp = '2024-05-01 13:45:07.123') => `${message}#id_user:42#DateTime:${stamp}`;
+const complete = 'rowdata NO2:12.5 TVOC:120 PM1_0:3 PM2_5:8 PM10:14 Temperature:21.5 Humidity:44';
+
+describe('readings parsed from received records', () => {
+  test.each([
+    ['a complete message', stamped(complete), { no2: 12.5, tvoc: 120, pm25: 8, pm10: 14, temperature: 21.5, humidity: 44 }],
+    ['PM1_0 and PM10 are told apart', stamped('rowdata PM10:30 PM1_0:2'), { pm10: 30 }],
+    ['a reading left out is absent, negative and "=" values are read', stamped('rowdata Temperature=-3.5 NO2:1'), { temperature: -3.5, no2: 1 }],
+    ['a label inside another word is no reading', stamped('rowdata XPM10:99 PM10:5'), { pm10: 5 }],
+  ])('%s', (_name, data, values) => {
+    expect(parseRecord(data)?.values).toEqual(values);
+  });
+
+  test('the stamp gives the moment in local time, with or without microseconds; no stamp, no point', () => {
+    expect(parseRecord(stamped(complete, '2024-05-01 13:45:07.123456'))).toMatchObject({
+      at: new Date(2024, 4, 1, 13, 45, 7, 123).getTime(),
+      stamp: '2024-05-01 13:45:07.123456',
+      userId: '42',
+    });
+    expect(parseRecord(complete)).toBeNull();
+    expect(parseRecord(`${complete}#id_user:42#DateTime:yesterday`)).toBeNull();
+  });
+
+  test('each moment is plotted once (a record sent again by the backup), oldest first; other bodies are passed over', () => {
+    let id = 0;
+    const item = (path: string, body: string): ReceivedItem => ({ id: ++id, at: '', path, userId: 42, contentType: null, body, answer: null });
+    const record = (stamp: string, pm25: number) => item('sensors_val.php', JSON.stringify({ data: stamped(`rowdata PM2_5:${pm25}`, stamp) }));
+    const points = sensorPoints([
+      record('2024-05-01 13:46:00.000', 9),
+      record('2024-05-01 13:45:00.000', 8),
+      record('2024-05-01 13:46:00.000', 9),
+      item('sensors_val.php', 'not json'),
+      item('sensors_val.php', JSON.stringify({ data: 7 })),
+      item('saveLog.php', JSON.stringify({ type: 'process', message: `x${stamped('PM2_5:1')}` })),
+    ]);
+    expect(points.map((p) => p.values.pm25)).toEqual([8, 9]);
+  });
+});

@@ -1,0 +1,99 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { nodeHttpClient } from '../../platform/node/nodeHttp';
+import { FetchAssetLoader } from '../../platform/web/webAssets';
+import { startStandin, type Standin } from '../../standin';
+import { startLabServer, type LabServer } from '../labServer';
+
+/** One request with full control of the headers (Host included), as a browser or another site would send it. */
+function request(server: LabServer, method: string, target: string, headers: Record<string, string> = {}, body?: string) {
+  return new Promise<{ status: number; text: string; type: string | undefined }>((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port: server.port, method, path: target, headers }, (res) => {
+      let text = '';
+      res.on('data', (chunk) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode!, text, type: res.headers['content-type'] }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** The browser's fetch, as far as the asset loader uses it, over node:http (Jest's fetch is a stand-in of its own). */
+const fetchGet = ((url: string) =>
+  new Promise((resolve, reject) => {
+    http.get(url, (res) => {
+      let text = '';
+      res.on('data', (chunk) => (text += chunk));
+      res.on('end', () => resolve({ ok: res.statusCode === 200, status: res.statusCode, text: async () => text }));
+    }).on('error', reject);
+  })) as unknown as typeof fetch;
+
+describe('the lab server', () => {
+  let site: string;
+  let standin: Standin;
+  let server: LabServer;
+  const lab = { 'X-BreezeLog-Lab': '1' };
+  // Member order as in the file, names that JSON.parse would move first included.
+  const questionnaire = '{"Second": {}, "1": {"q": {"type": "Text"}}}';
+
+  beforeAll(async () => {
+    site = mkdtempSync(path.join(os.tmpdir(), 'lab-site-'));
+    mkdirSync(path.join(site, 'assets'));
+    writeFileSync(path.join(site, 'index.html'), '<!doctype html><div id="root"></div>');
+    writeFileSync(path.join(site, 'assets', 'questionnaires.json'), questionnaire);
+    writeFileSync(path.join(os.tmpdir(), 'lab-outside.txt'), 'outside');
+    standin = await startStandin({});
+    standin.createDemoUser({ password: 'demo-password' });
+    server = await startLabServer({ siteDir: site, standin: () => standin, port: 0, buildId: () => 'build-1' });
+  });
+
+  afterAll(async () => {
+    await server.close();
+    await standin.close();
+    rmSync(site, { recursive: true, force: true });
+  });
+
+  test('serves the web export and the shipped files exactly, nothing outside it', async () => {
+    const page = await request(server, 'GET', '/');
+    expect(page).toMatchObject({ status: 200, type: 'text/html; charset=utf-8' });
+    expect(await new FetchAssetLoader(server.url, fetchGet).loadText('assets/questionnaires.json')).toBe(questionnaire);
+    await expect(new FetchAssetLoader(server.url, fetchGet).loadText('assets/missing.json')).rejects.toThrow('Asset not found: assets/missing.json (404)');
+    await expect(new FetchAssetLoader(server.url, fetchGet).loadText('assets/../index.html')).rejects.toThrow('Not an asset path');
+    for (const target of ['/../lab-outside.txt', '/%2e%2e/lab-outside.txt', '/assets/%2e%2e/%2e%2e/lab-outside.txt']) {
+      expect((await request(server, 'GET', target)).status).toBe(404);
+    }
+  });
+
+  test('tells the lab page what the stand-in received, and switches the questionnaire', async () => {
+    const signIn = await nodeHttpClient.post(`${standin.url}user.php`, {}, { kind: 'form', fields: { username: 'demo', password: 'demo-password' } });
+    expect(signIn.status).toBe(200);
+    const all = JSON.parse((await request(server, 'GET', '/lab-api/received?since=0', lab)).text) as { items: { path: string; body: string }[]; lastId: number };
+    expect(all.items.map((i) => [i.path, i.body])).toEqual([['user.php', JSON.stringify({ username: 'demo' })]]);
+    const none = JSON.parse((await request(server, 'GET', `/lab-api/received?since=${all.lastId}`, lab)).text) as { items: unknown[]; lastId: number };
+    expect(none).toEqual({ items: [], lastId: all.lastId });
+
+    const off = await request(server, 'POST', '/lab-api/questionnaire', { ...lab, 'Content-Type': 'application/json' }, JSON.stringify({ username: 'demo', enabled: false }));
+    expect(off.status).toBe(200);
+    expect(standin.store.user('demo')!.questionnaireEnabled).toBe(false);
+    expect((await request(server, 'GET', '/lab-api/build', lab)).text).toBe('{"buildId":"build-1"}');
+  });
+
+  test.each([
+    ['another site (no lab header)', 'GET', '/lab-api/received', { Host: '' }, undefined, 403],
+    ['another host name (DNS rebinding)', 'GET', '/lab-api/received', { ...lab, Host: 'evil.example:80' }, undefined, 421],
+    ['a page of the site under another host name', 'GET', '/', { Host: 'evil.example' }, undefined, 421],
+    ['a bad since', 'GET', '/lab-api/received?since=-1', lab, undefined, 400],
+    ['a questionnaire switch that is not JSON', 'POST', '/lab-api/questionnaire', lab, 'on', 400],
+    ['a questionnaire switch without a boolean', 'POST', '/lab-api/questionnaire', lab, '{"username":"demo","enabled":"yes"}', 400],
+    ['an unknown user', 'POST', '/lab-api/questionnaire', lab, '{"username":"nobody","enabled":true}', 404],
+    ['an unknown call', 'GET', '/lab-api/users/1', lab, undefined, 404],
+  ])('refuses %s', async (_name, method, target, headers, body, status) => {
+    const sent: Record<string, string> = { Host: `127.0.0.1:${server.port}`, ...headers };
+    if (sent.Host === '') sent.Host = `127.0.0.1:${server.port}`;
+    const answer = await request(server, method, target, sent, body);
+    expect(answer.status).toBe(status);
+    expect(standin.store.user('nobody')).toBeUndefined();
+  });
+});
