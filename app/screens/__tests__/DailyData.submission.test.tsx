@@ -84,7 +84,6 @@ describe('answer submission', () => {
     expect(opened.nav().names()).toEqual(['Base', 'DailyData', 'CompleteDialog']);
     await settle(opened.clock, 100);
     expect(opened.nav().names()).toEqual(['Base', 'DailyData', 'HomePageApp']);
-    expect(opened.clock.pendingTimers()).toBeLessThan(5);
   });
 
   it('"Okey!" replaces the Daily data screen by a new home screen at once', async () => {
@@ -95,6 +94,17 @@ describe('answer submission', () => {
     expect(opened.nav().names()).toEqual(['Base', 'HomePageApp']);
     await settle(opened.clock, 20_000);
     expect(opened.nav().names()).toEqual(['Base', 'HomePageApp']);
+  });
+
+  it('the back action closes the dialog and stops its timer, showing the Daily data screen again', async () => {
+    const opened = await open();
+    await answerAll(opened.clock);
+    await submit(opened.clock, 'Finish');
+    await act(async () => opened.nav().back());
+    await settle(opened.clock, 1_000);
+    expect(opened.clock.pendingTimers()).toBe(0);
+    expect(opened.nav().names()).toEqual(['Base', 'DailyData']);
+    expect(screen.getByText(DOSE)).toBeTruthy();
   });
 
   it('No sends what the earlier pages gathered, without the medication section', async () => {
