@@ -1,7 +1,7 @@
 import { expect } from '@jest/globals';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { dragSlider, eventually, openPhone, signIn, startLab, type Lab, type Phone } from './lab';
+import { dragSlider, eventually, openPhone, signIn, startLab, storedInBrowser, type Lab, type Phone } from './lab';
 
 /** The questionnaire as shipped: sections in file order, each with its questions and their kinds. */
 const sections = Object.entries(
@@ -36,11 +36,25 @@ describe('the phone in a browser', () => {
     await app.getByText(WRONG_CREDENTIALS, { exact: true }).waitFor();
     await phone.screenshot('1-wrong-password');
 
+    const bearers = new Set<string>();
+    phone.page.on('request', (r) => {
+      const auth = r.headers().authorization;
+      if (auth?.startsWith('Bearer ')) bearers.add(auth.slice('Bearer '.length));
+    });
     await signIn(phone, 'demo', password());
     await app.getByText('Welcome to BreezeLog', { exact: true }).waitFor();
     await app.getByLabel('Open the menu').click();
     await app.getByText('Welcome, Demo', { exact: true }).waitFor();
     await phone.screenshot('1-home-drawer');
+
+    // The token the app sends is kept only sealed, under a key that cannot be taken out.
+    const [token] = await eventually('a request with the token', () => (bearers.size ? [...bearers] : undefined));
+    const stored = await storedInBrowser(phone);
+    expect(stored.preferenceKeys).toEqual(expect.arrayContaining(['status', 'id_user', 'firstname']));
+    expect(stored.preferenceKeys).not.toContain('token_id');
+    expect(stored.text).toContain('secrets/token_id: iv=');
+    expect(stored.text).not.toContain(token);
+    expect(stored.keyExtractable).toEqual([false]);
     expect(phone.errors).toEqual([]);
   });
 

@@ -95,3 +95,56 @@ export async function eventually<T>(what: string, check: () => T | undefined | P
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
 }
+
+/** Drags a slider with the mouse from its left end to `fraction` of its width. */
+export async function dragSlider(phone: Phone, slider: ReturnType<FrameLocator['getByTestId']>, fraction: number): Promise<void> {
+  await slider.scrollIntoViewIfNeeded();
+  const box = await slider.boundingBox();
+  if (!box) throw new Error('The slider is not on the screen');
+  const y = box.y + box.height / 2;
+  const mouse = phone.page.mouse;
+  await mouse.move(box.x + 4, y);
+  await mouse.down();
+  for (let step = 1; step <= 8; step += 1) await mouse.move(box.x + 4 + ((box.width - 8) * fraction * step) / 8, y);
+  await mouse.up();
+}
+
+/** Everything the app's IndexedDB holds, as text a test can search, and whether its key is extractable. */
+export async function storedInBrowser(phone: Phone): Promise<{ text: string; keyExtractable: boolean[]; preferenceKeys: string[] }> {
+  const frame = phone.page.frames().find((f) => f.url().includes('?app'));
+  if (!frame) throw new Error('The app frame is not there');
+  return frame.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('breezelog');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const all = (store: string) =>
+      new Promise<[IDBValidKey, unknown][]>((resolve) => {
+        const found: [IDBValidKey, unknown][] = [];
+        const cursor = db.transaction(store).objectStore(store).openCursor();
+        cursor.onsuccess = () => {
+          if (!cursor.result) return resolve(found);
+          found.push([cursor.result.key, cursor.result.value]);
+          cursor.result.continue();
+        };
+      });
+    const show = (value: unknown): string => {
+      if (value instanceof ArrayBuffer) return new TextDecoder().decode(value) + btoa(String.fromCharCode(...new Uint8Array(value)));
+      if (ArrayBuffer.isView(value)) return show(value.buffer);
+      if (value instanceof CryptoKey) return `CryptoKey(${value.algorithm.name})`;
+      if (value && typeof value === 'object') return Object.entries(value).map(([k, v]) => `${k}=${show(v)}`).join(';');
+      return String(value);
+    };
+    let text = '';
+    const keyExtractable: boolean[] = [];
+    for (const store of Array.from(db.objectStoreNames)) {
+      for (const [key, value] of await all(store)) {
+        text += `${store}/${String(key)}: ${show(value)}\n`;
+        if (value instanceof CryptoKey) keyExtractable.push(value.extractable);
+      }
+    }
+    const preferenceKeys = (await all('preferences')).map(([key]) => String(key));
+    return { text, keyExtractable, preferenceKeys };
+  });
+}
