@@ -112,7 +112,11 @@ export async function startLabServer(options: LabServerOptions): Promise<LabServ
       target = path.join(target, 'index.html');
       info = await stat(target).catch(() => null);
     }
-    if (!info?.isFile()) return send(res, 404, { error: 'not_found' });
+    if (!info?.isFile()) {
+      // The export ships no icon; browsers ask for one anyway.
+      if (url.pathname === '/favicon.ico') return void res.writeHead(204).end();
+      return send(res, 404, { error: 'not_found' });
+    }
     res.writeHead(200, {
       'Content-Type': TYPES[path.extname(target)] ?? 'application/octet-stream',
       'Content-Length': info.size,
