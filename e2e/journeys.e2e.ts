@@ -58,40 +58,6 @@ describe('the phone in a browser', () => {
     expect(phone.errors).toEqual([]);
   });
 
-  test('device setup: permissions granted in the panel, the sensor chosen, and the worker delivers its reading', async () => {
-    phone = await openPhone(lab);
-    const { app, page } = phone;
-    const sensor = 'AA:BB:CC:00:11:22';
-    // Ten times faster timers: the 60-second scan comes every 6 seconds.
-    await page.getByTestId('service-speed').selectOption('10');
-    await signIn(phone, 'demo', password());
-    await app.getByText('Welcome to BreezeLog', { exact: true }).waitFor();
-
-    await page.getByTestId('grant-all').click();
-    await app.getByLabel('Open the menu').click();
-    await app.getByText('Connect Device', { exact: true }).click();
-    await app.getByText('No device assigned yet', { exact: true }).waitFor();
-    await app.getByRole('button', { name: 'Find my medical Device' }).click();
-    await app.getByTestId(`device-card-${sensor}`).click();
-    await app.getByText('BreezeLog Sensor Assigned', { exact: true }).waitFor();
-    await phone.screenshot('3-assigned');
-
-    const user = lab.stack.standin.store.user('demo')!;
-    const record = await eventually(
-      'a sensor record at the stand-in',
-      () => lab.stack.standin.store.records(user.id)[0],
-      90_000,
-    );
-    expect(record.data).toMatch(new RegExp(`^rowdata NO2:\\S+ TVOC:\\S+ PM1_0:\\S+ PM2_5:\\S+ PM10:\\S+ Temperature:\\S+ Humidity:\\S+#id_user:${user.id}#DateTime:\\d{4}-\\d{2}-\\d{2} `));
-    const plot = page.getByTestId('plot');
-    await plot.waitFor({ timeout: 10_000 });
-    const pm25 = /PM2_5:(\S+)/.exec(record.data)![1];
-    expect((await page.getByTestId('plot-pm25').getAttribute('data-values'))?.split(' ')).toContain(String(Number(pm25)));
-    await page.getByTestId('plot').scrollIntoViewIfNeeded();
-    await phone.screenshot('3-record-plotted');
-    expect(phone.errors).toEqual([]);
-  });
-
   test('daily questionnaire: every page answered, the thank-you dialog, a new home, and the answers at the stand-in', async () => {
     phone = await openPhone(lab);
     const { app } = phone;
@@ -127,6 +93,40 @@ describe('the phone in a browser', () => {
     }
     await phone.page.locator('[data-testid="feed-answers"][data-count="1"]').waitFor();
     await phone.screenshot('2-new-home');
+    expect(phone.errors).toEqual([]);
+  });
+
+  test('device setup: permissions granted in the panel, the sensor chosen, and the worker delivers its reading', async () => {
+    phone = await openPhone(lab);
+    const { app, page } = phone;
+    const sensor = 'AA:BB:CC:00:11:22';
+    // Ten times faster timers: the 60-second scan comes every 6 seconds.
+    await page.getByTestId('service-speed').selectOption('10');
+    await signIn(phone, 'demo', password());
+    await app.getByText('Welcome to BreezeLog', { exact: true }).waitFor();
+
+    await page.getByTestId('grant-all').click();
+    await app.getByLabel('Open the menu').click();
+    await app.getByText('Connect Device', { exact: true }).click();
+    await app.getByText('No device assigned yet', { exact: true }).waitFor();
+    await app.getByRole('button', { name: 'Find my medical Device' }).click();
+    await app.getByTestId(`device-card-${sensor}`).click();
+    await app.getByText('BreezeLog Sensor Assigned', { exact: true }).waitFor();
+    await phone.screenshot('3-assigned');
+
+    const user = lab.stack.standin.store.user('demo')!;
+    const record = await eventually(
+      'a sensor record at the stand-in',
+      () => lab.stack.standin.store.records(user.id)[0],
+      90_000,
+    );
+    expect(record.data).toMatch(new RegExp(`^rowdata NO2:\\S+ TVOC:\\S+ PM1_0:\\S+ PM2_5:\\S+ PM10:\\S+ Temperature:\\S+ Humidity:\\S+#id_user:${user.id}#DateTime:\\d{4}-\\d{2}-\\d{2} `));
+    const plot = page.getByTestId('plot');
+    await plot.waitFor({ timeout: 10_000 });
+    const pm25 = /PM2_5:(\S+)/.exec(record.data)![1];
+    expect((await page.getByTestId('plot-pm25').getAttribute('data-values'))?.split(' ')).toContain(String(Number(pm25)));
+    await page.getByTestId('plot').scrollIntoViewIfNeeded();
+    await phone.screenshot('3-record-plotted');
     expect(phone.errors).toEqual([]);
   });
 
