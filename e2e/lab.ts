@@ -99,7 +99,14 @@ export async function eventually<T>(what: string, check: () => T | undefined | P
 /** Drags a slider with the mouse from its left end to `fraction` of its width. */
 export async function dragSlider(phone: Phone, slider: ReturnType<FrameLocator['getByTestId']>, fraction: number): Promise<void> {
   await slider.scrollIntoViewIfNeeded();
-  const box = await slider.boundingBox();
+  // Pages slide in: wait until the slider stands still.
+  let box = await slider.boundingBox();
+  for (let i = 0; i < 40; i += 1) {
+    await phone.page.waitForTimeout(50);
+    const now = await slider.boundingBox();
+    if (box && now && now.x === box.x && now.y === box.y) break;
+    box = now;
+  }
   if (!box) throw new Error('The slider is not on the screen');
   const y = box.y + box.height / 2;
   const mouse = phone.page.mouse;
