@@ -1,6 +1,6 @@
 import Slider from '@react-native-community/slider';
-import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { colors, seaGreen } from '../../ui/theme';
 
 export interface StepSliderProps {
@@ -18,6 +18,8 @@ const BUBBLE_WIDTH = 120;
 export function StepSlider({ options, index, onChoose, testID }: StepSliderProps) {
   const [dragging, setDragging] = useState(false);
   const [trackWidth, setTrackWidth] = useState(0);
+  const box = useRef<View>(null);
+  useEffect(() => (Platform.OS === 'web' ? refreshPositionOnPress(box.current as unknown as HTMLElement | null) : undefined), []);
   const last = Math.max(1, options.length - 1);
   const at = (value: number) => Math.min(options.length - 1, Math.max(0, Math.round(value)));
 
@@ -27,7 +29,7 @@ export function StepSlider({ options, index, onChoose, testID }: StepSliderProps
   };
 
   return (
-    <View style={styles.box} onLayout={(e) => setTrackWidth(e.nativeEvent.layout.width)}>
+    <View ref={box} style={styles.box} onLayout={(e) => setTrackWidth(e.nativeEvent.layout.width)}>
       {dragging && options[index] !== undefined ? (
         <View
           testID={testID ? `${testID}-bubble` : undefined}
@@ -59,6 +61,18 @@ export function StepSlider({ options, index, onChoose, testID }: StepSliderProps
       />
     </View>
   );
+}
+
+/**
+ * In a browser the slider keeps its on-page position from its last layout and forgets it only on
+ * a scroll; a page sliding into view moves it without either. A scroll event from inside it, at
+ * each press, makes it look where it is now.
+ */
+function refreshPositionOnPress(node: HTMLElement | null): (() => void) | undefined {
+  if (!node?.addEventListener) return undefined;
+  const refresh = () => node.dispatchEvent(new Event('scroll'));
+  node.addEventListener('pointerdown', refresh, true);
+  return () => node.removeEventListener('pointerdown', refresh, true);
 }
 
 const styles = StyleSheet.create({
