@@ -64,13 +64,17 @@ describe('the phone in a browser', () => {
     lab.stack.standin.setQuestionnaire('demo', true);
     await signIn(phone, 'demo', password());
     await app.getByRole('button', { name: 'My Daily Data' }).click();
+    const chosen: string[] = [];
     for (const [index, [title, questions]] of sections.entries()) {
       const pageBox = app.getByTestId(`page-${index}`);
       await app.getByText(`Daily Data - ${title}`, { exact: true }).waitFor();
       if (index === sections.length - 1) await pageBox.getByRole('button', { name: 'Yes' }).click();
       for (const [question, { type }] of Object.entries(questions)) {
         if (type === 'Text') await pageBox.getByTestId(`answer-${question}`).fill(`${title}: fine, thanks`);
-        else await dragSlider(phone, pageBox.getByTestId(`slider-${question}`), 0.6);
+        else {
+          await dragSlider(phone, pageBox.getByTestId(`slider-${question}`), 0.6);
+          chosen.push(await pageBox.getByTestId(`current-${question}`).innerText());
+        }
       }
       if (index === 1) await phone.screenshot('2-questionnaire-landscape');
       await pageBox.getByRole('button', { name: index === sections.length - 1 ? 'Finish' : 'Next' }).click();
@@ -87,6 +91,12 @@ describe('the phone in a browser', () => {
     const kept = await eventually('the answers at the stand-in', () => lab.stack.standin.store.answers(user.id)[0]);
     const body = JSON.parse(kept.body) as { user_id: unknown; answers: unknown };
     const answered = JSON.stringify(body.answers);
+    // Each slider was dragged past its middle, off the first option, and that is what was sent.
+    const firsts = sections.flatMap(([, questions]) => Object.values(questions).flatMap((q) => ((q as { options?: string[] }).options ?? []).slice(0, 1)));
+    for (const [i, option] of chosen.entries()) {
+      expect(option).not.toBe(firsts[i]);
+      expect(answered).toContain(JSON.stringify(option));
+    }
     for (const [title, questions] of sections) {
       for (const question of Object.keys(questions)) expect(answered).toContain(JSON.stringify(question).slice(1, -1));
       if (Object.values(questions).some((q) => q.type === 'Text')) expect(answered).toContain(`${title}: fine, thanks`);
