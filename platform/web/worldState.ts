@@ -9,10 +9,12 @@ export interface WorldState {
   devices: Record<string, SimSensor>;
 }
 
+export type DeviceChange = { add: SimSensor } | { change: Partial<SimSensor> } | null;
+
 export interface WorldDiff {
   fields: Record<string, unknown>;
   /** A whole sensor when it is new, the changed fields of a known one, null when removed. */
-  devices: Record<string, Partial<SimSensor> | null>;
+  devices: Record<string, DeviceChange>;
 }
 
 /** Properties of the world that are not its state. */
@@ -73,7 +75,7 @@ export function diffWorld(before: WorldState, after: WorldState): WorldDiff | nu
   for (const [address, device] of Object.entries(after.devices)) {
     const old = before.devices[address];
     if (!old) {
-      diff.devices[address] = device;
+      diff.devices[address] = { add: device };
       any = true;
       continue;
     }
@@ -86,7 +88,7 @@ export function diffWorld(before: WorldState, after: WorldState): WorldDiff | nu
       }
     }
     if (deviceChanged) {
-      diff.devices[address] = changed as Partial<SimSensor>;
+      diff.devices[address] = { change: changed as Partial<SimSensor> };
       any = true;
     }
   }
@@ -121,8 +123,9 @@ export function applyDiff(world: SimWorld, diff: WorldDiff): void {
   for (const [address, change] of Object.entries(diff.devices)) {
     const device = world.devices.get(address);
     if (change === null) world.devices.delete(address);
-    else if (!device) world.devices.set(address, copyData(change as SimSensor));
-    else for (const [key, value] of Object.entries(change)) assignInPlace(device as unknown as Plain, key, value);
+    else if ('add' in change) world.devices.set(address, copyData(change.add));
+    // A change to a device another execution removed meanwhile: the removal stands.
+    else if (device) for (const [key, value] of Object.entries(change.change)) assignInPlace(device as unknown as Plain, key, value);
   }
 }
 

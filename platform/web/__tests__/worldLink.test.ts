@@ -99,6 +99,22 @@ describe('one simulated world across executions', () => {
     await until(() => worker.world.devices.size === 0);
   });
 
+  test('a read in one execution crossing a removal in another leaves the device removed everywhere', async () => {
+    const lab = phone('world-3');
+    open.push(lab.close);
+    lab.owner.addDevice({ address: 'AA:BB:CC:00:11:22' });
+    const worker = lab.replica();
+    await worker.link.ready;
+    // Both change before either hears of the other.
+    lab.owner.removeDevice('AA:BB:CC:00:11:22');
+    const seen = worker.world.device('AA:BB:CC:00:11:22')!;
+    seen.reads += 1;
+    worker.world.changed();
+    await settle();
+    expect(lab.owner.devices.size).toBe(0);
+    expect(worker.world.devices.size).toBe(0);
+  });
+
   test('a copy with no lab to answer keeps its defaults and says so', async () => {
     const world = new SimWorld(realClock);
     const link = WorldLink.replica(world, new BroadcastChannel('world-alone') as unknown as MessagePortLike);
