@@ -1,8 +1,7 @@
 import type { KeyboardEvent } from 'react';
 import type { OpFault, SimSensor, SimWorld } from '../platform/sim/world';
 import type { LabHost } from './host';
-import { lackingMessage } from './labWorld';
-import { completeMessage } from '../platform/sim/world';
+import { lackingMessage, readingsMessage } from './labWorld';
 
 const faults: OpFault[] = ['none', 'fail', 'hang'];
 const faultOps = ['connect', 'read'] as const;
@@ -87,7 +86,7 @@ function Device({ host, device }: { host: LabHost; device: SimSensor }) {
         <button onClick={() => changeDevice(() => world.devices.delete(device.address))}>Remove</button>
       </div>
       <div className="lab-row">
-        <button onClick={() => changeDevice(() => (device.message = completeMessage(device.reads + 1)))}>Complete message</button>
+        <button onClick={() => changeDevice(() => (device.message = readingsMessage(device.reads + 1)))}>Complete message</button>
         <button onClick={() => changeDevice(() => (device.message = lackingMessage(device.reads + 1)))}>Lacking a reading</button>
       </div>
       <Commit testId="device-message" value={device.message} onCommit={(t) => changeDevice(() => (device.message = t))} />
@@ -104,7 +103,7 @@ export function DevicesPanel({ host }: { host: LabHost }) {
       {[...world.devices.values()].map((device) => (
         <Device key={device.address} host={host} device={device} />
       ))}
-      <button data-testid="add-device" onClick={() => world.addDevice({ address: nextAddress(world), name: `BreezeLog Sensor ${world.devices.size + 1}` })}>
+      <button data-testid="add-device" onClick={() => world.addDevice({ address: nextAddress(world), name: `BreezeLog Sensor ${world.devices.size + 1}`, message: readingsMessage(1) })}>
         Add a device
       </button>
     </details>

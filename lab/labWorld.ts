@@ -1,7 +1,7 @@
 import { realClock } from '../platform/clock';
 import { openDatabase, Stores } from '../platform/web/idb';
 import { applyState, captureWorld, type WorldState } from '../platform/web/worldState';
-import { completeMessage, SimWorld, type SimSensor } from '../platform/sim/world';
+import { SimWorld, type SimSensor } from '../platform/sim/world';
 
 /** The sensor a fresh lab starts with: in range, giving complete messages. */
 export const DEMO_SENSOR = { name: 'BreezeLog Sensor', address: 'AA:BB:CC:00:11:22' } as const;
@@ -16,19 +16,35 @@ export const SERVICE_SPEEDS = [1, 10, 60] as const;
 /** The readings that a message "lacking a reading" leaves out. */
 export const LEFT_OUT = 'Humidity';
 
-export function lackingMessage(n: number): string {
-  return completeMessage(n).replace(/\s*Humidity:\S+/, '');
+/**
+ * The `n`-th message of a lab sensor: plausible indoor readings drifting slowly (each a wave of its
+ * own period), in the device's message form; without the humidity reading when `lacking`.
+ */
+export function readingsMessage(n: number, lacking = false): string {
+  const wave = (period: number, phase: number) => Math.sin((2 * Math.PI * n) / period + phase);
+  const whole = (v: number) => Math.round(v).toString();
+  const parts = [
+    `NO2:${(14 + 4 * wave(23, 0)).toFixed(1)}`,
+    `TVOC:${whole(125 + 15 * wave(31, 1))}`,
+    `PM1_0:${whole(4 + 1.5 * wave(17, 2))}`,
+    `PM2_5:${whole(9 + 4 * wave(19, 0.5))}`,
+    `PM10:${whole(16 + 6 * wave(19, 0.8))}`,
+    `Temperature:${(21.5 + 1.5 * wave(41, 2.5)).toFixed(1)}`,
+    `${LEFT_OUT}:${whole(46 + 6 * wave(37, 1.7))}`,
+  ];
+  return `rowdata ${(lacking ? parts.slice(0, -1) : parts).join(' ')}`;
 }
+
+export const lackingMessage = (n: number): string => readingsMessage(n, true);
 
 /** The next message of a device whose readings change after every read, complete or not as it was. */
 export function nextMessage(device: SimSensor): string {
-  const n = device.reads + 1;
-  return device.message.includes(LEFT_OUT) ? completeMessage(n) : lackingMessage(n);
+  return readingsMessage(device.reads + 1, !device.message.includes(LEFT_OUT));
 }
 
 export function freshWorld(): SimWorld {
   const world = new SimWorld(realClock);
-  world.addDevice({ ...DEMO_SENSOR, message: completeMessage(1) });
+  world.addDevice({ ...DEMO_SENSOR, message: readingsMessage(1) });
   return world;
 }
 

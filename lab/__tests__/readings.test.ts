@@ -1,4 +1,6 @@
 import type { ReceivedItem } from '../../standin/store';
+import { makeSensor } from '../../platform/sim/world';
+import { lackingMessage, nextMessage, readingsMessage } from '../labWorld';
 import { parseRecord, sensorPoints } from '../readings';
 
 const stamped = (message: string, stamp = '2024-05-01 13:45:07.123') => `${message}#id_user:42#DateTime:${stamp}`;
@@ -37,5 +39,27 @@ describe('readings parsed from received records', () => {
       item('saveLog.php', JSON.stringify({ type: 'process', message: `x${stamped('PM2_5:1')}` })),
     ]);
     expect(points.map((p) => p.values.pm25)).toEqual([8, 9]);
+  });
+});
+
+describe("the lab sensor's messages", () => {
+  const required = ['rowdata', 'NO2', 'TVOC', 'PM1_0', 'PM2_5', 'PM10', 'Temperature', 'Humidity'];
+
+  test('are complete messages whose six plotted readings all parse, and drift from one read to the next', () => {
+    const values = [1, 2, 3, 40].map((n) => {
+      const message = readingsMessage(n);
+      expect(required.filter((text) => !message.includes(text))).toEqual([]);
+      const point = parseRecord(stamped(message))!;
+      expect(Object.keys(point.values).sort()).toEqual(['humidity', 'no2', 'pm10', 'pm25', 'temperature', 'tvoc']);
+      return point.values.no2;
+    });
+    expect(new Set(values).size).toBeGreaterThan(1);
+  });
+
+  test('"lacking a reading" leaves out the humidity only, and a varying device keeps to its kind', () => {
+    expect(required.filter((text) => !lackingMessage(5).includes(text))).toEqual(['Humidity']);
+    const device = makeSensor({ address: 'AA:BB:CC:00:11:22', message: lackingMessage(1), reads: 4 });
+    expect(nextMessage(device)).toBe(lackingMessage(5));
+    expect(nextMessage({ ...device, message: readingsMessage(1) })).toBe(readingsMessage(5));
   });
 });
