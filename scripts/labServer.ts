@@ -137,7 +137,9 @@ export async function startLabServer(options: LabServerOptions): Promise<LabServ
     });
   });
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    server.once('error', (error: NodeJS.ErrnoException) =>
+      reject(error.code === 'EADDRINUSE' ? new Error(`Port ${options.port} on ${host} is in use: set BREEZELOG_LAB_PORT to another (0 picks a free one)`) : error),
+    );
     server.listen(options.port, host, resolve);
   });
   const port = (server.address() as AddressInfo).port;

@@ -53,7 +53,8 @@ export function labStackOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): La
     labPort: envPort(env.BREEZELOG_LAB_PORT, DEFAULT_LAB_PORT, 'BREEZELOG_LAB_PORT'),
     standinPort: envPort(env.BREEZELOG_STANDIN_PORT, DEFAULT_STANDIN_PORT, 'BREEZELOG_STANDIN_PORT'),
     dbFile: env.BREEZELOG_STANDIN_DB || path.join(ROOT, 'data', 'lab.db'),
-    siteDir: path.join(ROOT, 'dist'),
+    siteDir: env.BREEZELOG_WEB_DIR || path.join(ROOT, 'dist'),
+    cacheDir: env.BREEZELOG_WEB_DIR ? `${env.BREEZELOG_WEB_DIR}.cache` : undefined,
     demoUser: env.BREEZELOG_DEMO_USER || 'demo',
     demoPassword: env.BREEZELOG_DEMO_PASSWORD || undefined,
     serviceUrl: env.EXPO_PUBLIC_BREEZELOG_SERVICE_URL || undefined,
@@ -87,6 +88,9 @@ export async function startLabStack(options: LabStackOptions): Promise<LabStack>
       port: options.standinPort,
       dbFile: options.dbFile,
       allowedOrigins: [server.url.replace(/\/$/, ''), `http://localhost:${server.port}`],
+    }).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EADDRINUSE') throw error;
+      throw new Error(`Port ${options.standinPort} is in use: set BREEZELOG_STANDIN_PORT to another (0 picks a free one)`);
     });
     const credentials = demoCredentials(standin, options.demoUser, options.demoPassword);
     const serviceUrl = chosenUrl ?? standin.url;
