@@ -8,6 +8,7 @@ import type {
   BleTimeLimit,
 } from '../ble';
 import { withTimeLimit, type Clock } from '../clock';
+import { ScanResultsFeed } from '../scanFeed';
 import type { Subscription } from '../subscription';
 import { base64ToBytes, bytesToBase64 } from './base64';
 
@@ -107,19 +108,10 @@ export function deviceIdOf(text: string): string {
   return id;
 }
 
-interface FeedListener {
-  onList(results: BleScanResult[]): void;
-  onError(error: Error): void;
-}
-
 interface Connection {
   mtu: number;
   serviceChanged: Subscription | null;
 }
-
-const soon = (fn: () => void): void => {
-  void Promise.resolve().then(fn);
-};
 
 const timedOut = () => new Error('Operation timed out');
 
@@ -130,9 +122,7 @@ const timedOut = () => new Error('Operation timed out');
  * new scan starts and cancels the subscriptions registered for it when the scan stops.
  */
 export class NativeBleClient implements BleClient {
-  private list: BleScanResult[] = [];
-  private feed = new Set<FeedListener>();
-  private cancelOnStop: Subscription[] = [];
+  private readonly feed = new ScanResultsFeed();
   /** Number of the running scan; 0 when none runs. A callback of an older scan is ignored. */
   private scan = 0;
   private scanCount = 0;
@@ -181,17 +171,11 @@ export class NativeBleClient implements BleClient {
   }
 
   onScanResults(onList: (results: BleScanResult[]) => void, onError: (error: Error) => void): Subscription {
-    const entry: FeedListener = { onList, onError };
-    this.feed.add(entry);
-    const snapshot = [...this.list];
-    soon(() => {
-      if (this.feed.has(entry)) entry.onList(snapshot);
-    });
-    return { remove: () => this.feed.delete(entry) };
+    return this.feed.subscribe(onList, onError);
   }
 
   cancelWhenScanStops(subscription: Subscription): void {
-    this.cancelOnStop.push(subscription);
+    this.feed.cancelWhenScanStops(subscription);
   }
 
   async startScan(settings: BleScanSettings): Promise<void> {
@@ -199,8 +183,7 @@ export class NativeBleClient implements BleClient {
     this.scanCount += 1;
     const scan = this.scanCount;
     this.scan = scan;
-    this.list = [];
-    this.emitList();
+    this.feed.restart();
     this.scanTimer = this.clock.setTimeout(() => {
       if (this.scan === scan) void this.stopScan();
     }, settings.timeoutMs);
@@ -360,17 +343,14 @@ export class NativeBleClient implements BleClient {
       rssi: device.rssi ?? 0,
       seenAt: this.clock.now(),
     };
-    const at = this.list.findIndex((r) => r.deviceId === deviceId);
-    if (at >= 0) this.list[at] = result;
-    else this.list.push(result);
-    this.emitList();
+    this.feed.sight([result]);
   }
 
   /** A refused start or a failure the library reports: the scan has ended. */
   private failScan(scan: number, error: unknown): void {
     if (this.scan !== scan) return;
     const failure = error instanceof Error ? error : new Error(String(error));
-    for (const listener of [...this.feed]) listener.onError(failure);
+    this.feed.fail(failure);
     void this.stopScan();
   }
 
@@ -380,15 +360,6 @@ export class NativeBleClient implements BleClient {
     this.scanTimer = null;
     this.scanAdapterWatch?.remove();
     this.scanAdapterWatch = null;
-    const cancelled = this.cancelOnStop;
-    this.cancelOnStop = [];
-    for (const subscription of cancelled) subscription.remove();
-  }
-
-  private emitList(): void {
-    const snapshot = [...this.list];
-    for (const listener of [...this.feed]) {
-      if (this.feed.has(listener)) listener.onList(snapshot);
-    }
+    this.feed.scanStopped();
   }
 }

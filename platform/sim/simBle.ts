@@ -8,13 +8,9 @@ import type {
   BleTimeLimit,
 } from '../ble';
 import { withTimeLimit } from '../clock';
+import { ScanResultsFeed } from '../scanFeed';
 import type { Subscription } from '../subscription';
 import type { OpFault, SimSensor, SimWorld } from './world';
-
-interface FeedListener {
-  onList(results: BleScanResult[]): void;
-  onError(error: Error): void;
-}
 
 const soon = (fn: () => void): void => {
   void Promise.resolve().then(fn);
@@ -22,11 +18,9 @@ const soon = (fn: () => void): void => {
 
 /** The Low Energy client of one execution over the simulated world. */
 export class SimBleClient implements BleClient {
-  private list: BleScanResult[] = [];
+  private readonly feed = new ScanResultsFeed();
   private scanning = false;
   private scanTimers: Subscription[] = [];
-  private cancelOnStop: Subscription[] = [];
-  private feed = new Set<FeedListener>();
   private connected = new Set<string>();
   private readonly detach: () => void;
 
@@ -44,7 +38,7 @@ export class SimBleClient implements BleClient {
   close(): void {
     this.detach();
     this.stopInternal();
-    this.feed.clear();
+    this.feed.close();
     this.connected.clear();
   }
 
@@ -83,23 +77,16 @@ export class SimBleClient implements BleClient {
   }
 
   onScanResults(onList: (results: BleScanResult[]) => void, onError: (error: Error) => void): Subscription {
-    const entry: FeedListener = { onList, onError };
-    this.feed.add(entry);
-    const snapshot = [...this.list];
-    soon(() => {
-      if (this.feed.has(entry)) entry.onList(snapshot);
-    });
-    return { remove: () => this.feed.delete(entry) };
+    return this.feed.subscribe(onList, onError);
   }
 
   cancelWhenScanStops(subscription: Subscription): void {
-    this.cancelOnStop.push(subscription);
+    this.feed.cancelWhenScanStops(subscription);
   }
 
   async startScan(settings: BleScanSettings): Promise<void> {
     if (this.scanning) this.stopInternal();
-    this.list = [];
-    this.emitList();
+    this.feed.restart();
     if (!this.world.adapterOn || this.world.scanStartFails) {
       this.failScan(new Error(this.world.adapterOn ? 'Scan start failed (code 2)' : 'BluetoothLE is powered off'));
       return;
@@ -160,9 +147,7 @@ export class SimBleClient implements BleClient {
 
   /** A scan that fails (refused start, adapter switched off): its error reaches the feed, then it stops. */
   private failScan(error: Error): void {
-    for (const listener of [...this.feed]) {
-      if (this.feed.has(listener)) listener.onError(error);
-    }
+    this.feed.fail(error);
     this.stopInternal();
   }
 
@@ -170,35 +155,21 @@ export class SimBleClient implements BleClient {
     for (const timer of this.scanTimers) timer.remove();
     this.scanTimers = [];
     this.scanning = false;
-    const cancelled = this.cancelOnStop;
-    this.cancelOnStop = [];
-    for (const subscription of cancelled) subscription.remove();
+    this.feed.scanStopped();
   }
 
   private sightAll(): void {
     if (!this.scanning) return;
-    let seen = false;
-    for (const device of this.world.devices.values()) {
-      if (!device.inRange) continue;
-      const result: BleScanResult = {
+    const now = this.world.clock.now();
+    const results: BleScanResult[] = [...this.world.devices.values()]
+      .filter((device) => device.inRange)
+      .map((device) => ({
         deviceId: device.address,
         advertisement: { localName: device.name, serviceUuids: [], manufacturerData: null },
         rssi: device.rssi,
-        seenAt: this.world.clock.now(),
-      };
-      const at = this.list.findIndex((r) => r.deviceId === device.address);
-      if (at >= 0) this.list[at] = result;
-      else this.list.push(result);
-      seen = true;
-    }
-    if (seen) this.emitList();
-  }
-
-  private emitList(): void {
-    const snapshot = [...this.list];
-    for (const listener of [...this.feed]) {
-      if (this.feed.has(listener)) listener.onList(snapshot);
-    }
+        seenAt: now,
+      }));
+    this.feed.sight(results);
   }
 
   /** Runs one radio operation with the device's fault and latency, ended by its time limit. */
