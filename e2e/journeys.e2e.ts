@@ -116,10 +116,17 @@ describe('the phone in a browser', () => {
     await app.getByText('Welcome to BreezeLog', { exact: true }).waitFor();
 
     await page.getByTestId('grant-all').click();
+    // A second sensor from the panel: the app's discovery sees it too; a bad address is refused.
+    await page.getByTestId('add-device').click();
+    const second = page.getByTestId('device-AA:BB:CC:00:11:23');
+    await second.getByTestId('device-address').fill('AA:BB:CC');
+    await second.getByTestId('device-address').press('Enter');
+    await second.getByText('"AA:BB:CC" is not a hardware address', { exact: false }).waitFor();
     await app.getByLabel('Open the menu').click();
     await app.getByText('Connect Device', { exact: true }).click();
     await app.getByText('No device assigned yet', { exact: true }).waitFor();
     await app.getByRole('button', { name: 'Find my medical Device' }).click();
+    await app.getByTestId('device-card-AA:BB:CC:00:11:23').waitFor();
     await app.getByTestId(`device-card-${sensor}`).click();
     await app.getByText('BreezeLog Sensor Assigned', { exact: true }).waitFor();
     await phone.screenshot('3-assigned');

@@ -1,4 +1,4 @@
-import type { KeyboardEvent } from 'react';
+import { useState, type KeyboardEvent } from 'react';
 import type { OpFault, SimSensor, SimWorld } from '../platform/sim/world';
 import type { LabHost } from './host';
 import { lackingMessage, readingsMessage } from './labWorld';
@@ -38,9 +38,13 @@ function Device({ host, device }: { host: LabHost; device: SimSensor }) {
     make();
     world.changed();
   };
+  const [problem, setProblem] = useState<string | null>(null);
   const readdUnder = (address: string) => {
     const wanted = address.trim().toUpperCase();
-    if (!/^([0-9A-F]{2}:){5}[0-9A-F]{2}$/.test(wanted) || world.devices.has(wanted)) return;
+    if (!/^([0-9A-F]{2}:){5}[0-9A-F]{2}$/.test(wanted)) return setProblem(`"${address}" is not a hardware address (six pairs of hex digits: AA:BB:CC:00:11:22)`);
+    if (wanted !== device.address && world.devices.has(wanted)) return setProblem(`Another device has the address ${wanted}`);
+    setProblem(null);
+    if (wanted === device.address) return;
     world.devices.delete(device.address);
     const varies = varying.delete(device.address);
     world.devices.set(wanted, { ...device, address: wanted });
@@ -58,6 +62,7 @@ function Device({ host, device }: { host: LabHost; device: SimSensor }) {
           Address <Commit testId="device-address" value={device.address} onCommit={readdUnder} />
         </label>
       </div>
+      {problem && <div className="lab-bad">{problem}</div>}
       <div className="lab-row">
         <label>
           <input type="checkbox" data-testid="device-inRange" checked={device.inRange} onChange={(e) => changeDevice(() => (device.inRange = e.target.checked))} /> in range
@@ -103,7 +108,14 @@ export function DevicesPanel({ host }: { host: LabHost }) {
       {[...world.devices.values()].map((device) => (
         <Device key={device.address} host={host} device={device} />
       ))}
-      <button data-testid="add-device" onClick={() => world.addDevice({ address: nextAddress(world), name: `BreezeLog Sensor ${world.devices.size + 1}`, message: readingsMessage(1) })}>
+      <button
+        data-testid="add-device"
+        onClick={() => {
+          const address = nextAddress(world);
+          host.varying.add(address);
+          world.addDevice({ address, name: `BreezeLog Sensor ${world.devices.size + 1}`, message: readingsMessage(1) });
+        }}
+      >
         Add a device
       </button>
     </details>
