@@ -55,6 +55,10 @@ export async function startLabHost(): Promise<void> {
   // A device that gives new readings after each read; the world and its settings survive a reload.
   const lastReads = new Map<string, number>();
   let keepTimer: ReturnType<typeof setTimeout> | undefined;
+  const keepSoon = () => {
+    clearTimeout(keepTimer);
+    keepTimer = setTimeout(() => void keepLab(lab).catch((error: unknown) => console.warn('Lab: world not kept', error)), 200);
+  };
   world.onChange(() => {
     for (const device of world.devices.values()) {
       const seen = lastReads.get(device.address);
@@ -67,10 +71,6 @@ export async function startLabHost(): Promise<void> {
     keepSoon();
   });
 
-  const keepSoon = () => {
-    clearTimeout(keepTimer);
-    keepTimer = setTimeout(() => void keepLab(lab).catch((error: unknown) => console.warn('Lab: world not kept', error)), 200);
-  };
   const host: LabHost = {
     world,
     varying,
