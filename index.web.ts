@@ -31,10 +31,19 @@ async function startAppPage(): Promise<void> {
   main({ platform, settings: webServiceSettings() });
 }
 
+/** A start that failed (no IndexedDB or WebCrypto here, a bad service URL in the build) says so on the page. */
+function showStartFailure(error: unknown): void {
+  console.error(error);
+  const note = document.createElement('pre');
+  note.style.cssText = 'margin:16px;white-space:pre-wrap;font:14px system-ui;color:#b3261e';
+  note.textContent = `BreezeLog could not start here: ${error instanceof Error ? error.message : String(error)}`;
+  document.body.appendChild(note);
+}
+
 const isLabPage = window.top === window && !new URLSearchParams(window.location.search).has('app');
 if (isLabPage) {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  void (require('./lab/host') as typeof import('./lab/host')).startLabHost();
+  (require('./lab/host') as typeof import('./lab/host')).startLabHost().catch(showStartFailure);
 } else {
-  void startAppPage();
+  startAppPage().catch(showStartFailure);
 }
