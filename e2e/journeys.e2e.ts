@@ -28,6 +28,24 @@ afterEach(async () => {
 
 const password = () => lab.stack.credentials.password;
 
+/** Connect Device → Discovery → the sensor's card, once the `alsoListed` cards are there too. */
+async function chooseSensor(phone: Phone, address: string, ...alsoListed: string[]): Promise<void> {
+  const { app } = phone;
+  await app.getByLabel('Open the menu').click();
+  await app.getByText('Connect Device', { exact: true }).click();
+  await app.getByText('No device assigned yet', { exact: true }).waitFor();
+  await app.getByRole('button', { name: 'Find my medical Device' }).click();
+  for (const other of alsoListed) await app.getByTestId(`device-card-${other}`).waitFor();
+  await app.getByTestId(`device-card-${address}`).click();
+  await app.getByText('BreezeLog Sensor Assigned', { exact: true }).waitFor();
+}
+
+/** How many reads the lab's sensor has given, from the panel. */
+async function readsOf(phone: Phone, address: string): Promise<number> {
+  const text = await phone.page.getByTestId(`device-${address}`).innerText();
+  return Number(/(\d+) reads/.exec(text)?.[1] ?? NaN);
+}
+
 describe('the phone in a browser', () => {
   test('sign in: a wrong password shows the message, the demo user reaches home and the greeting', async () => {
     phone = await openPhone(lab);
@@ -122,13 +140,7 @@ describe('the phone in a browser', () => {
     await second.getByTestId('device-address').fill('AA:BB:CC');
     await second.getByTestId('device-address').press('Enter');
     await second.getByText('"AA:BB:CC" is not a hardware address', { exact: false }).waitFor();
-    await app.getByLabel('Open the menu').click();
-    await app.getByText('Connect Device', { exact: true }).click();
-    await app.getByText('No device assigned yet', { exact: true }).waitFor();
-    await app.getByRole('button', { name: 'Find my medical Device' }).click();
-    await app.getByTestId('device-card-AA:BB:CC:00:11:23').waitFor();
-    await app.getByTestId(`device-card-${sensor}`).click();
-    await app.getByText('BreezeLog Sensor Assigned', { exact: true }).waitFor();
+    await chooseSensor(phone, sensor, 'AA:BB:CC:00:11:23');
     await phone.screenshot('3-assigned');
 
     const user = lab.stack.standin.store.user('demo')!;
@@ -144,6 +156,33 @@ describe('the phone in a browser', () => {
     expect((await page.getByTestId('plot-pm25').getAttribute('data-values'))?.split(' ')).toContain(String(Number(pm25)));
     await page.getByTestId('plot').scrollIntoViewIfNeeded();
     await phone.screenshot('3-record-plotted');
+    expect(phone.errors).toEqual([]);
+  });
+
+  test('offline: readings taken while the network is off are kept on the phone and reach the stand-in once it is back', async () => {
+    const mine = (phone = await openPhone(lab));
+    const { page } = mine;
+    const sensor = 'AA:BB:CC:00:11:22';
+    const user = lab.stack.standin.store.user('demo')!;
+    const atStandin = () => lab.stack.standin.store.records(user.id).length;
+    await page.getByTestId('service-speed').selectOption('10');
+    await signIn(phone, 'demo', password());
+    await page.getByTestId('grant-all').click();
+    await chooseSensor(phone, sensor);
+    const before = atStandin();
+    await eventually('a first record', () => (atStandin() > before ? true : undefined), 60_000);
+
+    await page.getByTestId('switch-network').uncheck();
+    await page.waitForTimeout(1000); // an upload already on its way may still land
+    const offline = atStandin();
+    const readsOffline = await readsOf(mine, sensor);
+    await eventually('two reads while offline', async () => ((await readsOf(mine, sensor)) >= readsOffline + 2 ? true : undefined), 60_000);
+    expect(atStandin()).toBe(offline);
+    await phone.screenshot('5-offline');
+
+    const taken = (await readsOf(mine, sensor)) - readsOffline;
+    await page.getByTestId('switch-network').check();
+    await eventually('the readings taken offline at the stand-in', () => (atStandin() >= offline + taken ? true : undefined), 60_000);
     expect(phone.errors).toEqual([]);
   });
 
