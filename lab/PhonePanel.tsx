@@ -57,6 +57,14 @@ export function PhonePanel({ host }: { host: LabHost }) {
           </label>
           <button onClick={() => void host.restartService()}>Restart service</button>
           <button onClick={() => void host.resetWorld()}>Reset world</button>
+          <button
+            data-testid="clear-storage"
+            onClick={() => {
+              if (window.confirm('Clear the phone\'s storage? The app forgets the sign-in, the chosen sensor and the records it still holds.')) void host.clearPhoneStorage();
+            }}
+          >
+            Clear phone storage
+          </button>
         </div>
         <div className="lab-row lab-muted">
           <span>Clipboard: {world.clipboard ? `"${world.clipboard}"` : 'empty'}</span>

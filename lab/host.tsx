@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { CONSOLE_CHANNEL, type ConsoleLine } from '../platform/web/consoleChannel';
 import { SERVICE_CHANNEL, serveBackgroundRunner } from '../platform/web/serviceChannel';
+import { openDatabase, Stores } from '../platform/web/idb';
 import { WorkerBackgroundRunner } from '../platform/web/workerRunner';
 import { WORLD_CHANNEL, WorldLink } from '../platform/web/worldLink';
 import { LabPage } from './LabPage';
@@ -22,6 +23,8 @@ export interface LabHost {
   /** Ends the background execution and starts a new one, as a phone restart would. */
   restartService(): Promise<void>;
   resetWorld(): Promise<void>;
+  /** Empties the phone's storage (preferences and protected storage), as clearing the app's data does, and starts again. */
+  clearPhoneStorage(): Promise<void>;
 }
 
 const MAX_CONSOLE_LINES = 300;
@@ -92,6 +95,13 @@ export async function startLabHost(): Promise<void> {
       await runner.start();
       runnerChannel.announce();
       world.changed();
+    },
+    async clearPhoneStorage() {
+      runner.stop();
+      const db = await openDatabase();
+      await db.clear(Stores.preferences);
+      await db.clear(Stores.secrets);
+      window.location.reload();
     },
     async resetWorld() {
       applyState(world, captureWorld(freshWorld()));

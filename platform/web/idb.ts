@@ -75,6 +75,11 @@ export class Idb {
     return this.commit(store, (s) => s.delete(key));
   }
 
+  /** Removes every key of a store. */
+  clear(store: StoreName): Promise<void> {
+    return this.commit(store, (s) => s.clear());
+  }
+
   close(): void {
     this.db.close();
   }
