@@ -186,6 +186,22 @@ describe('the phone in a browser', () => {
     expect(phone.errors).toEqual([]);
   });
 
+  test('About: a contact row goes to the browser clipboard', async () => {
+    const mine = (phone = await openPhone(lab));
+    await mine.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(lab.stack.labUrl).origin });
+    const { app } = mine;
+    await signIn(mine, 'demo', password());
+    await app.getByLabel('Open the menu').click();
+    await app.getByText('About Us', { exact: true }).click();
+    await app.getByText('Email: contact@example.com', { exact: true }).click();
+    await app.getByText('Email copied to clipboard!', { exact: true }).waitFor();
+    const frame = mine.page.frames().find((f) => f.url().includes('?app'))!;
+    expect(await frame.evaluate(() => navigator.clipboard.readText())).toBe('contact@example.com');
+    await mine.page.getByText('Clipboard: "contact@example.com"', { exact: true }).waitFor();
+    await mine.screenshot('6-about-copied');
+    expect(mine.errors).toEqual([]);
+  });
+
   test('log out lands on sign-in; a reload keeps the signed-in state until then, and the signed-out one after', async () => {
     phone = await openPhone(lab);
     const { app, page } = phone;

@@ -35,7 +35,33 @@ export async function createWebPlatform(world: SimWorld, options: WebExecutionOp
   });
   return {
     ...platform,
-    launcher: options.launcher ?? platform.launcher,
-    clipboard: options.clipboard ?? platform.clipboard,
+    launcher: options.launcher ? recordedLauncher(options.launcher, world) : platform.launcher,
+    clipboard: options.clipboard ? recordedClipboard(options.clipboard, world) : platform.clipboard,
+  };
+}
+
+/** The browser's clipboard, the text also noted in the world so that the lab can show it. */
+function recordedClipboard(inner: Clipboard, world: SimWorld): Clipboard {
+  return {
+    async setText(text) {
+      await inner.setText(text);
+      world.clipboard = text;
+      world.changed();
+    },
+  };
+}
+
+/** The browser's launcher, what it opened also noted in the world. */
+function recordedLauncher(inner: UrlLauncher, world: SimWorld): UrlLauncher {
+  return {
+    canOpen: (url) => inner.canOpen(url),
+    async open(url, mode) {
+      const opened = await inner.open(url, mode);
+      if (opened) {
+        world.launched.push({ kind: 'url', url, mode });
+        world.changed();
+      }
+      return opened;
+    },
   };
 }
