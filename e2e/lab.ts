@@ -77,14 +77,6 @@ export async function signIn(phone: Phone, username: string, password: string): 
   await phone.app.getByText('Login', { exact: true }).click();
 }
 
-/** What the stand-in received on one path, parsed. */
-export function receivedBodies(lab: Lab, servicePath: string): unknown[] {
-  return lab.stack.standin
-    .received(0, 1000)
-    .filter((item) => item.path === servicePath)
-    .map((item) => JSON.parse(item.body) as unknown);
-}
-
 /** Waits until `check` gives a value, polling; fails with `what` after `ms`. */
 export async function eventually<T>(what: string, check: () => T | undefined | Promise<T | undefined>, ms = 30_000): Promise<T> {
   const until = Date.now() + ms;
