@@ -4,6 +4,7 @@ import { failureText, stackTraceOf } from '../link/failure';
 import { BLUETOOTH_PERMISSION_GRANTED, Keys } from '../link/keys';
 import type { RemoteLog } from '../link/remoteLog';
 import type { TransientMessage } from '../ui/messages';
+import { persisted } from './connect/persisted';
 
 /** The four Bluetooth permissions, in the order they are requested. */
 export const bluetoothPermissions: readonly PermissionName[] = ['bluetoothConnect', 'bluetoothScan', 'bluetoothAdvertise', 'bluetooth'];
@@ -51,7 +52,8 @@ export async function requestBluetoothPermission(link: LinkContext, screen: Perm
       const store = await platform.preferences();
       await store.reload();
       if (store.getString(Keys.bluetoothPermission) === undefined) {
-        await store.setString(Keys.bluetoothPermission, BLUETOOTH_PERMISSION_GRANTED);
+        // The background service waits for this value: a write that did not reach storage ends the run.
+        await persisted(store.setString(Keys.bluetoothPermission, BLUETOOTH_PERMISSION_GRANTED), Keys.bluetoothPermission);
       }
       platform.classic.getState().then(
         (state) => {

@@ -146,13 +146,23 @@ describe('Bluetooth permission flow failures', () => {
     expect(line).toMatch(/^Error: requestBluetoothPermission Permission request for bluetoothAdvertise failed\nStack Trace: .+/s);
   });
 
-  it('reports a store that cannot persist the key', async () => {
+  it.each<[string, () => Promise<boolean>, RegExp]>([
+    [
+      'fails',
+      async () => {
+        throw new Error('disk full');
+      },
+      /^Error: requestBluetoothPermission .*disk full/,
+    ],
+    ['refuses', async () => false, /^Error: requestBluetoothPermission bluetooth_permission was not saved\nStack Trace: /],
+  ])('ends and reports it when the store %s to persist the key', async (_name, write, line) => {
     phone.world.grantAll();
-    phone.backend.write = async () => {
-      throw new Error('disk full');
-    };
+    phone.backend.write = write;
     await run();
+    await flush();
+    expect(storedPermission()).toBeUndefined();
     expect(screenRecord.subscriptions).toHaveLength(0);
-    expect(errorLines(standin, 'rosa').at(-1)).toMatch(/^Error: requestBluetoothPermission .*disk full/);
+    expect(screenRecord.states).toEqual([]);
+    expect(errorLines(standin, 'rosa').at(-1)).toMatch(line);
   });
 });

@@ -5,6 +5,7 @@ import { Keys } from '../../link/keys';
 import { createRemoteLog, type RemoteLog } from '../../link/remoteLog';
 import type { TransientMessage } from '../../ui/messages';
 import { requestBluetoothPermission, type PermissionFlowScreen } from '../bluetoothPermission';
+import { persisted } from './persisted';
 
 /** What the Connect screen's steps need of the drawn screen. */
 export interface ConnectView {
@@ -16,11 +17,6 @@ export interface ConnectView {
 
 /** The name the opening step gives itself in its error line. */
 const OPENING_STEP = 'initState';
-
-/** A write the store reports as not persisted is a failure of the step that made it. */
-async function persisted(write: Promise<boolean>, key: string): Promise<void> {
-  if (!(await write)) throw new Error(`${key} was not saved`);
-}
 
 /**
  * The Connect screen's state and steps, apart from drawing: the chosen device, the adapter state
