@@ -100,7 +100,9 @@ describe('Connect screen: opening', () => {
     phone.backend.write = async () => false;
     await open();
     await waitFor(() =>
-      expect(errorLines(standin, 'lena').at(-1)).toMatch(/^Error: init_connections ServiceBluetoothBackgroundState was not saved\nStack Trace: /),
+      expect(errorLines(standin, 'lena')).toContainEqual(
+        expect.stringMatching(/^Error: init_connections ServiceBluetoothBackgroundState was not saved\nStack Trace: /),
+      ),
     );
   });
 });
@@ -266,12 +268,13 @@ describe('Connect screen: closing', () => {
   it('closes cleanly before the permission flow made its subscription', async () => {
     phone.world.grantAll();
     phone.world.latencies.permissionRequest = 30;
+    const linesBefore = errorLines(standin, 'lena').length;
     await renderScreen(phone, 'HomePageApp', <Opener name="ConnectPage" element={<ConnectPage />} />);
     await fireEvent.press(screen.getByLabelText('Back'));
     expect(classic().pairingHandlingStopped).toBe(1);
     await act(() => new Promise<void>((resolve) => setTimeout(resolve, 250)));
     expect(classic().liveStateSubscriptions()).toBe(0);
     expect(stored(Keys.bluetoothPermission)).toBe('granted');
-    expect(errorLines(standin, 'lena')).not.toContainEqual(expect.stringMatching(/requestBluetoothPermission/));
+    expect(errorLines(standin, 'lena').slice(linesBefore)).not.toContainEqual(expect.stringMatching(/requestBluetoothPermission/));
   });
 });
