@@ -136,6 +136,15 @@ describe('Connect screen: Bluetooth switch', () => {
     expect(switchOf('Enable Bluetooth').props.value).toBe(false); // the user refused the system's request
   });
 
+  it('reports a failed request as an error line and stays where the adapter is', async () => {
+    phone.world.grantAll();
+    await open();
+    jest.spyOn(classic(), 'requestDisable').mockRejectedValueOnce(new Error('adapter busy'));
+    await fireEvent(switchOf('Enable Bluetooth'), 'valueChange', false);
+    await waitFor(() => expect(errorLines(standin, 'lena').at(-1)).toMatch(/^Error: Enable bluetooth adapter busy\nStack Trace: /));
+    expect(switchOf('Enable Bluetooth').props.value).toBe(true);
+  });
+
   it('with the connect permission denied runs the permission flow and makes no enable request', async () => {
     phone.world.answerRequests('bluetoothConnect', 'deny');
     await open();
