@@ -1,6 +1,6 @@
-import { BlurView } from 'expo-blur';
 import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { GlassBlur } from './GlassBlur';
 import { colors, withOpacity } from './theme';
 
 export interface GlassPanelProps {
@@ -33,8 +33,7 @@ export function GlassPanel({
 }: GlassPanelProps) {
   return (
     <View testID={testID} style={[{ borderRadius: radius, overflow: 'hidden', borderColor, borderWidth }, style]}>
-      {/* expo-blur's intensity runs 0..100; a sigma of 10 reads as a strong frosted glass. */}
-      <BlurView intensity={Math.min(100, blurSigma * 5)} tint="light" style={StyleSheet.absoluteFill} />
+      <GlassBlur sigma={blurSigma} />
       <View style={[StyleSheet.absoluteFill, { backgroundColor: fill }]} />
       {children}
     </View>
