@@ -84,21 +84,23 @@ export function _buildDrawer(view: DrawerView): ReactElement {
   );
 }
 
-/** The home screen's side drawer; `onClose` closes it. */
-export function Drawer({ firstName, lastName, onClose }: { firstName: string; lastName: string; onClose: () => void }) {
+/** The home screen's side drawer; `onClose` closes it. `open` is false while it slides away. */
+export function Drawer({ firstName, lastName, open, onClose }: { firstName: string; lastName: string; open: boolean; onClose: () => void }) {
   const link = useLink();
   const navigator = useNavigator();
   const home = useScreen();
   const print = (line: string) => link.platform.console.print(line);
 
-  // The system back action closes the drawer before it closes any screen.
+  // While it is open, the system back action closes the drawer before it closes any screen; once
+  // it is closing, back goes to the screen on top (e.g. the About screen its entry just opened).
   useEffect(() => {
+    if (!open) return undefined;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       onClose();
       return true;
     });
     return () => subscription.remove();
-  }, [onClose]);
+  }, [open, onClose]);
 
   const view: DrawerView = {
     firstName,
@@ -159,7 +161,7 @@ export function DrawerLayer(props: { open: boolean; firstName: string; lastName:
         <Pressable style={StyleSheet.absoluteFill} onPress={props.onClose} accessibilityLabel="Close the menu" />
       </Animated.View>
       <Animated.View style={[styles.slot, { width: drawerWidth, transform: [{ translateX }] }]}>
-        <Drawer firstName={props.firstName} lastName={props.lastName} onClose={props.onClose} />
+        <Drawer firstName={props.firstName} lastName={props.lastName} open={props.open} onClose={props.onClose} />
       </Animated.View>
     </View>
   );

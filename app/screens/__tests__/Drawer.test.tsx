@@ -4,7 +4,7 @@ import { Keys } from '../../link/keys';
 import { maker } from '../../maker';
 import { connectScreen } from '../destinations';
 import { encodeQueryParameters, feedbackMailLink } from '../Drawer';
-import { finishMotion, newPhone, renderHome, settle, signedInPhone, startService } from './shellFixture';
+import { androidBackKey, finishMotion, newPhone, renderHome, settle, signedInPhone, startService } from './shellFixture';
 
 describe('encodeQueryParameters', () => {
   it.each<[string, Record<string, string> | Map<string, string>, string]>([
@@ -32,7 +32,10 @@ describe('drawer of a signed-in user', () => {
     ({ standin } = await startService());
     phone = await signedInPhone(standin);
   });
-  afterEach(() => standin.close());
+  afterEach(() => {
+    jest.restoreAllMocks();
+    return standin.close();
+  });
 
   it('Logout writes three empty texts, keeps the background’s keys and opens a sign-in screen that stays', async () => {
     const before = { token: phone.secrets.values.get(Keys.tokenId), id: phone.backend.values.get(Keys.idUser) };
@@ -66,6 +69,28 @@ describe('drawer of a signed-in user', () => {
     expect(probe.names()).toEqual(['HomePageApp']);
     expect(screen.getByText('Welcome to BreezeLog')).toBeTruthy();
     expect(screen.queryByTestId('drawer')).toBeNull();
+  });
+
+  it('the back key closes an open drawer first, then leaves the app from home', async () => {
+    const back = androidBackKey();
+    const probe = await renderHome(phone);
+    await openDrawer();
+    expect(await back()).toBe(true);
+    await finishMotion(phone);
+    expect(screen.queryByTestId('drawer')).toBeNull();
+    expect(probe.names()).toEqual(['HomePageApp']);
+    // Home is the bottom screen: back leaves the app and never returns to the sign-in screen.
+    expect(await back()).toBe(false);
+  });
+
+  it('the back key returns home from About while the drawer is still sliding away', async () => {
+    const back = androidBackKey();
+    const probe = await renderHome(phone);
+    const drawer = await openDrawer();
+    await finishMotion(phone);
+    await fireEvent.press(within(drawer).getByText('About Us'));
+    expect(await back()).toBe(true);
+    expect(probe.names()).toEqual(['HomePageApp']);
   });
 
   it('Connect Device pushes the Connect screen', async () => {

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
 import { VirtualClock } from '../../../platform/sim/virtualClock';
 import { startStandin, type Standin } from '../../../standin';
 import { createSimPhone, renderScreen, type SimPhone } from '../../testing/simPhone';
@@ -117,4 +118,28 @@ export async function pressAndSettle(text: string | RegExp) {
 /** Waits for real I/O started by the screen (loopback requests) and its re-renders. */
 export async function settle(ms = 150) {
   await act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+}
+
+/**
+ * The Android back key, which the test environment lacks: call before rendering. Pressing it asks
+ * the handlers, the last registered first, until one takes it; false means the app would close.
+ */
+export function androidBackKey(): () => Promise<boolean> {
+  const handlers: (() => boolean | null | undefined)[] = [];
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+    handlers.push(handler);
+    return {
+      remove: () => {
+        const at = handlers.indexOf(handler);
+        if (at >= 0) handlers.splice(at, 1);
+      },
+    };
+  });
+  return async () => {
+    let taken = false;
+    await act(async () => {
+      taken = [...handlers].reverse().some((handler) => handler() === true);
+    });
+    return taken;
+  };
 }
