@@ -56,24 +56,26 @@ export function ConnectPage() {
   return (
     <View style={styles.fill}>
       <BrandGradient />
-      <TitleBar title="Connect Device" onBack={() => screen.close()} />
-      <ScrollView contentContainerStyle={styles.content}>
-        <Image
-          testID="connect-landing-image"
-          source={landingImage}
-          resizeMode="cover"
-          style={[styles.image, { width: imageWidth, height: imageWidth / LANDING_ASPECT }]}
-        />
-        <Text style={styles.assigned}>{model._assignedDeviceName === '' ? 'No device assigned yet' : `${model._assignedDeviceName} Assigned`}</Text>
-        <GlassPanel fill={withOpacity(colors.white, 0.18)} style={styles.panel} testID="connect-settings">
-          <Text style={styles.heading}>Settings</Text>
-          {rows.map((row, i) => (
-            <Fragment key={row.key}>
-              {i > 0 ? <View style={styles.divider} /> : null}
-              {row}
-            </Fragment>
-          ))}
-        </GlassPanel>
+      <ScrollView testID="connect-column">
+        <TitleBar title="Connect Device" onBack={() => screen.close()} />
+        <View style={styles.content}>
+          <Image
+            testID="connect-landing-image"
+            source={landingImage}
+            resizeMode="cover"
+            style={[styles.image, { width: imageWidth, height: imageWidth / LANDING_ASPECT }]}
+          />
+          <Text style={styles.assigned}>{model._assignedDeviceName === '' ? 'No device assigned yet' : `${model._assignedDeviceName} Assigned`}</Text>
+          <GlassPanel fill={withOpacity(colors.white, 0.18)} style={styles.panel} testID="connect-settings">
+            <Text style={styles.heading}>Settings</Text>
+            {rows.map((row, i) => (
+              <Fragment key={row.key}>
+                {i > 0 ? <View style={styles.divider} /> : null}
+                {row}
+              </Fragment>
+            ))}
+          </GlassPanel>
+        </View>
       </ScrollView>
     </View>
   );

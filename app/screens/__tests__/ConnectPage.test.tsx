@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { PermissionName, PermissionStatus } from '../../../platform';
 import { startStandin, type Standin } from '../../../standin';
 import { Keys } from '../../link/keys';
@@ -43,7 +43,8 @@ const device = { address: 'C4:DE:E2:19:A0:31', name: 'BreezeLog Sensor 31' } as 
 describe('Connect screen: opening', () => {
   it('with nothing stored: no device, no enable request, the background flag becomes true', async () => {
     await open();
-    expect(screen.getByText('Connect Device')).toBeTruthy();
+    // the title bar scrolls with the rest of the column
+    expect(within(screen.getByTestId('connect-column')).getByText('Connect Device')).toBeTruthy();
     expect(screen.getByText('No device assigned yet')).toBeTruthy();
     expect(classic().enableRequests).toBe(0);
     expect(stored(Keys.serviceBluetoothBackgroundState)).toBe(true);
