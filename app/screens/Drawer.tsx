@@ -1,14 +1,14 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, type ReactElement } from 'react';
-import { Animated, BackHandler, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import type { ReactElement } from 'react';
+import { Animated, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useLink } from '../AppContext';
 import { failureText } from '../link/failure';
 import { Keys } from '../link/keys';
 import { maker } from '../maker';
 import { GlassPanel } from '../ui/GlassPanel';
 import type { IconName } from '../ui/messages';
-import { useNavigator, useScreen } from '../ui/stack';
+import { useBackAction, useNavigator, useScreen } from '../ui/stack';
 import { colors, lightTeal, seaGreen, withOpacity } from '../ui/theme';
 import { AboutUsPage } from './AboutUs';
 import { connectScreen } from './destinations';
@@ -91,16 +91,8 @@ export function Drawer({ firstName, lastName, open, onClose }: { firstName: stri
   const home = useScreen();
   const print = (line: string) => link.platform.console.print(line);
 
-  // While it is open, the system back action closes the drawer before it closes any screen; once
-  // it is closing, back goes to the screen on top (e.g. the About screen its entry just opened).
-  useEffect(() => {
-    if (!open) return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      onClose();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [open, onClose]);
+  // Once it is closing, back goes to the screen on top (e.g. the About screen its entry just opened).
+  useBackAction(open, onClose);
 
   const view: DrawerView = {
     firstName,

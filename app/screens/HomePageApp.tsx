@@ -121,6 +121,7 @@ export function HomePageApp() {
   }, []);
 
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+  const closeDialog = useCallback(() => setDialogOpen(false), []);
   const _showInformationDialog = (description: string, picture: Picture) => {
     setDialog({ description, picture });
     setDialogOpen(true);
@@ -171,7 +172,7 @@ export function HomePageApp() {
         {_buildInfoCard(cards[2], size)}
       </ScrollView>
       <DrawerLayer open={drawerOpen} firstName={firstName} lastName={lastName} onClose={closeDrawer} />
-      <InformationDialog content={dialog} open={dialogOpen} onClose={() => setDialogOpen(false)} />
+      <InformationDialog content={dialog} open={dialogOpen} onClose={closeDialog} />
     </View>
   );
 }

@@ -1,6 +1,7 @@
 import { Animated, Image, Pressable, StyleSheet, Text, useWindowDimensions } from 'react-native';
 import { useLink } from '../AppContext';
 import { GlassPanel } from '../ui/GlassPanel';
+import { useBackAction } from '../ui/stack';
 import { colors, lightTeal, seaGreen, withOpacity } from '../ui/theme';
 import { easeInOut, easeOutBack } from './dailyData/motion';
 import type { Picture } from './images';
@@ -15,12 +16,13 @@ export interface InformationContent {
 
 /**
  * A modal dialog over the whole screen with a picture, a text and an "Interesting!" button. It
- * fades and scales in and out; a tap outside it or the button closes it.
+ * fades and scales in and out; a tap outside it, the button or the system back action closes it.
  */
 export function InformationDialog({ content, open, onClose }: { content: InformationContent | null; open: boolean; onClose: () => void }) {
   const { platform } = useLink();
   const { width } = useWindowDimensions();
   const { mounted, progress } = useShowHide(platform.clock, open && content !== null, FADE_MS);
+  useBackAction(open && content !== null, onClose);
   if (!mounted || content === null) return null;
 
   const panelWidth = width * 0.9;

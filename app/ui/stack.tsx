@@ -52,6 +52,21 @@ export function useScreen(): ScreenHandle {
   return screen;
 }
 
+/**
+ * While `active` is true, the system back action runs `action` instead of closing a screen: an
+ * open drawer or dialog closes first, as a dialog of the stack would.
+ */
+export function useBackAction(active: boolean, action: () => void): void {
+  useEffect(() => {
+    if (!active) return undefined;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      action();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [active, action]);
+}
+
 const browserHistory = (): History | undefined =>
   RNPlatform.OS === 'web' && typeof window !== 'undefined' && window.history ? window.history : undefined;
 

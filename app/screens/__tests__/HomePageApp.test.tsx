@@ -4,7 +4,7 @@ import { Keys } from '../../link/keys';
 import { dailyDataScreen } from '../destinations';
 import { ENVIRONMENTAL_MAP_TEXT, RISK_ANALYSIS_TEXT } from '../HomePageApp';
 import { COMPLETED_TEXT, DISABLED_TEXT, errorCodeText, NO_CONNECTION_TEXT } from '../questionnaireGate';
-import { finishMotion, renderHome, settle, signedInPhone, startService, TODAY } from './shellFixture';
+import { androidBackKey, finishMotion, renderHome, settle, signedInPhone, startService, TODAY } from './shellFixture';
 
 let standin: Standin;
 let aliceId: number;
@@ -143,20 +143,28 @@ describe('daily questionnaire gate', () => {
 });
 
 describe('information cards', () => {
+  afterEach(() => jest.restoreAllMocks());
+
   it.each([
     { card: 'My Environmental Map', text: ENVIRONMENTAL_MAP_TEXT, image: 'assets/Environmental_Map.png', closeBy: 'Interesting!' },
     { card: 'My Risk Analysis', text: RISK_ANALYSIS_TEXT, image: 'assets/Risk_Analysis.png', closeBy: 'outside' },
+    { card: 'My Environmental Map', text: ENVIRONMENTAL_MAP_TEXT, image: 'assets/Environmental_Map.png', closeBy: 'the back key' },
   ])('$card opens the dialog with its picture and text, closed by $closeBy', async ({ card, text, image, closeBy }) => {
-    await renderHome(phone);
+    const back = androidBackKey();
+    const probe = await renderHome(phone);
     await fireEvent.press(screen.getByLabelText(card));
+    await finishMotion(phone);
     const dialog = screen.getByTestId('information-dialog');
     expect(within(dialog).getByText(text)).toBeTruthy();
     expect(within(dialog).getByLabelText(image)).toBeTruthy();
 
     if (closeBy === 'outside') await fireEvent.press(screen.getByTestId('dialog-backdrop'));
-    else await fireEvent.press(screen.getByText('Interesting!'));
+    else if (closeBy === 'Interesting!') await fireEvent.press(screen.getByText('Interesting!'));
+    // The back key closes the dialog; the app stays open.
+    else expect(await back()).toBe(true);
     await finishMotion(phone);
     expect(screen.queryByTestId('information-dialog')).toBeNull();
+    expect(probe.names()).toEqual(['HomePageApp']);
     expect(questionnairePaths().filter((p) => p === 'daily_questions.php')).toEqual([]);
   });
 
