@@ -97,6 +97,34 @@ describe('record backup', () => {
     expect(fx.stored()).toEqual(fx.texts);
   });
 
+  test.each([
+    ['the check fails at the start', [new Error('connectivity service gone')], 0],
+    ['the network goes after the first record', [true, true, false, false], 1],
+  ])('keeps what it could not send when %s', async (_name, answers, sent) => {
+    const fx = await phoneFixture(standin);
+    fx.storeList(three(fx.user.userId));
+    const { ctx, console } = fx.phone.context();
+    // Only the backup's own checks follow the script; the log lines still go out.
+    ctx.platform = {
+      ...ctx.platform,
+      connectivity: {
+        isNetworkAvailable: async () => {
+          const answer = answers.shift() ?? false;
+          if (answer instanceof Error) throw answer;
+          return answer;
+        },
+      },
+    };
+    await untilSettled(fx.phone.clock, BackupRecords(ctx));
+    expect(fx.atService()).toHaveLength(sent);
+    expect(fx.stored()).toHaveLength(3 - sent);
+    if (sent === 0) {
+      expect(fx.lines('error')).toEqual([expect.stringMatching(/^Error: Error checking connectivity: connectivity service gone\nStack Trace: /)]);
+    } else {
+      expect(console.lines.filter((l) => l === 'No internet connection.')).toHaveLength(2);
+    }
+  });
+
   it('keeps unreadable stored text aside rather than overwriting it', async () => {
     const fx = await phoneFixture(standin);
     fx.backend.values.set('RecordSensorListKey', '[{"data":"x"');

@@ -58,6 +58,7 @@ export const stampedText = (userId: string, n: number) =>
 export class FlakyBackend extends MemoryPreferencesBackend {
   clock: VirtualClock | undefined;
   refuseWrites = false;
+  failWrites = false;
   failReads = 0;
   delayMs = 0;
   async readAll(): Promise<Map<string, PrefValue>> {
@@ -69,6 +70,7 @@ export class FlakyBackend extends MemoryPreferencesBackend {
   }
   async write(key: string, value: PrefValue): Promise<boolean> {
     if (this.clock && this.delayMs > 0) await this.clock.sleep(this.delayMs);
+    if (this.failWrites) throw new Error('I/O error while writing preferences');
     if (this.refuseWrites) return false;
     return super.write(key, value);
   }

@@ -2,7 +2,7 @@
 import { startStandin, type Standin } from '../../../standin/server';
 import { SENSOR_ADDRESS } from '../../../bench/servicePhone';
 import { localTimestampText } from '../../link/timestamp';
-import { phoneFixture, stampedText, type PhoneFixtureOptions } from './fixture';
+import { FlakyBackend, phoneFixture, stampedText, type PhoneFixtureOptions } from './fixture';
 
 let standin: Standin;
 beforeAll(async () => {
@@ -110,6 +110,38 @@ describe('the adapter', () => {
   });
 });
 
+describe('failures at start-up', () => {
+  it('reports a failed entry as a process line, and the liveness timer armed before it keeps running', async () => {
+    const backend = new FlakyBackend('BreezeLogPreferences');
+    const fx = await phoneFixture(standin, { backend });
+    backend.failWrites = true;
+    const service = fx.phone.start();
+    await fx.phone.clock.run(1_200_000);
+    expect(fx.lines('process')).toEqual([
+      'The app started (main)',
+      expect.stringMatching(/^Error in backgroundServiceEntrypoint: I\/O error while writing preferences\nError: I\/O error/),
+    ]);
+    expect(fx.lines('error')).toEqual([]);
+    expect(fx.lines('status')).toHaveLength(1);
+    service.kill();
+  });
+
+  it('reports a failure of the Bluetooth gate as an error line', async () => {
+    const backend = new FlakyBackend('BreezeLogPreferences');
+    const fx = await phoneFixture(standin, { backend, permission: 'denied' });
+    const service = fx.phone.start();
+    // the store has been opened; the permission retry's reload is the next read
+    backend.failReads = 1;
+    await fx.phone.clock.run(1_000);
+    expect(fx.lines()).toEqual([
+      'The app started (main)',
+      NOT_GRANTED,
+      expect.stringMatching(/^Error: Error in initBluetooth: I\/O error while reading preferences\nStack Trace: /),
+    ]);
+    service.kill();
+  });
+});
+
 describe('timers', () => {
   it('scans every 60 seconds and backs up every 50, both starting at set-up', async () => {
     standin.setFaults({ 'sensors_val.php': () => 'successFalse' });
@@ -150,9 +182,9 @@ describe('timers', () => {
 
 describe('stored flags', () => {
   test.each([
-    ['absent', undefined, true],
+    ['absent', true, undefined],
     ['false', false, false],
-  ])('ServiceBluetoothBackgroundState %s at start reads %s afterwards', async (_name, before, after) => {
+  ])('ServiceBluetoothBackgroundState %s at start reads %s afterwards', async (_name, after, before) => {
     const fx = await phoneFixture(standin);
     if (before !== undefined) fx.backend.values.set('ServiceBluetoothBackgroundState', before);
     const service = fx.phone.start();
