@@ -184,8 +184,9 @@ export function DailyData() {
   const pageContent = (index: number) => {
     const section = sections[index];
     const medication = section.title === MEDICATION_SECTION;
+    // A tap on a button or slider acts at once, even while the keyboard is up for a text answer.
     return (
-      <ScrollView contentContainerStyle={styles.page}>
+      <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
         <View style={{ height: height * 0.02 }} />
         {medication && !medicationChanged ? (
           <MedicationQuestion

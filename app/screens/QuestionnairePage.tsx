@@ -69,7 +69,7 @@ export function QuestionnairePage({ section }: { section: QuestionnaireSection }
   };
 
   return (
-    <ScrollView contentContainerStyle={styles.column} testID={`questionnaire-page-${section.title}`}>
+    <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled" testID={`questionnaire-page-${section.title}`}>
       {section.subSections.map((sub) => (
         <View key={sub.question} style={styles.card}>
           <Text style={styles.question}>{sub.question}</Text>

@@ -96,3 +96,14 @@ export async function slide(clock: VirtualClock, question: string, value: number
 
 /** The title bar's text. */
 export const title = () => String(screen.getByText(/^Daily Data -/).props.children);
+
+/**
+ * Whether a tap reaches the element while the keyboard is up for a text answer. A scroll view
+ * around it that only lets the keyboard go down would take that first tap for itself.
+ */
+export function tapReachesWithKeyboardUp(element: ReturnType<typeof screen.getByRole>): boolean {
+  for (let node = element.parent; node; node = node.parent) {
+    if (node.type === 'RCTScrollView' && !['handled', 'always'].includes(node.props.keyboardShouldPersistTaps)) return false;
+  }
+  return true;
+}

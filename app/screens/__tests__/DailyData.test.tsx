@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import type { Standin } from '../../../standin';
 import { Messages } from '../../questionnaire/submission';
-import { DOSE, FREQUENCY, openDailyData, press, settle, slide, startService, title, type } from './DailyData.fixture';
+import { DOSE, FREQUENCY, openDailyData, press, settle, slide, startService, tapReachesWithKeyboardUp, title, type } from './DailyData.fixture';
 
 let service: { standin: Standin; userId: number; token: string };
 beforeAll(async () => {
@@ -64,6 +64,8 @@ describe('Daily data screen', () => {
     expect(title()).toBe('Daily Data - Place');
 
     await type(clock, 'Location', ' ');
+    // With the keyboard still up, the first tap on Next moves on.
+    expect(tapReachesWithKeyboardUp(screen.getByRole('button', { name: 'Next' }))).toBe(true);
     await press(clock, 'Next');
     expect(title()).toBe('Daily Data - My Daily Medication');
   });
@@ -113,6 +115,7 @@ describe('Daily data screen', () => {
     // The dose and frequency fields hold their own texts.
     await type(clock, DOSE, 'two puffs');
     expect(screen.getByTestId(`answer-${FREQUENCY}`).props.value).toBe('');
+    expect(['Previous', 'Finish'].map((label) => tapReachesWithKeyboardUp(screen.getByRole('button', { name: label })))).toEqual([true, true]);
     // Yes holds for the rest of the visit.
     await press(clock, 'Previous');
     await press(clock, 'Next');
@@ -134,11 +137,12 @@ describe('Daily data screen', () => {
     expect(buttons()).toEqual(['Finish']);
   });
 
-  it('shows a shared field for two ordinary Text questions of one section', async () => {
-    const definition = JSON.stringify({ S: { One: { type: 'Text', hint_text: 'one' }, Two: { type: 'Text', hint_text: 'two' } } });
+  it('shows a shared field for two ordinary Text questions of one section, and a slider beside them takes the first tap', async () => {
+    const definition = JSON.stringify({ S: { One: { type: 'Text', hint_text: 'one' }, Two: { type: 'Text', hint_text: 'two' }, Pick: ['a', 'b'] } });
     const { phone, clock } = await open({ definition });
     await type(clock, 'One', 'typed');
     expect(screen.getByTestId('answer-Two').props.value).toBe('typed');
+    expect(tapReachesWithKeyboardUp(screen.getByTestId('slider-Pick'))).toBe(true);
     const store = await phone.store();
     expect([store.getString('One'), store.getString('Two')]).toEqual(['typed', undefined]);
   });
