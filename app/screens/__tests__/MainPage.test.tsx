@@ -61,6 +61,18 @@ describe('sign-in against the stand-in service', () => {
     expect(kept(phone)).toEqual({});
   });
 
+  it('stays on the sign-in screen when a write fails, keeping only the keys written before it', async () => {
+    const write = phone.backend.write.bind(phone.backend);
+    phone.backend.write = async (key, value) => (key === Keys.idUser ? false : write(key, value));
+    await renderScreen(phone, 'MainPage', <MainPage />);
+    await typeAndLogin('alice', PASSWORD);
+
+    await waitFor(() => expect(phone.app.console.lines).toContain('User_auth: id_user was not saved'));
+    await settle(20);
+    expect(screen.getByText('LOGIN')).toBeTruthy();
+    expect(kept(phone)).toEqual({ status: 'success', firstname: 'Alice', lastname: 'Liddell' });
+  });
+
   it('shows the no-connection message and sends nothing when offline', async () => {
     phone.world.setNetwork(false);
     await renderScreen(phone, 'MainPage', <MainPage />);
