@@ -1,7 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import type { Standin } from '../../../standin';
 import { Keys } from '../../link/keys';
 import { Messages } from '../../questionnaire/submission';
+import { colors, withOpacity } from '../../ui/theme';
 import { DOSE, FREQUENCY, openDailyData, press, settle, startService, type, type OpenScreen } from './DailyData.fixture';
 
 let service: { standin: Standin; userId: number; token: string };
@@ -43,6 +45,21 @@ async function submit(clock: OpenScreen['clock'], label: string) {
   }
 }
 
+/** Every colour laid over the screen around the dialog's card: fills and the tints of blur layers. */
+function backdropPaint(): string[] {
+  const card = screen.getByTestId('complete-card');
+  const paint: string[] = [];
+  const walk = (node: ReturnType<typeof screen.getByTestId>) => {
+    if (node === card) return;
+    const fill = StyleSheet.flatten(node.props.style)?.backgroundColor;
+    if (fill !== undefined && fill !== 'transparent') paint.push(String(fill));
+    if (node.props.tint !== undefined) paint.push(`tint ${node.props.tint}`);
+    for (const child of node.children) if (typeof child !== 'string') walk(child);
+  };
+  walk(screen.getByTestId('complete-dialog'));
+  return paint;
+}
+
 const keptTexts = async (opened: OpenScreen) => {
   const store = await opened.phone.store();
   await store.reload();
@@ -72,6 +89,7 @@ describe('answer submission', () => {
     expect(Object.keys(JSON.parse(sent).answers['My Daily Medication'])).toEqual([DOSE, FREQUENCY]);
     expect(await keptTexts(opened)).toEqual([sent]);
     expect(screen.getByTestId('complete-dialog')).toBeTruthy();
+    expect(backdropPaint()).toEqual([withOpacity(colors.black, 0.5)]);
     expect(opened.phone.world.orientations).toEqual(['portraitUp', 'portraitDown']);
   });
 

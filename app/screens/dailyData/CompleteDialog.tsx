@@ -1,9 +1,9 @@
-import { BlurView } from 'expo-blur';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Animated, Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useLink } from '../../AppContext';
-import { useScreen, type ScreenHandle } from '../../ui/stack';
+import { GlassBlur } from '../../ui/GlassBlur';
 import { GlassPanel } from '../../ui/GlassPanel';
+import { useScreen, type ScreenHandle } from '../../ui/stack';
 import { colors, seaGreen, withOpacity } from '../../ui/theme';
 import { animate, easeInOut, easeOutBack } from './motion';
 import { questionnairePictures } from './pictures';
@@ -75,9 +75,10 @@ export function CompleteDialog({ dailyData, screenHeight, home }: CompleteDialog
   return (
     <Animated.View style={[StyleSheet.absoluteFill, styles.center, { opacity: shown }]} accessibilityViewIsModal testID="complete-dialog">
       <View style={[StyleSheet.absoluteFill, styles.dim]} />
-      <BlurView intensity={40} tint="dark" style={StyleSheet.absoluteFill} />
+      {/* Blurs the screen behind without a tint of its own: the dim is the backdrop's only colour. */}
+      <GlassBlur sigma={8} />
       <Animated.View style={{ transform: [{ scale }] }}>
-        <GlassPanel fill={withOpacity(seaGreen[900], 0.6)} style={[styles.card, { width: cardWidth }]}>
+        <GlassPanel fill={withOpacity(seaGreen[900], 0.6)} style={[styles.card, { width: cardWidth }]} testID="complete-card">
           <Image
             source={questionnairePictures.complete.source}
             resizeMode="cover"
