@@ -19,15 +19,17 @@ import { useShowHide } from './useShowHide';
 export const APP_VERSION_TEXT = 'Version 0.1.5';
 export const FEEDBACK_SUBJECT = 'Feedback for BreezeLog';
 
-/** Query text of a URI: each key and value in URI component encoding, "key=value" pairs joined with "&". */
-export function encodeQueryParameters(params: ReadonlyMap<string, string> | Record<string, string>): string {
-  const entries = params instanceof Map ? [...params.entries()] : Object.entries(params);
-  return entries.map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`).join('&');
+/**
+ * Query text of a URI: each key and value in URI component encoding, "key=value" pairs joined
+ * with "&", in the map's order. A Map, as a plain object would put keys like "2" first.
+ */
+export function encodeQueryParameters(params: ReadonlyMap<string, string>): string {
+  return [...params].map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`).join('&');
 }
 
 /** The "Contact Us" mail link to the maker. */
 export function feedbackMailLink(address: string = maker.contactEmail): string {
-  return `mailto:${address}?${encodeQueryParameters({ subject: FEEDBACK_SUBJECT })}`;
+  return `mailto:${address}?${encodeQueryParameters(new Map([['subject', FEEDBACK_SUBJECT]]))}`;
 }
 
 /** One entry of the drawer: icon, gap, label, as a flat text button. */

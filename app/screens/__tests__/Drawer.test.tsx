@@ -7,15 +7,16 @@ import { encodeQueryParameters, feedbackMailLink } from '../Drawer';
 import { androidBackKey, finishMotion, newPhone, renderHome, settle, signedInPhone, startService } from './shellFixture';
 
 describe('encodeQueryParameters', () => {
-  it.each<[string, Record<string, string> | Map<string, string>, string]>([
-    ['an empty map', {}, ''],
-    ['the feedback subject', { subject: 'Feedback for BreezeLog' }, 'subject=Feedback%20for%20BreezeLog'],
-    ['"&" and "=" in a value', { q: 'a&b=c' }, 'q=a%26b%3Dc'],
-    ['pairs in the map’s order', new Map([['z', '1'], ['a', '2']]), 'z=1&a=2'],
-    ['unreserved marks kept', { k: "-_.!~*'()" }, "k=-_.!~*'()"],
-    ['a plus and a non-ASCII letter', { 'n ame+': 'é' }, 'n%20ame%2B=%C3%A9'],
-  ])('%s', (_name, params, expected) => {
-    expect(encodeQueryParameters(params)).toBe(expected);
+  it.each<[string, [string, string][], string]>([
+    ['an empty map', [], ''],
+    ['the feedback subject', [['subject', 'Feedback for BreezeLog']], 'subject=Feedback%20for%20BreezeLog'],
+    ['"&" and "=" in a value', [['q', 'a&b=c']], 'q=a%26b%3Dc'],
+    ['pairs in the map’s order', [['z', '1'], ['a', '2']], 'z=1&a=2'],
+    ['a numeric key where it was put', [['b', '1'], ['2', 'x']], 'b=1&2=x'],
+    ['unreserved marks kept', [['k', "-_.!~*'()"]], "k=-_.!~*'()"],
+    ['a plus and a non-ASCII letter', [['n ame+', 'é']], 'n%20ame%2B=%C3%A9'],
+  ])('%s', (_name, pairs, expected) => {
+    expect(encodeQueryParameters(new Map(pairs))).toBe(expected);
   });
 });
 
