@@ -51,20 +51,29 @@ export async function DeviceHandler(ctx: ServiceContext): Promise<void> {
     await ctx.log.saveProcessLogToServer('DeviceHandler - Starting scan for devices');
 
     let matched = false;
-    let subscription: Subscription | undefined;
-    const onList = (results: BleScanResult[]) => {
-      if (matched || ctx.stopped) return;
+    let live = true;
+    // Until the adapter is on, the latest list (the previous scan's, replayed) is only held: a
+    // match would clear the flag while this run still waits for Bluetooth, and every later run
+    // would then start a read cycle with Bluetooth off and wait for the adapter as well.
+    let adapterReady = false;
+    let held: BleScanResult[] | undefined;
+    const examine = (results: BleScanResult[]) => {
       const found = results.find((r) => r.deviceId === address);
       if (!found) return;
       // One read cycle per run: later lists (even one delivered before the stop takes effect) are not examined.
       matched = true;
-      subscription?.remove();
+      feed.remove();
       startStep(ctx.platform.ble.stopScan());
       const line = `DeviceHandler - Device found: ${found.deviceId}, stopping scan`;
       startStep(ctx.log.saveProcessLogToServer(line));
       ctx.platform.console.print(line);
       ctx.scan.inProgress = false;
       if (userId !== undefined) startStep(Bluetooth_process(ctx, found, userId));
+    };
+    const onList = (results: BleScanResult[]) => {
+      if (matched || ctx.stopped) return;
+      if (adapterReady) examine(results);
+      else held = results;
     };
     const onError = (error: Error) => {
       startStep(
@@ -74,11 +83,18 @@ export async function DeviceHandler(ctx: ServiceContext): Promise<void> {
         })(),
       );
     };
-    subscription = ctx.platform.ble.onScanResults(onList, onError);
-    if (matched) subscription.remove();
-    ctx.platform.ble.cancelWhenScanStops(subscription);
+    const feed = ctx.platform.ble.onScanResults(onList, onError);
+    ctx.platform.ble.cancelWhenScanStops({
+      remove: () => {
+        live = false;
+        feed.remove();
+      },
+    });
 
     await adapterOn(ctx);
+    adapterReady = true;
+    if (held && live && !matched && !ctx.stopped) examine(held);
+    held = undefined;
     await ctx.log.saveProcessLogToServer('DeviceHandler - Bluetooth adapter is ON, starting scan');
     await ctx.platform.ble.startScan(scanSettings);
     await ctx.log.saveProcessLogToServer('DeviceHandler - Scanning started with a 10-second timeout');

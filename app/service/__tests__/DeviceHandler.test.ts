@@ -59,18 +59,26 @@ describe('device scan', () => {
     fx.service.kill();
   });
 
-  it('holds the flag while Bluetooth is off, and later runs do not scan until it is on', async () => {
-    const fx = await running({ inRange: false });
+  test.each([
+    ['not in the last list', false],
+    ['in the last list', true],
+  ])('holds the flag while Bluetooth is off, with the device %s, and finds it once it is on', async (_name, inRange) => {
+    const fx = await running({ inRange });
     await fx.clock.run(30_000);
     fx.world.setAdapter(false);
     await fx.clock.run(150_000);
+    // The run at 60 seconds waits for the adapter; the replayed list alone does not end its wait.
+    const found = inRange ? 1 : 0;
     expect(fx.count(BUSY)).toBe(2); // the runs at 120 and 180 seconds
+    expect(fx.count(FOUND)).toBe(found);
+    expect(fx.count(STARTED)).toBe(found);
     expect(fx.lines()).toContain(`DeviceHandler - Selected device address: ${SENSOR_ADDRESS} true`);
     fx.sensor.inRange = true;
     fx.world.setAdapter(true);
     await fx.clock.run(5_000);
     expect(fx.count('DeviceHandler - Bluetooth adapter is ON, starting scan')).toBe(2);
-    expect(fx.count(FOUND)).toBe(1);
+    expect(fx.count(FOUND)).toBe(found + 1);
+    expect(fx.count(STARTED)).toBe(found + 1);
     fx.service.kill();
   });
 
