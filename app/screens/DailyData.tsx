@@ -220,7 +220,10 @@ export function DailyData() {
       <TitleBar title={`Daily Data - ${sections[currentPage]?.title ?? ''}`} onBack={() => screen.close()} />
       <View style={styles.fill} onLayout={(e) => setPagerWidth(e.nativeEvent.layout.width)}>
         <BrandGradient />
-        <Animated.View style={[styles.pagerTrack, { transform: [{ translateX: pagerShift }] }]}>
+        <Animated.View
+          style={[styles.pagerTrack, { width: pagerWidth * Math.max(1, sections.length), transform: [{ translateX: pagerShift }] }]}
+          testID="pager-track"
+        >
           {shownPages.map((index) => (
             <View key={index} style={[styles.pageBox, { left: index * pagerWidth, width: pagerWidth }]} testID={`page-${index}`}>
               {pageContent(index)}
@@ -235,7 +238,8 @@ export function DailyData() {
 const styles = StyleSheet.create({
   fill: { flex: 1, overflow: 'hidden' },
   // The track slides under the clipping viewport; clipping the track itself would hide every page but the first.
-  pagerTrack: { flex: 1 },
+  // It is as wide as all its pages: Android delivers no touch to a part of a child outside its parent.
+  pagerTrack: { position: 'absolute', top: 0, bottom: 0, left: 0 },
   pageBox: { position: 'absolute', top: 0, bottom: 0 },
   page: { paddingHorizontal: 16 },
   dots: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },

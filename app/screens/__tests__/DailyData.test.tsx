@@ -1,4 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import type { Standin } from '../../../standin';
 import { Messages } from '../../questionnaire/submission';
 import { DOSE, FREQUENCY, openDailyData, press, settle, slide, startService, tapReachesWithKeyboardUp, title, type } from './DailyData.fixture';
@@ -34,6 +35,9 @@ describe('Daily data screen', () => {
     expect(screen.queryByText('Cough?')).toBeNull();
     expect(buttons()).toEqual(['Previous', 'Next']);
     expect(screen.getAllByTestId(/^dot/).map((d) => d.props.testID)).toEqual(['dot', 'dot-current', 'dot']);
+    // The page in view lies within the sliding track, where touches reach it on every platform.
+    const page = StyleSheet.flatten(screen.getByTestId('page-1').props.style);
+    expect(page.left + page.width).toBeLessThanOrEqual(StyleSheet.flatten(screen.getByTestId('pager-track').props.style).width);
     await press(clock, 'Previous');
     expect(title()).toBe('Daily Data - Symptoms');
     expect(screen.getByTestId('current-Cough?').props.children).toBe('None');
