@@ -15,6 +15,7 @@ import { connectScreen } from './destinations';
 import { easeOut } from './dailyData/motion';
 import { MainPage } from './MainPage';
 import { useShowHide } from './useShowHide';
+import { persisted } from '../link/persisted';
 
 export const APP_VERSION_TEXT = 'Version 0.1.5';
 export const FEEDBACK_SUBJECT = 'Feedback for BreezeLog';
@@ -125,7 +126,7 @@ export function Drawer({ firstName, lastName, open, onClose }: { firstName: stri
         try {
           const store = await link.platform.preferences();
           for (const key of [Keys.status, Keys.firstname, Keys.lastname]) {
-            if (!(await store.setString(key, ''))) throw new Error(`${key} was not saved`);
+            await persisted(store.setString(key, ''), key);
           }
         } catch (error) {
           print(`Logout failed: ${failureText(error)}`);

@@ -14,6 +14,7 @@ import { useScreen } from '../ui/stack';
 import { colors, inputColors, withOpacity } from '../ui/theme';
 import { HomePageApp } from './HomePageApp';
 import { pictures } from './images';
+import { persisted } from '../link/persisted';
 
 export const NO_CONNECTION_LOGIN_TEXT = 'Kindly ensure you have an active internet connection before login.';
 export const WRONG_CREDENTIALS_TEXT = 'The username or password you entered is incorrect. Please try again.';
@@ -86,7 +87,7 @@ export async function User_auth(ctx: LinkContext, view: SignInView, username: st
     ];
     const store = await ctx.platform.preferences();
     for (const [key, value] of values) {
-      if (!(await store.setString(key, value))) throw new Error(`${key} was not saved`);
+      await persisted(store.setString(key, value), key);
     }
     view.openHome();
   } catch (error) {

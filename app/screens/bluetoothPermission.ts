@@ -4,7 +4,7 @@ import { failureText, stackTraceOf } from '../link/failure';
 import { BLUETOOTH_PERMISSION_GRANTED, Keys } from '../link/keys';
 import type { RemoteLog } from '../link/remoteLog';
 import type { TransientMessage } from '../ui/messages';
-import { persisted } from './connect/persisted';
+import { persisted } from '../link/persisted';
 
 /** The four Bluetooth permissions, in the order they are requested. */
 export const bluetoothPermissions: readonly PermissionName[] = ['bluetoothConnect', 'bluetoothScan', 'bluetoothAdvertise', 'bluetooth'];

@@ -5,7 +5,7 @@ import { Keys } from '../../link/keys';
 import { createRemoteLog, type RemoteLog } from '../../link/remoteLog';
 import type { TransientMessage } from '../../ui/messages';
 import { requestBluetoothPermission, type PermissionFlowScreen } from '../bluetoothPermission';
-import { persisted } from './persisted';
+import { persisted } from '../../link/persisted';
 
 /** What the Connect screen's steps need of the drawn screen. */
 export interface ConnectView {
