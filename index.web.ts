@@ -42,7 +42,7 @@ function showStartFailure(error: unknown): void {
 
 const isLabPage = window.top === window && !new URLSearchParams(window.location.search).has('app');
 if (isLabPage) {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  // Required here so that the app's own page never runs the lab's code.
   (require('./lab/host') as typeof import('./lab/host')).startLabHost().catch(showStartFailure);
 } else {
   startAppPage().catch(showStartFailure);

@@ -50,9 +50,8 @@ export function StandinPanel({ feed }: { feed: StandinFeed }) {
       other: items.filter((i) => !['saveLog.php', 'sensors_val.php', 'answers.php'].includes(i.path)),
     };
     // The feed only grows: its length says when to look again.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [count]);
-  const points = useMemo(() => sensorPoints(items), [count]); // eslint-disable-line react-hooks/exhaustive-deps
+  const points = useMemo(() => sensorPoints(items), [count]);
   return (
     <>
       <details open>
