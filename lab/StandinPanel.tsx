@@ -40,7 +40,7 @@ function Feed({ items, testId, show }: { items: ReceivedItem[]; testId: string; 
 export function StandinPanel({ feed }: { feed: StandinFeed }) {
   useChanges(feed.subscribe);
   const items = feed.items;
-  const count = items.length;
+  const { version } = feed;
   const byPath = useMemo(() => {
     const pick = (path: string) => items.filter((i) => i.path === path);
     return {
@@ -49,9 +49,8 @@ export function StandinPanel({ feed }: { feed: StandinFeed }) {
       answers: pick('answers.php'),
       other: items.filter((i) => !['saveLog.php', 'sensors_val.php', 'answers.php'].includes(i.path)),
     };
-    // The feed only grows: its length says when to look again.
-  }, [count]);
-  const points = useMemo(() => sensorPoints(items), [count]);
+  }, [items, version]);
+  const points = useMemo(() => sensorPoints(items), [items, version]);
   return (
     <>
       <details open>

@@ -9,6 +9,8 @@ const MAX_ITEMS = 5000;
 /** Polls what the stand-in received and keeps it in order. */
 export class StandinFeed {
   readonly items: ReceivedItem[] = [];
+  /** Changes whenever `items` does (its length stops telling once the oldest are dropped). */
+  version = 0;
   users: User[] = [];
   error: string | null = null;
   private lastId = 0;
@@ -38,8 +40,11 @@ export class StandinFeed {
     try {
       const got = (await this.call(`received?since=${this.lastId}`)) as { items: ReceivedItem[]; lastId: number };
       this.users = ((await this.call('users')) as { items: User[] }).items;
-      this.items.push(...got.items);
-      if (this.items.length > MAX_ITEMS) this.items.splice(0, this.items.length - MAX_ITEMS);
+      if (got.items.length > 0) {
+        this.items.push(...got.items);
+        if (this.items.length > MAX_ITEMS) this.items.splice(0, this.items.length - MAX_ITEMS);
+        this.version += 1;
+      }
       this.lastId = Math.max(this.lastId, got.lastId);
       this.error = null;
     } catch (error) {
