@@ -39,18 +39,20 @@ function Feed({ items, testId, show }: { items: ReceivedItem[]; testId: string; 
 /** What the stand-in service received, as it arrives, and the plot of the readings. */
 export function StandinPanel({ feed }: { feed: StandinFeed }) {
   useChanges(feed.subscribe);
-  const items = feed.items;
   const { version } = feed;
   const byPath = useMemo(() => {
-    const pick = (path: string) => items.filter((i) => i.path === path);
+    const shown = ['saveLog.php', 'sensors_val.php', 'answers.php'];
     return {
-      logs: pick('saveLog.php'),
-      records: pick('sensors_val.php'),
-      answers: pick('answers.php'),
-      other: items.filter((i) => !['saveLog.php', 'sensors_val.php', 'answers.php'].includes(i.path)),
+      logs: feed.received('saveLog.php'),
+      records: feed.received('sensors_val.php'),
+      answers: feed.received('answers.php'),
+      other: [...feed.byPath.entries()]
+        .filter(([path]) => !shown.includes(path))
+        .flatMap(([, items]) => items)
+        .sort((a, b) => a.id - b.id),
     };
-  }, [items, version]);
-  const points = useMemo(() => sensorPoints(items), [items, version]);
+  }, [feed, version]);
+  const points = useMemo(() => sensorPoints(byPath.records), [byPath]);
   return (
     <>
       <details open>

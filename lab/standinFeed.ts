@@ -4,12 +4,13 @@ import type { ReceivedItem, User } from '../standin/store';
 export const LAB_API = '/lab-api/';
 export const LAB_HEADER = { 'X-BreezeLog-Lab': '1' };
 
-const MAX_ITEMS = 5000;
+/** The latest items kept per service path: log lines come by the dozen per cycle, records one by one. */
+const KEPT_PER_PATH = 5000;
 
-/** Polls what the stand-in received and keeps it in order. */
+/** Polls what the stand-in received and keeps it in order, per service path. */
 export class StandinFeed {
-  readonly items: ReceivedItem[] = [];
-  /** Changes whenever `items` does (its length stops telling once the oldest are dropped). */
+  readonly byPath = new Map<string, ReceivedItem[]>();
+  /** Changes whenever the items do (their counts stop telling once the oldest are dropped). */
   version = 0;
   users: User[] = [];
   error: string | null = null;
@@ -26,6 +27,11 @@ export class StandinFeed {
     clearInterval(this.timer);
   }
 
+  /** What arrived on one path, oldest first. */
+  received(path: string): ReceivedItem[] {
+    return this.byPath.get(path) ?? [];
+  }
+
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -40,11 +46,13 @@ export class StandinFeed {
     try {
       const got = (await this.call(`received?since=${this.lastId}`)) as { items: ReceivedItem[]; lastId: number };
       this.users = ((await this.call('users')) as { items: User[] }).items;
-      if (got.items.length > 0) {
-        this.items.push(...got.items);
-        if (this.items.length > MAX_ITEMS) this.items.splice(0, this.items.length - MAX_ITEMS);
-        this.version += 1;
+      for (const item of got.items) {
+        const kept = this.byPath.get(item.path) ?? [];
+        kept.push(item);
+        if (kept.length > KEPT_PER_PATH) kept.shift();
+        this.byPath.set(item.path, kept);
       }
+      if (got.items.length > 0) this.version += 1;
       this.lastId = Math.max(this.lastId, got.lastId);
       this.error = null;
     } catch (error) {
