@@ -2,6 +2,7 @@ import { useState, type KeyboardEvent } from 'react';
 import type { OpFault, SimSensor, SimWorld } from '../platform/sim/world';
 import type { LabHost } from './host';
 import { lackingMessage, readingsMessage } from './labWorld';
+import { Choice } from './Choice';
 
 const faults: OpFault[] = ['none', 'fail', 'hang'];
 const faultOps = ['connect', 'read'] as const;
@@ -70,11 +71,7 @@ function Device({ host, device }: { host: LabHost; device: SimSensor }) {
         {faultOps.map((op) => (
           <label key={op}>
             {op}{' '}
-            <select value={device.faults[op]} data-testid={`device-fault-${op}`} onChange={(e) => changeDevice(() => (device.faults[op] = e.target.value as OpFault))}>
-              {faults.map((f) => (
-                <option key={f}>{f}</option>
-              ))}
-            </select>
+            <Choice testId={`device-fault-${op}`} value={device.faults[op]} options={faults} onChoose={(fault) => changeDevice(() => (device.faults[op] = fault))} />
           </label>
         ))}
         <label>

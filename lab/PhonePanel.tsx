@@ -1,7 +1,8 @@
-import { permissionStatuses, type PermissionName, type PermissionStatus } from '../platform/permissions';
+import { permissionStatuses, type PermissionName } from '../platform/permissions';
 import type { PermissionAnswer, SimWorld } from '../platform/sim/world';
 import type { LabHost } from './host';
 import { SERVICE_SPEEDS } from './labWorld';
+import { Choice } from './Choice';
 
 const answers: PermissionAnswer[] = ['grant', 'deny', 'denyForever', 'noMention'];
 
@@ -87,26 +88,20 @@ export function PhonePanel({ host }: { host: LabHost }) {
               <tr key={name}>
                 <td>{name}</td>
                 <td>
-                  <select
-                    data-testid={`permission-${name}`}
+                  <Choice
+                    testId={`permission-${name}`}
                     value={world.permissions[name]}
-                    onChange={(e) => change(world, () => (world.permissions[name] = e.target.value as PermissionStatus))}
-                  >
-                    {permissionStatuses.map((s) => (
-                      <option key={s}>{s}</option>
-                    ))}
-                  </select>
+                    options={permissionStatuses}
+                    onChoose={(status) => change(world, () => (world.permissions[name] = status))}
+                  />
                 </td>
                 <td>
-                  <select
-                    data-testid={`answer-${name}`}
+                  <Choice
+                    testId={`answer-${name}`}
                     value={world.permissionAnswers[name]}
-                    onChange={(e) => change(world, () => (world.permissionAnswers[name] = e.target.value as PermissionAnswer))}
-                  >
-                    {answers.map((a) => (
-                      <option key={a}>{a}</option>
-                    ))}
-                  </select>
+                    options={answers}
+                    onChoose={(answer) => change(world, () => (world.permissionAnswers[name] = answer))}
+                  />
                 </td>
                 <td>{world.permissionRequests.filter((p) => p === name).length}</td>
               </tr>
