@@ -54,7 +54,8 @@ export function DailyData() {
   const [pagerWidth, setPagerWidth] = useState(width);
   const [, redraw] = useState(0);
   const selectedOptions = useRef<AnswerMap>(new Map()).current;
-  const live = useRef({ sections: [] as QuestionnaireSection[], page: 0, position: 0, submitting: false });
+  // `turning`: from a press of Next or Previous until the page has come to rest; no button acts meanwhile.
+  const live = useRef({ sections: [] as QuestionnaireSection[], page: 0, position: 0, submitting: false, turning: false });
   const pagerPosition = useRef(new Animated.Value(0)).current;
   const motion = useRef<Subscription | null>(null);
 
@@ -125,6 +126,7 @@ export function DailyData() {
           live.current.page = inView;
           setCurrentPage(inView);
         }
+        if (position === target) live.current.turning = false;
       });
     },
     [platform, pagerPosition],
@@ -133,7 +135,11 @@ export function DailyData() {
   const _showCompleteDialog = useCallback(async () => {
     // Closed while the answers were on their way: they are sent and kept; there is nobody to thank.
     if (!screen.isShown()) return;
-    await platform.screen.setAllowedOrientations(portraitOrientations);
+    // The answers are accepted: the user is thanked even if the phone will not turn.
+    await platform.screen
+      .setAllowedOrientations(portraitOrientations)
+      .catch((error: unknown) => platform.console.print(`Could not turn back to portrait: ${String(error)}`));
+    if (!screen.isShown()) return;
     const screenHeight = Dimensions.get('window').height;
     navigator.push('CompleteDialog', <CompleteDialog dailyData={screen} screenHeight={screenHeight} home={newHome} />, { transparent: true });
   }, [platform, navigator, screen]);
@@ -159,7 +165,7 @@ export function DailyData() {
   const isLastPage = () => live.current.page === live.current.sections.length - 1;
 
   async function finish(): Promise<void> {
-    if (!pagerShowing()) return;
+    if (!pagerShowing() || live.current.turning) return;
     if (!isLastPage()) return next();
     await submit('finish', async () => {
       if (await areAllQuestionsAnswered()) return true;
@@ -169,15 +175,24 @@ export function DailyData() {
   }
 
   async function next(): Promise<void> {
-    if (!pagerShowing()) return;
+    if (!pagerShowing() || live.current.turning) return;
     if (isLastPage()) return finish();
+    live.current.turning = true;
     const from = live.current.page;
-    if (await areAllQuestionsAnswered()) moveTo(from + 1);
+    let passed = false;
+    try {
+      passed = await areAllQuestionsAnswered();
+    } finally {
+      if (!passed) live.current.turning = false;
+    }
+    if (passed) moveTo(from + 1);
     else _showSnackbar(Messages.unanswered);
   }
 
   const previous = () => {
-    if (pagerShowing() && live.current.position > 0) moveTo(Math.max(0, live.current.page - 1));
+    if (!pagerShowing() || live.current.turning || live.current.position <= 0) return;
+    live.current.turning = true;
+    moveTo(Math.max(0, live.current.page - 1));
   };
 
   const last = sections.length - 1;

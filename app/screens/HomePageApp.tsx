@@ -12,7 +12,7 @@ import { dailyDataScreen } from './destinations';
 import { DrawerLayer } from './Drawer';
 import { pictures, type Picture } from './images';
 import { InformationDialog, type InformationContent } from './InformationDialog';
-import { checkDailyQuestionnaire, init_get_details, type GateView } from './questionnaireGate';
+import { gateTap, init_get_details, type GateView } from './questionnaireGate';
 
 export const ENVIRONMENTAL_MAP_TEXT =
   "We're thrilled to announce that the upcoming BreezeLog device will not only be equipped with advanced sensors for detecting environmental asthma triggers but will also introduce environmental trigger maps. These maps, generated using the BreezeLog software, will consolidate user exposure data to anticipate potential triggers for the subsequent day. A revolutionary step in asthma management is on the horizon. Stay tuned! ";
@@ -109,6 +109,7 @@ export function HomePageApp() {
     }),
     [messages, navigator, screen],
   );
+  const checkDailyQuestionnaire = useMemo(() => gateTap(link, gate), [link, gate]);
 
   useEffect(() => {
     mounted.current = true;
@@ -147,7 +148,7 @@ export function HomePageApp() {
       description: '',
       titlePrefix: dailyQuestionnaireVisible === 1 ? 'My ' : 'Check for ',
       titleName: 'Daily Data',
-      onPress: () => void checkDailyQuestionnaire(link, gate),
+      onPress: () => void checkDailyQuestionnaire(),
     },
   ];
 

@@ -123,3 +123,20 @@ export function checkDailyQuestionnaire(ctx: LinkContext, view: GateView): Promi
     view.openDailyData();
   });
 }
+
+/**
+ * The Daily Data card's tap action: a tap while a check is still under way does nothing, so two
+ * quick taps cannot open two Daily data screens.
+ */
+export function gateTap(ctx: LinkContext, view: GateView): () => Promise<void> {
+  let running = false;
+  return async () => {
+    if (running) return;
+    running = true;
+    try {
+      await checkDailyQuestionnaire(ctx, view);
+    } finally {
+      running = false;
+    }
+  };
+}

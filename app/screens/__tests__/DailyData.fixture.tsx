@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { MapAssetLoader } from '../../../platform/sim/simDevices';
 import { VirtualClock } from '../../../platform/sim/virtualClock';
@@ -92,6 +92,18 @@ export async function type(clock: VirtualClock, question: string, text: string):
 export async function slide(clock: VirtualClock, question: string, value: number): Promise<void> {
   await fireEvent(screen.getByTestId(`slider-${question}`), 'valueChange', value);
   await settle(clock);
+}
+
+/**
+ * Presses `label` on the page in view (the one the title names) without letting time pass: while
+ * the pager moves, the page sliding out and the one sliding in both carry buttons (which follow
+ * the page in view, as its dots do). Does nothing when that page shows no such button.
+ */
+export async function pressInView(label: string): Promise<void> {
+  const dots = within(screen.getAllByTestId(/^page-\d+$/)[0]).getAllByTestId(/^dot/);
+  const inView = dots.findIndex((dot) => dot.props.testID === 'dot-current');
+  const button = within(screen.getByTestId(`page-${inView}`)).queryByRole('button', { name: label });
+  if (button) await fireEvent.press(button);
 }
 
 /** The title bar's text. */

@@ -4,14 +4,17 @@ import type { Standin } from '../../../standin';
 import { Keys } from '../../link/keys';
 import { Messages } from '../../questionnaire/submission';
 import { colors, withOpacity } from '../../ui/theme';
-import { DOSE, FREQUENCY, openDailyData, press, settle, startService, type, type OpenScreen } from './DailyData.fixture';
+import { DOSE, FREQUENCY, openDailyData, press, pressInView, settle, startService, type, type OpenScreen } from './DailyData.fixture';
 
 let service: { standin: Standin; userId: number; token: string };
 beforeAll(async () => {
   service = await startService();
 });
 afterAll(() => service.standin.close());
-afterEach(() => service.standin.setFaults({}));
+afterEach(() => {
+  service.standin.setFaults({});
+  jest.restoreAllMocks();
+});
 
 const open = (options: Partial<Parameters<typeof openDailyData>[0]> = {}) =>
   openDailyData({ serviceUrl: service.standin.url, token: service.token, idUser: String(service.userId), ...options });
@@ -243,4 +246,37 @@ describe('answer submission', () => {
     expect(screen.getByText(Messages.unanswered)).toBeTruthy();
     expect(sentSince(since)).toEqual([]);
   });
+
+  it.each([
+    { move: 'Previous', gap: 0, settlesOn: 'Place' },
+    { move: 'Previous', gap: 100, settlesOn: 'Place' },
+    { move: 'Next', gap: 300, settlesOn: 'My Daily Medication' },
+    { move: 'Next', gap: 450, settlesOn: 'My Daily Medication' },
+  ])('Finish pressed $gap ms into a move by $move sends nothing', async ({ move, gap, settlesOn }) => {
+    const opened = await open();
+    const since = lastId();
+    await answerAll(opened.clock);
+    if (move === 'Next') await press(opened.clock, 'Previous');
+    await pressInView(move);
+    await settle(opened.clock, gap);
+    await pressInView('Finish');
+    await waitReally(50);
+    await settle(opened.clock, 1_000);
+    expect(sentSince(since)).toEqual([]);
+    expect(screen.queryByTestId('complete-dialog')).toBeNull();
+    expect(screen.getByText(`Daily Data - ${settlesOn}`)).toBeTruthy();
+  });
+
+  it('thanks the user for accepted answers even when the phone refuses to turn back to portrait', async () => {
+    const opened = await open();
+    const since = lastId();
+    await answerAll(opened.clock);
+    // expo-screen-orientation's lockPlatformAsync rejects when the activity refuses the request.
+    jest.spyOn(opened.phone.app.platform.screen, 'setAllowedOrientations').mockRejectedValue(new Error('orientation lock refused'));
+    await submit(opened.clock, 'Finish');
+    expect(sentSince(since)).toHaveLength(1);
+    expect(screen.getByTestId('complete-dialog')).toBeTruthy();
+    expect(opened.phone.app.console.lines.some((line) => line.includes('orientation lock refused'))).toBe(true);
+  });
 });
+

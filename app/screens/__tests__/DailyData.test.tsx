@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { Standin } from '../../../standin';
 import { Messages } from '../../questionnaire/submission';
-import { DOSE, FREQUENCY, openDailyData, press, settle, slide, startService, tapReachesWithKeyboardUp, title, type } from './DailyData.fixture';
+import { DOSE, FREQUENCY, openDailyData, press, pressInView, settle, slide, startService, tapReachesWithKeyboardUp, title, type } from './DailyData.fixture';
 
 let service: { standin: Standin; userId: number; token: string };
 beforeAll(async () => {
@@ -158,4 +158,36 @@ describe('Daily data screen', () => {
     expect(screen.queryByTestId('transient-message')).toBeNull();
     await press(clock, 'Back');
   });
+
+  describe('a second press while the pager moves does nothing', () => {
+    // Two pages of sliders: a second Next that checked the page sliding in would pass it unseen.
+    const definition = JSON.stringify({
+      Symptoms: { 'Cough?': ['None', 'Some', 'Lots'] },
+      'Night-time Awakenings': { 'Woke up?': ['Never', 'Once', 'Often'] },
+      Place: { Location: { type: 'Text', hint_text: 'Where were you?' } },
+    });
+
+    it.each([0, 100, 300, 450])('Next, then Next again %i ms later: one page on', async (gap) => {
+      const { clock } = await open({ definition });
+      await pressInView('Next');
+      await settle(clock, gap);
+      await pressInView('Next');
+      await settle(clock, 1_000);
+      expect(title()).toBe('Daily Data - Night-time Awakenings');
+      expect(screen.getAllByTestId(/^dot/).map((d) => d.props.testID)).toEqual(['dot', 'dot-current', 'dot']);
+    });
+
+    it.each([0, 100, 300, 450])('Previous, then Previous again %i ms later: one page back', async (gap) => {
+      const { clock } = await open({ definition });
+      await press(clock, 'Next');
+      await press(clock, 'Next');
+      expect(title()).toBe('Daily Data - Place');
+      await pressInView('Previous');
+      await settle(clock, gap);
+      await pressInView('Previous');
+      await settle(clock, 1_000);
+      expect(title()).toBe('Daily Data - Night-time Awakenings');
+    });
+  });
 });
+

@@ -131,6 +131,20 @@ describe('daily questionnaire gate', () => {
     expect(screen.queryByText('Welcome to BreezeLog')).toBeNull();
   });
 
+  it('opens one Daily data screen for two quick taps, after one check', async () => {
+    standin.setQuestionnaire('alice', true);
+    const probe = await renderHome(phone);
+    await waitFor(() => expect(screen.getByLabelText('My Daily Data')).toBeTruthy());
+    const before = questionnairePaths().length;
+
+    await fireEvent.press(screen.getByTestId('card daily data'));
+    await fireEvent.press(screen.getByTestId('card daily data'));
+    await waitFor(() => expect(probe.names()).toEqual(['HomePageApp', dailyDataScreen().name]));
+    await settle(50);
+    expect(probe.names()).toEqual(['HomePageApp', dailyDataScreen().name]);
+    expect(questionnairePaths().slice(before)).toEqual(['questionnaire_visibility.php', 'daily_questions.php']);
+  });
+
   it('sends nothing and shows nothing without a stored token', async () => {
     await (await phone.store()).remove(Keys.tokenId);
     await renderHome(phone);
