@@ -4,7 +4,7 @@ import { LogBox, StyleSheet, View } from 'react-native';
 import { portraitOrientations } from '../platform/screen';
 import type { LinkContext } from './link/context';
 import { failureText } from './link/failure';
-import { MainPage } from './screens/MainPage';
+import { appScreens } from './screens/appScreens';
 import { AppProviders } from './ui/AppProviders';
 import { ScreenStack } from './ui/stack';
 import { colors } from './ui/theme';
@@ -55,7 +55,7 @@ export function MyApp({ link }: { link: LinkContext }) {
   return (
     <View style={styles.root}>
       <AppProviders link={link}>
-        <ScreenStack initial={{ name: 'MainPage', element: <MainPage /> }} />
+        <ScreenStack screens={appScreens} initial="MainPage" />
       </AppProviders>
     </View>
   );

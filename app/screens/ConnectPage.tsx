@@ -11,7 +11,6 @@ import { useNavigator, useScreen } from '../ui/stack';
 import { colors, seaGreen, withOpacity } from '../ui/theme';
 import { TitleBar } from '../ui/TitleBar';
 import { ConnectModel } from './connect/ConnectModel';
-import { DiscoveryPage } from './DiscoveryPage';
 
 /* eslint-disable-next-line @typescript-eslint/no-require-imports */
 const landingImage = require('../../assets/connect_device_landing_image.png');
@@ -31,7 +30,7 @@ export function ConnectPage() {
       new ConnectModel(link, {
         redraw,
         showMessage: (message) => messages.show(message),
-        openDiscovery: () => navigator.pushForResult<DeviceRecord>('DiscoveryPage', <DiscoveryPage />),
+        openDiscovery: () => navigator.pushForResult<DeviceRecord>('DiscoveryPage'),
       }),
     [link, navigator, messages],
   );

@@ -10,10 +10,7 @@ import { GlassPanel } from '../ui/GlassPanel';
 import type { IconName } from '../ui/messages';
 import { useBackAction, useNavigator, useScreen } from '../ui/stack';
 import { colors, lightTeal, seaGreen, withOpacity } from '../ui/theme';
-import { AboutUsPage } from './AboutUs';
-import { connectScreen } from './destinations';
-import { easeOut } from './dailyData/motion';
-import { MainPage } from './MainPage';
+import { easeOut, linear } from './dailyData/motion';
 import { useShowHide } from './useShowHide';
 import { persisted } from '../link/persisted';
 
@@ -103,12 +100,11 @@ export function Drawer({ firstName, lastName, open, onClose }: { firstName: stri
     year: new Date(link.platform.clock.now()).getFullYear(),
     openAboutUs: () => {
       onClose();
-      navigator.push('AboutUsPage', <AboutUsPage />);
+      navigator.push('AboutUsPage');
     },
     openConnect: () => {
       onClose();
-      const { name, element } = connectScreen();
-      navigator.push(name, element);
+      navigator.push('ConnectPage');
     },
     contactUs: () => {
       void (async () => {
@@ -133,7 +129,7 @@ export function Drawer({ firstName, lastName, open, onClose }: { firstName: stri
           return;
         }
         onClose();
-        home.replaceWith('MainPage', <MainPage />);
+        home.replaceWith('MainPage');
       })();
     },
   };
@@ -146,13 +142,13 @@ const SLIDE_MS = 250;
 export function DrawerLayer(props: { open: boolean; firstName: string; lastName: string; onClose: () => void }) {
   const { platform } = useLink();
   const { width } = useWindowDimensions();
-  const { mounted, progress } = useShowHide(platform.clock, props.open, SLIDE_MS);
+  const { mounted, values } = useShowHide(platform.clock, props.open, SLIDE_MS, { slide: easeOut, dim: linear });
   if (!mounted) return null;
   const drawerWidth = Math.min(304, width * 0.85);
-  const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-drawerWidth, 0], easing: easeOut });
+  const translateX = values.slide.interpolate({ inputRange: [0, 1], outputRange: [-drawerWidth, 0] });
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents={props.open ? 'auto' : 'none'}>
-      <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: progress }]}>
+      <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: values.dim }]}>
         <Pressable style={StyleSheet.absoluteFill} onPress={props.onClose} accessibilityLabel="Close the menu" />
       </Animated.View>
       <Animated.View style={[styles.slot, { width: drawerWidth, transform: [{ translateX }] }]}>

@@ -8,7 +8,6 @@ import { GlassPanel } from '../ui/GlassPanel';
 import { useMessages, type TransientMessage } from '../ui/messages';
 import { useNavigator, useScreen } from '../ui/stack';
 import { colors, lightTeal, seaGreen, withOpacity } from '../ui/theme';
-import { dailyDataScreen } from './destinations';
 import { DrawerLayer } from './Drawer';
 import { pictures, type Picture } from './images';
 import { InformationDialog, type InformationContent } from './InformationDialog';
@@ -102,10 +101,7 @@ export function HomePageApp() {
       },
       setDailyQuestionnaireVisible,
       showInformation: (text) => messages.show(informationMessage(text)),
-      openDailyData: () => {
-        const { name, element } = dailyDataScreen();
-        navigator.push(name, element);
-      },
+      openDailyData: () => navigator.push('DailyData'),
     }),
     [messages, navigator, screen],
   );

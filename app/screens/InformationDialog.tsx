@@ -21,14 +21,14 @@ export interface InformationContent {
 export function InformationDialog({ content, open, onClose }: { content: InformationContent | null; open: boolean; onClose: () => void }) {
   const { platform } = useLink();
   const { width } = useWindowDimensions();
-  const { mounted, progress } = useShowHide(platform.clock, open && content !== null, FADE_MS);
+  const { mounted, values } = useShowHide(platform.clock, open && content !== null, FADE_MS, { fade: easeInOut, grow: easeOutBack });
   useBackAction(open && content !== null, onClose);
   if (!mounted || content === null) return null;
 
   const panelWidth = width * 0.9;
   const imageWidth = panelWidth - 2 * 16 - 2 * 1.5;
-  const opacity = progress.interpolate({ inputRange: [0, 1], outputRange: [0, 1], easing: easeInOut });
-  const scale = progress.interpolate({ inputRange: [0, 1], outputRange: [0.8, 1], easing: easeOutBack });
+  const opacity = values.fade;
+  const scale = values.grow.interpolate({ inputRange: [0, 1], outputRange: [0.8, 1] });
   return (
     <Animated.View
       style={[StyleSheet.absoluteFill, styles.center, { opacity }]}

@@ -12,7 +12,6 @@ import { GlassPanel } from '../ui/GlassPanel';
 import { useMessages, type TransientMessage } from '../ui/messages';
 import { useScreen } from '../ui/stack';
 import { colors, inputColors, withOpacity } from '../ui/theme';
-import { HomePageApp } from './HomePageApp';
 import { pictures } from './images';
 import { persisted } from '../link/persisted';
 
@@ -149,7 +148,7 @@ export function MainPage() {
   const [passwordController, setPassword] = useState('');
 
   const view: SignInView = {
-    openHome: () => screen.replaceWith('HomePageApp', <HomePageApp />),
+    openHome: () => screen.replaceWith('HomePageApp'),
     showNoConnection: () => messages.show(_showSnackbar(width)),
     showWrongCredentials: () => messages.show(_showSnackbar_login(width)),
   };

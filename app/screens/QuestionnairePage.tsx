@@ -25,13 +25,14 @@ const emptyFields: Fields = { textController: '', doseController: '', frequencyC
  * The questions of one section and their answers. Every answer goes to the store at once; a page
  * built anew reads its answers back from there.
  */
-export function QuestionnairePage({ section }: { section: QuestionnaireSection }) {
+export function QuestionnairePage({ section, onFieldFocus }: { section: QuestionnaireSection; onFieldFocus?: (field: TextInput | null) => void }) {
   const { platform } = useLink();
   const { width, height } = useWindowDimensions();
   const selectedOptions = useRef<AnswerMap>(new Map()).current;
   const [fields, setFields] = useState<Fields>(emptyFields);
   const [, redraw] = useState(0);
   const alive = useRef(true);
+  const fieldRefs = useRef(new Map<string, TextInput | null>()).current;
 
   const saveSelectedOptions = useCallback(async () => {
     writeStoredAnswers(await platform.preferences(), selectedOptions);
@@ -77,7 +78,13 @@ export function QuestionnairePage({ section }: { section: QuestionnaireSection }
             <RadioAnswer sub={sub} current={selectedOptions.get(sub.question)} size={{ width, height }} onChoose={(o) => answer(sub, o, true)} />
           ) : (
             <TextInput
+              ref={(field) => {
+                fieldRefs.set(sub.question, field);
+              }}
               testID={`answer-${sub.question}`}
+              // Android's full-screen keyboard in landscape would hide the question and the page.
+              disableFullscreenUI
+              onFocus={() => onFieldFocus?.(fieldRefs.get(sub.question) ?? null)}
               style={styles.field}
               value={fields[controllerFor(sub.question)]}
               placeholder={sub.hintText}

@@ -11,6 +11,7 @@ import { createSimExecution, RecordingConsole, type SimExecution } from '../../p
 import { SimWorld } from '../../platform/sim/world';
 import type { LinkContext } from '../link/context';
 import { AppProviders } from '../ui/AppProviders';
+import { appScreens } from '../screens/appScreens';
 import { ScreenStack } from '../ui/stack';
 
 /**
@@ -55,11 +56,15 @@ export function createSimPhone(options: SimPhoneOptions): SimPhone {
   return { world, backend, secrets, app, serviceExecution: execution, store: () => app.platform.preferences() };
 }
 
-/** Renders `element` as the first screen of the app's stack, inside the app's providers. */
+/**
+ * Renders `element` as the first screen of the app's stack, inside the app's providers. The stack
+ * knows the app's screens; `element` is drawn wherever the screen `name` is opened.
+ */
 export function renderScreen(phone: SimPhone, name: string, element: ReactElement) {
+  const screens = { ...appScreens, [name]: { component: () => element } };
   return render(
     <AppProviders link={phone.app.link}>
-      <ScreenStack initial={{ name, element }} />
+      <ScreenStack screens={screens} initial={name} />
     </AppProviders>,
   );
 }

@@ -25,7 +25,7 @@ it('the sensor chosen in the app is the one the background service finds and rea
   const advance = (ms: number) => act(() => clock.advance(ms));
 
   // The app: the permission flow asks and the simulated user grants; the user picks the sensor.
-  await renderScreen(phone, 'HomePageApp', <Opener name="ConnectPage" element={<ConnectPage />} />);
+  await renderScreen(phone, 'HomePageApp', <Opener name="ConnectPage" />);
   await advance(100);
   expect(phone.backend.values.get(Keys.bluetoothPermission)).toBe('granted');
   await fireEvent.press(screen.getByLabelText('Find my medical Device'));

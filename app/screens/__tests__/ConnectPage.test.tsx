@@ -28,7 +28,7 @@ const stored = (key: string) => phone.backend.values.get(key);
 async function open(values: Record<string, string | boolean> = {}): Promise<void> {
   for (const [key, value] of Object.entries(values)) phone.backend.values.set(key, value);
   await (await phone.store()).reload();
-  await renderScreen(phone, 'HomePageApp', <Opener name="ConnectPage" element={<ConnectPage />} />);
+  await renderScreen(phone, 'HomePageApp', <Opener name="ConnectPage" />);
   await settle();
 }
 
@@ -279,7 +279,7 @@ describe('Connect screen: closing', () => {
     phone.world.grantAll();
     phone.world.latencies.permissionRequest = 30;
     const linesBefore = errorLines(standin, 'lena').length;
-    await renderScreen(phone, 'HomePageApp', <Opener name="ConnectPage" element={<ConnectPage />} />);
+    await renderScreen(phone, 'HomePageApp', <Opener name="ConnectPage" />);
     await fireEvent.press(screen.getByLabelText('Back'));
     expect(classic().pairingHandlingStopped).toBe(1);
     await act(() => new Promise<void>((resolve) => setTimeout(resolve, 250)));

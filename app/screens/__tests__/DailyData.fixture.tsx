@@ -8,7 +8,7 @@ import { QUESTIONNAIRE_ASSET } from '../../questionnaire/QuestionnaireSection';
 import { createSimPhone, type SimPhone } from '../../testing/simPhone';
 import { AppProviders } from '../../ui/AppProviders';
 import { ScreenStack, useNavigator, type Navigator } from '../../ui/stack';
-import { DailyData } from '../DailyData';
+import { appScreens } from '../appScreens';
 
 export const DOSE = 'During the day how was your medication dose?';
 export const FREQUENCY = 'During the day how was your medication frequency?';
@@ -65,10 +65,10 @@ export async function openDailyData(options: OpenOptions): Promise<OpenScreen> {
   for (const [key, value] of Object.entries(options.stored ?? {})) phone.backend.values.set(key, value);
   await render(
     <AppProviders link={phone.app.link}>
-      <ScreenStack initial={{ name: 'Base', element: <Base /> }} />
+      <ScreenStack screens={{ ...appScreens, Base: { component: Base } }} initial="Base" />
     </AppProviders>,
   );
-  await act(async () => navigator!.push('DailyData', <DailyData />));
+  await act(async () => navigator!.push('DailyData'));
   await settle(clock);
   return { phone, clock, assets, nav: () => navigator! };
 }

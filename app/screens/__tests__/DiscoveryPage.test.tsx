@@ -22,7 +22,7 @@ async function open(setUp?: (phone: SimPhone) => void): Promise<void> {
   phone.world.latencies.bond = 0;
   setUp?.(phone);
   returned = [];
-  await renderScreen(phone, 'Opener', <Opener<DeviceRecord> name="DiscoveryPage" element={<DiscoveryPage />} onResult={(device) => returned.push(device)} />);
+  await renderScreen(phone, 'Opener', <Opener<DeviceRecord> name="DiscoveryPage" onResult={(device) => returned.push(device)} />);
 }
 
 const deliver = (...results: DiscoveryResult[]) =>

@@ -2,7 +2,6 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import type { Standin } from '../../../standin';
 import { Keys } from '../../link/keys';
 import { maker } from '../../maker';
-import { connectScreen } from '../destinations';
 import { encodeQueryParameters, feedbackMailLink } from '../Drawer';
 import { androidBackKey, finishMotion, newPhone, renderHome, settle, signedInPhone, startService } from './shellFixture';
 
@@ -97,7 +96,7 @@ describe('drawer of a signed-in user', () => {
   it('Connect Device pushes the Connect screen', async () => {
     const probe = await renderHome(phone);
     await fireEvent.press(within(await openDrawer()).getByText('Connect Device'));
-    expect(probe.names()).toEqual(['HomePageApp', connectScreen().name]);
+    expect(probe.names()).toEqual(['HomePageApp', 'ConnectPage']);
   });
 
   it('Contact Us hands the feedback mail link to the launcher, then closes', async () => {

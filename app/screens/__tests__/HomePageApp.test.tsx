@@ -1,7 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { FaultHooks, Standin } from '../../../standin';
 import { Keys } from '../../link/keys';
-import { dailyDataScreen } from '../destinations';
 import { ENVIRONMENTAL_MAP_TEXT, RISK_ANALYSIS_TEXT } from '../HomePageApp';
 import { COMPLETED_TEXT, DISABLED_TEXT, errorCodeText, NO_CONNECTION_TEXT } from '../questionnaireGate';
 import { androidBackKey, finishMotion, renderHome, settle, signedInPhone, startService, TODAY } from './shellFixture';
@@ -126,7 +125,7 @@ describe('daily questionnaire gate', () => {
     const before = questionnairePaths().length;
 
     await fireEvent.press(screen.getByTestId('card daily data'));
-    await waitFor(() => expect(probe.names()).toEqual(['HomePageApp', dailyDataScreen().name]));
+    await waitFor(() => expect(probe.names()).toEqual(['HomePageApp', 'DailyData']));
     expect(questionnairePaths().slice(before)).toEqual(['questionnaire_visibility.php', 'daily_questions.php']);
     expect(screen.queryByText('Welcome to BreezeLog')).toBeNull();
   });
@@ -139,9 +138,9 @@ describe('daily questionnaire gate', () => {
 
     await fireEvent.press(screen.getByTestId('card daily data'));
     await fireEvent.press(screen.getByTestId('card daily data'));
-    await waitFor(() => expect(probe.names()).toEqual(['HomePageApp', dailyDataScreen().name]));
+    await waitFor(() => expect(probe.names()).toEqual(['HomePageApp', 'DailyData']));
     await settle(50);
-    expect(probe.names()).toEqual(['HomePageApp', dailyDataScreen().name]);
+    expect(probe.names()).toEqual(['HomePageApp', 'DailyData']);
     expect(questionnairePaths().slice(before)).toEqual(['questionnaire_visibility.php', 'daily_questions.php']);
   });
 

@@ -1,4 +1,4 @@
-import { useEffect, type ReactElement } from 'react';
+import { useEffect } from 'react';
 import { Text } from 'react-native';
 import type { Standin } from '../../../standin';
 import { decodeJsonObject, Paths, postForm } from '../../link/endpoints';
@@ -30,11 +30,11 @@ export function errorLines(standin: Standin, username: string): string[] {
     .map((line) => line.message);
 }
 
-/** The screen below: pushes `element` once when drawn and hands what it returns to `onResult`. */
-export function Opener<T>({ name, element, onResult }: { name: string; element: ReactElement; onResult?: (result: T | undefined) => void }) {
+/** The screen below: opens the screen `name` once when drawn and hands what it returns to `onResult`. */
+export function Opener<T>({ name, onResult }: { name: 'ConnectPage' | 'DiscoveryPage'; onResult?: (result: T | undefined) => void }) {
   const navigator = useNavigator();
   useEffect(() => {
-    void navigator.pushForResult<T>(name, element).then((result) => onResult?.(result));
+    void navigator.pushForResult<T>(name).then((result) => onResult?.(result));
     // pushed once, when the opener is first drawn
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [navigator]);

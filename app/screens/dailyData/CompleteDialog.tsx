@@ -1,11 +1,12 @@
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Animated, Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useLink } from '../../AppContext';
 import { GlassBlur } from '../../ui/GlassBlur';
 import { GlassPanel } from '../../ui/GlassPanel';
-import { useScreen, type ScreenHandle } from '../../ui/stack';
+import { useScreen } from '../../ui/stack';
+import type { CompleteDialogParams } from '../screenNames';
 import { colors, seaGreen, withOpacity } from '../../ui/theme';
-import { animate, easeInOut, easeOutBack } from './motion';
+import { easeInOut, easeOutBack, glide } from './motion';
 import { questionnairePictures } from './pictures';
 
 export const THANK_YOU =
@@ -14,20 +15,11 @@ export const THANK_YOU =
 export const PROGRESS_TICK_MS = 100;
 const FADE_MS = 250;
 
-export interface CompleteDialogProps {
-  /** The Daily data screen beneath the dialog. */
-  dailyData: ScreenHandle;
-  /** The screen height when the dialog opened. */
-  screenHeight: number;
-  /** A new home screen. */
-  home(): { name: string; element: ReactElement };
-}
-
 /**
  * The thank-you dialog after an accepted submission. Its bar fills in about ten seconds and then
  * the dialog gives way to a new home screen; "Okey!" leaves for a new home screen at once.
  */
-export function CompleteDialog({ dailyData, screenHeight, home }: CompleteDialogProps) {
+export function CompleteDialog({ dailyData, screenHeight }: CompleteDialogParams) {
   const { platform } = useLink();
   const self = useScreen();
   const { width } = useWindowDimensions();
@@ -37,13 +29,9 @@ export function CompleteDialog({ dailyData, screenHeight, home }: CompleteDialog
   const grown = useRef(new Animated.Value(0)).current;
 
   useEffect(() => {
-    const fade = animate(platform.clock, 0, 1, FADE_MS, easeInOut, (v) => shown.setValue(v));
-    const scale = animate(platform.clock, 0, 1, FADE_MS, easeOutBack, (v) => grown.setValue(v));
-    return () => {
-      fade.remove();
-      scale.remove();
-    };
-  }, [platform, shown, grown]);
+    const motions = [glide(shown, 1, FADE_MS, easeInOut), glide(grown, 1, FADE_MS, easeOutBack)];
+    return () => motions.forEach((motion) => motion.stop());
+  }, [shown, grown]);
 
   useEffect(() => {
     let filled = 0;
@@ -51,8 +39,7 @@ export function CompleteDialog({ dailyData, screenHeight, home }: CompleteDialog
       if (!dailyData.isShown()) return;
       if (filled >= 1) {
         ticks.remove();
-        const next = home();
-        self.replaceWith(next.name, next.element);
+        self.replaceWith('HomePageApp');
         return;
       }
       filled += 0.01;
@@ -61,13 +48,12 @@ export function CompleteDialog({ dailyData, screenHeight, home }: CompleteDialog
     timer.current = ticks;
     // However the dialog closes, its timer stops with it.
     return () => ticks.remove();
-  }, [platform, dailyData, self, home]);
+  }, [platform, dailyData, self]);
 
   const okey = () => {
     timer.current?.remove();
     self.close();
-    const next = home();
-    dailyData.replaceWith(next.name, next.element);
+    dailyData.replaceWith('HomePageApp');
   };
 
   const cardWidth = width * 0.9;

@@ -1,6 +1,4 @@
-import type { Clock, Subscription } from '../../../platform';
-
-const FRAME_MS = 16;
+import { Animated, Platform } from 'react-native';
 
 export type Curve = (t: number) => number;
 
@@ -22,21 +20,49 @@ export function cubicCurve(x1: number, y1: number, x2: number, y2: number): Curv
   };
 }
 
+export const linear: Curve = (t) => t;
 export const easeOut = cubicCurve(0, 0, 0.58, 1);
 export const easeInOut = cubicCurve(0.42, 0, 0.58, 1);
 /** Overshoots a little before it settles. */
 export const easeOutBack = cubicCurve(0.175, 0.885, 0.32, 1.275);
 
+/** The share of a motion's time after which `curve` first reaches `fraction` of its way. */
+export function timeToReach(curve: Curve, fraction: number): number {
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 30; i += 1) {
+    const mid = (lo + hi) / 2;
+    if (curve(mid) < fraction) lo = mid;
+    else hi = mid;
+  }
+  return hi;
+}
+
 /**
- * Runs a value from `from` to `to` over `durationMs` on the given clock along `curve`; `onFrame`
- * gets every frame's value, the last one exactly `to`. Removing the subscription stops it.
+ * The Android and iOS builds hand the motion to the UI thread, where it runs on even while
+ * JavaScript is busy. The browser has no such driver and animates from JavaScript.
  */
-export function animate(clock: Clock, from: number, to: number, durationMs: number, curve: Curve, onFrame: (value: number) => void): Subscription {
-  const start = clock.now();
-  const frames = clock.setInterval(() => {
-    const t = Math.min(1, (clock.now() - start) / durationMs);
-    onFrame(from + (to - from) * curve(t));
-    if (t >= 1) frames.remove();
-  }, FRAME_MS);
-  return frames;
+const onUiThread = Platform.OS !== 'web';
+
+/**
+ * Moves `value` to `to` over `durationMs` along `curve`. Only transform and opacity may hang on
+ * the value (all the UI thread can drive). The motion's end is not reported: screens that act
+ * when a motion has ended do so on the execution's clock, so tests on the virtual clock see the
+ * same order of events as a phone.
+ */
+export function glide(value: Animated.Value, to: number, durationMs: number, curve: Curve): Animated.CompositeAnimation {
+  const motion = Animated.timing(value, { toValue: to, duration: durationMs, easing: curve, useNativeDriver: onUiThread, isInteraction: false });
+  motion.start();
+  return motion;
+}
+
+/**
+ * The part of `curve` seen while its input runs from `p0` to `p1`, scaled to run from 0 to 1:
+ * the easing that takes `curve(p0)` to `curve(p1)` as `curve` itself would.
+ */
+export function curveBetween(curve: Curve, p0: number, p1: number): Curve {
+  const v0 = curve(p0);
+  const span = curve(p1) - v0;
+  if (span === 0) return linear;
+  return (t) => (curve(p0 + (p1 - p0) * t) - v0) / span;
 }

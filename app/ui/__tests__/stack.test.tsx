@@ -5,15 +5,16 @@ import { realClock } from '../../../platform/clock';
 import { MessageHost, useMessages } from '../messages';
 import { ScreenStack, useNavigator, useScreen, type Navigator } from '../stack';
 
-let nav: Navigator;
+type TestScreens = { root: undefined; child: undefined; second: undefined; third: undefined };
+let nav: Navigator<TestScreens>;
 function Probe({ label }: { label: string }) {
-  nav = useNavigator();
+  nav = useNavigator<TestScreens>();
   const me = useScreen();
   const [result, setResult] = useState('none');
   return (
     <>
       <Text>{`${label} result:${result}`}</Text>
-      <Pressable onPress={() => void nav.pushForResult<string>('child', <Probe label="child" />).then((r) => setResult(String(r)))}>
+      <Pressable onPress={() => void nav.pushForResult<string>('child').then((r) => setResult(String(r)))}>
         <Text>{`open from ${label}`}</Text>
       </Pressable>
       <Pressable onPress={() => me.close(`${label}-picked`)}>
@@ -23,9 +24,14 @@ function Probe({ label }: { label: string }) {
   );
 }
 
+const screens = Object.fromEntries(
+  ['root', 'child', 'second', 'third'].map((label) => [label, { component: () => <Probe label={label} /> }]),
+);
+const renderStack = () => render(<ScreenStack screens={screens} initial="root" />);
+
 describe('screen stack', () => {
   it('hands a closed screen’s result to the screen that waits, and undefined on back', async () => {
-    await render(<ScreenStack initial={{ name: 'root', element: <Probe label="root" /> }} />);
+    await renderStack();
     await fireEvent.press(screen.getByText('open from root'));
     expect(nav.names()).toEqual(['root', 'child']);
     await fireEvent.press(screen.getByText('close child'));
@@ -37,14 +43,21 @@ describe('screen stack', () => {
   });
 
   it('drops a replaced screen from the back stack and never closes the last screen', async () => {
-    await render(<ScreenStack initial={{ name: 'root', element: <Probe label="root" /> }} />);
-    await act(() => nav.push('second', <Probe label="second" />));
-    await act(() => nav.replace('third', <Probe label="third" />));
+    await renderStack();
+    await act(() => nav.push('second'));
+    await act(() => nav.replace('third'));
     expect(nav.names()).toEqual(['root', 'third']);
     await act(() => nav.back());
     await act(() => nav.back());
     expect(nav.names()).toEqual(['root']);
     expect(screen.getByText('root result:none')).toBeTruthy();
+  });
+
+  it('refuses to open a screen it does not know, and keeps its screens', async () => {
+    await renderStack();
+    const unknown = nav as unknown as Navigator<{ missing: undefined }>;
+    expect(() => unknown.push('missing')).toThrow('No screen is named missing');
+    expect(nav.names()).toEqual(['root']);
   });
 });
 
