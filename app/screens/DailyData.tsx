@@ -86,7 +86,7 @@ export function DailyData() {
   const shownPages = pager.shown.filter((i) => i >= 0 && i <= last);
   return (
     // Android draws the app edge to edge and does not shrink the window for the keyboard.
-    <KeyboardAvoidingView behavior="padding" style={styles.fill}>
+    <KeyboardAvoidingView behavior="padding" style={styles.fill} testID="daily-data">
       <TitleBar title={`Daily Data - ${sections[pager.page]?.title ?? ''}`} onBack={() => screen.close()} />
       <View style={styles.fill} onLayout={(e) => setPagerWidth(e.nativeEvent.layout.width)}>
         <BrandGradient />
