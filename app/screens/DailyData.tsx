@@ -75,7 +75,9 @@ export function DailyData() {
   const next = () => {
     if (sections.length === 0 || pager.movingNow()) return;
     if (pager.pageNow() === last) return finish();
-    void pager.turn(async (page) => ((await sectionChecked(page)) ? page + 1 : null));
+    pager
+      .turn(async (page) => ((await sectionChecked(page)) ? page + 1 : null))
+      .catch((error: unknown) => platform.console.print(`The page could not be checked: ${String(error)}`));
   };
   const previous = () => {
     if (sections.length === 0) return;

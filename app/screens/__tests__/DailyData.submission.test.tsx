@@ -271,12 +271,15 @@ describe('answer submission', () => {
     const opened = await open();
     const since = lastId();
     await answerAll(opened.clock);
-    // expo-screen-orientation's lockPlatformAsync rejects when the activity refuses the request.
-    jest.spyOn(opened.phone.app.platform.screen, 'setAllowedOrientations').mockRejectedValue(new Error('orientation lock refused'));
+    // expo-screen-orientation's lockAsync (ScreenOrientationModule.kt) rejects with MissingActivity
+    // when the app has no activity, e.g. sent to the background while the answers were on their way.
+    jest
+      .spyOn(opened.phone.app.platform.screen, 'setAllowedOrientations')
+      .mockRejectedValue(new Error('The current activity is no longer available'));
     await submit(opened.clock, 'Finish');
     expect(sentSince(since)).toHaveLength(1);
     expect(screen.getByTestId('complete-dialog')).toBeTruthy();
-    expect(opened.phone.app.console.lines.some((line) => line.includes('orientation lock refused'))).toBe(true);
+    expect(opened.phone.app.console.lines.some((line) => line.includes('The current activity is no longer available'))).toBe(true);
   });
 });
 
