@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type FrameLocator, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Frame, type FrameLocator, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium';
 import { startLabStack, type LabStack } from '../scripts/labStack';
 
@@ -146,4 +146,65 @@ export async function storedInBrowser(phone: Phone): Promise<{ text: string; key
     const preferenceKeys = (await all('preferences')).map(([key]) => String(key));
     return { text, keyExtractable, preferenceKeys };
   });
+}
+
+/** The app's own page inside the phone frame. */
+export function appFrame(phone: Phone): Frame {
+  const frame = phone.page.frames().find((f) => f.url().includes('?app'));
+  if (!frame) throw new Error('The app frame is not there');
+  return frame;
+}
+
+/** One failing rule of axe-core, with the elements it failed on. */
+export interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  targets: string[];
+}
+
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+
+/** Runs axe-core (WCAG 2.0 to 2.2, A and AA) on the app's page as it stands. */
+export async function axeViolations(phone: Phone): Promise<AxeViolation[]> {
+  const frame = appFrame(phone);
+  if (!(await frame.evaluate(() => 'axe' in window))) await frame.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
+  return frame.evaluate(async (tags) => {
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    const result = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
+    return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }));
+  }, AXE_TAGS);
+}
+
+/**
+ * Large system text, as a phone's font scale gives it: every text of the app's page is drawn at
+ * `factor` times its size, also the texts drawn later. The page's layout follows, as it would
+ * for a font scale on Android, where sizes of text grow and nothing else does.
+ */
+export async function setTextScale(phone: Phone, factor: number): Promise<void> {
+  await appFrame(phone).evaluate((scale) => {
+    const own = new WeakMap<HTMLElement, string>();
+    const grow = (el: HTMLElement) => {
+      const base = el.style.fontSize;
+      if (own.get(el) === base) return;
+      el.style.fontSize = '';
+      el.style.lineHeight = el.style.lineHeight && own.has(el) ? el.style.lineHeight : el.style.lineHeight;
+      const style = getComputedStyle(el);
+      const size = parseFloat(style.fontSize);
+      const line = parseFloat(style.lineHeight);
+      el.style.fontSize = `${size * scale}px`;
+      if (Number.isFinite(line)) el.style.lineHeight = `${line * scale}px`;
+      own.set(el, el.style.fontSize);
+    };
+    const walk = (root: ParentNode) => {
+      root.querySelectorAll<HTMLElement>('[dir="auto"], input, textarea').forEach(grow);
+    };
+    const observer = new MutationObserver((records) => {
+      observer.disconnect();
+      for (const r of records) if (r.target instanceof HTMLElement) walk(r.target.parentElement ?? r.target);
+      observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class'] });
+    });
+    walk(document);
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class'] });
+  }, factor);
 }

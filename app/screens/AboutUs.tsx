@@ -11,7 +11,7 @@ import { useMessages, type IconName } from '../ui/messages';
 import { useScreen } from '../ui/stack';
 import { colors, lightTeal, seaGreen, withOpacity } from '../ui/theme';
 import { TitleBar } from '../ui/TitleBar';
-import { pictures } from './images';
+import { pictureAccessibility, pictures } from './images';
 
 export const VISION_TEXT =
   'Corvanta is at the forefront of redefining how respiratory diseases are monitored and managed. Our mission is clear: to innovate and lead with advancements in sensor technologies and distinctive Corvanta software algorithms. We aim to be the paramount brand for respiratory health management in personal settings and larger environments.';
@@ -34,7 +34,7 @@ function _buildGlassHeaderWithImage(size: { width: number }): ReactElement {
       source={pictures.aboutUs.source}
       resizeMode="cover"
       style={[styles.headerImage, { width, height: width / pictures.aboutUs.aspect }]}
-      accessibilityLabel={pictures.aboutUs.path}
+      {...pictureAccessibility(pictures.aboutUs)}
     />
   );
 }

@@ -64,6 +64,10 @@ export function ConnectPage() {
             source={landingImage}
             resizeMode="cover"
             style={[styles.image, { width: imageWidth, height: imageWidth / LANDING_ASPECT }]}
+            accessible={false}
+            importantForAccessibility="no"
+            aria-hidden
+            alt=""
           />
           <Text style={styles.assigned}>{model._assignedDeviceName === '' ? 'No device assigned yet' : `${model._assignedDeviceName} Assigned`}</Text>
           <GlassPanel fill={withOpacity(colors.white, 0.18)} style={styles.panel} testID="connect-settings">
@@ -102,7 +106,7 @@ function _buildListTileWithButton(text: string, icon: IconName, onPress: () => v
   return (
     <View key={text} style={styles.row}>
       <Text style={styles.rowText}>{text}</Text>
-      <Pressable accessibilityRole="button" accessibilityLabel={text} onPress={onPress} hitSlop={6} style={styles.button}>
+      <Pressable accessibilityRole="button" accessibilityLabel={text} onPress={onPress} style={styles.button}>
         <MaterialIcons name={icon} size={24} color={colors.white} />
       </Pressable>
     </View>
@@ -119,9 +123,9 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 52, gap: 12 },
   rowText: { flex: 1, fontSize: 16, color: colors.white },
   button: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
+    width: 48,
+    height: 48,
+    borderRadius: 24,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: withOpacity(seaGreen[900], 0.85),

@@ -55,3 +55,16 @@ export const inputColors = {
   cursorColor: colors.brandSlate,
   selectionColor: colors.brandTeal,
 } as const;
+
+/**
+ * A soft drop shadow: `boxShadow` where the platform draws one (Android 9 and later, iOS, the
+ * browser), and `elevation` for Android's own shadow when the surface is opaque. Android draws an
+ * elevation shadow under the whole outline, so it would show through a translucent glass panel:
+ * those pass no elevation.
+ */
+export function softShadow(shadow: { opacity: number; offsetY: number; blur: number; elevation?: number }) {
+  return {
+    boxShadow: `0px ${shadow.offsetY}px ${shadow.blur}px ${withOpacity(colors.black, shadow.opacity)}`,
+    ...(shadow.elevation !== undefined ? { elevation: shadow.elevation } : {}),
+  };
+}

@@ -6,6 +6,7 @@ import { GlassPanel } from '../../ui/GlassPanel';
 import { useScreen, type ScreenHandle } from '../../ui/stack';
 import { colors, seaGreen, withOpacity } from '../../ui/theme';
 import { animate, easeInOut, easeOutBack } from './motion';
+import { pictureAccessibility } from '../images';
 import { questionnairePictures } from './pictures';
 
 export const THANK_YOU =
@@ -83,7 +84,7 @@ export function CompleteDialog({ dailyData, screenHeight, home }: CompleteDialog
             source={questionnairePictures.complete.source}
             resizeMode="cover"
             style={[styles.picture, { height: screenHeight * 0.2 }]}
-            accessibilityLabel={questionnairePictures.complete.path}
+            {...pictureAccessibility(questionnairePictures.complete)}
           />
           <Text style={styles.text}>{THANK_YOU}</Text>
           <View style={styles.track} accessibilityRole="progressbar" accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }} testID="complete-progress">

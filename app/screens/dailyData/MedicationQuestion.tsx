@@ -1,5 +1,6 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, seaGreen } from '../../ui/theme';
+import { pictureAccessibility } from '../images';
 import { questionnairePictures } from './pictures';
 
 export const MEDICATION_SECTION = 'My Daily Medication';
@@ -14,7 +15,7 @@ export function MedicationQuestion(props: { screenHeight: number; onNo(): void; 
         source={questionnairePictures.medication.source}
         resizeMode="cover"
         style={{ width: '100%', height: screenHeight * 0.4 }}
-        accessibilityLabel={questionnairePictures.medication.path}
+        {...pictureAccessibility(questionnairePictures.medication)}
       />
       <Text style={[styles.question, { fontSize: screenHeight * 0.06, marginBottom: screenHeight * 0.02 }]}>{MEDICATION_QUESTION}</Text>
       <View style={styles.row}>
