@@ -65,8 +65,6 @@ export function ConnectPage() {
             resizeMode="cover"
             style={[styles.image, { width: imageWidth, height: imageWidth / LANDING_ASPECT }]}
             accessible={false}
-            importantForAccessibility="no"
-            aria-hidden
             alt=""
           />
           <Text style={styles.assigned}>{model._assignedDeviceName === '' ? 'No device assigned yet' : `${model._assignedDeviceName} Assigned`}</Text>

@@ -1,10 +1,12 @@
-import { Animated, Image, Pressable, StyleSheet, Text, useWindowDimensions } from 'react-native';
+import { useRef } from 'react';
+import { Animated, Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useLink } from '../AppContext';
 import { GlassPanel } from '../ui/GlassPanel';
 import { useBackAction } from '../ui/stack';
-import { colors, lightTeal, seaGreen, withOpacity } from '../ui/theme';
+import { useModalFocus } from '../ui/modal';
+import { colors, lightTeal, seaGreen, softShadow, withOpacity } from '../ui/theme';
 import { easeInOut, easeOutBack } from './dailyData/motion';
-import type { Picture } from './images';
+import { pictureAccessibility, type Picture } from './images';
 import { useShowHide } from './useShowHide';
 
 const FADE_MS = 250;
@@ -23,6 +25,8 @@ export function InformationDialog({ content, open, onClose }: { content: Informa
   const { width } = useWindowDimensions();
   const { mounted, progress } = useShowHide(platform.clock, open && content !== null, FADE_MS);
   useBackAction(open && content !== null, onClose);
+  const panel = useRef<View>(null);
+  useModalFocus(open && content !== null && mounted, panel, onClose);
   if (!mounted || content === null) return null;
 
   const panelWidth = width * 0.9;
@@ -33,10 +37,24 @@ export function InformationDialog({ content, open, onClose }: { content: Informa
     <Animated.View
       style={[StyleSheet.absoluteFill, styles.center, { opacity }]}
       pointerEvents={open ? 'auto' : 'none'}
-      accessibilityViewIsModal
     >
-      <Pressable style={[StyleSheet.absoluteFill, styles.dim]} onPress={onClose} accessibilityLabel="Close the dialog" testID="dialog-backdrop" />
-      <Animated.View style={{ transform: [{ scale }], margin: 16 }}>
+      {/* A tap outside closes it; a screen reader or keyboard closes it with its button, back or Escape. */}
+      <Pressable
+        style={[StyleSheet.absoluteFill, styles.dim]}
+        onPress={onClose}
+        accessible={false}
+        focusable={false}
+        testID="dialog-backdrop"
+      />
+      <Animated.View
+        ref={panel}
+        style={{ transform: [{ scale }], margin: 16 }}
+        role="dialog"
+        aria-modal
+        aria-label="Information"
+        accessibilityViewIsModal
+        tabIndex={-1}
+      >
         <GlassPanel
           fill={withOpacity(seaGreen[900], 0.5)}
           borderColor={withOpacity(colors.white, 0.2)}
@@ -47,7 +65,7 @@ export function InformationDialog({ content, open, onClose }: { content: Informa
             source={content.picture.source}
             resizeMode="cover"
             style={{ width: imageWidth, height: imageWidth / content.picture.aspect, borderRadius: 12 }}
-            accessibilityLabel={content.picture.path}
+            {...pictureAccessibility(content.picture)}
           />
           <Text style={styles.text}>{content.description}</Text>
           <Pressable onPress={onClose} accessibilityRole="button" style={styles.button}>
@@ -64,10 +82,7 @@ const styles = StyleSheet.create({
   dim: { backgroundColor: withOpacity(colors.black, 0.5) },
   panel: {
     padding: 16,
-    shadowColor: colors.black,
-    shadowOpacity: 0.2,
-    shadowOffset: { width: 0, height: 4 },
-    shadowRadius: 10,
+    ...softShadow({ opacity: 0.2, offsetY: 4, blur: 10 }),
   },
   text: { marginTop: 16, color: colors.white, fontSize: 17, fontWeight: '400', lineHeight: 17 * 1.5, textAlign: 'justify' },
   button: {
@@ -77,7 +92,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     paddingHorizontal: 24,
     paddingVertical: 12,
-    elevation: 6,
+    ...softShadow({ opacity: 0.25, offsetY: 3, blur: 6, elevation: 6 }),
   },
   buttonLabel: { color: lightTeal[900], fontSize: 16, fontWeight: '700' },
 });

@@ -14,7 +14,7 @@ export interface Picture {
 export function pictureAccessibility(picture: Picture) {
   return picture.description !== ''
     ? { accessible: true, accessibilityRole: 'image' as const, accessibilityLabel: picture.description }
-    : { accessible: false, importantForAccessibility: 'no' as const, 'aria-hidden': true, alt: '' };
+    : { accessible: false, alt: '' };
 }
 
 /* eslint-disable @typescript-eslint/no-require-imports */

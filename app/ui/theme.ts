@@ -1,3 +1,5 @@
+import { Platform, type ViewStyle } from 'react-native';
+
 /** The shared look of the screens. */
 export const colors = {
   brandTeal: '#71CBCC',
@@ -62,9 +64,7 @@ export const inputColors = {
  * elevation shadow under the whole outline, so it would show through a translucent glass panel:
  * those pass no elevation.
  */
-export function softShadow(shadow: { opacity: number; offsetY: number; blur: number; elevation?: number }) {
-  return {
-    boxShadow: `0px ${shadow.offsetY}px ${shadow.blur}px ${withOpacity(colors.black, shadow.opacity)}`,
-    ...(shadow.elevation !== undefined ? { elevation: shadow.elevation } : {}),
-  };
+export function softShadow(shadow: { opacity: number; offsetY: number; blur: number; elevation?: number }): ViewStyle {
+  if (Platform.OS === 'android' && shadow.elevation !== undefined) return { elevation: shadow.elevation };
+  return { boxShadow: `0px ${shadow.offsetY}px ${shadow.blur}px ${withOpacity(colors.black, shadow.opacity)}` };
 }

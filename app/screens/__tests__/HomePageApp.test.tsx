@@ -3,6 +3,7 @@ import type { FaultHooks, Standin } from '../../../standin';
 import { Keys } from '../../link/keys';
 import { dailyDataScreen } from '../destinations';
 import { ENVIRONMENTAL_MAP_TEXT, RISK_ANALYSIS_TEXT } from '../HomePageApp';
+import { pictures } from '../images';
 import { COMPLETED_TEXT, DISABLED_TEXT, errorCodeText, NO_CONNECTION_TEXT } from '../questionnaireGate';
 import { androidBackKey, finishMotion, renderHome, settle, signedInPhone, startService, TODAY } from './shellFixture';
 
@@ -146,19 +147,19 @@ describe('information cards', () => {
   afterEach(() => jest.restoreAllMocks());
 
   it.each([
-    { card: 'My Environmental Map', text: ENVIRONMENTAL_MAP_TEXT, image: 'assets/Environmental_Map.png', closeBy: 'Interesting!' },
-    { card: 'My Risk Analysis', text: RISK_ANALYSIS_TEXT, image: 'assets/Risk_Analysis.png', closeBy: 'outside' },
-    { card: 'My Environmental Map', text: ENVIRONMENTAL_MAP_TEXT, image: 'assets/Environmental_Map.png', closeBy: 'the back key' },
+    { card: 'My Environmental Map', text: ENVIRONMENTAL_MAP_TEXT, image: pictures.environmentalMap.description, closeBy: 'Interesting!' },
+    { card: 'My Risk Analysis', text: RISK_ANALYSIS_TEXT, image: pictures.riskAnalysis.description, closeBy: 'outside' },
+    { card: 'My Environmental Map', text: ENVIRONMENTAL_MAP_TEXT, image: pictures.environmentalMap.description, closeBy: 'the back key' },
   ])('$card opens the dialog with its picture and text, closed by $closeBy', async ({ card, text, image, closeBy }) => {
     const back = androidBackKey();
     const probe = await renderHome(phone);
-    await fireEvent.press(screen.getByLabelText(card));
+    await fireEvent.press(screen.getByLabelText(`${card}, Coming soon`));
     await finishMotion(phone);
     const dialog = screen.getByTestId('information-dialog');
     expect(within(dialog).getByText(text)).toBeTruthy();
     expect(within(dialog).getByLabelText(image)).toBeTruthy();
 
-    if (closeBy === 'outside') await fireEvent.press(screen.getByTestId('dialog-backdrop'));
+    if (closeBy === 'outside') await fireEvent.press(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }));
     else if (closeBy === 'Interesting!') await fireEvent.press(screen.getByText('Interesting!'));
     // The back key closes the dialog; the app stays open.
     else expect(await back()).toBe(true);
