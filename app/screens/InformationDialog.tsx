@@ -92,6 +92,8 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     paddingHorizontal: 24,
     paddingVertical: 12,
+    minHeight: 48,
+    justifyContent: 'center',
     ...softShadow({ opacity: 0.25, offsetY: 3, blur: 6, elevation: 6 }),
   },
   buttonLabel: { color: lightTeal[900], fontSize: 16, fontWeight: '700' },

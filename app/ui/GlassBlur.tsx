@@ -17,11 +17,11 @@ const SIGMA_PER_RADIUS = 0.57735;
  */
 export function GlassBlur({ sigma }: { sigma: number }) {
   const target = useBlurTarget();
-  if (Platform.OS === 'android' && (target === null || Number(Platform.Version) < 31)) return null;
+  if (target === null || (Platform.OS === 'android' && Number(Platform.Version) < 31)) return null;
   const radiusPx = (sigma * PixelRatio.get()) / SIGMA_PER_RADIUS;
   return (
     <BlurView
-      blurTarget={target ?? undefined}
+      blurTarget={target}
       blurMethod="dimezisBlurViewSdk31Plus"
       intensity={sigma}
       blurReductionFactor={sigma / radiusPx}

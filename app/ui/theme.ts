@@ -39,6 +39,9 @@ export const seaGreen: Record<Tone, string> = {
   900: '#0B8A7F',
 };
 
+/** Sea green 900 made dark enough for text on white (5.4:1 rather than 4.2:1). */
+export const seaGreenText = '#08776E';
+
 /** `#RRGGBB` with an opacity from 0 to 1, as an rgba() colour. */
 export function withOpacity(hex: string, opacity: number): string {
   const n = parseInt(hex.slice(1), 16);

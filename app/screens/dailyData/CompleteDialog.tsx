@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { Animated, Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Animated, Dimensions, Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useLink } from '../../AppContext';
 import { GlassBlur } from '../../ui/GlassBlur';
 import { GlassPanel } from '../../ui/GlassPanel';
 import { useScreen, type ScreenHandle } from '../../ui/stack';
-import { colors, seaGreen, withOpacity } from '../../ui/theme';
+import { useModalFocus } from '../../ui/modal';
+import { colors, seaGreen, seaGreenText, withOpacity } from '../../ui/theme';
 import { animate, easeInOut, easeOutBack } from './motion';
 import { pictureAccessibility } from '../images';
 import { questionnairePictures } from './pictures';
@@ -36,6 +37,14 @@ export function CompleteDialog({ dailyData, screenHeight, home }: CompleteDialog
   const timer = useRef<{ remove(): void } | null>(null);
   const shown = useRef(new Animated.Value(0)).current;
   const grown = useRef(new Animated.Value(0)).current;
+  const card = useRef<View>(null);
+  useModalFocus(true, card, () => self.close());
+  // The picture is a fifth of the portrait height. The window may still be in landscape when the
+  // dialog opens (the turn to portrait follows the request), so that is its longer side.
+  const [portraitHeight] = useState(() => {
+    const window = Dimensions.get('window');
+    return Math.max(screenHeight, window.width, window.height);
+  });
 
   useEffect(() => {
     const fade = animate(platform.clock, 0, 1, FADE_MS, easeInOut, (v) => shown.setValue(v));
@@ -74,20 +83,34 @@ export function CompleteDialog({ dailyData, screenHeight, home }: CompleteDialog
   const cardWidth = width * 0.9;
   const scale = grown.interpolate({ inputRange: [0, 1], outputRange: [0.8, 1] });
   return (
-    <Animated.View style={[StyleSheet.absoluteFill, styles.center, { opacity: shown }]} accessibilityViewIsModal testID="complete-dialog">
+    <Animated.View style={[StyleSheet.absoluteFill, styles.center, { opacity: shown }]} testID="complete-dialog">
       <View style={[StyleSheet.absoluteFill, styles.dim]} />
       {/* Blurs the screen behind without a tint of its own: the dim is the backdrop's only colour. */}
       <GlassBlur sigma={8} />
-      <Animated.View style={{ transform: [{ scale }] }}>
+      <Animated.View
+        ref={card}
+        style={{ transform: [{ scale }] }}
+        role="dialog"
+        aria-modal
+        aria-label="Thank you"
+        accessibilityViewIsModal
+        tabIndex={-1}
+      >
         <GlassPanel fill={withOpacity(seaGreen[900], 0.6)} style={[styles.card, { width: cardWidth }]} testID="complete-card">
           <Image
             source={questionnairePictures.complete.source}
             resizeMode="cover"
-            style={[styles.picture, { height: screenHeight * 0.2 }]}
+            style={[styles.picture, { height: portraitHeight * 0.2 }]}
             {...pictureAccessibility(questionnairePictures.complete)}
           />
           <Text style={styles.text}>{THANK_YOU}</Text>
-          <View style={styles.track} accessibilityRole="progressbar" accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }} testID="complete-progress">
+          <View
+            style={styles.track}
+            accessibilityRole="progressbar"
+            accessibilityLabel="Time until the home screen"
+            accessibilityValue={{ min: 0, max: 100, now: Math.min(100, Math.round(progress * 100)) }}
+            testID="complete-progress"
+          >
             <View style={[styles.bar, { width: `${Math.min(1, progress) * 100}%` }]} />
           </View>
           <Pressable onPress={okey} accessibilityRole="button" style={styles.button}>
@@ -114,6 +137,8 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     paddingHorizontal: 24,
     paddingVertical: 12,
+    minHeight: 48,
+    justifyContent: 'center',
   },
-  buttonLabel: { color: seaGreen[900], fontSize: 16, fontWeight: '700' },
+  buttonLabel: { color: seaGreenText, fontSize: 16, fontWeight: '700' },
 });
