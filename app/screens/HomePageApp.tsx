@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useLink } from '../AppContext';
 import { BrandGradient } from '../ui/BrandGradient';
 import { GlassPanel } from '../ui/GlassPanel';
@@ -55,8 +55,14 @@ export function cardName(card: { titlePrefix: string; titleName: string; descrip
 /** One information card: its title, a "Coming soon" badge when it announces something, and its tap. */
 function _buildInfoCard({ picture, description, titlePrefix, titleName, onPress }: CardProps, size: { width: number; height: number }) {
   return (
-    // Named by what it shows: its title, then the badge when it has one.
-    <Pressable key={titleName} onPress={onPress} accessibilityRole="button" accessibilityLabel={cardName({ titlePrefix, titleName, description })}>
+    // Named by what it shows: its title, then the badge when it has one. A browser names it so from
+    // the visible texts themselves; a label of its own would be checked against them word for word.
+    <Pressable
+      key={titleName}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={Platform.OS === 'web' ? undefined : cardName({ titlePrefix, titleName, description })}
+    >
       <GlassPanel
         fill="transparent"
         blurSigma={12}

@@ -109,6 +109,9 @@ export function CompleteDialog({ dailyData, screenHeight, home }: CompleteDialog
             accessibilityRole="progressbar"
             accessibilityLabel="Time until the home screen"
             accessibilityValue={{ min: 0, max: 100, now: Math.min(100, Math.round(progress * 100)) }}
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={Math.min(100, Math.round(progress * 100))}
             testID="complete-progress"
           >
             <View style={[styles.bar, { width: `${Math.min(1, progress) * 100}%` }]} />

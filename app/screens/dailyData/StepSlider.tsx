@@ -61,6 +61,10 @@ export function StepSlider({ options, index, onChoose, label, testID }: StepSlid
       accessibilityRole="adjustable"
       accessibilityLabel={label ?? `Choose from ${first} to ${lastOption}`}
       accessibilityValue={{ min: 0, max: options.length - 1, now: index, text: options[index] ?? '' }}
+      aria-valuemin={0}
+      aria-valuemax={options.length - 1}
+      aria-valuenow={index}
+      aria-valuetext={options[index] ?? ''}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={onAccessibilityAction}
       {...keyboard}
