@@ -186,6 +186,7 @@ export function MainPage() {
       <GlassScene background={<BrandGradient />}>
         <ScrollView
           ref={keyboard.scroll}
+          testID="sign-in-column"
           onLayout={keyboard.onViewLayout}
           onScroll={keyboard.onScroll}
           scrollEventThrottle={16}
@@ -199,6 +200,7 @@ export function MainPage() {
             blurSigma={15}
             style={[styles.panel, { width: width * 0.85 }]}
             onLayout={keyboard.onPanelLayout}
+            testID="sign-in-panel"
           >
             <Image
               source={pictures.logo.source}
@@ -241,6 +243,7 @@ export function MainPage() {
               accessibilityRole="button"
               style={[styles.loginButton, { maxWidth: width * 0.8 }]}
               onLayout={keyboard.place('login')}
+              testID="login-button"
             >
               <BrandGradient style={styles.loginFill} />
               <Text style={styles.loginLabel}>Login</Text>
@@ -320,7 +323,7 @@ function Field(props: {
 }) {
   const [focused, setFocused] = useState(false);
   return (
-    <View style={[styles.fieldBox, focused ? styles.fieldBoxFocused : null]} onLayout={props.onLayout}>
+    <View style={[styles.fieldBox, focused ? styles.fieldBoxFocused : null]} onLayout={props.onLayout} testID={`field-${props.label}`}>
       <MaterialIcons name={props.icon} size={22} color={faint} aria-hidden />
       <View style={styles.fieldColumn}>
         {props.value !== '' ? (

@@ -83,10 +83,11 @@ export function MessageHost({ clock, children }: { clock: Clock; children: React
       <View style={styles.fill}>
         {children}
         {/* Always there, so that a screen reader reads each message that appears in it. */}
-        <View style={styles.liveRegion} pointerEvents="box-none" accessibilityLiveRegion="polite" aria-live="polite">
+        <View style={styles.liveRegion} testID="message-region" pointerEvents="box-none" accessibilityLiveRegion="polite" aria-live="polite">
           {m ? (
             <View
               testID="transient-message"
+              accessible
               accessibilityRole="alert"
               style={[
                 styles.message,

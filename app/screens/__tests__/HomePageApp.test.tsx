@@ -180,3 +180,23 @@ function localDate(d: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 }
+
+describe('drawer and dialog to a screen reader', () => {
+  // What a screen reader reaches: RNTL's queries leave out what is hidden from accessibility.
+  const homeReachable = () => screen.queryByRole('button', { name: 'Open the menu' }) !== null;
+
+  it.each([
+    { open: 'the drawer', by: 'Open the menu', shows: 'About Us', close: () => fireEvent.press(screen.getByTestId('drawer-backdrop', { includeHiddenElements: true })) },
+    { open: 'the information dialog', by: 'My Risk Analysis, Coming soon', shows: 'Interesting!', close: () => fireEvent.press(screen.getByText('Interesting!')) },
+  ])('$open hides the home screen behind it until it closes', async ({ by, shows, close }) => {
+    await renderHome(phone);
+    expect(homeReachable()).toBe(true);
+    await fireEvent.press(screen.getByLabelText(by));
+    await finishMotion(phone);
+    expect(screen.getByText(shows)).toBeTruthy();
+    expect(homeReachable()).toBe(false);
+    await close();
+    await finishMotion(phone);
+    expect(homeReachable()).toBe(true);
+  });
+});
