@@ -147,6 +147,14 @@ describe('accessibility of the app in the lab', () => {
     );
     expect(cut).toEqual([]);
 
+    // The information dialog's text is taller than the screen now: it scrolls to its button.
+    await app.getByRole('button', { name: 'My Risk Analysis Coming soon' }).click();
+    await app.getByText('Interesting!', { exact: true }).waitFor();
+    await phone.page.waitForTimeout(500);
+    await phone.screenshot('a11y-2x-information');
+    await app.getByText('Interesting!', { exact: true }).click();
+    await app.getByTestId('information-dialog').waitFor({ state: 'detached' });
+
     await app.getByRole('button', { name: 'My Daily Data' }).click();
     await app.getByText(`Daily Data - ${sections[0][0]}`, { exact: true }).waitFor();
     await phone.page.waitForTimeout(800);

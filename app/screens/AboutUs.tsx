@@ -7,6 +7,7 @@ import { failureText } from '../link/failure';
 import { maker } from '../maker';
 import { BrandGradient } from '../ui/BrandGradient';
 import { GlassPanel } from '../ui/GlassPanel';
+import { GlassScene } from '../ui/GlassScene';
 import { useMessages, type IconName } from '../ui/messages';
 import { useScreen } from '../ui/stack';
 import { colors, lightTeal, seaGreen, withOpacity } from '../ui/theme';
@@ -127,8 +128,7 @@ export function AboutUsPage() {
   return (
     <View style={styles.fill}>
       <TitleBar title="About Us" onBack={() => screen.close()} backgroundColor={seaGreen[900]} titleColor={seaGreen[100]} />
-      <View style={styles.fill}>
-        <BrandGradient />
+      <GlassScene background={<BrandGradient />}>
         <ScrollView>
           {gap(0.02)}
           <View style={styles.centred}>{_buildGlassHeaderWithImage(size)}</View>
@@ -147,7 +147,7 @@ export function AboutUsPage() {
           {_buildInfoTile(place, 'phone', 'Phone', maker.telephone)}
           {_buildInfoTile(place, 'alternate-email', 'Email', maker.contactEmail)}
         </ScrollView>
-      </View>
+      </GlassScene>
     </View>
   );
 }

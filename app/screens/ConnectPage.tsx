@@ -5,6 +5,7 @@ import type { DeviceRecord } from '../../platform';
 import { useLink } from '../AppContext';
 import { BrandGradient } from '../ui/BrandGradient';
 import { GlassPanel } from '../ui/GlassPanel';
+import { GlassScene } from '../ui/GlassScene';
 import type { IconName } from '../ui/messages';
 import { useMessages } from '../ui/messages';
 import { useNavigator, useScreen } from '../ui/stack';
@@ -55,30 +56,31 @@ export function ConnectPage() {
   const imageWidth = width * 0.9;
   return (
     <View style={styles.fill}>
-      <BrandGradient />
-      <ScrollView testID="connect-column">
-        <TitleBar title="Connect Device" onBack={() => screen.close()} />
-        <View style={styles.content}>
-          <Image
-            testID="connect-landing-image"
-            source={landingImage}
-            resizeMode="cover"
-            style={[styles.image, { width: imageWidth, height: imageWidth / LANDING_ASPECT }]}
-            accessible={false}
-            alt=""
-          />
-          <Text style={styles.assigned}>{model._assignedDeviceName === '' ? 'No device assigned yet' : `${model._assignedDeviceName} Assigned`}</Text>
-          <GlassPanel fill={withOpacity(colors.white, 0.18)} style={styles.panel} testID="connect-settings">
-            <Text style={styles.heading}>Settings</Text>
-            {rows.map((row, i) => (
-              <Fragment key={row.key}>
-                {i > 0 ? <View style={styles.divider} /> : null}
-                {row}
-              </Fragment>
-            ))}
-          </GlassPanel>
-        </View>
-      </ScrollView>
+      <GlassScene background={<BrandGradient />}>
+        <ScrollView testID="connect-column">
+          <TitleBar title="Connect Device" onBack={() => screen.close()} />
+          <View style={styles.content}>
+            <Image
+              testID="connect-landing-image"
+              source={landingImage}
+              resizeMode="cover"
+              style={[styles.image, { width: imageWidth, height: imageWidth / LANDING_ASPECT }]}
+              accessible={false}
+              alt=""
+            />
+            <Text style={styles.assigned}>{model._assignedDeviceName === '' ? 'No device assigned yet' : `${model._assignedDeviceName} Assigned`}</Text>
+            <GlassPanel fill={withOpacity(colors.white, 0.18)} style={styles.panel} testID="connect-settings">
+              <Text style={styles.heading}>Settings</Text>
+              {rows.map((row, i) => (
+                <Fragment key={row.key}>
+                  {i > 0 ? <View style={styles.divider} /> : null}
+                  {row}
+                </Fragment>
+              ))}
+            </GlassPanel>
+          </View>
+        </ScrollView>
+      </GlassScene>
     </View>
   );
 }

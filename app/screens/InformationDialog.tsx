@@ -1,5 +1,5 @@
 import { useRef } from 'react';
-import { Animated, Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Animated, Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useLink } from '../AppContext';
 import { GlassPanel } from '../ui/GlassPanel';
 import { useBackAction } from '../ui/stack';
@@ -22,7 +22,7 @@ export interface InformationContent {
  */
 export function InformationDialog({ content, open, onClose }: { content: InformationContent | null; open: boolean; onClose: () => void }) {
   const { platform } = useLink();
-  const { width } = useWindowDimensions();
+  const { width, height } = useWindowDimensions();
   const { mounted, progress } = useShowHide(platform.clock, open && content !== null, FADE_MS);
   useBackAction(open && content !== null, onClose);
   const panel = useRef<View>(null);
@@ -58,19 +58,22 @@ export function InformationDialog({ content, open, onClose }: { content: Informa
         <GlassPanel
           fill={withOpacity(seaGreen[900], 0.5)}
           borderColor={withOpacity(colors.white, 0.2)}
-          style={[styles.panel, { width: panelWidth }]}
+          style={[styles.panel, { width: panelWidth, maxHeight: height - 2 * 16 }]}
           testID="information-dialog"
         >
-          <Image
-            source={content.picture.source}
-            resizeMode="cover"
-            style={{ width: imageWidth, height: imageWidth / content.picture.aspect, borderRadius: 12 }}
-            {...pictureAccessibility(content.picture)}
-          />
-          <Text style={styles.text}>{content.description}</Text>
-          <Pressable onPress={onClose} accessibilityRole="button" style={styles.button}>
-            <Text style={styles.buttonLabel}>Interesting!</Text>
-          </Pressable>
+          {/* As high as its content, and scrolling when large system text makes that taller than the screen. */}
+          <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
+            <Image
+              source={content.picture.source}
+              resizeMode="cover"
+              style={{ width: imageWidth, height: imageWidth / content.picture.aspect, borderRadius: 12 }}
+              {...pictureAccessibility(content.picture)}
+            />
+            <Text style={styles.text}>{content.description}</Text>
+            <Pressable onPress={onClose} accessibilityRole="button" style={styles.button}>
+              <Text style={styles.buttonLabel}>Interesting!</Text>
+            </Pressable>
+          </ScrollView>
         </GlassPanel>
       </Animated.View>
     </Animated.View>
@@ -80,8 +83,9 @@ export function InformationDialog({ content, open, onClose }: { content: Informa
 const styles = StyleSheet.create({
   center: { alignItems: 'center', justifyContent: 'center' },
   dim: { backgroundColor: withOpacity(colors.black, 0.5) },
+  scroll: { flexGrow: 0, flexShrink: 1 },
+  content: { padding: 16 },
   panel: {
-    padding: 16,
     ...softShadow({ opacity: 0.2, offsetY: 4, blur: 10 }),
   },
   text: { marginTop: 16, color: colors.white, fontSize: 17, fontWeight: '400', lineHeight: 17 * 1.5, textAlign: 'justify' },

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { Animated, Dimensions, Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Animated, Dimensions, Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useLink } from '../../AppContext';
 import { GlassBlur } from '../../ui/GlassBlur';
 import { GlassPanel } from '../../ui/GlassPanel';
@@ -32,7 +32,7 @@ export interface CompleteDialogProps {
 export function CompleteDialog({ dailyData, screenHeight, home }: CompleteDialogProps) {
   const { platform } = useLink();
   const self = useScreen();
-  const { width } = useWindowDimensions();
+  const { width, height } = useWindowDimensions();
   const [progress, setProgress] = useState(0);
   const timer = useRef<{ remove(): void } | null>(null);
   const shown = useRef(new Animated.Value(0)).current;
@@ -96,29 +96,32 @@ export function CompleteDialog({ dailyData, screenHeight, home }: CompleteDialog
         accessibilityViewIsModal
         tabIndex={-1}
       >
-        <GlassPanel fill={withOpacity(seaGreen[900], 0.6)} style={[styles.card, { width: cardWidth }]} testID="complete-card">
-          <Image
-            source={questionnairePictures.complete.source}
-            resizeMode="cover"
-            style={[styles.picture, { height: portraitHeight * 0.2 }]}
-            {...pictureAccessibility(questionnairePictures.complete)}
-          />
-          <Text style={styles.text}>{THANK_YOU}</Text>
-          <View
-            style={styles.track}
-            accessibilityRole="progressbar"
-            accessibilityLabel="Time until the home screen"
-            accessibilityValue={{ min: 0, max: 100, now: Math.min(100, Math.round(progress * 100)) }}
-            aria-valuemin={0}
-            aria-valuemax={100}
-            aria-valuenow={Math.min(100, Math.round(progress * 100))}
-            testID="complete-progress"
-          >
-            <View style={[styles.bar, { width: `${Math.min(1, progress) * 100}%` }]} />
-          </View>
-          <Pressable onPress={okey} accessibilityRole="button" style={styles.button}>
-            <Text style={styles.buttonLabel}>Okey!</Text>
-          </Pressable>
+        <GlassPanel fill={withOpacity(seaGreen[900], 0.6)} style={[styles.card, { width: cardWidth, maxHeight: height - 2 * 16 }]} testID="complete-card">
+          {/* As high as its content, and scrolling when large system text makes that taller than the screen. */}
+          <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
+            <Image
+              source={questionnairePictures.complete.source}
+              resizeMode="cover"
+              style={[styles.picture, { height: portraitHeight * 0.2 }]}
+              {...pictureAccessibility(questionnairePictures.complete)}
+            />
+            <Text style={styles.text}>{THANK_YOU}</Text>
+            <View
+              style={styles.track}
+              accessibilityRole="progressbar"
+              accessibilityLabel="Time until the home screen"
+              accessibilityValue={{ min: 0, max: 100, now: Math.min(100, Math.round(progress * 100)) }}
+              aria-valuemin={0}
+              aria-valuemax={100}
+              aria-valuenow={Math.min(100, Math.round(progress * 100))}
+              testID="complete-progress"
+            >
+              <View style={[styles.bar, { width: `${Math.min(1, progress) * 100}%` }]} />
+            </View>
+            <Pressable onPress={okey} accessibilityRole="button" style={styles.button}>
+              <Text style={styles.buttonLabel}>Okey!</Text>
+            </Pressable>
+          </ScrollView>
         </GlassPanel>
       </Animated.View>
     </Animated.View>
@@ -128,7 +131,9 @@ export function CompleteDialog({ dailyData, screenHeight, home }: CompleteDialog
 const styles = StyleSheet.create({
   center: { alignItems: 'center', justifyContent: 'center' },
   dim: { backgroundColor: withOpacity(colors.black, 0.5) },
-  card: { padding: 16 },
+  card: {},
+  scroll: { flexGrow: 0, flexShrink: 1 },
+  content: { padding: 16 },
   picture: { width: '100%', borderRadius: 12 },
   text: { marginTop: 16, color: colors.white, fontSize: 17, lineHeight: 17 * 1.5, textAlign: 'justify' },
   track: { marginTop: 20, height: 8, borderRadius: 4, backgroundColor: withOpacity(colors.white, 0.3), overflow: 'hidden' },
