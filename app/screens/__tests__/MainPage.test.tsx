@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { DeviceEventEmitter, ScrollView, StyleSheet } from 'react-native';
 import type { Standin } from '../../../standin';
 import { Keys } from '../../link/keys';
@@ -242,5 +242,18 @@ describe('sign-in above the keyboard', () => {
     });
     expect(content().paddingBottom).toBe(0);
     scrollTo.mockRestore();
+  });
+});
+
+describe('sign-in fields', () => {
+  it.each(['Username', 'Password'])('%s keeps its label in sight once typed into, and loses it when emptied', async (label) => {
+    await renderScreen(createSimPhone({ serviceBaseUrl: 'http://127.0.0.1:9/' }), 'MainPage', <MainPage />);
+    const field = screen.getByTestId(`field-${label}`);
+    // Empty, the label is the field's placeholder only.
+    expect(within(field).queryByText(label, { includeHiddenElements: true })).toBeNull();
+    await fireEvent.changeText(screen.getByLabelText(label), 'x');
+    expect(within(field).getByText(label, { includeHiddenElements: true })).toBeTruthy();
+    await fireEvent.changeText(screen.getByLabelText(label), '');
+    expect(within(field).queryByText(label, { includeHiddenElements: true })).toBeNull();
   });
 });
