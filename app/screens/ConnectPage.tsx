@@ -55,33 +55,31 @@ export function ConnectPage() {
 
   const imageWidth = width * 0.9;
   return (
-    <View style={styles.fill}>
-      <GlassScene background={<BrandGradient />}>
-        <ScrollView testID="connect-column">
-          <TitleBar title="Connect Device" onBack={() => screen.close()} />
-          <View style={styles.content}>
-            <Image
-              testID="connect-landing-image"
-              source={landingImage}
-              resizeMode="cover"
-              style={[styles.image, { width: imageWidth, height: imageWidth / LANDING_ASPECT }]}
-              accessible={false}
-              alt=""
-            />
-            <Text style={styles.assigned}>{model._assignedDeviceName === '' ? 'No device assigned yet' : `${model._assignedDeviceName} Assigned`}</Text>
-            <GlassPanel fill={withOpacity(colors.white, 0.18)} style={styles.panel} testID="connect-settings">
-              <Text style={styles.heading}>Settings</Text>
-              {rows.map((row, i) => (
-                <Fragment key={row.key}>
-                  {i > 0 ? <View style={styles.divider} /> : null}
-                  {row}
-                </Fragment>
-              ))}
-            </GlassPanel>
-          </View>
-        </ScrollView>
-      </GlassScene>
-    </View>
+    <GlassScene background={<BrandGradient />}>
+      <ScrollView testID="connect-column">
+        <TitleBar title="Connect Device" onBack={() => screen.close()} />
+        <View style={styles.content}>
+          <Image
+            testID="connect-landing-image"
+            source={landingImage}
+            resizeMode="cover"
+            style={[styles.image, { width: imageWidth, height: imageWidth / LANDING_ASPECT }]}
+            accessible={false}
+            alt=""
+          />
+          <Text style={styles.assigned}>{model._assignedDeviceName === '' ? 'No device assigned yet' : `${model._assignedDeviceName} Assigned`}</Text>
+          <GlassPanel fill={withOpacity(colors.white, 0.18)} style={styles.panel} testID="connect-settings">
+            <Text style={styles.heading}>Settings</Text>
+            {rows.map((row, i) => (
+              <Fragment key={row.key}>
+                {i > 0 ? <View style={styles.divider} /> : null}
+                {row}
+              </Fragment>
+            ))}
+          </GlassPanel>
+        </View>
+      </ScrollView>
+    </GlassScene>
   );
 }
 
@@ -114,7 +112,6 @@ function _buildListTileWithButton(text: string, icon: IconName, onPress: () => v
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   content: { alignItems: 'center', paddingVertical: 20, paddingHorizontal: 16, gap: 16 },
   image: { borderRadius: 20 },
   assigned: { fontSize: 18, fontWeight: '600', color: colors.white, textAlign: 'center' },
