@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type FrameLocator, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Frame, type FrameLocator, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium';
 import { startLabStack, type LabStack } from '../scripts/labStack';
 
@@ -146,4 +146,91 @@ export async function storedInBrowser(phone: Phone): Promise<{ text: string; key
     const preferenceKeys = (await all('preferences')).map(([key]) => String(key));
     return { text, keyExtractable, preferenceKeys };
   });
+}
+
+/** The app's own page inside the phone frame. */
+export function appFrame(phone: Phone): Frame {
+  const frame = phone.page.frames().find((f) => f.url().includes('?app'));
+  if (!frame) throw new Error('The app frame is not there');
+  return frame;
+}
+
+/** One failing rule of axe-core, with the elements it failed on. */
+export interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  targets: string[];
+}
+
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+
+/**
+ * Runs axe-core (WCAG 2.0 to 2.2, A and AA) on the app's page as it stands. Failures of the rules
+ * in `known.rules` on elements inside `known.within` are left out.
+ */
+export async function axeViolations(phone: Phone, known?: { rules: string[]; within: string }): Promise<AxeViolation[]> {
+  const frame = appFrame(phone);
+  if (!(await frame.evaluate(() => 'axe' in window))) await frame.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
+  return frame.evaluate(
+    async ({ tags, known }) => {
+      interface Node { target: string[]; element?: Element }
+      interface Result { violations: { id: string; impact: string | null; help: string; nodes: Node[] }[] }
+      const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<Result> } }).axe;
+      const result = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'], elementRef: true });
+      const inside = known ? Array.from(document.querySelectorAll(known.within)) : [];
+      const excused = (id: string, node: Node) => !!known?.rules.includes(id) && inside.some((el) => node.element && el.contains(node.element));
+      return result.violations
+        .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.filter((n) => !excused(v.id, n)).map((n) => n.target.join(' ')) }))
+        .filter((v) => v.targets.length > 0);
+    },
+    { tags: AXE_TAGS, known: known ?? null },
+  );
+}
+
+/**
+ * Large system text, as a phone's font scale gives it: every text of the app's page is drawn at
+ * `factor` times its size and line height, also texts that appear later; icons keep their size.
+ * The app's styles live in a style sheet it adds rules to, and in a few inline styles.
+ */
+export async function setTextScale(phone: Phone, factor: number): Promise<void> {
+  await appFrame(phone).evaluate((scale) => {
+    const grown = (value: string) => (value.endsWith('px') ? `${parseFloat(value) * scale}px` : value);
+    const isIcon = (style: CSSStyleDeclaration) => /material|ionicons|fontawesome/i.test(style.fontFamily);
+    const growRule = (rule: CSSRule | undefined) => {
+      if (!(rule instanceof CSSStyleRule) || isIcon(rule.style)) return;
+      if (rule.style.fontSize) rule.style.fontSize = grown(rule.style.fontSize);
+      if (rule.style.lineHeight) rule.style.lineHeight = grown(rule.style.lineHeight);
+    };
+    for (const sheet of Array.from(document.styleSheets)) {
+      try {
+        for (const rule of Array.from(sheet.cssRules)) growRule(rule);
+      } catch {
+        // A sheet from another origin: not the app's.
+      }
+    }
+    const insertRule = CSSStyleSheet.prototype.insertRule;
+    CSSStyleSheet.prototype.insertRule = function (rule: string, index?: number) {
+      const at = insertRule.call(this, rule, index);
+      growRule(this.cssRules[at]);
+      return at;
+    };
+    const mine = new WeakMap<HTMLElement, { fontSize: string; lineHeight: string }>();
+    const growInline = (el: HTMLElement) => {
+      if (!el.style.fontSize || isIcon(el.style)) return;
+      const set = mine.get(el);
+      if (set && set.fontSize === el.style.fontSize && set.lineHeight === el.style.lineHeight) return;
+      if (!set || set.fontSize !== el.style.fontSize) el.style.fontSize = grown(el.style.fontSize);
+      if (el.style.lineHeight && (!set || set.lineHeight !== el.style.lineHeight)) el.style.lineHeight = grown(el.style.lineHeight);
+      mine.set(el, { fontSize: el.style.fontSize, lineHeight: el.style.lineHeight });
+    };
+    const walk = (root: Element) => {
+      if (root instanceof HTMLElement) growInline(root);
+      root.querySelectorAll<HTMLElement>('[style]').forEach(growInline);
+    };
+    walk(document.body);
+    new MutationObserver((records) => {
+      for (const r of records) if (r.target instanceof Element) walk(r.target);
+    }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] });
+  }, factor);
 }

@@ -7,11 +7,12 @@ import { failureText } from '../link/failure';
 import { maker } from '../maker';
 import { BrandGradient } from '../ui/BrandGradient';
 import { GlassPanel } from '../ui/GlassPanel';
+import { GlassScene } from '../ui/GlassScene';
 import { useMessages, type IconName } from '../ui/messages';
 import { useScreen } from '../ui/stack';
 import { colors, lightTeal, seaGreen, withOpacity } from '../ui/theme';
 import { TitleBar } from '../ui/TitleBar';
-import { pictures } from './images';
+import { pictureAccessibility, pictures } from './images';
 
 export const VISION_TEXT =
   'Corvanta is at the forefront of redefining how respiratory diseases are monitored and managed. Our mission is clear: to innovate and lead with advancements in sensor technologies and distinctive Corvanta software algorithms. We aim to be the paramount brand for respiratory health management in personal settings and larger environments.';
@@ -34,7 +35,7 @@ function _buildGlassHeaderWithImage(size: { width: number }): ReactElement {
       source={pictures.aboutUs.source}
       resizeMode="cover"
       style={[styles.headerImage, { width, height: width / pictures.aboutUs.aspect }]}
-      accessibilityLabel={pictures.aboutUs.path}
+      {...pictureAccessibility(pictures.aboutUs)}
     />
   );
 }
@@ -127,8 +128,7 @@ export function AboutUsPage() {
   return (
     <View style={styles.fill}>
       <TitleBar title="About Us" onBack={() => screen.close()} backgroundColor={seaGreen[900]} titleColor={seaGreen[100]} />
-      <View style={styles.fill}>
-        <BrandGradient />
+      <GlassScene background={<BrandGradient />}>
         <ScrollView>
           {gap(0.02)}
           <View style={styles.centred}>{_buildGlassHeaderWithImage(size)}</View>
@@ -147,7 +147,7 @@ export function AboutUsPage() {
           {_buildInfoTile(place, 'phone', 'Phone', maker.telephone)}
           {_buildInfoTile(place, 'alternate-email', 'Email', maker.contactEmail)}
         </ScrollView>
-      </View>
+      </GlassScene>
     </View>
   );
 }

@@ -5,6 +5,7 @@ import type { DeviceRecord } from '../../platform';
 import { useLink } from '../AppContext';
 import { BrandGradient } from '../ui/BrandGradient';
 import { GlassPanel } from '../ui/GlassPanel';
+import { GlassScene } from '../ui/GlassScene';
 import type { IconName } from '../ui/messages';
 import { useMessages } from '../ui/messages';
 import { useNavigator, useScreen } from '../ui/stack';
@@ -53,8 +54,7 @@ export function ConnectPage() {
 
   const imageWidth = width * 0.9;
   return (
-    <View style={styles.fill}>
-      <BrandGradient />
+    <GlassScene background={<BrandGradient />}>
       <ScrollView testID="connect-column">
         <TitleBar title="Connect Device" onBack={() => screen.close()} />
         <View style={styles.content}>
@@ -63,6 +63,8 @@ export function ConnectPage() {
             source={landingImage}
             resizeMode="cover"
             style={[styles.image, { width: imageWidth, height: imageWidth / LANDING_ASPECT }]}
+            accessible={false}
+            alt=""
           />
           <Text style={styles.assigned}>{model._assignedDeviceName === '' ? 'No device assigned yet' : `${model._assignedDeviceName} Assigned`}</Text>
           <GlassPanel fill={withOpacity(colors.white, 0.18)} style={styles.panel} testID="connect-settings">
@@ -76,7 +78,7 @@ export function ConnectPage() {
           </GlassPanel>
         </View>
       </ScrollView>
-    </View>
+    </GlassScene>
   );
 }
 
@@ -101,7 +103,7 @@ function _buildListTileWithButton(text: string, icon: IconName, onPress: () => v
   return (
     <View key={text} style={styles.row}>
       <Text style={styles.rowText}>{text}</Text>
-      <Pressable accessibilityRole="button" accessibilityLabel={text} onPress={onPress} hitSlop={6} style={styles.button}>
+      <Pressable accessibilityRole="button" accessibilityLabel={text} onPress={onPress} style={styles.button}>
         <MaterialIcons name={icon} size={24} color={colors.white} />
       </Pressable>
     </View>
@@ -109,7 +111,6 @@ function _buildListTileWithButton(text: string, icon: IconName, onPress: () => v
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   content: { alignItems: 'center', paddingVertical: 20, paddingHorizontal: 16, gap: 16 },
   image: { borderRadius: 20 },
   assigned: { fontSize: 18, fontWeight: '600', color: colors.white, textAlign: 'center' },
@@ -118,9 +119,9 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 52, gap: 12 },
   rowText: { flex: 1, fontSize: 16, color: colors.white },
   button: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
+    width: 48,
+    height: 48,
+    borderRadius: 24,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: withOpacity(seaGreen[900], 0.85),

@@ -5,7 +5,7 @@ import type { BondState, ClassicBluetoothClient, ConsolePrinter, DeviceRecord, D
 import { useLink } from '../AppContext';
 import { BrandGradient } from '../ui/BrandGradient';
 import { useScreen } from '../ui/stack';
-import { colors, lightTeal, seaGreen, withOpacity } from '../ui/theme';
+import { colors, lightTeal, seaGreen, softShadow, withOpacity } from '../ui/theme';
 import { TitleBar } from '../ui/TitleBar';
 
 /** The text a sensor's advertised name must hold (exact letter case) to be listed. */
@@ -147,15 +147,20 @@ export function DiscoveryPage() {
         onBack={() => screen.close()}
         action={
           model._isDiscovering ? (
-            <ActivityIndicator testID="discovery-progress" color={seaGreen[100]} style={styles.action} />
+            <ActivityIndicator
+              testID="discovery-progress"
+              color={seaGreen[100]}
+              style={styles.action}
+              accessibilityRole="progressbar"
+              accessibilityLabel="Discovering devices"
+            />
           ) : (
             <Pressable
               testID="discovery-restart"
               accessibilityRole="button"
               accessibilityLabel="Restart discovery"
               onPress={() => model._restartDiscovery()}
-              hitSlop={8}
-              style={styles.action}
+              style={[styles.action, styles.target]}
             >
               <MaterialIcons name="replay" size={26} color={seaGreen[100]} />
             </Pressable>
@@ -202,6 +207,7 @@ function DeviceCard({ result, onPress, onLongPress }: { result: DiscoveryResult;
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   action: { marginRight: 8 },
+  target: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   list: { marginTop: 20, flexGrow: 0 },
   listContent: { paddingHorizontal: 16, paddingBottom: 16, gap: 12 },
   card: {
@@ -210,11 +216,7 @@ const styles = StyleSheet.create({
     padding: 16,
     borderRadius: 16,
     backgroundColor: withOpacity(lightTeal[50], 0.92),
-    elevation: 3,
-    shadowColor: colors.black,
-    shadowOpacity: 0.18,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
+    ...softShadow({ opacity: 0.18, offsetY: 2, blur: 6, elevation: 3 }),
   },
   cardPressed: { backgroundColor: lightTeal[100] },
   cardText: { flex: 1, gap: 4 },

@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import type { ReactElement } from 'react';
+import { useRef, type ReactElement } from 'react';
 import { Animated, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useLink } from '../AppContext';
 import { failureText } from '../link/failure';
@@ -9,7 +9,8 @@ import { maker } from '../maker';
 import { GlassPanel } from '../ui/GlassPanel';
 import type { IconName } from '../ui/messages';
 import { useBackAction, useNavigator, useScreen } from '../ui/stack';
-import { colors, lightTeal, seaGreen, withOpacity } from '../ui/theme';
+import { useModalFocus } from '../ui/modal';
+import { colors, lightTeal, seaGreen, softShadow, withOpacity } from '../ui/theme';
 import { easeOut, linear } from './dailyData/motion';
 import { useShowHide } from './useShowHide';
 import { persisted } from '../link/persisted';
@@ -34,7 +35,7 @@ export function feedbackMailLink(address: string = maker.contactEmail): string {
 export function _buildDrawerButton(icon: IconName, label: string, action: () => void): ReactElement {
   return (
     <Pressable key={label} onPress={action} accessibilityRole="button" style={styles.entry}>
-      <MaterialIcons name={icon} size={24} color={colors.white} />
+      <MaterialIcons name={icon} size={24} color={colors.white} aria-hidden />
       <Text style={styles.entryLabel}>{label}</Text>
     </Pressable>
   );
@@ -143,15 +144,26 @@ export function DrawerLayer(props: { open: boolean; firstName: string; lastName:
   const { platform } = useLink();
   const { width } = useWindowDimensions();
   const { mounted, values } = useShowHide(platform.clock, props.open, SLIDE_MS, { slide: easeOut, dim: linear });
+  const panel = useRef<View>(null);
+  useModalFocus(props.open && mounted, panel, props.onClose);
   if (!mounted) return null;
   const drawerWidth = Math.min(304, width * 0.85);
   const translateX = values.slide.interpolate({ inputRange: [0, 1], outputRange: [-drawerWidth, 0] });
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents={props.open ? 'auto' : 'none'}>
+      {/* A tap beside the drawer closes it; a screen reader or keyboard closes it with back or Escape. */}
       <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: values.dim }]}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={props.onClose} accessibilityLabel="Close the menu" />
+        <Pressable style={StyleSheet.absoluteFill} onPress={props.onClose} accessible={false} focusable={false} testID="drawer-backdrop" />
       </Animated.View>
-      <Animated.View style={[styles.slot, { width: drawerWidth, transform: [{ translateX }] }]}>
+      <Animated.View
+        ref={panel}
+        style={[styles.slot, { width: drawerWidth, transform: [{ translateX }] }]}
+        role="dialog"
+        aria-modal
+        aria-label="Menu"
+        accessibilityViewIsModal
+        tabIndex={-1}
+      >
         <Drawer firstName={props.firstName} lastName={props.lastName} open={props.open} onClose={props.onClose} />
       </Animated.View>
     </View>
@@ -168,11 +180,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingTop: 40,
     paddingBottom: 16,
-    shadowColor: colors.black,
-    shadowOpacity: 0.26,
-    shadowOffset: { width: 0, height: 4 },
-    shadowRadius: 8,
-    elevation: 4,
+    ...softShadow({ opacity: 0.26, offsetY: 4, blur: 8, elevation: 4 }),
   },
   avatar: {
     width: 80,

@@ -1,15 +1,17 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useLink } from '../AppContext';
 import { BrandGradient } from '../ui/BrandGradient';
 import { GlassPanel } from '../ui/GlassPanel';
 import { useMessages, type TransientMessage } from '../ui/messages';
 import { useNavigator, useScreen } from '../ui/stack';
-import { colors, lightTeal, seaGreen, withOpacity } from '../ui/theme';
+import { GlassScene } from '../ui/GlassScene';
+import { ModalBackground } from '../ui/modal';
+import { colors, lightTeal, seaGreen, softShadow, withOpacity } from '../ui/theme';
 import { DrawerLayer } from './Drawer';
-import { pictures, type Picture } from './images';
+import { pictureAccessibility, pictures, type Picture } from './images';
 import { InformationDialog, type InformationContent } from './InformationDialog';
 import { gateTap, init_get_details, type GateView } from './questionnaireGate';
 
@@ -44,15 +46,28 @@ interface CardProps {
   onPress: () => void;
 }
 
+/** What a screen reader calls a card: its title, and "Coming soon" when it announces a feature to come. */
+export function cardName(card: { titlePrefix: string; titleName: string; description: string }): string {
+  return `${card.titlePrefix}${card.titleName}${card.description !== '' ? ', Coming soon' : ''}`;
+}
+
 /** One information card: its title, a "Coming soon" badge when it announces something, and its tap. */
 function _buildInfoCard({ picture, description, titlePrefix, titleName, onPress }: CardProps, size: { width: number; height: number }) {
   return (
-    <Pressable key={titleName} onPress={onPress} accessibilityRole="button" accessibilityLabel={`${titlePrefix}${titleName}`}>
+    // Named by what it shows: its title, then the badge when it has one. A browser names it so from
+    // the visible texts themselves; a label of its own would be checked against them word for word.
+    <Pressable
+      key={titleName}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={Platform.OS === 'web' ? undefined : cardName({ titlePrefix, titleName, description })}
+    >
       <GlassPanel
         fill="transparent"
         blurSigma={12}
         borderColor={withOpacity(colors.white, 0.3)}
-        style={[styles.card, { width: size.width * 0.95, height: size.height * 0.15 }]}
+        // At least its share of the screen, and taller when large system text needs more.
+        style={[styles.card, { width: size.width * 0.95, minHeight: size.height * 0.15 }]}
         testID={picture ? `card ${picture.path}` : 'card daily data'}
       >
         <LinearGradient
@@ -61,8 +76,8 @@ function _buildInfoCard({ picture, description, titlePrefix, titleName, onPress 
           end={{ x: 1, y: 1 }}
           style={StyleSheet.absoluteFill}
         />
-        <View style={styles.cardCentre}>
-          <Text numberOfLines={1}>
+        <View style={[styles.cardCentre, description !== '' ? styles.cardCentreUnderBadge : null]}>
+          <Text style={styles.cardTitle}>
             <Text style={styles.cardPrefix}>{titlePrefix}</Text>
             <Text style={styles.cardName}>{titleName}</Text>
           </Text>
@@ -151,25 +166,33 @@ export function HomePageApp() {
   const landingWidth = size.width * 0.9;
   return (
     <View style={styles.fill}>
-      <BrandGradient />
-      <ScrollView contentContainerStyle={styles.column}>
-        {_buildGlassHeader(size, () => setDrawerOpen(true))}
-        <View style={{ height: size.height * 0.03 }} />
-        <Image
-          source={pictures.landing.source}
-          resizeMode="cover"
-          style={{ width: landingWidth, height: landingWidth / pictures.landing.aspect }}
-          accessibilityLabel={pictures.landing.path}
-        />
-        <View style={{ height: size.height * 0.03 }} />
-        {_buildInfoCard(cards[0], size)}
-        <View style={{ height: size.height * 0.02 }} />
-        {_buildInfoCard(cards[1], size)}
-        <View style={{ height: size.height * 0.02 }} />
-        {_buildInfoCard(cards[2], size)}
-      </ScrollView>
-      <DrawerLayer open={drawerOpen} firstName={firstName} lastName={lastName} onClose={closeDrawer} />
-      <InformationDialog content={dialog} open={dialogOpen} onClose={closeDialog} />
+      <GlassScene
+        background={
+          <ModalBackground hidden={drawerOpen || dialogOpen}>
+            <GlassScene background={<BrandGradient />}>
+              <ScrollView contentContainerStyle={styles.column}>
+                {_buildGlassHeader(size, () => setDrawerOpen(true))}
+                <View style={{ height: size.height * 0.03 }} />
+                <Image
+                  source={pictures.landing.source}
+                  resizeMode="cover"
+                  style={{ width: landingWidth, height: landingWidth / pictures.landing.aspect }}
+                  {...pictureAccessibility(pictures.landing)}
+                />
+                <View style={{ height: size.height * 0.03 }} />
+                {_buildInfoCard(cards[0], size)}
+                <View style={{ height: size.height * 0.02 }} />
+                {_buildInfoCard(cards[1], size)}
+                <View style={{ height: size.height * 0.02 }} />
+                {_buildInfoCard(cards[2], size)}
+              </ScrollView>
+            </GlassScene>
+          </ModalBackground>
+        }
+      >
+        <DrawerLayer open={drawerOpen} firstName={firstName} lastName={lastName} onClose={closeDrawer} />
+        <InformationDialog content={dialog} open={dialogOpen} onClose={closeDialog} />
+      </GlassScene>
     </View>
   );
 }
@@ -184,15 +207,18 @@ function _buildGlassHeader(size: { width: number }, openDrawer: () => void) {
       style={[styles.header, { width: Math.min(size.width * 0.95, size.width - 32) }]}
     >
       <View style={styles.headerRow}>
-        <Pressable onPress={openDrawer} accessibilityRole="button" accessibilityLabel="Open the menu" hitSlop={8}>
+        <Pressable onPress={openDrawer} accessibilityRole="button" accessibilityLabel="Open the menu" style={styles.menuButton}>
           <MaterialIcons name="menu" size={28} color={colors.white} />
         </Pressable>
-        <Text style={styles.headerTitle}>Welcome to BreezeLog</Text>
+        <Text style={styles.headerTitle} accessibilityRole="header">
+          Welcome to BreezeLog
+        </Text>
+        {/* The title beside it names the app already. */}
         <Image
           source={pictures.logo.source}
           style={{ width: logoWidth, height: logoWidth / pictures.logo.aspect }}
           resizeMode="contain"
-          accessibilityLabel={pictures.logo.path}
+          {...pictureAccessibility({ ...pictures.logo, description: '' })}
         />
       </View>
     </GlassPanel>
@@ -205,11 +231,9 @@ const styles = StyleSheet.create({
   header: {
     margin: 16,
     padding: 16,
-    shadowColor: colors.black,
-    shadowOpacity: 0.1,
-    shadowOffset: { width: 0, height: 4 },
-    shadowRadius: 10,
+    ...softShadow({ opacity: 0.1, offsetY: 4, blur: 10 }),
   },
+  menuButton: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center', marginLeft: -10 },
   headerRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   headerTitle: {
     flexShrink: 1,
@@ -222,7 +246,10 @@ const styles = StyleSheet.create({
     textShadowRadius: 2,
   },
   card: { marginVertical: 8 },
-  cardCentre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8 },
+  cardCentre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8, paddingVertical: 8 },
+  // Keeps a title that runs to several lines (large system text) clear of the badge, still centred.
+  cardCentreUnderBadge: { paddingVertical: 40 },
+  cardTitle: { textAlign: 'center' },
   cardPrefix: { color: seaGreen[200], fontSize: 32, fontWeight: '700' },
   cardName: { color: colors.white, fontSize: 25, fontWeight: '600' },
   badge: {
@@ -234,5 +261,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 4,
   },
-  badgeText: { color: '#5D5D5D', fontSize: 12, fontWeight: '700', fontStyle: 'italic' },
+  // A darker grey than the badge's usual #5D5D5D, which reads at only 4.1:1 on its green.
+  badgeText: { color: '#4D4D4D', fontSize: 12, fontWeight: '700', fontStyle: 'italic' },
 });

@@ -1,10 +1,12 @@
-import { Animated, Image, Pressable, StyleSheet, Text, useWindowDimensions } from 'react-native';
+import { useRef } from 'react';
+import { Animated, Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useLink } from '../AppContext';
 import { GlassPanel } from '../ui/GlassPanel';
 import { useBackAction } from '../ui/stack';
-import { colors, lightTeal, seaGreen, withOpacity } from '../ui/theme';
+import { useModalFocus } from '../ui/modal';
+import { colors, lightTeal, seaGreen, softShadow, withOpacity } from '../ui/theme';
 import { easeInOut, easeOutBack } from './dailyData/motion';
-import type { Picture } from './images';
+import { pictureAccessibility, type Picture } from './images';
 import { useShowHide } from './useShowHide';
 
 const FADE_MS = 250;
@@ -20,9 +22,11 @@ export interface InformationContent {
  */
 export function InformationDialog({ content, open, onClose }: { content: InformationContent | null; open: boolean; onClose: () => void }) {
   const { platform } = useLink();
-  const { width } = useWindowDimensions();
+  const { width, height } = useWindowDimensions();
   const { mounted, values } = useShowHide(platform.clock, open && content !== null, FADE_MS, { fade: easeInOut, grow: easeOutBack });
   useBackAction(open && content !== null, onClose);
+  const panel = useRef<View>(null);
+  useModalFocus(open && content !== null && mounted, panel, onClose);
   if (!mounted || content === null) return null;
 
   const panelWidth = width * 0.9;
@@ -33,26 +37,43 @@ export function InformationDialog({ content, open, onClose }: { content: Informa
     <Animated.View
       style={[StyleSheet.absoluteFill, styles.center, { opacity }]}
       pointerEvents={open ? 'auto' : 'none'}
-      accessibilityViewIsModal
     >
-      <Pressable style={[StyleSheet.absoluteFill, styles.dim]} onPress={onClose} accessibilityLabel="Close the dialog" testID="dialog-backdrop" />
-      <Animated.View style={{ transform: [{ scale }], margin: 16 }}>
+      {/* A tap outside closes it; a screen reader or keyboard closes it with its button, back or Escape. */}
+      <Pressable
+        style={[StyleSheet.absoluteFill, styles.dim]}
+        onPress={onClose}
+        accessible={false}
+        focusable={false}
+        testID="dialog-backdrop"
+      />
+      <Animated.View
+        ref={panel}
+        style={{ transform: [{ scale }], margin: 16 }}
+        role="dialog"
+        aria-modal
+        aria-label="Information"
+        accessibilityViewIsModal
+        tabIndex={-1}
+      >
         <GlassPanel
           fill={withOpacity(seaGreen[900], 0.5)}
           borderColor={withOpacity(colors.white, 0.2)}
-          style={[styles.panel, { width: panelWidth }]}
+          style={[styles.panel, { width: panelWidth, maxHeight: height - 2 * 16 }]}
           testID="information-dialog"
         >
-          <Image
-            source={content.picture.source}
-            resizeMode="cover"
-            style={{ width: imageWidth, height: imageWidth / content.picture.aspect, borderRadius: 12 }}
-            accessibilityLabel={content.picture.path}
-          />
-          <Text style={styles.text}>{content.description}</Text>
-          <Pressable onPress={onClose} accessibilityRole="button" style={styles.button}>
-            <Text style={styles.buttonLabel}>Interesting!</Text>
-          </Pressable>
+          {/* As high as its content, and scrolling when large system text makes that taller than the screen. */}
+          <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
+            <Image
+              source={content.picture.source}
+              resizeMode="cover"
+              style={{ width: imageWidth, height: imageWidth / content.picture.aspect, borderRadius: 12 }}
+              {...pictureAccessibility(content.picture)}
+            />
+            <Text style={styles.text}>{content.description}</Text>
+            <Pressable onPress={onClose} accessibilityRole="button" style={styles.button}>
+              <Text style={styles.buttonLabel}>Interesting!</Text>
+            </Pressable>
+          </ScrollView>
         </GlassPanel>
       </Animated.View>
     </Animated.View>
@@ -62,12 +83,10 @@ export function InformationDialog({ content, open, onClose }: { content: Informa
 const styles = StyleSheet.create({
   center: { alignItems: 'center', justifyContent: 'center' },
   dim: { backgroundColor: withOpacity(colors.black, 0.5) },
+  scroll: { flexGrow: 0, flexShrink: 1 },
+  content: { padding: 16 },
   panel: {
-    padding: 16,
-    shadowColor: colors.black,
-    shadowOpacity: 0.2,
-    shadowOffset: { width: 0, height: 4 },
-    shadowRadius: 10,
+    ...softShadow({ opacity: 0.2, offsetY: 4, blur: 10 }),
   },
   text: { marginTop: 16, color: colors.white, fontSize: 17, fontWeight: '400', lineHeight: 17 * 1.5, textAlign: 'justify' },
   button: {
@@ -77,7 +96,9 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     paddingHorizontal: 24,
     paddingVertical: 12,
-    elevation: 6,
+    minHeight: 48,
+    justifyContent: 'center',
+    ...softShadow({ opacity: 0.25, offsetY: 3, blur: 6, elevation: 6 }),
   },
   buttonLabel: { color: lightTeal[900], fontSize: 16, fontWeight: '700' },
 });

@@ -1,6 +1,18 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useState, type ReactNode } from 'react';
-import { Image, Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import { useLink } from '../AppContext';
 import type { LinkContext } from '../link/context';
 import { decodeJsonObject, Paths, postForm } from '../link/endpoints';
@@ -8,11 +20,14 @@ import { failureText } from '../link/failure';
 import { Keys } from '../link/keys';
 import { maker } from '../maker';
 import { BrandGradient } from '../ui/BrandGradient';
+import { fieldProps, withoutBrowserOutline } from '../ui/fieldLook';
 import { GlassPanel } from '../ui/GlassPanel';
+import { GlassScene } from '../ui/GlassScene';
+import { scrollForKeyboard, useKeyboardHeight } from '../ui/keyboard';
 import { useMessages, type TransientMessage } from '../ui/messages';
 import { useScreen } from '../ui/stack';
 import { colors, inputColors, withOpacity } from '../ui/theme';
-import { pictures } from './images';
+import { pictureAccessibility, pictures } from './images';
 import { persisted } from '../link/persisted';
 
 export const NO_CONNECTION_LOGIN_TEXT = 'Kindly ensure you have an active internet connection before login.';
@@ -164,88 +179,177 @@ export function MainPage() {
     _launchWebsite(link).catch((error: unknown) => link.platform.console.print(failureText(error)));
 
   const logoWidth = width * 0.3;
+  const keyboard = useSignInKeyboard();
   return (
     <View style={styles.fill}>
-      <BrandGradient />
-      <View style={styles.centre}>
-        <GlassPanel
-          fill={withOpacity(colors.white, 0.1)}
-          borderColor={withOpacity(colors.white, 0.2)}
-          borderWidth={2}
-          blurSigma={15}
-          style={[styles.panel, { width: width * 0.85 }]}
+      <GlassScene background={<BrandGradient />}>
+        <ScrollView
+          ref={keyboard.scroll}
+          testID="sign-in-column"
+          onLayout={keyboard.onViewLayout}
+          onScroll={keyboard.onScroll}
+          scrollEventThrottle={16}
+          keyboardShouldPersistTaps="handled"
+          contentContainerStyle={[styles.centre, { paddingBottom: keyboard.height }]}
         >
-          <Image
-            source={pictures.logo.source}
-            style={{ width: logoWidth, height: logoWidth / pictures.logo.aspect }}
-            resizeMode="contain"
-            accessibilityLabel={pictures.logo.path}
-          />
-          <Text style={styles.heading}>LOGIN</Text>
-          <Field icon="person" label="Username" value={usernameController} onChange={setUsername} />
-          <Field
-            icon="lock"
-            label="Password"
-            value={passwordController}
-            onChange={setPassword}
-            hidden={passwordHidden}
-            trailing={
-              <Pressable
-                onPress={_togglePasswordVisibility}
-                accessibilityRole="button"
-                accessibilityLabel={passwordHidden ? 'Show password' : 'Hide password'}
-                hitSlop={8}
-              >
-                <MaterialIcons name={passwordHidden ? 'visibility' : 'visibility-off'} size={22} color={faint} />
-              </Pressable>
-            }
-          />
-          <Pressable
-            onPress={() => void User_auth(link, view, usernameController, passwordController)}
-            accessibilityRole="button"
-            style={[styles.loginButton, { maxWidth: width * 0.8 }]}
+          <GlassPanel
+            fill={withOpacity(colors.white, 0.1)}
+            borderColor={withOpacity(colors.white, 0.2)}
+            borderWidth={2}
+            blurSigma={15}
+            style={[styles.panel, { width: width * 0.85 }]}
+            onLayout={keyboard.onPanelLayout}
+            testID="sign-in-panel"
           >
-            <BrandGradient style={styles.loginFill} />
-            <Text style={styles.loginLabel}>Login</Text>
-          </Pressable>
-          <Pressable onPress={() => void openWebsite()} accessibilityRole="link">
-            <Text style={styles.link}>{WEBSITE_LINK_TEXT}</Text>
-          </Pressable>
-        </GlassPanel>
-      </View>
+            <Image
+              source={pictures.logo.source}
+              style={{ width: logoWidth, height: logoWidth / pictures.logo.aspect }}
+              resizeMode="contain"
+              {...pictureAccessibility(pictures.logo)}
+            />
+            <Text style={styles.heading} accessibilityRole="header">
+              LOGIN
+            </Text>
+            <Field
+              icon="person"
+              label="Username"
+              value={usernameController}
+              onChange={setUsername}
+              onFocus={() => keyboard.focus('username')}
+              onLayout={keyboard.place('username')}
+            />
+            <Field
+              icon="lock"
+              label="Password"
+              value={passwordController}
+              onChange={setPassword}
+              hidden={passwordHidden}
+              onFocus={() => keyboard.focus('password')}
+              onLayout={keyboard.place('password')}
+              trailing={
+                <Pressable
+                  onPress={_togglePasswordVisibility}
+                  accessibilityRole="button"
+                  accessibilityLabel={passwordHidden ? 'Show password' : 'Hide password'}
+                  style={styles.eye}
+                >
+                  <MaterialIcons name={passwordHidden ? 'visibility' : 'visibility-off'} size={22} color={faint} />
+                </Pressable>
+              }
+            />
+            <Pressable
+              onPress={() => void User_auth(link, view, usernameController, passwordController)}
+              accessibilityRole="button"
+              style={[styles.loginButton, { maxWidth: width * 0.8 }]}
+              onLayout={keyboard.place('login')}
+              testID="login-button"
+            >
+              <BrandGradient style={styles.loginFill} />
+              <Text style={styles.loginLabel}>Login</Text>
+            </Pressable>
+            <Pressable onPress={() => void openWebsite()} accessibilityRole="link" style={styles.linkTarget}>
+              <Text style={styles.link}>{WEBSITE_LINK_TEXT}</Text>
+            </Pressable>
+          </GlassPanel>
+        </ScrollView>
+      </GlassScene>
     </View>
   );
 }
 
+type Place = 'username' | 'password' | 'login';
+
+/**
+ * Keeps the focused field and the Login button above the keyboard: the column gets room below
+ * its content as tall as the keyboard and scrolls just far enough to show both.
+ */
+function useSignInKeyboard() {
+  const height = useKeyboardHeight();
+  const scroll = useRef<ScrollView>(null);
+  const places = useRef<Partial<Record<Place | 'panel', { y: number; height: number }>>>({}).current;
+  const view = useRef({ height: 0, offset: 0 }).current;
+  const [focused, setFocused] = useState<Place | null>(null);
+
+  useEffect(() => {
+    const field = focused ? places[focused] : undefined;
+    const panel = places.panel;
+    const login = places.login;
+    if (height === 0 || !field || !panel || !login) return;
+    const y = scrollForKeyboard({
+      current: view.offset,
+      viewHeight: view.height,
+      keyboardHeight: height,
+      fieldTop: panel.y + field.y,
+      followingBottom: panel.y + login.y + login.height,
+    });
+    if (y !== view.offset) scroll.current?.scrollTo({ y, animated: true });
+  }, [height, focused, places, view]);
+
+  const remember = (key: Place | 'panel') => (e: LayoutChangeEvent) => {
+    places[key] = { y: e.nativeEvent.layout.y, height: e.nativeEvent.layout.height };
+  };
+  return {
+    height,
+    scroll,
+    focus: setFocused,
+    place: remember,
+    onPanelLayout: remember('panel'),
+    onViewLayout: (e: LayoutChangeEvent) => {
+      view.height = e.nativeEvent.layout.height;
+    },
+    onScroll: (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      view.offset = e.nativeEvent.contentOffset.y;
+    },
+  };
+}
+
 const faint = withOpacity(colors.white, 0.7);
 
-/** A single-line field in a translucent box; the keyboard's action key does not sign in. */
+/**
+ * A single-line field in a translucent box; the keyboard's action key does not sign in. Its label
+ * stands in the field while it is empty and above the text once something is typed. The box shows
+ * the focus by a white border, in place of the browser's own rectangle.
+ */
 function Field(props: {
   icon: 'person' | 'lock';
   label: string;
   value: string;
   onChange: (text: string) => void;
+  onFocus: () => void;
+  onLayout: (e: LayoutChangeEvent) => void;
   hidden?: boolean;
   trailing?: ReactNode;
 }) {
+  const [focused, setFocused] = useState(false);
   return (
-    <View style={styles.fieldBox}>
-      <MaterialIcons name={props.icon} size={22} color={faint} />
-      <TextInput
-        value={props.value}
-        onChangeText={props.onChange}
-        placeholder={props.label}
-        placeholderTextColor={faint}
-        accessibilityLabel={props.label}
-        secureTextEntry={props.hidden ?? false}
-        autoCapitalize="none"
-        autoCorrect={false}
-        returnKeyType="done"
-        cursorColor={colors.white}
-        selectionColor={inputColors.selectionColor}
-        underlineColorAndroid="transparent"
-        style={styles.fieldInput}
-      />
+    <View style={[styles.fieldBox, focused ? styles.fieldBoxFocused : null]} onLayout={props.onLayout} testID={`field-${props.label}`}>
+      <MaterialIcons name={props.icon} size={22} color={faint} aria-hidden />
+      <View style={styles.fieldColumn}>
+        {props.value !== '' ? (
+          <Text style={styles.fieldLabel} aria-hidden importantForAccessibility="no">
+            {props.label}
+          </Text>
+        ) : null}
+        <TextInput
+          {...fieldProps}
+          value={props.value}
+          onChangeText={props.onChange}
+          onFocus={() => {
+            setFocused(true);
+            props.onFocus();
+          }}
+          onBlur={() => setFocused(false)}
+          placeholder={props.label}
+          placeholderTextColor={faint}
+          accessibilityLabel={props.label}
+          secureTextEntry={props.hidden ?? false}
+          autoCapitalize="none"
+          autoCorrect={false}
+          returnKeyType="done"
+          cursorColor={colors.white}
+          style={[styles.fieldInput, props.value !== '' ? styles.fieldInputUnderLabel : null, withoutBrowserOutline]}
+        />
+      </View>
       {props.trailing}
     </View>
   );
@@ -253,7 +357,7 @@ function Field(props: {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 24 },
   panel: { padding: 24, alignItems: 'center', gap: 16 },
   heading: { color: withOpacity(colors.white, 0.85), fontSize: 24, fontWeight: '700', letterSpacing: 2 },
   fieldBox: {
@@ -264,12 +368,18 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     backgroundColor: withOpacity(colors.white, 0.2),
     borderColor: withOpacity(colors.white, 0.3),
-    borderWidth: 1,
+    borderWidth: 2,
     borderRadius: 12,
   },
-  fieldInput: { flex: 1, color: colors.white, fontSize: 16, paddingVertical: 12 },
+  fieldBoxFocused: { borderColor: colors.white },
+  fieldColumn: { flex: 1, justifyContent: 'center', minHeight: 48 },
+  fieldLabel: { color: faint, fontSize: 12, paddingTop: 6 },
+  fieldInput: { color: colors.white, fontSize: 16, paddingVertical: 12 },
+  fieldInputUnderLabel: { paddingTop: 2, paddingBottom: 8 },
+  eye: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center', marginRight: -12 },
   loginButton: { alignSelf: 'stretch', height: 50, borderRadius: 30, overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
   loginFill: { borderRadius: 30 },
   loginLabel: { color: colors.white, fontWeight: '700', fontSize: 18 },
-  link: { color: faint, textDecorationLine: 'underline' },
+  linkTarget: { minHeight: 48, justifyContent: 'center' },
+  link: { color: faint, textDecorationLine: 'underline', textAlign: 'center' },
 });

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 import { GlassBlur } from './GlassBlur';
 import { colors, withOpacity } from './theme';
 
@@ -15,6 +15,7 @@ export interface GlassPanelProps {
   blurSigma?: number;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  onLayout?: (e: LayoutChangeEvent) => void;
 }
 
 /**
@@ -30,9 +31,10 @@ export function GlassPanel({
   blurSigma = 10,
   style,
   testID,
+  onLayout,
 }: GlassPanelProps) {
   return (
-    <View testID={testID} style={[{ borderRadius: radius, overflow: 'hidden', borderColor, borderWidth }, style]}>
+    <View testID={testID} onLayout={onLayout} style={[{ borderRadius: radius, overflow: 'hidden', borderColor, borderWidth }, style]}>
       <GlassBlur sigma={blurSigma} />
       <View style={[StyleSheet.absoluteFill, { backgroundColor: fill }]} />
       {children}

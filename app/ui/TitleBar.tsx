@@ -29,11 +29,11 @@ export function TitleBar({
   return (
     <View style={[styles.bar, { backgroundColor }]} accessibilityRole="header">
       {onBack ? (
-        <Pressable onPress={onBack} accessibilityRole="button" accessibilityLabel="Back" hitSlop={8} style={styles.back}>
+        <Pressable onPress={onBack} accessibilityRole="button" accessibilityLabel="Back" style={styles.back}>
           <MaterialIcons name="arrow-back" size={24} color={backColor ?? titleColor} />
         </Pressable>
       ) : null}
-      <Text style={[styles.title, { color: titleColor, fontSize: titleSize }]} numberOfLines={1}>
+      <Text style={[styles.title, { color: titleColor, fontSize: titleSize }]}>
         {title}
       </Text>
       {action ? <View style={styles.action}>{action}</View> : null}
@@ -42,8 +42,9 @@ export function TitleBar({
 }
 
 const styles = StyleSheet.create({
-  bar: { flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: 8 },
-  back: { padding: 8, marginRight: 8 },
+  // At least 56 high, and higher when large system text wraps the title rather than cutting it.
+  bar: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 8, paddingVertical: 4 },
+  back: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center', marginRight: 4 },
   title: { flex: 1, fontWeight: '700' },
   action: { marginLeft: 8, flexDirection: 'row', alignItems: 'center' },
 });

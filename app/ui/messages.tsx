@@ -2,7 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { Clock } from '../../platform';
-import { colors } from './theme';
+import { colors, softShadow } from './theme';
 
 export type IconName = keyof typeof MaterialIcons.glyphMap;
 
@@ -82,37 +82,42 @@ export function MessageHost({ clock, children }: { clock: Clock; children: React
     <MessagesContext.Provider value={value}>
       <View style={styles.fill}>
         {children}
-        {m ? (
-          <View
-            testID="transient-message"
-            accessibilityRole="alert"
-            style={[
-              styles.message,
-              {
-                left: side,
-                right: side,
-                bottom: margin,
-                gap: m.gap ?? 12,
-                borderRadius: m.radius ?? 10,
-                backgroundColor: m.backgroundColor ?? colors.brandSlate,
-              },
-              m.elevation !== undefined ? { elevation: m.elevation } : null,
-            ]}
-          >
-            {m.icon ? <MaterialIcons name={m.icon} size={m.iconSize ?? 22} color={m.iconColor ?? m.textColor ?? colors.white} /> : null}
-            <Text
+        {/* Always there, so that a screen reader reads each message that appears in it. */}
+        <View style={styles.liveRegion} testID="message-region" pointerEvents="box-none" accessibilityLiveRegion="polite" aria-live="polite">
+          {m ? (
+            <View
+              testID="transient-message"
+              accessible
+              accessibilityRole="alert"
               style={[
-                styles.text,
-                { color: m.textColor ?? colors.white, fontSize },
-                m.fontWeight ? { fontWeight: m.fontWeight } : null,
-                m.lineHeight ? { lineHeight: m.lineHeight * fontSize } : null,
-                m.maxTextWidth !== undefined ? { flex: 0, flexShrink: 1, maxWidth: m.maxTextWidth } : null,
+                styles.message,
+                {
+                  left: side,
+                  right: side,
+                  bottom: margin,
+                  gap: m.gap ?? 12,
+                  borderRadius: m.radius ?? 10,
+                  backgroundColor: m.backgroundColor ?? colors.brandSlate,
+                },
+                m.elevation !== undefined ? { elevation: m.elevation } : null,
               ]}
             >
-              {m.text}
-            </Text>
-          </View>
-        ) : null}
+              {m.icon ? (
+                <MaterialIcons name={m.icon} size={m.iconSize ?? 22} color={m.iconColor ?? m.textColor ?? colors.white} aria-hidden />
+              ) : null}
+              <Text
+                style={[
+                  m.maxTextWidth !== undefined ? [styles.boundedText, { maxWidth: m.maxTextWidth }] : styles.text,
+                  { color: m.textColor ?? colors.white, fontSize },
+                  m.fontWeight ? { fontWeight: m.fontWeight } : null,
+                  m.lineHeight ? { lineHeight: m.lineHeight * fontSize } : null,
+                ]}
+              >
+                {m.text}
+              </Text>
+            </View>
+          ) : null}
+        </View>
       </View>
     </MessagesContext.Provider>
   );
@@ -126,11 +131,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: 16,
     paddingVertical: 14,
-    elevation: 6,
-    shadowColor: '#000',
-    shadowOpacity: 0.25,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 3 },
+    ...softShadow({ opacity: 0.25, offsetY: 3, blur: 6, elevation: 6 }),
   },
-  text: { flex: 1, fontSize: 15 },
+  liveRegion: { position: 'absolute', left: 0, right: 0, bottom: 0, top: 0 },
+  text: { flexGrow: 1, flexShrink: 1, flexBasis: 0, fontSize: 15 },
+  // As wide as the text needs, up to its bound. A basis of 0 here would make the row give the
+  // text only its longest word's width.
+  boundedText: { flexGrow: 0, flexShrink: 1, flexBasis: 'auto', fontSize: 15 },
 });

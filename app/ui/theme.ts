@@ -1,3 +1,5 @@
+import { Platform, type ViewStyle } from 'react-native';
+
 /** The shared look of the screens. */
 export const colors = {
   brandTeal: '#71CBCC',
@@ -37,6 +39,9 @@ export const seaGreen: Record<Tone, string> = {
   900: '#0B8A7F',
 };
 
+/** Sea green 900 made dark enough for text on white (5.4:1 rather than 4.2:1). */
+export const seaGreenText = '#08776E';
+
 /** `#RRGGBB` with an opacity from 0 to 1, as an rgba() colour. */
 export function withOpacity(hex: string, opacity: number): string {
   const n = parseInt(hex.slice(1), 16);
@@ -55,3 +60,14 @@ export const inputColors = {
   cursorColor: colors.brandSlate,
   selectionColor: colors.brandTeal,
 } as const;
+
+/**
+ * A soft drop shadow: `boxShadow` where the platform draws one (Android 9 and later, iOS, the
+ * browser), and `elevation` for Android's own shadow when the surface is opaque. Android draws an
+ * elevation shadow under the whole outline, so it would show through a translucent glass panel:
+ * those pass no elevation.
+ */
+export function softShadow(shadow: { opacity: number; offsetY: number; blur: number; elevation?: number }): ViewStyle {
+  if (Platform.OS === 'android' && shadow.elevation !== undefined) return { elevation: shadow.elevation };
+  return { boxShadow: `0px ${shadow.offsetY}px ${shadow.blur}px ${withOpacity(colors.black, shadow.opacity)}` };
+}

@@ -2,6 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import type { FaultHooks, Standin } from '../../../standin';
 import { Keys } from '../../link/keys';
 import { ENVIRONMENTAL_MAP_TEXT, RISK_ANALYSIS_TEXT } from '../HomePageApp';
+import { pictures } from '../images';
 import { COMPLETED_TEXT, DISABLED_TEXT, errorCodeText, NO_CONNECTION_TEXT } from '../questionnaireGate';
 import { androidBackKey, finishMotion, renderHome, settle, signedInPhone, startService, TODAY } from './shellFixture';
 
@@ -159,19 +160,19 @@ describe('information cards', () => {
   afterEach(() => jest.restoreAllMocks());
 
   it.each([
-    { card: 'My Environmental Map', text: ENVIRONMENTAL_MAP_TEXT, image: 'assets/Environmental_Map.png', closeBy: 'Interesting!' },
-    { card: 'My Risk Analysis', text: RISK_ANALYSIS_TEXT, image: 'assets/Risk_Analysis.png', closeBy: 'outside' },
-    { card: 'My Environmental Map', text: ENVIRONMENTAL_MAP_TEXT, image: 'assets/Environmental_Map.png', closeBy: 'the back key' },
+    { card: 'My Environmental Map', text: ENVIRONMENTAL_MAP_TEXT, image: pictures.environmentalMap.description, closeBy: 'Interesting!' },
+    { card: 'My Risk Analysis', text: RISK_ANALYSIS_TEXT, image: pictures.riskAnalysis.description, closeBy: 'outside' },
+    { card: 'My Environmental Map', text: ENVIRONMENTAL_MAP_TEXT, image: pictures.environmentalMap.description, closeBy: 'the back key' },
   ])('$card opens the dialog with its picture and text, closed by $closeBy', async ({ card, text, image, closeBy }) => {
     const back = androidBackKey();
     const probe = await renderHome(phone);
-    await fireEvent.press(screen.getByLabelText(card));
+    await fireEvent.press(screen.getByLabelText(`${card}, Coming soon`));
     await finishMotion(phone);
     const dialog = screen.getByTestId('information-dialog');
     expect(within(dialog).getByText(text)).toBeTruthy();
     expect(within(dialog).getByLabelText(image)).toBeTruthy();
 
-    if (closeBy === 'outside') await fireEvent.press(screen.getByTestId('dialog-backdrop'));
+    if (closeBy === 'outside') await fireEvent.press(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }));
     else if (closeBy === 'Interesting!') await fireEvent.press(screen.getByText('Interesting!'));
     // The back key closes the dialog; the app stays open.
     else expect(await back()).toBe(true);
@@ -192,3 +193,23 @@ function localDate(d: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 }
+
+describe('drawer and dialog to a screen reader', () => {
+  // What a screen reader reaches: RNTL's queries leave out what is hidden from accessibility.
+  const homeReachable = () => screen.queryByRole('button', { name: 'Open the menu' }) !== null;
+
+  it.each([
+    { open: 'the drawer', by: 'Open the menu', shows: 'About Us', close: () => fireEvent.press(screen.getByTestId('drawer-backdrop', { includeHiddenElements: true })) },
+    { open: 'the information dialog', by: 'My Risk Analysis, Coming soon', shows: 'Interesting!', close: () => fireEvent.press(screen.getByText('Interesting!')) },
+  ])('$open hides the home screen behind it until it closes', async ({ by, shows, close }) => {
+    await renderHome(phone);
+    expect(homeReachable()).toBe(true);
+    await fireEvent.press(screen.getByLabelText(by));
+    await finishMotion(phone);
+    expect(screen.getByText(shows)).toBeTruthy();
+    expect(homeReachable()).toBe(false);
+    await close();
+    await finishMotion(phone);
+    expect(homeReachable()).toBe(true);
+  });
+});

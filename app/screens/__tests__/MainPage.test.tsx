@@ -1,4 +1,5 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { DeviceEventEmitter, ScrollView, StyleSheet } from 'react-native';
 import type { Standin } from '../../../standin';
 import { Keys } from '../../link/keys';
 import { maker } from '../../maker';
@@ -201,5 +202,58 @@ describe('sign-in screen controls', () => {
     expect(phone.world.launched).toEqual(launched);
     expect(phone.app.console.lines).toEqual(lines);
     expect(screen.queryByTestId('transient-message')).toBeNull();
+  });
+});
+
+describe('sign-in above the keyboard', () => {
+  /** Lays the screen out as a phone 800 high would: the panel at 150, its fields and button inside it. */
+  const layOut = async (places: Record<string, { y: number; height: number }>) => {
+    for (const [testID, { y, height }] of Object.entries(places)) {
+      await fireEvent(screen.getByTestId(testID), 'layout', { nativeEvent: { layout: { x: 0, y, width: 300, height } } });
+    }
+  };
+  const keyboardShows = async (height: number) => {
+    await act(async () => {
+      DeviceEventEmitter.emit('keyboardDidShow', { endCoordinates: { height, screenX: 0, screenY: 800 - height, width: 390 } });
+    });
+  };
+
+  it('makes room as tall as the keyboard and scrolls the focused field and Login into view; no room once it is down', async () => {
+    // React Native's Jest preset gives ScrollView a recording scrollTo.
+    const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo');
+    await renderScreen(createSimPhone({ serviceBaseUrl: 'http://127.0.0.1:9/' }), 'MainPage', <MainPage />);
+    await layOut({
+      'sign-in-column': { y: 0, height: 800 },
+      'sign-in-panel': { y: 150, height: 500 },
+      'field-Username': { y: 170, height: 52 },
+      'field-Password': { y: 238, height: 52 },
+      'login-button': { y: 306, height: 50 },
+    });
+    await fireEvent(screen.getByLabelText('Password'), 'focus');
+    await keyboardShows(340);
+
+    const content = () => StyleSheet.flatten(screen.getByTestId('sign-in-column').props.contentContainerStyle);
+    expect(content().paddingBottom).toBe(340);
+    // Login's bottom (150 + 306 + 50) sits 12 above the keyboard's top at 460; the field stays below the top.
+    expect(scrollTo).toHaveBeenLastCalledWith({ y: 150 + 306 + 50 + 12 - 460, animated: true });
+
+    await act(async () => {
+      DeviceEventEmitter.emit('keyboardDidHide', {});
+    });
+    expect(content().paddingBottom).toBe(0);
+    scrollTo.mockRestore();
+  });
+});
+
+describe('sign-in fields', () => {
+  it.each(['Username', 'Password'])('%s keeps its label in sight once typed into, and loses it when emptied', async (label) => {
+    await renderScreen(createSimPhone({ serviceBaseUrl: 'http://127.0.0.1:9/' }), 'MainPage', <MainPage />);
+    const field = screen.getByTestId(`field-${label}`);
+    // Empty, the label is the field's placeholder only.
+    expect(within(field).queryByText(label, { includeHiddenElements: true })).toBeNull();
+    await fireEvent.changeText(screen.getByLabelText(label), 'x');
+    expect(within(field).getByText(label, { includeHiddenElements: true })).toBeTruthy();
+    await fireEvent.changeText(screen.getByLabelText(label), '');
+    expect(within(field).queryByText(label, { includeHiddenElements: true })).toBeNull();
   });
 });

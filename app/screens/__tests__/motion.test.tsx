@@ -40,7 +40,7 @@ describe('motion runs on the UI thread with its durations and curves', () => {
     await finishMotion(phone);
     expect(sent().map((m) => described(m, 0)).sort()).toEqual(['easeOut 250 ms', 'linear 250 ms']);
     startAnimatingNode.mockClear();
-    await fireEvent.press(screen.getByLabelText('Close the menu'));
+    await fireEvent.press(screen.getByTestId('drawer-backdrop', { includeHiddenElements: true }));
     expect(sent().map((m) => described(m, 1)).sort()).toEqual(['easeOut backwards 250 ms', 'linear backwards 250 ms']);
     await finishMotion(phone);
     expect(screen.queryByTestId('drawer')).toBeNull();
@@ -49,7 +49,7 @@ describe('motion runs on the UI thread with its durations and curves', () => {
   it('the information dialog fades along ease-in-out and grows along ease-out-back', async () => {
     const phone = newPhone();
     await renderHome(phone);
-    await fireEvent.press(screen.getByLabelText('My Risk Analysis'));
+    await fireEvent.press(screen.getByLabelText('My Risk Analysis, Coming soon'));
     expect(sent().map((m) => described(m, 0)).sort()).toEqual(['easeInOut 250 ms', 'easeOutBack 250 ms']);
   });
 

@@ -1,12 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Animated, Dimensions, Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useLink } from '../../AppContext';
 import { GlassBlur } from '../../ui/GlassBlur';
 import { GlassPanel } from '../../ui/GlassPanel';
 import { useScreen } from '../../ui/stack';
+import { useModalFocus } from '../../ui/modal';
 import type { CompleteDialogParams } from '../screenNames';
-import { colors, seaGreen, withOpacity } from '../../ui/theme';
+import { colors, seaGreen, seaGreenText, withOpacity } from '../../ui/theme';
 import { easeInOut, easeOutBack, glide } from './motion';
+import { pictureAccessibility } from '../images';
 import { questionnairePictures } from './pictures';
 
 export const THANK_YOU =
@@ -22,11 +24,19 @@ const FADE_MS = 250;
 export function CompleteDialog({ dailyData, screenHeight }: CompleteDialogParams) {
   const { platform } = useLink();
   const self = useScreen();
-  const { width } = useWindowDimensions();
+  const { width, height } = useWindowDimensions();
   const [progress, setProgress] = useState(0);
   const timer = useRef<{ remove(): void } | null>(null);
   const shown = useRef(new Animated.Value(0)).current;
   const grown = useRef(new Animated.Value(0)).current;
+  const card = useRef<View>(null);
+  useModalFocus(true, card, () => self.close());
+  // The picture is a fifth of the portrait height. The window may still be in landscape when the
+  // dialog opens (the turn to portrait follows the request), so that is its longer side.
+  const [portraitHeight] = useState(() => {
+    const window = Dimensions.get('window');
+    return Math.max(screenHeight, window.width, window.height);
+  });
 
   useEffect(() => {
     const motions = [glide(shown, 1, FADE_MS, easeInOut), glide(grown, 1, FADE_MS, easeOutBack)];
@@ -59,25 +69,45 @@ export function CompleteDialog({ dailyData, screenHeight }: CompleteDialogParams
   const cardWidth = width * 0.9;
   const scale = grown.interpolate({ inputRange: [0, 1], outputRange: [0.8, 1] });
   return (
-    <Animated.View style={[StyleSheet.absoluteFill, styles.center, { opacity: shown }]} accessibilityViewIsModal testID="complete-dialog">
+    <Animated.View style={[StyleSheet.absoluteFill, styles.center, { opacity: shown }]} testID="complete-dialog">
       <View style={[StyleSheet.absoluteFill, styles.dim]} />
       {/* Blurs the screen behind without a tint of its own: the dim is the backdrop's only colour. */}
       <GlassBlur sigma={8} />
-      <Animated.View style={{ transform: [{ scale }] }}>
-        <GlassPanel fill={withOpacity(seaGreen[900], 0.6)} style={[styles.card, { width: cardWidth }]} testID="complete-card">
-          <Image
-            source={questionnairePictures.complete.source}
-            resizeMode="cover"
-            style={[styles.picture, { height: screenHeight * 0.2 }]}
-            accessibilityLabel={questionnairePictures.complete.path}
-          />
-          <Text style={styles.text}>{THANK_YOU}</Text>
-          <View style={styles.track} accessibilityRole="progressbar" accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }} testID="complete-progress">
-            <View style={[styles.bar, { width: `${Math.min(1, progress) * 100}%` }]} />
-          </View>
-          <Pressable onPress={okey} accessibilityRole="button" style={styles.button}>
-            <Text style={styles.buttonLabel}>Okey!</Text>
-          </Pressable>
+      <Animated.View
+        ref={card}
+        style={{ transform: [{ scale }] }}
+        role="dialog"
+        aria-modal
+        aria-label="Thank you"
+        accessibilityViewIsModal
+        tabIndex={-1}
+      >
+        <GlassPanel fill={withOpacity(seaGreen[900], 0.6)} style={[styles.card, { width: cardWidth, maxHeight: height - 2 * 16 }]} testID="complete-card">
+          {/* As high as its content, and scrolling when large system text makes that taller than the screen. */}
+          <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
+            <Image
+              source={questionnairePictures.complete.source}
+              resizeMode="cover"
+              style={[styles.picture, { height: portraitHeight * 0.2 }]}
+              {...pictureAccessibility(questionnairePictures.complete)}
+            />
+            <Text style={styles.text}>{THANK_YOU}</Text>
+            <View
+              style={styles.track}
+              accessibilityRole="progressbar"
+              accessibilityLabel="Time until the home screen"
+              accessibilityValue={{ min: 0, max: 100, now: Math.min(100, Math.round(progress * 100)) }}
+              aria-valuemin={0}
+              aria-valuemax={100}
+              aria-valuenow={Math.min(100, Math.round(progress * 100))}
+              testID="complete-progress"
+            >
+              <View style={[styles.bar, { width: `${Math.min(1, progress) * 100}%` }]} />
+            </View>
+            <Pressable onPress={okey} accessibilityRole="button" style={styles.button}>
+              <Text style={styles.buttonLabel}>Okey!</Text>
+            </Pressable>
+          </ScrollView>
         </GlassPanel>
       </Animated.View>
     </Animated.View>
@@ -87,7 +117,9 @@ export function CompleteDialog({ dailyData, screenHeight }: CompleteDialogParams
 const styles = StyleSheet.create({
   center: { alignItems: 'center', justifyContent: 'center' },
   dim: { backgroundColor: withOpacity(colors.black, 0.5) },
-  card: { padding: 16 },
+  card: {},
+  scroll: { flexGrow: 0, flexShrink: 1 },
+  content: { padding: 16 },
   picture: { width: '100%', borderRadius: 12 },
   text: { marginTop: 16, color: colors.white, fontSize: 17, lineHeight: 17 * 1.5, textAlign: 'justify' },
   track: { marginTop: 20, height: 8, borderRadius: 4, backgroundColor: withOpacity(colors.white, 0.3), overflow: 'hidden' },
@@ -99,6 +131,8 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     paddingHorizontal: 24,
     paddingVertical: 12,
+    minHeight: 48,
+    justifyContent: 'center',
   },
-  buttonLabel: { color: seaGreen[900], fontSize: 16, fontWeight: '700' },
+  buttonLabel: { color: seaGreenText, fontSize: 16, fontWeight: '700' },
 });

@@ -1,5 +1,6 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors, seaGreen } from '../../ui/theme';
+import { colors, seaGreenText } from '../../ui/theme';
+import { pictureAccessibility } from '../images';
 import { questionnairePictures } from './pictures';
 
 export const MEDICATION_SECTION = 'My Daily Medication';
@@ -14,9 +15,9 @@ export function MedicationQuestion(props: { screenHeight: number; onNo(): void; 
         source={questionnairePictures.medication.source}
         resizeMode="cover"
         style={{ width: '100%', height: screenHeight * 0.4 }}
-        accessibilityLabel={questionnairePictures.medication.path}
+        {...pictureAccessibility(questionnairePictures.medication)}
       />
-      <Text style={[styles.question, { fontSize: screenHeight * 0.06, marginBottom: screenHeight * 0.02 }]}>{MEDICATION_QUESTION}</Text>
+      <Text accessibilityRole="header" style={[styles.question, { fontSize: screenHeight * 0.06, marginBottom: screenHeight * 0.02 }]}>{MEDICATION_QUESTION}</Text>
       <View style={styles.row}>
         <AnswerButton label="No" onPress={props.onNo} />
         <AnswerButton label="Yes" onPress={props.onYes} />
@@ -36,6 +37,6 @@ function AnswerButton({ label, onPress }: { label: string; onPress(): void }) {
 const styles = StyleSheet.create({
   question: { color: colors.white, fontWeight: '700', textAlign: 'center' },
   row: { flexDirection: 'row', justifyContent: 'space-evenly' },
-  button: { backgroundColor: colors.white, borderRadius: 12, paddingHorizontal: 32, paddingVertical: 12, minWidth: 110, alignItems: 'center' },
-  label: { color: seaGreen[900], fontSize: 18, fontWeight: '700' },
+  button: { backgroundColor: colors.white, borderRadius: 12, paddingHorizontal: 32, paddingVertical: 12, minWidth: 110, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
+  label: { color: seaGreenText, fontSize: 18, fontWeight: '700' },
 });

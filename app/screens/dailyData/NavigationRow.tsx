@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors, seaGreen } from '../../ui/theme';
+import { colors, seaGreenText } from '../../ui/theme';
 
 export interface NavigationRowProps {
   onPrevious?: () => void;
@@ -20,7 +20,7 @@ export function NavigationRow({ onPrevious, onFinish, onNext }: NavigationRowPro
 }
 
 function NavButton(props: { label: string; icon: 'arrow-back' | 'arrow-forward' | 'done'; iconFirst?: boolean; onPress(): void }) {
-  const icon = <MaterialIcons name={props.icon} size={20} color={seaGreen[900]} />;
+  const icon = <MaterialIcons name={props.icon} size={20} color={seaGreenText} aria-hidden />;
   return (
     <Pressable onPress={props.onPress} accessibilityRole="button" accessibilityLabel={props.label} style={styles.button}>
       {props.iconFirst ? icon : null}
@@ -52,8 +52,9 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     paddingHorizontal: 20,
     paddingVertical: 10,
+    minHeight: 48,
   },
-  label: { color: seaGreen[900], fontSize: 16, fontWeight: '700' },
+  label: { color: seaGreenText, fontSize: 16, fontWeight: '700' },
   dot: { borderRadius: 6, marginRight: 5 },
   currentDot: { width: 12, height: 12, backgroundColor: '#424242' },
   otherDot: { width: 8, height: 8, backgroundColor: '#BDBDBD' },

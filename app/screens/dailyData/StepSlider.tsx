@@ -1,6 +1,6 @@
 import Slider from '@react-native-community/slider';
 import { useEffect, useRef, useState } from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View, type AccessibilityActionEvent } from 'react-native';
 import { colors, seaGreen } from '../../ui/theme';
 
 export interface StepSliderProps {
@@ -9,13 +9,22 @@ export interface StepSliderProps {
   index: number;
   /** Called with the option at the nearest stop whenever the thumb reaches another stop. */
   onChoose(option: string): void;
+  /** The question the slider answers: its name for a screen reader. */
+  label?: string;
   testID?: string;
 }
 
 const BUBBLE_WIDTH = 120;
 
-/** A slider with one stop per option; while the thumb is dragged a bubble above it names the option. */
-export function StepSlider({ options, index, onChoose, testID }: StepSliderProps) {
+const KEY_STEPS: Record<string, number> = { ArrowRight: 1, ArrowUp: 1, ArrowLeft: -1, ArrowDown: -1 };
+
+/**
+ * A slider with one stop per option; while the thumb is dragged a bubble above it names the
+ * option. To a screen reader it is one adjustable control named by its question, whose value is
+ * the option's text (not a percentage), moved a stop at a time by the increment and decrement
+ * actions; in a browser it takes the focus and the arrow keys, Home and End.
+ */
+export function StepSlider({ options, index, onChoose, label, testID }: StepSliderProps) {
   const [dragging, setDragging] = useState(false);
   const [trackWidth, setTrackWidth] = useState(0);
   const box = useRef<View>(null);
@@ -28,8 +37,38 @@ export function StepSlider({ options, index, onChoose, testID }: StepSliderProps
     if (option !== undefined && at(value) !== index) onChoose(option);
   };
 
+  const onAccessibilityAction = (event: AccessibilityActionEvent) => {
+    if (event.nativeEvent.actionName === 'increment') choose(index + 1);
+    else if (event.nativeEvent.actionName === 'decrement') choose(index - 1);
+  };
+  const onKeyDown = (event: { key: string; preventDefault(): void }) => {
+    const target = event.key === 'Home' ? 0 : event.key === 'End' ? options.length - 1 : KEY_STEPS[event.key] !== undefined ? index + KEY_STEPS[event.key] : undefined;
+    if (target === undefined) return;
+    event.preventDefault();
+    choose(target);
+  };
+  const first = options[0] ?? '';
+  const lastOption = options[options.length - 1] ?? '';
+  const keyboard = Platform.OS === 'web' ? ({ tabIndex: 0, onKeyDown } as object) : {};
+
   return (
-    <View ref={box} style={styles.box} onLayout={(e) => setTrackWidth(e.nativeEvent.layout.width)}>
+    <View
+      ref={box}
+      style={styles.box}
+      onLayout={(e) => setTrackWidth(e.nativeEvent.layout.width)}
+      testID={testID ? `${testID}-control` : undefined}
+      accessible
+      accessibilityRole="adjustable"
+      accessibilityLabel={label ?? `Choose from ${first} to ${lastOption}`}
+      accessibilityValue={{ min: 0, max: options.length - 1, now: index, text: options[index] ?? '' }}
+      aria-valuemin={0}
+      aria-valuemax={options.length - 1}
+      aria-valuenow={index}
+      aria-valuetext={options[index] ?? ''}
+      accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
+      onAccessibilityAction={onAccessibilityAction}
+      {...keyboard}
+    >
       {dragging && options[index] !== undefined ? (
         <View
           testID={testID ? `${testID}-bubble` : undefined}
@@ -41,6 +80,7 @@ export function StepSlider({ options, index, onChoose, testID }: StepSliderProps
           </Text>
         </View>
       ) : null}
+      {/* The control around it speaks for it: the slider itself stays out of the screen reader's and the Tab key's way. */}
       <Slider
         testID={testID}
         style={styles.slider}
@@ -57,11 +97,17 @@ export function StepSlider({ options, index, onChoose, testID }: StepSliderProps
         minimumTrackTintColor={seaGreen[700]}
         maximumTrackTintColor={colors.brandSlate}
         thumbTintColor={seaGreen[900]}
-        accessibilityLabel={options[index]}
+        {...silentSlider}
       />
     </View>
   );
 }
+
+/** The slider's own accessibility, switched off: a browser reads roles and ARIA attributes, Android its importance. */
+const silentSlider =
+  Platform.OS === 'web'
+    ? ({ accessible: false, accessibilityRole: 'none', 'aria-hidden': true, focusable: false } as const)
+    : ({ accessible: false, importantForAccessibility: 'no' } as const);
 
 /**
  * In a browser the slider keeps its on-page position from its last layout and forgets it only on

@@ -1,0 +1,43 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Pressable, Text } from 'react-native';
+import { VirtualClock } from '../../../platform/sim/virtualClock';
+import { MessageHost, useMessages } from '../messages';
+
+function Shower({ text }: { text: string }) {
+  const messages = useMessages();
+  return (
+    <Pressable onPress={() => messages.show({ text })}>
+      <Text>show</Text>
+    </Pressable>
+  );
+}
+
+/** The live region a message is shown in, found from the message upwards. */
+function liveRegionOf(text: string) {
+  let node = screen.getByText(text).parent;
+  while (node && node.props.accessibilityLiveRegion === undefined) node = node.parent;
+  return node;
+}
+
+describe('transient messages to a screen reader', () => {
+  it('appear as alerts inside a polite live region that was there before them and stays after them', async () => {
+    const clock = new VirtualClock();
+    await render(
+      <MessageHost clock={clock}>
+        <Shower text="Please try again." />
+      </MessageHost>,
+    );
+    // TalkBack reads changes inside a live region it already knows; a region that appears with
+    // its text would go unread.
+    const region = screen.getByTestId('message-region');
+    expect(region.props.accessibilityLiveRegion).toBe('polite');
+
+    await fireEvent.press(screen.getByText('show'));
+    expect(screen.getByRole('alert')).toHaveTextContent('Please try again.');
+    expect(liveRegionOf('Please try again.')).toBe(screen.getByTestId('message-region'));
+
+    await act(() => clock.advance(5000));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByTestId('message-region')).toBe(region);
+  });
+});
