@@ -64,14 +64,15 @@ const NavigatorContext = createContext<Navigator<ParamTable> | null>(null);
 const ScreenContext = createContext<ScreenHandle<ParamTable> | null>(null);
 const HeadingContext = createContext<((node: unknown) => void) | null>(null);
 
+const ignoreHeading = () => undefined;
+
 /**
  * A ref for the screen's title: a screen reader's focus lands on it when the screen opens or is
  * uncovered again. Without one the stack looks for a heading itself (web) or takes the screen.
+ * Outside a stack (a title bar drawn alone) the ref does nothing.
  */
 export function useScreenHeading(): (node: unknown) => void {
-  const register = useContext(HeadingContext);
-  if (!register) throw new Error('useScreenHeading must be used inside a screen of a ScreenStack');
-  return register;
+  return useContext(HeadingContext) ?? ignoreHeading;
 }
 
 export function useNavigator<P extends ParamTable = ScreenParams>(): Navigator<P> {
