@@ -13,7 +13,7 @@ export function readStoredAnswer(store: PreferencesStore, question: SubSection):
  * Writes every answer under its question's text, in map order. The writes are issued one after
  * the other without waiting; the store applies them in that order.
  */
-export function writeStoredAnswers(store: PreferencesStore, answers: AnswerMap): void {
+export function writeStoredAnswers(store: PreferencesStore, answers: ReadonlyMap<string, string>): void {
   for (const [question, answer] of answers) void store.setString(question, answer).catch(() => undefined);
 }
 

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 import { useLink } from '../AppContext';
-import type { AnswerMap } from '../questionnaire/answers';
 import { readStoredAnswer, writeStoredAnswers } from '../questionnaire/answers';
 import { QuestionType, type QuestionnaireSection, type SubSection } from '../questionnaire/QuestionnaireSection';
 import { colors, withOpacity } from '../ui/theme';
@@ -24,36 +23,48 @@ const emptyFields: Fields = { textController: '', doseController: '', frequencyC
 /**
  * The questions of one section and their answers. Every answer goes to the store at once; a page
  * built anew reads its answers back from there.
+ *
+ * `selectedOptions` is replaced, never changed in place. `latest` is the map of the last change,
+ * ahead of the next render: a change or a load that comes before React has drawn the one before
+ * builds on it, and a write sends what the page holds when the store is there, not the map of the
+ * change that asked for it.
  */
 export function QuestionnairePage({ section, onFieldFocus }: { section: QuestionnaireSection; onFieldFocus?: (field: TextInput | null) => void }) {
   const { platform } = useLink();
   const { width, height } = useWindowDimensions();
-  const selectedOptions = useRef<AnswerMap>(new Map()).current;
+  const [selectedOptions, setSelectedOptions] = useState<ReadonlyMap<string, string>>(() => new Map());
+  const latest = useRef(selectedOptions);
   const [fields, setFields] = useState<Fields>(emptyFields);
-  const [, redraw] = useState(0);
   const alive = useRef(true);
   const fieldRefs = useRef(new Map<string, TextInput | null>()).current;
 
+  const change = useCallback((entries: Iterable<[string, string]>) => {
+    const next = new Map(latest.current);
+    for (const [question, answer] of entries) next.set(question, answer);
+    latest.current = next;
+    setSelectedOptions(next);
+  }, []);
+
   const saveSelectedOptions = useCallback(async () => {
-    writeStoredAnswers(await platform.preferences(), selectedOptions);
-  }, [platform, selectedOptions]);
+    writeStoredAnswers(await platform.preferences(), latest.current);
+  }, [platform]);
 
   const loadSelectedOptions = useCallback(async () => {
     const store = await platform.preferences();
     if (!alive.current) return;
-    let loaded = false;
+    const loaded: [string, string][] = [];
     for (const sub of section.subSections) {
       const stored = readStoredAnswer(store, sub);
-      if (stored === undefined) continue;
-      selectedOptions.set(sub.question, stored);
-      loaded = true;
+      // An answer given on this page while the store opened is newer than the stored one.
+      if (stored === undefined || latest.current.has(sub.question)) continue;
+      loaded.push([sub.question, stored]);
       if (sub.type === QuestionType.Text) {
         setFields((shown) => ({ ...shown, [controllerFor(sub.question)]: stored }));
       }
     }
     // Sliders show their stored options at once rather than at some later redraw.
-    if (loaded) redraw((n) => n + 1);
-  }, [platform, section, selectedOptions]);
+    if (loaded.length > 0) change(loaded);
+  }, [platform, section, change]);
 
   useEffect(() => {
     alive.current = true;
@@ -63,9 +74,8 @@ export function QuestionnairePage({ section, onFieldFocus }: { section: Question
     };
   }, [loadSelectedOptions, platform]);
 
-  const answer = (sub: SubSection, text: string, redrawNow: boolean) => {
-    selectedOptions.set(sub.question, text);
-    if (redrawNow) redraw((n) => n + 1);
+  const answer = (sub: SubSection, text: string) => {
+    change([[sub.question, text]]);
     void saveSelectedOptions();
   };
 
@@ -75,7 +85,7 @@ export function QuestionnairePage({ section, onFieldFocus }: { section: Question
         <View key={sub.question} style={styles.card}>
           <Text style={styles.question}>{sub.question}</Text>
           {sub.type === QuestionType.Radio ? (
-            <RadioAnswer sub={sub} current={selectedOptions.get(sub.question)} size={{ width, height }} onChoose={(o) => answer(sub, o, true)} />
+            <RadioAnswer sub={sub} current={selectedOptions.get(sub.question)} size={{ width, height }} onChoose={(o) => answer(sub, o)} />
           ) : (
             <TextInput
               ref={(field) => {
@@ -91,7 +101,7 @@ export function QuestionnairePage({ section, onFieldFocus }: { section: Question
               placeholderTextColor={withOpacity(colors.brandSlate, 0.6)}
               onChangeText={(text) => {
                 setFields((shown) => ({ ...shown, [controllerFor(sub.question)]: text }));
-                answer(sub, text, false);
+                answer(sub, text);
               }}
             />
           )}

@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
-import { BackHandler, Platform as RNPlatform, StyleSheet, View } from 'react-native';
+import { AccessibilityInfo, BackHandler, findNodeHandle, Platform as RNPlatform, StyleSheet, View, type ViewProps } from 'react-native';
 
 /**
  * The screens of the app by name, each with what it is opened with (`undefined`: nothing). The
@@ -62,6 +62,18 @@ export interface ScreenHandle<P extends ParamTable = ScreenParams> {
 
 const NavigatorContext = createContext<Navigator<ParamTable> | null>(null);
 const ScreenContext = createContext<ScreenHandle<ParamTable> | null>(null);
+const HeadingContext = createContext<((node: unknown) => void) | null>(null);
+
+const ignoreHeading = () => undefined;
+
+/**
+ * A ref for the screen's title: a screen reader's focus lands on it when the screen opens or is
+ * uncovered again. Without one the stack looks for a heading itself (web) or takes the screen.
+ * Outside a stack (a title bar drawn alone) the ref does nothing.
+ */
+export function useScreenHeading(): (node: unknown) => void {
+  return useContext(HeadingContext) ?? ignoreHeading;
+}
 
 export function useNavigator<P extends ParamTable = ScreenParams>(): Navigator<P> {
   const navigator = useContext(NavigatorContext);
@@ -90,8 +102,51 @@ export function useBackAction(active: boolean, action: () => void): void {
   }, [active, action]);
 }
 
+const onWeb = RNPlatform.OS === 'web';
+
+/** What had the browser's focus when a screen was covered (nothing to remember on a phone). */
+type FocusMemory = Element | null;
+
+function rememberFocus(): FocusMemory {
+  if (!onWeb || typeof document === 'undefined') return null;
+  const active = document.activeElement;
+  return active && active !== document.body ? active : null;
+}
+
+/** The screen's registered heading; in the browser else its first heading; else the screen. */
+function focusTargetOf(container: unknown, heading: unknown): unknown {
+  if (heading) return heading;
+  if (onWeb && container instanceof Element) return container.querySelector('[role="heading"], h1, h2, h3, h4, h5, h6') ?? container;
+  return container;
+}
+
+/**
+ * Moves the screen reader's focus to `target`. In the browser (where react-native-web's
+ * `setAccessibilityFocus` does nothing and `findNodeHandle` throws) focus goes back to what had it
+ * when the screen was covered if that can still take it, else to `target`, made focusable from
+ * script alone (tabindex -1). On Android, `setAccessibilityFocus` has the view send
+ * TYPE_VIEW_FOCUSED (UIManager.sendAccessibilityEvent -> View.sendAccessibilityEvent), and
+ * TalkBack moves there if the view is one it can focus, as a title is.
+ */
+function moveAccessibilityFocus(target: unknown, memory: FocusMemory): void {
+  if (onWeb) {
+    const back = memory as HTMLElement | null;
+    if (back?.isConnected && !back.closest('[inert], [aria-hidden="true"]') && back.getClientRects().length > 0) {
+      back.focus();
+      return;
+    }
+    if (!(target instanceof HTMLElement)) return;
+    if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+    target.focus();
+    return;
+  }
+  if (!target) return;
+  const handle = findNodeHandle(target as Parameters<typeof findNodeHandle>[0]);
+  if (handle != null) AccessibilityInfo.setAccessibilityFocus(handle);
+}
+
 const browserHistory = (): History | undefined =>
-  RNPlatform.OS === 'web' && typeof window !== 'undefined' && window.history ? window.history : undefined;
+  onWeb && typeof window !== 'undefined' && window.history ? window.history : undefined;
 
 /**
  * One stack of screens with push, replace, push-and-wait-for-a-result and back. The system back
@@ -107,6 +162,10 @@ export function ScreenStack({ screens, initial }: { screens: AnyScreens; initial
   const live = useRef(entries);
   live.current = entries;
   const ignorePops = useRef(0);
+  // Per screen: its container, the heading it registered, and what had focus when it was covered.
+  const containers = useRef(new Map<number, unknown>());
+  const headings = useRef(new Map<number, unknown>());
+  const covered = useRef(new Map<number, FocusMemory>());
 
   const commit = useCallback((next: Entry[]) => {
     live.current = next;
@@ -122,6 +181,8 @@ export function ScreenStack({ screens, initial }: { screens: AnyScreens; initial
 
   const pushEntry = useCallback(
     (entry: Entry) => {
+      const below = live.current[live.current.length - 1];
+      if (below) covered.current.set(below.id, rememberFocus());
       commit([...live.current, entry]);
       browserHistory()?.pushState({ breezelogScreen: entry.id }, '');
     },
@@ -198,6 +259,19 @@ export function ScreenStack({ screens, initial }: { screens: AnyScreens; initial
     };
   }, [navigator, removeEntry]);
 
+  // A new top screen, opened or uncovered, takes the screen reader's focus (not the first screen:
+  // at start nothing has moved).
+  const top = entries[entries.length - 1].id;
+  const shownTop = useRef(top);
+  useEffect(() => {
+    if (shownTop.current === top) return;
+    shownTop.current = top;
+    for (const id of [...covered.current.keys()]) if (!live.current.some((e) => e.id === id)) covered.current.delete(id);
+    const memory = covered.current.get(top);
+    covered.current.delete(top);
+    moveAccessibilityFocus(focusTargetOf(containers.current.get(top), headings.current.get(top)), memory ?? null);
+  }, [top]);
+
   // A screen is drawn when it is on top or lies under transparent screens only.
   const transparent = (entry: Entry) => screens[entry.name]?.transparent === true;
   let firstVisible = entries.length - 1;
@@ -206,18 +280,26 @@ export function ScreenStack({ screens, initial }: { screens: AnyScreens; initial
   return (
     <NavigatorContext.Provider value={navigator}>
       <View style={styles.fill}>
-        {entries.map((entry, index) => (
-          <ScreenContext.Provider key={entry.id} value={handleFor(entry, live, removeEntry, replaceEntry, make)}>
-            <View
-              style={[StyleSheet.absoluteFill, index < firstVisible ? styles.hidden : null]}
-              pointerEvents={index === entries.length - 1 ? 'auto' : 'none'}
-              accessibilityElementsHidden={index < entries.length - 1}
-              importantForAccessibility={index < entries.length - 1 ? 'no-hide-descendants' : 'auto'}
-            >
-              <Drawn definition={screens[entry.name]} params={entry.params} />
-            </View>
-          </ScreenContext.Provider>
-        ))}
+        {entries.map((entry, index) => {
+          const isCovered = index < entries.length - 1;
+          return (
+            <ScreenContext.Provider key={entry.id} value={handleFor(entry, live, removeEntry, replaceEntry, make)}>
+              <HeadingContext.Provider value={registrarFor(entry, headings.current)}>
+                <View
+                  ref={registrarFor(entry, containers.current, 'container')}
+                  testID={`screen-${entry.name}`}
+                  style={[StyleSheet.absoluteFill, index < firstVisible ? styles.hidden : null]}
+                  pointerEvents={isCovered ? 'none' : 'auto'}
+                  collapsable={false}
+                  aria-hidden={isCovered}
+                  {...(isCovered ? coveredOnWeb : null)}
+                >
+                  <Drawn definition={screens[entry.name]} params={entry.params} />
+                </View>
+              </HeadingContext.Provider>
+            </ScreenContext.Provider>
+          );
+        })}
       </View>
     </NavigatorContext.Provider>
   );
@@ -226,6 +308,28 @@ export function ScreenStack({ screens, initial }: { screens: AnyScreens; initial
 function Drawn({ definition, params }: { definition: AnyScreens[string]; params: object | undefined }) {
   const Screen = definition.component as ComponentType<object>;
   return <Screen {...params} />;
+}
+
+// In the browser a covered screen is also `inert`, out of the Tab order: `aria-hidden` alone
+// would leave its buttons reachable by Tab yet hidden from the screen reader. react-native-web
+// forwards `inert` to the element.
+const coveredOnWeb = (onWeb ? { inert: true } : {}) as ViewProps;
+
+const registrars = new WeakMap<Entry, Map<string, (node: unknown) => void>>();
+
+/** One stable ref callback per screen and kind, keeping the node under the screen's id. */
+function registrarFor(entry: Entry, into: Map<number, unknown>, kind = 'heading'): (node: unknown) => void {
+  let byKind = registrars.get(entry);
+  if (!byKind) registrars.set(entry, (byKind = new Map()));
+  let registrar = byKind.get(kind);
+  if (!registrar) {
+    registrar = (node) => {
+      if (node) into.set(entry.id, node);
+      else into.delete(entry.id);
+    };
+    byKind.set(kind, registrar);
+  }
+  return registrar;
 }
 
 const handles = new WeakMap<Entry, ScreenHandle<ParamTable>>();

@@ -1,0 +1,70 @@
+import { expect } from '@jest/globals';
+import { eventually, openPhone, signIn, startLab, type Lab, type Phone } from './lab';
+
+let lab: Lab;
+let phone: Phone | undefined;
+
+beforeAll(async () => {
+  lab = await startLab();
+}, 240_000);
+
+afterAll(async () => {
+  await lab?.close();
+});
+
+afterEach(async () => {
+  await phone?.context.close();
+  phone = undefined;
+});
+
+/** The screen of the stack that holds the focused element, and that element's text and role. */
+async function focused(phone: Phone): Promise<{ screen: string | null; role: string | null; text: string }> {
+  const frame = phone.page.frames().find((f) => f.url().includes('?app'));
+  if (!frame) throw new Error('The app frame is not there');
+  return frame.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    const screen = active?.closest('[data-testid^="screen-"]')?.getAttribute('data-testid') ?? null;
+    return { screen, role: active?.getAttribute('role') ?? null, text: active?.innerText ?? '' };
+  });
+}
+
+describe('focus between screens in the browser', () => {
+  test('an opened screen takes focus at its title, the screen beneath is inert, and back returns focus to it', async () => {
+    phone = await openPhone(lab);
+    const { app } = phone;
+    await signIn(phone, 'demo', lab.stack.credentials.password);
+    await app.getByText('Welcome to BreezeLog', { exact: true }).waitFor();
+    const home = await eventually('focus on the home screen', async () => {
+      const now = await focused(phone!);
+      return now.screen === 'screen-HomePageApp' ? now : undefined;
+    });
+    expect(home.screen).toBe('screen-HomePageApp');
+
+    await app.getByLabel('Open the menu').click();
+    await app.getByText('Connect Device', { exact: true }).click();
+    await app.getByText('No device assigned yet', { exact: true }).waitFor();
+    const connect = await eventually('focus on the Connect screen', async () => {
+      const now = await focused(phone!);
+      return now.screen === 'screen-ConnectPage' ? now : undefined;
+    });
+    expect(connect).toEqual({ screen: 'screen-ConnectPage', role: 'heading', text: expect.stringContaining('Connect Device') });
+    await expect(app.getByTestId('screen-HomePageApp').getAttribute('inert')).resolves.toBe('');
+    await expect(app.getByTestId('screen-HomePageApp').getAttribute('aria-hidden')).resolves.toBe('true');
+
+    // Tab from the title reaches the Connect screen's controls, never the home screen beneath.
+    for (let i = 0; i < 4; i += 1) {
+      await phone.page.keyboard.press('Tab');
+      expect((await focused(phone)).screen).toBe('screen-ConnectPage');
+    }
+
+    await app.getByRole('button', { name: 'Back' }).click();
+    await app.getByTestId('screen-ConnectPage').waitFor({ state: 'detached' });
+    const back = await eventually('focus back on the home screen', async () => {
+      const now = await focused(phone!);
+      return now.screen === 'screen-HomePageApp' ? now : undefined;
+    });
+    expect(back.screen).toBe('screen-HomePageApp');
+    await expect(app.getByTestId('screen-HomePageApp').getAttribute('inert')).resolves.toBeNull();
+    expect(phone.errors).toEqual([]);
+  });
+});
