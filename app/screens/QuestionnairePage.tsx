@@ -5,6 +5,7 @@ import { readStoredAnswer, writeStoredAnswers } from '../questionnaire/answers';
 import { QuestionType, type QuestionnaireSection, type SubSection } from '../questionnaire/QuestionnaireSection';
 import { colors, withOpacity } from '../ui/theme';
 import { StepSlider } from './dailyData/StepSlider';
+import { fieldProps } from '../ui/fieldLook';
 
 /** Which text field contents a Text question shows: three questions have their own, all others share one. */
 type Controller = 'textController' | 'doseController' | 'frequencyController' | 'locationController';
@@ -92,8 +93,10 @@ export function QuestionnairePage({ section, onFieldFocus }: { section: Question
                 fieldRefs.set(sub.question, field);
               }}
               testID={`answer-${sub.question}`}
-              // Android's full-screen keyboard in landscape would hide the question and the page.
-              disableFullscreenUI
+              // The theme's cursor and selection, and no full-screen keyboard in landscape, which
+              // would hide the question and the page.
+              {...fieldProps}
+              accessibilityLabel={sub.question}
               onFocus={() => onFieldFocus?.(fieldRefs.get(sub.question) ?? null)}
               style={styles.field}
               value={fields[controllerFor(sub.question)]}
@@ -125,7 +128,7 @@ function RadioAnswer(props: {
       <Text style={styles.option} testID={`current-${sub.question}`}>
         {shown}
       </Text>
-      <StepSlider testID={`slider-${sub.question}`} options={sub.options} index={index} onChoose={props.onChoose} />
+      <StepSlider testID={`slider-${sub.question}`} label={sub.question} options={sub.options} index={index} onChoose={props.onChoose} />
       <Text style={styles.option}>{sub.options[sub.options.length - 1] ?? ''}</Text>
     </View>
   );
@@ -145,7 +148,8 @@ const styles = StyleSheet.create({
   option: { fontSize: 16, color: colors.black, width: '20%' },
   field: {
     marginTop: 8,
-    height: 44,
+    // Grows with large system text, so the hint is not cut.
+    minHeight: 44,
     borderBottomWidth: 1,
     borderBottomColor: colors.brandSlate,
     fontSize: 16,

@@ -1,6 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useScreenHeading } from './stack';
 import { seaGreen } from './theme';
 
 export interface TitleBarProps {
@@ -26,6 +27,8 @@ export function TitleBar({
   backColor,
   titleSize = 20,
 }: TitleBarProps) {
+  // The screen's title is where a screen reader's focus lands when the screen opens.
+  const heading = useScreenHeading();
   return (
     <View style={[styles.bar, { backgroundColor }]} accessibilityRole="header">
       {onBack ? (
@@ -33,7 +36,7 @@ export function TitleBar({
           <MaterialIcons name="arrow-back" size={24} color={backColor ?? titleColor} />
         </Pressable>
       ) : null}
-      <Text style={[styles.title, { color: titleColor, fontSize: titleSize }]}>
+      <Text ref={heading} style={[styles.title, { color: titleColor, fontSize: titleSize }]}>
         {title}
       </Text>
       {action ? <View style={styles.action}>{action}</View> : null}

@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import type { Standin } from '../../../standin';
 import { Messages } from '../../questionnaire/submission';
 import { DOSE, FREQUENCY, openDailyData, press, pressInView, settle, slide, startService, tapReachesWithKeyboardUp, title, type } from './DailyData.fixture';
+import { questionnairePictures } from '../dailyData/pictures';
 
 let service: { standin: Standin; userId: number; token: string };
 beforeAll(async () => {
@@ -114,7 +115,7 @@ describe('Daily data screen', () => {
     await press(clock, 'Yes');
     expect(screen.getByText(DOSE)).toBeTruthy();
     expect(screen.getByText(FREQUENCY)).toBeTruthy();
-    expect(screen.getByLabelText('assets/Instructions.png')).toBeTruthy();
+    expect(screen.getByLabelText(questionnairePictures.instructions.description)).toBeTruthy();
     expect(buttons()).toEqual(['Previous', 'Finish']);
     // The dose and frequency fields hold their own texts.
     await type(clock, DOSE, 'two puffs');

@@ -4,6 +4,7 @@ import { QuestionnairePage } from '../QuestionnairePage';
 import { MEDICATION_SECTION, MedicationQuestion } from './MedicationQuestion';
 import { buildDot, NavigationRow } from './NavigationRow';
 import { questionnairePictures } from './pictures';
+import { pictureAccessibility } from '../images';
 import { useKeepFocusedInView } from './useKeepFocusedInView';
 
 export interface SectionPageViewProps {
@@ -48,7 +49,7 @@ export function SectionPageView(props: SectionPageViewProps) {
           <Image
             source={questionnairePictures.instructions.source}
             style={{ width: size.width * 0.8, height: (size.width * 0.8) / questionnairePictures.instructions.aspect, alignSelf: 'center' }}
-            accessibilityLabel={questionnairePictures.instructions.path}
+            {...pictureAccessibility(questionnairePictures.instructions)}
           />
         ) : null}
         {gap}
