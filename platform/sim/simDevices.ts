@@ -1,6 +1,8 @@
 import type { BackgroundRunner } from '../background';
 import type { Connectivity, HttpBody, HttpClient, HttpResponse } from '../http';
 import type { AssetLoader, Clipboard, LaunchMode, UrlLauncher } from '../launcher';
+import type { AppLifecycle } from '../lifecycle';
+import type { Subscription } from '../subscription';
 import type { Orientation, ScreenSettings } from '../screen';
 import type { SimWorld } from './world';
 
@@ -80,5 +82,24 @@ export class CallbackBackgroundRunner implements BackgroundRunner {
   }
   isRunning(): boolean {
     return this.running;
+  }
+}
+
+/** Whether the simulated app is in the foreground, as the world says. */
+export class SimLifecycle implements AppLifecycle {
+  constructor(private readonly world: SimWorld) {}
+
+  isForeground(): boolean {
+    return this.world.appForeground;
+  }
+
+  onChange(listener: (foreground: boolean) => void): Subscription {
+    let last = this.world.appForeground;
+    const off = this.world.onChange(() => {
+      if (this.world.appForeground === last) return;
+      last = this.world.appForeground;
+      listener(last);
+    });
+    return { remove: off };
   }
 }
