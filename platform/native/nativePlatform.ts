@@ -7,7 +7,7 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 import * as SecureStore from 'expo-secure-store';
 import * as SQLite from 'expo-sqlite';
 import { setStatusBarHidden } from 'expo-status-bar';
-import { AppState, Linking, Platform as ReactNativePlatform } from 'react-native';
+import { AppRegistry, AppState, Linking, Platform as ReactNativePlatform } from 'react-native';
 import BackgroundService from 'react-native-background-actions';
 import { BleManager } from 'react-native-ble-plx';
 import RNBluetoothClassic from 'react-native-bluetooth-classic';
@@ -86,7 +86,9 @@ export function createNativePlatform(background: BackgroundRunner): Platform {
 
 /** The background runner: `entry` runs in react-native-background-actions' foreground service. */
 export function createForegroundServiceRunner(entry: () => Promise<void>): ForegroundServiceRunner {
-  return new ForegroundServiceRunner(BackgroundService, entry);
+  return new ForegroundServiceRunner(BackgroundService, entry, realClock, systemConsole.print, (key, provider) =>
+    AppRegistry.registerHeadlessTask(key, provider),
+  );
 }
 
 /**

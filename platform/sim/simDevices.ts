@@ -71,17 +71,27 @@ export class MapAssetLoader implements AssetLoader {
   }
 }
 
-/** Starts the background execution through a callback that builds it (in tests, in the same process). */
+/**
+ * Starts the background execution through a callback that builds it (in tests, in the same
+ * process). Running means that the execution lives: as on a phone, the platform can end it
+ * (`end`), and nothing starts it again but another start.
+ */
 export class CallbackBackgroundRunner implements BackgroundRunner {
   private running = false;
+  starts = 0;
   constructor(private readonly startExecution: () => void) {}
   async start(): Promise<void> {
     if (this.running) return;
     this.running = true;
+    this.starts += 1;
     this.startExecution();
   }
   isRunning(): boolean {
     return this.running;
+  }
+  /** The platform ended the execution (Android stopped the service or its process). */
+  end(): void {
+    this.running = false;
   }
 }
 
