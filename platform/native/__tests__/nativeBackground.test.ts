@@ -5,6 +5,7 @@ import { ForegroundServiceRunner, SERVICE_NOTIFICATION, SERVICE_START_LIMIT_MS }
 const mocked = BackgroundService as unknown as typeof BackgroundService & {
   __startedWith(): { taskName: string; taskDesc: string; foregroundServiceType?: string[] }[];
   __setForegroundStartAllowed(allowed: boolean): void;
+  __setWakeLockPermitted(permitted: boolean): void;
   __serviceRunning(): boolean;
   __killProcess(): void;
   __redeliver(): void;
@@ -24,8 +25,14 @@ function processWith(entry: () => Promise<void>) {
   return { clock, printed, runner };
 }
 
+/** What app.json declares: without WAKE_LOCK the service fails the moment it starts its task. */
+const declared: string[] = require('../../../app.json').expo.android.permissions;
+
 describe('foreground-service runner', () => {
-  beforeEach(() => mocked.__reset());
+  beforeEach(() => {
+    mocked.__reset();
+    mocked.__setWakeLockPermitted(declared.includes('android.permission.WAKE_LOCK'));
+  });
 
   it('runs the entry once in a connectedDevice service with the ongoing notification', async () => {
     let entries = 0;
