@@ -64,10 +64,9 @@ describe('screen settings', () => {
 });
 
 describe('bundled assets', () => {
-  it('gives the questionnaire definition shipped with the app as JSON text', async () => {
-    const loader = new BundledAssetLoader({ 'assets/questionnaires.json': () => require('../../../assets/questionnaires.json') });
-    const text = await loader.loadText('assets/questionnaires.json');
-    expect(JSON.parse(text)).toEqual(require('../../../assets/questionnaires.json'));
+  it('refuses a file bundled as an object rather than hand on its names in another order', async () => {
+    const loader = new BundledAssetLoader({ 'assets/questionnaires.json': () => ({ b: {}, '1': {} }) });
+    await expect(loader.loadText('assets/questionnaires.json')).rejects.toThrow('was bundled as an object, which loses its order');
   });
 
   it.each(['assets/missing.json', 'toString', '__proto__'])('refuses %j with a clear message', async (path) => {
