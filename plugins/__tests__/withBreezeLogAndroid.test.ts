@@ -16,6 +16,9 @@ const needed: Record<string, { maxSdk?: string; why: string }> = {
   [P('ACCESS_NETWORK_STATE')]: { why: 'the connectivity check (NetInfo)' },
   [P('FOREGROUND_SERVICE')]: { why: "the background runner's service" },
   [P('FOREGROUND_SERVICE_CONNECTED_DEVICE')]: { why: "the service's type on Android 14" },
+  [P('CHANGE_NETWORK_STATE')]: {
+    why: 'Android 14 starts a connectedDevice service only with one of its prerequisite permissions; this one is granted at install, before the Bluetooth ones',
+  },
   [P('WAKE_LOCK')]: { why: 'HeadlessJsTaskService.acquireWakeLockNow, at every start of the service' },
   [P('POST_NOTIFICATIONS')]: { why: "the service's ongoing notification on Android 13" },
   [P('SCHEDULE_EXACT_ALARM')]: { why: 'the exact-alarm row: its settings page lists only apps that declare it' },
