@@ -1,8 +1,11 @@
-// The Android entry. It builds the interactive app's platform and starts the background service in
-// a foreground service of its own; the service's task builds a platform of its own again, so the
-// two executions meet only in the preferences store and at the remote service.
+// The Android entry. It builds the interactive app's platform and keeps the background service
+// running in a foreground service of its own; the service's task builds a platform of its own
+// again, so the two executions meet only in the preferences store and at the remote service.
+// Android may also run this file without the app (it starts the service again after ending the
+// process): the runner's headless task then runs the service, and the app waits for the user.
 import { serviceSettingsFrom } from './app/link/settings';
 import { backgroundServiceEntrypoint, main } from './app/main';
+import { keepServiceRunning } from './app/serviceKeeper';
 import { askToShowNotifications, createForegroundServiceRunner, createNativePlatform } from './platform/native/nativePlatform';
 
 const settings = serviceSettingsFrom(process.env.EXPO_PUBLIC_BREEZELOG_SERVICE_URL);
@@ -11,11 +14,13 @@ const runner = createForegroundServiceRunner(async () => {
   await backgroundServiceEntrypoint(createNativePlatform(runner), settings);
 });
 
-main({ platform: createNativePlatform(runner), settings });
+const platform = createNativePlatform(runner);
+main({ platform, settings });
 
-// Started with the app, while it is in the foreground: Android 12 and later refuse to start a
-// foreground service from the background.
-runner.start().then(
-  () => askToShowNotifications(),
-  (error: unknown) => console.log(`The background service did not start: ${error instanceof Error ? error.message : String(error)}`),
-).catch((error: unknown) => console.log(`Notification permission not asked: ${error instanceof Error ? error.message : String(error)}`));
+// Started, and started again, while the app is in the foreground: Android 12 and later refuse to
+// start a foreground service from the background.
+keepServiceRunning(runner, platform.lifecycle, platform.console.print, () => {
+  askToShowNotifications().catch((error: unknown) =>
+    platform.console.print(`Notification permission not asked: ${error instanceof Error ? error.message : String(error)}`),
+  );
+});

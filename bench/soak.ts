@@ -156,6 +156,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       if (chance(0.1)) sensor.inRange = !sensor.inRange;
       if (world.network ? chance(0.04) : chance(0.25)) world.setNetwork(!world.network);
       if (world.adapterOn ? chance(0.01) : chance(0.3)) world.setAdapter(!world.adapterOn);
+      // In the pocket, the screen is off most of the time: scans without a filter see nothing then.
+      if (world.screenOn ? chance(0.3) : chance(0.1)) world.setScreen(!world.screenOn);
       if (chance(0.02)) killSoon(between(0, MINUTE));
     }, MINUTE);
 

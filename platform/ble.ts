@@ -74,14 +74,21 @@ export interface BleClient {
   cancelWhenScanStops(subscription: Subscription): void;
 
   /**
-   * Starts a scan. A scan already running is stopped first. Resolves once the scan runs; the list
-   * is reset to empty at that moment.
+   * Starts a scan, without a filter: every advertising device is reported, except while the
+   * phone's screen is off, when Android pauses unfiltered scans and nothing is reported. A scan
+   * already running is stopped first. Resolves once the scan runs; the list is reset to empty at
+   * that moment. A start refused by the platform (Bluetooth off among the reasons), and Bluetooth
+   * switched off while the scan runs, end the scan with an error to `onError`.
    */
   startScan(settings: BleScanSettings): Promise<void>;
 
   stopScan(): Promise<void>;
 
-  /** Fails with an error after `timeoutMs` when the device does not answer. */
+  /**
+   * Fails with an error after `timeoutMs` when the device does not answer. Works from the address
+   * alone, without a scan having seen the device. A device already connected is disconnected
+   * first and connected again: operations still running on the old connection fail.
+   */
   connect(deviceId: string, options: BleConnectOptions): Promise<void>;
 
   /**

@@ -42,10 +42,22 @@ export interface DiscoveryHandlers {
   onDone(): void;
 }
 
+/**
+ * A discovery's sequence closes at the latest this long after its start. Android's own runs for
+ * about 12 seconds, but one that the app's pause cancelled is never reported as ended.
+ */
+export const DISCOVERY_TIME_LIMIT_MS = 30_000;
+/** Bonding and bond removal answer at the latest this long after the request (the user reads the pairing dialog). */
+export const BOND_TIME_LIMIT_MS = 60_000;
+
 export interface ClassicBluetoothClient {
   /** The adapter state now. */
   getState(): Promise<ClassicAdapterState>;
-  /** Every later change of the adapter state (not the current one). */
+  /**
+   * Every later change of the adapter state (not the current one), told only while the app is in
+   * the foreground: a change made meanwhile (on the Bluetooth settings page, say) is not told, so
+   * whoever shows the state reads it again when the app comes back.
+   */
   onStateChanged(listener: (state: ClassicAdapterState) => void): Subscription;
   /** The system's request to switch Bluetooth on; the answer says whether it is on afterwards. */
   requestEnable(): Promise<boolean>;
@@ -55,10 +67,15 @@ export interface ClassicBluetoothClient {
   openSettings(): Promise<void>;
   /** Stop handling pairing requests for this app (the Connect screen calls it when it closes). */
   stopPairingRequestHandling(): void;
-  /** Starts a discovery; removing the subscription stops the delivery of results. */
+  /**
+   * Starts a discovery; removing the subscription stops the delivery of results and lets a new
+   * discovery start. Each address is reported once per discovery. When the app leaves the
+   * foreground Android cancels the discovery: nothing more is delivered, and the sequence closes
+   * only at the time limit, so a screen that shows it ends it itself.
+   */
   startDiscovery(handlers: DiscoveryHandlers): Subscription;
-  /** Bonds with the device at `address`; true when the bond was made. */
+  /** Bonds with the device at `address`; true when the device is bonded afterwards (within the time limit). */
   bond(address: string): Promise<boolean>;
-  /** Removes the bond with the device at `address`. */
+  /** Removes the bond with the device at `address`; true when it is no longer bonded afterwards. */
   removeBond(address: string): Promise<boolean>;
 }

@@ -4,6 +4,7 @@ import type { ClassicBluetoothClient } from './classicBluetooth';
 import type { Clock } from './clock';
 import type { ConsolePrinter } from './console';
 import type { Connectivity, HttpClient } from './http';
+import type { AppLifecycle } from './lifecycle';
 import type { AssetLoader, Clipboard, UrlLauncher } from './launcher';
 import type { AutoStartOpener, PermissionRequester } from './permissions';
 import type { PreferencesStore } from './preferences';
@@ -29,6 +30,7 @@ export interface Platform {
   assets: AssetLoader;
   screen: ScreenSettings;
   background: BackgroundRunner;
+  lifecycle: AppLifecycle;
 }
 
 /** Memoises the store opener so that every call within an execution gives the same object. */
@@ -49,6 +51,7 @@ export type * from './classicBluetooth';
 export type { Clock } from './clock';
 export type { ConsolePrinter } from './console';
 export type * from './http';
+export type { AppLifecycle } from './lifecycle';
 export type * from './launcher';
 export type * from './permissions';
 export type * from './preferences';

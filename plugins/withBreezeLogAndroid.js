@@ -1,8 +1,10 @@
 // Config plugin: the parts of the Android manifest that app.json cannot say by itself.
 // - Bluetooth permissions with their version limits: the scan permission marked neverForLocation
-//   (the app derives no location from scans), location only up to Android 11, where a Low Energy
-//   scan needs it, and the legacy Bluetooth permissions only up to Android 11. The libraries'
-//   own manifests ask for location on every version; `tools:node="replace"` overrides that.
+//   (the app derives no location from scans), fine location only up to Android 11, where a Low
+//   Energy scan needs it, background location on Android 10 and 11, where the background
+//   service's scans need it too, and the legacy Bluetooth permissions only up to Android 11. The
+//   libraries' own manifests ask for location on every version; `tools:node="replace"` overrides
+//   that. Coarse location, which they ask for too, is needed by nothing here (app.json blocks it).
 // - The background service of react-native-background-actions declared as a foreground service
 //   of type connectedDevice (Android 14 refuses to start an undeclared type).
 // - No cleartext traffic, and the link kinds (https, mailto, tel) the launcher may ask about.
@@ -18,7 +20,7 @@ const permissions = [
   { 'android:name': 'android.permission.BLUETOOTH', ...UP_TO_ANDROID_11 },
   { 'android:name': 'android.permission.BLUETOOTH_ADMIN', ...UP_TO_ANDROID_11 },
   { 'android:name': 'android.permission.ACCESS_FINE_LOCATION', ...UP_TO_ANDROID_11 },
-  { 'android:name': 'android.permission.ACCESS_COARSE_LOCATION', ...UP_TO_ANDROID_11 },
+  { 'android:name': 'android.permission.ACCESS_BACKGROUND_LOCATION', ...UP_TO_ANDROID_11 },
 ];
 
 const linkKinds = ['https', 'mailto', 'tel'];
@@ -39,7 +41,8 @@ function withBreezeLogAndroid(config) {
     manifest['uses-feature'] = (manifest['uses-feature'] ?? []).filter((f) => f.$['android:name'] !== 'android.hardware.bluetooth_le');
     manifest['uses-feature'].push({ $: { 'android:name': 'android.hardware.bluetooth_le', 'android:required': 'true' } });
 
-    const queries = (manifest.queries ??= [{}])[0];
+    if (!manifest.queries?.length) manifest.queries = [{}];
+    const queries = manifest.queries[0];
     queries.intent = (queries.intent ?? []).filter(
       (intent) => !linkKinds.includes(intent.data?.[0]?.$?.['android:scheme']),
     );

@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useLayoutEffect, useMemo, useReducer } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import type { BondState, ClassicBluetoothClient, ConsolePrinter, DeviceRecord, DiscoveryResult, Subscription } from '../../platform';
+import type { AppLifecycle, BondState, ClassicBluetoothClient, ConsolePrinter, DeviceRecord, DiscoveryResult, Subscription } from '../../platform';
 import { useLink } from '../AppContext';
 import { BrandGradient } from '../ui/BrandGradient';
 import { useScreen } from '../ui/stack';
@@ -25,11 +25,13 @@ export class DiscoveryModel {
   _isDiscovering = false;
   _discoverySubscription: Subscription | null = null;
   private shown = false;
+  private pauses: Subscription | null = null;
 
   constructor(
     private readonly classic: ClassicBluetoothClient,
     private readonly console: ConsolePrinter,
     private readonly redraw: () => void,
+    private readonly lifecycle?: AppLifecycle,
   ) {}
 
   /** Opening: starts with an empty list and runs a discovery. */
@@ -37,14 +39,31 @@ export class DiscoveryModel {
     this.shown = true;
     this._results = [];
     this._isDiscovering = true;
+    this.pauses = this.lifecycle?.onChange((foreground) => {
+      if (!foreground) this._endDiscovery();
+    }) ?? null;
     this._startDiscovery();
   }
 
   /** Closing: stops the delivery of results. */
   close(): void {
     this.shown = false;
+    this.pauses?.remove();
+    this.pauses = null;
     this._discoverySubscription?.remove();
     this._discoverySubscription = null;
+  }
+
+  /**
+   * The app left the foreground (a dialog, the pairing request, another app): Android cancels
+   * the discovery without ever reporting its end, so it ends here; the restart button starts a
+   * new one.
+   */
+  _endDiscovery(): void {
+    if (!this._isDiscovering) return;
+    this._discoverySubscription?.remove();
+    this._isDiscovering = false;
+    this.draw();
   }
 
   _startDiscovery(): void {
@@ -130,7 +149,7 @@ export function DiscoveryPage() {
   const { platform } = useLink();
   const screen = useScreen();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const model = useMemo(() => new DiscoveryModel(platform.classic, platform.console, redraw), [platform]);
+  const model = useMemo(() => new DiscoveryModel(platform.classic, platform.console, redraw, platform.lifecycle), [platform]);
   const { height } = useWindowDimensions();
 
   useLayoutEffect(() => {

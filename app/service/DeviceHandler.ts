@@ -29,6 +29,11 @@ function adapterOn(ctx: ServiceContext): Promise<void> {
   });
 }
 
+/** The stored device as a scan result, for a connection to its address without a sighting. */
+function directResult(address: string, now: number): BleScanResult {
+  return { deviceId: address, advertisement: { localName: null, serviceUuids: [], manufacturerData: null }, rssi: 0, seenAt: now };
+}
+
 /** One run of the device scan. */
 export async function DeviceHandler(ctx: ServiceContext): Promise<void> {
   try {
@@ -52,6 +57,10 @@ export async function DeviceHandler(ctx: ServiceContext): Promise<void> {
 
     let matched = false;
     let live = true;
+    // Whether this run's own scan reported any device at all, or failed.
+    let scanning = false;
+    let seenAny = false;
+    let scanFailed = false;
     // Until the adapter is on, the latest list (the previous scan's, replayed) is only held: a
     // match would clear the flag while this run still waits for Bluetooth, and every later run
     // would then start a read cycle with Bluetooth off and wait for the adapter as well.
@@ -71,11 +80,13 @@ export async function DeviceHandler(ctx: ServiceContext): Promise<void> {
       if (userId !== undefined) startStep(Bluetooth_process(ctx, found, userId));
     };
     const onList = (results: BleScanResult[]) => {
+      if (scanning && results.length > 0) seenAny = true;
       if (matched || ctx.stopped) return;
       if (adapterReady) examine(results);
       else held = results;
     };
     const onError = (error: Error) => {
+      scanFailed = true;
       startStep(
         (async () => {
           await ctx.log.saveProcessLogToServer(`DeviceHandler - Error during scan: ${failureText(error)}`);
@@ -96,9 +107,18 @@ export async function DeviceHandler(ctx: ServiceContext): Promise<void> {
     if (held && live && !matched && !ctx.stopped) examine(held);
     held = undefined;
     await ctx.log.saveProcessLogToServer('DeviceHandler - Bluetooth adapter is ON, starting scan');
+    scanning = true;
     await ctx.platform.ble.startScan(scanSettings);
     await ctx.log.saveProcessLogToServer('DeviceHandler - Scanning started with a 10-second timeout');
     await ctx.platform.clock.sleep(SCAN_TIME_LIMIT_MS);
+    if (!matched && !seenAny && !scanFailed && userId !== undefined && !ctx.stopped) {
+      // Android pauses a scan without a filter while the screen is off, and the sensor's
+      // advertisement holds nothing else to filter on: a scan that saw no device at all was most
+      // likely blind. The sensor is then reached by a connection to its address alone; the flag
+      // stays set until that read cycle ends, so that such connections never pile up.
+      await ctx.log.saveProcessLogToServer(`DeviceHandler - No device seen by the scan, connecting directly to ${address}`);
+      await Bluetooth_process(ctx, directResult(address, ctx.platform.clock.now()), userId);
+    }
     ctx.scan.inProgress = false;
     await ctx.log.saveProcessLogToServer('DeviceHandler - Scanning completed (manually set state)');
   } catch (error) {

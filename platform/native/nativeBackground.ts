@@ -1,4 +1,5 @@
 import type { BackgroundRunner } from '../background';
+import { withTimeLimit, type Clock } from '../clock';
 
 /** The options react-native-background-actions takes for its foreground service. */
 export interface ForegroundServiceOptions {
@@ -14,8 +15,10 @@ export interface ForegroundServiceOptions {
 /** The parts of react-native-background-actions this runner uses (its default export satisfies it). */
 export interface BackgroundActions {
   start(task: () => Promise<void>, options: ForegroundServiceOptions): Promise<void>;
-  isRunning(): boolean;
 }
+
+/** React Native's AppRegistry.registerHeadlessTask. */
+export type RegisterHeadlessTask = (taskKey: string, provider: () => (data?: unknown) => Promise<void>) => void;
 
 /** The ongoing notification of the service, and the service's type for Android 14's rules. */
 export const SERVICE_NOTIFICATION: ForegroundServiceOptions = {
@@ -27,29 +30,73 @@ export const SERVICE_NOTIFICATION: ForegroundServiceOptions = {
   foregroundServiceType: ['connectedDevice'],
 };
 
+/** How long a start waits for Android to run the service's task before it counts as refused. */
+export const SERVICE_START_LIMIT_MS = 10_000;
+/**
+ * The library names a process's n-th start `taskName` + n; after Android ended the process it
+ * starts the service again with the last of these names in a new process. The first few are
+ * registered at once so that such a start finds its task.
+ */
+const REDELIVERED_STARTS = 5;
+
+const never = new Promise<never>(() => undefined);
+
 /**
  * Runs the background service's entry in an Android foreground service of type connectedDevice,
  * with its ongoing notification. `entry` builds the service execution from nothing (its own
  * platform adapters and state), so nothing in memory passes from the app to the service.
+ *
+ * Running means that Android has run the service's task in this process: the library's own flag
+ * is set when its start call returns, also when Android refused the service (a start from the
+ * background on Android 12 and later). The task never ends, even when the entry returns after a
+ * failure, so that its timers keep running: a finished headless task would stop the service, and
+ * with it the frame callbacks through which React Native fires JS timers while the app is paused
+ * (JavaTimerManager keeps them going only while a headless task is active).
  */
 export class ForegroundServiceRunner implements BackgroundRunner {
+  private running = false;
   private starting: Promise<void> | null = null;
+  private ran: () => void = () => undefined;
 
   constructor(
     private readonly actions: BackgroundActions,
     private readonly entry: () => Promise<void>,
+    private readonly clock: Clock,
+    private readonly print: (line: string) => void,
+    registerHeadlessTask: RegisterHeadlessTask,
     private readonly options: ForegroundServiceOptions = SERVICE_NOTIFICATION,
-  ) {}
+  ) {
+    for (let n = 1; n <= REDELIVERED_STARTS; n += 1) registerHeadlessTask(`${options.taskName}${n}`, () => () => this.task());
+  }
 
   start(): Promise<void> {
-    if (this.actions.isRunning()) return Promise.resolve();
-    this.starting ??= this.actions.start(this.entry, this.options).finally(() => {
+    if (this.running) return Promise.resolve();
+    this.starting ??= this.startOnce().finally(() => {
       this.starting = null;
     });
     return this.starting;
   }
 
   isRunning(): boolean {
-    return this.actions.isRunning();
+    return this.running;
+  }
+
+  private async startOnce(): Promise<void> {
+    const ran = new Promise<void>((resolve) => (this.ran = resolve));
+    await this.actions.start(() => this.task(), this.options);
+    await withTimeLimit(this.clock, ran, SERVICE_START_LIMIT_MS, () => new Error('Android did not run the background service (started from the background?)'));
+  }
+
+  /** The headless task: Android runs it in the service. */
+  private async task(): Promise<void> {
+    if (this.running) return never;
+    this.running = true;
+    this.ran();
+    try {
+      await this.entry();
+    } catch (error) {
+      this.print(`The background service's entry failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    return never;
   }
 }

@@ -36,7 +36,7 @@ export interface PlxManager {
   onStateChange(listener: (state: string) => void, emitCurrentState?: boolean): Subscription;
   startDeviceScan(
     uuids: string[] | null,
-    options: { allowDuplicates?: boolean; scanMode?: number; callbackType?: number; legacyScan?: boolean } | null,
+    options: { scanMode?: number; callbackType?: number; legacyScan?: boolean } | null,
     listener: (error: PlxError | null, device: PlxDevice | null) => unknown,
   ): Promise<void>;
   stopDeviceScan(): Promise<void>;
@@ -127,8 +127,6 @@ export class NativeBleClient implements BleClient {
   private scan = 0;
   private scanCount = 0;
   private scanTimer: Subscription | null = null;
-  /** Ends the running scan when the adapter leaves the on state: Android stops it silently then. */
-  private scanAdapterWatch: Subscription | null = null;
   private connections = new Map<string, Connection>();
   private transactions = 0;
 
@@ -187,17 +185,17 @@ export class NativeBleClient implements BleClient {
     this.scanTimer = this.clock.setTimeout(() => {
       if (this.scan === scan) void this.stopScan();
     }, settings.timeoutMs);
-    this.scanAdapterWatch = this.manager.onStateChange((state) => {
-      if (this.scan === scan && state !== 'PoweredOn') void this.stopScan();
-    }, false);
+    // No filter: the sensor is known by its address alone, and ble-plx filters only by advertised
+    // service. (With the screen off Android pauses such a scan; DeviceHandler then connects to the
+    // address directly.) `allowDuplicates` is iOS-only: BlePlxModule.startDeviceScan reads only
+    // scanMode, callbackType and legacyScan, and with all matches every advertisement is reported
+    // anyway; the feed keeps one entry per device whatever `continuousUpdates` asks.
+    // Bluetooth switched off ends the scan with a BluetoothPoweredOff scan event (RxAndroidBle's
+    // scanBleDevices), which reaches the feed's error handler like any other scan failure.
     try {
       await this.manager.startDeviceScan(
         null,
-        {
-          allowDuplicates: settings.continuousUpdates,
-          scanMode: scanModes[settings.scanMode],
-          callbackType: CALLBACK_ALL_MATCHES,
-        },
+        { scanMode: scanModes[settings.scanMode], callbackType: CALLBACK_ALL_MATCHES },
         (error, device) => this.onScanCallback(scan, error, device),
       );
     } catch (error) {
@@ -358,8 +356,6 @@ export class NativeBleClient implements BleClient {
     this.scan = 0;
     this.scanTimer?.remove();
     this.scanTimer = null;
-    this.scanAdapterWatch?.remove();
-    this.scanAdapterWatch = null;
     this.feed.scanStopped();
   }
 }

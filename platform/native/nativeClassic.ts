@@ -1,11 +1,14 @@
-import type {
-  BondState,
-  ClassicAdapterState,
-  ClassicBluetoothClient,
-  ClassicDeviceType,
-  DiscoveryHandlers,
-  DiscoveryResult,
+import {
+  BOND_TIME_LIMIT_MS,
+  DISCOVERY_TIME_LIMIT_MS,
+  type BondState,
+  type ClassicAdapterState,
+  type ClassicBluetoothClient,
+  type ClassicDeviceType,
+  type DiscoveryHandlers,
+  type DiscoveryResult,
 } from '../classicBluetooth';
+import { withTimeLimit, type Clock } from '../clock';
 import type { Subscription } from '../subscription';
 import { deviceIdOf } from './nativeBle';
 
@@ -32,9 +35,15 @@ export interface RnbcModule {
   onDeviceDiscovered(listener: (event: { device: RnbcDevice }) => void): Subscription;
   startDiscovery(): Promise<unknown[]>;
   cancelDiscovery(): Promise<boolean>;
-  pairDevice(address: string): Promise<unknown>;
-  unpairDevice(address: string): Promise<boolean>;
+  /** Resolves with the device of the first bond change to bonded or none, whichever device it is. */
+  pairDevice(address: string): Promise<RnbcDevice>;
+  /** Resolves with a device (not a boolean) on the next bond change; never for a device not bonded. */
+  unpairDevice(address: string): Promise<unknown>;
+  getBondedDevices(): Promise<RnbcDevice[]>;
 }
+
+/** How long a new discovery waits for the library to report the end of a cancelled one. */
+const DISCOVERY_WIND_DOWN_MS = 3000;
 
 const deviceTypes: Record<string, ClassicDeviceType> = {
   CLASSIC: 'classic',
@@ -82,10 +91,13 @@ export function discoveryResultOf(device: RnbcDevice): DiscoveryResult {
  *   `stopPairingRequestHandling` has nothing to stop.
  */
 export class NativeClassicClient implements ClassicBluetoothClient {
-  /** Settles when the last discovery started has ended. */
+  /** Settles when the last discovery started has ended (or was given up). */
   private previousDiscovery: Promise<void> = Promise.resolve();
 
-  constructor(private readonly module: RnbcModule) {}
+  constructor(
+    private readonly module: RnbcModule,
+    private readonly clock: Clock,
+  ) {}
 
   async getState(): Promise<ClassicAdapterState> {
     if (!(await this.module.isBluetoothAvailable())) return 'error';
@@ -129,67 +141,105 @@ export class NativeClassicClient implements ClassicBluetoothClient {
 
   /**
    * The library runs one discovery at a time and refuses a start until the previous one has
-   * finished (which Android reports a moment after a cancel), so each discovery starts once the
-   * one before it has ended.
+   * finished (which Android reports a moment after a cancel), so each discovery starts once the one
+   * before it has ended, or after a short wait: a discovery cancelled by the activity's pause
+   * (RNBluetoothClassicModule.onHostPause) never settles. Each discovery closes at its time limit.
    */
   startDiscovery(handlers: DiscoveryHandlers): Subscription {
     let live = true;
     let sightings: Subscription | null = null;
+    let limit: Subscription | null = null;
     let last: DiscoveryResult | null = null;
-    const close = () => {
+    let ended: () => void = () => undefined;
+    const end = new Promise<void>((resolve) => (ended = resolve));
+    const stopListening = () => {
       sightings?.remove();
+      limit?.remove();
+      ended();
+    };
+    const close = () => {
+      stopListening();
       if (!live) return;
       live = false;
       handlers.onDone();
     };
-    const run = this.previousDiscovery.then(() => {
-      if (!live) return undefined;
-      sightings = this.module.onDeviceDiscovered((event) => {
-        if (!live) return;
-        let result: DiscoveryResult;
-        try {
-          result = discoveryResultOf(event.device);
-        } catch {
+    const before = this.previousDiscovery;
+    this.previousDiscovery = end;
+    void withTimeLimit(this.clock, before, DISCOVERY_WIND_DOWN_MS, () => new Error('wind-down'))
+      .catch(() => undefined)
+      .then(() => {
+        if (!live) {
+          ended();
           return;
         }
-        // The library hands every sighting over twice in a row; a repeat is no new sighting.
-        if (last && sameSighting(last, result)) return;
-        last = result;
-        handlers.onResult(result);
+        sightings = this.module.onDeviceDiscovered((event) => {
+          if (!live) return;
+          let result: DiscoveryResult;
+          try {
+            result = discoveryResultOf(event.device);
+          } catch {
+            return;
+          }
+          // DiscoveryReceiver hands every first sighting over twice in a row.
+          if (last && sameSighting(last, result)) return;
+          last = result;
+          handlers.onResult(result);
+        });
+        limit = this.clock.setTimeout(() => {
+          this.module.cancelDiscovery().catch(() => undefined);
+          close();
+        }, DISCOVERY_TIME_LIMIT_MS);
+        return this.module.startDiscovery().then(close, close);
       });
-      return this.module.startDiscovery().then(close, close);
-    });
-    this.previousDiscovery = run.then(
-      () => undefined,
-      () => undefined,
-    );
     return {
       remove: () => {
         if (!live) return;
         live = false;
         if (!sightings) return;
         sightings.remove();
-        this.module.cancelDiscovery().catch(() => undefined);
+        limit?.remove();
+        // The library reports the cancelled discovery's end a moment later; the next one waits for it.
+        this.module.cancelDiscovery().catch(() => ended());
       },
     };
   }
 
+  /**
+   * The library's answer may be another device's bond change, or never come (createBond()
+   * answering false); the bonded list says what came of the request.
+   */
   async bond(address: string): Promise<boolean> {
-    try {
-      await this.module.pairDevice(deviceIdOf(address));
-      return true;
-    } catch {
-      return false;
-    }
+    const id = deviceIdOf(address);
+    const answer = await this.answerWithin(this.module.pairDevice(id));
+    if (answer && isDevice(answer) && sameAddress(answer.address, id)) return bondStateOf(answer.bonded) === 'bonded';
+    return this.isBonded(id);
   }
 
   async removeBond(address: string): Promise<boolean> {
+    const id = deviceIdOf(address);
+    await this.answerWithin(this.module.unpairDevice(id));
+    return !(await this.isBonded(id));
+  }
+
+  private answerWithin<T>(request: Promise<T>): Promise<T | null> {
+    return withTimeLimit(this.clock, request, BOND_TIME_LIMIT_MS, () => new Error('no answer')).catch(() => null);
+  }
+
+  private async isBonded(id: string): Promise<boolean> {
     try {
-      return await this.module.unpairDevice(deviceIdOf(address));
+      return (await this.module.getBondedDevices()).some((device) => sameAddress(device.address, id));
     } catch {
       return false;
     }
   }
+}
+
+function isDevice(value: unknown): value is RnbcDevice {
+  return typeof value === 'object' && value !== null && typeof (value as RnbcDevice).address === 'string';
+}
+
+function sameAddress(a: string, b: string): boolean {
+  return a.trim().toUpperCase() === b;
 }
 
 function sameSighting(a: DiscoveryResult, b: DiscoveryResult): boolean {

@@ -116,10 +116,19 @@ export class NativeScreenSettings implements ScreenSettings {
 export class BundledAssetLoader implements AssetLoader {
   constructor(private readonly files: Record<string, () => unknown>) {}
 
+  /**
+   * The file's text as it was shipped. Metro's transform worker of this app
+   * (plugins/metro/transformWorker.js) bundles the file as its text; bundled as a JSON object
+   * instead, names such as "1" and "20" would come first whatever their place in the file, so
+   * that is refused rather than written back in another order.
+   */
   async loadText(path: string): Promise<string> {
     const load = Object.prototype.hasOwnProperty.call(this.files, path) ? this.files[path] : undefined;
     if (!load) throw new Error(`Asset not found: ${path}`);
     const content = load();
-    return typeof content === 'string' ? content : JSON.stringify(content);
+    if (typeof content !== 'string') {
+      throw new Error(`Asset ${path} was bundled as an object, which loses its order: build with the app's metro.config.js`);
+    }
+    return content;
   }
 }

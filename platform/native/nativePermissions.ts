@@ -30,6 +30,11 @@ export interface NativePermissionDeps {
 
 /** Android 12: the three runtime Bluetooth permissions replace the install-time ones and location. */
 const ANDROID_12 = 31;
+/** Android 10: a Low Energy scan from a service (the app not in the foreground) needs background location. */
+const ANDROID_10 = 29;
+
+const FINE_LOCATION = 'android.permission.ACCESS_FINE_LOCATION';
+const BACKGROUND_LOCATION = 'android.permission.ACCESS_BACKGROUND_LOCATION';
 
 const Settings = {
   ignoreBatteryOptimizations: 'android.settings.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
@@ -52,25 +57,28 @@ export function permissionStatusOf(result: unknown): PermissionStatus {
 }
 
 /**
- * What stands for each of the program's Bluetooth permissions on an Android version: a runtime
- * permission to check and request, or `granted` where an install-time permission covers it.
- * Before Android 12 a Low Energy scan needs fine location instead of a scan permission, and the
+ * What stands for each of the program's Bluetooth permissions on an Android version: the runtime
+ * permissions to check and request, in order (none where install-time permissions cover it).
+ * Before Android 12 a Low Energy scan needs fine location instead of a scan permission, and on
+ * Android 10 and 11 the background service's scan needs background location besides, which
+ * Android grants only after fine location (on Android 11 on a settings page of its own). The
  * connect and advertise capabilities come with the install-time BLUETOOTH and BLUETOOTH_ADMIN.
  */
-export function runtimePermissionFor(permission: PermissionName, sdkVersion: number): string | 'granted' | null {
+export function runtimePermissionsFor(permission: PermissionName, sdkVersion: number): string[] {
   const modern = sdkVersion >= ANDROID_12;
   switch (permission) {
     case 'bluetoothConnect':
-      return modern ? 'android.permission.BLUETOOTH_CONNECT' : 'granted';
+      return modern ? ['android.permission.BLUETOOTH_CONNECT'] : [];
     case 'bluetoothScan':
-      return modern ? 'android.permission.BLUETOOTH_SCAN' : 'android.permission.ACCESS_FINE_LOCATION';
+      if (modern) return ['android.permission.BLUETOOTH_SCAN'];
+      return sdkVersion >= ANDROID_10 ? [FINE_LOCATION, BACKGROUND_LOCATION] : [FINE_LOCATION];
     case 'bluetoothAdvertise':
-      return modern ? 'android.permission.BLUETOOTH_ADVERTISE' : 'granted';
+      return modern ? ['android.permission.BLUETOOTH_ADVERTISE'] : [];
     case 'bluetooth':
       // Install-time before Android 12, replaced by the three above since.
-      return modern ? 'granted' : 'android.permission.BLUETOOTH';
+      return modern ? [] : ['android.permission.BLUETOOTH'];
     default:
-      return null;
+      return [];
   }
 }
 
@@ -94,11 +102,13 @@ export class NativePermissionRequester implements PermissionRequester {
         return (await rnp.canScheduleExactAlarms()) ? 'granted' : 'denied';
       case 'notificationPolicy':
         return 'denied';
-      default: {
-        const runtime = runtimePermissionFor(permission, sdkVersion);
-        if (runtime === 'granted' || runtime === null) return 'granted';
-        return permissionStatusOf(await rnp.check(runtime));
-      }
+      default:
+        // The first of the permissions standing for it that is not granted says the status.
+        for (const runtime of runtimePermissionsFor(permission, sdkVersion)) {
+          const status = permissionStatusOf(await rnp.check(runtime));
+          if (status !== 'granted') return status;
+        }
+        return 'granted';
     }
   }
 
@@ -112,11 +122,13 @@ export class NativePermissionRequester implements PermissionRequester {
         return this.viaSettingsPage(permission, Settings.scheduleExactAlarm, true);
       case 'notificationPolicy':
         return this.viaSettingsPage(permission, Settings.notificationPolicyAccess, false);
-      default: {
-        const runtime = runtimePermissionFor(permission, sdkVersion);
-        if (runtime === 'granted' || runtime === null) return 'granted';
-        return permissionStatusOf(await rnp.request(runtime));
-      }
+      default:
+        // One after the other: Android grants background location only once fine location is granted.
+        for (const runtime of runtimePermissionsFor(permission, sdkVersion)) {
+          const status = permissionStatusOf(await rnp.request(runtime));
+          if (status !== 'granted') return status;
+        }
+        return 'granted';
     }
   }
 

@@ -7,7 +7,7 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 import * as SecureStore from 'expo-secure-store';
 import * as SQLite from 'expo-sqlite';
 import { setStatusBarHidden } from 'expo-status-bar';
-import { Linking, Platform as ReactNativePlatform } from 'react-native';
+import { AppRegistry, AppState, Linking, Platform as ReactNativePlatform } from 'react-native';
 import BackgroundService from 'react-native-background-actions';
 import { BleManager } from 'react-native-ble-plx';
 import RNBluetoothClassic from 'react-native-bluetooth-classic';
@@ -21,6 +21,7 @@ import { CachedPreferencesStore } from '../preferencesStore';
 import { ForegroundServiceRunner } from './nativeBackground';
 import { NativeBleClient } from './nativeBle';
 import { NativeClassicClient } from './nativeClassic';
+import { AppStateLifecycle } from './nativeLifecycle';
 import { BundledAssetLoader, ExpoClipboard, LinkingLauncher, NativeScreenSettings, NetInfoConnectivity } from './nativeDevices';
 import { IntentAutoStartOpener, NativePermissionRequester } from './nativePermissions';
 import { SecureStoreSecretBackend, SqlitePreferencesBackend } from './nativePreferences';
@@ -61,7 +62,7 @@ export function createNativePlatform(background: BackgroundRunner): Platform {
     http: fetchHttpClient,
     connectivity: new NetInfoConnectivity(NetInfo),
     ble: new NativeBleClient(new BleManager(), realClock),
-    classic: new NativeClassicClient(RNBluetoothClassic),
+    classic: new NativeClassicClient(RNBluetoothClassic, realClock),
     permissions: new NativePermissionRequester({
       rnp: Permissions,
       intents,
@@ -79,12 +80,15 @@ export function createNativePlatform(background: BackgroundRunner): Platform {
       setStatusBarHidden: (hidden) => setStatusBarHidden(hidden, 'none'),
     }),
     background,
+    lifecycle: new AppStateLifecycle(AppState),
   };
 }
 
 /** The background runner: `entry` runs in react-native-background-actions' foreground service. */
 export function createForegroundServiceRunner(entry: () => Promise<void>): ForegroundServiceRunner {
-  return new ForegroundServiceRunner(BackgroundService, entry);
+  return new ForegroundServiceRunner(BackgroundService, entry, realClock, systemConsole.print, (key, provider) =>
+    AppRegistry.registerHeadlessTask(key, provider),
+  );
 }
 
 /**

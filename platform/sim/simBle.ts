@@ -16,20 +16,33 @@ const soon = (fn: () => void): void => {
   void Promise.resolve().then(fn);
 };
 
+/** One connection to a device; `dropped` rejects when it ends, failing what still runs on it. */
+interface Connection {
+  dropped: Promise<never>;
+  drop(error: Error): void;
+}
+
+function newConnection(): Connection {
+  let drop: (error: Error) => void = () => undefined;
+  const dropped = new Promise<never>((_resolve, reject) => (drop = reject));
+  dropped.catch(() => undefined);
+  return { dropped, drop };
+}
+
 /** The Low Energy client of one execution over the simulated world. */
 export class SimBleClient implements BleClient {
   private readonly feed = new ScanResultsFeed();
   private scanning = false;
   private scanTimers: Subscription[] = [];
-  private connected = new Set<string>();
+  private connected = new Map<string, Connection>();
   private readonly detach: () => void;
 
   constructor(private readonly world: SimWorld) {
     this.detach = world.onChange(() => {
       if (this.scanning && !world.adapterOn) this.failScan(new Error('BluetoothLE is powered off'));
-      for (const id of [...this.connected]) {
+      for (const id of [...this.connected.keys()]) {
         const device = world.device(id);
-        if (!device || !device.inRange || !world.adapterOn) this.connected.delete(id);
+        if (!device || !device.inRange || !world.adapterOn) this.dropConnection(id);
       }
     });
   }
@@ -49,7 +62,7 @@ export class SimBleClient implements BleClient {
 
   /** Devices this client is connected to. */
   connections(): string[] {
-    return [...this.connected];
+    return [...this.connected.keys()];
   }
 
   async isSupported(): Promise<boolean> {
@@ -101,9 +114,11 @@ export class SimBleClient implements BleClient {
     this.stopInternal();
   }
 
+  /** As on Android (ble-plx's connectToDevice): an existing connection to the device is cancelled first. */
   async connect(deviceId: string, options: BleConnectOptions): Promise<void> {
+    this.dropConnection(deviceId);
     await this.operation(deviceId, 'connect', options.timeoutMs, this.world.latencies.connect, false);
-    this.connected.add(deviceId);
+    this.connected.set(deviceId, newConnection());
   }
 
   async discoverServices(deviceId: string, limit: BleTimeLimit): Promise<BleService[]> {
@@ -136,7 +151,8 @@ export class SimBleClient implements BleClient {
   async disconnect(deviceId: string, limit: BleTimeLimit): Promise<void> {
     const device = this.world.device(deviceId);
     const fault: OpFault = device?.faults.disconnect ?? 'none';
-    if (!this.connected.delete(deviceId)) throw new Error(`Device ${deviceId} is not connected`);
+    if (!this.connected.has(deviceId)) throw new Error(`Device ${deviceId} is not connected`);
+    this.dropConnection(deviceId);
     await withTimeLimit(
       this.world.clock,
       this.afterLatency(this.world.latencies.disconnect, fault, `Device ${deviceId} disconnect failed`),
@@ -158,8 +174,17 @@ export class SimBleClient implements BleClient {
     this.feed.scanStopped();
   }
 
+  /** Ends the connection to `id`, if any: operations still running on it fail. */
+  private dropConnection(id: string): void {
+    const connection = this.connected.get(id);
+    if (!connection) return;
+    this.connected.delete(id);
+    connection.drop(new Error(`Device ${id} was disconnected`));
+  }
+
   private sightAll(): void {
-    if (!this.scanning) return;
+    // Android pauses a scan without a filter while the screen is off: nothing is reported.
+    if (!this.scanning || !this.world.screenOn) return;
     const now = this.world.clock.now();
     const results: BleScanResult[] = [...this.world.devices.values()]
       .filter((device) => device.inRange)
@@ -180,14 +205,18 @@ export class SimBleClient implements BleClient {
     latency: number,
     needsConnection: boolean,
   ): Promise<SimSensor> {
+    const connection = this.connected.get(deviceId);
     const work = (async () => {
       if (!this.world.adapterOn) throw new Error('BluetoothLE is powered off');
       const device = this.world.device(deviceId);
-      if (needsConnection && !this.connected.has(deviceId)) throw new Error(`Device ${deviceId} is not connected`);
-      // A device out of range never answers: only the time limit ends the wait.
-      if (!device || !device.inRange) await new Promise<never>(() => undefined);
-      await this.afterLatency(latency, device!.faults[name], `Device ${deviceId} ${name} failed`);
-      if (!device!.inRange || (needsConnection && !this.connected.has(deviceId))) {
+      if (needsConnection && !connection) throw new Error(`Device ${deviceId} is not connected`);
+      const answer = (async () => {
+        // A device out of range never answers: only the time limit ends the wait.
+        if (!device || !device.inRange) await new Promise<never>(() => undefined);
+        await this.afterLatency(latency, device!.faults[name], `Device ${deviceId} ${name} failed`);
+      })();
+      await (connection ? Promise.race([answer, connection.dropped]) : answer);
+      if (!device!.inRange || (needsConnection && this.connected.get(deviceId) !== connection)) {
         throw new Error(`Device ${deviceId} was disconnected`);
       }
       return device!;

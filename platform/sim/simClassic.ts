@@ -1,4 +1,12 @@
-import type { ClassicAdapterState, ClassicBluetoothClient, DiscoveryHandlers, DiscoveryResult } from '../classicBluetooth';
+import {
+  BOND_TIME_LIMIT_MS,
+  DISCOVERY_TIME_LIMIT_MS,
+  type ClassicAdapterState,
+  type ClassicBluetoothClient,
+  type DiscoveryHandlers,
+  type DiscoveryResult,
+} from '../classicBluetooth';
+import { withTimeLimit } from '../clock';
 import type { Subscription } from '../subscription';
 import type { SimWorld } from './world';
 
@@ -6,14 +14,23 @@ interface Discovery {
   handlers: DiscoveryHandlers;
   live: boolean;
   timers: Subscription[];
+  /** Addresses reported so far: Android reports each once per discovery. */
+  seen: Set<string>;
+  /** Cancelled by the app's pause: silent until the time limit closes it, as on a phone. */
+  cancelled: boolean;
 }
 
 const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
 
 /**
  * The classic Bluetooth client over the simulated world. Discoveries run by themselves (each
- * device in range reported in turn until the discovery's length has passed) unless the world's
- * `automaticDiscovery` is off; then `deliver` and `endDiscoveries` drive them.
+ * device in range reported once, in turn, until the discovery's length has passed) unless the
+ * world's `automaticDiscovery` is off; then `deliver` and `endDiscoveries` drive them.
+ *
+ * As on a phone (react-native-bluetooth-classic's receivers live only while the activity is
+ * resumed): adapter changes made while the app is not in the foreground are not told, and the
+ * app's pause cancels a running discovery without ending its sequence, which closes at the
+ * client's time limit.
  */
 export class SimClassicClient implements ClassicBluetoothClient {
   private discoveries = new Set<Discovery>();
@@ -25,6 +42,7 @@ export class SimClassicClient implements ClassicBluetoothClient {
   constructor(private readonly world: SimWorld) {
     world.onChange(() => {
       if (!world.adapterOn) this.endDiscoveries();
+      if (!world.appForeground) for (const discovery of this.discoveries) this.cancel(discovery);
     });
   }
 
@@ -33,11 +51,17 @@ export class SimClassicClient implements ClassicBluetoothClient {
   }
 
   onStateChanged(listener: (state: ClassicAdapterState) => void): Subscription {
+    // What the listener was last told; a change in the background is never told, so a return to
+    // the foreground is no change either.
     let last = this.world.adapterOn;
     let live = true;
     this.stateListeners += 1;
     const off = this.world.onChange(() => {
       if (!live || this.world.adapterOn === last) return;
+      if (!this.world.appForeground) {
+        last = this.world.adapterOn;
+        return;
+      }
       last = this.world.adapterOn;
       listener(last ? 'turningOn' : 'turningOff');
       listener(last ? 'on' : 'off');
@@ -80,13 +104,19 @@ export class SimClassicClient implements ClassicBluetoothClient {
   }
 
   startDiscovery(handlers: DiscoveryHandlers): Subscription {
-    const discovery: Discovery = { handlers, live: true, timers: [] };
+    const discovery: Discovery = { handlers, live: true, timers: [], seen: new Set(), cancelled: false };
     this.discoveries.add(discovery);
     if (!this.world.adapterOn) {
       void Promise.resolve().then(() => this.finish(discovery));
-    } else if (this.world.automaticDiscovery) {
-      this.runAutomatically(discovery);
+      return {
+        remove: () => {
+          discovery.live = false;
+          this.clear(discovery);
+        },
+      };
     }
+    discovery.timers.push(this.world.clock.setTimeout(() => this.finish(discovery), DISCOVERY_TIME_LIMIT_MS));
+    if (this.world.automaticDiscovery) this.runAutomatically(discovery);
     return {
       remove: () => {
         discovery.live = false;
@@ -95,14 +125,25 @@ export class SimClassicClient implements ClassicBluetoothClient {
     };
   }
 
-  /** Delivers one result to every running discovery. */
+  /** Delivers one result to every running discovery that has not reported its address yet. */
   deliver(result: DiscoveryResult): void {
-    for (const discovery of [...this.discoveries]) if (discovery.live) discovery.handlers.onResult(result);
+    for (const discovery of [...this.discoveries]) this.report(discovery, result);
   }
 
-  /** Ends every running discovery: their sequences close. */
+  /**
+   * Delivers `result` even when its address was reported already: a repeat that Android's
+   * discovery never gives (react-native-bluetooth-classic's DiscoveryReceiver reports each
+   * address once). Only for tests of how a screen merges sightings.
+   */
+  deliverRepeat(result: DiscoveryResult): void {
+    for (const discovery of [...this.discoveries]) {
+      if (discovery.live && !discovery.cancelled) discovery.handlers.onResult(result);
+    }
+  }
+
+  /** Ends every running discovery: their sequences close (a cancelled one waits for its time limit). */
   endDiscoveries(): void {
-    for (const discovery of [...this.discoveries]) this.finish(discovery);
+    for (const discovery of [...this.discoveries]) if (!discovery.cancelled) this.finish(discovery);
   }
 
   runningDiscoveries(): number {
@@ -111,24 +152,37 @@ export class SimClassicClient implements ClassicBluetoothClient {
 
   async bond(address: string): Promise<boolean> {
     const device = this.world.device(address);
-    if (device?.faults.bond === 'hang') return never();
-    await this.world.clock.sleep(this.world.latencies.bond);
-    if (device?.faults.bond === 'error') throw new Error(`Bonding with ${address} failed`);
-    if (!device || !device.inRange || device.faults.bond === 'fail') return false;
-    device.bondState = 'bonded';
-    this.world.changed();
-    return true;
+    return this.withinBondLimit(address, async () => {
+      if (device?.faults.bond === 'hang') return never<boolean>();
+      await this.world.clock.sleep(this.world.latencies.bond);
+      if (device?.faults.bond === 'error') throw new Error(`Bonding with ${address} failed`);
+      if (!device || !device.inRange || device.faults.bond === 'fail') return false;
+      device.bondState = 'bonded';
+      this.world.changed();
+      return true;
+    }, () => device?.bondState === 'bonded');
   }
 
   async removeBond(address: string): Promise<boolean> {
     const device = this.world.device(address);
-    if (device?.faults.bond === 'hang') return never();
-    await this.world.clock.sleep(this.world.latencies.bond);
-    if (device?.faults.bond === 'error') throw new Error(`Removing the bond with ${address} failed`);
-    if (!device || device.faults.bond === 'fail') return false;
-    device.bondState = 'none';
-    this.world.changed();
-    return true;
+    return this.withinBondLimit(address, async () => {
+      if (device?.faults.bond === 'hang') return never<boolean>();
+      await this.world.clock.sleep(this.world.latencies.bond);
+      if (device?.faults.bond === 'error') throw new Error(`Removing the bond with ${address} failed`);
+      if (!device || device.faults.bond === 'fail') return false;
+      device.bondState = 'none';
+      this.world.changed();
+      return true;
+    }, () => device?.bondState !== 'bonded');
+  }
+
+  /** A request without an answer is settled at the time limit by the device's bond state, as the native client does. */
+  private withinBondLimit(address: string, request: () => Promise<boolean>, stateAnswer: () => boolean): Promise<boolean> {
+    const limit = new Error(`No answer about the bond with ${address}`);
+    return withTimeLimit(this.world.clock, request(), BOND_TIME_LIMIT_MS, () => limit).catch((error: unknown) => {
+      if (error === limit) return stateAnswer();
+      throw error;
+    });
   }
 
   private runAutomatically(discovery: Discovery): void {
@@ -136,11 +190,11 @@ export class SimClassicClient implements ClassicBluetoothClient {
     let turn = 0;
     discovery.timers.push(
       clock.setInterval(() => {
-        const inRange = [...this.world.devices.values()].filter((d) => d.inRange);
-        if (inRange.length === 0 || !discovery.live) return;
-        const device = inRange[turn % inRange.length];
+        const unseen = [...this.world.devices.values()].filter((d) => d.inRange && !discovery.seen.has(d.address));
+        if (unseen.length === 0) return;
+        const device = unseen[0];
         turn += 1;
-        discovery.handlers.onResult({
+        this.report(discovery, {
           name: device.name,
           address: device.address,
           type: device.type,
@@ -150,6 +204,21 @@ export class SimClassicClient implements ClassicBluetoothClient {
       }, this.world.latencies.discoveryResult),
     );
     discovery.timers.push(clock.setTimeout(() => this.finish(discovery), this.world.latencies.discovery));
+  }
+
+  private report(discovery: Discovery, result: DiscoveryResult): void {
+    if (!discovery.live || discovery.cancelled || discovery.seen.has(result.address)) return;
+    discovery.seen.add(result.address);
+    discovery.handlers.onResult(result);
+  }
+
+  /** The app's pause: results stop; only the time limit (already armed) closes the sequence. */
+  private cancel(discovery: Discovery): void {
+    if (discovery.cancelled) return;
+    discovery.cancelled = true;
+    const limit = discovery.timers[0];
+    for (const timer of discovery.timers.slice(1)) timer.remove();
+    discovery.timers = limit ? [limit] : [];
   }
 
   private finish(discovery: Discovery): void {

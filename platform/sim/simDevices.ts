@@ -1,6 +1,8 @@
 import type { BackgroundRunner } from '../background';
 import type { Connectivity, HttpBody, HttpClient, HttpResponse } from '../http';
 import type { AssetLoader, Clipboard, LaunchMode, UrlLauncher } from '../launcher';
+import type { AppLifecycle } from '../lifecycle';
+import type { Subscription } from '../subscription';
 import type { Orientation, ScreenSettings } from '../screen';
 import type { SimWorld } from './world';
 
@@ -69,16 +71,45 @@ export class MapAssetLoader implements AssetLoader {
   }
 }
 
-/** Starts the background execution through a callback that builds it (in tests, in the same process). */
+/**
+ * Starts the background execution through a callback that builds it (in tests, in the same
+ * process). Running means that the execution lives: as on a phone, the platform can end it
+ * (`end`), and nothing starts it again but another start.
+ */
 export class CallbackBackgroundRunner implements BackgroundRunner {
   private running = false;
+  starts = 0;
   constructor(private readonly startExecution: () => void) {}
   async start(): Promise<void> {
     if (this.running) return;
     this.running = true;
+    this.starts += 1;
     this.startExecution();
   }
   isRunning(): boolean {
     return this.running;
+  }
+  /** The platform ended the execution (Android stopped the service or its process). */
+  end(): void {
+    this.running = false;
+  }
+}
+
+/** Whether the simulated app is in the foreground, as the world says. */
+export class SimLifecycle implements AppLifecycle {
+  constructor(private readonly world: SimWorld) {}
+
+  isForeground(): boolean {
+    return this.world.appForeground;
+  }
+
+  onChange(listener: (foreground: boolean) => void): Subscription {
+    let last = this.world.appForeground;
+    const off = this.world.onChange(() => {
+      if (this.world.appForeground === last) return;
+      last = this.world.appForeground;
+      listener(last);
+    });
+    return { remove: off };
   }
 }

@@ -5,8 +5,13 @@ import type { SimWorld } from './world';
 export class SimPermissionRequester implements PermissionRequester {
   constructor(private readonly world: SimWorld) {}
 
+  /**
+   * As on Android, a permission refused for good reads as denied: react-native-permissions'
+   * check (RNPermissionsModuleImpl.check) knows only granted and denied; only a request tells.
+   */
   async status(permission: PermissionName): Promise<PermissionStatus> {
-    return this.world.permissions[permission];
+    const status = this.world.permissions[permission];
+    return status === 'permanentlyDenied' ? 'denied' : status;
   }
 
   async request(permission: PermissionName): Promise<PermissionStatus> {

@@ -8,7 +8,7 @@ import type { PreferencesBackend, SecretBackend } from '../preferences';
 import { CachedPreferencesStore } from '../preferencesStore';
 import { SimBleClient } from './simBle';
 import { SimClassicClient } from './simClassic';
-import { CallbackBackgroundRunner, MapAssetLoader, SimClipboard, SimConnectivity, SimHttpClient, SimLauncher, SimScreenSettings } from './simDevices';
+import { CallbackBackgroundRunner, MapAssetLoader, SimLifecycle, SimClipboard, SimConnectivity, SimHttpClient, SimLauncher, SimScreenSettings } from './simDevices';
 import { SimAutoStartOpener, SimPermissionRequester } from './simPermissions';
 import type { SimWorld } from './world';
 
@@ -60,6 +60,7 @@ export function createSimExecution(world: SimWorld, options: SimExecutionOptions
     assets: options.assets ?? new MapAssetLoader({}),
     screen: new SimScreenSettings(world),
     background: options.background ?? new CallbackBackgroundRunner(() => undefined),
+    lifecycle: new SimLifecycle(world),
   };
   return { platform, ble, classic, console: printer };
 }

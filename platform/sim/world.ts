@@ -149,6 +149,10 @@ export class SimWorld {
   readonly devices = new Map<string, SimSensor>();
   adapterOn = true;
   bleSupported = true;
+  /** The phone's screen: with it off, Android pauses Low Energy scans that have no filter. */
+  screenOn = true;
+  /** Whether the interactive app is in the foreground (its activity resumed). */
+  appForeground = true;
   network = true;
   /** Whether the system's enable request is accepted by the simulated user. */
   enableAccepted = true;
@@ -192,6 +196,18 @@ export class SimWorld {
   setAdapter(on: boolean): void {
     if (this.adapterOn === on) return;
     this.adapterOn = on;
+    this.changed();
+  }
+
+  setScreen(on: boolean): void {
+    this.screenOn = on;
+    this.changed();
+  }
+
+  /** The app leaves the foreground (a dialog, the settings, another app) or comes back to it. */
+  setAppForeground(foreground: boolean): void {
+    if (this.appForeground === foreground) return;
+    this.appForeground = foreground;
     this.changed();
   }
 

@@ -210,7 +210,9 @@ describe('Connect screen: settings rows', () => {
     phone.world.grantAll();
     await open();
     const requests = () => phone.world.permissionRequests.filter((p) => p === permission).length;
-    for (const [status, expected] of [['granted', 0], ['permanentlyDenied', 0], ['restricted', 0], ['denied', 1]] as [PermissionStatus, number][]) {
+    // A permission refused for good reads as denied, as on Android: the request is made and answers
+    // at once, without a dialog, so nothing visible happens either.
+    for (const [status, expected] of [['granted', 0], ['permanentlyDenied', 1], ['restricted', 1], ['denied', 2]] as [PermissionStatus, number][]) {
       phone.world.setPermission(permission, status);
       await press(label);
       await settle();

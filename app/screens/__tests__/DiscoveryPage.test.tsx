@@ -29,6 +29,11 @@ const deliver = (...results: DiscoveryResult[]) =>
   act(async () => {
     for (const result of results) phone.app.classic.deliver(result);
   });
+/** Sightings of addresses already reported, which only a screen's own merging sees (Android reports each address once). */
+const deliverRepeats = (...results: DiscoveryResult[]) =>
+  act(async () => {
+    for (const result of results) phone.app.classic.deliverRepeat(result);
+  });
 const endDiscovery = () => act(async () => phone.app.classic.endDiscoveries());
 const cards = () => screen.queryAllByTestId(/^device-card-/);
 const card = (address: string) => within(screen.getByTestId(`device-card-${address}`));
@@ -53,7 +58,7 @@ describe('Discovery screen: listing', () => {
   });
 
   it('keeps one card per address at its first place with the newest sighting, and two cards for one name at two addresses', async () => {
-    await deliver(
+    await deliverRepeats(
       sighting('BreezeLog A', 'AA:00:00:00:00:01', -70),
       sighting('BreezeLog B', 'AA:00:00:00:00:02', -50),
       sighting('BreezeLog A', 'AA:00:00:00:00:01', -41, 'bonded'),
@@ -163,7 +168,7 @@ describe('Discovery screen: bond toggle', () => {
     phone.world.addDevice({ address });
     await deliver(sighting('BreezeLog', address, -63));
     await fireEvent(screen.getByTestId(`device-card-${address}`), 'longPress');
-    await deliver(sighting('BreezeLog', address, -47));
+    await deliverRepeats(sighting('BreezeLog', address, -47));
     await act(() => new Promise((resolve) => setTimeout(resolve, 80)));
     expect(card(address).getByText('-47 dBm')).toBeTruthy();
     expect(card(address).getByText('Not Bonded')).toBeTruthy();

@@ -30,6 +30,7 @@ export class ConnectModel implements PermissionFlowScreen {
   _backgroundServiceEnabled = true;
   _bluetoothStateSubscription: Subscription | null = null;
   private shown = false;
+  private returns: Subscription | null = null;
   private readonly log: RemoteLog;
 
   constructor(
@@ -46,6 +47,9 @@ export class ConnectModel implements PermissionFlowScreen {
   /** Opening: the permission flow and the loading run side by side, neither awaited. */
   open(): void {
     this.shown = true;
+    this.returns = this.link.platform.lifecycle.onChange((foreground) => {
+      if (foreground) this.readAdapterStateAgain();
+    });
     try {
       void this.requestBluetoothPermission();
       void this.init_connections();
@@ -57,6 +61,8 @@ export class ConnectModel implements PermissionFlowScreen {
   /** Closing: no more pairing-request handling, and the adapter feed is cancelled. */
   close(): void {
     this.shown = false;
+    this.returns?.remove();
+    this.returns = null;
     try {
       this.link.platform.classic.stopPairingRequestHandling();
     } catch (error) {
@@ -64,6 +70,21 @@ export class ConnectModel implements PermissionFlowScreen {
     }
     this._bluetoothStateSubscription?.remove();
     this._bluetoothStateSubscription = null;
+  }
+
+  /**
+   * Adapter changes made while the app was away (on the Bluetooth settings page, say) are never
+   * told: Android's classic client hears them only while the app is in the foreground. Once the
+   * permission flow follows the adapter, its state is read again on every return.
+   */
+  private readAdapterStateAgain(): void {
+    if (!this.shown || !this._bluetoothStateSubscription) return;
+    this.link.platform.classic.getState().then(
+      (state) => {
+        if (this.shown) this.setBluetoothState(state);
+      },
+      (error: unknown) => this.print(`Could not read the Bluetooth state: ${failureText(error)}`),
+    );
   }
 
   requestBluetoothPermission(): Promise<void> {

@@ -1,6 +1,9 @@
 /** @jest-environment node */
 import { startStandin, type Standin } from '../../../standin/server';
 import { SENSOR_ADDRESS } from '../../../bench/servicePhone';
+import { NativeBleClient } from '../../../platform/native/nativeBle';
+import { FakePlxManager } from '../../../platform/native/__tests__/fakes/fakePlx';
+import { completeMessage, DATA_CHARACTERISTIC_UUID, defaultServices } from '../../../platform/sim/world';
 import { DeviceHandler } from '../DeviceHandler';
 import { phoneFixture, untilSettled, type PhoneFixtureOptions } from './fixture';
 
@@ -13,10 +16,16 @@ afterAll(() => standin.close());
 const FOUND = `DeviceHandler - Device found: ${SENSOR_ADDRESS}, stopping scan`;
 const STARTED = `BluetoothProcess - Starting process for device: ${SENSOR_ADDRESS}`;
 const BUSY = 'DeviceHandler - Scan already in progress, not starting a new scan';
+const NEIGHBOUR = 'AA:BB:CC:DD:EE:01';
+const DIRECT = `DeviceHandler - No device seen by the scan, connecting directly to ${SENSOR_ADDRESS}`;
 
-/** The whole service started on a phone with the sensor in range (unless `inRange` is false). */
-async function running(options: PhoneFixtureOptions & { inRange?: boolean } = {}) {
+/**
+ * The whole service started on a phone with the sensor in range (unless `inRange` is false), and
+ * a neighbour's device that every scan sees (unless `alone`).
+ */
+async function running(options: PhoneFixtureOptions & { inRange?: boolean; alone?: boolean } = {}) {
   const fx = await phoneFixture(standin, options);
+  if (!options.alone) fx.phone.world.addDevice({ address: NEIGHBOUR, name: 'Headphones' });
   const sensor = fx.phone.world.addDevice({ address: SENSOR_ADDRESS, inRange: options.inRange ?? true });
   const service = fx.phone.start();
   const count = (line: string) => fx.lines().filter((l) => l === line).length;
@@ -125,5 +134,79 @@ describe('device scan', () => {
     await untilSettled(fx.phone.clock, Promise.all([DeviceHandler(ctx), DeviceHandler(ctx)]));
     expect(fx.lines().filter((l) => l === 'DeviceHandler - Starting scan for devices')).toHaveLength(1);
     expect(fx.lines()).toContain(BUSY);
+  });
+});
+
+/** A context of the service whose Low Energy client is the Android one, over a fake that behaves as ble-plx does. */
+async function onAndroid() {
+  const fx = await phoneFixture(standin);
+  const { ctx } = fx.phone.context();
+  const plx = new FakePlxManager();
+  ctx.platform.ble = new NativeBleClient(plx, fx.phone.clock);
+  const sensor = plx.add({
+    id: SENSOR_ADDRESS,
+    services: defaultServices().map((service) => ({
+      uuid: service.uuid,
+      characteristics: service.characteristics.map((c) => ({
+        uuid: c.uuid,
+        value: c.value ?? (c.uuid === DATA_CHARACTERISTIC_UUID ? new TextEncoder().encode(completeMessage()) : undefined),
+      })),
+    })),
+  });
+  plx.add({ id: NEIGHBOUR, name: 'Headphones' });
+  return { ...fx, ctx, plx, sensor, clock: fx.phone.clock };
+}
+
+describe('device scan with the screen off', () => {
+  it('reaches the sensor by its address when the scan sees nothing, and holds the flag meanwhile', async () => {
+    const fx = await running();
+    fx.world.setScreen(false);
+    await fx.clock.run(11_000);
+    expect(fx.lines()).toContain(DIRECT);
+    expect(fx.service.ble.isScanning()).toBe(false);
+    await fx.clock.run(5_000);
+    expect(fx.sensor.written).toEqual(['OK']);
+    expect(fx.atService()).toHaveLength(1);
+    expect(fx.lines().filter((l) => l === 'DeviceHandler - Scanning completed (manually set state)')).toHaveLength(1);
+    fx.service.kill();
+  });
+
+  it('does the same over the Android client: the library reports nothing for a scan without a filter', async () => {
+    const fx = await onAndroid();
+    fx.plx.setScreen(false);
+    const run = DeviceHandler(fx.ctx);
+    await fx.clock.run(10_500);
+    fx.plx.sight(NEIGHBOUR);
+    fx.plx.sight(SENSOR_ADDRESS);
+    await untilSettled(fx.clock, run);
+    expect(fx.lines()).toContain(DIRECT);
+    expect(fx.sensor.written.map((bytes) => new TextDecoder().decode(bytes))).toEqual(['OK']);
+    expect(fx.ctx.scan.inProgress).toBe(false);
+  });
+
+  it('connects to nothing directly while the scan sees other devices: the sensor is away', async () => {
+    const fx = await onAndroid();
+    const run = DeviceHandler(fx.ctx);
+    await fx.clock.run(5_000);
+    fx.plx.sight(NEIGHBOUR);
+    await untilSettled(fx.clock, run);
+    expect(fx.lines()).not.toContain(DIRECT);
+    expect(fx.plx.calls.filter((c) => c.name === 'connectToDevice')).toEqual([]);
+  });
+});
+
+describe('Bluetooth switched off during the scan', () => {
+  it('logs the scan error the library reports and clears the flag at once, without a direct connection', async () => {
+    const fx = await onAndroid();
+    const run = DeviceHandler(fx.ctx);
+    await fx.clock.run(3_000);
+    expect(fx.ctx.scan.inProgress).toBe(true);
+    fx.plx.setState('PoweredOff');
+    await fx.clock.run(1_000);
+    expect(fx.lines()).toContain('DeviceHandler - Error during scan: BluetoothLE is powered off');
+    expect(fx.ctx.scan.inProgress).toBe(false);
+    await untilSettled(fx.clock, run);
+    expect(fx.lines()).not.toContain(DIRECT);
+    expect(fx.plx.runningScans()).toBe(0);
   });
 });

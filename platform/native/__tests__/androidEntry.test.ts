@@ -1,4 +1,3 @@
-import BackgroundService from 'react-native-background-actions';
 import type { LinkContext } from '../../../app/link/context';
 import type { Platform } from '../../index';
 import { flushTurns } from '../../sim/virtualClock';
@@ -17,10 +16,49 @@ jest.mock('../../../app/main', () => ({
   backgroundServiceEntrypoint: (platform: Platform, settings: unknown) => mockEntrypoint(platform, settings),
 }));
 
+interface MockedService {
+  __setForegroundStartAllowed(allowed: boolean): void;
+  __serviceRunning(): boolean;
+  __reset(): void;
+}
+let mockedService: MockedService;
+
+/** React Native's AppState under Jest is a mock: here it says what Android's activity does. */
+let appState: { currentState: string; addEventListener: jest.Mock };
+let appStateListeners: ((state: string) => void)[] = [];
+function setAppState(state: 'active' | 'background'): void {
+  appState.currentState = state;
+  for (const listener of appStateListeners) listener(state);
+}
+
+/** Lets the service's onStartCommand (posted after the native start call returned) and what follows run. */
+async function serviceTurn(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  await flushTurns();
+}
+
+beforeEach(() => {
+  // Each test is one process: the entry and the libraries are loaded afresh.
+  jest.resetModules();
+  mockedService = require('react-native-background-actions').default as MockedService;
+  appState = require('react-native').AppState;
+  mockMain.mockClear();
+  mockEntrypoint.mockClear();
+  mockedService.__reset();
+  appStateListeners = [];
+  appState.currentState = 'active';
+  appState.addEventListener.mockImplementation((_type: string, listener: (state: string) => void) => {
+    appStateListeners.push(listener);
+    return { remove: () => (appStateListeners = appStateListeners.filter((l) => l !== listener)) };
+  });
+});
+
+afterEach(() => jest.useRealTimers());
+
 describe('the Android entry', () => {
   it('runs the app and starts the service in the foreground service, each on a platform of its own', async () => {
     require('../../../index.native');
-    await flushTurns();
+    await serviceTurn();
 
     expect(mockMain).toHaveBeenCalledTimes(1);
     expect(mockEntrypoint).toHaveBeenCalledTimes(1);
@@ -31,7 +69,31 @@ describe('the Android entry', () => {
     expect(servicePlatform.ble).not.toBe(app.platform.ble);
     expect(serviceSettings).toEqual(app.settings);
     expect(app.platform.background.isRunning()).toBe(true);
-    expect(BackgroundService.isRunning()).toBe(true);
+    expect(mockedService.__serviceRunning()).toBe(true);
+  });
+
+  it('starts the service again when the app comes back to the foreground and finds it not running', async () => {
+    jest.useFakeTimers();
+    // Opened while Android does not allow a foreground service to start (a start from the background).
+    mockedService.__setForegroundStartAllowed(false);
+    require('../../../index.native');
+    // The runner waits its time limit for the service's task, in vain.
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(mockEntrypoint).not.toHaveBeenCalled();
+    const app = mockMain.mock.calls[0][0];
+    expect(app.platform.background.isRunning()).toBe(false);
+
+    mockedService.__setForegroundStartAllowed(true);
+    setAppState('background');
+    setAppState('active');
+    await jest.advanceTimersByTimeAsync(5);
+    expect(mockEntrypoint).toHaveBeenCalledTimes(1);
+    expect(app.platform.background.isRunning()).toBe(true);
+
+    setAppState('background');
+    setAppState('active');
+    await jest.advanceTimersByTimeAsync(5);
+    expect(mockEntrypoint).toHaveBeenCalledTimes(1);
   });
 
   it('names the package that app.json names', () => {

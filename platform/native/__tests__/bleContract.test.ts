@@ -19,6 +19,7 @@ interface Driver {
   /** The sensor advertises once (now with `rssi`) while a scan may be running. */
   sight(address: string, rssi: number): Promise<void>;
   setAdapter(on: boolean): Promise<void>;
+  setScreen(on: boolean): void;
   /** The sensor stops answering this operation. */
   hang(address: string, operation: 'connect' | 'read'): void;
   written(address: string): string[];
@@ -42,6 +43,7 @@ function simDriver(): Driver {
       world.setAdapter(on);
       await flushTurns();
     },
+    setScreen: (on) => world.setScreen(on),
     hang: (address, operation) => {
       const device = world.device(address)!;
       if (operation === 'connect') device.inRange = false;
@@ -75,6 +77,7 @@ function nativeDriver(): Driver {
       plx.setState(on ? 'PoweredOn' : 'PoweredOff');
       await flushTurns();
     },
+    setScreen: (on) => plx.setScreen(on),
     hang: (address, operation) => {
       plx.peripherals.get(address)![operation] = 'hang';
     },
@@ -171,17 +174,57 @@ describe.each([
     expect(feed.lists).toEqual([[]]);
   });
 
-  it('ends a running scan when Bluetooth goes off', async () => {
+  it('ends a running scan with an error when Bluetooth goes off, and refuses a start while it is off', async () => {
     const feed = collect(d.client);
     d.client.cancelWhenScanStops(feed.subscription);
     await d.client.startScan(scanSettings);
     await d.sight(A, -60);
     await d.setAdapter(false);
+    expect(feed.errors.map((e) => e.message)).toEqual(['BluetoothLE is powered off']);
+
+    const whileOff = collect(d.client);
+    await d.client.startScan(scanSettings);
+    await flushTurns();
+    expect(whileOff.errors.map((e) => e.message)).toEqual(['BluetoothLE is powered off']);
+
     await d.setAdapter(true);
     const later = collect(d.client);
     await d.sight(B, -70);
     expect(feed.lists.flat().map(([id]) => id)).not.toContain(B);
     expect(later.lists.flat().map(([id]) => id)).not.toContain(B);
+  });
+
+  it('sees nothing with the screen off, while a connection to the address alone still works', async () => {
+    d.setScreen(false);
+    const feed = collect(d.client);
+    await d.client.startScan(scanSettings);
+    await d.sight(A, -60);
+    await d.sight(B, -70);
+    expect(feed.lists.flat()).toEqual([]);
+    expect(feed.errors).toEqual([]);
+
+    await answered(d.clock, d.client.connect(A, { timeoutMs: 35_000, autoReconnect: false, requestMtu: 512 }));
+    const read = await answered(d.clock, d.client.readCharacteristic(A, SENSOR_SERVICE_UUID, DATA_CHARACTERISTIC_UUID, { timeoutMs: 15_000 }));
+    expect(new TextDecoder().decode(read)).toBe('rowdata NO2:1');
+
+    d.setScreen(true);
+    await d.client.startScan(scanSettings);
+    await d.sight(B, -70);
+    expect(feed.last()).toContainEqual([B, -70]);
+  });
+
+  it('drops the connection when a connected device is connected again: what ran on it fails', async () => {
+    await d.sight(A, -60);
+    const options = { timeoutMs: 35_000, autoReconnect: false, requestMtu: 512 };
+    await answered(d.clock, d.client.connect(A, options));
+    d.hang(A, 'read');
+    const first = d.client.readCharacteristic(A, SENSOR_SERVICE_UUID, DATA_CHARACTERISTIC_UUID, { timeoutMs: 15_000 });
+    const failed = expect(first).rejects.toThrow(`Device ${A} was disconnected`);
+    await answered(d.clock, d.client.connect(A, options));
+    await failed;
+    const ok = new TextEncoder().encode('OK');
+    await answered(d.clock, d.client.writeCharacteristic(A, SENSOR_SERVICE_UUID, DATA_CHARACTERISTIC_UUID, ok, { timeoutMs: 15_000 }));
+    expect(d.written(A)).toEqual(['OK']);
   });
 
   it('gives the current adapter state first, then each change', async () => {

@@ -1,5 +1,11 @@
 /** @jest-environment node */
-import type { ClassicAdapterState, ClassicBluetoothClient, DiscoveryResult } from '../../classicBluetooth';
+import {
+  BOND_TIME_LIMIT_MS,
+  DISCOVERY_TIME_LIMIT_MS,
+  type ClassicAdapterState,
+  type ClassicBluetoothClient,
+  type DiscoveryResult,
+} from '../../classicBluetooth';
 import { SimClassicClient } from '../../sim/simClassic';
 import { flushTurns, VirtualClock } from '../../sim/virtualClock';
 import { SimWorld } from '../../sim/world';
@@ -15,6 +21,10 @@ interface Driver {
   acceptEnable(accept: boolean): void;
   addDevice(address: string, name: string): void;
   failBonding(): void;
+  /** The user refuses the pairing dialog for `address`, or the phone's createBond() gives up at once. */
+  pairing(address: string, answer: 'refuse' | 'noAnswer'): void;
+  /** The app's activity pauses (a dialog, the settings page, another app) or resumes. */
+  setForeground(foreground: boolean): void;
   deliver(result: DiscoveryResult): void;
   endDiscovery(): void;
 }
@@ -33,6 +43,8 @@ function simDriver(): Driver {
     failBonding: () => {
       for (const device of world.devices.values()) device.faults.bond = 'fail';
     },
+    pairing: (address, answer) => (world.device(address)!.faults.bond = answer === 'refuse' ? 'fail' : 'hang'),
+    setForeground: (foreground) => world.setAppForeground(foreground),
     deliver: (result) => client.deliver(result),
     endDiscovery: () => client.endDiscoveries(),
   };
@@ -40,13 +52,19 @@ function simDriver(): Driver {
 
 function nativeDriver(): Driver {
   const rnbc = new FakeRnbc();
+  const clock = new VirtualClock();
+  const addresses: string[] = [];
   return {
-    client: new NativeClassicClient(rnbc),
-    clock: new VirtualClock(),
+    client: new NativeClassicClient(rnbc, clock),
+    clock,
     setAdapter: (on) => rnbc.setEnabled(on),
     acceptEnable: (accept) => (rnbc.acceptEnable = accept),
-    addDevice: () => undefined,
-    failBonding: () => (rnbc.bondFails = true),
+    addDevice: (address) => void addresses.push(address),
+    failBonding: () => {
+      for (const address of addresses) rnbc.pairingAnswers.set(address, 'refuse');
+    },
+    pairing: (address, answer) => rnbc.pairingAnswers.set(address, answer === 'refuse' ? 'refuse' : 'createBondFalse'),
+    setForeground: (foreground) => (foreground ? rnbc.resume() : rnbc.pause()),
     deliver: (result) =>
       rnbc.discover({
         name: result.name ?? result.address,
@@ -115,7 +133,7 @@ describe.each([
     expect(await d.client.getState()).toBe(state);
   });
 
-  it('delivers the sightings of a discovery in order and closes its sequence when it ends', async () => {
+  it('delivers the first sighting of each address in order and closes its sequence when it ends', async () => {
     const results: [string, number][] = [];
     let done = 0;
     d.client.startDiscovery({ onResult: (r) => results.push([r.address, r.rssi]), onDone: () => (done += 1) });
@@ -128,9 +146,41 @@ describe.each([
     expect(results).toEqual([
       [A, -61],
       [B, -75],
-      [A, -58],
     ]);
     expect(done).toBe(1);
+  });
+
+  it('tells no adapter change made while the app is paused; the state read on return has it', async () => {
+    const states: ClassicAdapterState[] = [];
+    d.client.onStateChanged((state) => states.push(state));
+    d.setForeground(false);
+    d.setAdapter(false);
+    d.setForeground(true);
+    await flushTurns();
+    expect(states).toEqual([]);
+    expect(await d.client.getState()).toBe('off');
+  });
+
+  it('goes silent when the app pauses during a discovery, closes it at the time limit, and discovers again afterwards', async () => {
+    const results: string[] = [];
+    let done = 0;
+    d.client.startDiscovery({ onResult: (r) => results.push(r.address), onDone: () => (done += 1) });
+    await flushTurns();
+    d.deliver(sighting(A, -61));
+    d.setForeground(false);
+    d.deliver(sighting(B, -75));
+    d.endDiscovery();
+    await d.clock.advance(DISCOVERY_TIME_LIMIT_MS - 1000);
+    expect({ results, done }).toEqual({ results: [A], done: 0 });
+    await d.clock.advance(1000);
+    expect(done).toBe(1);
+
+    d.setForeground(true);
+    const again: string[] = [];
+    d.client.startDiscovery({ onResult: (r) => again.push(r.address), onDone: () => undefined });
+    await d.clock.advance(3000);
+    d.deliver(sighting(B, -75));
+    expect(again).toEqual([B]);
   });
 
   it('stops delivering once the subscription is removed, without closing the sequence', async () => {
@@ -161,6 +211,15 @@ describe.each([
     d.failBonding();
     expect(await answered(d.clock, d.client.bond(B))).toBe(false);
   });
+
+  it.each(['refuse', 'noAnswer'] as const)('answers false when the pairing is %s, at the latest at the time limit', async (answer) => {
+    d.pairing(A, answer);
+    let bonded: boolean | undefined;
+    void d.client.bond(A).then((b) => (bonded = b));
+    await d.clock.advance(BOND_TIME_LIMIT_MS);
+    await flushTurns();
+    expect(bonded).toBe(false);
+  });
 });
 
 describe('classic client over react-native-bluetooth-classic', () => {
@@ -175,18 +234,32 @@ describe('classic client over react-native-bluetooth-classic', () => {
 
   it('passes one sighting on once though the library sends it twice', async () => {
     const rnbc = new FakeRnbc();
-    const client = new NativeClassicClient(rnbc);
-    const results: number[] = [];
-    client.startDiscovery({ onResult: (r) => results.push(r.rssi), onDone: () => undefined });
+    const client = new NativeClassicClient(rnbc, new VirtualClock());
+    const results: string[] = [];
+    client.startDiscovery({ onResult: (r) => results.push(r.address), onDone: () => undefined });
     await flushTurns();
     rnbc.discover({ name: 'BreezeLog', address: A, bonded: false, type: 'DUAL', extra: { rssi: -60 } });
-    rnbc.discover({ name: 'BreezeLog', address: A, bonded: false, type: 'DUAL', extra: { rssi: -62 } });
-    expect(results).toEqual([-60, -62]);
+    rnbc.discover({ name: 'BreezeLog', address: B, bonded: false, type: 'DUAL', extra: { rssi: -62 } });
+    expect(results).toEqual([A, B]);
+  });
+
+  it("takes no other device's bond change for the answer to a pairing", async () => {
+    const rnbc = new FakeRnbc();
+    const clock = new VirtualClock();
+    const client = new NativeClassicClient(rnbc, clock);
+    rnbc.pairingAnswers.set(A, 'createBondFalse');
+    rnbc.bonded.add(B);
+    let bonded: boolean | undefined;
+    void client.bond(A).then((b) => (bonded = b));
+    await flushTurns();
+    rnbc.bondStateChanged(B, 'bonded');
+    await flushTurns();
+    expect(bonded).toBe(false);
   });
 
   it('starts a discovery opened right after another was cancelled once the library has ended that one', async () => {
     const rnbc = new FakeRnbc();
-    const client = new NativeClassicClient(rnbc);
+    const client = new NativeClassicClient(rnbc, new VirtualClock());
     const first = client.startDiscovery({ onResult: () => undefined, onDone: () => undefined });
     await flushTurns();
     first.remove();
@@ -200,7 +273,7 @@ describe('classic client over react-native-bluetooth-classic', () => {
 
   it('opens the Bluetooth settings for the off switch, as apps may no longer switch Bluetooth off', async () => {
     const rnbc = new FakeRnbc();
-    const client = new NativeClassicClient(rnbc);
+    const client = new NativeClassicClient(rnbc, new VirtualClock());
     expect(await client.requestDisable()).toBe(false);
     expect(rnbc.settingsOpened).toHaveLength(1);
     expect(rnbc.enabled).toBe(true);
@@ -209,6 +282,6 @@ describe('classic client over react-native-bluetooth-classic', () => {
   it('reports a phone without Bluetooth as the error state', async () => {
     const rnbc = new FakeRnbc();
     rnbc.available = false;
-    expect(await new NativeClassicClient(rnbc).getState()).toBe('error');
+    expect(await new NativeClassicClient(rnbc, new VirtualClock()).getState()).toBe('error');
   });
 });

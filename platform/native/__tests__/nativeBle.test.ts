@@ -21,13 +21,25 @@ function setUp() {
 }
 
 describe('Low Energy client over react-native-ble-plx', () => {
-  it('scans for every device, low latency, one report per sighting', async () => {
+  it('scans for every device, low latency, with the options the Android module reads', async () => {
     const { plx, client } = setUp();
     await client.startScan({ timeoutMs: 10_000, continuousUpdates: false, scanMode: 'lowLatency', requirePreciseLocation: false });
-    expect(plx.calls.find((c) => c.name === 'startDeviceScan')?.args).toEqual([
-      null,
-      { allowDuplicates: false, scanMode: 2, callbackType: 1 },
-    ]);
+    expect(plx.calls.find((c) => c.name === 'startDeviceScan')?.args).toEqual([null, { scanMode: 2, callbackType: 1 }]);
+  });
+
+  it('leaves no scan of the library running behind a new one, also after a failure', async () => {
+    const { plx, client } = setUp();
+    const settings = { timeoutMs: 10_000, continuousUpdates: false, scanMode: 'lowLatency', requirePreciseLocation: false } as const;
+    await client.startScan(settings);
+    await client.startScan(settings);
+    expect(plx.runningScans()).toBe(1);
+    plx.setState('PoweredOff');
+    await flushTurns();
+    plx.setState('PoweredOn');
+    await client.startScan(settings);
+    expect(plx.runningScans()).toBe(1);
+    await client.stopScan();
+    expect(plx.runningScans()).toBe(0);
   });
 
   it('connects without auto-reconnection and asks for an MTU of 512', async () => {

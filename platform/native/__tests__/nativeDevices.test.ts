@@ -1,17 +1,10 @@
 import NetInfo from '@react-native-community/netinfo';
-import BackgroundService from 'react-native-background-actions';
 import type { Orientation } from '../../screen';
 import { landscapeOrientations, portraitOrientations } from '../../screen';
-import { flushTurns } from '../../sim/virtualClock';
-import { ForegroundServiceRunner, SERVICE_NOTIFICATION } from '../nativeBackground';
 import { BundledAssetLoader, LinkingLauncher, NativeScreenSettings, NetInfoConnectivity, OrientationLock, orientationLockFor } from '../nativeDevices';
 
 jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock'));
 
-const mockedBackground = BackgroundService as unknown as typeof BackgroundService & {
-  __startedWith(): { taskDesc: string; foregroundServiceType?: string[] }[];
-  __reset(): void;
-};
 
 describe('connectivity over NetInfo', () => {
   it.each([
@@ -71,10 +64,9 @@ describe('screen settings', () => {
 });
 
 describe('bundled assets', () => {
-  it('gives the questionnaire definition shipped with the app as JSON text', async () => {
-    const loader = new BundledAssetLoader({ 'assets/questionnaires.json': () => require('../../../assets/questionnaires.json') });
-    const text = await loader.loadText('assets/questionnaires.json');
-    expect(JSON.parse(text)).toEqual(require('../../../assets/questionnaires.json'));
+  it('refuses a file bundled as an object rather than hand on its names in another order', async () => {
+    const loader = new BundledAssetLoader({ 'assets/questionnaires.json': () => ({ b: {}, '1': {} }) });
+    await expect(loader.loadText('assets/questionnaires.json')).rejects.toThrow('was bundled as an object, which loses its order');
   });
 
   it.each(['assets/missing.json', 'toString', '__proto__'])('refuses %j with a clear message', async (path) => {
@@ -82,30 +74,3 @@ describe('bundled assets', () => {
   });
 });
 
-describe('foreground-service runner', () => {
-  beforeEach(() => mockedBackground.__reset());
-
-  it('starts the entry once in a connectedDevice service with the ongoing notification', async () => {
-    let entries = 0;
-    const runner = new ForegroundServiceRunner(BackgroundService, () => {
-      entries += 1;
-      return new Promise<void>(() => undefined);
-    });
-    expect(runner.isRunning()).toBe(false);
-    await Promise.all([runner.start(), runner.start()]);
-    await runner.start();
-    await flushTurns();
-    expect(entries).toBe(1);
-    expect(runner.isRunning()).toBe(true);
-    expect(mockedBackground.__startedWith()).toEqual([SERVICE_NOTIFICATION]);
-    expect(SERVICE_NOTIFICATION).toMatchObject({ taskDesc: 'BreezeLog is collecting readings', foregroundServiceType: ['connectedDevice'] });
-  });
-
-  it('can be started again after a start the platform refused', async () => {
-    const refused = { start: jest.fn().mockResolvedValue(undefined).mockRejectedValueOnce(new Error('ForegroundServiceStartNotAllowedException')), isRunning: () => false };
-    const runner = new ForegroundServiceRunner(refused, async () => undefined);
-    await expect(runner.start()).rejects.toThrow('ForegroundServiceStartNotAllowedException');
-    await runner.start();
-    expect(refused.start).toHaveBeenCalledTimes(2);
-  });
-});

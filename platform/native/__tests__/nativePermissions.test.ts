@@ -1,5 +1,6 @@
 import * as rnp from 'react-native-permissions/mock';
 import type { PermissionName } from '../../permissions';
+import { FakeRnp } from './fakes/fakeRnp';
 import { IntentAutoStartOpener, NativePermissionRequester, permissionStatusOf, type ActivityStarter } from '../nativePermissions';
 
 const { RESULTS } = rnp;
@@ -71,27 +72,65 @@ describe('the Bluetooth permissions on Android 12 and later', () => {
   });
 });
 
-describe('the Bluetooth permissions before Android 12', () => {
-  it('asks for fine location in place of the scan permission, which Android 11 needs for a Low Energy scan', async () => {
-    const { permissions } = requester(30);
-    request.mockResolvedValueOnce(RESULTS.DENIED);
+describe('the Bluetooth permissions before Android 12, over the library as it answers on Android', () => {
+  const over = (sdkVersion: number) => {
+    const fake = new FakeRnp(sdkVersion);
+    const permissions = new NativePermissionRequester({
+      rnp: fake,
+      intents: intents().starter,
+      battery: { isBatteryOptimizationEnabledAsync: async () => true },
+      sdkVersion,
+      packageName: 'com.breezelog.app',
+    });
+    return { fake, permissions };
+  };
+  const FINE = 'android.permission.ACCESS_FINE_LOCATION';
+  const BACKGROUND = 'android.permission.ACCESS_BACKGROUND_LOCATION';
+
+  it.each<[number, string[]]>([
+    [28, [FINE]],
+    [29, [FINE, BACKGROUND]],
+    [30, [FINE, BACKGROUND]],
+    [34, ['android.permission.BLUETOOTH_SCAN']],
+  ])('on API %i asks for the scan permission as %j, in that order', async (sdk, asked) => {
+    const { fake, permissions } = over(sdk);
+    expect(await permissions.request('bluetoothScan')).toBe('granted');
+    expect(fake.asked).toEqual(asked);
+    expect(await permissions.status('bluetoothScan')).toBe('granted');
+  });
+
+  it('does not ask for background location once fine location is refused, and reads the refusal', async () => {
+    const { fake, permissions } = over(30);
+    fake.answers.set(FINE, 'deny');
     expect(await permissions.request('bluetoothScan')).toBe('denied');
-    expect(rnp.request).toHaveBeenCalledWith('android.permission.ACCESS_FINE_LOCATION');
+    expect(fake.asked).toEqual([FINE]);
   });
 
-  it.each<PermissionName>(['bluetoothConnect', 'bluetoothAdvertise'])('counts %s as granted by the install-time permissions', async (permission) => {
-    const { permissions } = requester(30);
-    expect(await permissions.request(permission)).toBe('granted');
-    expect(await permissions.status(permission)).toBe('granted');
-    expect(rnp.request).not.toHaveBeenCalled();
+  it('counts the scan permission as not granted while background location is refused', async () => {
+    const { fake, permissions } = over(29);
+    fake.answers.set(BACKGROUND, 'deny');
+    expect(await permissions.request('bluetoothScan')).toBe('denied');
+    expect(await permissions.status('bluetoothScan')).toBe('denied');
   });
 
-  it('checks the install-time BLUETOOTH permission for the general one', async () => {
-    const { permissions } = requester(30);
-    check.mockResolvedValueOnce(RESULTS.GRANTED);
-    expect(await permissions.status('bluetooth')).toBe('granted');
-    expect(rnp.check).toHaveBeenCalledWith('android.permission.BLUETOOTH');
+  it('reads a permission refused for good as denied until it is requested: only the request says so', async () => {
+    const { fake, permissions } = over(34);
+    fake.answers.set('android.permission.BLUETOOTH_CONNECT', 'denyForever');
+    expect(await permissions.request('bluetoothConnect')).toBe('permanentlyDenied');
+    expect(await permissions.status('bluetoothConnect')).toBe('denied');
+    expect(await permissions.request('bluetoothConnect')).toBe('permanentlyDenied');
+    expect(fake.asked).toEqual(['android.permission.BLUETOOTH_CONNECT']);
   });
+
+  it.each<PermissionName>(['bluetoothConnect', 'bluetoothAdvertise', 'bluetooth'])(
+    'counts %s as granted by the install-time permissions on Android 11',
+    async (permission) => {
+      const { fake, permissions } = over(30);
+      expect(await permissions.request(permission)).toBe('granted');
+      expect(await permissions.status(permission)).toBe('granted');
+      expect(fake.asked).toEqual([]);
+    },
+  );
 });
 
 describe('special accesses granted on a settings page', () => {

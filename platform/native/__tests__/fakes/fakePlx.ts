@@ -8,6 +8,8 @@ export interface FakePeripheral {
   id: string;
   name: string | null;
   rssi: number;
+  /** Service UUIDs in the advertisement (what a scan filter matches); the sensor advertises none by default. */
+  advertised: string[];
   /** Services in order, each with its characteristics and what a read gives. */
   services: { uuid: string; characteristics: { uuid: string; value?: Uint8Array }[] }[];
   /** How connect answers: at once, never, or with a failure. */
@@ -15,49 +17,119 @@ export interface FakePeripheral {
   read: 'ok' | 'hang';
   mtu: number;
   written: Uint8Array[];
+  connected: boolean;
+}
+
+/** One scan of the native module (BleModule.safeStartDeviceScan's RxJava subscription). */
+interface NativeScan {
+  uuids: string[] | null;
+  active: boolean;
+}
+
+/** Error codes of react-native-ble-plx (src/BleError.js) with the messages its JS side gives them. */
+export const PlxCodes = {
+  OperationCancelled: [2, 'Operation was cancelled'],
+  BluetoothPoweredOff: [102, 'BluetoothLE is powered off'],
+  DeviceDisconnected: [201, 'Device {id} was disconnected'],
+  DeviceNotConnected: [205, 'Device {id} is not connected'],
+  ScanStartFailed: [600, 'Cannot start scanning operation'],
+} as const;
+
+function plxCode(code: keyof typeof PlxCodes, id = ''): PlxError {
+  const [errorCode, message] = PlxCodes[code];
+  return plxError(message.replace('{id}', id), errorCode);
 }
 
 /**
- * A stand-in for the native side of react-native-ble-plx, shaped as its BleManager: it calls the
- * scan callback once per sighting, as the library does, and answers radio operations from a table
- * of peripherals. Only the calls the client makes are modelled.
+ * A stand-in for react-native-ble-plx's BleManager (src/BleManager.js) over its Android module
+ * (android/.../BlePlxModule.java, adapter/BleModule.java, RxAndroidBle underneath), doing what
+ * those do on a phone:
+ *
+ * - BleManager.startDeviceScan adds a scan-event listener and never removes an earlier one, and
+ *   BleModule.safeStartDeviceScan overwrites its one `scanSubscription` without disposing the
+ *   scan before: a second start without a stop leaves the first scan running, and every listener
+ *   still attached hears every scan's events. stopDeviceScan removes the newest listener and
+ *   disposes the newest scan only.
+ * - A start with Bluetooth off is not refused: the promise resolves and the error
+ *   (BluetoothPoweredOff, from RxAndroidBle's scan precondition) arrives as a scan event; so does
+ *   a start the platform refuses (ScanStartFailed).
+ * - Bluetooth going off ends every running scan with a BluetoothPoweredOff scan event
+ *   (RxBleClientImpl.scanBleDevices merges bluetoothAdapterOffExceptionObservable).
+ * - `allowDuplicates` is iOS-only: BlePlxModule.startDeviceScan reads only scanMode,
+ *   callbackType and legacyScan; with CALLBACK_TYPE_ALL_MATCHES every advertisement is reported.
+ * - Android (8.1 and later) pauses scans without a ScanFilter while the screen is off; a scan
+ *   for `null` UUIDs builds no filter (safeStartDeviceScan), so it reports nothing then.
+ * - BleManager.connectToDevice on Android first cancels an existing connection to the device
+ *   (isDeviceConnected, then cancelDeviceConnection); operations in flight on it fail with
+ *   DeviceDisconnected. A connect while one is pending replaces it
+ *   (connectingDevices.replaceSubscription): the pending one fails with OperationCancelled.
+ * - Operations on a device that is not connected fail with DeviceNotConnected
+ *   (BleModule.getDeviceById), as does cancelDeviceConnection.
  */
 export class FakePlxManager implements PlxManager {
   plxState = 'PoweredOn';
+  screenOn = true;
   readonly peripherals = new Map<string, FakePeripheral>();
   readonly calls: { name: string; args: unknown[] }[] = [];
   readonly cancelledTransactions: string[] = [];
-  scanListener: ScanListener | null = null;
+  /** A scan start the platform refuses (ScanCallback.onScanFailed), reported as a scan event. */
   scanStartFails: PlxError | null = null;
   private stateListeners = new Set<(state: string) => void>();
+  /** The scan-event listeners BleManager has attached, newest last. */
+  private scanListeners: ScanListener[] = [];
+  private nativeScans: NativeScan[] = [];
+  private currentScan: NativeScan | null = null;
+  /** Rejections of the operations waiting on each device's connection (or on its connect). */
+  private pending = new Map<string, Set<(error: PlxError) => void>>();
   private monitors = 0;
 
   add(fields: Partial<FakePeripheral> & { id: string }): FakePeripheral {
     const peripheral: FakePeripheral = {
       name: 'BreezeLog Sensor',
       rssi: -60,
+      advertised: [],
       services: [],
       connect: 'ok',
       read: 'ok',
       mtu: 512,
       written: [],
+      connected: false,
       ...fields,
     };
     this.peripherals.set(peripheral.id, peripheral);
     return peripheral;
   }
 
-  /** The library's scan callback for one sighting of `id`. */
+  /** One advertisement of `id`: a scan event for every running scan whose filter it passes. */
   sight(id: string, rssi?: number): void {
     const p = this.peripherals.get(id);
-    if (!p || !this.scanListener) return;
+    if (!p) return;
     if (rssi !== undefined) p.rssi = rssi;
-    this.scanListener(null, this.deviceOf(p));
+    for (const scan of this.nativeScans) {
+      if (scan.active && this.passes(scan, p)) this.emitScanEvent(null, this.deviceOf(p));
+    }
+  }
+
+  /** Scans still running in the native module (a leaked one included). */
+  runningScans(): number {
+    return this.nativeScans.filter((s) => s.active).length;
   }
 
   setState(state: string): void {
     this.plxState = state;
+    if (state !== 'PoweredOn') {
+      for (const scan of this.nativeScans) {
+        if (!scan.active) continue;
+        scan.active = false;
+        this.emitScanEvent(plxCode('BluetoothPoweredOff'), null);
+      }
+      for (const p of this.peripherals.values()) this.drop(p, plxCode('DeviceDisconnected', p.id));
+    }
     for (const listener of [...this.stateListeners]) listener(state);
+  }
+
+  setScreen(on: boolean): void {
+    this.screenOn = on;
   }
 
   monitorCount(): number {
@@ -75,47 +147,70 @@ export class FakePlxManager implements PlxManager {
 
   async startDeviceScan(uuids: string[] | null, options: unknown, listener: ScanListener): Promise<void> {
     this.calls.push({ name: 'startDeviceScan', args: [uuids, options] });
-    if (this.scanStartFails) throw this.scanStartFails;
-    this.scanListener = listener;
+    this.scanListeners.push(listener);
+    const scan: NativeScan = { uuids: uuids && uuids.length > 0 ? uuids.map((u) => u.toLowerCase()) : null, active: true };
+    this.currentScan = scan;
+    const refusal = this.plxState !== 'PoweredOn' ? plxCode('BluetoothPoweredOff') : this.scanStartFails;
+    if (refusal) {
+      // The error event is sent before the start's promise is resolved.
+      scan.active = false;
+      await Promise.resolve();
+      this.emitScanEvent(refusal, null);
+      return;
+    }
+    this.nativeScans.push(scan);
   }
 
   async stopDeviceScan(): Promise<void> {
     this.calls.push({ name: 'stopDeviceScan', args: [] });
-    this.scanListener = null;
+    this.scanListeners.pop();
+    if (this.currentScan) this.currentScan.active = false;
+    this.currentScan = null;
+    this.nativeScans = this.nativeScans.filter((s) => s.active);
   }
 
   async connectToDevice(deviceId: string, options?: unknown): Promise<PlxDevice> {
     this.calls.push({ name: 'connectToDevice', args: [deviceId, options] });
     const p = this.peripherals.get(deviceId);
-    if (!p || p.connect === 'hang') return new Promise<never>(() => undefined);
-    if (p.connect === 'fail') throw plxError(`Device ${deviceId} connection failed`, 201);
+    if (p?.connected) await this.cancelDeviceConnection(deviceId);
+    // A connect still pending for this device is replaced.
+    this.rejectPending(deviceId, plxCode('OperationCancelled'));
+    if (!p || p.connect === 'hang') return this.waitOnDevice<PlxDevice>(deviceId);
+    if (p.connect === 'fail') throw plxCode('DeviceDisconnected', deviceId);
+    if (this.plxState !== 'PoweredOn') throw plxCode('BluetoothPoweredOff');
+    p.connected = true;
     return this.deviceOf(p);
   }
 
   async cancelDeviceConnection(deviceId: string): Promise<unknown> {
     this.calls.push({ name: 'cancelDeviceConnection', args: [deviceId] });
-    if (!this.peripherals.has(deviceId)) throw plxError(`Device ${deviceId} is not connected`, 205);
+    const p = this.peripherals.get(deviceId);
+    const connecting = (this.pending.get(deviceId)?.size ?? 0) > 0;
+    if (!p?.connected && !connecting) throw plxCode('DeviceNotConnected', deviceId);
+    if (p) this.drop(p, plxCode('OperationCancelled'));
+    else this.rejectPending(deviceId, plxCode('OperationCancelled'));
     return undefined;
   }
 
   async discoverAllServicesAndCharacteristicsForDevice(deviceId: string): Promise<unknown> {
     this.calls.push({ name: 'discover', args: [deviceId] });
+    this.connected(deviceId);
     return undefined;
   }
 
   async servicesForDevice(deviceId: string): Promise<{ uuid: string }[]> {
-    return this.peripheral(deviceId).services.map((s) => ({ uuid: s.uuid.toUpperCase() }));
+    return this.connected(deviceId).services.map((s) => ({ uuid: s.uuid.toUpperCase() }));
   }
 
   async characteristicsForDevice(deviceId: string, serviceUuid: string): Promise<{ uuid: string }[]> {
-    const service = this.peripheral(deviceId).services.find((s) => s.uuid === serviceUuid.toLowerCase());
+    const service = this.connected(deviceId).services.find((s) => s.uuid === serviceUuid.toLowerCase());
     return (service?.characteristics ?? []).map((c) => ({ uuid: c.uuid.toUpperCase() }));
   }
 
   async readCharacteristicForDevice(deviceId: string, serviceUuid: string, characteristicUuid: string, transactionId?: string) {
     this.calls.push({ name: 'read', args: [deviceId, serviceUuid, characteristicUuid, transactionId] });
-    const p = this.peripheral(deviceId);
-    if (p.read === 'hang') return new Promise<never>(() => undefined);
+    const p = this.connected(deviceId);
+    if (p.read === 'hang') return this.waitOnDevice<{ value: string | null }>(deviceId);
     const value = p.services.find((s) => s.uuid === serviceUuid)?.characteristics.find((c) => c.uuid === characteristicUuid)?.value;
     if (!value) throw plxError(`Characteristic ${characteristicUuid} not found`, 402);
     return { value: bytesToBase64(value) };
@@ -128,7 +223,7 @@ export class FakePlxManager implements PlxManager {
     base64Value: string,
   ): Promise<unknown> {
     this.calls.push({ name: 'write', args: [deviceId, serviceUuid, characteristicUuid, base64Value] });
-    this.peripheral(deviceId).written.push(Uint8Array.from(Buffer.from(base64Value, 'base64')));
+    this.connected(deviceId).written.push(Uint8Array.from(Buffer.from(base64Value, 'base64')));
     return undefined;
   }
 
@@ -142,14 +237,45 @@ export class FakePlxManager implements PlxManager {
     this.cancelledTransactions.push(transactionId);
   }
 
-  private peripheral(id: string): FakePeripheral {
+  private passes(scan: NativeScan, p: FakePeripheral): boolean {
+    if (scan.uuids === null) return this.screenOn;
+    return p.advertised.some((u) => scan.uuids!.includes(u.toLowerCase()));
+  }
+
+  /** A scan event goes to every listener BleManager still has attached. */
+  private emitScanEvent(error: PlxError | null, device: PlxDevice | null): void {
+    for (const listener of [...this.scanListeners]) listener(error, device);
+  }
+
+  private connected(id: string): FakePeripheral {
     const p = this.peripherals.get(id);
-    if (!p) throw plxError(`Device ${id} is not connected`, 205);
+    if (!p?.connected) throw plxCode('DeviceNotConnected', id);
     return p;
   }
 
+  /** An operation the device does not answer: it ends only when the connection does. */
+  private waitOnDevice<T>(id: string): Promise<T> {
+    return new Promise<T>((_resolve, reject) => {
+      const waiting = this.pending.get(id) ?? new Set();
+      waiting.add(reject);
+      this.pending.set(id, waiting);
+    });
+  }
+
+  private drop(p: FakePeripheral, error: PlxError): void {
+    const wasConnected = p.connected;
+    p.connected = false;
+    this.rejectPending(p.id, wasConnected ? plxCode('DeviceDisconnected', p.id) : error);
+  }
+
+  private rejectPending(id: string, error: PlxError): void {
+    const waiting = this.pending.get(id);
+    this.pending.delete(id);
+    for (const reject of waiting ?? []) reject(error);
+  }
+
   private deviceOf(p: FakePeripheral): PlxDevice {
-    return { id: p.id, name: p.name, localName: p.name, rssi: p.rssi, mtu: p.mtu, serviceUUIDs: null, manufacturerData: null };
+    return { id: p.id, name: p.name, localName: p.name, rssi: p.rssi, mtu: p.mtu, serviceUUIDs: p.advertised, manufacturerData: null };
   }
 }
 

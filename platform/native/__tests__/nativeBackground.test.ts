@@ -1,0 +1,102 @@
+import BackgroundService from 'react-native-background-actions';
+import { VirtualClock } from '../../sim/virtualClock';
+import { ForegroundServiceRunner, SERVICE_NOTIFICATION, SERVICE_START_LIMIT_MS } from '../nativeBackground';
+
+const mocked = BackgroundService as unknown as typeof BackgroundService & {
+  __startedWith(): { taskName: string; taskDesc: string; foregroundServiceType?: string[] }[];
+  __setForegroundStartAllowed(allowed: boolean): void;
+  __setWakeLockPermitted(permitted: boolean): void;
+  __serviceRunning(): boolean;
+  __killProcess(): void;
+  __redeliver(): void;
+  __registerHeadlessTask(name: string, provider: () => (data?: unknown) => Promise<void>): void;
+  __warnings(): string[];
+  __reset(): void;
+};
+
+/** Lets the service's onStartCommand (posted by the native start) run. */
+const serviceTurn = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+/** One process of the app: its runner, built as the Android entry builds it. */
+function processWith(entry: () => Promise<void>) {
+  const clock = new VirtualClock();
+  const printed: string[] = [];
+  const runner = new ForegroundServiceRunner(mocked, entry, clock, (line) => printed.push(line), mocked.__registerHeadlessTask);
+  return { clock, printed, runner };
+}
+
+/** What app.json declares: without WAKE_LOCK the service fails the moment it starts its task. */
+const declared: string[] = require('../../../app.json').expo.android.permissions;
+
+describe('foreground-service runner', () => {
+  beforeEach(() => {
+    mocked.__reset();
+    mocked.__setWakeLockPermitted(declared.includes('android.permission.WAKE_LOCK'));
+  });
+
+  it('runs the entry once in a connectedDevice service with the ongoing notification', async () => {
+    let entries = 0;
+    const { runner } = processWith(async () => {
+      entries += 1;
+      await new Promise<void>(() => undefined);
+    });
+    expect(runner.isRunning()).toBe(false);
+    await Promise.all([runner.start(), runner.start()]);
+    await runner.start();
+    expect({ entries, running: runner.isRunning(), service: mocked.__serviceRunning() }).toEqual({ entries: 1, running: true, service: true });
+    expect(mocked.__startedWith()).toEqual([{ ...SERVICE_NOTIFICATION, taskName: 'BreezeLogService1' }]);
+    expect(SERVICE_NOTIFICATION).toMatchObject({ taskDesc: 'BreezeLog is collecting readings', foregroundServiceType: ['connectedDevice'] });
+  });
+
+  it('keeps the headless task, and so the service and its timers, alive when the entry returns or fails', async () => {
+    const { runner, printed } = processWith(async () => {
+      throw new Error('no store');
+    });
+    await runner.start();
+    await serviceTurn();
+    expect(mocked.__serviceRunning()).toBe(true);
+    expect(mocked.isRunning()).toBe(true);
+    expect(printed).toEqual(["The background service's entry failed: no store"]);
+  });
+
+  it('counts a start Android refused as not running, and starts again once allowed', async () => {
+    mocked.__setForegroundStartAllowed(false);
+    let entries = 0;
+    const { runner, clock } = processWith(async () => {
+      entries += 1;
+      await new Promise<void>(() => undefined);
+    });
+    const refused = runner.start();
+    const failed = expect(refused).rejects.toThrow('Android did not run the background service');
+    await serviceTurn();
+    await clock.advance(SERVICE_START_LIMIT_MS);
+    await failed;
+    // The library's own flag says running: it is set when its start call returns.
+    expect({ library: mocked.isRunning(), runner: runner.isRunning(), service: mocked.__serviceRunning() }).toEqual({
+      library: true,
+      runner: false,
+      service: false,
+    });
+
+    mocked.__setForegroundStartAllowed(true);
+    await runner.start();
+    expect({ entries, running: runner.isRunning(), service: mocked.__serviceRunning() }).toEqual({ entries: 1, running: true, service: true });
+  });
+
+  it('runs the service in the new process when Android starts it again after ending the old one', async () => {
+    const first = processWith(async () => new Promise<void>(() => undefined));
+    await first.runner.start();
+    await first.runner.start().catch(() => undefined);
+    mocked.__killProcess();
+
+    let entries = 0;
+    const second = processWith(async () => {
+      entries += 1;
+      await new Promise<void>(() => undefined);
+    });
+    expect(second.runner.isRunning()).toBe(false);
+    mocked.__redeliver();
+    await serviceTurn();
+    expect({ entries, running: second.runner.isRunning(), warnings: mocked.__warnings() }).toEqual({ entries: 1, running: true, warnings: [] });
+  });
+});
