@@ -4,8 +4,6 @@ import { NativeClassicClient } from '../../../platform/native/nativeClassic';
 import { FakeRnbc } from '../../../platform/native/__tests__/fakes/fakeRnbc';
 import { VirtualClock } from '../../../platform/sim/virtualClock';
 import { createSimPhone, renderScreen, type SimPhone } from '../../testing/simPhone';
-import { ConnectPage } from '../ConnectPage';
-import { DiscoveryPage } from '../DiscoveryPage';
 import { Opener } from './deviceSetup.fixture';
 
 // The device-setup screens over the classic client of the Android build, with a stand-in for
@@ -38,7 +36,7 @@ describe('Connect screen on Android', () => {
 
   it('shows the adapter as it is after the user switched Bluetooth on the settings page', async () => {
     phone.world.grantAll();
-    await renderScreen(phone, 'HomePageApp', <Opener name="ConnectPage" element={<ConnectPage />} />);
+    await renderScreen(phone, 'HomePageApp', <Opener name="ConnectPage" />);
     await settle();
     const bluetoothSwitch = () => screen.getByLabelText('Enable Bluetooth');
     expect(bluetoothSwitch().props.value).toBe(true);
@@ -61,7 +59,7 @@ describe('Discovery screen on Android', () => {
 
   beforeEach(async () => {
     androidPhone();
-    await renderScreen(phone, 'Opener', <Opener<DeviceRecord> name="DiscoveryPage" element={<DiscoveryPage />} />);
+    await renderScreen(phone, 'Opener', <Opener<DeviceRecord> name="DiscoveryPage" />);
     await settle();
   });
 
