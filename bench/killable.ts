@@ -50,7 +50,7 @@ function killableBle(sw: KillSwitch, ble: BleClient): BleClient {
 
 /** The same platform, with every timer, wait and answer cut off once `sw.dead` is set. */
 export function killablePlatform(sw: KillSwitch, platform: Platform): Platform {
-  const http: HttpClient = { post: (url, headers, body) => alive(sw, () => platform.http.post(url, headers, body)) };
+  const http: HttpClient = { post: (url, headers, body, options) => alive(sw, () => platform.http.post(url, headers, body, options)) };
   const connectivity: Connectivity = { isNetworkAvailable: () => alive(sw, () => platform.connectivity.isNetworkAvailable()) };
   return {
     ...platform,

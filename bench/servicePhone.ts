@@ -4,7 +4,7 @@
  * collection runs in seconds and every answer still comes from a real server. Used by the service
  * tests, the soak run and the service benchmark.
  */
-import type { HttpBody, HttpClient, HttpResponse, PreferencesBackend } from '../platform';
+import type { HttpBody, HttpClient, HttpRequestOptions, HttpResponse, PreferencesBackend } from '../platform';
 import { MemoryPreferencesBackend, MemorySecretBackend } from '../platform/memoryPreferences';
 import { nodeHttpClient } from '../platform/node/nodeHttp';
 import { createSimExecution, RecordingConsole } from '../platform/sim/simPlatform';
@@ -25,10 +25,10 @@ export class TrackedHttp implements HttpClient {
   private waiters: Array<() => void> = [];
   constructor(private readonly inner: HttpClient) {}
 
-  async post(url: string, headers: Record<string, string>, body: HttpBody): Promise<HttpResponse> {
+  async post(url: string, headers: Record<string, string>, body: HttpBody, options?: HttpRequestOptions): Promise<HttpResponse> {
     this.inFlight += 1;
     try {
-      return await this.inner.post(url, headers, body);
+      return await this.inner.post(url, headers, body, options);
     } finally {
       this.inFlight -= 1;
       if (this.inFlight === 0) for (const wake of this.waiters.splice(0)) wake();

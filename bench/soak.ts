@@ -9,7 +9,7 @@
  *   npm run soak              a simulated day
  *   npm run soak -- 6 42      six simulated hours, random seed 42
  */
-import type { HttpBody, HttpClient, HttpResponse } from '../platform';
+import type { HttpBody, HttpClient, HttpRequestOptions, HttpResponse } from '../platform';
 import { nodeHttpClient } from '../platform/node/nodeHttp';
 import { FaultyPreferencesDisk } from '../platform/sim/faultyBackend';
 import { completeMessage } from '../platform/sim/world';
@@ -65,8 +65,8 @@ const serialOf = (text: string): number | undefined => {
 /** Counts the duplicate answers of the service as they pass. */
 class DuplicateCounter implements HttpClient {
   duplicates = 0;
-  async post(url: string, headers: Record<string, string>, body: HttpBody): Promise<HttpResponse> {
-    const response = await nodeHttpClient.post(url, headers, body);
+  async post(url: string, headers: Record<string, string>, body: HttpBody, options?: HttpRequestOptions): Promise<HttpResponse> {
+    const response = await nodeHttpClient.post(url, headers, body, options);
     if (url.endsWith('sensors_val.php') && response.bodyText.includes(DUPLICATE_RECORD_MESSAGE)) this.duplicates += 1;
     return response;
   }

@@ -14,6 +14,20 @@ export const scanSettings: BleScanSettings = {
   requirePreciseLocation: false,
 };
 
+export const READ_CYCLE_BUSY = 'DeviceHandler - Read cycle still in progress, not starting a new scan';
+
+/** Starts the read cycle unless one is running; the guard is let go when the cycle ends, however it ends. */
+export function startReadCycle(ctx: ServiceContext, result: BleScanResult, userId: string): boolean {
+  if (ctx.running.readCycle) return false;
+  ctx.running.readCycle = true;
+  startStep(
+    Bluetooth_process(ctx, result, userId).finally(() => {
+      ctx.running.readCycle = false;
+    }),
+  );
+  return true;
+}
+
 /** Resolves at the first "on" state of the adapter feed (the current state counts). No time limit. */
 function adapterOn(ctx: ServiceContext): Promise<void> {
   return new Promise<void>((resolve) => {
@@ -45,6 +59,12 @@ export async function DeviceHandler(ctx: ServiceContext): Promise<void> {
       await ctx.log.saveProcessLogToServer('DeviceHandler - Scan already in progress, not starting a new scan');
       return;
     }
+    if (ctx.running.readCycle) {
+      // The device is connected to the cycle that is still running; a scan now would find it and
+      // start a second cycle, whose "OK" could acknowledge a reading the first has not saved.
+      await ctx.log.saveProcessLogToServer(READ_CYCLE_BUSY);
+      return;
+    }
     // The flag is set as soon as the run decides to scan, before its next wait, so that a run
     // starting meanwhile cannot slip past the check above.
     ctx.scan.inProgress = true;
@@ -68,7 +88,7 @@ export async function DeviceHandler(ctx: ServiceContext): Promise<void> {
       startStep(ctx.log.saveProcessLogToServer(line));
       ctx.platform.console.print(line);
       ctx.scan.inProgress = false;
-      if (userId !== undefined) startStep(Bluetooth_process(ctx, found, userId));
+      if (userId !== undefined) startReadCycle(ctx, found, userId);
     };
     const onList = (results: BleScanResult[]) => {
       if (matched || ctx.stopped) return;
