@@ -4,7 +4,8 @@
  * collection runs in seconds and every answer still comes from a real server. Used by the service
  * tests, the soak run and the service benchmark.
  */
-import type { HttpBody, HttpClient, HttpRequestOptions, HttpResponse, PreferencesBackend } from '../platform';
+import type { Clock, HttpBody, HttpClient, HttpRequestOptions, HttpResponse, PreferencesBackend } from '../platform';
+import { PerHostLimitedHttp } from '../platform/sim/perHostLimit';
 import { MemoryPreferencesBackend, MemorySecretBackend } from '../platform/memoryPreferences';
 import { nodeHttpClient } from '../platform/node/nodeHttp';
 import { createSimExecution, RecordingConsole } from '../platform/sim/simPlatform';
@@ -39,19 +40,41 @@ export class TrackedHttp implements HttpClient {
     return this.inFlight > 0;
   }
 
+  count(): number {
+    return this.inFlight;
+  }
+
   idle(): Promise<void> {
     return this.inFlight === 0 ? Promise.resolve() : new Promise((resolve) => this.waiters.push(resolve));
   }
 }
 
-/** Lets all work run that can run now, including every HTTP exchange it starts. */
-export function settleWith(http: TrackedHttp): () => Promise<void> {
+const realPause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Lets all work run that can run now, including every HTTP exchange it starts. Requests the
+ * service holds on purpose (`held`: a hang or a delay on the virtual clock) are not waited for:
+ * only time moving on (our time limit, the delay's end) can end them.
+ */
+export function settleWith(http: TrackedHttp, held: () => number = () => 0): () => Promise<void> {
   return async () => {
     for (;;) {
       await flushTurns(3);
-      if (!http.busy()) return;
-      await http.idle();
+      if (http.count() <= held()) return;
+      if (held() === 0) await http.idle();
+      else await Promise.race([http.idle(), realPause(1)]);
     }
+  };
+}
+
+/** The execution's clock with a wall clock that can be set back or on, as the network's time does; timers keep their pace. */
+function withWallOffset(clock: Clock, wall: { offsetMs: number }): Clock {
+  return {
+    now: () => clock.now() + wall.offsetMs,
+    nowMicros: () => clock.nowMicros() + wall.offsetMs * 1000,
+    setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
+    setInterval: (fn, ms) => clock.setInterval(fn, ms),
+    sleep: (ms) => clock.sleep(ms),
   };
 }
 
@@ -59,6 +82,8 @@ export interface RunningService {
   execution: ServiceExecution;
   ble: SimBleClient;
   console: RecordingConsole;
+  /** The execution's HTTP client, with Android's limit of five requests per host under way. */
+  http: PerHostLimitedHttp;
   /** Ends the execution as a phone would: timers stop, nothing it waits for answers any more. */
   kill(): void;
 }
@@ -70,6 +95,10 @@ export interface ServicePhoneOptions {
   /** Persistent storage; a function gives each execution a backend of its own (over one disk, say). */
   backend?: PreferencesBackend | ((clock: VirtualClock) => PreferencesBackend & { kill?(): void });
   startMs?: number;
+  /** Requests the service holds without answering (the stand-in's `held`), which settling does not wait for. */
+  held?: () => number;
+  /** The console of each execution (default: a recording one). */
+  console?: () => RecordingConsole;
 }
 
 export interface ServicePhone {
@@ -77,16 +106,20 @@ export interface ServicePhone {
   world: SimWorld;
   http: TrackedHttp;
   secrets: MemorySecretBackend;
+  /** How far the service executions' wall clock is from the virtual time (set it back to move the phone's clock back). */
+  wall: { offsetMs: number };
   /** The backend the last execution was started with. */
   backend(): PreferencesBackend;
   start(): RunningService;
   /** A service execution's context without its entry: for driving one step at a time. */
-  context(): { ctx: ServiceContext; ble: SimBleClient; console: RecordingConsole };
+  context(): { ctx: ServiceContext; ble: SimBleClient; console: RecordingConsole; http: PerHostLimitedHttp };
 }
 
 export function createServicePhone(options: ServicePhoneOptions): ServicePhone {
   const http = new TrackedHttp(options.http ?? nodeHttpClient);
-  const clock = new VirtualClock(options.startMs ?? Date.UTC(2026, 0, 1, 8, 0, 0), settleWith(http));
+  const clock = new VirtualClock(options.startMs ?? Date.UTC(2026, 0, 1, 8, 0, 0), settleWith(http, options.held));
+  const wall = { offsetMs: 0 };
+  const makeConsole = options.console ?? (() => new RecordingConsole());
   const world = new SimWorld(clock);
   const secrets = new MemorySecretBackend();
   const factory = typeof options.backend === 'function' ? options.backend : undefined;
@@ -98,28 +131,35 @@ export function createServicePhone(options: ServicePhoneOptions): ServicePhone {
     if (factory && !first) current = factory(clock);
     first = false;
     const backend = current as PreferencesBackend & { kill?(): void };
-    const printer = new RecordingConsole();
-    const sim = createSimExecution(world, { backend, secrets, http, console: printer });
+    const printer = makeConsole();
+    const limited = new PerHostLimitedHttp(http);
+    const sim = createSimExecution(world, { backend, secrets, http: limited, console: printer });
     const sw: KillSwitch = { dead: false };
-    const execution = startServiceExecution(killablePlatform(sw, sim.platform), { serviceBaseUrl: options.baseUrl });
+    const platform = { ...sim.platform, clock: withWallOffset(sim.platform.clock, wall) };
+    const execution = startServiceExecution(killablePlatform(sw, platform), { serviceBaseUrl: options.baseUrl });
     return {
       execution,
       ble: sim.ble,
       console: printer,
+      http: limited,
       kill() {
         sw.dead = true;
         execution.stop();
         sim.ble.close();
+        // The process is gone, and its connections with it.
+        limited.closeAll();
         backend.kill?.();
       },
     };
   };
   const context = () => {
     const printer = new RecordingConsole();
-    const sim = createSimExecution(world, { backend: current, secrets, http, console: printer });
-    return { ctx: createServiceContext(sim.platform, { serviceBaseUrl: options.baseUrl }), ble: sim.ble, console: printer };
+    const limited = new PerHostLimitedHttp(http);
+    const sim = createSimExecution(world, { backend: current, secrets, http: limited, console: printer });
+    const platform = { ...sim.platform, clock: withWallOffset(sim.platform.clock, wall) };
+    return { ctx: createServiceContext(platform, { serviceBaseUrl: options.baseUrl }), ble: sim.ble, console: printer, http: limited };
   };
-  return { clock, world, http, secrets, backend: () => current, start, context };
+  return { clock, world, http, secrets, wall, backend: () => current, start, context };
 }
 
 /** What a phone keeps before its first service start: a signed-in user, a chosen sensor, the permission. */

@@ -22,7 +22,7 @@ export async function phoneFixture(standin: Standin, options: PhoneFixtureOption
   standin.addUser({ username, password: PASSWORD, firstname: 'Test', lastname: `User ${users}` });
   const user = await signInAt(standin.url, username, PASSWORD);
   const backend = options.backend ?? new MemoryPreferencesBackend('BreezeLogPreferences');
-  const phone = createServicePhone({ baseUrl: standin.url, backend });
+  const phone = createServicePhone({ baseUrl: standin.url, backend, held: () => standin.held() });
   if (backend instanceof FlakyBackend) backend.clock = phone.clock;
   if (options.signedIn === false) {
     await prepareSignedIn(phone, backend, user, options);
