@@ -56,13 +56,14 @@ const realPause = (ms: number) => new Promise<void>((resolve) => setTimeout(reso
  * service holds on purpose (`held`: a hang or a delay on the virtual clock) are not waited for:
  * only time moving on (our time limit, the delay's end) can end them.
  */
-export function settleWith(http: TrackedHttp, held: () => number = () => 0): () => Promise<void> {
+export function settleWith(http: TrackedHttp, held?: () => number): () => Promise<void> {
   return async () => {
     for (;;) {
       await flushTurns(3);
-      if (http.count() <= held()) return;
-      if (held() === 0) await http.idle();
-      else await Promise.race([http.idle(), realPause(1)]);
+      if (http.count() <= (held?.() ?? 0)) return;
+      // A request on its way may yet be held by the service: look again shortly.
+      if (held) await Promise.race([http.idle(), realPause(1)]);
+      else await http.idle();
     }
   };
 }

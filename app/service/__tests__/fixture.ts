@@ -61,6 +61,8 @@ export class FlakyBackend extends MemoryPreferencesBackend {
   failWrites = false;
   failReads = 0;
   delayMs = 0;
+  /** Refuses (answers not persisted) just the writes this picks. */
+  refuse: (key: string, value: PrefValue) => boolean = () => false;
   async readAll(): Promise<Map<string, PrefValue>> {
     if (this.failReads > 0) {
       this.failReads -= 1;
@@ -71,7 +73,7 @@ export class FlakyBackend extends MemoryPreferencesBackend {
   async write(key: string, value: PrefValue): Promise<boolean> {
     if (this.clock && this.delayMs > 0) await this.clock.sleep(this.delayMs);
     if (this.failWrites) throw new Error('I/O error while writing preferences');
-    if (this.refuseWrites) return false;
+    if (this.refuseWrites || this.refuse(key, value)) return false;
     return super.write(key, value);
   }
 }
