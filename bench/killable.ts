@@ -23,6 +23,9 @@ function killableClock(sw: KillSwitch, clock: Clock): Clock {
   return {
     now: () => clock.now(),
     nowMicros: () => clock.nowMicros(),
+    get timeZone() {
+      return clock.timeZone;
+    },
     setTimeout: (fn, ms) => clock.setTimeout(() => sw.dead || fn(), ms),
     setInterval: (fn, ms) => clock.setInterval(() => sw.dead || fn(), ms),
     sleep: (ms) => alive(sw, () => clock.sleep(ms)),

@@ -68,15 +68,28 @@ export function settleWith(http: TrackedHttp, held?: () => number): () => Promis
   };
 }
 
-/** The execution's clock with a wall clock that can be set back or on, as the network's time does; timers keep their pace. */
-function withWallOffset(clock: Clock, wall: { offsetMs: number }): Clock {
+/**
+ * The execution's clock with the phone's wall clock: it can be set back or on, as the network's
+ * time does (timers keep their pace), and it tells local time in the phone's zone.
+ */
+function withWallOffset(clock: Clock, wall: PhoneWallClock): Clock {
   return {
     now: () => clock.now() + wall.offsetMs,
     nowMicros: () => clock.nowMicros() + wall.offsetMs * 1000,
+    get timeZone() {
+      return wall.timeZone;
+    },
     setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
     setInterval: (fn, ms) => clock.setInterval(fn, ms),
     sleep: (ms) => clock.sleep(ms),
   };
+}
+
+export interface PhoneWallClock {
+  /** How far the wall clock is from the virtual time. */
+  offsetMs: number;
+  /** The phone's zone (an IANA name); absent: the zone of this process. */
+  timeZone?: string;
 }
 
 export interface RunningService {
@@ -98,6 +111,8 @@ export interface ServicePhoneOptions {
   startMs?: number;
   /** Requests the service holds without answering (the stand-in's `held`), which settling does not wait for. */
   held?: () => number;
+  /** The phone's zone (an IANA name); default the zone of this process. */
+  timeZone?: string;
   /** The console of each execution (default: a recording one). */
   console?: () => RecordingConsole;
 }
@@ -107,8 +122,8 @@ export interface ServicePhone {
   world: SimWorld;
   http: TrackedHttp;
   secrets: MemorySecretBackend;
-  /** How far the service executions' wall clock is from the virtual time (set it back to move the phone's clock back). */
-  wall: { offsetMs: number };
+  /** The service executions' wall clock: set its offset back to move the phone's clock back. */
+  wall: PhoneWallClock;
   /** The backend the last execution was started with. */
   backend(): PreferencesBackend;
   start(): RunningService;
@@ -119,7 +134,7 @@ export interface ServicePhone {
 export function createServicePhone(options: ServicePhoneOptions): ServicePhone {
   const http = new TrackedHttp(options.http ?? nodeHttpClient);
   const clock = new VirtualClock(options.startMs ?? Date.UTC(2026, 0, 1, 8, 0, 0), settleWith(http, options.held));
-  const wall = { offsetMs: 0 };
+  const wall: PhoneWallClock = { offsetMs: 0, timeZone: options.timeZone };
   const makeConsole = options.console ?? (() => new RecordingConsole());
   const world = new SimWorld(clock);
   const secrets = new MemorySecretBackend();

@@ -13,6 +13,11 @@ export interface Clock {
    * number of milliseconds times 1000.
    */
   nowMicros(): number;
+  /**
+   * The zone the phone's local time is told in (an IANA name), when it is not the platform's own:
+   * a simulated phone sets it, a real one leaves it out.
+   */
+  readonly timeZone?: string;
   /** Calls `fn` once after `ms`. */
   setTimeout(fn: () => void, ms: number): Subscription;
   /**

@@ -11,7 +11,7 @@ import type { ServiceContext } from './context';
  * is moved one microsecond past the last one instead.
  */
 export function nextStampDateTime(ctx: ServiceContext, store: PreferencesStore): string {
-  const now = localTimestampText(ctx.platform.clock.nowMicros());
+  const now = localTimestampText(ctx.platform.clock.nowMicros(), ctx.platform.clock.timeZone);
   const lastText = store.getString(Keys.lastRecordStamp);
   const last = lastText === undefined ? undefined : timestampTextMicros(lastText);
   if (last === undefined || (timestampTextMicros(now) ?? 0) > last) return now;

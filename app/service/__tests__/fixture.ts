@@ -13,6 +13,8 @@ export interface PhoneFixtureOptions {
   permission?: string | null;
   signedIn?: boolean;
   backend?: MemoryPreferencesBackend;
+  /** The phone's zone (an IANA name). */
+  timeZone?: string;
 }
 
 /** A phone of a fresh user at the stand-in, so that the lines and records of one test are its own. */
@@ -22,7 +24,7 @@ export async function phoneFixture(standin: Standin, options: PhoneFixtureOption
   standin.addUser({ username, password: PASSWORD, firstname: 'Test', lastname: `User ${users}` });
   const user = await signInAt(standin.url, username, PASSWORD);
   const backend = options.backend ?? new MemoryPreferencesBackend('BreezeLogPreferences');
-  const phone = createServicePhone({ baseUrl: standin.url, backend, held: () => standin.held() });
+  const phone = createServicePhone({ baseUrl: standin.url, backend, held: () => standin.held(), timeZone: options.timeZone });
   if (backend instanceof FlakyBackend) backend.clock = phone.clock;
   if (options.signedIn === false) {
     await prepareSignedIn(phone, backend, user, options);
