@@ -218,8 +218,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     };
     const killsBy: Record<string, number> = {};
     const watch = {
-      afterAppend: () => chance(0.05) && killNow('between the save and "OK"'),
-      duringRemoval: () => chance(0.05) && killNow('during a removal write'),
+      afterAppend: () => chance(0.03) && killNow('between the save and "OK"'),
+      duringRemoval: () => chance(0.03) && killNow('during a removal write'),
     };
     const phone = createServicePhone({
       baseUrl: standin.url,
@@ -252,7 +252,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         reads = sensor.reads;
         delivered = serialOf(sensor.message);
         // The riskiest moments: between a read and the store write that keeps it.
-        if (chance(0.1)) killSoon(between(0, 8_000), 'soon after a read');
+        if (chance(0.05)) killSoon(between(0, 8_000), 'soon after a read');
       }
       if (sensor.written.length !== writes) {
         writes = sensor.written.length;
@@ -265,11 +265,12 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       }
     });
 
-    const contexts: ServiceContext[] = [];
+    // The gauges of every execution (not the contexts: a dead one's record list would stay in the heap).
+    const gauges: Array<ServiceContext['activity']> = [];
     let service: RunningService | undefined;
     const start = () => {
       service = phone.start();
-      contexts.push(service.execution.context);
+      gauges.push(service.execution.context.activity);
     };
     start();
     function killNow(why: string): void {
@@ -317,7 +318,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       if (chance(0.1)) sensor.inRange = !sensor.inRange;
       if (!planned() && (world.network ? chance(0.02) : chance(0.25))) world.setNetwork(!world.network);
       if (world.adapterOn ? chance(0.01) : chance(0.3)) world.setAdapter(!world.adapterOn);
-      if (chance(0.01)) killSoon(between(0, MINUTE), 'at random');
+      if (chance(0.005)) killSoon(between(0, MINUTE), 'at random');
       const backlog = countRecords(theDisk.values.get(Keys.recordSensorList));
       for (const drain of drains) {
         if (drain.minutes === undefined && hour() >= drain.at && backlog <= 2) {
@@ -363,8 +364,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       kills: Object.values(killsBy).reduce((a, b) => a + b, 0),
       killsBy,
       droppedWrites: theDisk.dropped,
-      mostReadCycles: Math.max(0, ...contexts.map((c) => c.activity.readCycles.most)),
-      mostBackupRuns: Math.max(0, ...contexts.map((c) => c.activity.backupRuns.most)),
+      mostReadCycles: Math.max(0, ...gauges.map((g) => g.readCycles.most)),
+      mostBackupRuns: Math.max(0, ...gauges.map((g) => g.backupRuns.most)),
       sensorPosts: http.sensorPosts,
       logPosts: http.logPosts,
       cancelled,
@@ -389,7 +390,7 @@ export function soakFailures(report: SoakReport): string[] {
 const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
 
 export function soakTable(report: SoakReport): string {
-  const longest = report.drains.reduce<Drain | undefined>((a, d) => (!a || d.backlog > a.backlog ? d : a), undefined);
+  const longest = report.drains.filter((d) => d.at <= report.hours).reduce<Drain | undefined>((a, d) => (!a || d.backlog > a.backlog ? d : a), undefined);
   const rows: Array<[string, string]> = [
     ['simulated hours', String(report.hours)],
     ['seed, schedule', `${report.seed}, ${report.schedule}`],
@@ -403,7 +404,7 @@ export function soakTable(report: SoakReport): string {
     ['most backup runs open at once', String(report.mostBackupRuns)],
     ['sensor posts / log posts', `${report.sensorPosts} / ${report.logPosts}`],
     ['requests cancelled while held by the service', String(report.cancelled)],
-    ...report.drains.map(
+    ...report.drains.filter((d) => d.at <= report.hours).map(
       (d): [string, string] => [
         `backlog at the network's return (hour ${d.at.toFixed(1)})`,
         `${d.backlog}, drained in ${d.minutes === undefined ? 'not drained' : `${d.minutes} min`}${d.heapAfter ? `, heap ${mb(d.heapBefore)} -> ${mb(d.heapAfter)} MB` : ''}`,

@@ -9,6 +9,7 @@ import {
   type LoadOutcome,
   type RecordSensor,
 } from '../Record';
+import type { HttpResponse } from '../../platform';
 import { counted, type ServiceContext } from './context';
 import { decodeUploadAnswer, postRecord } from './upload';
 
@@ -16,6 +17,8 @@ export const BACKUP_PERIOD_MS = 50 * 1000;
 export const DUPLICATE_ANSWER = 'Record with the same DateTime and User ID already exists.';
 /** Accepted records are removed from the store together, this many at a time (and at the walk's end). */
 export const REMOVAL_BATCH = 100;
+/** Network failures in a row (no answer, or none within the time limit) that end a walk. */
+export const NETWORK_FAILURES_ENDING_WALK = 3;
 export const BACKUP_BUSY = 'BackupRecords - The previous run is still under way; this tick starts none';
 
 /**
@@ -90,6 +93,7 @@ async function pass(ctx: ServiceContext, second: boolean): Promise<void> {
 }
 
 async function walk(ctx: ServiceContext, snapshot: RecordSensor[], second: boolean, accepted: Set<string>): Promise<void> {
+  let failuresInARow = 0;
   for (const record of snapshot) {
     if (!second && !(await ctx.platform.connectivity.isNetworkAvailable())) {
       ctx.platform.console.print('No internet connection.');
@@ -101,7 +105,19 @@ async function walk(ctx: ServiceContext, snapshot: RecordSensor[], second: boole
       ctx.platform.console.print('Token ID is missing. Please log in again.');
       continue;
     }
-    const response = await postRecord(ctx, token, record.data);
+    let response: HttpResponse;
+    try {
+      response = await postRecord(ctx, token, record.data);
+      failuresInARow = 0;
+    } catch (error) {
+      // One lost connection (a reset, an answer past our time limit) does not stop a long
+      // backlog's drain until the next run; a network or service that is really gone shows itself
+      // in a few failures in a row, each bounded by the time limit, and then ends the walk.
+      failuresInARow += 1;
+      if (failuresInARow >= NETWORK_FAILURES_ENDING_WALK) throw error;
+      await ctx.log.saveErrorToServer(`BackupRecords - Error: ${failureText(error)}`, stackTraceOf(error));
+      continue;
+    }
     if (response.status !== 200) {
       ctx.platform.console.print(`${second ? 'Error: ' : 'Failed to send data: '}${response.reasonPhrase}`);
       continue;

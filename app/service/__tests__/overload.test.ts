@@ -88,9 +88,9 @@ describe('a service that accepts requests and never answers them', () => {
     service.kill();
   });
 
-  it('ends a backup walk at a hung upload, lets go of the connection, and holds no guard meanwhile', async () => {
+  it('ends a backup walk after three hung uploads in a row, lets go of their connections, and holds no guard meanwhile', async () => {
     const fx = await phone();
-    const texts = [1, 2, 3].map((n) => stampedText(fx.user.userId, n));
+    const texts = [1, 2, 3, 4].map((n) => stampedText(fx.user.userId, n));
     fx.storeList(texts);
     standin.setPathFault('sensors_val.php', 'hang');
     const { ctx } = fx.phone.context();
@@ -104,17 +104,29 @@ describe('a service that accepts requests and never answers them', () => {
     void ctx.changeGuard.run(() => (guardFree = true));
     await fx.phone.clock.advance(0);
     expect(guardFree).toBe(true);
-    await fx.phone.clock.advance(25_000);
+    await fx.phone.clock.advance(85_000);
     expect(ended).toBe(true);
     expect(standin.held()).toBe(0);
-    expect(fx.lines('error')).toEqual([
-      expect.stringMatching(/^Error: BackupRecords - Error: No answer from sensors_val.php within 30 seconds; the request was cancelled\nStack Trace: /),
-    ]);
+    expect(fx.lines('error')).toEqual(
+      Array(3).fill(expect.stringMatching(/^Error: BackupRecords - Error: No answer from sensors_val.php within 30 seconds; the request was cancelled\nStack Trace: /)),
+    );
     expect(fx.stored()).toEqual(texts);
     standin.setPathFault('sensors_val.php', undefined);
     await untilSettled(fx.phone.clock, BackupRecords(ctx));
     expect(fx.atService()).toEqual(texts);
     expect(fx.stored()).toEqual([]);
+  });
+
+  it('goes on past one lost connection in a backlog', async () => {
+    const fx = await phone();
+    const texts = [1, 2, 3].map((n) => stampedText(fx.user.userId, n));
+    fx.storeList(texts);
+    standin.setFaults({ 'sensors_val.php': ({ body }) => (body.includes(' 1#') ? 'drop' : undefined) });
+    const { ctx } = fx.phone.context();
+    await untilSettled(fx.phone.clock, BackupRecords(ctx));
+    expect(fx.lines('error')).toEqual([expect.stringMatching(/^Error: BackupRecords - Error: /)]);
+    expect(fx.atService()).toEqual(texts.slice(1));
+    expect(fx.stored()).toEqual(texts.slice(0, 1));
   });
 });
 
