@@ -162,7 +162,8 @@ export function createServicePhone(options: ServicePhoneOptions): ServicePhone {
         sw.dead = true;
         execution.stop();
         sim.ble.close();
-        // The process is gone, and its connections with it.
+        // The execution is gone, and its requests with it (React Native's networking module cancels
+        // every request of a context torn down: `NetworkingModule.invalidate`).
         limited.closeAll();
         backend.kill?.();
       },

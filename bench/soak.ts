@@ -290,12 +290,12 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     for (const event of events) {
       const at = event.at * HOUR;
       if (event.kind === 'kill') {
-        phone.clock.setTimeout(() => {
-          if (event.why !== 'hung request') return killNow(`in the ${event.why}`);
-          // Wait for a moment at which the service holds one of our requests.
-          const tryKill = () => (standin.held() > 0 ? killNow('during a hung request') : phone.clock.setTimeout(tryKill, 1_000));
-          tryKill();
-        }, at);
+        // At the first moment from then on at which an execution runs (and, for a hung request, at
+        // which the service holds one of its requests).
+        const why = event.why === 'hung request' ? 'during a hung request' : `in the ${event.why}`;
+        const ready = () => service !== undefined && (event.why !== 'hung request' || standin.held() > 0);
+        const tryKill = () => (ready() ? killNow(why) : phone.clock.setTimeout(tryKill, 1_000));
+        phone.clock.setTimeout(tryKill, at);
       } else if (event.kind === 'clockBack') {
         phone.clock.setTimeout(() => (phone.wall.offsetMs -= event.minutes * MINUTE), at);
       } else if (event.kind === 'outage') {
