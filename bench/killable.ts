@@ -23,6 +23,9 @@ function killableClock(sw: KillSwitch, clock: Clock): Clock {
   return {
     now: () => clock.now(),
     nowMicros: () => clock.nowMicros(),
+    get timeZone() {
+      return clock.timeZone;
+    },
     setTimeout: (fn, ms) => clock.setTimeout(() => sw.dead || fn(), ms),
     setInterval: (fn, ms) => clock.setInterval(() => sw.dead || fn(), ms),
     sleep: (ms) => alive(sw, () => clock.sleep(ms)),
@@ -50,7 +53,7 @@ function killableBle(sw: KillSwitch, ble: BleClient): BleClient {
 
 /** The same platform, with every timer, wait and answer cut off once `sw.dead` is set. */
 export function killablePlatform(sw: KillSwitch, platform: Platform): Platform {
-  const http: HttpClient = { post: (url, headers, body) => alive(sw, () => platform.http.post(url, headers, body)) };
+  const http: HttpClient = { post: (url, headers, body, options) => alive(sw, () => platform.http.post(url, headers, body, options)) };
   const connectivity: Connectivity = { isNetworkAvailable: () => alive(sw, () => platform.connectivity.isNetworkAvailable()) };
   return {
     ...platform,

@@ -4,12 +4,14 @@
  */
 import { benchPreferencesBackend } from './preferencesBackend';
 import { benchService } from './service';
+import { benchServiceDrain } from './serviceDrain';
 import { benchStandin } from './standin';
 import { benchWeb } from './web';
 
 const benches: Record<string, () => Promise<void>> = {
   standin: benchStandin,
   service: benchService,
+  drain: benchServiceDrain,
   preferences: benchPreferencesBackend,
   web: benchWeb,
 };

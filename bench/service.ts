@@ -96,6 +96,7 @@ async function benchHeap(): Promise<void> {
     const report = await runSoak({
       hours,
       seed: 5,
+      schedule: 'random',
       beforeEnd: () => {
         gc();
         heap = process.memoryUsage().heapUsed;

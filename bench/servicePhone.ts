@@ -4,7 +4,8 @@
  * collection runs in seconds and every answer still comes from a real server. Used by the service
  * tests, the soak run and the service benchmark.
  */
-import type { HttpBody, HttpClient, HttpResponse, PreferencesBackend } from '../platform';
+import type { Clock, HttpBody, HttpClient, HttpRequestOptions, HttpResponse, PreferencesBackend } from '../platform';
+import { PerHostLimitedHttp } from '../platform/sim/perHostLimit';
 import { MemoryPreferencesBackend, MemorySecretBackend } from '../platform/memoryPreferences';
 import { nodeHttpClient } from '../platform/node/nodeHttp';
 import { createSimExecution, RecordingConsole } from '../platform/sim/simPlatform';
@@ -25,10 +26,10 @@ export class TrackedHttp implements HttpClient {
   private waiters: Array<() => void> = [];
   constructor(private readonly inner: HttpClient) {}
 
-  async post(url: string, headers: Record<string, string>, body: HttpBody): Promise<HttpResponse> {
+  async post(url: string, headers: Record<string, string>, body: HttpBody, options?: HttpRequestOptions): Promise<HttpResponse> {
     this.inFlight += 1;
     try {
-      return await this.inner.post(url, headers, body);
+      return await this.inner.post(url, headers, body, options);
     } finally {
       this.inFlight -= 1;
       if (this.inFlight === 0) for (const wake of this.waiters.splice(0)) wake();
@@ -39,26 +40,64 @@ export class TrackedHttp implements HttpClient {
     return this.inFlight > 0;
   }
 
+  count(): number {
+    return this.inFlight;
+  }
+
   idle(): Promise<void> {
     return this.inFlight === 0 ? Promise.resolve() : new Promise((resolve) => this.waiters.push(resolve));
   }
 }
 
-/** Lets all work run that can run now, including every HTTP exchange it starts. */
-export function settleWith(http: TrackedHttp): () => Promise<void> {
+const realPause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Lets all work run that can run now, including every HTTP exchange it starts. Requests the
+ * service holds on purpose (`held`: a hang or a delay on the virtual clock) are not waited for:
+ * only time moving on (our time limit, the delay's end) can end them.
+ */
+export function settleWith(http: TrackedHttp, held?: () => number): () => Promise<void> {
   return async () => {
     for (;;) {
       await flushTurns(3);
-      if (!http.busy()) return;
-      await http.idle();
+      if (http.count() <= (held?.() ?? 0)) return;
+      // A request on its way may yet be held by the service: look again shortly.
+      if (held) await Promise.race([http.idle(), realPause(1)]);
+      else await http.idle();
     }
   };
+}
+
+/**
+ * The execution's clock with the phone's wall clock: it can be set back or on, as the network's
+ * time does (timers keep their pace), and it tells local time in the phone's zone.
+ */
+function withWallOffset(clock: Clock, wall: PhoneWallClock): Clock {
+  return {
+    now: () => clock.now() + wall.offsetMs,
+    nowMicros: () => clock.nowMicros() + wall.offsetMs * 1000,
+    get timeZone() {
+      return wall.timeZone;
+    },
+    setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
+    setInterval: (fn, ms) => clock.setInterval(fn, ms),
+    sleep: (ms) => clock.sleep(ms),
+  };
+}
+
+export interface PhoneWallClock {
+  /** How far the wall clock is from the virtual time. */
+  offsetMs: number;
+  /** The phone's zone (an IANA name); absent: the zone of this process. */
+  timeZone?: string;
 }
 
 export interface RunningService {
   execution: ServiceExecution;
   ble: SimBleClient;
   console: RecordingConsole;
+  /** The execution's HTTP client, with Android's limit of five requests per host under way. */
+  http: PerHostLimitedHttp;
   /** Ends the execution as a phone would: timers stop, nothing it waits for answers any more. */
   kill(): void;
 }
@@ -70,6 +109,12 @@ export interface ServicePhoneOptions {
   /** Persistent storage; a function gives each execution a backend of its own (over one disk, say). */
   backend?: PreferencesBackend | ((clock: VirtualClock) => PreferencesBackend & { kill?(): void });
   startMs?: number;
+  /** Requests the service holds without answering (the stand-in's `held`), which settling does not wait for. */
+  held?: () => number;
+  /** The phone's zone (an IANA name); default the zone of this process. */
+  timeZone?: string;
+  /** The console of each execution (default: a recording one). */
+  console?: () => RecordingConsole;
 }
 
 export interface ServicePhone {
@@ -77,16 +122,20 @@ export interface ServicePhone {
   world: SimWorld;
   http: TrackedHttp;
   secrets: MemorySecretBackend;
+  /** The service executions' wall clock: set its offset back to move the phone's clock back. */
+  wall: PhoneWallClock;
   /** The backend the last execution was started with. */
   backend(): PreferencesBackend;
   start(): RunningService;
   /** A service execution's context without its entry: for driving one step at a time. */
-  context(): { ctx: ServiceContext; ble: SimBleClient; console: RecordingConsole };
+  context(): { ctx: ServiceContext; ble: SimBleClient; console: RecordingConsole; http: PerHostLimitedHttp };
 }
 
 export function createServicePhone(options: ServicePhoneOptions): ServicePhone {
   const http = new TrackedHttp(options.http ?? nodeHttpClient);
-  const clock = new VirtualClock(options.startMs ?? Date.UTC(2026, 0, 1, 8, 0, 0), settleWith(http));
+  const clock = new VirtualClock(options.startMs ?? Date.UTC(2026, 0, 1, 8, 0, 0), settleWith(http, options.held));
+  const wall: PhoneWallClock = { offsetMs: 0, timeZone: options.timeZone };
+  const makeConsole = options.console ?? (() => new RecordingConsole());
   const world = new SimWorld(clock);
   const secrets = new MemorySecretBackend();
   const factory = typeof options.backend === 'function' ? options.backend : undefined;
@@ -98,28 +147,36 @@ export function createServicePhone(options: ServicePhoneOptions): ServicePhone {
     if (factory && !first) current = factory(clock);
     first = false;
     const backend = current as PreferencesBackend & { kill?(): void };
-    const printer = new RecordingConsole();
-    const sim = createSimExecution(world, { backend, secrets, http, console: printer });
+    const printer = makeConsole();
+    const limited = new PerHostLimitedHttp(http);
+    const sim = createSimExecution(world, { backend, secrets, http: limited, console: printer });
     const sw: KillSwitch = { dead: false };
-    const execution = startServiceExecution(killablePlatform(sw, sim.platform), { serviceBaseUrl: options.baseUrl });
+    const platform = { ...sim.platform, clock: withWallOffset(sim.platform.clock, wall) };
+    const execution = startServiceExecution(killablePlatform(sw, platform), { serviceBaseUrl: options.baseUrl });
     return {
       execution,
       ble: sim.ble,
       console: printer,
+      http: limited,
       kill() {
         sw.dead = true;
         execution.stop();
         sim.ble.close();
+        // The execution is gone, and its requests with it (React Native's networking module cancels
+        // every request of a context torn down: `NetworkingModule.invalidate`).
+        limited.closeAll();
         backend.kill?.();
       },
     };
   };
   const context = () => {
     const printer = new RecordingConsole();
-    const sim = createSimExecution(world, { backend: current, secrets, http, console: printer });
-    return { ctx: createServiceContext(sim.platform, { serviceBaseUrl: options.baseUrl }), ble: sim.ble, console: printer };
+    const limited = new PerHostLimitedHttp(http);
+    const sim = createSimExecution(world, { backend: current, secrets, http: limited, console: printer });
+    const platform = { ...sim.platform, clock: withWallOffset(sim.platform.clock, wall) };
+    return { ctx: createServiceContext(platform, { serviceBaseUrl: options.baseUrl }), ble: sim.ble, console: printer, http: limited };
   };
-  return { clock, world, http, secrets, backend: () => current, start, context };
+  return { clock, world, http, secrets, wall, backend: () => current, start, context };
 }
 
 /** What a phone keeps before its first service start: a signed-in user, a chosen sensor, the permission. */

@@ -8,10 +8,16 @@ export interface Clock {
   /** Milliseconds since the epoch. */
   now(): number;
   /**
-   * Microseconds since the epoch, from a sub-millisecond source where the platform has one
-   * (otherwise a whole number of milliseconds times 1000).
+   * Microseconds since the epoch, by the wall clock (it follows the phone's clock corrections and
+   * keeps time while the phone sleeps); a platform without a finer wall clock gives a whole
+   * number of milliseconds times 1000.
    */
   nowMicros(): number;
+  /**
+   * The zone the phone's local time is told in (an IANA name), when it is not the platform's own:
+   * a simulated phone sets it, a real one leaves it out.
+   */
+  readonly timeZone?: string;
   /** Calls `fn` once after `ms`. */
   setTimeout(fn: () => void, ms: number): Subscription;
   /**
@@ -23,16 +29,14 @@ export interface Clock {
   sleep(ms: number): Promise<void>;
 }
 
-/** The platform's own timers and a sub-millisecond "now". */
+/**
+ * The platform's own timers and the wall clock. `performance.now()` added to its time origin is
+ * not a wall clock: the origin is fixed once per process, so that sum ignores every later clock
+ * correction and falls behind while the phone sleeps.
+ */
 export const realClock: Clock = {
   now: () => Date.now(),
-  nowMicros: () => {
-    const perf = (globalThis as { performance?: { timeOrigin?: number; now(): number } }).performance;
-    if (perf && typeof perf.timeOrigin === 'number') {
-      return Math.floor((perf.timeOrigin + perf.now()) * 1000);
-    }
-    return Date.now() * 1000;
-  },
+  nowMicros: () => Date.now() * 1000,
   setTimeout: (fn, ms) => {
     const id = setTimeout(fn, ms);
     return { remove: () => clearTimeout(id) };

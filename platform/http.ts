@@ -10,9 +10,17 @@ export interface HttpResponse {
   bodyText: string;
 }
 
+export interface HttpRequestOptions {
+  /**
+   * Cancels the request: a request still waiting for a connection leaves the queue, one under way
+   * closes its connection, and `post` rejects.
+   */
+  signal?: AbortSignal;
+}
+
 export interface HttpClient {
-  /** Rejects only when no answer came (network failure); any status is an answer. */
-  post(url: string, headers: Record<string, string>, body: HttpBody): Promise<HttpResponse>;
+  /** Rejects only when no answer came (network failure, or cancelled); any status is an answer. */
+  post(url: string, headers: Record<string, string>, body: HttpBody, options?: HttpRequestOptions): Promise<HttpResponse>;
 }
 
 /** Network connectivity check. */

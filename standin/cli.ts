@@ -12,7 +12,8 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
-import { DEFAULT_MAX_BODY_BYTES, createDemoUser, startStandin } from './server';
+import { BadRequest } from './bodies';
+import { DEFAULT_MAX_BODY_BYTES, ENDPOINTS, createDemoUser, isLoopbackHost, pathFault, startStandin, type Endpoint, type FaultHooks } from './server';
 import { StandinStore } from './store';
 
 export const DEFAULT_PORT = 8787;
@@ -21,6 +22,7 @@ export const DEFAULT_DB = 'data/standin.db';
 const USAGE = `Usage:
   npm run standin -- [serve] [--port N] [--host H] [--db FILE] [--base-path P] [--admin-token T]
                      [--allow-origin ORIGIN]... [--max-body-bytes N] [--demo-user] [--quiet]
+                     [--fault PATH=hang|delay:MS|status500|...]...   (loopback only)
   npm run standin -- add-user NAME --first FIRST --last LAST [--questionnaire on|off] [--db FILE]
   npm run standin -- questionnaire NAME on|off [--db FILE]
   npm run standin -- demo-user [--db FILE]
@@ -34,6 +36,26 @@ function onOff(value: string | undefined, what: string): boolean {
   if (value === 'on') return true;
   if (value === 'off') return false;
   throw new UsageError(`${what} must be "on" or "off".`);
+}
+
+/** `--fault sensors_val.php=hang`, `--fault saveLog.php=delay:2000`: a fault mode per path, loopback only. */
+export function parseFaultFlags(flags: string[], host: string): FaultHooks | undefined {
+  if (flags.length === 0) return undefined;
+  if (!isLoopbackHost(host)) throw new UsageError('--fault is accepted only on a stand-in that listens on loopback.');
+  const hooks: FaultHooks = {};
+  for (const flag of flags) {
+    const match = /^([^=]+)=([a-zA-Z0-9]+)(?::(\d+))?$/.exec(flag);
+    const path = ENDPOINTS.find((endpoint) => endpoint === match?.[1]);
+    if (!match || !path) throw new UsageError(`--fault takes PATH=MODE with PATH one of ${ENDPOINTS.join(', ')} (got "${flag}").`);
+    try {
+      const fault = pathFault(match[2], match[3] === undefined ? undefined : Number(match[3]));
+      if (fault) hooks[path as Endpoint] = () => fault;
+    } catch (error) {
+      if (error instanceof BadRequest) throw new UsageError(`--fault ${flag}: ${error.message}`);
+      throw error;
+    }
+  }
+  return hooks;
 }
 
 function wholeNumber(value: string | undefined, fallback: number, what: string): number {
@@ -114,6 +136,7 @@ export async function main(argv: string[]): Promise<number> {
       first: { type: 'string' },
       last: { type: 'string' },
       questionnaire: { type: 'string' },
+      fault: { type: 'string', multiple: true },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -129,7 +152,9 @@ export async function main(argv: string[]): Promise<number> {
       if (args.length) throw new UsageError(`serve takes no arguments (got "${args.join(' ')}").`);
       const givenToken = values['admin-token'] ?? process.env.BREEZELOG_STANDIN_ADMIN_TOKEN;
       const adminToken = givenToken || randomBytes(24).toString('base64url');
+      const faults = parseFaultFlags(values.fault ?? [], values.host ?? '127.0.0.1');
       const standin = await startStandin({
+        faults,
         port: wholeNumber(values.port ?? process.env.BREEZELOG_STANDIN_PORT, DEFAULT_PORT, '--port'),
         host: values.host ?? '127.0.0.1',
         dbFile: db,

@@ -33,7 +33,8 @@ export const ADMIN_HEADER = 'x-admin-token';
  * - status: answer that status code (with a JSON error body);
  * - body: answer this raw text (status 200 unless given);
  * - drop: close the connection without an answer;
- * - delay: wait, then handle the request normally.
+ * - delay: wait, then handle the request normally (not at all when the client gave up meanwhile);
+ * - hang: take the request and never answer; the connection stays open until the client gives up.
  * With afterHandling, the request is first handled as usual (a record is kept, say),
  * and only the answer is replaced: "the service kept it but the phone never heard".
  */
@@ -41,7 +42,8 @@ export type Fault =
   | { kind: 'status'; status: number; afterHandling?: boolean }
   | { kind: 'body'; text: string; status?: number; afterHandling?: boolean }
   | { kind: 'drop'; afterHandling?: boolean }
-  | { kind: 'delay'; ms: number };
+  | { kind: 'delay'; ms: number }
+  | { kind: 'hang' };
 
 export const FAULTS = {
   ok: undefined,
@@ -51,6 +53,7 @@ export const FAULTS = {
   notJson: { kind: 'body', text: '<html>Bad gateway</html>' },
   drop: { kind: 'drop' },
   lostAnswer: { kind: 'drop', afterHandling: true },
+  hang: { kind: 'hang' },
 } as const satisfies Record<string, Fault | undefined>;
 export type FaultName = keyof typeof FAULTS;
 
@@ -92,6 +95,10 @@ export interface StandinOptions {
   faults?: FaultHooks;
   /** Called once per answered request. */
   onRequest?: (entry: RequestLogEntry) => void;
+  /** The wait of a delay fault (a test or the soak passes its virtual clock's); default real time. */
+  sleep?: (ms: number) => Promise<void>;
+  /** Where the stand-in's own console lines go (one per request the client gave up on); default stderr. */
+  log?: (line: string) => void;
 }
 
 export interface Rejection {
@@ -119,6 +126,10 @@ export interface Standin {
   /** The latest requests refused with a 4xx (not kept in the database). */
   rejections(): Rejection[];
   setFaults(faults: FaultHooks | undefined): void;
+  /** One fault for every request of a path from now on (undefined: answer normally). */
+  setPathFault(path: Endpoint, fault: Fault | FaultName | undefined): void;
+  /** Requests taken and not answered yet because of a hang or delay fault. */
+  held(): number;
   close(): Promise<void>;
 }
 
@@ -139,7 +150,32 @@ function resolveFault(spec: Fault | FaultName | undefined): Fault | undefined {
   return typeof spec === 'string' ? FAULTS[spec] : spec;
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
+export function isLoopbackHost(host: string): boolean {
+  return LOOPBACK_HOSTS.has(host) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/** Fault modes that may be set over the admin path or the command line. */
+export const PATH_FAULT_MODES = ['none', 'hang', 'delay', 'status500', 'successFalse', 'duplicate', 'notJson', 'drop', 'lostAnswer'] as const;
+export type PathFaultMode = (typeof PATH_FAULT_MODES)[number];
+export const MAX_DELAY_MS = 10 * 60 * 1000;
+
+/** A fault mode as the admin path and the command line name it; a clear error for anything else. */
+export function pathFault(mode: string, ms?: number): Fault | undefined {
+  if (!(PATH_FAULT_MODES as readonly string[]).includes(mode)) {
+    throw new BadRequest(`The fault mode must be one of ${PATH_FAULT_MODES.join(', ')}.`);
+  }
+  if (mode === 'none') return undefined;
+  if (mode === 'delay') {
+    if (ms === undefined || !Number.isInteger(ms) || ms < 0 || ms > MAX_DELAY_MS) {
+      throw new BadRequest(`A delay needs "ms", a whole number of milliseconds from 0 to ${MAX_DELAY_MS}.`);
+    }
+    return { kind: 'delay', ms };
+  }
+  return FAULTS[mode as Exclude<PathFaultMode, 'none' | 'delay'>];
+}
 
 class Answered extends Error {}
 
@@ -151,6 +187,11 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   const adminToken = options.adminToken;
   if (adminToken !== undefined && adminToken.length < 16) throw new Error('The admin token must be at least 16 characters long.');
   let faults = options.faults;
+  const sleep = options.sleep ?? realSleep;
+  const print = options.log ?? ((line: string) => console.error(line));
+  const listenHost = options.host ?? '127.0.0.1';
+  let held = 0;
+  let closingServer = false;
   const store = new StandinStore(options.dbFile ?? ':memory:', now);
   const rejections: Rejection[] = [];
 
@@ -165,7 +206,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     res.end(text);
   }
 
-  function refuse(req: http.IncomingMessage, res: http.ServerResponse, status: number, error: string, message: string, headers: Record<string, string> = {}) {
+  function refuse(req: http.IncomingMessage, res: http.ServerResponse, status: number, error: string, message: string, headers: Record<string, string> = {}): never {
     rejections.push({ at: now().toISOString(), method: req.method ?? '', path: req.url ?? '', status, error, message });
     if (rejections.length > 100) rejections.shift();
     send(res, status, { error, message }, headers);
@@ -276,12 +317,49 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     }
   }
 
-  function handleAdmin(req: http.IncomingMessage, res: http.ServerResponse, rest: string, query: URLSearchParams): void {
+  function setPathFault(path: Endpoint, fault: Fault | FaultName | undefined): void {
+    const next: FaultHooks = { ...faults };
+    if (fault === undefined) delete next[path];
+    else next[path] = () => fault;
+    faults = next;
+  }
+
+  /** POST _admin/faults {"path", "fault", "ms"?}: a fault mode for one path, on a loopback stand-in only. */
+  async function handleAdminFaults(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (!isLoopbackHost(listenHost)) {
+      refuse(req, res, 403, 'forbidden', 'Fault modes are set only on a stand-in that listens on loopback.');
+    }
+    let fault: Fault | undefined;
+    let path: Endpoint | undefined;
+    try {
+      const body = parseJsonObject(await readBody(req, res), req.headers['content-type']);
+      path = ENDPOINTS.find((endpoint) => endpoint === body.path);
+      if (!path) throw new BadRequest(`"path" must be one of ${ENDPOINTS.join(', ')}.`);
+      if (typeof body.fault !== 'string') throw new BadRequest('"fault" must be a text.');
+      if (body.ms !== undefined && typeof body.ms !== 'number') throw new BadRequest('"ms" must be a number.');
+      fault = pathFault(body.fault, body.ms as number | undefined);
+    } catch (error) {
+      if (error instanceof BadRequest) refuse(req, res, error.status, error.code, error.message);
+      throw error;
+    }
+    setPathFault(path!, fault);
+    send(res, 200, { path, fault: fault ?? null });
+  }
+
+  async function handleAdmin(req: http.IncomingMessage, res: http.ServerResponse, rest: string, query: URLSearchParams): Promise<void> {
     if (adminToken === undefined) refuse(req, res, 404, 'not_found', 'No such path.');
-    if (req.method !== 'GET') refuse(req, res, 405, 'method_not_allowed', 'The admin paths answer GET only.', { Allow: 'GET' });
+    const writable = rest === 'faults';
+    if (req.method !== (writable ? 'POST' : 'GET')) {
+      const allow = writable ? 'POST' : 'GET';
+      refuse(req, res, 405, 'method_not_allowed', `This admin path answers ${allow} only.`, { Allow: allow });
+    }
     const given = req.headers[ADMIN_HEADER];
     if (typeof given !== 'string' || !secretsEqual(given, adminToken!)) {
       refuse(req, res, 401, 'unauthorized', 'The admin paths need the X-Admin-Token header.');
+    }
+    if (writable) {
+      await handleAdminFaults(req, res);
+      return;
     }
     const number = (name: string, fallback: number, max: number) => {
       const raw = query.get(name);
@@ -314,7 +392,13 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       res.setHeader('Access-Control-Allow-Origin', origin);
       res.setHeader('Vary', 'Origin');
     }
-    const url = new URL(req.url ?? '/', 'http://standin.invalid');
+    let url: URL | undefined;
+    try {
+      url = new URL(req.url ?? '/', 'http://standin.invalid');
+    } catch {
+      url = undefined;
+    }
+    if (!url) return refuse(req, res, 400, 'bad_request', 'The request path cannot be read as a path.');
     if (!url.pathname.startsWith(basePath)) refuse(req, res, 404, 'not_found', 'No such path.');
     const name = url.pathname.slice(basePath.length);
     if (req.method === 'OPTIONS' && corsAllowed) {
@@ -327,7 +411,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       return;
     }
     if (name.startsWith('_admin/')) {
-      handleAdmin(req, res, name.slice('_admin/'.length), url.searchParams);
+      await handleAdmin(req, res, name.slice('_admin/'.length), url.searchParams);
       return;
     }
     const path = ENDPOINTS.find((endpoint) => endpoint === name);
@@ -342,8 +426,21 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     const contentType = req.headers['content-type'] ?? null;
 
     let fault = resolveFault(faults?.[path!]?.({ path: path!, user, body: body.toString('utf8') }));
-    if (fault?.kind === 'delay') {
-      await sleep(fault.ms);
+    if (fault?.kind === 'hang' || fault?.kind === 'delay') {
+      const wait = fault.kind === 'hang' ? new Promise<void>(() => undefined) : sleep(fault.ms);
+      held += 1;
+      let released = false;
+      const release = () => {
+        if (!released) held -= 1;
+        released = true;
+      };
+      res.once('close', release);
+      try {
+        await Promise.race([wait, closed(res)]);
+      } finally {
+        release();
+      }
+      if (res.destroyed || res.writableEnded) return;
       fault = undefined;
     }
     if (fault && !fault.afterHandling) {
@@ -367,8 +464,9 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     else send(res, 200, answer);
   }
 
-  function applyFault(res: http.ServerResponse, fault: Exclude<Fault, { kind: 'delay' }>): void {
+  function applyFault(res: http.ServerResponse, fault: Exclude<Fault, { kind: 'delay' | 'hang' }>): void {
     if (fault.kind === 'drop') {
+      dropped.add(res);
       res.socket?.destroy();
     } else if (fault.kind === 'status') {
       send(res, fault.status, { error: 'injected_fault', message: `Injected status ${fault.status}.` });
@@ -378,8 +476,18 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     }
   }
 
+  /** Answers closed by a drop fault: their end is ours, not a client giving up. */
+  const dropped = new WeakSet<http.ServerResponse>();
+  const closed = (res: http.ServerResponse) => new Promise<void>((resolve) => (res.destroyed ? resolve() : res.once('close', resolve)));
+
   const server = http.createServer((req, res) => {
     const started = process.hrtime.bigint();
+    // One line per request the client gave up on (a time limit of its own, a lost network), and no stack.
+    res.once('close', () => {
+      if (!res.writableFinished && !dropped.has(res) && !closingServer) {
+        print(`standin: ${req.method ?? ''} ${req.url ?? ''}: the client closed the connection before the answer`);
+      }
+    });
     res.on('finish', () =>
       options.onRequest?.({
         method: req.method ?? '',
@@ -390,6 +498,8 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     );
     handle(req, res).catch((error: unknown) => {
       if (error instanceof Answered) return;
+      // The client went away while the request was read: the close handler above says so.
+      if (req.destroyed || res.destroyed) return;
       if (!res.headersSent) send(res, 500, { error: 'internal_error', message: 'The stand-in failed to handle the request.' });
       else res.destroy();
       console.error('standin: request failed:', error);
@@ -400,7 +510,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
+    server.listen(options.port ?? 0, listenHost, () => {
       server.off('error', reject);
       resolve();
     });
@@ -426,7 +536,10 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     setFaults(next) {
       faults = next;
     },
+    setPathFault,
+    held: () => held,
     close() {
+      closingServer = true;
       closing ??= new Promise<void>((resolve) => {
         server.close(() => {
           store.close();

@@ -1,5 +1,6 @@
-import type { HttpResponse } from '../../platform';
+import type { HttpBody, HttpResponse } from '../../platform';
 import type { LinkContext } from './context';
+import { failure } from './failure';
 
 /** Paths of the remote service. */
 export const Paths = {
@@ -12,6 +13,57 @@ export const Paths = {
 } as const;
 
 export type ServicePath = (typeof Paths)[keyof typeof Paths];
+
+/**
+ * Our own time limits on a request, from the moment it is made (a wait for a free connection
+ * counts). Log lines are short, so that a service that never answers holds no step for long;
+ * the others leave room for a slow mobile network.
+ */
+export const LOG_REQUEST_LIMIT_MS = 5_000;
+export const REQUEST_LIMIT_MS = 30_000;
+
+export function requestLimitMs(path: ServicePath): number {
+  return path === Paths.saveLog ? LOG_REQUEST_LIMIT_MS : REQUEST_LIMIT_MS;
+}
+
+/**
+ * One POST with the path's time limit. Past the limit the request is cancelled, which frees its
+ * connection (or its place in the queue for one), and it fails as a network failure does.
+ */
+export function postWithLimit(
+  ctx: LinkContext,
+  path: ServicePath,
+  headers: Record<string, string>,
+  body: HttpBody,
+): Promise<HttpResponse> {
+  const limitMs = requestLimitMs(path);
+  const controller = new AbortController();
+  return new Promise<HttpResponse>((resolve, reject) => {
+    const timer = ctx.platform.clock.setTimeout(() => {
+      const error = failure(`No answer from ${path} within ${limitMs / 1000} seconds; the request was cancelled`);
+      reject(error);
+      controller.abort(error);
+    }, limitMs);
+    let request: Promise<HttpResponse>;
+    try {
+      request = ctx.platform.http.post(serviceUrl(ctx, path), headers, body, { signal: controller.signal });
+    } catch (error) {
+      timer.remove();
+      reject(error);
+      return;
+    }
+    request.then(
+      (response) => {
+        timer.remove();
+        resolve(response);
+      },
+      (error: unknown) => {
+        timer.remove();
+        reject(error);
+      },
+    );
+  });
+}
 
 export function serviceUrl(ctx: LinkContext, path: ServicePath): string {
   return ctx.settings.serviceBaseUrl + path;
@@ -32,12 +84,12 @@ export function postBearer(
   bodyText: string,
   options: { charset?: boolean } = {},
 ): Promise<HttpResponse> {
-  return ctx.platform.http.post(serviceUrl(ctx, path), bearerHeaders(token, options.charset), { kind: 'text', text: bodyText });
+  return postWithLimit(ctx, path, bearerHeaders(token, options.charset), { kind: 'text', text: bodyText });
 }
 
 /** POST of a multipart form, without a token (the sign-in). */
 export function postForm(ctx: LinkContext, path: ServicePath, fields: Record<string, string>): Promise<HttpResponse> {
-  return ctx.platform.http.post(serviceUrl(ctx, path), {}, { kind: 'form', fields });
+  return postWithLimit(ctx, path, {}, { kind: 'form', fields });
 }
 
 export type JsonObject = Record<string, unknown>;

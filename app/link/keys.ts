@@ -11,6 +11,8 @@ export const Keys = {
   bluetoothPermission: 'bluetooth_permission',
   enabled: 'enabled',
   recordSensorList: 'RecordSensorListKey',
+  /** The date-time text of the last record stamp the service execution gave. */
+  lastRecordStamp: 'RecordSensorLastStamp',
   questionnairesDataList: 'QuestionnairesDataListKey',
 } as const;
 

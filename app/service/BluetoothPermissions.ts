@@ -1,5 +1,6 @@
 import { failureText, stackTraceOf } from '../link/failure';
 import { Keys } from '../link/keys';
+import { persisted } from '../link/persisted';
 import { BackupRecords, BACKUP_PERIOD_MS } from './BackupRecords';
 import { armTimer, startStep, type ServiceContext } from './context';
 import { DeviceHandler, SCAN_PERIOD_MS } from './DeviceHandler';
@@ -24,7 +25,9 @@ export async function BluetoothPermissions(ctx: ServiceContext): Promise<void> {
         armTimer(ctx, SCAN_PERIOD_MS, DeviceHandler);
         armTimer(ctx, BACKUP_PERIOD_MS, BackupRecords);
         ctx.timersArmed = true;
-        await store.setBool(Keys.enabled, true);
+        // A flag that did not land is a failed set-up, reported as the other failed writes are
+        // (the timers stay armed: this execution still must not arm a second pair).
+        await persisted(store.setBool(Keys.enabled, true), Keys.enabled);
         await ctx.log.saveProcessLogToServer(
           'BluetoothPermissions - Bluetooth permissions successfully set. Enabled flag set to true.',
         );

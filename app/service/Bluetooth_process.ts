@@ -2,8 +2,8 @@ import type { BleScanResult, BleService } from '../../platform';
 import { failure, failureText, stackTraceOf } from '../link/failure';
 import { Keys } from '../link/keys';
 import { adoptLoaded, loadRecordSensorListCore, reportLoad, reportSave, saveRecordSensorListCore } from '../Record';
-import type { ServiceContext } from './context';
-import { stampMessage } from './stamp';
+import { counted, type ServiceContext } from './context';
+import { nextStampDateTime, stampedText } from './stamp';
 import { decodeUploadAnswer, postRecord } from './upload';
 
 export const DATA_CHARACTERISTIC_UUID = 'beb5483e-36e1-4688-b7f5-ea07361b26a8';
@@ -28,7 +28,11 @@ function decodeUtf8(bytes: Uint8Array): string {
 }
 
 /** One connection with the sensor device. Fails its caller only when the final disconnect fails. */
-export async function Bluetooth_process(ctx: ServiceContext, result: BleScanResult, userId: string): Promise<void> {
+export function Bluetooth_process(ctx: ServiceContext, result: BleScanResult, userId: string): Promise<void> {
+  return counted(ctx.activity.readCycles, () => readCycle(ctx, result, userId));
+}
+
+async function readCycle(ctx: ServiceContext, result: BleScanResult, userId: string): Promise<void> {
   const log = (line: string) => ctx.log.saveProcessLogToServer(line);
   const ble = ctx.platform.ble;
   const deviceId = result.deviceId;
@@ -95,11 +99,11 @@ async function connectedSteps(ctx: ServiceContext, deviceId: string, userId: str
       message += decodeUtf8(value);
       await log(`BluetoothProcess - Received message: ${message}`);
       if (!isCompleteMessage(message)) continue;
-      const stamped = stampMessage(ctx, message, userId);
+      const complete = message;
       // A later data characteristic starts a message of its own: appending it after this stamp
       // would make one record of two messages and two stamps.
       message = '';
-      await handleCompleteMessage(ctx, deviceId, service.uuid, characteristic.uuid, stamped);
+      await handleCompleteMessage(ctx, deviceId, service.uuid, characteristic.uuid, complete, userId);
       break;
     }
   }
@@ -110,14 +114,23 @@ async function handleCompleteMessage(
   deviceId: string,
   serviceUuid: string,
   characteristicUuid: string,
-  stamped: string,
+  message: string,
+  userId: string,
 ): Promise<void> {
   const log = (line: string) => ctx.log.saveProcessLogToServer(line);
   await log('BluetoothProcess - Received complete sensor data!');
 
-  const saved = await ctx.changeGuard.run(() => {
-    ctx.records.ListwithRecords.push({ data: stamped });
-    return saveRecordSensorListCore(ctx, ctx.records.ListwithRecords);
+  const store = await ctx.platform.preferences();
+  // The stamp is taken inside the append, so that no other stamp is given between reading the last
+  // one and keeping this one. The last stamp is written before the list: the store persists writes
+  // in the order issued, so a list that landed always has its stamp landed too.
+  const { stamped, saved, stampPersisted } = await ctx.changeGuard.run(async () => {
+    const dateTime = nextStampDateTime(ctx, store);
+    const text = stampedText(message, userId, dateTime);
+    const stampKept = store.setString(Keys.lastRecordStamp, dateTime).catch(() => false);
+    ctx.records.ListwithRecords.push({ data: text });
+    const outcome = await saveRecordSensorListCore(ctx, ctx.records.ListwithRecords);
+    return { stamped: text, saved: outcome, stampPersisted: await stampKept };
   });
   await reportSave(ctx, saved);
   await log(`BluetoothProcess - Added record to list: ${stamped}`);
@@ -126,6 +139,10 @@ async function handleCompleteMessage(
     // "OK" lets the device drop its reading, so it is written only once the record is persisted;
     // otherwise the device keeps the reading and gives it again at the next cycle.
     throw failure('The record was not saved on the phone, so the reading is not acknowledged');
+  }
+  if (!stampPersisted) {
+    // A later execution could give this stamp again, and the service would take that record for this one.
+    throw failure('The stamp was not saved on the phone, so the reading is not acknowledged');
   }
   await log('BluetoothProcess - Saved records locally');
 
@@ -137,7 +154,6 @@ async function handleCompleteMessage(
     return;
   }
   await log('BluetoothProcess - Internet connection available, sending data to server...');
-  const store = await ctx.platform.preferences();
   const token = store.getString(Keys.tokenId);
   if (token === undefined) {
     await log('BluetoothProcess - Token ID is missing. Please log in again.');

@@ -14,6 +14,27 @@ export const scanSettings: BleScanSettings = {
   requirePreciseLocation: false,
 };
 
+export const READ_CYCLE_BUSY = 'DeviceHandler - Read cycle still in progress, not starting a new scan';
+
+/**
+ * Runs the read cycle unless one is running (then undefined); the guard is let go when the cycle
+ * ends, however it ends.
+ */
+function readCycle(ctx: ServiceContext, result: BleScanResult, userId: string): Promise<void> | undefined {
+  if (ctx.running.readCycle) return undefined;
+  ctx.running.readCycle = true;
+  return Bluetooth_process(ctx, result, userId).finally(() => {
+    ctx.running.readCycle = false;
+  });
+}
+
+/** Starts the read cycle unless one is running, without waiting for it. */
+export function startReadCycle(ctx: ServiceContext, result: BleScanResult, userId: string): boolean {
+  const cycle = readCycle(ctx, result, userId);
+  if (cycle) startStep(cycle);
+  return cycle !== undefined;
+}
+
 /** Resolves at the first "on" state of the adapter feed (the current state counts). No time limit. */
 function adapterOn(ctx: ServiceContext): Promise<void> {
   return new Promise<void>((resolve) => {
@@ -50,6 +71,12 @@ export async function DeviceHandler(ctx: ServiceContext): Promise<void> {
       await ctx.log.saveProcessLogToServer('DeviceHandler - Scan already in progress, not starting a new scan');
       return;
     }
+    if (ctx.running.readCycle) {
+      // The device is connected to the cycle that is still running; a scan now would find it and
+      // start a second cycle, whose "OK" could acknowledge a reading the first has not saved.
+      await ctx.log.saveProcessLogToServer(READ_CYCLE_BUSY);
+      return;
+    }
     // The flag is set as soon as the run decides to scan, before its next wait, so that a run
     // starting meanwhile cannot slip past the check above.
     ctx.scan.inProgress = true;
@@ -77,7 +104,7 @@ export async function DeviceHandler(ctx: ServiceContext): Promise<void> {
       startStep(ctx.log.saveProcessLogToServer(line));
       ctx.platform.console.print(line);
       ctx.scan.inProgress = false;
-      if (userId !== undefined) startStep(Bluetooth_process(ctx, found, userId));
+      if (userId !== undefined) startReadCycle(ctx, found, userId);
     };
     const onList = (results: BleScanResult[]) => {
       if (scanning && results.length > 0) seenAny = true;
@@ -117,7 +144,7 @@ export async function DeviceHandler(ctx: ServiceContext): Promise<void> {
       // likely blind. The sensor is then reached by a connection to its address alone; the flag
       // stays set until that read cycle ends, so that such connections never pile up.
       await ctx.log.saveProcessLogToServer(`DeviceHandler - No device seen by the scan, connecting directly to ${address}`);
-      await Bluetooth_process(ctx, directResult(address, ctx.platform.clock.now()), userId);
+      await readCycle(ctx, directResult(address, ctx.platform.clock.now()), userId);
     }
     ctx.scan.inProgress = false;
     await ctx.log.saveProcessLogToServer('DeviceHandler - Scanning completed (manually set state)');

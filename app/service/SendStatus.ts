@@ -11,7 +11,7 @@ export async function SendStatus(ctx: ServiceContext): Promise<void> {
     if (!(await ctx.platform.connectivity.isNetworkAvailable())) return;
     const store = await ctx.platform.preferences();
     if (store.getString(Keys.idUser) === undefined) return;
-    await ctx.log.sendLogToServer('status', `Status Alive at ${localTimestampText(ctx.platform.clock.nowMicros())}`);
+    await ctx.log.sendLogToServer('status', `Status Alive at ${localTimestampText(ctx.platform.clock.nowMicros(), ctx.platform.clock.timeZone)}`);
   } catch (error) {
     // A failure (the store, the clock) must still not reach the timer.
     await ctx.log.saveErrorToServer(`SendStatus - Error: ${failureText(error)}`, stackTraceOf(error));

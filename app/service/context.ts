@@ -27,11 +27,32 @@ export interface ServiceContext extends LinkContext, RecordStoreContext {
   setupGuard: Mutex;
   /** Set once this execution has armed its scan and backup timers (besides the stored `enabled`). */
   timersArmed: boolean;
-  /** The last stamp given, in epoch microseconds: stamps of one execution are strictly increasing. */
-  lastStampMicros: number;
+  /**
+   * At most one read cycle and one backup run at a time: a tick that finds one still running
+   * starts no other (work piling up behind a slow network is how readings get lost).
+   */
+  running: { readCycle: boolean; backup: boolean };
+  /** How many read cycles and backup runs are open at this moment, and the most ever open at once. */
+  activity: { readCycles: Gauge; backupRuns: Gauge };
   /** Timers and subscriptions of this execution, so `stop` can end it. */
   handles: Subscription[];
   stopped: boolean;
+}
+
+export interface Gauge {
+  open: number;
+  most: number;
+}
+
+/** Counts one piece of work as open while `work` runs. */
+export async function counted<T>(gauge: Gauge, work: () => Promise<T>): Promise<T> {
+  gauge.open += 1;
+  gauge.most = Math.max(gauge.most, gauge.open);
+  try {
+    return await work();
+  } finally {
+    gauge.open -= 1;
+  }
 }
 
 export function createServiceContext(platform: Platform, settings: ServiceSettings): ServiceContext {
@@ -46,7 +67,8 @@ export function createServiceContext(platform: Platform, settings: ServiceSettin
     scan: { inProgress: false },
     setupGuard: new Mutex(),
     timersArmed: false,
-    lastStampMicros: 0,
+    running: { readCycle: false, backup: false },
+    activity: { readCycles: { open: 0, most: 0 }, backupRuns: { open: 0, most: 0 } },
     handles: [],
     stopped: false,
   };

@@ -1,15 +1,24 @@
-import { localTimestampText } from '../link/timestamp';
+import type { PreferencesStore } from '../../platform';
+import { Keys } from '../link/keys';
+import { localTimestampText, timestampTextMicros, timestampTextOf } from '../link/timestamp';
 import type { ServiceContext } from './context';
 
 /**
- * The stamped record text: the message, "#id_user:", the user id, "#DateTime:", the local
- * timestamp text. The service keys records by user id and date-time, so two stamps of one
- * execution are never equal: a stamp that would not be later than the previous one is moved
- * one microsecond past it (shown then with its microsecond digits).
+ * The date-time text of the next record stamp: the wall clock's local time, unless that text does
+ * not come after the last stamp given on this phone (kept under `lastRecordStamp`, so it outlives
+ * the execution). The service keys records by user id and date-time text, and that text repeats
+ * when the clock goes back (the autumn change, a correction by the network's time): such a stamp
+ * is moved one microsecond past the last one instead.
  */
-export function stampMessage(ctx: ServiceContext, message: string, userId: string): string {
-  const now = Math.floor(ctx.platform.clock.nowMicros());
-  const micros = now > ctx.lastStampMicros ? now : ctx.lastStampMicros + 1;
-  ctx.lastStampMicros = micros;
-  return `${message}#id_user:${userId}#DateTime:${localTimestampText(micros)}`;
+export function nextStampDateTime(ctx: ServiceContext, store: PreferencesStore): string {
+  const now = localTimestampText(ctx.platform.clock.nowMicros(), ctx.platform.clock.timeZone);
+  const lastText = store.getString(Keys.lastRecordStamp);
+  const last = lastText === undefined ? undefined : timestampTextMicros(lastText);
+  if (last === undefined || (timestampTextMicros(now) ?? 0) > last) return now;
+  return timestampTextOf(last + 1);
+}
+
+/** The stamped record text: the message, "#id_user:", the user id, "#DateTime:", the date-time text. */
+export function stampedText(message: string, userId: string, dateTime: string): string {
+  return `${message}#id_user:${userId}#DateTime:${dateTime}`;
 }

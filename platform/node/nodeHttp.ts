@@ -1,7 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { randomBytes } from 'node:crypto';
-import type { HttpBody, HttpClient, HttpResponse } from '../http';
+import type { HttpBody, HttpClient, HttpRequestOptions, HttpResponse } from '../http';
 
 /** Encodes fields as multipart/form-data, as a browser's FormData would. */
 export function encodeMultipart(fields: Record<string, string>): { contentType: string; body: Buffer } {
@@ -17,9 +17,12 @@ export function encodeMultipart(fields: Record<string, string>): { contentType: 
   return { contentType: `multipart/form-data; boundary=${boundary}`, body: Buffer.concat(parts) };
 }
 
-/** HTTP over Node's own client: used by tests, the soak run and the benchmarks. */
+/**
+ * HTTP over Node's own client: used by tests, the soak run and the benchmarks. A request whose
+ * signal fires is destroyed, closing its connection, and rejects with the signal's reason.
+ */
 export const nodeHttpClient: HttpClient = {
-  post(url: string, headers: Record<string, string>, body: HttpBody): Promise<HttpResponse> {
+  post(url: string, headers: Record<string, string>, body: HttpBody, options: HttpRequestOptions = {}): Promise<HttpResponse> {
     const target = new URL(url);
     const lib = target.protocol === 'https:' ? https : http;
     let payload: Buffer;
@@ -32,7 +35,12 @@ export const nodeHttpClient: HttpClient = {
       payload = Buffer.from(body.text, 'utf8');
     }
     sent['Content-Length'] = String(payload.length);
+    const signal = options.signal;
     return new Promise<HttpResponse>((resolve, reject) => {
+      if (signal?.aborted) {
+        reject(abortReason(signal));
+        return;
+      }
       const request = lib.request(target, { method: 'POST', headers: sent, agent: false }, (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -46,7 +54,20 @@ export const nodeHttpClient: HttpClient = {
         response.on('error', reject);
       });
       request.on('error', reject);
+      if (signal) {
+        const onAbort = () => {
+          reject(abortReason(signal));
+          request.destroy();
+        };
+        signal.addEventListener('abort', onAbort, { once: true });
+        request.on('close', () => signal.removeEventListener('abort', onAbort));
+      }
       request.end(payload);
     });
   },
 };
+
+function abortReason(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  return reason instanceof Error ? reason : new Error('The request was cancelled');
+}

@@ -1,5 +1,5 @@
 import type { BackgroundRunner } from '../background';
-import type { Connectivity, HttpBody, HttpClient, HttpResponse } from '../http';
+import type { Connectivity, HttpBody, HttpClient, HttpRequestOptions, HttpResponse } from '../http';
 import type { AssetLoader, Clipboard, LaunchMode, UrlLauncher } from '../launcher';
 import type { AppLifecycle } from '../lifecycle';
 import type { Subscription } from '../subscription';
@@ -20,9 +20,9 @@ export class SimHttpClient implements HttpClient {
     private readonly inner: HttpClient,
   ) {}
 
-  async post(url: string, headers: Record<string, string>, body: HttpBody): Promise<HttpResponse> {
+  async post(url: string, headers: Record<string, string>, body: HttpBody, options?: HttpRequestOptions): Promise<HttpResponse> {
     if (!this.world.network) throw new TypeError('Network request failed');
-    return this.inner.post(url, headers, body);
+    return this.inner.post(url, headers, body, options);
   }
 }
 

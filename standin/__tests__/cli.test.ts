@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { main } from '../cli';
+import { main, parseFaultFlags } from '../cli';
 import { startStandin } from '../server';
 import { parsed, postJson, signIn } from './helpers';
 
@@ -65,4 +65,22 @@ test('demo-user prints its random password once and refuses to make a second dem
     await standin.close();
   }
   await expect(main(['demo-user', '--db', db])).rejects.toThrow(/already exists/);
+});
+
+describe('--fault', () => {
+  test('gives a mode per path on loopback', () => {
+    const hooks = parseFaultFlags(['saveLog.php=hang', 'sensors_val.php=delay:2000'], '127.0.0.1')!;
+    const request = { user: null, body: '' };
+    expect(hooks['saveLog.php']!({ path: 'saveLog.php', ...request })).toEqual({ kind: 'hang' });
+    expect(hooks['sensors_val.php']!({ path: 'sensors_val.php', ...request })).toEqual({ kind: 'delay', ms: 2000 });
+  });
+
+  test.each([
+    ['beyond loopback', ['saveLog.php=hang'], '0.0.0.0', /only on a stand-in that listens on loopback/],
+    ['an unknown path', ['nope.php=hang'], '127.0.0.1', /PATH one of/],
+    ['an unknown mode', ['saveLog.php=explode'], '127.0.0.1', /must be one of/],
+    ['a delay without its length', ['saveLog.php=delay'], '127.0.0.1', /needs "ms"/],
+  ])('refuses %s', (_name, flags, host, message) => {
+    expect(() => parseFaultFlags(flags, host)).toThrow(message);
+  });
 });

@@ -411,6 +411,86 @@ describe('fault injection', () => {
   });
 });
 
+describe('a service that does not answer', () => {
+  /** A stand-in whose console lines are kept, and a promise of its next one. */
+  async function startLogged(options: StandinOptions = {}) {
+    const lines: string[] = [];
+    let next: (line: string) => void = () => undefined;
+    await start({ ...options, log: (line) => (lines.push(line), next(line)) });
+    return { lines, nextLine: () => new Promise<string>((resolve) => (next = resolve)) };
+  }
+  const log = (signal?: AbortSignal) =>
+    nodeHttpClient.post(
+      `${standin.url}saveLog.php`,
+      { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      { kind: 'text', text: JSON.stringify({ type: 'process', message: 'x' }) },
+      { signal },
+    );
+
+  test('a hung path holds the request until the client gives up, which prints one line and no stack', async () => {
+    const { lines, nextLine } = await startLogged();
+    standin.setPathFault('saveLog.php', 'hang');
+    const controller = new AbortController();
+    const request = log(controller.signal);
+    while (standin.held() === 0) await new Promise((resolve) => setTimeout(resolve, 2));
+    const line = nextLine();
+    controller.abort(new Error('our own time limit'));
+    await expect(request).rejects.toThrow('our own time limit');
+    expect(await line).toBe('standin: POST /saveLog.php: the client closed the connection before the answer');
+    expect(lines).toHaveLength(1);
+    expect(standin.held()).toBe(0);
+    expect(standin.store.logLines(userId)).toEqual([]);
+    // other paths still answer, and so does this one once the mode is off
+    standin.setPathFault('saveLog.php', undefined);
+    expect((await log()).status).toBe(200);
+  });
+
+  test('a delay waits on the clock it is given, then handles the request', async () => {
+    let wake: () => void = () => undefined;
+    await startLogged({ sleep: () => new Promise<void>((resolve) => (wake = resolve)) });
+    standin.setPathFault('saveLog.php', { kind: 'delay', ms: 60_000 });
+    const request = log();
+    while (standin.held() === 0) await new Promise((resolve) => setTimeout(resolve, 2));
+    expect(standin.store.logLines(userId)).toEqual([]);
+    wake();
+    expect((await request).status).toBe(200);
+    expect(standin.store.logLines(userId)).toHaveLength(1);
+  });
+
+  test.each([['//x:99999/'], ['//[']])('a path that cannot be read, %s, gets 400 with a JSON error', async (requestPath) => {
+    const { lines } = await startLogged();
+    const answer = await new Promise<{ status: number; json: any }>((resolve, reject) => {
+      const request = require('node:http').request({ host: '127.0.0.1', port: standin.port, path: requestPath, method: 'POST' }, (response: any) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (c: Buffer) => chunks.push(c));
+        response.on('end', () => resolve({ status: response.statusCode, json: JSON.parse(Buffer.concat(chunks).toString('utf8')) }));
+      });
+      request.on('error', reject);
+      request.end();
+    });
+    expect(answer).toEqual({ status: 400, json: { error: 'bad_request', message: expect.any(String) } });
+    expect(lines).toEqual([]);
+  });
+
+  const setFault = (body: unknown, headers: Record<string, string> = { 'X-Admin-Token': ADMIN }) =>
+    raw('POST', `${standin.adminUrl}faults`, { ...headers, 'Content-Type': 'application/json' }, JSON.stringify(body));
+
+  test('the admin path sets a mode per path behind the admin token, and refuses bad ones clearly', async () => {
+    await startLogged();
+    expect((await setFault({ path: 'sensors_val.php', fault: 'status500' })).json).toEqual({ path: 'sensors_val.php', fault: { kind: 'status', status: 500 } });
+    expect((await postJson(standin.url, 'sensors_val.php', token, { data: stamped(userId, '2024-05-01 13:45:07.123') })).status).toBe(500);
+    expect((await setFault({ path: 'sensors_val.php', fault: 'none' })).status).toBe(200);
+    expect((await postJson(standin.url, 'sensors_val.php', token, { data: stamped(userId, '2024-05-01 13:45:07.123') })).status).toBe(200);
+    expect((await setFault({ path: 'sensors_val.php', fault: 'hang' }, {})).status).toBe(401);
+    expect((await raw('GET', `${standin.adminUrl}faults`, { 'X-Admin-Token': ADMIN })).status).toBe(405);
+    for (const bad of [{ path: 'nope.php', fault: 'hang' }, { path: 'saveLog.php', fault: 'explode' }, { path: 'saveLog.php', fault: 'delay' }, { path: 'saveLog.php', fault: 'delay', ms: 1e9 }]) {
+      const answer = await setFault(bad);
+      expect(answer.status).toBe(400);
+      expect(answer.json.error).toBe('bad_request');
+    }
+  });
+});
+
 test('the app client can talk to it end to end over loopback', async () => {
   await start();
   const response = await nodeHttpClient.post(`${standin.url}daily_questions.php`, { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, { kind: 'text', text: '' });

@@ -15,6 +15,14 @@ describe('local timestamp text', () => {
   });
 });
 
+test.each([
+  ['the first pass, summer time', Date.UTC(2026, 9, 25, 0, 30, 0, 250), '2026-10-25 02:30:00.250'],
+  ['the second pass, winter time', Date.UTC(2026, 9, 25, 1, 30, 0, 250), '2026-10-25 02:30:00.250'],
+  ['after the change', Date.UTC(2026, 9, 25, 2, 0, 0, 0), '2026-10-25 03:00:00.000'],
+])('local time in the clock\'s zone (Berlin, the autumn change): %s', (_name, ms, text) => {
+  expect(localTimestampText(ms * 1000 + 7, 'Europe/Berlin')).toBe(`${text}007`);
+});
+
 describe('service base URL', () => {
   test.each([
     ['https://breezelog.example.org/api', 'https://breezelog.example.org/api/'],

@@ -5,8 +5,6 @@ import { startStandin, type Standin } from '../../../standin/server';
 import { SENSOR_ADDRESS } from '../../../bench/servicePhone';
 import { BackupRecords } from '../BackupRecords';
 import { Bluetooth_process } from '../Bluetooth_process';
-import { stampMessage } from '../stamp';
-import { localTimestampText } from '../../link/timestamp';
 import { FlakyBackend, phoneFixture, untilSettled, type PhoneFixtureOptions } from './fixture';
 
 let standin: Standin;
@@ -177,17 +175,5 @@ describe('storing and uploading', () => {
     expect(fx.device.written).toEqual(['OK']);
     expect(fx.lines()).toContain('saveRecordSensorList - Failed to save records');
     expect(fx.lines('error')).toContainEqual(expect.stringContaining('the reading is not acknowledged'));
-  });
-});
-
-describe('stamps', () => {
-  it('never gives two records of one execution the same user and date-time, which the service would take as one', async () => {
-    const fx = await phoneFixture(standin);
-    const { ctx } = fx.phone.context();
-    const first = stampMessage(ctx, 'm1', '7');
-    const second = stampMessage(ctx, 'm2', '7');
-    const at = localTimestampText(fx.phone.clock.now() * 1000);
-    expect(first).toBe(`m1#id_user:7#DateTime:${at}`);
-    expect(second).toBe(`m2#id_user:7#DateTime:${at}001`);
   });
 });

@@ -13,6 +13,8 @@ export interface PhoneFixtureOptions {
   permission?: string | null;
   signedIn?: boolean;
   backend?: MemoryPreferencesBackend;
+  /** The phone's zone (an IANA name). */
+  timeZone?: string;
 }
 
 /** A phone of a fresh user at the stand-in, so that the lines and records of one test are its own. */
@@ -22,7 +24,7 @@ export async function phoneFixture(standin: Standin, options: PhoneFixtureOption
   standin.addUser({ username, password: PASSWORD, firstname: 'Test', lastname: `User ${users}` });
   const user = await signInAt(standin.url, username, PASSWORD);
   const backend = options.backend ?? new MemoryPreferencesBackend('BreezeLogPreferences');
-  const phone = createServicePhone({ baseUrl: standin.url, backend });
+  const phone = createServicePhone({ baseUrl: standin.url, backend, held: () => standin.held(), timeZone: options.timeZone });
   if (backend instanceof FlakyBackend) backend.clock = phone.clock;
   if (options.signedIn === false) {
     await prepareSignedIn(phone, backend, user, options);
@@ -61,6 +63,8 @@ export class FlakyBackend extends MemoryPreferencesBackend {
   failWrites = false;
   failReads = 0;
   delayMs = 0;
+  /** Refuses (answers not persisted) just the writes this picks. */
+  refuse: (key: string, value: PrefValue) => boolean = () => false;
   async readAll(): Promise<Map<string, PrefValue>> {
     if (this.failReads > 0) {
       this.failReads -= 1;
@@ -71,7 +75,7 @@ export class FlakyBackend extends MemoryPreferencesBackend {
   async write(key: string, value: PrefValue): Promise<boolean> {
     if (this.clock && this.delayMs > 0) await this.clock.sleep(this.delayMs);
     if (this.failWrites) throw new Error('I/O error while writing preferences');
-    if (this.refuseWrites) return false;
+    if (this.refuseWrites || this.refuse(key, value)) return false;
     return super.write(key, value);
   }
 }

@@ -194,6 +194,22 @@ describe('stored flags', () => {
     service.kill();
   });
 
+  it('fails the set-up when the enabled flag is not persisted, and still arms one pair of timers', async () => {
+    const backend = new FlakyBackend('BreezeLogPreferences');
+    backend.refuse = (key, value) => key === 'enabled' && value === true;
+    const fx = await started({ backend, address: 'AA:BB:CC:99:99:99' });
+    await fx.clock.run(130_000);
+    expect(fx.lines('error')).toEqual([expect.stringMatching(/^Error: BluetoothPermissions - Error: enabled was not saved\nStack Trace: /)]);
+    expect(fx.lines()).not.toContain('BluetoothPermissions - Bluetooth permissions successfully set. Enabled flag set to true.');
+    // Bluetooth off and on again: the stored flag still reads false, yet this execution has its timers
+    fx.world.setAdapter(false);
+    fx.world.setAdapter(true);
+    await fx.clock.run(1_000);
+    expect(fx.count(SET_UP)).toBe(1);
+    expect(fx.count(SCAN_RUN)).toBe(3);
+    fx.service.kill();
+  });
+
   it('clears enabled at every start, so a restarted service sets up again', async () => {
     const fx = await started();
     await fx.clock.run(1_000);

@@ -1,0 +1,156 @@
+/** @jest-environment node */
+import { MemoryPreferencesBackend } from '../../../platform/memoryPreferences';
+import type { PrefValue } from '../../../platform/preferences';
+import type { VirtualClock } from '../../../platform/sim/virtualClock';
+import { startStandin, type Standin } from '../../../standin/server';
+import { SENSOR_ADDRESS } from '../../../bench/servicePhone';
+import { BACKUP_BUSY, BackupRecords, REMOVAL_BATCH } from '../BackupRecords';
+import { READ_CYCLE_BUSY } from '../DeviceHandler';
+import { phoneFixture, stampedText, untilSettled, type PhoneFixtureOptions } from './fixture';
+
+// The stand-in's delays run on the phone's virtual clock, and its console lines are kept.
+let clock: VirtualClock | undefined;
+const standinLines: string[] = [];
+let standin: Standin;
+beforeAll(async () => {
+  standin = await startStandin({ sleep: (ms) => clock!.sleep(ms), log: (line) => standinLines.push(line) });
+});
+afterAll(() => standin.close());
+afterEach(() => {
+  standin.setFaults({});
+  standinLines.length = 0;
+});
+
+const STARTED = `BluetoothProcess - Starting process for device: ${SENSOR_ADDRESS}`;
+const LOG_LIMIT = 'Error sending log to server: No answer from saveLog.php within 5 seconds; the request was cancelled';
+
+async function phone(options: PhoneFixtureOptions = {}) {
+  const fx = await phoneFixture(standin, options);
+  clock = fx.phone.clock;
+  return fx;
+}
+
+describe('overlapping ticks', () => {
+  it('starts no second read cycle while one is still connecting, and scans again once it has ended', async () => {
+    const fx = await phone();
+    const sensor = fx.phone.world.addDevice({ address: SENSOR_ADDRESS });
+    sensor.faults.connect = 'hang';
+    const service = fx.phone.start();
+    // Three connection attempts of 35 seconds each, 2 seconds apart: the cycle outlasts the next tick.
+    await fx.phone.clock.run(100_000);
+    expect(fx.lines().filter((l) => l === STARTED)).toHaveLength(1);
+    expect(fx.lines()).toContain(READ_CYCLE_BUSY);
+    await fx.phone.clock.run(30_000);
+    expect(fx.lines().filter((l) => l === STARTED)).toHaveLength(2);
+    expect(service.execution.context.activity.readCycles.most).toBe(1);
+    service.kill();
+  });
+
+  it('starts no second backup run while one is still walking its records', async () => {
+    const fx = await phone({ address: 'AA:BB:CC:99:99:99' });
+    const texts = [1, 2, 3, 4, 5, 6].map((n) => stampedText(fx.user.userId, n));
+    fx.storeList(texts);
+    // Each upload is answered 20 seconds late: the walk outlasts the next two ticks.
+    standin.setPathFault('sensors_val.php', { kind: 'delay', ms: 20_000 });
+    const service = fx.phone.start();
+    await fx.phone.clock.run(130_000);
+    expect(service.console.lines.filter((l) => l === BACKUP_BUSY)).toHaveLength(2);
+    expect(service.execution.context.activity.backupRuns.most).toBe(1);
+    expect(fx.atService()).toEqual(texts);
+    expect(fx.stored()).toEqual([]);
+    // Each record was sent once: no run walked a snapshot another had emptied.
+    expect(standin.received().filter((r) => r.path === 'sensors_val.php' && r.userId === Number(fx.user.userId))).toHaveLength(6);
+    service.kill();
+  });
+});
+
+describe('a service that accepts requests and never answers them', () => {
+  it('keeps collecting while every log line hangs: the scan flag and the read cycle move on at each time limit', async () => {
+    const fx = await phone();
+    const sensor = fx.phone.world.addDevice({ address: SENSOR_ADDRESS });
+    standin.setPathFault('saveLog.php', 'hang');
+    const service = fx.phone.start();
+    await fx.phone.clock.run(10 * 60_000);
+    // Every line was cancelled at its limit (and freed its connection), so uploads still got through.
+    expect(service.console.lines).toContain(LOG_LIMIT);
+    expect(fx.atService().length).toBeGreaterThanOrEqual(3);
+    expect(sensor.written.filter((w) => w === 'OK')).toHaveLength(fx.atService().length + fx.stored().length);
+    expect(standin.held()).toBeLessThanOrEqual(5);
+    expect(fx.lines()).toEqual([]);
+    // The service answers again: the lines arrive, and no run finds a scan left holding its flag.
+    standin.setPathFault('saveLog.php', undefined);
+    await fx.phone.clock.run(3 * 60_000);
+    expect(standin.held()).toBe(0);
+    expect(fx.lines()).toContain('DeviceHandler - Scanning started with a 10-second timeout');
+    expect(fx.lines()).not.toContain('DeviceHandler - Scan already in progress, not starting a new scan');
+    expect(standinLines.length).toBeGreaterThan(0);
+    expect(standinLines.every((l) => l === 'standin: POST /saveLog.php: the client closed the connection before the answer')).toBe(true);
+    service.kill();
+  });
+
+  it('ends a backup walk after three hung uploads in a row, lets go of their connections, and holds no guard meanwhile', async () => {
+    const fx = await phone();
+    const texts = [1, 2, 3, 4].map((n) => stampedText(fx.user.userId, n));
+    fx.storeList(texts);
+    standin.setPathFault('sensors_val.php', 'hang');
+    const { ctx } = fx.phone.context();
+    const run = BackupRecords(ctx);
+    let ended = false;
+    void run.then(() => (ended = true));
+    await fx.phone.clock.advance(10_000);
+    expect(standin.held()).toBe(1);
+    // A change sequence (a read cycle's append, say) is not kept waiting by the hung upload.
+    let guardFree = false;
+    void ctx.changeGuard.run(() => (guardFree = true));
+    await fx.phone.clock.advance(0);
+    expect(guardFree).toBe(true);
+    await fx.phone.clock.advance(85_000);
+    expect(ended).toBe(true);
+    expect(standin.held()).toBe(0);
+    expect(fx.lines('error')).toEqual(
+      Array(3).fill(expect.stringMatching(/^Error: BackupRecords - Error: No answer from sensors_val.php within 30 seconds; the request was cancelled\nStack Trace: /)),
+    );
+    expect(fx.stored()).toEqual(texts);
+    standin.setPathFault('sensors_val.php', undefined);
+    await untilSettled(fx.phone.clock, BackupRecords(ctx));
+    expect(fx.atService()).toEqual(texts);
+    expect(fx.stored()).toEqual([]);
+  });
+
+  it('goes on past one lost connection in a backlog', async () => {
+    const fx = await phone();
+    const texts = [1, 2, 3].map((n) => stampedText(fx.user.userId, n));
+    fx.storeList(texts);
+    standin.setFaults({ 'sensors_val.php': ({ body }) => (body.includes(' 1#') ? 'drop' : undefined) });
+    const { ctx } = fx.phone.context();
+    await untilSettled(fx.phone.clock, BackupRecords(ctx));
+    expect(fx.lines('error')).toEqual([expect.stringMatching(/^Error: BackupRecords - Error: /)]);
+    expect(fx.atService()).toEqual(texts.slice(1));
+    expect(fx.stored()).toEqual(texts.slice(0, 1));
+  });
+});
+
+/** Counts the writes of the record list, and what they weigh. */
+class CountingBackend extends MemoryPreferencesBackend {
+  listWrites = 0;
+  async write(key: string, value: PrefValue): Promise<boolean> {
+    if (key === 'RecordSensorListKey') this.listWrites += 1;
+    return super.write(key, value);
+  }
+}
+
+describe('a backlog', () => {
+  it('is removed a batch at a time: one list write per hundred accepted records, not one per record', async () => {
+    const backend = new CountingBackend('BreezeLogPreferences');
+    const fx = await phone({ backend });
+    const texts = Array.from({ length: 2 * REMOVAL_BATCH + 50 }, (_, n) => stampedText(fx.user.userId, n));
+    fx.storeList(texts);
+    // The service already holds the first 30: for those it gives the duplicate answer.
+    standin.setFaults({ 'sensors_val.php': ({ body }) => (texts.slice(0, 30).some((t) => body.includes(JSON.stringify(t).slice(1, -1))) ? 'duplicate' : undefined) });
+    const { ctx } = fx.phone.context();
+    await untilSettled(fx.phone.clock, BackupRecords(ctx));
+    expect(fx.stored()).toEqual([]);
+    expect(fx.atService()).toHaveLength(texts.length - 30);
+    expect(backend.listWrites).toBe(3);
+  });
+});

@@ -1,0 +1,47 @@
+/**
+ * The soak's planned faults, in hours from its start (2026-10-24 22:00 UTC, a phone in Berlin, so
+ * that the autumn change falls in the first hours: local 02:00 to 03:00 happens twice, from 00:00
+ * to 01:00 UTC and again from 01:00 to 02:00 UTC). Events past the span are left out, so a
+ * short run keeps the first ones.
+ */
+export const SOAK_START_MS = Date.UTC(2026, 9, 24, 22, 0, 0);
+export const SOAK_TIME_ZONE = 'Europe/Berlin';
+
+export type SoakEvent =
+  /** No network at all. */
+  | { kind: 'outage'; at: number; hours: number }
+  /** The service accepts every request and answers none. */
+  | { kind: 'hang'; at: number; hours: number }
+  /** The service execution is killed (and started again a little later). */
+  | { kind: 'kill'; at: number; why: 'repeated hour' | 'hung request' }
+  /** The phone's clock goes back (a correction by the network's time). */
+  | { kind: 'clockBack'; at: number; minutes: number };
+
+export const SCHEDULES: Record<string, SoakEvent[]> = {
+  standard: [
+    { kind: 'hang', at: 0.25, hours: 1 },
+    { kind: 'kill', at: 0.75, why: 'hung request' },
+    { kind: 'kill', at: 3.33, why: 'repeated hour' },
+    { kind: 'outage', at: 4.25, hours: 1 },
+    { kind: 'clockBack', at: 5.5, minutes: 10 },
+    { kind: 'outage', at: 7, hours: 24 },
+    { kind: 'outage', at: 36, hours: 72 },
+    { kind: 'hang', at: 120, hours: 1 },
+    { kind: 'kill', at: 120.5, why: 'hung request' },
+    { kind: 'clockBack', at: 130, minutes: 10 },
+  ],
+  /** Only the random faults. */
+  random: [],
+};
+
+/** The events of a named schedule that fall inside `hours`. */
+export function scheduleFor(name: string, hours: number): SoakEvent[] {
+  const events = SCHEDULES[name];
+  if (!events) throw new Error(`Unknown schedule "${name}"; known: ${Object.keys(SCHEDULES).join(', ')}`);
+  return events.filter((event) => event.at < hours);
+}
+
+/** Whether `hour` lies inside an event of this kind. */
+export function within(events: SoakEvent[], kind: 'outage' | 'hang', hour: number): boolean {
+  return events.some((e) => e.kind === kind && hour >= e.at && hour < e.at + e.hours);
+}
