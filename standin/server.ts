@@ -12,6 +12,8 @@ import {
 } from './bodies';
 import { decoyPasswordHash, secretsEqual, verifyPassword } from './secrets';
 import { parseStamp } from './stamps';
+import { openServiceStore } from './db/open';
+import type { Store } from './db/store';
 import { StandinStore, type NewUser, type ReceivedItem, type User } from './store';
 
 export const ENDPOINTS = [
@@ -78,6 +80,8 @@ export interface StandinOptions {
   host?: string;
   /** SQLite file; default ":memory:". */
   dbFile?: string;
+  /** A postgres:// URL or a SQLite file; wins over dbFile. */
+  db?: string;
   /** Path prefix the six paths are served under; default "/". */
   basePath?: string;
   /** Token for the read-only admin paths (header X-Admin-Token); without one they are not served. */
@@ -109,7 +113,10 @@ export interface Standin {
   port: number;
   /** Base of the admin paths: url + "_admin/". */
   adminUrl: string;
+  /** The SQLite engine's synchronous view; with PostgreSQL, reading it throws (use data). */
   store: StandinStore;
+  /** The service's data on either engine. */
+  data: Store;
   addUser(user: NewUser): User;
   setQuestionnaire(username: string, enabled: boolean): void;
   /** A user from the given settings, or "demo" with a random password when none are given. */
@@ -151,7 +158,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   const adminToken = options.adminToken;
   if (adminToken !== undefined && adminToken.length < 16) throw new Error('The admin token must be at least 16 characters long.');
   let faults = options.faults;
-  const store = new StandinStore(options.dbFile ?? ':memory:', now);
+  const { store: data, sqlite } = await openServiceStore(options.db ?? options.dbFile ?? ':memory:', now);
   const rejections: Rejection[] = [];
 
   function send(res: http.ServerResponse, status: number, answer: unknown, extraHeaders: Record<string, string> = {}): void {
@@ -199,10 +206,10 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     });
   }
 
-  function bearerUser(req: http.IncomingMessage, res: http.ServerResponse): User {
+  async function bearerUser(req: http.IncomingMessage, res: http.ServerResponse): Promise<User> {
     const header = req.headers.authorization ?? '';
     const match = /^Bearer ([A-Za-z0-9_-]{16,200})$/.exec(header);
-    const user = match ? store.userForToken(match[1]) : undefined;
+    const user = match ? await data.userForToken(match[1]) : undefined;
     if (!user) {
       refuse(req, res, 401, 'unauthorized', header ? 'The bearer token is not valid.' : 'This path needs an Authorization: Bearer token.', {
         'WWW-Authenticate': 'Bearer',
@@ -213,25 +220,26 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
 
   async function signIn(body: Buffer, contentType: string | undefined): Promise<{ username: string; answer: unknown; journal: unknown }> {
     const { username, password } = parseSignInForm(body, contentType);
-    const found = store.passwordHash(username);
+    const found = await data.passwordHash(username);
     const ok = await verifyPassword(password, found?.hash ?? decoyPasswordHash());
-    const user = ok && found ? store.userById(found.id) : undefined;
+    const user = ok && found ? await data.userById(found.id) : undefined;
     if (!user) {
       const answer = { status: 'error', message: 'The user name or password is incorrect.' };
       return { username, answer, journal: answer };
     }
-    const token = store.issueToken(user.id);
+    const token = await data.issueToken(user.id);
     const answer = { status: 'success', firstname: user.firstname, lastname: user.lastname, id_user: user.id, token_id: token };
     return { username, answer, journal: { ...answer, token_id: '[not kept]' } };
   }
 
   /** Handles one request of a signed-in user; returns the JSON answer, keeping what it received. */
-  function handleBearer(path: Endpoint, user: User, body: Buffer, contentType: string | null): unknown {
+  async function handleBearer(path: Endpoint, user: User, body: Buffer, contentType: string | null): Promise<unknown> {
     const bodyText = decodeUtf8(body);
-    const keep = (answer: unknown) => {
-      store.addReceived(path, user.id, contentType, bodyText, answer);
+    const keeper = (store: Store) => async (answer: unknown) => {
+      await store.addReceived(path, user.id, contentType, bodyText, answer);
       return answer;
     };
+    const keep = keeper(data);
     switch (path) {
       case 'questionnaire_visibility.php':
       case 'daily_questions.php': {
@@ -239,35 +247,38 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
         return keep(
           path === 'questionnaire_visibility.php'
             ? { visibility_daily_questionnaire: user.questionnaireEnabled }
-            : { completed_daily_questionnaire: store.answeredOn(user.id, localDate(now())) },
+            : { completed_daily_questionnaire: await data.answeredOn(user.id, localDate(now())) },
         );
       }
       case 'sensors_val.php': {
-        const { data } = parseSensorBody(parseJsonObject(body, contentType ?? undefined));
-        const stamp = parseStamp(data);
-        return store.transaction(() => {
+        const { data: text } = parseSensorBody(parseJsonObject(body, contentType ?? undefined));
+        const stamp = parseStamp(text);
+        return data.transaction(async (store) => {
+          const keep = keeper(store);
           if (!stamp.ok) return keep({ success: false, message: stamp.reason });
           if (stamp.key.userId !== user.id) {
             return keep({ success: false, message: `The record's #id_user ${stamp.key.userId} is not the signed-in user.` });
           }
-          const outcome = store.insertRecord(user.id, stamp.key.dateTime, data);
+          const outcome = await store.insertRecord(user.id, stamp.key.dateTime, text);
           return keep(outcome === 'accepted' ? { success: true, message: 'Record saved.' } : { success: false, message: DUPLICATE_RECORD_MESSAGE });
         });
       }
       case 'answers.php': {
         const answers = parseAnswersBody(parseJsonObject(body, contentType ?? undefined));
-        return store.transaction(() => {
+        return data.transaction(async (store) => {
+          const keep = keeper(store);
           if (answers.userId !== user.id) {
             return keep({ success: false, message: `The user_id ${answers.userId} is not the signed-in user.` });
           }
-          store.addAnswers(user.id, answers.submissionDate, bodyText);
+          await store.addAnswers(user.id, answers.submissionDate, bodyText);
           return keep({ success: true, message: 'Answers saved.' });
         });
       }
       case 'saveLog.php': {
         const line = parseLogBody(parseJsonObject(body, contentType ?? undefined));
-        return store.transaction(() => {
-          store.addLogLine(user.id, line.type, line.message);
+        return data.transaction(async (store) => {
+          const keep = keeper(store);
+          await store.addLogLine(user.id, line.type, line.message);
           return keep({ success: true, message: 'Log saved.' });
         });
       }
@@ -276,7 +287,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     }
   }
 
-  function handleAdmin(req: http.IncomingMessage, res: http.ServerResponse, rest: string, query: URLSearchParams): void {
+  async function handleAdmin(req: http.IncomingMessage, res: http.ServerResponse, rest: string, query: URLSearchParams): Promise<void> {
     if (adminToken === undefined) refuse(req, res, 404, 'not_found', 'No such path.');
     if (req.method !== 'GET') refuse(req, res, 405, 'method_not_allowed', 'The admin paths answer GET only.', { Allow: 'GET' });
     const given = req.headers[ADMIN_HEADER];
@@ -292,7 +303,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     switch (rest) {
       case 'received': {
         const since = number('since', 0, Number.MAX_SAFE_INTEGER);
-        const items = store.received(since, number('limit', 200, 1000));
+        const items = await data.received(since, number('limit', 200, 1000));
         send(res, 200, { items, lastId: items.length ? items[items.length - 1].id : since });
         return;
       }
@@ -300,7 +311,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
         send(res, 200, { items: rejections });
         return;
       case 'users':
-        send(res, 200, { items: store.users() });
+        send(res, 200, { items: await data.users() });
         return;
       default:
         refuse(req, res, 404, 'not_found', 'No such admin path.');
@@ -327,7 +338,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       return;
     }
     if (name.startsWith('_admin/')) {
-      handleAdmin(req, res, name.slice('_admin/'.length), url.searchParams);
+      await handleAdmin(req, res, name.slice('_admin/'.length), url.searchParams);
       return;
     }
     const path = ENDPOINTS.find((endpoint) => endpoint === name);
@@ -337,7 +348,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     if (declared > maxBodyBytes) {
       refuse(req, res, 413, 'payload_too_large', `The body is larger than ${maxBodyBytes} bytes.`, { Connection: 'close' });
     }
-    const user = path === 'user.php' ? null : bearerUser(req, res);
+    const user = path === 'user.php' ? null : await bearerUser(req, res);
     const body = await readBody(req, res);
     const contentType = req.headers['content-type'] ?? null;
 
@@ -354,10 +365,10 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     try {
       if (path === 'user.php') {
         const outcome = await signIn(body, contentType ?? undefined);
-        store.addReceived(path, null, contentType, JSON.stringify({ username: outcome.username }), outcome.journal);
+        await data.addReceived(path, null, contentType, JSON.stringify({ username: outcome.username }), outcome.journal);
         answer = outcome.answer;
       } else {
-        answer = handleBearer(path!, user!, body, contentType);
+        answer = await handleBearer(path!, user!, body, contentType);
       }
     } catch (error) {
       if (error instanceof BadRequest) refuse(req, res, error.status, error.code, error.message);
@@ -398,6 +409,11 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   server.requestTimeout = 30_000;
   server.keepAliveTimeout = 5_000;
 
+  const sync = (): StandinStore => {
+    if (!sqlite) throw new Error('standin.store is the SQLite engine\'s synchronous view; on PostgreSQL use standin.data.');
+    return sqlite;
+  };
+
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
@@ -417,11 +433,14 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     url,
     port: address.port,
     adminUrl: `${url}_admin/`,
-    store,
-    addUser: (user) => store.addUser(user),
-    setQuestionnaire: (username, enabled) => store.setQuestionnaire(username, enabled),
-    createDemoUser: (settings) => createDemoUser(store, settings),
-    received: (since, limit) => store.received(since, limit),
+    get store() {
+      return sync();
+    },
+    data,
+    addUser: (user) => sync().addUser(user),
+    setQuestionnaire: (username, enabled) => sync().setQuestionnaire(username, enabled),
+    createDemoUser: (settings) => createDemoUser(sync(), settings),
+    received: (since, limit) => sync().received(since, limit),
     rejections: () => [...rejections],
     setFaults(next) {
       faults = next;
@@ -429,8 +448,10 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     close() {
       closing ??= new Promise<void>((resolve) => {
         server.close(() => {
-          store.close();
-          resolve();
+          data.close().then(resolve, (error: unknown) => {
+            console.error('standin: closing the database failed:', error);
+            resolve();
+          });
         });
         server.closeAllConnections();
       });
