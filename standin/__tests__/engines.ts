@@ -42,7 +42,7 @@ async function stopCluster(): Promise<void> {
 
 const firstColumn = (rows: Record<string, unknown>[]) => rows.map((row) => Object.values(row)[0]);
 
-const sqlite: Engine = {
+export const SQLITE: Engine = {
   name: 'sqlite',
   fresh: async () => ':memory:',
   async column(_location, sql, standinDb) {
@@ -51,7 +51,7 @@ const sqlite: Engine = {
   },
 };
 
-const postgres: Engine = {
+export const POSTGRES: Engine = {
   name: 'postgres',
   async fresh() {
     await startCluster();
@@ -70,7 +70,12 @@ const postgres: Engine = {
   },
 };
 
-export const ENGINES: Engine[] = pgMissing && process.env.CI !== 'true' ? [sqlite] : [sqlite, postgres];
+export const ENGINES: Engine[] = pgMissing && process.env.CI !== 'true' ? [SQLITE] : [SQLITE, POSTGRES];
+
+/** A describe block on PostgreSQL, skipped (with the notice above) when it is not installed outside CI. */
+export function onPostgres(title: string, cases: (engine: Engine) => void): void {
+  (pgMissing && process.env.CI !== 'true' ? describe.skip : describe)(title, () => cases(POSTGRES));
+}
 
 /** The PostgreSQL cluster of this test file, for tests that need its URL themselves. */
 export async function testCluster(): Promise<PgCluster> {
