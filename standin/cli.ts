@@ -6,6 +6,7 @@
  *   standin demo-user                            create the demo user
  *   standin users                                list the users
  *   standin set-password NAME                    change a password
+ *   standin add-staff NAME                       create a dashboard account for study staff
  * See standin/README.md.
  */
 import path from 'node:path';
@@ -28,6 +29,8 @@ const USAGE = `Usage:
   npm run standin -- demo-user [--db FILE]
   npm run standin -- users [--db FILE]
   npm run standin -- set-password NAME [--db FILE]
+  npm run standin -- add-staff NAME [--db FILE]
+  npm run standin -- seed [--participants N] [--days N] [--db FILE]
 Passwords come from BREEZELOG_PASSWORD or an interactive prompt. See standin/README.md.`;
 
 class UsageError extends Error {}
@@ -212,6 +215,16 @@ export async function main(argv: string[]): Promise<number> {
         const { user, password } = await addDemoUser(store, { username: process.env.BREEZELOG_DEMO_USER ?? 'demo', password: fromEnv });
         console.log(`Demo user "${user.username}" created with id ${user.id}.`);
         console.log(fromEnv ? 'Password: from BREEZELOG_DEMO_PASSWORD.' : `Password (shown once): ${password}`);
+      });
+      return 0;
+    }
+    case 'add-staff': {
+      const [name] = args;
+      if (!name || args.length !== 1) throw new UsageError('add-staff takes one name.');
+      await withStore(db, async (store) => {
+        if (await store.staffPasswordHash(name)) throw new UsageError(`A staff account named "${name}" already exists.`);
+        const staff = await store.addStaff(name, await readPassword());
+        console.log(`Staff account "${staff.name}" created; sign in at the service's dashboard/ page.`);
       });
       return 0;
     }

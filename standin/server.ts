@@ -12,6 +12,7 @@ import {
 } from './bodies';
 import { decoyPasswordHash, secretsEqual, verifyPassword } from './secrets';
 import { parseStamp } from './stamps';
+import { createDashboard } from './dashboard/routes';
 import { openServiceStore } from './db/open';
 import type { Store } from './db/store';
 import { StandinStore, type NewUser, type ReceivedItem, type User } from './store';
@@ -96,6 +97,8 @@ export interface StandinOptions {
   faults?: FaultHooks;
   /** Called once per answered request. */
   onRequest?: (entry: RequestLogEntry) => void;
+  /** The study dashboard under "dashboard/": how long staff sessions last, and Secure cookies behind HTTPS. */
+  dashboard?: { sessionHours?: number; secureCookies?: boolean };
 }
 
 export interface Rejection {
@@ -113,6 +116,8 @@ export interface Standin {
   port: number;
   /** Base of the admin paths: url + "_admin/". */
   adminUrl: string;
+  /** The study dashboard's page: url + "dashboard/". */
+  dashboardUrl: string;
   /** The SQLite engine's synchronous view; with PostgreSQL, reading it throws (use data). */
   store: StandinStore;
   /** The service's data on either engine. */
@@ -160,6 +165,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   let faults = options.faults;
   const { store: data, sqlite } = await openServiceStore(options.db ?? options.dbFile ?? ':memory:', now);
   const rejections: Rejection[] = [];
+  const dashboard = createDashboard({ store: data, basePath, now, ...options.dashboard });
 
   function send(res: http.ServerResponse, status: number, answer: unknown, extraHeaders: Record<string, string> = {}): void {
     const text = JSON.stringify(answer);
@@ -337,6 +343,10 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       res.end();
       return;
     }
+    if (name === 'dashboard' || name.startsWith('dashboard/')) {
+      await dashboard.handle(req, res, name, url.searchParams);
+      return;
+    }
     if (name.startsWith('_admin/')) {
       await handleAdmin(req, res, name.slice('_admin/'.length), url.searchParams);
       return;
@@ -433,6 +443,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     url,
     port: address.port,
     adminUrl: `${url}_admin/`,
+    dashboardUrl: `${url}dashboard/`,
     get store() {
       return sync();
     },

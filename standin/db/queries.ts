@@ -48,7 +48,8 @@ export const Q = {
 
   // the dashboard: ranges are half-open [from, to) on the texts as kept
   lastRecord: 'SELECT MAX(date_time) AS "dateTime", MAX(received_at) AS "receivedAt" FROM sensor_records WHERE user_id = ?',
-  recordTimesSince: 'SELECT date_time AS "dateTime" FROM sensor_records WHERE user_id = ? AND date_time >= ? ORDER BY date_time',
+  minutesPerDay:
+    'SELECT SUBSTR(date_time, 1, 10) AS day, COUNT(DISTINCT SUBSTR(date_time, 1, 16)) AS minutes FROM sensor_records WHERE user_id = ? AND date_time >= ? GROUP BY SUBSTR(date_time, 1, 10)',
   errorCountSince: "SELECT COUNT(*) AS n FROM log_lines WHERE user_id = ? AND type = 'error' AND received_at >= ?",
   recordsBetween: `SELECT ${RECORD_COLUMNS} FROM sensor_records WHERE user_id = ? AND date_time >= ? AND date_time < ? ORDER BY date_time`,
   answersBetween: `SELECT ${ANSWER_COLUMNS} FROM answers WHERE user_id = ? AND submission_date >= ? AND submission_date < ? ORDER BY submission_date, id`,

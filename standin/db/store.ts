@@ -214,8 +214,10 @@ export class Store {
     return this.sql.get('lastRecord', [userId]);
   }
 
-  async recordTimesSince(userId: number, fromDateTime: string): Promise<string[]> {
-    return (await this.sql.all<{ dateTime: string }>('recordTimesSince', [userId, fromDateTime])).map((r) => r.dateTime);
+  /** For each day from the given date on: the number of distinct minutes with a reading. */
+  async minutesPerDay(userId: number, fromDate: string): Promise<Map<string, number>> {
+    const rows = await this.sql.all<{ day: string; minutes: number }>('minutesPerDay', [userId, fromDate]);
+    return new Map(rows.map((row) => [row.day, Number(row.minutes)]));
   }
 
   async errorCountSince(userId: number, receivedFrom: string): Promise<number> {
