@@ -7,6 +7,7 @@
  *   standin users                                list the users
  *   standin set-password NAME                    change a password
  *   standin add-staff NAME                       create a dashboard account for study staff
+ *   standin seed [--participants N] [--days N]   fill the database with a simulated study
  * See standin/README.md.
  */
 import path from 'node:path';
@@ -16,6 +17,7 @@ import { parseArgs } from 'node:util';
 import { openStore, isPostgresUrl } from './db/open';
 import type { Store } from './db/store';
 import { addDemoUser, printableLocation } from './demo';
+import { seedAt } from './seed';
 import { DEFAULT_MAX_BODY_BYTES, startStandin } from './server';
 
 export const DEFAULT_PORT = 8787;
@@ -30,7 +32,7 @@ const USAGE = `Usage:
   npm run standin -- users [--db FILE]
   npm run standin -- set-password NAME [--db FILE]
   npm run standin -- add-staff NAME [--db FILE]
-  npm run standin -- seed [--participants N] [--days N] [--db FILE]
+  npm run standin -- seed [--participants N] [--days N] [--seed N] [--db FILE]
 Passwords come from BREEZELOG_PASSWORD or an interactive prompt. See standin/README.md.`;
 
 class UsageError extends Error {}
@@ -125,6 +127,9 @@ export async function main(argv: string[]): Promise<number> {
       first: { type: 'string' },
       last: { type: 'string' },
       questionnaire: { type: 'string' },
+      participants: { type: 'string' },
+      days: { type: 'string' },
+      seed: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -226,6 +231,20 @@ export async function main(argv: string[]): Promise<number> {
         const staff = await store.addStaff(name, await readPassword());
         console.log(`Staff account "${staff.name}" created; sign in at the service's dashboard/ page.`);
       });
+      return 0;
+    }
+    case 'seed': {
+      if (args.length) throw new UsageError('seed takes no arguments.');
+      const started = Date.now();
+      const report = await seedAt(db, {
+        participants: wholeNumber(values.participants, 5, '--participants'),
+        days: wholeNumber(values.days, 30, '--days'),
+        seed: wholeNumber(values.seed, 7, '--seed'),
+      });
+      console.log(
+        `Seeded ${report.users.length} participants (${report.users.map((u) => u.username).join(', ')}; password "${report.password}"): ` +
+          `${report.records} readings, ${report.answers} diary days, ${report.logLines} log lines in ${((Date.now() - started) / 1000).toFixed(1)} s.`,
+      );
       return 0;
     }
     case 'users': {
