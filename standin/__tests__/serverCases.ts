@@ -159,6 +159,16 @@ export function serverCases(engine: Engine): void {
       expect(await standin.data.records()).toHaveLength(0);
     });
 
+    test('texts holding U+0000, or looking like the escaped form of one, are kept exactly and keyed as any other', async () => {
+      const texts = [stamped(userId, '2024-05-01 10:00:00.000', 'rowdata NO2:1\u0000\u0000'), stamped(userId, '2024-05-01 10:00:01.000', '\u0001json:"x"')];
+      for (const text of texts) expect(await post(text)).toMatchObject({ success: true });
+      expect(await post(texts[0])).toEqual({ success: false, message: DUPLICATE_RECORD_MESSAGE });
+      expect((await standin.data.records()).map((r) => r.data)).toEqual(texts);
+      expect(parsed(await postJson(standin.url, 'saveLog.php', token, { type: 'process', message: 'a\u0000b' }))).toMatchObject({ success: true });
+      expect((await standin.data.logLines()).map((l) => l.message)).toEqual(['a\u0000b']);
+      expect(parsed(await signIn(standin.url, 'ali\u0000ce', PASSWORD))).toMatchObject({ status: 'error' });
+    });
+
     test("a record stamped with another user's id is refused", async () => {
       const answer = await post(stamped(userId + 1, '2024-05-01 13:45:07.123'));
       expect(answer).toEqual({ success: false, message: expect.stringContaining('not the signed-in user') });

@@ -107,6 +107,27 @@ const PG_TYPES = {
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+/**
+ * PostgreSQL's text cannot hold the character U+0000, which a sensor's message or a log line may
+ * carry (and SQLite keeps). Such a text is kept as a marker and its JSON form; a text that happens
+ * to begin with the marker is kept the same way, so every text comes back exactly as given. Texts
+ * without either, all the ordinary ones, are kept as they are.
+ */
+const NUL_MARK = '\u0001json:';
+export function toPgText(value: string): string {
+  return value.includes('\u0000') || value.startsWith(NUL_MARK) ? NUL_MARK + JSON.stringify(value) : value;
+}
+export function fromPgText(value: string): string {
+  return value.startsWith(NUL_MARK) ? (JSON.parse(value.slice(NUL_MARK.length)) as string) : value;
+}
+const toPgParams = (params: Param[]) => params.map((value) => (typeof value === 'string' ? toPgText(value) : value));
+function fromPgRow<T>(row: T): T {
+  for (const [key, value] of Object.entries(row as Record<string, unknown>)) {
+    if (typeof value === 'string' && value.startsWith(NUL_MARK)) (row as Record<string, unknown>)[key] = fromPgText(value);
+  }
+  return row;
+}
+
 /** node-postgres over a pool; each statement is a named prepared statement on its connection. */
 export class PostgresSql implements Sql {
   readonly engine = 'postgres';
@@ -127,7 +148,9 @@ export class PostgresSql implements Sql {
   }
 
   private async query<T>(query: QueryName, params: Param[]): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
-    return this.target.query<T & pg.QueryResultRow>({ name: query, text: PG_TEXT[query], values: params });
+    const result = await this.target.query<T & pg.QueryResultRow>({ name: query, text: PG_TEXT[query], values: toPgParams(params) });
+    result.rows.forEach(fromPgRow);
+    return result;
   }
 
   async all<T>(query: QueryName, params: Param[]): Promise<T[]> {
