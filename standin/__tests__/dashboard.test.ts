@@ -125,6 +125,12 @@ describe.each(ENGINES)('dashboard on $name', (engine) => {
     const view = (await page(`api/participant?id=${userId}&from=2024-05-09&to=2024-05-09`, { Cookie: cookie })).json;
     expect(view.readings.t).toEqual([Date.UTC(2024, 4, 9, 10) / 1000]);
     expect(view.readings.NO2).toEqual([7]);
+    // more than five minutes without a reading is a gap: a row of nulls a minute after the last reading
+    const two = (await page(`api/participant?id=${userId}&from=2024-05-08&to=2024-05-09`, { Cookie: cookie })).json;
+    const at = (day: number, hour: number, minute = 0) => Date.UTC(2024, 4, day, hour, minute) / 1000;
+    expect(two.readings.t).toEqual([at(8, 10), at(8, 10, 1), at(8, 11), at(8, 11, 1), at(9, 10)]);
+    expect(two.readings.NO2).toEqual([10, null, 20, null, 7]);
+    expect(two.count).toBe(3);
     expect(view.diary).toEqual([
       {
         date: '2024-05-09',

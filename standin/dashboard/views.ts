@@ -3,6 +3,8 @@ import type { User } from '../store';
 import { READINGS, parseReadings, wallClockSeconds, type ReadingKey } from './readings';
 
 export const STRIP_DAYS = 14;
+/** Readings further apart than this are a gap in the plots, not a line across it. */
+export const PLOT_GAP_SECONDS = 300;
 const DAY_MS = 24 * 3600 * 1000;
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -87,8 +89,10 @@ export interface ParticipantView {
   user: User;
   from: string;
   to: string;
-  /** Columns for the plots: seconds on a wall-clock axis, then one column per reading. */
+  /** Columns for the plots: seconds on a wall-clock axis, then one column per reading; a row of nulls a minute after the last reading before a gap. */
   readings: { t: number[] } & Record<ReadingKey, (number | null)[]>;
+  /** The number of readings (the columns also hold the gaps' rows). */
+  count: number;
   diary: DiaryDay[];
 }
 
@@ -127,7 +131,13 @@ export async function participantView(store: Store, user: User, from: string, to
       }
     }
     if (day < from) continue;
-    readings.t.push(wallClockSeconds(record.dateTime));
+    const t = wallClockSeconds(record.dateTime);
+    const previous = readings.t[readings.t.length - 1];
+    if (previous !== undefined && t - previous > PLOT_GAP_SECONDS) {
+      readings.t.push(previous + 60);
+      for (const r of READINGS) readings[r.key].push(null);
+    }
+    readings.t.push(t);
     for (const r of READINGS) readings[r.key].push(values[r.key]);
   }
   const exposureOf = (day: string): Exposure | null => {
@@ -142,5 +152,5 @@ export async function participantView(store: Store, user: User, from: string, to
     ...answerRows(kept.body),
     previousDay: exposureOf(addDays(kept.submissionDate, -1)),
   }));
-  return { user, from, to, readings, diary };
+  return { user, from, to, readings, count: records.filter((r) => r.dateTime >= from).length, diary };
 }

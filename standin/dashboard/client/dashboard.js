@@ -150,7 +150,7 @@
         el('h2', { text: data.user.firstname + ' ' + data.user.lastname + ' (' + data.user.username + ')' }),
         rangeForm(data.from, data.to, function (f, t) { location.hash = '#p/' + id + '?from=' + f + '&to=' + t; }),
         exportLinks(id, data.from, data.to),
-        el('p', { class: 'muted', 'data-count': String(data.readings.t.length), text: data.readings.t.length + ' readings from ' + data.from + ' to ' + data.to }),
+        el('p', { class: 'muted', 'data-count': String(data.count), text: data.count + ' readings from ' + data.from + ' to ' + data.to }),
         charts,
         el('h3', { text: 'Diary' }),
         data.diary.length ? diary : el('p', { class: 'muted', text: 'No diary answers in this range.' }),
