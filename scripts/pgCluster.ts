@@ -71,17 +71,17 @@ export function startPgCluster(bin = findPgBin()): PgCluster {
   }
   const urlFor = (database: string) => `postgres://postgres@/${database}?host=${encodeURIComponent(dir)}`;
   let stopped = false;
-  return {
-    url: urlFor('postgres'),
-    urlFor,
-    stop() {
-      if (stopped) return;
-      stopped = true;
-      try {
-        run(bin, 'pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
-      } finally {
-        fs.rmSync(dir, { recursive: true, force: true });
-      }
-    },
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    process.off('exit', stop);
+    try {
+      run(bin, 'pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   };
+  // a run that ends without stop() (a failed test file, Ctrl-C in a bench) leaves no server behind
+  process.once('exit', stop);
+  return { url: urlFor('postgres'), urlFor, stop };
 }

@@ -18,11 +18,6 @@ export async function addDemoUser(store: Store, settings: Partial<NewUser> = {})
 /** A database location fit to print: a PostgreSQL URL without its password. */
 export function printableLocation(location: string): string {
   if (!/^postgres(ql)?:\/\//i.test(location)) return location;
-  try {
-    const url = new URL(location);
-    if (url.password) url.password = '***';
-    return url.toString();
-  } catch {
-    return 'postgres://(unreadable URL)';
-  }
+  // the user information ends at the last "@" before the path; the password follows the first ":" in it
+  return location.replace(/^(postgres(?:ql)?:\/\/[^:/@]*):[^/]*@/i, '$1:***@');
 }

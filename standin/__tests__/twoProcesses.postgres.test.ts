@@ -11,18 +11,20 @@ const ROOT = path.resolve(__dirname, '..', '..');
 const PASSWORD = 'two processes password';
 
 /** `npm run standin -- serve` as a process of its own; resolves with its base URL. */
-function serve(db: string): Promise<{ url: string; child: ChildProcess }> {
+function serve(db: string): Promise<{ url: string; child: ChildProcess; output: string[] }> {
   const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), [path.join(ROOT, 'standin', 'cli.ts'), 'serve', '--port', '0', '--quiet', '--db', db], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let errors = '';
   child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const output: string[] = [];
   return new Promise((resolve, reject) => {
     const lines = readline.createInterface({ input: child.stdout! });
     lines.on('line', (line) => {
+      output.push(line);
       const match = /base URL\s+(\S+)/.exec(line);
-      if (match) resolve({ url: match[1], child });
+      if (match) resolve({ url: match[1], child, output });
     });
     child.once('exit', (code) => reject(new Error(`the service exited (${code}) before listening: ${errors}`)));
   });
@@ -35,10 +37,13 @@ onPostgres('two service processes on one PostgreSQL database', (engine) => {
   });
 
   test('answer each record once with success and every resend with the duplicate answer, as one process does', async () => {
-    const db = await engine.fresh();
+    // a password in the URL (the throw-away cluster trusts the socket and never asks for it) is not printed
+    const db = (await engine.fresh()).replace('postgres://postgres@', 'postgres://postgres:not-for-the-log@');
     // the first process migrates the empty database; the second starts while it may still be doing so
     const [a, b] = await Promise.all([serve(db), serve(db)]);
     children.push(a.child, b.child);
+    expect(a.output.join('\n')).toMatch(/database\s+postgres:\/\/postgres:\*\*\*@/);
+    expect(a.output.join('\n')).not.toContain('not-for-the-log');
     const store = await openStore(db);
     try {
       const user = await store.addUser({ username: 'ada', password: PASSWORD, firstname: 'Ada', lastname: 'L' });
