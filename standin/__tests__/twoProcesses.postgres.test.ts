@@ -69,11 +69,14 @@ onPostgres('two service processes on one PostgreSQL database', (engine) => {
       expect((await store.records(user.id)).map((r) => r.dateTime).sort()).toEqual(times.map((t) => `${t}000`));
       expect((await store.received()).filter((item) => item.path === 'sensors_val.php')).toHaveLength(times.length * 3);
 
-      // one process's answers are seen by the other the moment they are kept
-      const today = new Date();
-      const date = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
-      const body = { user_id: user.id, submission_date: date, submission_time: '09:00:00', answers: {} };
-      expect(parsed(await postJson(a.url, 'answers.php', token, body))).toMatchObject({ success: true });
+      // one process's answers are seen by the other the moment they are kept (answers for today and
+      // tomorrow, so that a run across midnight still finds the service's today among them)
+      const now = new Date();
+      for (const day of [now, new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1)]) {
+        const date = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+        const body = { user_id: user.id, submission_date: date, submission_time: '09:00:00', answers: {} };
+        expect(parsed(await postJson(a.url, 'answers.php', token, body))).toMatchObject({ success: true });
+      }
       expect(parsed(await postJson(b.url, 'daily_questions.php', token, ''))).toEqual({ completed_daily_questionnaire: true });
     } finally {
       await store.close();
