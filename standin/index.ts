@@ -14,5 +14,3 @@ export { parseStamp } from './stamps';
 export { openStore, isPostgresUrl } from './db/open';
 export { Store } from './db/store';
 export type { ExportFilter, Staff, StaffSession } from './db/store';
-export { seedAt, seedStudy } from './seed';
-export type { SeedOptions, SeedReport } from './seed';
