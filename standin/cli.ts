@@ -17,7 +17,6 @@ import { parseArgs } from 'node:util';
 import { openStore, isPostgresUrl } from './db/open';
 import type { Store } from './db/store';
 import { addDemoUser, printableLocation } from './demo';
-import { seedAt } from './seed';
 import { DEFAULT_MAX_BODY_BYTES, startStandin } from './server';
 
 export const DEFAULT_PORT = 8787;
@@ -236,6 +235,8 @@ export async function main(argv: string[]): Promise<number> {
     case 'seed': {
       if (args.length) throw new UsageError('seed takes no arguments.');
       const started = Date.now();
+      // loaded only here: the seed brings the soak run's machinery, which serving never needs
+      const { seedAt } = await import('./seed');
       const report = await seedAt(db, {
         participants: wholeNumber(values.participants, 5, '--participants'),
         days: wholeNumber(values.days, 30, '--days'),
