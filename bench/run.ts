@@ -2,6 +2,7 @@
  * `npm run bench`: every benchmark in turn, each printing its own table. Pass names to run only
  * some of them (`npm run bench -- standin web`).
  */
+import { benchDashboard } from './dashboard';
 import { benchPreferencesBackend } from './preferencesBackend';
 import { benchService } from './service';
 import { benchServiceDrain } from './serviceDrain';
@@ -10,6 +11,7 @@ import { benchWeb } from './web';
 
 const benches: Record<string, () => Promise<void>> = {
   standin: benchStandin,
+  dashboard: benchDashboard,
   service: benchService,
   drain: benchServiceDrain,
   preferences: benchPreferencesBackend,

@@ -1,109 +1,172 @@
 /**
- * Sensor-record posts per second over loopback: the stand-in (token check, stamp parsing,
- * SQLite insert and journal) against a bare Node HTTP server that reads the same request and
- * gives the same answer. Both run in this process with the client, one after the other, so the
- * ratio is what the stand-in's own work costs.
+ * Sensor-record posts per second over loopback, for one and four service processes on a SQLite
+ * file and on PostgreSQL, next to bare node:http servers that read the same request and give the
+ * same answer. Every server is a process of its own (`npm run standin -- serve`); the client here
+ * posts as several phones at once, a new connection per request as the phone makes it, spreading
+ * the posts over the processes in turn.
  */
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
+import readline from 'node:readline';
 import { nodeHttpClient } from '../platform/node/nodeHttp';
-import { startStandin } from '../standin/server';
+import type { ClientPlan } from './standinClient';
+import { findPgBin, startPgCluster } from '../scripts/pgCluster';
+import { openStore } from '../standin/db/open';
 
-const REQUESTS = 2000;
-const WARM_UP = 500;
-const CONCURRENCY = 8;
+const ROOT = path.resolve(__dirname, '..');
+const REQUESTS = 12_000;
+const WARM_UP = 800;
+const CONCURRENCY = 64;
+/** Load processes: one alone cannot keep four servers busy. */
+const CLIENTS = 4;
+const PHONES = 8;
 const TIME_LIMIT_MS = 10_000;
 const PASSWORD = 'bench password';
 
 interface Run {
   name: string;
+  processes: number;
   requests: number;
   seconds: number;
   accepted: number;
 }
 
-function stampAt(userId: number, index: number): string {
-  const t = new Date(Date.UTC(2024, 4, 1, 0, 0, 0) + index);
-  const two = (n: number) => String(n).padStart(2, '0');
-  const dateTime = `${t.getUTCFullYear()}-${two(t.getUTCMonth() + 1)}-${two(t.getUTCDate())} ${two(t.getUTCHours())}:${two(t.getUTCMinutes())}:${two(t.getUTCSeconds())}.${String(t.getUTCMilliseconds()).padStart(3, '0')}`;
-  return `rowdata NO2:12 TVOC:40 PM1_0:3 PM2_5:5 PM10:8 Temperature:21.5 Humidity:44#id_user:${userId}#DateTime:${dateTime}`;
+interface Phone {
+  id: number;
+  token: string;
 }
 
-/** Posts `count` records with a fixed number in flight; stops early at the time limit. */
-async function drive(url: string, token: string, userId: number, first: number, count: number): Promise<{ sent: number; accepted: number; ms: number }> {
-  const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
-  let next = 0;
-  let accepted = 0;
-  const started = performance.now();
-  const worker = async () => {
-    while (next < count && performance.now() - started < TIME_LIMIT_MS) {
-      const index = first + next++;
-      const response = await nodeHttpClient.post(url, headers, { kind: 'text', text: JSON.stringify({ data: stampAt(userId, index) }) });
-      if (response.status === 200 && JSON.parse(response.bodyText).success === true) accepted++;
+/** Runs the load in CLIENTS processes of bench/standinClient.ts, each with its share of posts; the time is the slowest one's, from its own start. */
+async function load(urls: string[], phones: Phone[], first: number, count: number): Promise<{ sent: number; accepted: number; ms: number }> {
+  const share = Math.ceil(count / CLIENTS);
+  const results = await Promise.all(
+    Array.from({ length: CLIENTS }, (_, c) => {
+      // each client its own range of record times, so that no two clients send the same record
+      const plan: ClientPlan = { urls, phones, first: first + c * share, count: share, concurrency: CONCURRENCY / CLIENTS, timeLimitMs: TIME_LIMIT_MS };
+      return new Promise<{ sent: number; accepted: number; ms: number }>((resolve, reject) => {
+        const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), [path.join(ROOT, 'bench', 'standinClient.ts'), JSON.stringify(plan)], {
+          cwd: ROOT,
+          stdio: ['ignore', 'pipe', 'inherit'],
+        });
+        let out = '';
+        child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+        child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as { sent: number; accepted: number; ms: number }) : reject(new Error(`a load process failed (${code})`))));
+      });
+    }),
+  );
+  return { sent: results.reduce((n, r) => n + r.sent, 0), accepted: results.reduce((n, r) => n + r.accepted, 0), ms: Math.max(...results.map((r) => r.ms)) };
+}
+
+/** Starts `n` processes of a server script that prints "base URL ..."; gives their URLs. */
+async function processes(n: number, args: string[]): Promise<{ urls: string[]; stop(): Promise<void> }> {
+  const children: ChildProcess[] = [];
+  const stop = () =>
+    Promise.all(
+      children.map((child) => {
+        if (child.exitCode !== null || child.signalCode !== null) return undefined;
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        return exited;
+      }),
+    ).then(() => undefined);
+  try {
+    const urls = await Promise.all(
+      Array.from({ length: n }, () => {
+        const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+        children.push(child);
+        return new Promise<string>((resolve, reject) => {
+          readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+            const match = /base URL\s+(\S+)/.exec(line);
+            if (match) resolve(match[1]);
+          });
+          child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited (${code}) before listening`)));
+        });
+      }),
+    );
+    return { urls, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/** Phones signed in on a database: users made through the store, tokens from user.php. */
+async function phonesOn(db: string, url: string): Promise<Phone[]> {
+  const store = await openStore(db);
+  const phones: Phone[] = [];
+  try {
+    for (let i = 0; i < PHONES; i++) {
+      const user = await store.addUser({ username: `bench${i}`, password: PASSWORD, firstname: 'Bench', lastname: String(i) });
+      const answer = await nodeHttpClient.post(`${url}user.php`, {}, { kind: 'form', fields: { username: user.username, password: PASSWORD } });
+      phones.push({ id: user.id, token: JSON.parse(answer.bodyText).token_id as string });
     }
-  };
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-  return { sent: next, accepted, ms: performance.now() - started };
+  } finally {
+    await store.close();
+  }
+  return phones;
 }
 
-async function bareServer(): Promise<{ url: string; close(): Promise<void> }> {
-  const answer = JSON.stringify({ success: true, message: 'Record saved.' });
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      JSON.parse(Buffer.concat(chunks).toString('utf8'));
-      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(answer) });
-      res.end(answer);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/sensors_val.php`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
+async function measure(name: string, count: number, args: string[], db?: string): Promise<Run> {
+  const servers = await processes(count, args);
+  try {
+    const phones = db ? await phonesOn(db, servers.urls[0]) : Array.from({ length: PHONES }, (_, i) => ({ id: i + 1, token: 'unused-token-for-bare-http' }));
+    await load(servers.urls, phones, 0, WARM_UP);
+    const run = await load(servers.urls, phones, WARM_UP, REQUESTS);
+    return { name, processes: count, requests: run.sent, seconds: run.ms / 1000, accepted: run.accepted };
+  } finally {
+    await servers.stop();
+  }
 }
 
 export async function benchStandin(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-standin-'));
   const runs: Run[] = [];
+  const serve = (db: string) => [path.join(ROOT, 'standin', 'cli.ts'), 'serve', '--port', '0', '--quiet', '--db', db];
+  const notes: string[] = [];
   try {
-    const standin = await startStandin({ dbFile: path.join(dir, 'standin.db') });
-    try {
-      const user = standin.addUser({ username: 'bench', password: PASSWORD, firstname: 'Bench', lastname: 'Mark' });
-      const signIn = await nodeHttpClient.post(`${standin.url}user.php`, {}, { kind: 'form', fields: { username: 'bench', password: PASSWORD } });
-      const token = JSON.parse(signIn.bodyText).token_id as string;
-      const url = `${standin.url}sensors_val.php`;
-      await drive(url, token, user.id, 0, WARM_UP);
-      const run = await drive(url, token, user.id, WARM_UP, REQUESTS);
-      runs.push({ name: 'stand-in (SQLite file)', requests: run.sent, seconds: run.ms / 1000, accepted: run.accepted });
-    } finally {
-      await standin.close();
+    for (const n of [1, 4]) runs.push(await measure('bare node:http', n, [path.join(ROOT, 'bench', 'bareServer.ts')]));
+    for (const n of [1, 4]) {
+      const file = path.join(dir, `standin-${n}.db`);
+      // the first open migrates the file, so that the processes do not race to create it
+      await (await openStore(file)).close();
+      runs.push(await measure('stand-in, SQLite file', n, serve(file), file));
     }
-    const bare = await bareServer();
-    try {
-      await drive(bare.url, 'unused-token', 1, 0, WARM_UP);
-      const run = await drive(bare.url, 'unused-token', 1, WARM_UP, REQUESTS);
-      runs.push({ name: 'bare node:http', requests: run.sent, seconds: run.ms / 1000, accepted: run.accepted });
-    } finally {
-      await bare.close();
+    if (findPgBin()) {
+      const cluster = startPgCluster();
+      try {
+        for (const n of [1, 4]) {
+          const client = new (await import('pg')).default.Client({ connectionString: cluster.url });
+          await client.connect();
+          await client.query(`CREATE DATABASE bench${n}`);
+          await client.end();
+          const url = cluster.urlFor(`bench${n}`);
+          await (await openStore(url)).close();
+          runs.push(await measure('stand-in, PostgreSQL', n, serve(url), url));
+        }
+      } finally {
+        cluster.stop();
+      }
+    } else {
+      notes.push('PostgreSQL is not installed here: its rows are missing.');
     }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 
-  const bareRate = runs[1].requests / runs[1].seconds;
-  console.log(`\nSensor-record posts over loopback (${CONCURRENCY} in flight, a new connection per request, at most ${REQUESTS} posts or ${TIME_LIMIT_MS / 1000} s each)`);
-  console.log('| server | posts | accepted | seconds | posts/s | vs bare |');
-  console.log('|---|---:|---:|---:|---:|---:|');
+  const bareRate = runs[0].requests / runs[0].seconds;
+  console.log(
+    `\nSensor-record posts over loopback (${os.cpus().length} CPUs; ${PHONES} phones, ${CONCURRENCY} posts in flight from ${CLIENTS} load processes, ` +
+      `a new connection per request, at most ${REQUESTS} posts or ${TIME_LIMIT_MS / 1000} s per load process)`,
+  );
+  console.log('| server | processes | posts | accepted | seconds | posts/s | vs one bare process |');
+  console.log('|---|---:|---:|---:|---:|---:|---:|');
   for (const run of runs) {
     const rate = run.requests / run.seconds;
-    console.log(`| ${run.name} | ${run.requests} | ${run.accepted} | ${run.seconds.toFixed(2)} | ${rate.toFixed(0)} | ${(rate / bareRate).toFixed(2)} |`);
+    console.log(`| ${run.name} | ${run.processes} | ${run.requests} | ${run.accepted} | ${run.seconds.toFixed(2)} | ${rate.toFixed(0)} | ${(rate / bareRate).toFixed(2)} |`);
   }
+  for (const note of notes) console.log(note);
 }
 
 if (require.main === module) {

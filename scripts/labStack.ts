@@ -4,6 +4,7 @@ import path from 'node:path';
 import { validateServiceBaseUrl } from '../app/link/settings';
 import { startStandin, type Standin } from '../standin';
 import { startLabServer, type LabServer } from './labServer';
+import { labStaffLogin, type StaffLogin } from './labStaff';
 import { buildWeb, ROOT } from './webBuild';
 
 export const DEFAULT_LAB_PORT = 8080;
@@ -35,6 +36,8 @@ export interface LabStack {
   standin: Standin;
   serviceUrl: string;
   credentials: { username: string; password: string };
+  /** The study dashboard's sign-in, for the lab's staff account. */
+  staff: StaffLogin;
   /** Builds the app again (the open lab page reloads itself). */
   rebuild(): Promise<void>;
   close(): Promise<void>;
@@ -93,6 +96,7 @@ export async function startLabStack(options: LabStackOptions): Promise<LabStack>
       throw new Error(`Port ${options.standinPort} is in use: set BREEZELOG_STANDIN_PORT to another (0 picks a free one)`);
     });
     const credentials = demoCredentials(standin, options.demoUser, options.demoPassword);
+    const staff = await labStaffLogin(standin.data, options.dbFile);
     const serviceUrl = chosenUrl ?? standin.url;
     const rebuild = async () => {
       options.log(`Building the web app (service ${serviceUrl})...`);
@@ -106,6 +110,7 @@ export async function startLabStack(options: LabStackOptions): Promise<LabStack>
       standin: running,
       serviceUrl,
       credentials,
+      staff,
       rebuild,
       async close() {
         await server.close();

@@ -22,6 +22,7 @@ BreezeLog lab is running${dev ? ' (rebuilt on change)' : ''}
   open        ${stack.labUrl}
   sign in as  ${stack.credentials.username} / ${stack.credentials.password}
   service     ${stack.serviceUrl}${stack.serviceUrl === stack.standin.url ? ' (the stand-in)' : ''}
+  dashboard   ${stack.standin.dashboardUrl}  staff ${stack.staff.name} / ${stack.staff.password}${stack.staff.file ? ` (kept in ${stack.staff.file})` : ''}
   database    ${options.dbFile}
 Press Ctrl-C to stop.`);
 

@@ -6,6 +6,8 @@
  *   standin demo-user                            create the demo user
  *   standin users                                list the users
  *   standin set-password NAME                    change a password
+ *   standin add-staff NAME                       create a dashboard account for study staff
+ *   standin seed [--participants N] [--days N]   fill the database with a simulated study
  * See standin/README.md.
  */
 import path from 'node:path';
@@ -13,8 +15,10 @@ import readline from 'node:readline';
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import { BadRequest } from './bodies';
-import { DEFAULT_MAX_BODY_BYTES, ENDPOINTS, createDemoUser, isLoopbackHost, pathFault, startStandin, type Endpoint, type FaultHooks } from './server';
-import { StandinStore } from './store';
+import { openStore, isPostgresUrl } from './db/open';
+import type { Store } from './db/store';
+import { addDemoUser, printableLocation } from './demo';
+import { DEFAULT_MAX_BODY_BYTES, ENDPOINTS, isLoopbackHost, pathFault, startStandin, type Endpoint, type FaultHooks } from './server';
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_DB = 'data/standin.db';
@@ -28,6 +32,8 @@ const USAGE = `Usage:
   npm run standin -- demo-user [--db FILE]
   npm run standin -- users [--db FILE]
   npm run standin -- set-password NAME [--db FILE]
+  npm run standin -- add-staff NAME [--db FILE]
+  npm run standin -- seed [--participants N] [--days N] [--seed N] [--db FILE]
 Passwords come from BREEZELOG_PASSWORD or an interactive prompt. See standin/README.md.`;
 
 class UsageError extends Error {}
@@ -115,8 +121,14 @@ async function readPassword(): Promise<string> {
   return first;
 }
 
-function openStore(db: string): StandinStore {
-  return new StandinStore(db);
+/** Runs a command's work on the store of --db and closes it again. */
+async function withStore<T>(db: string, work: (store: Store) => Promise<T>): Promise<T> {
+  const store = await openStore(db);
+  try {
+    return await work(store);
+  } finally {
+    await store.close();
+  }
 }
 
 export async function main(argv: string[]): Promise<number> {
@@ -137,6 +149,9 @@ export async function main(argv: string[]): Promise<number> {
       last: { type: 'string' },
       questionnaire: { type: 'string' },
       fault: { type: 'string', multiple: true },
+      participants: { type: 'string' },
+      days: { type: 'string' },
+      seed: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -157,7 +172,7 @@ export async function main(argv: string[]): Promise<number> {
         faults,
         port: wholeNumber(values.port ?? process.env.BREEZELOG_STANDIN_PORT, DEFAULT_PORT, '--port'),
         host: values.host ?? '127.0.0.1',
-        dbFile: db,
+        db,
         basePath: values['base-path'] ?? '/',
         adminToken,
         allowedOrigins: values['allow-origin'] ?? [],
@@ -168,17 +183,17 @@ export async function main(argv: string[]): Promise<number> {
       });
       if (values['demo-user']) {
         const username = process.env.BREEZELOG_DEMO_USER ?? 'demo';
-        if (standin.store.user(username)) {
+        if (await standin.data.user(username)) {
           console.log(`Demo user "${username}" already exists.`);
         } else {
-          const { user, password } = standin.createDemoUser({ username, password: process.env.BREEZELOG_DEMO_PASSWORD || undefined });
+          const { user, password } = await addDemoUser(standin.data, { username, password: process.env.BREEZELOG_DEMO_PASSWORD || undefined });
           console.log(`Demo user "${user.username}" (id ${user.id}) created, password: ${process.env.BREEZELOG_DEMO_PASSWORD ? '(from BREEZELOG_DEMO_PASSWORD)' : password}`);
         }
       }
       console.log(`BreezeLog stand-in listening
   base URL     ${standin.url}
   port         ${standin.port}
-  database     ${db === ':memory:' ? db : path.resolve(db)}
+  database     ${db === ':memory:' || isPostgresUrl(db) ? printableLocation(db) : path.resolve(db)}
   admin        GET ${standin.adminUrl}received?since=0  (header X-Admin-Token)`);
       if (!givenToken) console.log(`  admin token  ${adminToken}  (generated for this run; set --admin-token or BREEZELOG_STANDIN_ADMIN_TOKEN to fix it)`);
       if (values.host && values.host !== '127.0.0.1' && values.host !== 'localhost' && values.host !== '::1') {
@@ -196,64 +211,74 @@ export async function main(argv: string[]): Promise<number> {
       if (!username || args.length !== 1) throw new UsageError('add-user takes one user name.');
       if (values.first === undefined || values.last === undefined) throw new UsageError('add-user needs --first and --last.');
       const questionnaireEnabled = values.questionnaire === undefined ? false : onOff(values.questionnaire, '--questionnaire');
-      const store = openStore(db);
-      try {
-        if (store.user(username)) throw new UsageError(`A user named "${username}" already exists.`);
+      const { first: firstname, last: lastname } = values;
+      await withStore(db, async (store) => {
+        if (await store.user(username)) throw new UsageError(`A user named "${username}" already exists.`);
         const password = await readPassword();
-        const user = store.addUser({ username, password, firstname: values.first, lastname: values.last, questionnaireEnabled });
+        const user = await store.addUser({ username, password, firstname, lastname, questionnaireEnabled });
         console.log(`User "${user.username}" created with id ${user.id}; daily questionnaire ${user.questionnaireEnabled ? 'on' : 'off'}.`);
-      } finally {
-        store.close();
-      }
+      });
       return 0;
     }
     case 'set-password': {
       const [username] = args;
       if (!username || args.length !== 1) throw new UsageError('set-password takes one user name.');
-      const store = openStore(db);
-      try {
-        if (!store.user(username)) throw new UsageError(`No user named "${username}".`);
-        store.setPassword(username, await readPassword());
+      await withStore(db, async (store) => {
+        if (!(await store.user(username))) throw new UsageError(`No user named "${username}".`);
+        await store.setPassword(username, await readPassword());
         console.log(`Password of "${username}" changed; earlier sign-ins stay valid until their tokens are revoked.`);
-      } finally {
-        store.close();
-      }
+      });
       return 0;
     }
     case 'questionnaire': {
       const [username, state] = args;
       if (!username || args.length !== 2) throw new UsageError('questionnaire takes a user name and on|off.');
       const enabled = onOff(state, 'The questionnaire state');
-      const store = openStore(db);
-      try {
-        store.setQuestionnaire(username, enabled);
-      } finally {
-        store.close();
-      }
+      await withStore(db, (store) => store.setQuestionnaire(username, enabled));
       console.log(`Daily questionnaire ${enabled ? 'on' : 'off'} for "${username}".`);
       return 0;
     }
     case 'demo-user': {
-      const store = openStore(db);
-      try {
+      await withStore(db, async (store) => {
         const fromEnv = process.env.BREEZELOG_DEMO_PASSWORD || undefined;
-        const { user, password } = createDemoUser(store, { username: process.env.BREEZELOG_DEMO_USER ?? 'demo', password: fromEnv });
+        const { user, password } = await addDemoUser(store, { username: process.env.BREEZELOG_DEMO_USER ?? 'demo', password: fromEnv });
         console.log(`Demo user "${user.username}" created with id ${user.id}.`);
         console.log(fromEnv ? 'Password: from BREEZELOG_DEMO_PASSWORD.' : `Password (shown once): ${password}`);
-      } finally {
-        store.close();
-      }
+      });
+      return 0;
+    }
+    case 'add-staff': {
+      const [name] = args;
+      if (!name || args.length !== 1) throw new UsageError('add-staff takes one name.');
+      await withStore(db, async (store) => {
+        if (await store.staffPasswordHash(name)) throw new UsageError(`A staff account named "${name}" already exists.`);
+        const staff = await store.addStaff(name, await readPassword());
+        console.log(`Staff account "${staff.name}" created; sign in at the service's dashboard/ page.`);
+      });
+      return 0;
+    }
+    case 'seed': {
+      if (args.length) throw new UsageError('seed takes no arguments.');
+      const started = Date.now();
+      // loaded only here: the seed brings the soak run's machinery, which serving never needs
+      const { seedAt } = await import('./seed');
+      const report = await seedAt(db, {
+        participants: wholeNumber(values.participants, 5, '--participants'),
+        days: wholeNumber(values.days, 30, '--days'),
+        seed: wholeNumber(values.seed, 7, '--seed'),
+      });
+      console.log(
+        `Seeded ${report.users.length} participants (${report.users.map((u) => u.username).join(', ')}; password "${report.password}"): ` +
+          `${report.records} readings, ${report.answers} diary days, ${report.logLines} log lines in ${((Date.now() - started) / 1000).toFixed(1)} s.`,
+      );
       return 0;
     }
     case 'users': {
-      const store = openStore(db);
-      try {
-        for (const user of store.users()) {
+      await withStore(db, async (store) => {
+        for (const user of await store.users()) {
           console.log(`${user.id}\t${user.username}\t${user.firstname} ${user.lastname}\tquestionnaire ${user.questionnaireEnabled ? 'on' : 'off'}`);
         }
-      } finally {
-        store.close();
-      }
+      });
       return 0;
     }
     default:

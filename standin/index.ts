@@ -11,3 +11,6 @@ export type { Endpoint, Fault, FaultHook, FaultHooks, FaultName, FaultRequest, R
 export { StandinStore, MIN_PASSWORD_LENGTH } from './store';
 export type { NewUser, ReceivedItem, StoredAnswers, StoredLogLine, StoredRecord, User } from './store';
 export { parseStamp } from './stamps';
+export { openStore, isPostgresUrl } from './db/open';
+export { Store } from './db/store';
+export type { ExportFilter, Staff, StaffSession } from './db/store';

@@ -12,6 +12,9 @@ import {
 } from './bodies';
 import { decoyPasswordHash, secretsEqual, verifyPassword } from './secrets';
 import { parseStamp } from './stamps';
+import { createDashboard } from './dashboard/routes';
+import { openServiceStore } from './db/open';
+import type { Store } from './db/store';
 import { StandinStore, type NewUser, type ReceivedItem, type User } from './store';
 
 export const ENDPOINTS = [
@@ -81,6 +84,8 @@ export interface StandinOptions {
   host?: string;
   /** SQLite file; default ":memory:". */
   dbFile?: string;
+  /** A postgres:// URL or a SQLite file; wins over dbFile. */
+  db?: string;
   /** Path prefix the six paths are served under; default "/". */
   basePath?: string;
   /** Token for the read-only admin paths (header X-Admin-Token); without one they are not served. */
@@ -99,6 +104,8 @@ export interface StandinOptions {
   sleep?: (ms: number) => Promise<void>;
   /** Where the stand-in's own console lines go (one per request the client gave up on); default stderr. */
   log?: (line: string) => void;
+  /** The study dashboard under "dashboard/": how long staff sessions last, and Secure cookies behind HTTPS. */
+  dashboard?: { sessionHours?: number; secureCookies?: boolean };
 }
 
 export interface Rejection {
@@ -116,7 +123,12 @@ export interface Standin {
   port: number;
   /** Base of the admin paths: url + "_admin/". */
   adminUrl: string;
+  /** The study dashboard's page: url + "dashboard/". */
+  dashboardUrl: string;
+  /** The SQLite engine's synchronous view; with PostgreSQL, reading it throws (use data). */
   store: StandinStore;
+  /** The service's data on either engine. */
+  data: Store;
   addUser(user: NewUser): User;
   setQuestionnaire(username: string, enabled: boolean): void;
   /** A user from the given settings, or "demo" with a random password when none are given. */
@@ -192,8 +204,9 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   const listenHost = options.host ?? '127.0.0.1';
   let held = 0;
   let closingServer = false;
-  const store = new StandinStore(options.dbFile ?? ':memory:', now);
+  const { store: data, sqlite } = await openServiceStore(options.db ?? options.dbFile ?? ':memory:', now);
   const rejections: Rejection[] = [];
+  const dashboard = createDashboard({ store: data, basePath, now, ...options.dashboard });
 
   function send(res: http.ServerResponse, status: number, answer: unknown, extraHeaders: Record<string, string> = {}): void {
     const text = JSON.stringify(answer);
@@ -240,10 +253,10 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     });
   }
 
-  function bearerUser(req: http.IncomingMessage, res: http.ServerResponse): User {
+  async function bearerUser(req: http.IncomingMessage, res: http.ServerResponse): Promise<User> {
     const header = req.headers.authorization ?? '';
     const match = /^Bearer ([A-Za-z0-9_-]{16,200})$/.exec(header);
-    const user = match ? store.userForToken(match[1]) : undefined;
+    const user = match ? await data.userForToken(match[1]) : undefined;
     if (!user) {
       refuse(req, res, 401, 'unauthorized', header ? 'The bearer token is not valid.' : 'This path needs an Authorization: Bearer token.', {
         'WWW-Authenticate': 'Bearer',
@@ -254,25 +267,26 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
 
   async function signIn(body: Buffer, contentType: string | undefined): Promise<{ username: string; answer: unknown; journal: unknown }> {
     const { username, password } = parseSignInForm(body, contentType);
-    const found = store.passwordHash(username);
+    const found = await data.passwordHash(username);
     const ok = await verifyPassword(password, found?.hash ?? decoyPasswordHash());
-    const user = ok && found ? store.userById(found.id) : undefined;
+    const user = ok && found ? await data.userById(found.id) : undefined;
     if (!user) {
       const answer = { status: 'error', message: 'The user name or password is incorrect.' };
       return { username, answer, journal: answer };
     }
-    const token = store.issueToken(user.id);
+    const token = await data.issueToken(user.id);
     const answer = { status: 'success', firstname: user.firstname, lastname: user.lastname, id_user: user.id, token_id: token };
     return { username, answer, journal: { ...answer, token_id: '[not kept]' } };
   }
 
   /** Handles one request of a signed-in user; returns the JSON answer, keeping what it received. */
-  function handleBearer(path: Endpoint, user: User, body: Buffer, contentType: string | null): unknown {
+  async function handleBearer(path: Endpoint, user: User, body: Buffer, contentType: string | null): Promise<unknown> {
     const bodyText = decodeUtf8(body);
-    const keep = (answer: unknown) => {
-      store.addReceived(path, user.id, contentType, bodyText, answer);
+    const keeper = (store: Store) => async (answer: unknown) => {
+      await store.addReceived(path, user.id, contentType, bodyText, answer);
       return answer;
     };
+    const keep = keeper(data);
     switch (path) {
       case 'questionnaire_visibility.php':
       case 'daily_questions.php': {
@@ -280,35 +294,38 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
         return keep(
           path === 'questionnaire_visibility.php'
             ? { visibility_daily_questionnaire: user.questionnaireEnabled }
-            : { completed_daily_questionnaire: store.answeredOn(user.id, localDate(now())) },
+            : { completed_daily_questionnaire: await data.answeredOn(user.id, localDate(now())) },
         );
       }
       case 'sensors_val.php': {
-        const { data } = parseSensorBody(parseJsonObject(body, contentType ?? undefined));
-        const stamp = parseStamp(data);
-        return store.transaction(() => {
+        const { data: text } = parseSensorBody(parseJsonObject(body, contentType ?? undefined));
+        const stamp = parseStamp(text);
+        return data.transaction(async (store) => {
+          const keep = keeper(store);
           if (!stamp.ok) return keep({ success: false, message: stamp.reason });
           if (stamp.key.userId !== user.id) {
             return keep({ success: false, message: `The record's #id_user ${stamp.key.userId} is not the signed-in user.` });
           }
-          const outcome = store.insertRecord(user.id, stamp.key.dateTime, data);
+          const outcome = await store.insertRecord(user.id, stamp.key.dateTime, text);
           return keep(outcome === 'accepted' ? { success: true, message: 'Record saved.' } : { success: false, message: DUPLICATE_RECORD_MESSAGE });
         });
       }
       case 'answers.php': {
         const answers = parseAnswersBody(parseJsonObject(body, contentType ?? undefined));
-        return store.transaction(() => {
+        return data.transaction(async (store) => {
+          const keep = keeper(store);
           if (answers.userId !== user.id) {
             return keep({ success: false, message: `The user_id ${answers.userId} is not the signed-in user.` });
           }
-          store.addAnswers(user.id, answers.submissionDate, bodyText);
+          await store.addAnswers(user.id, answers.submissionDate, bodyText);
           return keep({ success: true, message: 'Answers saved.' });
         });
       }
       case 'saveLog.php': {
         const line = parseLogBody(parseJsonObject(body, contentType ?? undefined));
-        return store.transaction(() => {
-          store.addLogLine(user.id, line.type, line.message);
+        return data.transaction(async (store) => {
+          const keep = keeper(store);
+          await store.addLogLine(user.id, line.type, line.message);
           return keep({ success: true, message: 'Log saved.' });
         });
       }
@@ -370,7 +387,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     switch (rest) {
       case 'received': {
         const since = number('since', 0, Number.MAX_SAFE_INTEGER);
-        const items = store.received(since, number('limit', 200, 1000));
+        const items = await data.received(since, number('limit', 200, 1000));
         send(res, 200, { items, lastId: items.length ? items[items.length - 1].id : since });
         return;
       }
@@ -378,7 +395,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
         send(res, 200, { items: rejections });
         return;
       case 'users':
-        send(res, 200, { items: store.users() });
+        send(res, 200, { items: await data.users() });
         return;
       default:
         refuse(req, res, 404, 'not_found', 'No such admin path.');
@@ -410,6 +427,10 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       res.end();
       return;
     }
+    if (name === 'dashboard' || name.startsWith('dashboard/')) {
+      await dashboard.handle(req, res, name, url.searchParams);
+      return;
+    }
     if (name.startsWith('_admin/')) {
       await handleAdmin(req, res, name.slice('_admin/'.length), url.searchParams);
       return;
@@ -421,7 +442,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     if (declared > maxBodyBytes) {
       refuse(req, res, 413, 'payload_too_large', `The body is larger than ${maxBodyBytes} bytes.`, { Connection: 'close' });
     }
-    const user = path === 'user.php' ? null : bearerUser(req, res);
+    const user = path === 'user.php' ? null : await bearerUser(req, res);
     const body = await readBody(req, res);
     const contentType = req.headers['content-type'] ?? null;
 
@@ -451,10 +472,10 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     try {
       if (path === 'user.php') {
         const outcome = await signIn(body, contentType ?? undefined);
-        store.addReceived(path, null, contentType, JSON.stringify({ username: outcome.username }), outcome.journal);
+        await data.addReceived(path, null, contentType, JSON.stringify({ username: outcome.username }), outcome.journal);
         answer = outcome.answer;
       } else {
-        answer = handleBearer(path!, user!, body, contentType);
+        answer = await handleBearer(path!, user!, body, contentType);
       }
     } catch (error) {
       if (error instanceof BadRequest) refuse(req, res, error.status, error.code, error.message);
@@ -508,6 +529,11 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   server.requestTimeout = 30_000;
   server.keepAliveTimeout = 5_000;
 
+  const sync = (): StandinStore => {
+    if (!sqlite) throw new Error('standin.store is the SQLite engine\'s synchronous view; on PostgreSQL use standin.data.');
+    return sqlite;
+  };
+
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, listenHost, () => {
@@ -527,11 +553,15 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     url,
     port: address.port,
     adminUrl: `${url}_admin/`,
-    store,
-    addUser: (user) => store.addUser(user),
-    setQuestionnaire: (username, enabled) => store.setQuestionnaire(username, enabled),
-    createDemoUser: (settings) => createDemoUser(store, settings),
-    received: (since, limit) => store.received(since, limit),
+    dashboardUrl: `${url}dashboard/`,
+    get store() {
+      return sync();
+    },
+    data,
+    addUser: (user) => sync().addUser(user),
+    setQuestionnaire: (username, enabled) => sync().setQuestionnaire(username, enabled),
+    createDemoUser: (settings) => createDemoUser(sync(), settings),
+    received: (since, limit) => sync().received(since, limit),
     rejections: () => [...rejections],
     setFaults(next) {
       faults = next;
@@ -542,8 +572,10 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       closingServer = true;
       closing ??= new Promise<void>((resolve) => {
         server.close(() => {
-          store.close();
-          resolve();
+          data.close().then(resolve, (error: unknown) => {
+            console.error('standin: closing the database failed:', error);
+            resolve();
+          });
         });
         server.closeAllConnections();
       });

@@ -1,6 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { openSqlite } from './db/sqliteFile';
+import { Q } from './db/queries';
+import { toUser, type UserRow } from './db/rows';
 import { hashPassword, newToken, sha256Hex } from './secrets';
 
 export interface User {
@@ -58,73 +59,6 @@ export interface StoredAnswers {
 
 export const MIN_PASSWORD_LENGTH = 8;
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS users (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  username TEXT NOT NULL UNIQUE,
-  password_hash TEXT NOT NULL,
-  firstname TEXT NOT NULL,
-  lastname TEXT NOT NULL,
-  questionnaire_enabled INTEGER NOT NULL DEFAULT 0,
-  created_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS tokens (
-  token_hash TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS sensor_records (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id INTEGER NOT NULL,
-  date_time TEXT NOT NULL,
-  data TEXT NOT NULL,
-  received_at TEXT NOT NULL,
-  UNIQUE (user_id, date_time)
-);
-CREATE TABLE IF NOT EXISTS log_lines (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id INTEGER NOT NULL,
-  type TEXT NOT NULL,
-  message TEXT NOT NULL,
-  received_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS answers (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id INTEGER NOT NULL,
-  submission_date TEXT NOT NULL,
-  body TEXT NOT NULL,
-  received_at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS answers_by_day ON answers (user_id, submission_date);
-CREATE TABLE IF NOT EXISTS received (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  at TEXT NOT NULL,
-  path TEXT NOT NULL,
-  user_id INTEGER,
-  content_type TEXT,
-  body TEXT NOT NULL,
-  answer TEXT NOT NULL
-);
-`;
-
-interface UserRow {
-  id: number;
-  username: string;
-  firstname: string;
-  lastname: string;
-  questionnaire_enabled: number;
-}
-
-function toUser(row: UserRow): User {
-  return {
-    id: row.id,
-    username: row.username,
-    firstname: row.firstname,
-    lastname: row.lastname,
-    questionnaireEnabled: row.questionnaire_enabled === 1,
-  };
-}
-
 export function validateNewUser(user: NewUser): void {
   if (typeof user.username !== 'string' || user.username.length === 0 || user.username.length > 100) {
     throw new Error('The user name must be 1 to 100 characters long.');
@@ -141,57 +75,23 @@ export function validateNewUser(user: NewUser): void {
 }
 
 function prepareStatements(db: Database.Database) {
-  return {
-    insertUser: db.prepare(
-      'INSERT INTO users (username, password_hash, firstname, lastname, questionnaire_enabled, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ),
-    userByName: db.prepare('SELECT id, username, firstname, lastname, questionnaire_enabled FROM users WHERE username = ?'),
-    userById: db.prepare('SELECT id, username, firstname, lastname, questionnaire_enabled FROM users WHERE id = ?'),
-    hashByName: db.prepare('SELECT id, password_hash FROM users WHERE username = ?'),
-    allUsers: db.prepare('SELECT id, username, firstname, lastname, questionnaire_enabled FROM users ORDER BY id'),
-    setQuestionnaire: db.prepare('UPDATE users SET questionnaire_enabled = ? WHERE username = ?'),
-    setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE username = ?'),
-    insertToken: db.prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)'),
-    userByToken: db.prepare(
-      'SELECT u.id, u.username, u.firstname, u.lastname, u.questionnaire_enabled FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?',
-    ),
-    revokeTokens: db.prepare('DELETE FROM tokens WHERE user_id = ?'),
-    insertRecord: db.prepare(
-      'INSERT INTO sensor_records (user_id, date_time, data, received_at) VALUES (?, ?, ?, ?) ON CONFLICT (user_id, date_time) DO NOTHING',
-    ),
-    records: db.prepare(
-      'SELECT id, user_id AS userId, date_time AS dateTime, data, received_at AS receivedAt FROM sensor_records WHERE (? IS NULL OR user_id = ?) ORDER BY id',
-    ),
-    insertLog: db.prepare('INSERT INTO log_lines (user_id, type, message, received_at) VALUES (?, ?, ?, ?)'),
-    logLines: db.prepare(
-      'SELECT id, user_id AS userId, type, message, received_at AS receivedAt FROM log_lines WHERE (? IS NULL OR user_id = ?) ORDER BY id',
-    ),
-    insertAnswers: db.prepare('INSERT INTO answers (user_id, submission_date, body, received_at) VALUES (?, ?, ?, ?)'),
-    answers: db.prepare(
-      'SELECT id, user_id AS userId, submission_date AS submissionDate, body, received_at AS receivedAt FROM answers WHERE (? IS NULL OR user_id = ?) ORDER BY id',
-    ),
-    answeredOn: db.prepare('SELECT 1 FROM answers WHERE user_id = ? AND submission_date = ? LIMIT 1'),
-    insertReceived: db.prepare('INSERT INTO received (at, path, user_id, content_type, body, answer) VALUES (?, ?, ?, ?, ?, ?)'),
-    receivedSince: db.prepare(
-      'SELECT id, at, path, user_id AS userId, content_type AS contentType, body, answer FROM received WHERE id > ? ORDER BY id LIMIT ?',
-    ),
-  };
+  const prepared = Object.fromEntries(Object.entries(Q).map(([name, text]) => [name, db.prepare(text)]));
+  return prepared as Record<keyof typeof Q, Database.Statement>;
 }
 
-/** The stand-in's database. Every statement is prepared once and takes its values as parameters. */
+/**
+ * The SQLite engine's synchronous view of the service's data, for tests and tools on one machine
+ * (the service itself uses the engine-neutral Store of db/store.ts on the same connection). Every
+ * statement is prepared once and takes its values as parameters.
+ */
 export class StandinStore {
   readonly db: Database.Database;
   private readonly now: () => Date;
   private readonly q: ReturnType<typeof prepareStatements>;
 
-  constructor(file: string, now: () => Date = () => new Date()) {
-    if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-    this.db = new Database(file);
+  constructor(file: string | Database.Database, now: () => Date = () => new Date()) {
+    this.db = typeof file === 'string' ? openSqlite(file) : file;
     this.now = now;
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.exec(SCHEMA);
     this.q = prepareStatements(this.db);
   }
 
@@ -202,15 +102,15 @@ export class StandinStore {
   addUser(user: NewUser): User {
     validateNewUser(user);
     if (this.q.userByName.get(user.username)) throw new Error(`A user named "${user.username}" already exists.`);
-    const info = this.q.insertUser.run(
+    const row = this.q.insertUser.get(
       user.username,
       hashPassword(user.password),
       user.firstname,
       user.lastname,
       user.questionnaireEnabled ? 1 : 0,
       this.stamp(),
-    );
-    return this.userById(Number(info.lastInsertRowid))!;
+    ) as { id: number };
+    return this.userById(row.id)!;
   }
 
   setPassword(username: string, password: string): void {
@@ -291,8 +191,8 @@ export class StandinStore {
   }
 
   addReceived(path: string, userId: number | null, contentType: string | null, body: string, answer: unknown): number {
-    const info = this.q.insertReceived.run(this.stamp(), path, userId, contentType, body, JSON.stringify(answer));
-    return Number(info.lastInsertRowid);
+    const row = this.q.insertReceived.get(this.stamp(), path, userId, contentType, body, JSON.stringify(answer)) as { id: number };
+    return row.id;
   }
 
   received(since = 0, limit = 200): ReceivedItem[] {

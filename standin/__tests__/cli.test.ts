@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { main, parseFaultFlags } from '../cli';
 import { startStandin } from '../server';
-import { parsed, postJson, signIn } from './helpers';
+import { parsed, postJson, raw, signIn } from './helpers';
 
 let dir: string;
 let db: string;
@@ -83,4 +83,18 @@ describe('--fault', () => {
   ])('refuses %s', (_name, flags, host, message) => {
     expect(() => parseFaultFlags(flags, host)).toThrow(message);
   });
+});
+
+test('add-staff makes a dashboard account that signs in with the password given, and refuses the same name twice', async () => {
+  await main(['add-staff', 'nurse', '--db', db]);
+  const standin = await startStandin({ dbFile: db });
+  try {
+    const signInAs = (password: string) =>
+      raw('POST', `${standin.dashboardUrl}signin`, { 'Content-Type': 'application/x-www-form-urlencoded' }, `name=nurse&password=${encodeURIComponent(password)}`);
+    expect((await signInAs('from the environment')).status).toBe(303);
+    expect((await signInAs('another password')).status).toBe(401);
+  } finally {
+    await standin.close();
+  }
+  await expect(main(['add-staff', 'nurse', '--db', db])).rejects.toThrow(/already exists/);
 });

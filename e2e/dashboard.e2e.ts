@@ -1,0 +1,95 @@
+import { readFileSync } from 'node:fs';
+import { addDays, localDate } from '../standin/dashboard/views';
+import { screenshot, signedInDashboard, startDashboardLab, STAFF, type DashboardLab } from './dashboardLab';
+
+let lab: DashboardLab;
+beforeAll(async () => {
+  lab = await startDashboardLab();
+});
+afterAll(() => lab?.close());
+
+test('sign-in: a wrong password is refused on the page, the right one opens the participants', async () => {
+  const context = await lab.browser.newContext({ viewport: { width: 1280, height: 700 } });
+  const page = await context.newPage();
+  await page.goto(lab.standin.dashboardUrl);
+  await page.getByLabel('Name').fill(STAFF.name);
+  await page.getByLabel('Password').fill('not the password');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('alert').filter({ hasText: 'The name or password is incorrect.' }).waitFor();
+  await screenshot(page, 'dashboard-signin-refused');
+  // the session cookie is not readable by the page's scripts
+  await page.getByLabel('Name').fill(STAFF.name);
+  await page.getByLabel('Password').fill(STAFF.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.locator('table.participants').waitFor();
+  expect(await page.evaluate(() => document.cookie)).toBe('');
+  expect((await context.cookies()).map((c) => [c.name, c.httpOnly, c.sameSite])).toEqual([['breezelog_staff', true, 'Strict']]);
+  await context.close();
+});
+
+test("participants' strip: fourteen days per participant, hours as in the database, the gaps visible", async () => {
+  const { page, errors } = await signedInDashboard(lab);
+  const today = localDate(lab.now);
+  const first = addDays(today, -13);
+  let gaps = 0;
+  for (const user of lab.seeded.users) {
+    const row = page.locator(`tr[data-participant="${user.username}"]`);
+    const cells = row.locator('.strip span');
+    expect(await cells.count()).toBe(14);
+    const minutes = await lab.standin.data.minutesPerDay(user.id, first);
+    const shown = await cells.evaluateAll((spans) => spans.map((s) => Number((s as HTMLElement).dataset.hours)));
+    expect(shown).toEqual(Array.from({ length: 14 }, (_, i) => Math.round(((minutes.get(addDays(first, i)) ?? 0) / 60) * 10) / 10));
+    gaps += await row.locator('.strip .gap').count();
+    const diary = (await lab.standin.data.answeredOn(user.id, today)) ? 'sent' : 'not sent';
+    await expect(row.locator('td').nth(3).textContent()).resolves.toBe(diary);
+  }
+  expect(gaps).toBeGreaterThan(0);
+  await screenshot(page, 'dashboard-participants');
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
+
+test("one participant: a month of readings in seven plots and the diary beside the previous day's exposure", async () => {
+  const { page, errors } = await signedInDashboard(lab);
+  const user = lab.seeded.users[0];
+  const to = localDate(lab.now);
+  const from = addDays(to, -29);
+  await page.goto(`${lab.standin.dashboardUrl}#p/${user.id}?from=${from}&to=${to}`);
+  await page.waitForFunction(() => document.body.dataset.drawnMs !== undefined);
+  expect(await page.locator('.plot canvas').count()).toBe(7);
+  const kept = await lab.standin.data.recordsBetween(user.id, from, addDays(to, 1));
+  expect(kept.length).toBeGreaterThan(10_000);
+  await expect(page.locator('[data-count]').getAttribute('data-count')).resolves.toBe(String(kept.length));
+  const answers = await lab.standin.data.answersBetween(user.id, from, addDays(to, 1));
+  const days = await page.locator('table.diary tbody tr').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.day));
+  expect(days).toEqual(answers.map((a) => a.submissionDate));
+  await screenshot(page, 'dashboard-participant');
+  await page.locator('table.diary').scrollIntoViewIfNeeded();
+  await screenshot(page, 'dashboard-diary');
+
+  // the log lines: errors first, then searchable
+  const types = await page.locator('ol.log li').evaluateAll((items) => items.map((i) => i.className));
+  expect(types.indexOf('error') === -1 || types.lastIndexOf('error') < types.indexOf('status')).toBe(true);
+  await page.getByPlaceholder('Search the log lines').fill('GATT 133');
+  await page.getByRole('button', { name: 'Search' }).click();
+  await page.waitForFunction(() => Array.from(document.querySelectorAll('ol.log li')).every((li) => li.className === 'error'));
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
+
+test("a participant's CSV export holds the database's rows for the range", async () => {
+  const { page } = await signedInDashboard(lab);
+  const user = lab.seeded.users[1];
+  const to = localDate(lab.now);
+  const from = addDays(to, -2);
+  await page.goto(`${lab.standin.dashboardUrl}#p/${user.id}?from=${from}&to=${to}`);
+  await page.waitForFunction(() => document.body.dataset.drawnMs !== undefined);
+  const [download] = await Promise.all([page.waitForEvent('download'), page.locator('a[data-export="readings"]').click()]);
+  const lines = readFileSync(await download.path()).toString('utf8').trimEnd().split('\r\n');
+  const kept = await lab.standin.data.recordsBetween(user.id, from, addDays(to, 1));
+  expect(lines[0]).toMatch(/^user_id,username,date_time,received_at,NO2,/);
+  expect(lines.slice(1).map((line) => line.split(',').slice(0, 4))).toEqual(kept.map((r) => [String(user.id), user.username, r.dateTime, r.receivedAt]));
+  expect(download.suggestedFilename()).toBe(`readings-${user.username}-${from}-${to}.csv`);
+  await screenshot(page, 'dashboard-export');
+  await page.context().close();
+});

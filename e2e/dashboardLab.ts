@@ -1,0 +1,60 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium';
+import { openStore } from '../standin/db/open';
+import { seedStudy, type SeedReport } from '../standin/seed';
+import { startStandin, type Standin } from '../standin/server';
+import { SCREENSHOTS } from './lab';
+
+export const STAFF = { name: 'nurse', password: 'e2e staff password' };
+
+/** The service on a free port over a throw-away SQLite file holding a seeded month, with a staff account, and Chromium. */
+export interface DashboardLab {
+  standin: Standin;
+  seeded: SeedReport;
+  /** The service's clock: shortly after the seeded month's last reading. */
+  now: Date;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+export async function startDashboardLab(participants = 4, days = 30): Promise<DashboardLab> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'breezelog-dashboard-'));
+  const db = path.join(dir, 'standin.db');
+  const now = new Date(2026, 2, 20, 21, 0, 0);
+  const seeded = await seedStudy((clock) => openStore(db, clock), { participants, days, until: now });
+  const standin = await startStandin({ db, now: () => now });
+  await standin.data.addStaff(STAFF.name, STAFF.password);
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  return {
+    standin,
+    seeded,
+    now,
+    browser,
+    async close() {
+      await browser.close();
+      await standin.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A new browser profile on the dashboard, signed in as the staff account. */
+export async function signedInDashboard(lab: DashboardLab): Promise<{ page: Page; errors: string[] }> {
+  const context = await lab.browser.newContext({ viewport: { width: 1280, height: 900 }, acceptDownloads: true });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => message.type() === 'error' && errors.push(message.text()));
+  await page.goto(lab.standin.dashboardUrl);
+  await page.getByLabel('Name').fill(STAFF.name);
+  await page.getByLabel('Password').fill(STAFF.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.locator('table.participants').waitFor();
+  return { page, errors };
+}
+
+export const screenshot = (page: Page, name: string) => page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });

@@ -1,0 +1,87 @@
+/**
+ * A throw-away PostgreSQL cluster for tests and benchmarks: initdb in a temporary folder, the
+ * server listening only on a unix socket in that folder, removed again by stop().
+ *
+ * PostgreSQL refuses to run as root, so under root (CI) the cluster belongs to the unprivileged
+ * user "nobody" and its programs run through runuser; as an ordinary user they run as that user.
+ */
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface PgCluster {
+  /** A connection URL for the superuser "postgres" over the unix socket, database "postgres". */
+  url: string;
+  /** The URL of another database of the cluster. */
+  urlFor(database: string): string;
+  stop(): void;
+}
+
+/** The folder of Debian's PostgreSQL programs (the newest installed), of PG_BIN, or of pg_ctl on the PATH. */
+export function findPgBin(): string | undefined {
+  const fromEnv = process.env.PG_BIN;
+  if (fromEnv && fs.existsSync(path.join(fromEnv, 'initdb'))) return fromEnv;
+  const debian = '/usr/lib/postgresql';
+  if (fs.existsSync(debian)) {
+    const versions = fs
+      .readdirSync(debian)
+      .filter((v) => fs.existsSync(path.join(debian, v, 'bin', 'initdb')))
+      .sort((a, b) => Number(b) - Number(a));
+    if (versions.length) return path.join(debian, versions[0], 'bin');
+  }
+  const which = spawnSync('sh', ['-c', 'command -v initdb'], { encoding: 'utf8' });
+  const found = which.status === 0 ? which.stdout.trim() : '';
+  return found ? path.dirname(found) : undefined;
+}
+
+const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
+
+function run(bin: string, program: string, args: string[]): void {
+  const [command, argv] = isRoot() ? ['runuser', ['-u', 'nobody', '--', path.join(bin, program), ...args]] : [path.join(bin, program), args];
+  const result = spawnSync(command, argv, { encoding: 'utf8', cwd: os.tmpdir() });
+  if (result.status !== 0) {
+    throw new Error(`${program} failed (${result.status ?? result.signal}): ${result.stderr || result.stdout || result.error}`);
+  }
+}
+
+/** Starts a fresh cluster; throws with the programs' output when that fails. */
+export function startPgCluster(bin = findPgBin()): PgCluster {
+  if (!bin) throw new Error('PostgreSQL is not installed (no initdb found; set PG_BIN or install Debian\'s postgresql).');
+  // A short folder name: the socket path must stay under about 100 characters.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pg-'));
+  if (isRoot()) execFileSync('chown', ['nobody', dir]);
+  const data = path.join(dir, 'data');
+  try {
+    run(bin, 'initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C', '--no-sync']);
+    const settings = [
+      "listen_addresses=''",
+      `unix_socket_directories='${dir}'`,
+      'fsync=off',
+      'synchronous_commit=off',
+      'full_page_writes=off',
+      'max_connections=200',
+      'shared_buffers=64MB',
+    ];
+    fs.appendFileSync(path.join(data, 'postgresql.conf'), `\n${settings.join('\n')}\n`);
+    run(bin, 'pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-w', '-t', '60', 'start']);
+  } catch (error) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  const urlFor = (database: string) => `postgres://postgres@/${database}?host=${encodeURIComponent(dir)}`;
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    process.off('exit', stop);
+    try {
+      run(bin, 'pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  // a run that ends without stop() (a failed test file, Ctrl-C in a bench) leaves no server behind
+  process.once('exit', stop);
+  return { url: urlFor('postgres'), urlFor, stop };
+}

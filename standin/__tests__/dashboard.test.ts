@@ -1,0 +1,177 @@
+/** @jest-environment node */
+import { startStandin, type Standin } from '../server';
+import { ENGINES } from './engines';
+import { parsed, postJson, raw, signIn, stamped } from './helpers';
+
+const PASSWORD = 'staff password 1';
+const PHONE_PASSWORD = 'phone password 1';
+
+describe.each(ENGINES)('dashboard on $name', (engine) => {
+  let standin: Standin;
+  let clock: Date;
+  let userId: number;
+  let phoneToken: string;
+
+  beforeEach(async () => {
+    clock = new Date(2024, 4, 10, 12, 0, 0);
+    standin = await startStandin({ db: await engine.fresh(), now: () => clock, dashboard: { sessionHours: 1 } });
+    await standin.data.addStaff('nurse', PASSWORD);
+    userId = (await standin.data.addUser({ username: 'ada', password: PHONE_PASSWORD, firstname: 'Ada', lastname: 'L' })).id;
+    phoneToken = parsed(await signIn(standin.url, 'ada', PHONE_PASSWORD)).token_id;
+  });
+  afterEach(() => standin.close());
+
+  const page = (path: string, headers: Record<string, string> = {}) => raw('GET', `${standin.dashboardUrl}${path}`, headers);
+  const post = (path: string, headers: Record<string, string>, body: string) => raw('POST', `${standin.dashboardUrl}${path}`, headers, body);
+  const form = { 'Content-Type': 'application/x-www-form-urlencoded' };
+
+  async function staffSignIn(): Promise<{ cookie: string; csrf: string; setCookie: string }> {
+    const answer = await post('signin', form, `name=nurse&password=${encodeURIComponent(PASSWORD)}`);
+    expect(answer.status).toBe(303);
+    const setCookie = String(answer.headers['set-cookie']);
+    const cookie = setCookie.split(';')[0];
+    const html = (await page('', { Cookie: cookie })).text;
+    const csrf = /name="csrf-token" content="([^"]+)"/.exec(html)![1];
+    return { cookie, csrf, setCookie };
+  }
+
+  test('staff sign in with their own password; the session cookie is HttpOnly, SameSite=Strict and limited to the dashboard', async () => {
+    expect((await post('signin', form, 'name=nurse&password=wrong%20password')).status).toBe(401);
+    expect((await post('signin', form, `name=nobody&password=${encodeURIComponent(PASSWORD)}`)).status).toBe(401);
+    const { cookie, setCookie } = await staffSignIn();
+    expect(setCookie).toMatch(/; Path=\/dashboard\/; Max-Age=3600; HttpOnly; SameSite=Strict/);
+    expect((await page('api/participants', { Cookie: cookie })).json.items.map((p: { username: string }) => p.username)).toEqual(['ada']);
+  });
+
+  test.each([
+    ['no credentials', {}],
+    ["a phone's bearer token", { Authorization: 'Bearer TOKEN' }],
+    ['a made-up session cookie', { Cookie: 'breezelog_staff=AAAAAAAAAAAAAAAAAAAAAAAAAAAA' }],
+  ])('with %s the dashboard data and exports answer 401', async (_, headers: Record<string, string>) => {
+    if (headers.Authorization) headers.Authorization = `Bearer ${phoneToken}`;
+    for (const path of ['api/participants', `api/participant?id=${userId}`, `api/log?id=${userId}`, 'export/readings.csv', 'export/answers.csv']) {
+      const answer = await page(path, headers);
+      expect([path, answer.status]).toEqual([path, 401]);
+    }
+    // and the sign-in page, not the dashboard, is what the page shows
+    expect((await page('', headers)).text).toContain('action="/dashboard/signin"');
+  });
+
+  test('a phone token opens only the six paths: not the admin listing, not the dashboard', async () => {
+    const admin = await raw('GET', `${standin.url}_admin/received`, { Authorization: `Bearer ${phoneToken}` });
+    expect(admin.status).toBe(404); // no admin token configured
+    expect((await postJson(standin.url, 'sensors_val.php', phoneToken, { data: stamped(userId, '2024-05-10 11:00:00.000') })).status).toBe(200);
+  });
+
+  test('a session ends when it expires and on sign-out', async () => {
+    const first = await staffSignIn();
+    clock = new Date(clock.getTime() + 59 * 60_000);
+    expect((await page('api/participants', { Cookie: first.cookie })).status).toBe(200);
+    clock = new Date(clock.getTime() + 2 * 60_000);
+    expect((await page('api/participants', { Cookie: first.cookie })).status).toBe(401);
+
+    const second = await staffSignIn();
+    const out = await post('signout', { ...form, Cookie: second.cookie }, `csrf=${encodeURIComponent(second.csrf)}`);
+    expect(out.status).toBe(303);
+    expect(String(out.headers['set-cookie'])).toMatch(/Max-Age=0/);
+    expect((await page('api/participants', { Cookie: second.cookie })).status).toBe(401);
+  });
+
+  test('state-changing requests need the session CSRF token and the service origin', async () => {
+    const { cookie, csrf } = await staffSignIn();
+    const change = JSON.stringify({ id: userId, enabled: true });
+    const json = { 'Content-Type': 'application/json', Cookie: cookie };
+    expect((await post('api/questionnaire', json, change)).status).toBe(403);
+    expect((await post('api/questionnaire', { ...json, 'X-CSRF-Token': 'not the token' }, change)).status).toBe(403);
+    expect((await post('api/questionnaire', { ...json, 'X-CSRF-Token': csrf, Origin: 'http://evil.example' }, change)).status).toBe(403);
+    expect((await post('signout', { ...form, Cookie: cookie }, 'csrf=')).status).toBe(403);
+    expect((await post('signin', { ...form, Origin: 'http://evil.example' }, `name=nurse&password=${encodeURIComponent(PASSWORD)}`)).status).toBe(403);
+    expect((await standin.data.userById(userId))!.questionnaireEnabled).toBe(false);
+    const accepted = await post('api/questionnaire', { ...json, 'X-CSRF-Token': csrf }, change);
+    expect(accepted.status).toBe(200);
+    expect((await standin.data.userById(userId))!.questionnaireEnabled).toBe(true);
+    expect(parsed(await postJson(standin.url, 'questionnaire_visibility.php', phoneToken, ''))).toEqual({ visibility_daily_questionnaire: true });
+  });
+
+  test('participants: last reading, hours per day over two weeks, diary today, errors of the last day', async () => {
+    const send = (dateTime: string) => postJson(standin.url, 'sensors_val.php', phoneToken, { data: stamped(userId, dateTime) });
+    // 90 minutes on the 9th, one reading today at 11:30, none on the other days
+    for (let m = 0; m < 90; m++) await send(`2024-05-09 0${Math.floor(m / 60)}:${String(m % 60).padStart(2, '0')}:00.000`);
+    await send('2024-05-10 11:30:00.000');
+    await postJson(standin.url, 'saveLog.php', phoneToken, { type: 'error', message: 'Error: x\nStack Trace: y' });
+    await postJson(standin.url, 'saveLog.php', phoneToken, { type: 'process', message: 'fine' });
+    await postJson(standin.url, 'answers.php', phoneToken, { user_id: userId, submission_date: '2024-05-10', submission_time: '11:40:00', answers: {} });
+    const { cookie } = await staffSignIn();
+    const [row] = (await page('api/participants', { Cookie: cookie })).json.items;
+    expect(row).toMatchObject({ lastReading: '2024-05-10 11:30:00.000000', lastReadingAgo: 1800, diaryToday: true, errorsLastDay: 1 });
+    expect(row.strip).toHaveLength(14);
+    expect(row.strip[0]).toEqual({ date: '2024-04-27', hours: 0 });
+    expect(row.strip.slice(-2)).toEqual([{ date: '2024-05-09', hours: 1.5 }, { date: '2024-05-10', hours: 0 }]);
+    clock = new Date(2024, 4, 11, 12, 0, 1);
+    const [later] = (await page('api/participants', { Cookie: (await staffSignIn()).cookie })).json.items;
+    expect(later).toMatchObject({ diaryToday: false, errorsLastDay: 0 });
+  });
+
+  test("one participant: readings as plot columns, each diary day beside the previous day's mean exposure, log lines errors first and searchable", async () => {
+    const message = (no2: number) => `rowdata NO2:${no2} TVOC:100 PM1_0:1 PM2_5:2 PM10:3 Temperature:20.5 Humidity:40`;
+    for (const [time, no2] of [['2024-05-08 10:00:00.000', 10], ['2024-05-08 11:00:00.000', 20], ['2024-05-09 10:00:00.000', 7]] as const) {
+      await postJson(standin.url, 'sensors_val.php', phoneToken, { data: stamped(userId, time, message(no2)) });
+    }
+    await postJson(standin.url, 'answers.php', phoneToken, { user_id: userId, submission_date: '2024-05-09', submission_time: '20:00:00', answers: { Symptoms: { 'Did you cough today?': 'Yes' } } });
+    for (const [type, text] of [['process', 'scan started'], ['error', 'Error: Scan failed'], ['process', 'scan FAILED softly'], ['process', '100% done']]) {
+      await postJson(standin.url, 'saveLog.php', phoneToken, { type, message: text });
+    }
+    const { cookie } = await staffSignIn();
+    const view = (await page(`api/participant?id=${userId}&from=2024-05-09&to=2024-05-09`, { Cookie: cookie })).json;
+    expect(view.readings.t).toEqual([Date.UTC(2024, 4, 9, 10) / 1000]);
+    expect(view.readings.NO2).toEqual([7]);
+    // more than five minutes without a reading is a gap: a row of nulls a minute after the last reading
+    const two = (await page(`api/participant?id=${userId}&from=2024-05-08&to=2024-05-09`, { Cookie: cookie })).json;
+    const at = (day: number, hour: number, minute = 0) => Date.UTC(2024, 4, day, hour, minute) / 1000;
+    expect(two.readings.t).toEqual([at(8, 10), at(8, 10, 1), at(8, 11), at(8, 11, 1), at(9, 10)]);
+    expect(two.readings.NO2).toEqual([10, null, 20, null, 7]);
+    expect(two.count).toBe(3);
+    expect(view.diary).toEqual([
+      {
+        date: '2024-05-09',
+        time: '20:00:00',
+        answers: [{ section: 'Symptoms', question: 'Did you cough today?', answer: 'Yes' }],
+        previousDay: { NO2: 15, TVOC: 100, PM1_0: 1, PM2_5: 2, PM10: 3, Temperature: 20.5, Humidity: 40 },
+      },
+    ]);
+    const log = async (q: string) => (await page(`api/log?id=${userId}&q=${encodeURIComponent(q)}`, { Cookie: cookie })).json.items.map((l: { message: string }) => l.message);
+    expect(await log('')).toEqual(['Error: Scan failed', '100% done', 'scan FAILED softly', 'scan started']);
+    expect(await log('failed')).toEqual(['Error: Scan failed', 'scan FAILED softly']);
+    expect(await log('%')).toEqual(['100% done']);
+    expect((await page(`api/participant?id=${userId}&from=2024-05-10&to=2024-05-09`, { Cookie: cookie })).status).toBe(400);
+    expect((await page(`api/participant?id=${userId}&from=2024-02-30`, { Cookie: cookie })).status).toBe(400);
+  });
+
+  test('CSV exports give the kept rows of a participant or the study in a date range, with formula-like texts defused', async () => {
+    const bob = await standin.data.addUser({ username: 'bob', password: PHONE_PASSWORD, firstname: 'Bob', lastname: 'B' });
+    const bobToken = parsed(await signIn(standin.url, 'bob', PHONE_PASSWORD)).token_id;
+    await postJson(standin.url, 'sensors_val.php', phoneToken, { data: stamped(userId, '2024-05-08 23:59:59.999', 'rowdata NO2:1.5 TVOC:2, "x"') });
+    await postJson(standin.url, 'sensors_val.php', phoneToken, { data: stamped(userId, '2024-05-09 00:00:00.000') });
+    await postJson(standin.url, 'sensors_val.php', bobToken, { data: stamped(bob.id, '2024-05-09 08:00:00.000', '=HYPERLINK("x") NO2:-2') });
+    await postJson(standin.url, 'sensors_val.php', phoneToken, { data: stamped(userId, '2024-05-10 00:00:00.000') });
+    await postJson(standin.url, 'answers.php', bobToken, { user_id: bob.id, submission_date: '2024-05-09', submission_time: '08:00:00', answers: { S: { 'Q1?': 'Yes', 'Q2, more': '3' } } });
+    const { cookie } = await staffSignIn();
+    const csv = async (path: string) => (await page(path, { Cookie: cookie })).text.trimEnd().split('\r\n');
+
+    const study = await csv('export/readings.csv?from=2024-05-08&to=2024-05-09');
+    expect(study[0]).toBe('user_id,username,date_time,received_at,NO2,TVOC,PM1_0,PM2_5,PM10,Temperature,Humidity,data');
+    const kept = (await standin.data.records()).filter((r) => r.dateTime < '2024-05-10');
+    expect(study.slice(1).map((line) => line.split(',').slice(0, 3))).toEqual(
+      kept.map((r) => [String(r.userId), r.userId === bob.id ? 'bob' : 'ada', r.dateTime]).sort((a, b) => Number(a[0]) - Number(b[0]) || a[2].localeCompare(b[2])),
+    );
+    expect(study[1]).toContain(',1.5,2,,,,,,"rowdata NO2:1.5 TVOC:2, ""x""#id_user:');
+    expect(study[3]).toContain(`,-2,,,,,,,"'=HYPERLINK(""x"") NO2:-2#id_user:`);
+
+    expect(await csv(`export/readings.csv?id=${bob.id}&from=2024-05-10&to=2024-05-10`)).toHaveLength(1);
+    expect(await csv(`export/answers.csv?id=${bob.id}&from=2024-05-09&to=2024-05-09`)).toEqual([
+      'user_id,username,submission_date,submission_time,received_at,section,question,answer',
+      expect.stringMatching(new RegExp(`^${bob.id},bob,2024-05-09,08:00:00,[^,]+,S,Q1\\?,Yes$`)),
+      expect.stringMatching(/,S,"Q2, more",3$/),
+    ]);
+  });
+});

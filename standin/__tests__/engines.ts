@@ -1,0 +1,86 @@
+/**
+ * Runs a stand-in suite on both engines: SQLite in memory, and PostgreSQL in a throw-away cluster
+ * of this test file (one fresh schema per database asked for). Without PostgreSQL on the machine
+ * the PostgreSQL half is skipped with a notice, except under CI=true, where it fails.
+ */
+import pg from 'pg';
+import { findPgBin, startPgCluster, type PgCluster } from '../../scripts/pgCluster';
+
+export interface Engine {
+  name: 'sqlite' | 'postgres';
+  /** A new, empty database: ":memory:" or a postgres:// URL. */
+  fresh(): Promise<string>;
+  /** The first column of a query's rows, read straight from the database. */
+  column(location: string, sql: string, standinDb?: { prepare(sql: string): { all(): unknown[] } }): Promise<unknown[]>;
+}
+
+let cluster: PgCluster | undefined;
+let admin: pg.Client | undefined;
+let schemas = 0;
+
+const pgBin = findPgBin();
+const pgMissing = !pgBin;
+if (pgMissing && process.env.CI !== 'true') {
+  console.warn('PostgreSQL is not installed here (no initdb): the PostgreSQL half of the stand-in tests is skipped. Install Debian\'s postgresql to run it.');
+}
+
+async function startCluster(): Promise<void> {
+  if (pgMissing) throw new Error('PostgreSQL is not installed, and CI=true asks for the PostgreSQL tests to run.');
+  cluster ??= startPgCluster(pgBin);
+  if (!admin) {
+    admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+  }
+}
+
+async function stopCluster(): Promise<void> {
+  await admin?.end();
+  admin = undefined;
+  cluster?.stop();
+  cluster = undefined;
+}
+
+const firstColumn = (rows: Record<string, unknown>[]) => rows.map((row) => Object.values(row)[0]);
+
+export const SQLITE: Engine = {
+  name: 'sqlite',
+  fresh: async () => ':memory:',
+  async column(_location, sql, standinDb) {
+    if (!standinDb) throw new Error('SQLite columns are read through the stand-in\'s own connection.');
+    return firstColumn(standinDb.prepare(sql).all() as Record<string, unknown>[]);
+  },
+};
+
+export const POSTGRES: Engine = {
+  name: 'postgres',
+  async fresh() {
+    await startCluster();
+    const schema = `t${process.pid}_${++schemas}`;
+    await admin!.query(`CREATE SCHEMA ${schema}`);
+    return `${cluster!.url}&options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+  },
+  async column(location, sql) {
+    const client = new pg.Client({ connectionString: location });
+    await client.connect();
+    try {
+      return firstColumn((await client.query(sql)).rows);
+    } finally {
+      await client.end();
+    }
+  },
+};
+
+export const ENGINES: Engine[] = pgMissing && process.env.CI !== 'true' ? [SQLITE] : [SQLITE, POSTGRES];
+
+/** A describe block on PostgreSQL, skipped (with the notice above) when it is not installed outside CI. */
+export function onPostgres(title: string, cases: (engine: Engine) => void): void {
+  (pgMissing && process.env.CI !== 'true' ? describe.skip : describe)(title, () => cases(POSTGRES));
+}
+
+/** The PostgreSQL cluster of this test file, for tests that need its URL themselves. */
+export async function testCluster(): Promise<PgCluster> {
+  await startCluster();
+  return cluster!;
+}
+
+afterAll(stopCluster);

@@ -1,0 +1,45 @@
+import type http from 'node:http';
+
+/**
+ * One CSV field: quoted when it holds a comma, quote or line break; a text that a spreadsheet would
+ * take for a formula (=, +, -, @ first) gets a leading apostrophe. Numbers are written as they are.
+ */
+export function csvField(value: string | number | null | undefined): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
+  let text = value;
+  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+export const csvLine = (fields: (string | number | null | undefined)[]) => `${fields.map(csvField).join(',')}\r\n`;
+
+/** Streams rows as CSV, waiting for the socket when its buffer is full, so an export never sits in memory whole. */
+export async function streamCsv(
+  res: http.ServerResponse,
+  fileName: string,
+  header: string[],
+  rows: AsyncIterable<(string | number | null | undefined)[]>,
+): Promise<void> {
+  res.writeHead(200, {
+    'Content-Type': 'text/csv; charset=utf-8',
+    'Content-Disposition': `attachment; filename="${fileName}"`,
+    'Cache-Control': 'no-store',
+  });
+  res.write(csvLine(header));
+  let closed = false;
+  res.once('close', () => (closed = true));
+  for await (const row of rows) {
+    if (closed) return;
+    if (!res.write(csvLine(row))) await new Promise<void>((resolve) => {
+      const done = () => {
+        res.off('drain', done);
+        res.off('close', done);
+        resolve();
+      };
+      res.once('drain', done);
+      res.once('close', done);
+    });
+  }
+  res.end();
+}

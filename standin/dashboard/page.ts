@@ -1,0 +1,53 @@
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+function shell(root: string, title: string, body: string, head = ''): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<link rel="stylesheet" href="${root}assets/dashboard.css">
+${head}
+</head>
+<body>
+${body}
+</body>
+</html>
+`;
+}
+
+export function signInPage(root: string, error?: string): string {
+  return shell(
+    root,
+    'BreezeLog study dashboard: sign in',
+    `<main class="signin">
+<h1>BreezeLog study dashboard</h1>
+<form method="post" action="${root}signin">
+<label>Name <input name="name" autocomplete="username" required autofocus></label>
+<label>Password <input name="password" type="password" autocomplete="current-password" required></label>
+${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
+<button type="submit">Sign in</button>
+</form>
+</main>`,
+  );
+}
+
+export function appPage(root: string, staffName: string, csrfToken: string): string {
+  return shell(
+    root,
+    'BreezeLog study dashboard',
+    `<header>
+<h1><a href="#">BreezeLog study dashboard</a></h1>
+<span class="who">${escapeHtml(staffName)}</span>
+<form method="post" action="${root}signout"><input type="hidden" name="csrf" value="${escapeHtml(csrfToken)}"><button type="submit">Sign out</button></form>
+</header>
+<main id="view"><p>Loading…</p></main>
+<script src="${root}assets/uplot.js"></script>
+<script src="${root}assets/dashboard.js"></script>`,
+    `<meta name="csrf-token" content="${escapeHtml(csrfToken)}">
+<meta name="dashboard-root" content="${escapeHtml(root)}">
+<link rel="stylesheet" href="${root}assets/uplot.css">`,
+  );
+}

@@ -1,0 +1,234 @@
+import fs from 'node:fs';
+import type http from 'node:http';
+import path from 'node:path';
+import type { Store } from '../db/store';
+import { checkStaffPassword, csrfMatches, CSRF_HEADER, DEFAULT_SESSION_HOURS, sameOrigin, sessionCookie, sessionOf } from './auth';
+import { csvField, streamCsv } from './csv';
+import { appPage, signInPage } from './page';
+import { READINGS, parseReadings } from './readings';
+import { addDays, answerRows, isDate, localDate, participantRows, participantView } from './views';
+
+export interface DashboardOptions {
+  store: Store;
+  /** The service's base path; the dashboard lives under it at "dashboard/". */
+  basePath: string;
+  now: () => Date;
+  /** Hours a staff session lasts; default 8. */
+  sessionHours?: number;
+  /** Mark the cookie Secure (when the service is reached over HTTPS, e.g. behind a proxy). */
+  secureCookies?: boolean;
+}
+
+const MAX_FORM_BYTES = 16 * 1024;
+const ASSETS: Record<string, { file: string; type: string }> = {
+  'uplot.js': { file: require.resolve('uplot/dist/uPlot.iife.min.js'), type: 'text/javascript; charset=utf-8' },
+  'uplot.css': { file: require.resolve('uplot/dist/uPlot.min.css'), type: 'text/css; charset=utf-8' },
+  'dashboard.js': { file: path.join(__dirname, 'client', 'dashboard.js'), type: 'text/javascript; charset=utf-8' },
+  'dashboard.css': { file: path.join(__dirname, 'client', 'dashboard.css'), type: 'text/css; charset=utf-8' },
+};
+
+const PAGE_HEADERS = {
+  'Content-Type': 'text/html; charset=utf-8',
+  'Cache-Control': 'no-store',
+  'Content-Security-Policy': "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; frame-ancestors 'none'; form-action 'self'",
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'same-origin',
+};
+
+class Refused extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function sendJson(res: http.ServerResponse, status: number, value: unknown): void {
+  const text = JSON.stringify(value);
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+  res.end(text);
+}
+
+function readSmallBody(req: http.IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_FORM_BYTES) {
+        reject(new Refused(413, 'The body is too large.'));
+        req.destroy();
+      } else chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+/** The study dashboard: a sign-in page, the participants, one participant, exports. */
+export function createDashboard(options: DashboardOptions) {
+  const { store, now } = options;
+  const root = `${options.basePath}dashboard/`;
+  const lifetimeMs = (options.sessionHours ?? DEFAULT_SESSION_HOURS) * 3600 * 1000;
+  const secure = options.secureCookies ?? false;
+
+  async function signIn(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (!sameOrigin(req)) throw new Refused(403, 'Sign-in from another site is refused.');
+    const form = new URLSearchParams(await readSmallBody(req));
+    const staff = await checkStaffPassword(store, form.get('name') ?? '', form.get('password') ?? '');
+    if (!staff) {
+      res.writeHead(401, PAGE_HEADERS);
+      res.end(signInPage(root, 'The name or password is incorrect.'));
+      return;
+    }
+    const { session } = await store.createSession(staff.id, lifetimeMs);
+    res.writeHead(303, { Location: root, 'Set-Cookie': sessionCookie(session, root, Math.floor(lifetimeMs / 1000), secure), 'Cache-Control': 'no-store' });
+    res.end();
+  }
+
+  function range(query: URLSearchParams): { from: string; to: string } {
+    const today = localDate(now());
+    const to = query.get('to') ?? today;
+    const from = query.get('from') ?? addDays(to, -6);
+    if (!isDate(from) || !isDate(to)) throw new Refused(400, 'from and to must be dates written YYYY-MM-DD.');
+    if (from > to) throw new Refused(400, 'from must not be after to.');
+    return { from, to };
+  }
+
+  async function participant(query: URLSearchParams) {
+    const raw = query.get('id');
+    if (raw === null || !/^\d{1,15}$/.test(raw)) throw new Refused(400, 'id must be a participant id.');
+    const user = await store.userById(Number(raw));
+    if (!user) throw new Refused(404, 'No such participant.');
+    return user;
+  }
+
+  async function optionalParticipant(query: URLSearchParams) {
+    return query.get('id') === null || query.get('id') === '' ? undefined : participant(query);
+  }
+
+  async function exportReadings(res: http.ServerResponse, query: URLSearchParams): Promise<void> {
+    const user = await optionalParticipant(query);
+    const { from, to } = range(query);
+    const names = new Map((await store.users()).map((u) => [u.id, u.username]));
+    const records = store.exportRecords({ userId: user?.id, from, to: addDays(to, 1) });
+    await streamCsv(
+      res,
+      `readings-${user?.username ?? 'study'}-${from}-${to}.csv`,
+      ['user_id', 'username', 'date_time', 'received_at', ...READINGS.map((r) => r.key), 'data'],
+      (async function* () {
+        for await (const record of records) {
+          const values = parseReadings(record.data);
+          yield [record.userId, names.get(record.userId) ?? '', record.dateTime, record.receivedAt, ...READINGS.map((r) => values[r.key]), record.data];
+        }
+      })(),
+    );
+  }
+
+  async function exportAnswers(res: http.ServerResponse, query: URLSearchParams): Promise<void> {
+    const user = await optionalParticipant(query);
+    const { from, to } = range(query);
+    const names = new Map((await store.users()).map((u) => [u.id, u.username]));
+    const kept = store.exportAnswers({ userId: user?.id, from, to: addDays(to, 1) });
+    await streamCsv(
+      res,
+      `answers-${user?.username ?? 'study'}-${from}-${to}.csv`,
+      ['user_id', 'username', 'submission_date', 'submission_time', 'received_at', 'section', 'question', 'answer'],
+      (async function* () {
+        for await (const answers of kept) {
+          const { time, answers: rows } = answerRows(answers.body);
+          for (const row of rows) {
+            yield [answers.userId, names.get(answers.userId) ?? '', answers.submissionDate, time, answers.receivedAt, row.section, row.question, row.answer];
+          }
+        }
+      })(),
+    );
+  }
+
+  /** Handles a request for "dashboard" or a path under "dashboard/" (name: the path after the base path). */
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse, name: string, query: URLSearchParams): Promise<void> {
+    if (name === 'dashboard') {
+      res.writeHead(308, { Location: root });
+      res.end();
+      return;
+    }
+    const rest = name.slice('dashboard/'.length);
+    try {
+      const method = req.method ?? '';
+      if (rest.startsWith('assets/')) {
+        const asset = ASSETS[rest.slice('assets/'.length)];
+        if (!asset || method !== 'GET') throw new Refused(404, 'No such asset.');
+        const text = await fs.promises.readFile(asset.file);
+        res.writeHead(200, { 'Content-Type': asset.type, 'Content-Length': text.length, 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' });
+        res.end(text);
+        return;
+      }
+      if (rest === 'signin' && method === 'POST') return await signIn(req, res);
+      const session = await sessionOf(store, req);
+      if (rest === '' && method === 'GET') {
+        res.writeHead(200, PAGE_HEADERS);
+        res.end(session ? appPage(root, session.name, session.csrfToken) : signInPage(root));
+        return;
+      }
+      if (!session) throw new Refused(401, 'Sign in to the dashboard first.');
+      if (method === 'POST') {
+        const body = await readSmallBody(req);
+        const form = req.headers['content-type']?.startsWith('application/x-www-form-urlencoded') ? new URLSearchParams(body) : undefined;
+        const given = (req.headers[CSRF_HEADER] as string | undefined) ?? form?.get('csrf') ?? undefined;
+        if (!sameOrigin(req) || !csrfMatches(session, given)) throw new Refused(403, 'The request does not carry this session\'s CSRF token.');
+        if (rest === 'signout') {
+          await store.endSession(session.secret);
+          res.writeHead(303, { Location: root, 'Set-Cookie': sessionCookie('', root, 0, secure), 'Cache-Control': 'no-store' });
+          res.end();
+          return;
+        }
+        if (rest === 'api/questionnaire') {
+          let change: { id?: unknown; enabled?: unknown };
+          try {
+            change = JSON.parse(body) as typeof change;
+          } catch {
+            throw new Refused(400, 'The body must be JSON.');
+          }
+          if (!Number.isSafeInteger(change.id) || typeof change.enabled !== 'boolean') throw new Refused(400, 'Give {"id": number, "enabled": boolean}.');
+          const user = await store.userById(change.id as number);
+          if (!user) throw new Refused(404, 'No such participant.');
+          await store.setQuestionnaire(user.username, change.enabled);
+          return sendJson(res, 200, { id: user.id, questionnaireEnabled: change.enabled });
+        }
+        throw new Refused(404, 'No such dashboard path.');
+      }
+      if (method !== 'GET') throw new Refused(405, 'The dashboard answers GET and POST.');
+      switch (rest) {
+        case 'api/participants':
+          return sendJson(res, 200, { now: now().toISOString(), today: localDate(now()), items: await participantRows(store, now()) });
+        case 'api/participant': {
+          const user = await participant(query);
+          const { from, to } = range(query);
+          return sendJson(res, 200, await participantView(store, user, from, to));
+        }
+        case 'api/log': {
+          const user = await participant(query);
+          const search = (query.get('q') ?? '').slice(0, 200);
+          return sendJson(res, 200, { items: await store.searchLog(user.id, search, 300) });
+        }
+        case 'export/readings.csv':
+          return await exportReadings(res, query);
+        case 'export/answers.csv':
+          return await exportAnswers(res, query);
+        default:
+          throw new Refused(404, 'No such dashboard path.');
+      }
+    } catch (error) {
+      if (!(error instanceof Refused)) throw error;
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      sendJson(res, error.status, { error: error.status === 401 ? 'unauthorized' : 'refused', message: error.message });
+    }
+  }
+
+  return { root, handle };
+}
+

@@ -1,0 +1,156 @@
+import type { Store } from '../db/store';
+import type { User } from '../store';
+import { READINGS, parseReadings, wallClockSeconds, type ReadingKey } from './readings';
+
+export const STRIP_DAYS = 14;
+/** Readings further apart than this are a gap in the plots, not a line across it. */
+export const PLOT_GAP_SECONDS = 300;
+const DAY_MS = 24 * 3600 * 1000;
+
+const two = (n: number) => String(n).padStart(2, '0');
+/** The service's local date of a moment, as the diary and the phone's stamps write dates. */
+export const localDate = (date: Date) => `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+
+/** The date some days after (or before, when negative) a YYYY-MM-DD date. */
+export function addDays(date: string, days: number): string {
+  const [y, m, d] = date.split('-').map(Number);
+  const moved = new Date(Date.UTC(y, m - 1, d) + days * DAY_MS);
+  return `${moved.getUTCFullYear()}-${two(moved.getUTCMonth() + 1)}-${two(moved.getUTCDate())}`;
+}
+
+export function isDate(text: unknown): text is string {
+  if (typeof text !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
+  return addDays(text, 0) === text;
+}
+
+export interface ParticipantRow {
+  id: number;
+  username: string;
+  firstname: string;
+  lastname: string;
+  questionnaireEnabled: boolean;
+  /** The date-time of the latest reading, as the phone stamped it. */
+  lastReading: string | null;
+  /** Seconds from that reading to now, reading the stamp as the service's local time. */
+  lastReadingAgo: number | null;
+  /** Hours of readings per day, oldest day first, today last. */
+  strip: { date: string; hours: number }[];
+  diaryToday: boolean;
+  errorsLastDay: number;
+}
+
+function localSeconds(dateTime: string): number {
+  const [date, time] = dateTime.split(' ');
+  const [y, m, d] = date.split('-').map(Number);
+  const [hh, mm, ss] = time.split(':').map(Number);
+  return new Date(y, m - 1, d, hh, mm, Math.floor(ss)).getTime() / 1000;
+}
+
+export async function participantRow(store: Store, user: User, now: Date): Promise<ParticipantRow> {
+  const today = localDate(now);
+  const first = addDays(today, -(STRIP_DAYS - 1));
+  const [last, minutes, diaryToday, errorsLastDay] = await Promise.all([
+    store.lastRecord(user.id),
+    store.minutesPerDay(user.id, first),
+    store.answeredOn(user.id, today),
+    store.errorCountSince(user.id, new Date(now.getTime() - DAY_MS).toISOString()),
+  ]);
+  const lastReading = last?.dateTime ?? null;
+  return {
+    ...user,
+    lastReading,
+    lastReadingAgo: lastReading === null ? null : Math.round(now.getTime() / 1000 - localSeconds(lastReading)),
+    strip: Array.from({ length: STRIP_DAYS }, (_, i) => {
+      const date = addDays(first, i);
+      return { date, hours: Math.round(((minutes.get(date) ?? 0) / 60) * 10) / 10 };
+    }),
+    diaryToday,
+    errorsLastDay,
+  };
+}
+
+export async function participantRows(store: Store, now: Date): Promise<ParticipantRow[]> {
+  const rows: ParticipantRow[] = [];
+  for (const user of await store.users()) rows.push(await participantRow(store, user, now));
+  return rows;
+}
+
+export type Exposure = Record<ReadingKey, number | null>;
+
+export interface DiaryDay {
+  date: string;
+  time: string | null;
+  answers: { section: string; question: string; answer: string }[];
+  /** Mean readings of the day before the diary's date; null without readings that day. */
+  previousDay: Exposure | null;
+}
+
+export interface ParticipantView {
+  user: User;
+  from: string;
+  to: string;
+  /** Columns for the plots: seconds on a wall-clock axis, then one column per reading; a row of nulls a minute after the last reading before a gap. */
+  readings: { t: number[] } & Record<ReadingKey, (number | null)[]>;
+  /** The number of readings (the columns also hold the gaps' rows). */
+  count: number;
+  diary: DiaryDay[];
+}
+
+/** The answers of a kept answers.php body, one row per question. */
+export function answerRows(body: string): { time: string | null; answers: DiaryDay['answers'] } {
+  try {
+    const parsed = JSON.parse(body) as { submission_time?: unknown; answers?: Record<string, Record<string, unknown>> };
+    const answers: DiaryDay['answers'] = [];
+    for (const [section, questions] of Object.entries(parsed.answers ?? {})) {
+      for (const [question, answer] of Object.entries(questions ?? {})) answers.push({ section, question, answer: String(answer) });
+    }
+    return { time: typeof parsed.submission_time === 'string' ? parsed.submission_time : null, answers };
+  } catch {
+    return { time: null, answers: [] };
+  }
+}
+
+/** One participant from one date to another (both included). */
+export async function participantView(store: Store, user: User, from: string, to: string): Promise<ParticipantView> {
+  const end = addDays(to, 1);
+  // one day more in front, for the exposure beside the first day's diary
+  const records = await store.recordsBetween(user.id, addDays(from, -1), end);
+  const readings = { t: [] as number[] } as ParticipantView['readings'];
+  for (const r of READINGS) readings[r.key] = [];
+  const sums = new Map<string, { n: Record<string, number>; sum: Record<string, number> }>();
+  for (const record of records) {
+    const values = parseReadings(record.data);
+    const day = record.dateTime.slice(0, 10);
+    let daily = sums.get(day);
+    if (!daily) sums.set(day, (daily = { n: {}, sum: {} }));
+    for (const r of READINGS) {
+      const value = values[r.key];
+      if (value !== null) {
+        daily.n[r.key] = (daily.n[r.key] ?? 0) + 1;
+        daily.sum[r.key] = (daily.sum[r.key] ?? 0) + value;
+      }
+    }
+    if (day < from) continue;
+    const t = wallClockSeconds(record.dateTime);
+    const previous = readings.t[readings.t.length - 1];
+    if (previous !== undefined && t - previous > PLOT_GAP_SECONDS) {
+      readings.t.push(previous + 60);
+      for (const r of READINGS) readings[r.key].push(null);
+    }
+    readings.t.push(t);
+    for (const r of READINGS) readings[r.key].push(values[r.key]);
+  }
+  const exposureOf = (day: string): Exposure | null => {
+    const daily = sums.get(day);
+    if (!daily) return null;
+    const exposure = {} as Exposure;
+    for (const r of READINGS) exposure[r.key] = daily.n[r.key] ? Math.round((daily.sum[r.key] / daily.n[r.key]) * 100) / 100 : null;
+    return exposure;
+  };
+  const diary = (await store.answersBetween(user.id, from, end)).map((kept) => ({
+    date: kept.submissionDate,
+    ...answerRows(kept.body),
+    previousDay: exposureOf(addDays(kept.submissionDate, -1)),
+  }));
+  return { user, from, to, readings, count: records.filter((r) => r.dateTime >= from).length, diary };
+}

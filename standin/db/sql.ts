@@ -1,0 +1,213 @@
+import type Database from 'better-sqlite3';
+import pg from 'pg';
+import { MIGRATIONS, LATEST_VERSION, tooNew } from './migrations';
+import { Q, type QueryName } from './queries';
+
+export type Param = string | number | boolean | null;
+
+/** One engine's way of running the statements of queries.ts. */
+export interface Sql {
+  readonly engine: 'sqlite' | 'postgres';
+  all<T>(query: QueryName, params: Param[]): Promise<T[]>;
+  get<T>(query: QueryName, params: Param[]): Promise<T | undefined>;
+  /** Runs a change; gives the number of rows changed. */
+  run(query: QueryName, params: Param[]): Promise<number>;
+  /** Runs the work as one transaction, on an Sql of its own. */
+  transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/**
+ * better-sqlite3 is synchronous; each statement is prepared once. A transaction holds a queue so
+ * that two requests' transactions never share BEGIN ... COMMIT; the work is expected to await only
+ * its own statements, which complete at once, so no other request's statement runs in between.
+ */
+export class SqliteSql implements Sql {
+  readonly engine = 'sqlite';
+  private readonly prepared = new Map<QueryName, Database.Statement>();
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(readonly db: Database.Database) {}
+
+  private statement(query: QueryName): Database.Statement {
+    let statement = this.prepared.get(query);
+    if (!statement) {
+      statement = this.db.prepare(Q[query]);
+      this.prepared.set(query, statement);
+    }
+    return statement;
+  }
+
+  private static bind(params: Param[]): (string | number | null)[] {
+    return params.map((value) => (typeof value === 'boolean' ? (value ? 1 : 0) : value));
+  }
+
+  async all<T>(query: QueryName, params: Param[]): Promise<T[]> {
+    return this.statement(query).all(...SqliteSql.bind(params)) as T[];
+  }
+
+  async get<T>(query: QueryName, params: Param[]): Promise<T | undefined> {
+    return this.statement(query).get(...SqliteSql.bind(params)) as T | undefined;
+  }
+
+  async run(query: QueryName, params: Param[]): Promise<number> {
+    const statement = this.statement(query);
+    if (statement.reader) return statement.all(...SqliteSql.bind(params)).length;
+    return statement.run(...SqliteSql.bind(params)).changes;
+  }
+
+  transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
+    const next = this.queue.then(async () => {
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await work(this);
+        this.db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw error;
+      }
+    });
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  async close(): Promise<void> {
+    await this.queue;
+    if (this.db.open) this.db.close();
+  }
+}
+
+/** Applies the migrations a SQLite file lacks. */
+export function migrateSqlite(db: Database.Database): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
+  const apply = db.transaction(() => {
+    const found = (db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null }).v ?? 0;
+    if (found > LATEST_VERSION) throw tooNew(found);
+    for (const migration of MIGRATIONS.filter((m) => m.version > found)) {
+      db.exec(migration.sqlite);
+      db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(migration.version, migration.name, new Date().toISOString());
+    }
+  });
+  apply.immediate();
+}
+
+/** "?" placeholders numbered as PostgreSQL wants them ($1, $2, ...); the statements hold no "?" in literals. */
+function numbered(text: string): string {
+  let n = 0;
+  return text.replace(/\?/g, () => `$${++n}`);
+}
+const PG_TEXT = Object.fromEntries(Object.entries(Q).map(([name, text]) => [name, numbered(text)])) as Record<QueryName, string>;
+
+/** 64-bit integers (ids, counts) as JavaScript numbers: ids stay far below 2^53. */
+const PG_TYPES = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === pg.types.builtins.INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+/**
+ * PostgreSQL's text cannot hold the character U+0000, which a sensor's message or a log line may
+ * carry (and SQLite keeps). Such a text is kept as a marker and its JSON form; a text that happens
+ * to begin with the marker is kept the same way, so every text comes back exactly as given. Texts
+ * without either, all the ordinary ones, are kept as they are.
+ */
+const NUL_MARK = '\u0001json:';
+export function toPgText(value: string): string {
+  return value.includes('\u0000') || value.startsWith(NUL_MARK) ? NUL_MARK + JSON.stringify(value) : value;
+}
+export function fromPgText(value: string): string {
+  return value.startsWith(NUL_MARK) ? (JSON.parse(value.slice(NUL_MARK.length)) as string) : value;
+}
+const toPgParams = (params: Param[]) => params.map((value) => (typeof value === 'string' ? toPgText(value) : value));
+function fromPgRow<T>(row: T): T {
+  for (const [key, value] of Object.entries(row as Record<string, unknown>)) {
+    if (typeof value === 'string' && value.startsWith(NUL_MARK)) (row as Record<string, unknown>)[key] = fromPgText(value);
+  }
+  return row;
+}
+
+/** node-postgres over a pool; each statement is a named prepared statement on its connection. */
+export class PostgresSql implements Sql {
+  readonly engine = 'postgres';
+
+  constructor(private readonly target: Queryable, private readonly pool: pg.Pool) {}
+
+  static async connect(url: string, max = 10): Promise<PostgresSql> {
+    const pool = new pg.Pool({ connectionString: url, max, types: PG_TYPES });
+    // An idle connection that breaks (the server restarted, say) must not bring the process down.
+    pool.on('error', (error) => console.error('standin: idle PostgreSQL connection failed:', error.message));
+    try {
+      await migratePostgres(pool);
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return new PostgresSql(pool, pool);
+  }
+
+  private async query<T>(query: QueryName, params: Param[]): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
+    const result = await this.target.query<T & pg.QueryResultRow>({ name: query, text: PG_TEXT[query], values: toPgParams(params) });
+    result.rows.forEach(fromPgRow);
+    return result;
+  }
+
+  async all<T>(query: QueryName, params: Param[]): Promise<T[]> {
+    return (await this.query<T>(query, params)).rows;
+  }
+
+  async get<T>(query: QueryName, params: Param[]): Promise<T | undefined> {
+    return (await this.query<T>(query, params)).rows[0];
+  }
+
+  async run(query: QueryName, params: Param[]): Promise<number> {
+    return (await this.query(query, params)).rowCount ?? 0;
+  }
+
+  async transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
+    if (this.target !== this.pool) return work(this);
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(new PostgresSql(client, this.pool));
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.target === this.pool) await this.pool.end();
+  }
+}
+
+/** Several processes may start at once on one database: the first to take the lock migrates. */
+async function migratePostgres(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query("SELECT pg_advisory_xact_lock(hashtext('breezelog schema_migrations'))");
+    await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
+    const found = Number((await client.query('SELECT COALESCE(MAX(version), 0) AS v FROM schema_migrations')).rows[0].v);
+    if (found > LATEST_VERSION) throw tooNew(found);
+    for (const migration of MIGRATIONS.filter((m) => m.version > found)) {
+      await client.query(migration.postgres);
+      await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
+        migration.version,
+        migration.name,
+        new Date().toISOString(),
+      ]);
+    }
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}

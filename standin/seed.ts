@@ -1,0 +1,142 @@
+/**
+ * A simulated study to try the dashboard on: several participants, a month of minute readings
+ * while they wear the sensor (with the gaps a study has: nights, forgotten days, a phone that stays
+ * off), their daily diary on most days, liveness lines and now and then an error line. Written
+ * straight through the store at the simulated times, with the soak run's seeded generator, so the
+ * same seed gives the same study.
+ */
+import { seededRandom } from '../bench/soak';
+import { openStore } from './db/open';
+import type { Store } from './db/store';
+import type { User } from './store';
+import questionnaire from '../assets/questionnaires.json';
+
+export interface SeedOptions {
+  participants?: number;
+  days?: number;
+  seed?: number;
+  /** The study ends at this moment (default now); the last simulated day is its date. */
+  until?: Date;
+  /** The password every seeded participant gets (default a fixed one printed by the command). */
+  password?: string;
+}
+
+export interface SeedReport {
+  users: User[];
+  records: number;
+  answers: number;
+  logLines: number;
+  password: string;
+}
+
+export const SEED_PASSWORD = 'seeded participant';
+const NAMES = [
+  ['Ada', 'Lovelace'], ['Grace', 'Hopper'], ['Alan', 'Turing'], ['Rosalind', 'Franklin'], ['Niels', 'Bohr'],
+  ['Marie', 'Curie'], ['Emmy', 'Noether'], ['Carl', 'Gauss'], ['Lise', 'Meitner'], ['Paul', 'Dirac'],
+];
+
+const two = (n: number) => String(n).padStart(2, '0');
+const stampOf = (d: Date) =>
+  `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`;
+
+type Question = { type: string; options?: string[] };
+
+function diaryAnswers(random: () => number, badDay: boolean): Record<string, Record<string, string>> {
+  const answers: Record<string, Record<string, string>> = {};
+  for (const [section, questions] of Object.entries(questionnaire as unknown as Record<string, Record<string, Question>>)) {
+    answers[section] = {};
+    for (const [text, question] of Object.entries(questions)) {
+      if (question.options?.length) {
+        const worst = question.options.length - 1;
+        const index = Math.min(worst, Math.floor(random() * 2) + (badDay ? Math.floor(random() * worst) : 0));
+        answers[section][text] = question.options[index];
+      } else if (/location/i.test(text)) {
+        answers[section][text] = ['home', 'office', 'outdoors', 'school'][Math.floor(random() * 4)];
+      } else {
+        answers[section][text] = badDay ? 'one more puff than usual' : 'same as usual';
+      }
+    }
+  }
+  return answers;
+}
+
+/** Fills a store with the simulated study. */
+export async function seedStudy(storeAt: (now: () => Date) => Promise<Store>, options: SeedOptions = {}): Promise<SeedReport> {
+  const random = seededRandom(options.seed ?? 7);
+  const days = options.days ?? 30;
+  const until = options.until ?? new Date();
+  const password = options.password ?? SEED_PASSWORD;
+  let clock = new Date(until);
+  const store = await storeAt(() => clock);
+  const report: SeedReport = { users: [], records: 0, answers: 0, logLines: 0, password };
+  try {
+    const count = options.participants ?? 5;
+    for (let p = 0; p < count; p++) {
+      const [first, last] = NAMES[p % NAMES.length];
+      const username = `${first.toLowerCase()}${p >= NAMES.length ? p : ''}`;
+      const user = (await store.user(username)) ?? (await store.addUser({ username, password, firstname: first, lastname: last, questionnaireEnabled: true }));
+      report.users.push(user);
+      // the participant's habits
+      const wakes = 6 + Math.floor(random() * 3);
+      const sleeps = 21 + Math.floor(random() * 3);
+      const forgets = 0.05 + random() * 0.15;
+      const diligence = 0.6 + random() * 0.4;
+      const background = { no2: 10 + random() * 15, pm: 5 + random() * 10 };
+      const firstDay = new Date(until.getFullYear(), until.getMonth(), until.getDate() - (days - 1));
+      for (let d = 0; d < days; d++) {
+        const day = new Date(firstDay.getFullYear(), firstDay.getMonth(), firstDay.getDate() + d);
+        const forgotten = random() < forgets;
+        const badDay = random() < 0.2;
+        await store.transaction(async (tx) => {
+          if (!forgotten) {
+            const offFrom = random() < 0.3 ? 10 + Math.floor(random() * 8) : -1; // a few hours with the phone off
+            for (let minute = wakes * 60; minute < sleeps * 60; minute++) {
+              if (offFrom >= 0 && minute >= offFrom * 60 && minute < (offFrom + 2) * 60) continue;
+              const at = new Date(day.getFullYear(), day.getMonth(), day.getDate(), 0, minute, Math.floor(random() * 60), Math.floor(random() * 1000));
+              if (at > until) break;
+              const hour = minute / 60;
+              const traffic = Math.exp(-((hour - 8.5) ** 2) / 2) + Math.exp(-((hour - 18) ** 2) / 3);
+              const no2 = background.no2 + 25 * traffic + random() * 4 + (badDay ? 10 : 0);
+              const pm25 = background.pm + 8 * traffic + random() * 3 + (badDay ? 6 : 0);
+              const values = [
+                `NO2:${no2.toFixed(1)}`,
+                `TVOC:${Math.round(100 + 60 * random() + 40 * traffic)}`,
+                `PM1_0:${(pm25 * 0.6).toFixed(1)}`,
+                `PM2_5:${pm25.toFixed(1)}`,
+                `PM10:${(pm25 * 1.6).toFixed(1)}`,
+                `Temperature:${(19 + 4 * Math.sin(((hour - 9) / 24) * 2 * Math.PI) + random()).toFixed(1)}`,
+                `Humidity:${Math.round(45 + 10 * random())}`,
+              ];
+              const dateTime = stampOf(at);
+              clock = new Date(at.getTime() + 200 + Math.floor(random() * 800));
+              const outcome = await tx.insertRecord(user.id, `${dateTime}000`, `rowdata ${values.join(' ')}#id_user:${user.id}#DateTime:${dateTime}`);
+              if (outcome === 'accepted') report.records += 1;
+              if (minute % 20 === 0) {
+                await tx.addLogLine(user.id, 'status', `Background service alive at ${dateTime}`);
+                report.logLines += 1;
+              }
+              if (random() < 0.002) {
+                await tx.addLogLine(user.id, 'error', 'Error: BluetoothProcess - Error: GATT 133 connection failed\nStack Trace: at connectToDevice (Bluetooth_process.ts)');
+                report.logLines += 1;
+              }
+            }
+          }
+          const evening = new Date(day.getFullYear(), day.getMonth(), day.getDate(), 20, Math.floor(random() * 60), 0);
+          if (random() < diligence && evening <= until) {
+            clock = evening;
+            const date = stampOf(evening).slice(0, 10);
+            const body = { user_id: user.id, submission_date: date, submission_time: stampOf(evening).slice(11, 19), answers: diaryAnswers(random, badDay) };
+            await tx.addAnswers(user.id, date, JSON.stringify(body));
+            report.answers += 1;
+          }
+        });
+      }
+    }
+  } finally {
+    await store.close();
+  }
+  return report;
+}
+
+/** The seed of a database location (a SQLite file or a postgres:// URL). */
+export const seedAt = (location: string, options: SeedOptions = {}) => seedStudy((now) => openStore(location, now), options);
