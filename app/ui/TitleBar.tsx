@@ -30,13 +30,13 @@ export function TitleBar({
   // The screen's title is where a screen reader's focus lands when the screen opens.
   const heading = useScreenHeading();
   return (
-    <View style={[styles.bar, { backgroundColor }]} accessibilityRole="header">
+    <View style={[styles.bar, { backgroundColor }]}>
       {onBack ? (
         <Pressable onPress={onBack} accessibilityRole="button" accessibilityLabel="Back" style={styles.back}>
           <MaterialIcons name="arrow-back" size={24} color={backColor ?? titleColor} />
         </Pressable>
       ) : null}
-      <Text ref={heading} style={[styles.title, { color: titleColor, fontSize: titleSize }]}>
+      <Text ref={heading} accessibilityRole="header" style={[styles.title, { color: titleColor, fontSize: titleSize }]}>
         {title}
       </Text>
       {action ? <View style={styles.action}>{action}</View> : null}
