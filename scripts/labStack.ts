@@ -1,9 +1,9 @@
-import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { validateServiceBaseUrl } from '../app/link/settings';
 import { startStandin, type Standin } from '../standin';
 import { startLabServer, type LabServer } from './labServer';
+import { demoPassword } from './demoPassword';
 import { buildWeb, ROOT } from './webBuild';
 
 export const DEFAULT_LAB_PORT = 8080;
@@ -21,7 +21,7 @@ export interface LabStackOptions {
   /** The bundler's cache (default: under node_modules/.cache). */
   cacheDir?: string;
   demoUser: string;
-  /** The demo user's password; a random one when not given. */
+  /** The demo user's password; when not given, the one kept in the data folder (made once). */
   demoPassword?: string;
   /** A service base URL for the app instead of the stand-in (HTTPS). */
   serviceUrl?: string;
@@ -35,6 +35,8 @@ export interface LabStack {
   standin: Standin;
   serviceUrl: string;
   credentials: { username: string; password: string };
+  /** Where the demo password is kept between starts (none when it was given or the database is in memory). */
+  passwordFile?: string;
   /** Builds the app again (the open lab page reloads itself). */
   rebuild(): Promise<void>;
   close(): Promise<void>;
@@ -63,9 +65,8 @@ export function labStackOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): La
   };
 }
 
-/** Gives the demo user a known password: created when missing, its password set anew otherwise. */
-function demoCredentials(standin: Standin, username: string, given: string | undefined) {
-  const password = given ?? randomBytes(9).toString('base64url');
+/** Gives the demo user a known password: created when missing, its password set otherwise. */
+function demoCredentials(standin: Standin, username: string, password: string) {
   if (standin.store.user(username)) standin.store.setPassword(username, password);
   else standin.createDemoUser({ username, password });
   return { username, password };
@@ -83,7 +84,8 @@ export async function startLabStack(options: LabStackOptions): Promise<LabStack>
     buildId: () => buildId,
   });
   try {
-    if (options.dbFile !== ':memory:') mkdirSync(path.dirname(options.dbFile), { recursive: true });
+    const dataDir = options.dbFile === ':memory:' ? undefined : path.dirname(options.dbFile);
+    if (dataDir !== undefined) mkdirSync(dataDir, { recursive: true });
     standin = await startStandin({
       port: options.standinPort,
       dbFile: options.dbFile,
@@ -92,7 +94,8 @@ export async function startLabStack(options: LabStackOptions): Promise<LabStack>
       if (error.code !== 'EADDRINUSE') throw error;
       throw new Error(`Port ${options.standinPort} is in use: set BREEZELOG_STANDIN_PORT to another (0 picks a free one)`);
     });
-    const credentials = demoCredentials(standin, options.demoUser, options.demoPassword);
+    const kept = demoPassword(dataDir, options.demoPassword);
+    const credentials = demoCredentials(standin, options.demoUser, kept.password);
     const serviceUrl = chosenUrl ?? standin.url;
     const rebuild = async () => {
       options.log(`Building the web app (service ${serviceUrl})...`);
@@ -106,6 +109,7 @@ export async function startLabStack(options: LabStackOptions): Promise<LabStack>
       standin: running,
       serviceUrl,
       credentials,
+      passwordFile: kept.file,
       rebuild,
       async close() {
         await server.close();

@@ -1,4 +1,5 @@
 // `npm start`: the whole system on this machine. `npm run dev`: the same, rebuilt on change.
+import path from 'node:path';
 import { labStackOptionsFromEnv, startLabStack } from './labStack';
 import { watchSources } from './watchSources';
 
@@ -20,7 +21,9 @@ async function run(): Promise<void> {
   console.log(`
 BreezeLog lab is running${dev ? ' (rebuilt on change)' : ''}
   open        ${stack.labUrl}
-  sign in as  ${stack.credentials.username} / ${stack.credentials.password}
+  sign in as  ${stack.credentials.username} / ${stack.credentials.password}${
+    stack.passwordFile ? `  (kept in ${path.relative(process.cwd(), stack.passwordFile) || stack.passwordFile})` : ''
+  }
   service     ${stack.serviceUrl}${stack.serviceUrl === stack.standin.url ? ' (the stand-in)' : ''}
   database    ${options.dbFile}
 Press Ctrl-C to stop.`);
