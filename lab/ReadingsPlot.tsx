@@ -5,13 +5,22 @@ const H = 130;
 const PAD = { left: 34, right: 8, top: 18, bottom: 20 };
 
 const clock = (at: number) => new Date(at).toTimeString().slice(0, 8);
+
+/** The shortest time the axis spans: a first reading is a dot near the start of five minutes. */
+export const MIN_SPAN_MS = 5 * 60_000;
+
+/** The time across the plots: from a little before the first reading to a little after the last, at least five minutes. */
+export function timeWindow(first: number, last: number): { t0: number; t1: number } {
+  const span = Math.max(last - first, MIN_SPAN_MS);
+  const margin = span * 0.04;
+  return { t0: first - margin, t1: first + span + margin };
+}
 const short = (n: number) => (Math.abs(n) >= 100 ? n.toFixed(0) : n.toFixed(1));
 
 /** One small chart per reading, time across, the values of the received records up. */
 export function ReadingsPlot({ points }: { points: SensorPoint[] }) {
   if (points.length === 0) return <div className="lab-muted" data-testid="plot-empty">No sensor records received yet.</div>;
-  const t0 = points[0].at;
-  const t1 = Math.max(points[points.length - 1].at, t0 + 1000);
+  const { t0, t1 } = timeWindow(points[0].at, points[points.length - 1].at);
   const x = (at: number) => PAD.left + ((at - t0) / (t1 - t0)) * (W - PAD.left - PAD.right);
   return (
     <div className="lab-plots" data-testid="plot" data-points={points.length}>
@@ -48,6 +57,9 @@ export function ReadingsPlot({ points }: { points: SensorPoint[] }) {
             )}
             <text x={PAD.left} y={H - 6} fontSize={9} fill="#5d716d">
               {clock(t0)}
+            </text>
+            <text x={(PAD.left + W - PAD.right) / 2} y={H - 6} fontSize={9} fill="#5d716d" textAnchor="middle">
+              {clock((t0 + t1) / 2)}
             </text>
             <text x={W - PAD.right} y={H - 6} fontSize={9} fill="#5d716d" textAnchor="end">
               {clock(t1)}

@@ -37,6 +37,10 @@ export interface LabStack {
   credentials: { username: string; password: string };
   /** Where the demo password is kept between starts (none when it was given or the database is in memory). */
   passwordFile?: string;
+  /** Stops the stand-in, as a service that goes down; the lab page stays. */
+  stopStandin(): Promise<void>;
+  /** Starts the stand-in again on the same port, over the same database. */
+  restartStandin(): Promise<void>;
   /** Builds the app again (the open lab page reloads itself). */
   rebuild(): Promise<void>;
   close(): Promise<void>;
@@ -76,44 +80,62 @@ function demoCredentials(standin: Standin, username: string, password: string) {
 export async function startLabStack(options: LabStackOptions): Promise<LabStack> {
   const chosenUrl = options.serviceUrl === undefined ? undefined : validateServiceBaseUrl(options.serviceUrl);
   let standin: Standin | undefined;
+  let serviceUrl: string | undefined;
   let buildId = '';
   const server: LabServer = await startLabServer({
     siteDir: options.siteDir,
     port: options.labPort,
     standin: () => standin,
     buildId: () => buildId,
+    serviceUrl: () => serviceUrl,
   });
+  const launchStandin = (port: number) =>
+    startStandin({
+      port,
+      dbFile: options.dbFile,
+      allowedOrigins: [server.url.replace(/\/$/, ''), `http://localhost:${server.port}`],
+    });
   try {
     const dataDir = options.dbFile === ':memory:' ? undefined : path.dirname(options.dbFile);
     if (dataDir !== undefined) mkdirSync(dataDir, { recursive: true });
-    standin = await startStandin({
-      port: options.standinPort,
-      dbFile: options.dbFile,
-      allowedOrigins: [server.url.replace(/\/$/, ''), `http://localhost:${server.port}`],
-    }).catch((error: NodeJS.ErrnoException) => {
+    standin = await launchStandin(options.standinPort).catch((error: NodeJS.ErrnoException) => {
       if (error.code !== 'EADDRINUSE') throw error;
       throw new Error(`Port ${options.standinPort} is in use: set BREEZELOG_STANDIN_PORT to another (0 picks a free one)`);
     });
     const kept = demoPassword(dataDir, options.demoPassword);
     const credentials = demoCredentials(standin, options.demoUser, kept.password);
-    const serviceUrl = chosenUrl ?? standin.url;
+    const appServiceUrl = chosenUrl ?? standin.url;
+    serviceUrl = appServiceUrl;
+    const standinPort = Number(new URL(standin.url).port);
     const rebuild = async () => {
-      options.log(`Building the web app (service ${serviceUrl})...`);
-      await buildWeb({ outDir: options.siteDir, serviceUrl, log: options.buildLog, cacheDir: options.cacheDir });
+      options.log(`Building the web app (service ${appServiceUrl})...`);
+      await buildWeb({ outDir: options.siteDir, serviceUrl: appServiceUrl, log: options.buildLog, cacheDir: options.cacheDir });
       buildId = new Date().toISOString();
     };
     await rebuild();
-    const running = standin;
+    let running = standin;
     return {
       labUrl: server.url,
-      standin: running,
-      serviceUrl,
+      get standin() {
+        return running;
+      },
+      serviceUrl: appServiceUrl,
       credentials,
       passwordFile: kept.file,
       rebuild,
+      async stopStandin() {
+        if (!standin) return;
+        standin = undefined;
+        await running.close();
+      },
+      async restartStandin() {
+        if (standin) return;
+        running = await launchStandin(standinPort);
+        standin = running;
+      },
       async close() {
         await server.close();
-        await running.close();
+        if (standin) await running.close();
       },
     };
   } catch (error) {
