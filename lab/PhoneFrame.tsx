@@ -30,14 +30,22 @@ export function phoneScale(window: { width: number; height: number }, landscape:
   return { scale: Math.min(1, roomW / frameW, roomH / frameH), stacked };
 }
 
-/** The window's size, kept up to date. */
+/** The window's size without its scroll bars, kept up to date (also when a scroll bar comes or goes). */
 export function useWindowSize(): { width: number; height: number } {
-  const read = () => ({ width: window.innerWidth, height: window.innerHeight });
+  const read = () => ({ width: document.documentElement.clientWidth, height: window.innerHeight });
   const [size, setSize] = useState(read);
   useEffect(() => {
-    const onResize = () => setSize(read());
+    const onResize = () => setSize((was) => {
+      const now = read();
+      return now.width === was.width && now.height === was.height ? was : now;
+    });
     window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
+    const observer = new ResizeObserver(onResize);
+    observer.observe(document.documentElement);
+    return () => {
+      window.removeEventListener('resize', onResize);
+      observer.disconnect();
+    };
   }, []);
   return size;
 }

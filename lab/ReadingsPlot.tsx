@@ -1,20 +1,10 @@
-import { READINGS, type SensorPoint } from './readings';
+import { READINGS, timeWindow, type SensorPoint } from './readings';
 
 const W = 300;
 const H = 130;
 const PAD = { left: 34, right: 8, top: 18, bottom: 20 };
 
 const clock = (at: number) => new Date(at).toTimeString().slice(0, 8);
-
-/** The shortest time the axis spans: a first reading is a dot near the start of five minutes. */
-export const MIN_SPAN_MS = 5 * 60_000;
-
-/** The time across the plots: from a little before the first reading to a little after the last, at least five minutes. */
-export function timeWindow(first: number, last: number): { t0: number; t1: number } {
-  const span = Math.max(last - first, MIN_SPAN_MS);
-  const margin = span * 0.04;
-  return { t0: first - margin, t1: first + span + margin };
-}
 const short = (n: number) => (Math.abs(n) >= 100 ? n.toFixed(0) : n.toFixed(1));
 
 /** One small chart per reading, time across, the values of the received records up. */

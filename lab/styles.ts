@@ -1,6 +1,9 @@
 /** The lab page's look: plain, dense, readable next to the phone. */
 export const LAB_CSS = `
 html, body, #root { height: 100%; margin: 0; }
+/* The web export's page makes #root a flex row and stops the body scrolling; the lab lays out itself. */
+body { overflow: auto; }
+#root { display: block; }
 body { font: 13px/1.4 system-ui, sans-serif; background: #20302e; color: #1d2b29; }
 .lab { display: flex; height: 100%; overflow: hidden; }
 .lab-phone { flex: none; display: flex; align-items: center; justify-content: center; padding: 12px; }
@@ -18,7 +21,9 @@ body { font: 13px/1.4 system-ui, sans-serif; background: #20302e; color: #1d2b29
 .lab-panel h1 { font-size: 17px; margin: 2px 0 8px; }
 .lab-panel details { background: #fff; border-radius: 8px; margin-bottom: 8px; padding: 6px 10px; box-shadow: 0 1px 2px rgba(0,0,0,.12); }
 .lab-panel summary { font-weight: 600; cursor: pointer; padding: 2px 0; }
-.lab-panel table { border-collapse: collapse; width: 100%; }
+.lab-panel table { border-collapse: collapse; width: 100%; table-layout: fixed; }
+.lab-panel th:last-child, .lab-panel td:last-child { width: 48px; }
+.lab-panel select { max-width: 100%; }
 .lab-panel td, .lab-panel th { padding: 2px 6px; text-align: left; vertical-align: top; border-bottom: 1px solid #e3ebe9; }
 .lab-panel input[type=text] { width: 100%; box-sizing: border-box; font: inherit; }
 .lab-panel textarea { width: 100%; box-sizing: border-box; font: 12px ui-monospace, monospace; }
