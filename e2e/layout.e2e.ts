@@ -44,6 +44,9 @@ describe('the lab in ordinary windows', () => {
     await app.getByText('Welcome, Demo', { exact: true }).waitFor();
     await app.getByText('Logout', { exact: true }).click();
     await app.getByText('LOGIN', { exact: true }).waitFor();
+    // Stacked, the page itself scrolls (clicks scroll what they click into view): from its top
+    // the phone still shows whole.
+    await page.evaluate(() => window.scrollTo(0, 0));
     await phone.screenshot(`layout-${width}x${height}-logout`);
     expect(await wholeInWindow(phone, frame)).toBe(true);
     expect(phone.errors).toEqual([]);
