@@ -3,6 +3,12 @@ import path from 'node:path';
 import { labStackOptionsFromEnv, startLabStack } from './labStack';
 import { watchSources } from './watchSources';
 
+/** A path as short as it reads well: from here when it is under here. */
+const shown = (file: string) => {
+  const relative = path.relative(process.cwd(), file);
+  return relative.startsWith('..') || path.isAbsolute(relative) ? file : relative;
+};
+
 async function run(): Promise<void> {
   const dev = process.argv.includes('--dev');
   const options = labStackOptionsFromEnv();
@@ -22,7 +28,7 @@ async function run(): Promise<void> {
 BreezeLog lab is running${dev ? ' (rebuilt on change)' : ''}
   open        ${stack.labUrl}
   sign in as  ${stack.credentials.username} / ${stack.credentials.password}${
-    stack.passwordFile ? `  (kept in ${path.relative(process.cwd(), stack.passwordFile) || stack.passwordFile})` : ''
+    stack.passwordFile ? `  (kept in ${shown(stack.passwordFile)})` : ''
   }
   service     ${stack.serviceUrl}${stack.serviceUrl === stack.standin.url ? ' (the stand-in)' : ''}
   database    ${options.dbFile}
