@@ -21,6 +21,7 @@ describe('the lab in ordinary windows', () => {
   test.each([
     ['laptop', 1366, 650],
     ['small laptop', 1280, 720],
+    ['desktop', 1920, 1080],
     ['phone', 390, 844],
   ])('%s %ix%i: the whole phone shows, and the drawer, Connect and Logout are reached by clicking', async (_name, width, height) => {
     phone = await openPhone(lab, { width, height });
