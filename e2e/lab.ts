@@ -88,6 +88,20 @@ export async function wholeInWindow(phone: Phone, locator: ReturnType<Page['getB
   return box.x >= 0 && box.y >= 0 && box.x + box.width <= size.width + 0.5 && box.y + box.height <= size.height + 0.5;
 }
 
+/**
+ * Waits until `locator` stands still (the drawer and the pages slide in), so that a click lands
+ * on a menu at rest, as a person's would.
+ */
+export async function standingStill(phone: Phone, locator: ReturnType<FrameLocator['getByText']>): Promise<void> {
+  let box = await locator.boundingBox();
+  for (let still = 0, i = 0; still < 3 && i < 60; i += 1) {
+    await phone.page.waitForTimeout(50);
+    const now = await locator.boundingBox();
+    still = box && now && now.x === box.x && now.y === box.y ? still + 1 : 0;
+    box = now;
+  }
+}
+
 /** Waits until `check` gives a value, polling; fails with `what` after `ms`. */
 export async function eventually<T>(what: string, check: () => T | undefined | Promise<T | undefined>, ms = 30_000): Promise<T> {
   const until = Date.now() + ms;

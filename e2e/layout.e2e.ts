@@ -1,5 +1,5 @@
 import { expect } from '@jest/globals';
-import { eventually, openPhone, signIn, startLab, wholeInWindow, type Lab, type Phone } from './lab';
+import { eventually, openPhone, signIn, standingStill, startLab, wholeInWindow, type Lab, type Phone } from './lab';
 
 let lab: Lab;
 let phone: Phone | undefined;
@@ -33,6 +33,7 @@ describe('the lab in ordinary windows', () => {
     await app.getByText('Welcome to BreezeLog', { exact: true }).waitFor();
     await app.getByLabel('Open the menu').click();
     await app.getByText('Welcome, Demo', { exact: true }).waitFor();
+    await standingStill(phone, app.getByText('Connect Device', { exact: true }));
     await phone.screenshot(`layout-${width}x${height}-drawer`);
     await app.getByText('Connect Device', { exact: true }).click();
     await app.getByText('No device assigned yet', { exact: true }).waitFor();
@@ -42,7 +43,7 @@ describe('the lab in ordinary windows', () => {
     await app.getByRole('button', { name: 'Back', exact: true }).click();
     await app.getByText('Welcome to BreezeLog', { exact: true }).waitFor();
     await app.getByLabel('Open the menu').click();
-    await app.getByText('Welcome, Demo', { exact: true }).waitFor();
+    await standingStill(phone, app.getByText('Logout', { exact: true }));
     await app.getByText('Logout', { exact: true }).click();
     await app.getByText('LOGIN', { exact: true }).waitFor();
     // Stacked, the page itself scrolls (clicks scroll what they click into view): from its top

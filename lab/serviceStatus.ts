@@ -16,7 +16,11 @@ export const STARTING: ServiceStatus = { kind: 'status', state: 'starting', deta
  * The execution's state as the service itself sees it: its timers, and the stored permission and
  * adapter it waits on (read from its own cached store, which it reloads on each retry).
  */
-export function serviceStatusOf(ctx: Pick<ServiceContext, 'timersArmed'>, store: PreferencesStore, bleSupported: boolean): ServiceStatus {
+export function serviceStatusOf(
+  ctx: Pick<ServiceContext, 'timersArmed'>,
+  store: PreferencesStore,
+  radio: { bleSupported: boolean; adapterOn: boolean },
+): ServiceStatus {
   if (ctx.timersArmed) {
     return { kind: 'status', state: 'running', detail: 'looks for the sensor every 60 s and sends unsent records again every 50 s' };
   }
@@ -27,6 +31,7 @@ export function serviceStatusOf(ctx: Pick<ServiceContext, 'timersArmed'>, store:
       detail: 'waiting for the Bluetooth permission: open Connect Device in the app, which asks for it; the service checks every 5 s',
     };
   }
-  if (!bleSupported) return { kind: 'status', state: 'stopped', detail: 'Bluetooth Low Energy is not supported: the service does nothing more until a restart' };
+  if (!radio.bleSupported) return { kind: 'status', state: 'stopped', detail: 'Bluetooth Low Energy is not supported: the service does nothing more until a restart' };
+  if (radio.adapterOn) return { kind: 'status', state: 'starting', detail: 'Bluetooth is on: checking the permissions and arming the scan and backup timers' };
   return { kind: 'status', state: 'waiting', detail: 'waiting for the Bluetooth adapter to be switched on' };
 }

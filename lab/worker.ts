@@ -38,7 +38,7 @@ async function run(config: WorkerConfig): Promise<void> {
   // As backgroundServiceEntrypoint does, keeping the execution at hand to report on it.
   const execution = startServiceExecution(platform, settings);
   const store = await platform.preferences();
-  const report = () => tell(serviceStatusOf(execution.context, store, world.bleSupported));
+  const report = () => tell(serviceStatusOf(execution.context, store, world));
   report();
   setInterval(report, STATUS_PERIOD_MS);
   await execution.started;
