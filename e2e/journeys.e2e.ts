@@ -119,7 +119,7 @@ describe('the phone in a browser', () => {
       for (const question of Object.keys(questions)) expect(answered).toContain(JSON.stringify(question).slice(1, -1));
       if (Object.values(questions).some((q) => q.type === 'Text')) expect(answered).toContain(`${title}: fine, thanks`);
     }
-    await phone.page.locator('[data-testid="feed-answers"][data-count="1"]').waitFor();
+    await phone.page.locator('[data-testid="feed-count-answer"][data-count="1"]').waitFor();
     await phone.screenshot('2-new-home');
     expect(phone.errors).toEqual([]);
   });

@@ -51,8 +51,11 @@ export interface Phone {
   screenshot(name: string): Promise<void>;
 }
 
-export async function openPhone(lab: Lab): Promise<Phone> {
-  const context = await lab.browser.newContext({ viewport: { width: 1400, height: 900 } });
+/** The window the lab opens in unless a test names another. */
+export const DEFAULT_VIEWPORT = { width: 1400, height: 900 };
+
+export async function openPhone(lab: Lab, viewport: { width: number; height: number } = DEFAULT_VIEWPORT): Promise<Phone> {
+  const context = await lab.browser.newContext({ viewport });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -75,6 +78,28 @@ export async function signIn(phone: Phone, username: string, password: string): 
   await phone.app.getByPlaceholder('Username').fill(username);
   await phone.app.getByPlaceholder('Password').fill(password);
   await phone.app.getByText('Login', { exact: true }).click();
+}
+
+/** Whether the whole of `locator` lies inside the window (the page is not scrolled). */
+export async function wholeInWindow(phone: Phone, locator: ReturnType<Page['getByTestId']>): Promise<boolean> {
+  const box = await locator.boundingBox();
+  const size = phone.page.viewportSize();
+  if (!box || !size) return false;
+  return box.x >= 0 && box.y >= 0 && box.x + box.width <= size.width + 0.5 && box.y + box.height <= size.height + 0.5;
+}
+
+/**
+ * Waits until `locator` stands still (the drawer and the pages slide in), so that a click lands
+ * on a menu at rest, as a person's would.
+ */
+export async function standingStill(phone: Phone, locator: ReturnType<FrameLocator['getByText']>): Promise<void> {
+  let box = await locator.boundingBox();
+  for (let still = 0, i = 0; still < 3 && i < 60; i += 1) {
+    await phone.page.waitForTimeout(50);
+    const now = await locator.boundingBox();
+    still = box && now && now.x === box.x && now.y === box.y ? still + 1 : 0;
+    box = now;
+  }
 }
 
 /** Waits until `check` gives a value, polling; fails with `what` after `ms`. */

@@ -1,9 +1,22 @@
-/** A drop-down of plain text options; `onChoose` gets the option picked. */
-export function Choice<T extends string>(props: { testId: string; value: T; options: readonly T[]; onChoose: (value: T) => void }) {
+import { withCode } from './labels';
+
+/**
+ * A drop-down of options; `onChoose` gets the option picked. With `labels` each option reads in
+ * words, its code name beside.
+ */
+export function Choice<T extends string>(props: {
+  testId: string;
+  value: T;
+  options: readonly T[];
+  onChoose: (value: T) => void;
+  labels?: Partial<Record<T, string>>;
+}) {
   return (
     <select data-testid={props.testId} value={props.value} onChange={(e) => props.onChoose(e.target.value as T)}>
       {props.options.map((option) => (
-        <option key={option}>{option}</option>
+        <option key={option} value={option}>
+          {props.labels?.[option] ? withCode(props.labels[option]!, option) : option}
+        </option>
       ))}
     </select>
   );

@@ -3,6 +3,7 @@ import type { OpFault, SimSensor, SimWorld } from '../platform/sim/world';
 import type { LabHost } from './host';
 import { lackingMessage, readingsMessage } from './labWorld';
 import { Choice } from './Choice';
+import { FAULT_LABELS } from './labels';
 
 const faults: OpFault[] = ['none', 'fail', 'hang'];
 const faultOps = ['connect', 'read'] as const;
@@ -70,8 +71,8 @@ function Device({ host, device }: { host: LabHost; device: SimSensor }) {
         </label>
         {faultOps.map((op) => (
           <label key={op}>
-            {op}{' '}
-            <Choice testId={`device-fault-${op}`} value={device.faults[op]} options={faults} onChoose={(fault) => changeDevice(() => (device.faults[op] = fault))} />
+            {op === 'connect' ? 'on connect' : 'on read'}{' '}
+            <Choice testId={`device-fault-${op}`} value={device.faults[op]} options={faults} labels={FAULT_LABELS} onChoose={(fault) => changeDevice(() => (device.faults[op] = fault))} />
           </label>
         ))}
         <label>

@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useState } from 'react';
 import { DevicesPanel } from './DevicesPanel';
 import type { LabHost } from './host';
-import { PhoneFrame } from './PhoneFrame';
-import { PhonePanel } from './PhonePanel';
-import { StandinPanel } from './StandinPanel';
+import { isLandscape, PhoneFrame, phoneScale, useWindowSize } from './PhoneFrame';
+import { MorePanel, PhonePanel } from './PhonePanel';
+import { ReadingsPanel, StandinPanel } from './StandinPanel';
+import { StatusPanel } from './StatusPanel';
 import { StandinFeed } from './standinFeed';
 import { useChanges } from './useChanges';
 
@@ -27,7 +28,12 @@ function ConsolePanel({ host }: { host: LabHost }) {
   );
 }
 
-/** The phone beside its control panel. */
+/**
+ * The phone beside its control panel; in a narrow window the phone above the panel. The phone is
+ * shrunk to fit the window whole; the panel scrolls on its own. The panel starts with what is
+ * true now and what a first walk needs (phone switches, permissions, sensors, live readings),
+ * and keeps the rest folded.
+ */
 export function LabPage({ host }: { host: LabHost }) {
   const subscribeWorld = useCallback((listener: () => void) => host.world.onChange(listener), [host]);
   useChanges(subscribeWorld);
@@ -36,17 +42,27 @@ export function LabPage({ host }: { host: LabHost }) {
     feed.start();
     return () => feed.stop();
   }, [feed]);
+  const { scale, stacked } = phoneScale(useWindowSize(), isLandscape(host.world.orientations));
   return (
-    <div className="lab">
+    <div className={stacked ? 'lab lab-stacked' : 'lab'} data-testid="lab">
       <div className="lab-phone">
-        <PhoneFrame orientations={host.world.orientations} immersive={host.world.immersiveRequests} />
+        <PhoneFrame orientations={host.world.orientations} immersive={host.world.immersiveRequests} scale={scale} />
       </div>
-      <div className="lab-panel">
+      <div className="lab-panel" data-testid="panel">
         <h1>BreezeLog lab</h1>
-        <PhonePanel host={host} />
-        <DevicesPanel host={host} />
-        <StandinPanel feed={feed} />
-        <ConsolePanel host={host} />
+        <StatusPanel host={host} feed={feed} />
+        <div className="lab-columns">
+          <div>
+            <PhonePanel host={host} />
+            <DevicesPanel host={host} />
+          </div>
+          <div>
+            <ReadingsPanel feed={feed} />
+            <StandinPanel feed={feed} />
+            <ConsolePanel host={host} />
+            <MorePanel host={host} />
+          </div>
+        </div>
       </div>
     </div>
   );

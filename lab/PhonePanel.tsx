@@ -1,10 +1,11 @@
 import { permissionStatuses, type PermissionName } from '../platform/permissions';
 import type { PermissionAnswer, SimWorld } from '../platform/sim/world';
 import type { LabHost } from './host';
-import { SERVICE_SPEEDS } from './labWorld';
 import { Choice } from './Choice';
+import { ANSWER_LABELS, PERMISSION_LABELS, STATUS_LABELS } from './labels';
 
 const answers: PermissionAnswer[] = ['grant', 'deny', 'denyForever', 'noMention'];
+const permissionNames = (world: SimWorld) => Object.keys(world.permissions) as PermissionName[];
 
 type Switch = 'adapterOn' | 'network' | 'bleSupported' | 'enableAccepted' | 'scanStartFails' | 'autoStartFails' | 'canOpenUrls';
 const switches: [Switch, string][] = [
@@ -22,7 +23,31 @@ function change(world: SimWorld, make: () => void): void {
   world.changed();
 }
 
-/** The phone's radio, network, service execution and permissions. */
+/** What a newcomer rarely needs: starting afresh. */
+export function MorePanel({ host }: { host: LabHost }) {
+  return (
+    <details>
+      <summary>Start afresh</summary>
+      <div className="lab-row">
+        <button onClick={() => void host.resetWorld()}>Reset world</button>
+        <span className="lab-muted">sensors, switches and permissions as at the first start</span>
+      </div>
+      <div className="lab-row">
+        <button
+          data-testid="clear-storage"
+          onClick={() => {
+            if (window.confirm("Clear the phone's storage? The app forgets the sign-in, the chosen sensor and the records it still holds.")) void host.clearPhoneStorage();
+          }}
+        >
+          Clear phone storage
+        </button>
+        <span className="lab-muted">as clearing the app's data does: sign-in, chosen sensor, records not yet sent</span>
+      </div>
+    </details>
+  );
+}
+
+/** The phone's radio, network and permissions. */
 export function PhonePanel({ host }: { host: LabHost }) {
   const { world } = host;
   return (
@@ -38,34 +63,9 @@ export function PhonePanel({ host }: { host: LabHost }) {
                 checked={world[key]}
                 onChange={(e) => change(world, () => (world[key] = e.target.checked))}
               />{' '}
-              {label}
+              {label} <span className="lab-muted">({key})</span>
             </label>
           ))}
-        </div>
-        <div className="lab-row">
-          <span>
-            Background service: <b data-testid="service-state">{host.runner.isRunning() ? 'running' : 'stopped'}</b>
-          </span>
-          <label>
-            timers{' '}
-            <select data-testid="service-speed" value={host.speed()} onChange={(e) => void host.setSpeed(Number(e.target.value))}>
-              {SERVICE_SPEEDS.map((speed) => (
-                <option key={speed} value={speed}>
-                  ×{speed}
-                </option>
-              ))}
-            </select>
-          </label>
-          <button onClick={() => void host.restartService()}>Restart service</button>
-          <button onClick={() => void host.resetWorld()}>Reset world</button>
-          <button
-            data-testid="clear-storage"
-            onClick={() => {
-              if (window.confirm('Clear the phone\'s storage? The app forgets the sign-in, the chosen sensor and the records it still holds.')) void host.clearPhoneStorage();
-            }}
-          >
-            Clear phone storage
-          </button>
         </div>
         <div className="lab-row lab-muted">
           <span>Clipboard: {world.clipboard ? `"${world.clipboard}"` : 'empty'}</span>
@@ -84,14 +84,17 @@ export function PhonePanel({ host }: { host: LabHost }) {
             </tr>
           </thead>
           <tbody>
-            {(Object.keys(world.permissions) as PermissionName[]).map((name) => (
+            {permissionNames(world).map((name) => (
               <tr key={name}>
-                <td>{name}</td>
+                <td>
+                  {PERMISSION_LABELS[name]} <span className="lab-muted">({name})</span>
+                </td>
                 <td>
                   <Choice
                     testId={`permission-${name}`}
                     value={world.permissions[name]}
                     options={permissionStatuses}
+                    labels={STATUS_LABELS}
                     onChoose={(status) => change(world, () => (world.permissions[name] = status))}
                   />
                 </td>
@@ -100,6 +103,7 @@ export function PhonePanel({ host }: { host: LabHost }) {
                     testId={`answer-${name}`}
                     value={world.permissionAnswers[name]}
                     options={answers}
+                    labels={ANSWER_LABELS}
                     onChoose={(answer) => change(world, () => (world.permissionAnswers[name] = answer))}
                   />
                 </td>
@@ -109,13 +113,22 @@ export function PhonePanel({ host }: { host: LabHost }) {
           </tbody>
         </table>
         <div className="lab-row">
-          <button data-testid="grant-all" onClick={() => world.grantAll()}>
+          <button
+            data-testid="grant-all"
+            title="Every permission granted, and every later request answered with grant"
+            onClick={() =>
+              change(world, () => {
+                for (const name of permissionNames(world)) world.permissionAnswers[name] = 'grant';
+                world.grantAll();
+              })
+            }
+          >
             Grant all
           </button>
           <button
             onClick={() =>
               change(world, () => {
-                for (const name of Object.keys(world.permissions) as PermissionName[]) world.permissions[name] = 'denied';
+                for (const name of permissionNames(world)) world.permissions[name] = 'denied';
               })
             }
           >

@@ -1,4 +1,4 @@
-import { READINGS, type SensorPoint } from './readings';
+import { READINGS, timeWindow, type SensorPoint } from './readings';
 
 const W = 300;
 const H = 130;
@@ -10,8 +10,7 @@ const short = (n: number) => (Math.abs(n) >= 100 ? n.toFixed(0) : n.toFixed(1));
 /** One small chart per reading, time across, the values of the received records up. */
 export function ReadingsPlot({ points }: { points: SensorPoint[] }) {
   if (points.length === 0) return <div className="lab-muted" data-testid="plot-empty">No sensor records received yet.</div>;
-  const t0 = points[0].at;
-  const t1 = Math.max(points[points.length - 1].at, t0 + 1000);
+  const { t0, t1 } = timeWindow(points[0].at, points[points.length - 1].at);
   const x = (at: number) => PAD.left + ((at - t0) / (t1 - t0)) * (W - PAD.left - PAD.right);
   return (
     <div className="lab-plots" data-testid="plot" data-points={points.length}>
@@ -48,6 +47,9 @@ export function ReadingsPlot({ points }: { points: SensorPoint[] }) {
             )}
             <text x={PAD.left} y={H - 6} fontSize={9} fill="#5d716d">
               {clock(t0)}
+            </text>
+            <text x={(PAD.left + W - PAD.right) / 2} y={H - 6} fontSize={9} fill="#5d716d" textAnchor="middle">
+              {clock((t0 + t1) / 2)}
             </text>
             <text x={W - PAD.right} y={H - 6} fontSize={9} fill="#5d716d" textAnchor="end">
               {clock(t1)}

@@ -8,6 +8,7 @@ import { LabPage } from './LabPage';
 import { applyState, captureWorld } from '../platform/web/worldState';
 import { freshWorld, keepLab, nextMessage, restoreLab, type KeptLab } from './labWorld';
 import { LAB_API, LAB_HEADER } from './standinFeed';
+import { STARTING, type ServiceStatus } from './serviceStatus';
 import { LAB_CSS } from './styles';
 import type { WorkerConfig } from './worker';
 
@@ -18,6 +19,9 @@ export interface LabHost {
   /** Keeps the speed and restarts the service with it. */
   setSpeed(speed: number): Promise<void>;
   runner: WorkerBackgroundRunner;
+  /** What the background execution last said of itself (or why it could not start). */
+  serviceStatus(): ServiceStatus;
+  onServiceStatus(listener: () => void): () => void;
   consoleLines: ConsoleLine[];
   onConsole(listener: () => void): () => void;
   /** Ends the background execution and starts a new one, as a phone restart would. */
@@ -45,13 +49,27 @@ export async function startLabHost(): Promise<void> {
   };
   consoleChannel.onmessage = (event) => addLine(event.data as ConsoleLine);
 
+  let serviceStatus: ServiceStatus = STARTING;
+  const statusListeners = new Set<() => void>();
+  const setStatus = (status: ServiceStatus) => {
+    serviceStatus = status;
+    for (const listener of statusListeners) listener();
+  };
   const runner = new WorkerBackgroundRunner(
     () => {
       const worker = new Worker(new URL('./worker.ts', import.meta.url));
+      worker.addEventListener('message', (event: MessageEvent) => {
+        const status = event.data as ServiceStatus | undefined;
+        if (status?.kind === 'status') setStatus(status);
+      });
       worker.postMessage({ kind: 'config', speed: lab.speed } satisfies WorkerConfig);
+      setStatus(STARTING);
       return worker;
     },
-    (message) => addLine({ source: 'service', line: `Worker error: ${message}`, at: Date.now() }),
+    (message) => {
+      addLine({ source: 'service', line: `Worker error: ${message}`, at: Date.now() });
+      setStatus({ kind: 'status', state: 'failed', detail: `the Worker failed: ${message}` });
+    },
   );
   const runnerChannel = serveBackgroundRunner(runner, new BroadcastChannel(SERVICE_CHANNEL));
 
@@ -84,6 +102,11 @@ export async function startLabHost(): Promise<void> {
       await host.restartService();
     },
     runner,
+    serviceStatus: () => serviceStatus,
+    onServiceStatus(listener) {
+      statusListeners.add(listener);
+      return () => statusListeners.delete(listener);
+    },
     consoleLines,
     onConsole(listener) {
       consoleListeners.add(listener);

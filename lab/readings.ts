@@ -56,3 +56,13 @@ export function sensorPoints(items: readonly ReceivedItem[]): SensorPoint[] {
   }
   return [...byKey.values()].sort((a, b) => a.at - b.at);
 }
+
+/** The shortest time the plots span: a first reading is a dot near the start of five minutes, not alone on a one-second axis. */
+export const MIN_SPAN_MS = 5 * 60_000;
+
+/** The time across the plots: from a little before the first reading to a little after the last, at least five minutes. */
+export function timeWindow(first: number, last: number): { t0: number; t1: number } {
+  const span = Math.max(last - first, MIN_SPAN_MS);
+  const margin = span * 0.04;
+  return { t0: first - margin, t1: first + span + margin };
+}

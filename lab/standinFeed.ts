@@ -7,6 +7,13 @@ export const LAB_HEADER = { 'X-BreezeLog-Lab': '1' };
 /** The latest items kept per service path: log lines come by the dozen per cycle, records one by one. */
 const KEPT_PER_PATH = 5000;
 
+/** Whether the app's service answers, as the lab server found when it last tried. */
+export interface Reachability {
+  reachable: boolean;
+  detail: string;
+  url: string | null;
+}
+
 /** Polls what the stand-in received and keeps it in order, per service path. */
 export class StandinFeed {
   readonly byPath = new Map<string, ReceivedItem[]>();
@@ -14,6 +21,10 @@ export class StandinFeed {
   version = 0;
   users: User[] = [];
   error: string | null = null;
+  /** Unknown until the first answer of the lab server. */
+  reach: Reachability | null = null;
+  /** The last time the service could not be reached, and why, kept after it answers again. */
+  lastFailure: { detail: string; at: number } | null = null;
   private lastId = 0;
   private listeners = new Set<() => void>();
   private timer: ReturnType<typeof setInterval> | undefined;
@@ -43,6 +54,7 @@ export class StandinFeed {
   }
 
   async poll(): Promise<void> {
+    await this.tryReach();
     try {
       const got = (await this.call(`received?since=${this.lastId}`)) as { items: ReceivedItem[]; lastId: number };
       this.users = ((await this.call('users')) as { items: User[] }).items;
@@ -61,13 +73,26 @@ export class StandinFeed {
     for (const listener of this.listeners) listener();
   }
 
+  private async tryReach(): Promise<void> {
+    try {
+      this.reach = (await this.call('reach')) as Reachability;
+    } catch (error) {
+      const detail = `the lab server did not answer (${error instanceof Error ? error.message : String(error)}): is npm start still running?`;
+      this.reach = { reachable: false, detail, url: this.reach?.url ?? null };
+    }
+    if (!this.reach.reachable) this.lastFailure = { detail: this.reach.detail, at: Date.now() };
+  }
+
   private async call(path: string, init: RequestInit = {}): Promise<unknown> {
     const response = await fetch(LAB_API + path, {
       ...init,
       headers: { ...LAB_HEADER, 'Content-Type': 'application/json' },
       cache: 'no-store',
     });
-    if (!response.ok) throw new Error(`The lab server answered ${response.status} to ${path}`);
+    if (!response.ok) {
+      const said = (await response.json().catch(() => null)) as { message?: unknown } | null;
+      throw new Error(typeof said?.message === 'string' ? said.message : `The lab server answered ${response.status} to ${path}`);
+    }
     return response.json();
   }
 }

@@ -1,17 +1,29 @@
 /** The lab page's look: plain, dense, readable next to the phone. */
 export const LAB_CSS = `
 html, body, #root { height: 100%; margin: 0; }
+/* The web export's page makes #root a flex row and stops the body scrolling; the lab lays out itself. */
+body { overflow: auto; }
+#root { display: block; }
 body { font: 13px/1.4 system-ui, sans-serif; background: #20302e; color: #1d2b29; }
-.lab { display: flex; height: 100%; }
-.lab-phone { flex: none; display: flex; align-items: center; justify-content: center; padding: 16px; min-width: 440px; }
+.lab { display: flex; height: 100%; overflow: hidden; }
+.lab-phone { flex: none; display: flex; align-items: center; justify-content: center; padding: 12px; }
+.lab-stacked { flex-direction: column; height: auto; overflow: visible; }
+.lab-stacked .lab-panel { overflow: visible; }
 .lab-frame { background: #0d1413; border-radius: 36px; padding: 14px; box-shadow: 0 10px 40px rgba(0,0,0,.45); }
 .lab-frame iframe { display: block; border: 0; border-radius: 24px; background: #F6F1E0; }
-.lab-frame-caption { color: #9fc7c0; text-align: center; margin-top: 6px; font-size: 12px; }
-.lab-panel { flex: 1; overflow-y: auto; background: #eef4f2; padding: 10px 14px; }
+.lab-frame-caption { color: #9fc7c0; text-align: center; margin-top: 6px; height: 16px; font-size: 12px; white-space: nowrap; overflow: hidden; }
+.lab-panel { flex: 1; min-width: 0; overflow-y: auto; background: #eef4f2; padding: 10px 14px; }
+.lab-columns { display: grid; grid-template-columns: repeat(auto-fit, minmax(min(400px, 100%), 1fr)); gap: 0 10px; align-items: start; }
+.lab-status { background: #fff; border-radius: 8px; margin-bottom: 8px; padding: 6px 10px; box-shadow: 0 1px 2px rgba(0,0,0,.12); }
+.lab-counts { display: grid; grid-template-columns: repeat(auto-fit, minmax(min(190px, 100%), 1fr)); gap: 4px 12px; margin-top: 4px; }
+.lab-count .lab-muted { font-size: 11px; line-height: 1.3; }
+.lab-wait { color: #8a5a00; }
 .lab-panel h1 { font-size: 17px; margin: 2px 0 8px; }
 .lab-panel details { background: #fff; border-radius: 8px; margin-bottom: 8px; padding: 6px 10px; box-shadow: 0 1px 2px rgba(0,0,0,.12); }
 .lab-panel summary { font-weight: 600; cursor: pointer; padding: 2px 0; }
-.lab-panel table { border-collapse: collapse; width: 100%; }
+.lab-panel table { border-collapse: collapse; width: 100%; table-layout: fixed; }
+.lab-panel th:last-child, .lab-panel td:last-child { width: 48px; }
+.lab-panel select { max-width: 100%; }
 .lab-panel td, .lab-panel th { padding: 2px 6px; text-align: left; vertical-align: top; border-bottom: 1px solid #e3ebe9; }
 .lab-panel input[type=text] { width: 100%; box-sizing: border-box; font: inherit; }
 .lab-panel textarea { width: 100%; box-sizing: border-box; font: 12px ui-monospace, monospace; }
@@ -22,7 +34,7 @@ body { font: 13px/1.4 system-ui, sans-serif; background: #20302e; color: #1d2b29
 .lab-feed div { border-bottom: 1px dotted #d4e0dd; padding: 1px 0; }
 .lab-ok { color: #1f7a4d; }
 .lab-bad { color: #b3261e; }
-.lab-plots { display: grid; grid-template-columns: repeat(3, 1fr); gap: 8px; }
+.lab-plots { display: grid; grid-template-columns: repeat(auto-fill, minmax(190px, 1fr)); gap: 6px; }
 .lab-plots svg { width: 100%; height: auto; background: #f8fbfa; border-radius: 6px; }
 button { font: inherit; cursor: pointer; }
 `;

@@ -1,6 +1,9 @@
-// Installs the locked dependencies when node_modules is missing or older than the lockfile.
-import { execSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+// Installs the locked dependencies when node_modules is missing or older than the lockfile, and
+// says how far the install is while npm works (npm ci itself is silent for minutes on a busy
+// machine).
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import readline from 'node:readline';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -8,8 +11,50 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const lock = path.join(root, 'package-lock.json');
 const installed = path.join(root, 'node_modules', '.package-lock.json');
 
+/** Packages the lockfile installs (nested ones included). */
+function lockedCount() {
+  const { packages = {} } = JSON.parse(readFileSync(lock, 'utf8'));
+  return Object.keys(packages).filter((key) => key.startsWith('node_modules/')).length;
+}
+
 const stale = !existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs;
 if (stale) {
-  console.log('Installing dependencies (npm ci)...');
-  execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
+  const total = lockedCount();
+  const started = Date.now();
+  const seconds = () => Math.round((Date.now() - started) / 1000);
+  console.log(`Installing dependencies (npm ci, ${total} packages; usually under a minute, several on a busy machine)...`);
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  // At loglevel http npm names every package it fetches: those lines are counted, not shown;
+  // everything else npm says (warnings, errors) passes through.
+  const child = spawn(npm, ['ci', '--no-audit', '--no-fund', '--loglevel=http'], { cwd: root, stdio: ['ignore', 'inherit', 'pipe'] });
+  let fetched = 0;
+  let testingLibraryEngine = false;
+  readline.createInterface({ input: child.stderr }).on('line', (line) => {
+    if (/^npm http fetch /.test(line)) fetched += 1;
+    else process.stderr.write(`${line}\n`);
+    if (/EBADENGINE\s+package: '@testing-library\/react-native@14/.test(line)) testingLibraryEngine = true;
+  });
+  const progress = setInterval(() => {
+    const stage = fetched < total ? `${fetched} of ${total} packages fetched` : 'all fetched; unpacking and running install scripts';
+    console.log(`  still installing: ${seconds()} s, ${stage}`);
+  }, 10_000);
+  const code = await new Promise((resolve) => {
+    child.on('error', (error) => {
+      console.error(`Could not run npm: ${error.message}`);
+      resolve(1);
+    });
+    child.on('exit', (status, signal) => resolve(status ?? (signal ? 1 : 0)));
+  });
+  clearInterval(progress);
+  if (code !== 0) {
+    console.error(`npm ci failed after ${seconds()} s (exit ${code}).`);
+    process.exit(code);
+  }
+  console.log(`Dependencies installed in ${seconds()} s.`);
+  if (testingLibraryEngine && process.versions.node.startsWith('20.')) {
+    console.log(
+      'Note: the EBADENGINE warning above is expected. @testing-library/react-native 14 declares Node 22 or 24,\n' +
+        'but every test of this project runs with it on Node 20, the Node the project supports (see README).',
+    );
+  }
 }

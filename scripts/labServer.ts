@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Standin } from '../standin';
+import { probe } from './reach';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -28,6 +29,8 @@ export interface LabServerOptions {
   host?: string;
   /** Changes when the app is rebuilt (the lab page reloads itself). */
   buildId: () => string;
+  /** The app's service base URL, which `GET /lab-api/reach` tries. */
+  serviceUrl?: () => string | undefined;
 }
 
 export interface LabServer {
@@ -67,8 +70,13 @@ export async function startLabServer(options: LabServerOptions): Promise<LabServ
     if (req.headers['x-breezelog-lab'] !== '1') return send(res, 403, { error: 'forbidden', message: 'Lab calls come from the lab page only.' });
     const route = url.pathname.slice('/lab-api/'.length);
     if (req.method === 'GET' && route === 'build') return send(res, 200, { buildId: options.buildId() });
+    if (req.method === 'GET' && route === 'reach') {
+      const target = options.serviceUrl?.();
+      if (!target) return send(res, 200, { reachable: false, detail: 'the service is not started yet', url: null });
+      return send(res, 200, { ...(await probe(target)), url: target });
+    }
     const standin = options.standin();
-    if (!standin) return send(res, 503, { error: 'starting', message: 'The stand-in service is not running yet.' });
+    if (!standin) return send(res, 503, { error: 'not_running', message: 'The stand-in service is not running.' });
     if (req.method === 'GET' && route === 'received') {
       const since = Number(url.searchParams.get('since') ?? '0');
       if (!Number.isSafeInteger(since) || since < 0) return send(res, 400, { error: 'bad_request', message: 'since must be a whole number' });

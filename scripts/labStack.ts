@@ -1,10 +1,10 @@
-import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { validateServiceBaseUrl } from '../app/link/settings';
 import { startStandin, type Standin } from '../standin';
 import { startLabServer, type LabServer } from './labServer';
 import { labStaffLogin, type StaffLogin } from './labStaff';
+import { demoPassword } from './demoPassword';
 import { buildWeb, ROOT } from './webBuild';
 
 export const DEFAULT_LAB_PORT = 8080;
@@ -22,7 +22,7 @@ export interface LabStackOptions {
   /** The bundler's cache (default: under node_modules/.cache). */
   cacheDir?: string;
   demoUser: string;
-  /** The demo user's password; a random one when not given. */
+  /** The demo user's password; when not given, the one kept in the data folder (made once). */
   demoPassword?: string;
   /** A service base URL for the app instead of the stand-in (HTTPS). */
   serviceUrl?: string;
@@ -38,6 +38,12 @@ export interface LabStack {
   credentials: { username: string; password: string };
   /** The study dashboard's sign-in, for the lab's staff account. */
   staff: StaffLogin;
+  /** Where the demo password is kept between starts (none when it was given or the database is in memory). */
+  passwordFile?: string;
+  /** Stops the stand-in, as a service that goes down; the lab page stays. */
+  stopStandin(): Promise<void>;
+  /** Starts the stand-in again on the same port, over the same database. */
+  restartStandin(): Promise<void>;
   /** Builds the app again (the open lab page reloads itself). */
   rebuild(): Promise<void>;
   close(): Promise<void>;
@@ -66,9 +72,8 @@ export function labStackOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): La
   };
 }
 
-/** Gives the demo user a known password: created when missing, its password set anew otherwise. */
-function demoCredentials(standin: Standin, username: string, given: string | undefined) {
-  const password = given ?? randomBytes(9).toString('base64url');
+/** Gives the demo user a known password: created when missing, its password set otherwise. */
+function demoCredentials(standin: Standin, username: string, password: string) {
   if (standin.store.user(username)) standin.store.setPassword(username, password);
   else standin.createDemoUser({ username, password });
   return { username, password };
@@ -78,43 +83,64 @@ function demoCredentials(standin: Standin, username: string, given: string | und
 export async function startLabStack(options: LabStackOptions): Promise<LabStack> {
   const chosenUrl = options.serviceUrl === undefined ? undefined : validateServiceBaseUrl(options.serviceUrl);
   let standin: Standin | undefined;
+  let serviceUrl: string | undefined;
   let buildId = '';
   const server: LabServer = await startLabServer({
     siteDir: options.siteDir,
     port: options.labPort,
     standin: () => standin,
     buildId: () => buildId,
+    serviceUrl: () => serviceUrl,
   });
-  try {
-    if (options.dbFile !== ':memory:') mkdirSync(path.dirname(options.dbFile), { recursive: true });
-    standin = await startStandin({
-      port: options.standinPort,
+  const launchStandin = (port: number) =>
+    startStandin({
+      port,
       dbFile: options.dbFile,
       allowedOrigins: [server.url.replace(/\/$/, ''), `http://localhost:${server.port}`],
-    }).catch((error: NodeJS.ErrnoException) => {
+    });
+  try {
+    const dataDir = options.dbFile === ':memory:' ? undefined : path.dirname(options.dbFile);
+    if (dataDir !== undefined) mkdirSync(dataDir, { recursive: true });
+    standin = await launchStandin(options.standinPort).catch((error: NodeJS.ErrnoException) => {
       if (error.code !== 'EADDRINUSE') throw error;
       throw new Error(`Port ${options.standinPort} is in use: set BREEZELOG_STANDIN_PORT to another (0 picks a free one)`);
     });
-    const credentials = demoCredentials(standin, options.demoUser, options.demoPassword);
+    const kept = demoPassword(dataDir, options.demoPassword);
+    const credentials = demoCredentials(standin, options.demoUser, kept.password);
     const staff = await labStaffLogin(standin.data, options.dbFile);
-    const serviceUrl = chosenUrl ?? standin.url;
+    const appServiceUrl = chosenUrl ?? standin.url;
+    serviceUrl = appServiceUrl;
+    const standinPort = Number(new URL(standin.url).port);
     const rebuild = async () => {
-      options.log(`Building the web app (service ${serviceUrl})...`);
-      await buildWeb({ outDir: options.siteDir, serviceUrl, log: options.buildLog, cacheDir: options.cacheDir });
+      options.log(`Building the web app (service ${appServiceUrl})...`);
+      await buildWeb({ outDir: options.siteDir, serviceUrl: appServiceUrl, log: options.buildLog, cacheDir: options.cacheDir });
       buildId = new Date().toISOString();
     };
     await rebuild();
-    const running = standin;
+    let running = standin;
     return {
       labUrl: server.url,
-      standin: running,
-      serviceUrl,
+      get standin() {
+        return running;
+      },
+      serviceUrl: appServiceUrl,
       credentials,
       staff,
+      passwordFile: kept.file,
       rebuild,
+      async stopStandin() {
+        if (!standin) return;
+        standin = undefined;
+        await running.close();
+      },
+      async restartStandin() {
+        if (standin) return;
+        running = await launchStandin(standinPort);
+        standin = running;
+      },
       async close() {
         await server.close();
-        await running.close();
+        if (standin) await running.close();
       },
     };
   } catch (error) {

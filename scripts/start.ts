@@ -1,6 +1,13 @@
 // `npm start`: the whole system on this machine. `npm run dev`: the same, rebuilt on change.
+import path from 'node:path';
 import { labStackOptionsFromEnv, startLabStack } from './labStack';
 import { watchSources } from './watchSources';
+
+/** A path as short as it reads well: from here when it is under here. */
+const shown = (file: string) => {
+  const relative = path.relative(process.cwd(), file);
+  return relative.startsWith('..') || path.isAbsolute(relative) ? file : relative;
+};
 
 async function run(): Promise<void> {
   const dev = process.argv.includes('--dev');
@@ -20,7 +27,9 @@ async function run(): Promise<void> {
   console.log(`
 BreezeLog lab is running${dev ? ' (rebuilt on change)' : ''}
   open        ${stack.labUrl}
-  sign in as  ${stack.credentials.username} / ${stack.credentials.password}
+  sign in as  ${stack.credentials.username} / ${stack.credentials.password}${
+    stack.passwordFile ? `  (kept in ${shown(stack.passwordFile)})` : ''
+  }
   service     ${stack.serviceUrl}${stack.serviceUrl === stack.standin.url ? ' (the stand-in)' : ''}
   dashboard   ${stack.standin.dashboardUrl}  staff ${stack.staff.name} / ${stack.staff.password}${stack.staff.file ? ` (kept in ${stack.staff.file})` : ''}
   database    ${options.dbFile}

@@ -1,7 +1,7 @@
 import type { ReceivedItem } from '../../standin/store';
 import { makeSensor } from '../../platform/sim/world';
 import { lackingMessage, nextMessage, readingsMessage } from '../labWorld';
-import { parseRecord, sensorPoints } from '../readings';
+import { MIN_SPAN_MS, parseRecord, sensorPoints, timeWindow } from '../readings';
 
 const stamped = (message: string, stamp = '2024-05-01 13:45:07.123') => `${message}#id_user:42#DateTime:${stamp}`;
 const complete = 'rowdata NO2:12.5 TVOC:120 PM1_0:3 PM2_5:8 PM10:14 Temperature:21.5 Humidity:44';
@@ -61,5 +61,20 @@ describe("the lab sensor's messages", () => {
     const device = makeSensor({ address: 'AA:BB:CC:00:11:22', message: lackingMessage(1), reads: 4 });
     expect(nextMessage(device)).toBe(lackingMessage(5));
     expect(nextMessage({ ...device, message: readingsMessage(1) })).toBe(readingsMessage(5));
+  });
+});
+
+describe('the plots\' time window', () => {
+  const first = Date.UTC(2026, 4, 1, 12, 3, 10);
+  it.each([
+    ['one reading', 0],
+    ['two a minute apart', 60_000],
+    ['an hour of readings', 3_600_000],
+  ])('%s: every reading inside, the first near the start, at least five minutes across', (_name, spread) => {
+    const { t0, t1 } = timeWindow(first, first + spread);
+    expect(t0).toBeLessThan(first);
+    expect(t1).toBeGreaterThan(first + spread);
+    expect(t1 - t0).toBeGreaterThanOrEqual(MIN_SPAN_MS);
+    expect((first - t0) / (t1 - t0)).toBeLessThan(0.1);
   });
 });
