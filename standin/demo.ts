@@ -2,17 +2,21 @@ import { randomBytes } from 'node:crypto';
 import type { Store } from './db/store';
 import type { NewUser, User } from './store';
 
-/** Creates the demo user in a store of either engine: from the settings given, else "demo" with a random password (returned once). */
-export async function addDemoUser(store: Store, settings: Partial<NewUser> = {}): Promise<{ user: User; password: string }> {
-  const password = settings.password ?? randomBytes(12).toString('base64url');
-  const user = await store.addUser({
+/** The demo user's fields: from the settings given, else "demo" with a random password. */
+export function demoUserFields(settings: Partial<NewUser> = {}): NewUser {
+  return {
     username: settings.username ?? 'demo',
-    password,
+    password: settings.password ?? randomBytes(12).toString('base64url'),
     firstname: settings.firstname ?? 'Demo',
     lastname: settings.lastname ?? 'User',
     questionnaireEnabled: settings.questionnaireEnabled ?? true,
-  });
-  return { user, password };
+  };
+}
+
+/** Creates the demo user in a store of either engine; the password is returned once. */
+export async function addDemoUser(store: Store, settings: Partial<NewUser> = {}): Promise<{ user: User; password: string }> {
+  const fields = demoUserFields(settings);
+  return { user: await store.addUser(fields), password: fields.password };
 }
 
 /** A database location fit to print: a PostgreSQL URL without its password. */

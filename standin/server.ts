@@ -1,6 +1,5 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { randomBytes } from 'node:crypto';
 import {
   BadRequest,
   decodeUtf8,
@@ -16,6 +15,7 @@ import { createDashboard } from './dashboard/routes';
 import { openServiceStore } from './db/open';
 import type { Store } from './db/store';
 import { StandinStore, type NewUser, type ReceivedItem, type User } from './store';
+import { demoUserFields } from './demo';
 
 export const ENDPOINTS = [
   'user.php',
@@ -584,15 +584,8 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   };
 }
 
-/** Creates the demo user: from the settings given, else "demo" with a random password (returned once, never kept in clear). */
+/** Creates the demo user (the SQLite engine's synchronous view); the password is returned once, never kept in clear. */
 export function createDemoUser(store: StandinStore, settings: Partial<NewUser> = {}): { user: User; password: string } {
-  const password = settings.password ?? randomBytes(12).toString('base64url');
-  const user = store.addUser({
-    username: settings.username ?? 'demo',
-    password,
-    firstname: settings.firstname ?? 'Demo',
-    lastname: settings.lastname ?? 'User',
-    questionnaireEnabled: settings.questionnaireEnabled ?? true,
-  });
-  return { user, password };
+  const fields = demoUserFields(settings);
+  return { user: store.addUser(fields), password: fields.password };
 }
