@@ -25,7 +25,8 @@ describe('sign-in against the stand-in service', () => {
   let phone: SimPhone;
 
   beforeEach(async () => {
-    ({ standin, aliceId } = await startService());
+    // The questionnaire is on so that the home screen's start shows when it is done ("My Daily Data").
+    ({ standin, aliceId } = await startService({ questionnaire: true }));
     phone = createSimPhone({ serviceBaseUrl: standin.url });
   });
   afterEach(() => standin.close());
@@ -43,6 +44,9 @@ describe('sign-in against the stand-in service', () => {
     await typeAndLogin('alice', PASSWORD);
 
     await screen.findByText('Welcome to BreezeLog');
+    // The home screen's start asks the service whether the questionnaire is on; its answer is the
+    // start's last update.
+    await waitFor(() => expect(screen.getByLabelText('My Daily Data')).toBeTruthy());
     // Replaced, not pushed: back cannot return to the sign-in screen.
     expect(probe.names()).toEqual(['HomePageApp']);
     const values = kept(phone);
