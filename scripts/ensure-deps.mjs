@@ -28,11 +28,9 @@ if (stale) {
   // everything else npm says (warnings, errors) passes through.
   const child = spawn(npm, ['ci', '--no-audit', '--no-fund', '--loglevel=http'], { cwd: root, stdio: ['ignore', 'inherit', 'pipe'] });
   let fetched = 0;
-  let testingLibraryEngine = false;
   readline.createInterface({ input: child.stderr }).on('line', (line) => {
     if (/^npm http fetch /.test(line)) fetched += 1;
     else process.stderr.write(`${line}\n`);
-    if (/EBADENGINE\s+package: '@testing-library\/react-native@14/.test(line)) testingLibraryEngine = true;
   });
   const progress = setInterval(() => {
     const stage = fetched < total ? `${fetched} of ${total} packages fetched` : 'all fetched; unpacking and running install scripts';
@@ -51,10 +49,4 @@ if (stale) {
     process.exit(code);
   }
   console.log(`Dependencies installed in ${seconds()} s.`);
-  if (testingLibraryEngine && process.versions.node.startsWith('20.')) {
-    console.log(
-      'Note: the EBADENGINE warning above is expected. @testing-library/react-native 14 declares Node 22 or 24,\n' +
-        'but every test of this project runs with it on Node 20, the Node the project supports (see README).',
-    );
-  }
 }

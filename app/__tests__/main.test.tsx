@@ -1,4 +1,4 @@
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { renderAsync, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Keys } from '../link/keys';
 import { backgroundServiceEntrypoint, main, type DebugPrintTarget } from '../main';
@@ -32,7 +32,7 @@ describe('main', () => {
   ])('%s and asks for the immersive mode', async (_name, stored, text) => {
     const { phone, Root } = start(stored);
     const App = Root!;
-    await render(<App />);
+    await renderAsync(<App />);
     await screen.findByText(text);
     expect(phone.world.immersiveRequests).toBeGreaterThan(0);
   });

@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react-native';
+import { renderAsync } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { AppProviders } from '../ui/AppProviders';
 import { appScreens } from '../screens/appScreens';
@@ -14,7 +14,7 @@ export { createSimPhone, type SimPhone, type SimPhoneOptions } from './createSim
  */
 export function renderScreen(phone: SimPhone, name: string, element: ReactElement) {
   const screens = { ...appScreens, [name]: { component: () => element } };
-  return render(
+  return renderAsync(
     <AppProviders link={phone.app.link}>
       <ScreenStack screens={screens} initial={name} />
     </AppProviders>,

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEventAsync, screen, waitFor } from '@testing-library/react-native';
 import { maker } from '../../maker';
 import { seaGreen } from '../../ui/theme';
 import { createSimPhone, renderScreen } from '../../testing/simPhone';
@@ -22,7 +22,7 @@ describe('About screen', () => {
     const phone = newPhone();
     phone.world.clipboard = 'something else';
     await renderScreen(phone, 'AboutUsPage', <AboutUsPage />);
-    await fireEvent.press(screen.getByText(`${label}: ${value}`));
+    await fireEventAsync.press(screen.getByText(`${label}: ${value}`));
 
     await screen.findByText(`${label} copied to clipboard!`);
     expect(phone.world.clipboard).toBe(value);
@@ -36,7 +36,7 @@ describe('About screen', () => {
   ])('opens %s by the default way', async (_name, address) => {
     const phone = newPhone();
     await renderScreen(phone, 'AboutUsPage', <AboutUsPage />);
-    await fireEvent.press(screen.getByLabelText(address));
+    await fireEventAsync.press(screen.getByLabelText(address));
     await waitFor(() => expect(phone.world.launched).toEqual([{ kind: 'url', url: address, mode: 'default' }]));
   });
 
@@ -44,7 +44,7 @@ describe('About screen', () => {
     const phone = newPhone();
     phone.world.canOpenUrls = false;
     await renderScreen(phone, 'AboutUsPage', <AboutUsPage />);
-    await fireEvent.press(screen.getByLabelText(maker.professionalNetworkPage));
+    await fireEventAsync.press(screen.getByLabelText(maker.professionalNetworkPage));
 
     await screen.findByText(`Could not launch ${maker.professionalNetworkPage}`);
     expect(screen.getByTestId('transient-message')).toHaveStyle({ backgroundColor: '#FF5252' });

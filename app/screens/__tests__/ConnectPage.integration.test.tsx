@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEventAsync, screen } from '@testing-library/react-native';
 import { settleWith, TrackedHttp } from '../../../bench/servicePhone';
 import { nodeHttpClient } from '../../../platform/node/nodeHttp';
 import { VirtualClock } from '../../../platform/sim/virtualClock';
@@ -22,15 +22,15 @@ it('the sensor chosen in the app is the one the background service finds and rea
   const phone = await signedInPhone(standin, 'mira', { clock, http });
   const sensor = phone.world.addDevice({ address: 'C4:DE:E2:19:A0:31', name: 'BreezeLog Sensor 31', rssi: -58 });
   phone.world.addDevice({ address: 'F0:0D:00:00:00:01', name: 'Kitchen speaker' });
-  const advance = (ms: number) => act(() => clock.advance(ms));
+  const advance = (ms: number) => act(async () => clock.advance(ms));
 
   // The app: the permission flow asks and the simulated user grants; the user picks the sensor.
   await renderScreen(phone, 'HomePageApp', <Opener name="ConnectPage" />);
   await advance(100);
   expect(phone.backend.values.get(Keys.bluetoothPermission)).toBe('granted');
-  await fireEvent.press(screen.getByLabelText('Find my medical Device'));
+  await fireEventAsync.press(screen.getByLabelText('Find my medical Device'));
   await advance(3_000);
-  await fireEvent.press(screen.getByTestId(`device-card-${sensor.address}`));
+  await fireEventAsync.press(screen.getByTestId(`device-card-${sensor.address}`));
   await advance(100);
   expect(screen.getByText('BreezeLog Sensor 31 Assigned')).toBeTruthy();
   expect(phone.backend.values.get(Keys.selectedDeviceAddress)).toBe(sensor.address);

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEventAsync, screen, waitFor, within } from '@testing-library/react-native';
 import type { PermissionName, PermissionStatus } from '../../../platform';
 import { startStandin, type Standin } from '../../../standin';
 import { Keys } from '../../link/keys';
@@ -20,7 +20,7 @@ beforeEach(async () => {
   phone.world.automaticDiscovery = false;
 });
 
-const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
+const settle = () => act(async () => new Promise<void>((resolve) => setTimeout(resolve, 20)));
 const classic = () => phone.app.classic;
 const stored = (key: string) => phone.backend.values.get(key);
 
@@ -33,9 +33,9 @@ async function open(values: Record<string, string | boolean> = {}): Promise<void
 }
 
 const switchOf = (label: string) => screen.getByLabelText(label);
-const press = (label: string) => fireEvent.press(screen.getByLabelText(label));
+const press = (label: string) => fireEventAsync.press(screen.getByLabelText(label));
 const back = async () => {
-  await fireEvent.press(screen.getByLabelText('Back'));
+  await fireEventAsync.press(screen.getByLabelText('Back'));
   await settle();
 };
 const device = { address: 'C4:DE:E2:19:A0:31', name: 'BreezeLog Sensor 31' } as const;
@@ -126,12 +126,12 @@ describe('Connect screen: Bluetooth switch', () => {
     await open();
     expect(switchOf('Enable Bluetooth').props.value).toBe(true);
     phone.world.enableAccepted = false;
-    await fireEvent(switchOf('Enable Bluetooth'), 'valueChange', false);
+    await fireEventAsync(switchOf('Enable Bluetooth'), 'valueChange', false);
     await settle();
     expect(classic().disableRequests).toBe(1);
     expect(switchOf('Enable Bluetooth').props.value).toBe(false);
 
-    await fireEvent(switchOf('Enable Bluetooth'), 'valueChange', true);
+    await fireEventAsync(switchOf('Enable Bluetooth'), 'valueChange', true);
     await settle();
     expect(classic().enableRequests).toBe(1);
     expect(switchOf('Enable Bluetooth').props.value).toBe(false); // the user refused the system's request
@@ -141,7 +141,7 @@ describe('Connect screen: Bluetooth switch', () => {
     phone.world.grantAll();
     await open();
     jest.spyOn(classic(), 'requestDisable').mockRejectedValueOnce(new Error('adapter busy'));
-    await fireEvent(switchOf('Enable Bluetooth'), 'valueChange', false);
+    await fireEventAsync(switchOf('Enable Bluetooth'), 'valueChange', false);
     await waitFor(() => expect(errorLines(standin, 'lena').at(-1)).toMatch(/^Error: Enable bluetooth adapter busy\nStack Trace: /));
     expect(switchOf('Enable Bluetooth').props.value).toBe(true);
   });
@@ -150,7 +150,7 @@ describe('Connect screen: Bluetooth switch', () => {
     phone.world.answerRequests('bluetoothConnect', 'deny');
     await open();
     const before = phone.world.permissionRequests.length;
-    await fireEvent(switchOf('Enable Bluetooth'), 'valueChange', true);
+    await fireEventAsync(switchOf('Enable Bluetooth'), 'valueChange', true);
     await settle();
     expect(phone.world.permissionRequests.slice(before, before + 4)).toEqual(['bluetoothConnect', 'bluetoothScan', 'bluetoothAdvertise', 'bluetooth']);
     expect(classic().enableRequests).toBe(0);
@@ -172,7 +172,7 @@ describe('Connect screen: device choice', () => {
     await open();
     const write = jest.spyOn(phone.backend, 'write');
     await chooseOnDiscovery();
-    await fireEvent.press(screen.getByTestId(`device-card-${device.address}`));
+    await fireEventAsync.press(screen.getByTestId(`device-card-${device.address}`));
     await settle();
     expect(screen.getByText(`${device.name} Assigned`)).toBeTruthy();
     expect(write.mock.calls.filter(([key]) => key.startsWith('selecteddevice'))).toEqual([
@@ -195,7 +195,7 @@ describe('Connect screen: device choice', () => {
     const write = phone.backend.write.bind(phone.backend);
     phone.backend.write = async (key, value) => (key === Keys.selectedDeviceAddress ? false : write(key, value));
     await chooseOnDiscovery();
-    await fireEvent.press(screen.getByTestId(`device-card-${device.address}`));
+    await fireEventAsync.press(screen.getByTestId(`device-card-${device.address}`));
     await waitFor(() => expect(errorLines(standin, 'lena').at(-1)).toMatch(/^Error: Discover device: selecteddevice_address was not saved/));
     expect(stored(Keys.selectedDeviceName)).toBe(device.name);
   });
@@ -250,7 +250,7 @@ describe('Connect screen: settings rows', () => {
 
   it('the background switch stores its new position and moves with it', async () => {
     await open();
-    await fireEvent(switchOf('Enable Background Bluetooth Service'), 'valueChange', false);
+    await fireEventAsync(switchOf('Enable Background Bluetooth Service'), 'valueChange', false);
     await settle();
     expect(switchOf('Enable Background Bluetooth Service').props.value).toBe(false);
     expect(stored(Keys.serviceBluetoothBackgroundState)).toBe(false);
@@ -259,7 +259,7 @@ describe('Connect screen: settings rows', () => {
   it('reports a background switch position the store did not persist', async () => {
     await open();
     phone.backend.write = async () => false;
-    await fireEvent(switchOf('Enable Background Bluetooth Service'), 'valueChange', false);
+    await fireEventAsync(switchOf('Enable Background Bluetooth Service'), 'valueChange', false);
     await waitFor(() =>
       expect(errorLines(standin, 'lena').at(-1)).toMatch(/^Error: Enable background switch ServiceBluetoothBackgroundState was not saved/),
     );
@@ -282,9 +282,9 @@ describe('Connect screen: closing', () => {
     phone.world.latencies.permissionRequest = 30;
     const linesBefore = errorLines(standin, 'lena').length;
     await renderScreen(phone, 'HomePageApp', <Opener name="ConnectPage" />);
-    await fireEvent.press(screen.getByLabelText('Back'));
+    await fireEventAsync.press(screen.getByLabelText('Back'));
     expect(classic().pairingHandlingStopped).toBe(1);
-    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 250)));
+    await act(async () => new Promise<void>((resolve) => setTimeout(resolve, 250)));
     expect(classic().liveStateSubscriptions()).toBe(0);
     expect(stored(Keys.bluetoothPermission)).toBe('granted');
     expect(errorLines(standin, 'lena').slice(linesBefore)).not.toContainEqual(expect.stringMatching(/requestBluetoothPermission/));

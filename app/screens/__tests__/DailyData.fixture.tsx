@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEventAsync, renderAsync, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { MapAssetLoader } from '../../../platform/sim/simDevices';
 import { VirtualClock } from '../../../platform/sim/virtualClock';
@@ -63,7 +63,7 @@ export async function openDailyData(options: OpenOptions): Promise<OpenScreen> {
   if (options.token !== undefined) phone.secrets.values.set(Keys.tokenId, options.token);
   if (options.idUser !== undefined) phone.backend.values.set(Keys.idUser, options.idUser);
   for (const [key, value] of Object.entries(options.stored ?? {})) phone.backend.values.set(key, value);
-  await render(
+  await renderAsync(
     <AppProviders link={phone.app.link}>
       <ScreenStack screens={{ ...appScreens, Base: { component: Base } }} initial="Base" />
     </AppProviders>,
@@ -75,22 +75,22 @@ export async function openDailyData(options: OpenOptions): Promise<OpenScreen> {
 
 /** Lets pending store and asset work finish and the screen redraw. */
 export async function settle(clock: VirtualClock, ms = 0): Promise<void> {
-  await act(() => clock.advance(ms));
+  await act(async () => clock.advance(ms));
 }
 
 export async function press(clock: VirtualClock, label: string): Promise<void> {
-  await fireEvent.press(screen.getByRole('button', { name: label }));
+  await fireEventAsync.press(screen.getByRole('button', { name: label }));
   // The page move takes 500 ms.
   await settle(clock, 600);
 }
 
 export async function type(clock: VirtualClock, question: string, text: string): Promise<void> {
-  await fireEvent.changeText(screen.getByTestId(`answer-${question}`), text);
+  await fireEventAsync.changeText(screen.getByTestId(`answer-${question}`), text);
   await settle(clock);
 }
 
 export async function slide(clock: VirtualClock, question: string, value: number): Promise<void> {
-  await fireEvent(screen.getByTestId(`slider-${question}`), 'valueChange', value);
+  await fireEventAsync(screen.getByTestId(`slider-${question}`), 'valueChange', value);
   await settle(clock);
 }
 
@@ -103,7 +103,7 @@ export async function pressInView(label: string): Promise<void> {
   const dots = within(screen.getAllByTestId(/^page-\d+$/)[0]).getAllByTestId(/^dot/);
   const inView = dots.findIndex((dot) => dot.props.testID === 'dot-current');
   const button = within(screen.getByTestId(`page-${inView}`)).queryByRole('button', { name: label });
-  if (button) await fireEvent.press(button);
+  if (button) await fireEventAsync.press(button);
 }
 
 /** The title bar's text. */
@@ -115,7 +115,7 @@ export const title = () => String(screen.getByText(/^Daily Data -/).props.childr
  */
 export function tapReachesWithKeyboardUp(element: ReturnType<typeof screen.getByRole>): boolean {
   for (let node = element.parent; node; node = node.parent) {
-    if (node.type === 'RCTScrollView' && !['handled', 'always'].includes(node.props.keyboardShouldPersistTaps)) return false;
+    if ((node.type as unknown) === 'RCTScrollView' && !['handled', 'always'].includes(node.props.keyboardShouldPersistTaps)) return false;
   }
   return true;
 }

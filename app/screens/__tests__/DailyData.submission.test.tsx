@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEventAsync, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { Standin } from '../../../standin';
 import { Keys } from '../../link/keys';
@@ -38,25 +38,30 @@ async function answerAll(clock: OpenScreen['clock']) {
 }
 
 /** Lets real time pass (for the loopback service), letting the screen redraw as answers come. */
-const waitReally = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+const waitReally = (ms: number) => act(async () => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 
 /** Presses a button and waits for its submission to come back from the service. */
 async function submit(clock: OpenScreen['clock'], label: string) {
-  await fireEvent.press(screen.getByRole('button', { name: label }));
+  await fireEventAsync.press(screen.getByRole('button', { name: label }));
   for (let i = 0; i < 50 && !screen.queryByTestId('complete-dialog') && !screen.queryByTestId('transient-message'); i += 1) {
     await waitReally(5);
   }
 }
 
-/** Every colour laid over the screen around the dialog's card: fills and the tints of blur layers. */
+/**
+ * Every colour laid over the screen around the dialog's card: fills and the tints of blur layers.
+ * Only host views paint; the components above them pass the same style down and are skipped.
+ */
 function backdropPaint(): string[] {
   const card = screen.getByTestId('complete-card');
   const paint: string[] = [];
   const walk = (node: ReturnType<typeof screen.getByTestId>) => {
     if (node === card) return;
-    const fill = StyleSheet.flatten(node.props.style)?.backgroundColor;
-    if (fill !== undefined && fill !== 'transparent') paint.push(String(fill));
-    if (node.props.tint !== undefined) paint.push(`tint ${node.props.tint}`);
+    if (typeof node.type === 'string') {
+      const fill = StyleSheet.flatten(node.props.style)?.backgroundColor;
+      if (fill !== undefined && fill !== 'transparent') paint.push(String(fill));
+      if (node.props.tint !== undefined) paint.push(`tint ${node.props.tint}`);
+    }
     for (const child of node.children) if (typeof child !== 'string') walk(child);
   };
   walk(screen.getByTestId('complete-dialog'));
@@ -219,7 +224,7 @@ describe('answer submission', () => {
     const since = lastId();
     await answerAll(opened.clock);
     service.standin.setFaults({ 'answers.php': () => ({ kind: 'delay', ms: 100 }) });
-    await fireEvent.press(screen.getByRole('button', { name: 'Finish' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Finish' }));
     await submit(opened.clock, 'Finish');
     expect(sentSince(since)).toHaveLength(1);
     expect(await keptTexts(opened)).toHaveLength(1);
@@ -229,7 +234,7 @@ describe('answer submission', () => {
     const opened = await open();
     await answerAll(opened.clock);
     service.standin.setFaults({ 'answers.php': () => ({ kind: 'delay', ms: 100 }) });
-    await fireEvent.press(screen.getByRole('button', { name: 'Finish' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Finish' }));
     await press(opened.clock, 'Back');
     await waitReally(300);
     expect(await keptTexts(opened)).toHaveLength(1);

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEventAsync, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { Standin } from '../../../standin';
 import { Messages } from '../../questionnaire/submission';
@@ -46,7 +46,7 @@ describe('Daily data screen', () => {
 
   it('takes half a second to move, and the title turns at the half-way point', async () => {
     const { clock } = await open();
-    await fireEvent.press(screen.getByRole('button', { name: 'Next' }));
+    await fireEventAsync.press(screen.getByRole('button', { name: 'Next' }));
     await settle(clock, 100);
     expect(title()).toBe('Daily Data - Symptoms');
     expect(screen.getByTestId('page-1')).toBeTruthy();
@@ -78,10 +78,10 @@ describe('Daily data screen', () => {
   it('keeps answers in the store: a page built anew shows them again', async () => {
     const { phone, clock } = await open();
     expect(screen.getByText('Lots')).toBeTruthy();
-    await fireEvent(screen.getByTestId('slider-Cough?'), 'slidingStart', 0);
+    await fireEventAsync(screen.getByTestId('slider-Cough?'), 'slidingStart', 0);
     await slide(clock, 'Cough?', 1);
     expect(screen.getByTestId('slider-Cough?-bubble')).toHaveTextContent('Some');
-    await fireEvent(screen.getByTestId('slider-Cough?'), 'slidingComplete', 1);
+    await fireEventAsync(screen.getByTestId('slider-Cough?'), 'slidingComplete', 1);
     expect(screen.queryByTestId('slider-Cough?-bubble')).toBeNull();
     expect(screen.getByTestId('current-Cough?').props.children).toBe('Some');
     expect((await phone.store()).getString('Cough?')).toBe('Some');

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEventAsync, screen, within } from '@testing-library/react-native';
 import type { DeviceRecord, DiscoveryResult } from '../../../platform';
 import type { BondFault } from '../../../platform/sim/world';
 import { createSimPhone, renderScreen, type SimPhone } from '../../testing/simPhone';
@@ -91,7 +91,7 @@ describe('Discovery screen: listing', () => {
     expect(screen.queryByTestId('discovery-progress')).toBeNull();
     expect(phone.app.classic.runningDiscoveries()).toBe(0);
 
-    await fireEvent.press(screen.getByTestId('discovery-restart'));
+    await fireEventAsync.press(screen.getByTestId('discovery-restart'));
     expect(cards()).toHaveLength(0);
     expect(screen.getByText('Discovering devices')).toBeTruthy();
     expect(screen.getByTestId('discovery-progress')).toBeTruthy();
@@ -121,14 +121,14 @@ describe('Discovery screen: result', () => {
 
   it('hands back nothing on back and stops the discovery', async () => {
     await deliver(sighting('BreezeLog', 'AA:00:00:00:00:01'));
-    await fireEvent.press(screen.getByLabelText('Back'));
+    await fireEventAsync.press(screen.getByLabelText('Back'));
     expect(returned).toEqual([undefined]);
     expect(phone.app.classic.runningDiscoveries()).toBe(0);
   });
 
   it('hands back the tapped card’s device record', async () => {
     await deliver(sighting('BreezeLog Sensor', 'AA:00:00:00:00:01', -55, 'bonded'), sighting('BreezeLog', 'AA:00:00:00:00:02'));
-    await fireEvent.press(screen.getByTestId('device-card-AA:00:00:00:00:01'));
+    await fireEventAsync.press(screen.getByTestId('device-card-AA:00:00:00:00:01'));
     expect(returned).toEqual([{ name: 'BreezeLog Sensor', address: 'AA:00:00:00:00:01', type: 'dual', bondState: 'bonded' }]);
     expect(screen.getByText('opener')).toBeTruthy();
     expect(phone.app.classic.runningDiscoveries()).toBe(0);
@@ -140,8 +140,8 @@ describe('Discovery screen: bond toggle', () => {
 
   const address = 'AA:00:00:00:00:01';
   const longPress = async () => {
-    await fireEvent(screen.getByTestId(`device-card-${address}`), 'longPress');
-    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    await fireEventAsync(screen.getByTestId(`device-card-${address}`), 'longPress');
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
   };
 
   it.each<{ start: 'bonded' | 'none'; inWorld: boolean; fault: BondFault; label: string; lastLine: string | null }>([
@@ -167,9 +167,9 @@ describe('Discovery screen: bond toggle', () => {
     phone.world.latencies.bond = 50;
     phone.world.addDevice({ address });
     await deliver(sighting('BreezeLog', address, -63));
-    await fireEvent(screen.getByTestId(`device-card-${address}`), 'longPress');
+    await fireEventAsync(screen.getByTestId(`device-card-${address}`), 'longPress');
     await deliverRepeats(sighting('BreezeLog', address, -47));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 80)));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 80)));
     expect(card(address).getByText('-47 dBm')).toBeTruthy();
     expect(card(address).getByText('Not Bonded')).toBeTruthy();
     expect(phone.world.device(address)?.bondState).toBe('bonded');

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEventAsync, screen, waitFor, within } from '@testing-library/react-native';
 import type { Standin } from '../../../standin';
 import { Keys } from '../../link/keys';
 import { maker } from '../../maker';
@@ -20,7 +20,7 @@ describe('encodeQueryParameters', () => {
 });
 
 async function openDrawer() {
-  await fireEvent.press(screen.getByLabelText('Open the menu'));
+  await fireEventAsync.press(screen.getByLabelText('Open the menu'));
   return screen.getByTestId('drawer');
 }
 
@@ -40,7 +40,7 @@ describe('drawer of a signed-in user', () => {
   it('Logout writes three empty texts, keeps the background’s keys and opens a sign-in screen that stays', async () => {
     const before = { token: phone.secrets.values.get(Keys.tokenId), id: phone.backend.values.get(Keys.idUser) };
     const probe = await renderHome(phone);
-    await fireEvent.press(within(await openDrawer()).getByText('Logout'));
+    await fireEventAsync.press(within(await openDrawer()).getByText('Logout'));
 
     await screen.findByText('LOGIN');
     await settle(50);
@@ -60,11 +60,11 @@ describe('drawer of a signed-in user', () => {
 
   it('About Us pushes the About screen and back returns home with the drawer closed', async () => {
     const probe = await renderHome(phone);
-    await fireEvent.press(within(await openDrawer()).getByText('About Us'));
+    await fireEventAsync.press(within(await openDrawer()).getByText('About Us'));
     expect(probe.names()).toEqual(['HomePageApp', 'AboutUsPage']);
     expect(screen.getByText('Vision and Mission')).toBeTruthy();
 
-    await fireEvent.press(screen.getByLabelText('Back'));
+    await fireEventAsync.press(screen.getByLabelText('Back'));
     await finishMotion(phone);
     expect(probe.names()).toEqual(['HomePageApp']);
     expect(screen.getByText('Welcome to BreezeLog')).toBeTruthy();
@@ -88,20 +88,20 @@ describe('drawer of a signed-in user', () => {
     const probe = await renderHome(phone);
     const drawer = await openDrawer();
     await finishMotion(phone);
-    await fireEvent.press(within(drawer).getByText('About Us'));
+    await fireEventAsync.press(within(drawer).getByText('About Us'));
     expect(await back()).toBe(true);
     expect(probe.names()).toEqual(['HomePageApp']);
   });
 
   it('Connect Device pushes the Connect screen', async () => {
     const probe = await renderHome(phone);
-    await fireEvent.press(within(await openDrawer()).getByText('Connect Device'));
+    await fireEventAsync.press(within(await openDrawer()).getByText('Connect Device'));
     expect(probe.names()).toEqual(['HomePageApp', 'ConnectPage']);
   });
 
   it('Contact Us hands the feedback mail link to the launcher, then closes', async () => {
     await renderHome(phone);
-    await fireEvent.press(within(await openDrawer()).getByText('Contact Us'));
+    await fireEventAsync.press(within(await openDrawer()).getByText('Contact Us'));
     await waitFor(() => expect(phone.world.launched).toHaveLength(1));
     await finishMotion(phone);
     expect(screen.queryByTestId('drawer')).toBeNull();
@@ -123,7 +123,7 @@ describe('drawer failures and edge cases', () => {
     phone.backend.write = async (key, value) => (key === Keys.firstname ? false : write(key, value));
 
     const probe = await renderHome(phone);
-    await fireEvent.press(within(await openDrawer()).getByText('Logout'));
+    await fireEventAsync.press(within(await openDrawer()).getByText('Logout'));
     await waitFor(() => expect(phone.app.console.lines.some((l) => l.startsWith('Logout failed'))).toBe(true));
 
     expect(probe.names()).toEqual(['HomePageApp']);
@@ -156,7 +156,7 @@ describe('drawer failures and edge cases', () => {
       throw new Error('no mail app');
     };
     await renderHome(phone);
-    await fireEvent.press(within(await openDrawer()).getByText('Contact Us'));
+    await fireEventAsync.press(within(await openDrawer()).getByText('Contact Us'));
     await waitFor(() => expect(phone.app.console.lines).toContain('Could not open the mail link: no mail app'));
     expect(screen.getByTestId('drawer')).toBeTruthy();
   });

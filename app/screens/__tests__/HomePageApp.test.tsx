@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEventAsync, screen, waitFor, within } from '@testing-library/react-native';
 import type { FaultHooks, Standin } from '../../../standin';
 import { Keys } from '../../link/keys';
 import { ENVIRONMENTAL_MAP_TEXT, RISK_ANALYSIS_TEXT } from '../HomePageApp';
@@ -26,7 +26,7 @@ describe('home screen start', () => {
     await renderHome(phone);
     await waitFor(() => expect(screen.getByLabelText('My Daily Data')).toBeTruthy());
 
-    await fireEvent.press(screen.getByLabelText('Open the menu'));
+    await fireEventAsync.press(screen.getByLabelText('Open the menu'));
     expect(screen.getByText('Alice Liddell')).toBeTruthy();
     expect(screen.getByText('Welcome, Alice')).toBeTruthy();
   });
@@ -108,7 +108,7 @@ describe('daily questionnaire gate', () => {
     if (offline) phone.world.setNetwork(false);
     const before = questionnairePaths().length;
 
-    await fireEvent.press(screen.getByTestId('card daily data'));
+    await fireEventAsync.press(screen.getByTestId('card daily data'));
     await waitFor(() => expect(questionnairePaths().length).toBe(before + requests.length));
     if (message) await screen.findByText(message);
     await settle(50);
@@ -125,7 +125,7 @@ describe('daily questionnaire gate', () => {
     await waitFor(() => expect(screen.getByLabelText('My Daily Data')).toBeTruthy());
     const before = questionnairePaths().length;
 
-    await fireEvent.press(screen.getByTestId('card daily data'));
+    await fireEventAsync.press(screen.getByTestId('card daily data'));
     await waitFor(() => expect(probe.names()).toEqual(['HomePageApp', 'DailyData']));
     expect(questionnairePaths().slice(before)).toEqual(['questionnaire_visibility.php', 'daily_questions.php']);
     expect(screen.queryByText('Welcome to BreezeLog')).toBeNull();
@@ -137,8 +137,8 @@ describe('daily questionnaire gate', () => {
     await waitFor(() => expect(screen.getByLabelText('My Daily Data')).toBeTruthy());
     const before = questionnairePaths().length;
 
-    await fireEvent.press(screen.getByTestId('card daily data'));
-    await fireEvent.press(screen.getByTestId('card daily data'));
+    await fireEventAsync.press(screen.getByTestId('card daily data'));
+    await fireEventAsync.press(screen.getByTestId('card daily data'));
     await waitFor(() => expect(probe.names()).toEqual(['HomePageApp', 'DailyData']));
     await settle(50);
     expect(probe.names()).toEqual(['HomePageApp', 'DailyData']);
@@ -148,7 +148,7 @@ describe('daily questionnaire gate', () => {
   it('sends nothing and shows nothing without a stored token', async () => {
     await (await phone.store()).remove(Keys.tokenId);
     await renderHome(phone);
-    await fireEvent.press(screen.getByTestId('card daily data'));
+    await fireEventAsync.press(screen.getByTestId('card daily data'));
     await settle(50);
     expect(questionnairePaths()).toEqual([]);
     expect(screen.queryByTestId('transient-message')).toBeNull();
@@ -166,14 +166,14 @@ describe('information cards', () => {
   ])('$card opens the dialog with its picture and text, closed by $closeBy', async ({ card, text, image, closeBy }) => {
     const back = androidBackKey();
     const probe = await renderHome(phone);
-    await fireEvent.press(screen.getByLabelText(`${card}, Coming soon`));
+    await fireEventAsync.press(screen.getByLabelText(`${card}, Coming soon`));
     await finishMotion(phone);
     const dialog = screen.getByTestId('information-dialog');
     expect(within(dialog).getByText(text)).toBeTruthy();
     expect(within(dialog).getByLabelText(image)).toBeTruthy();
 
-    if (closeBy === 'outside') await fireEvent.press(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }));
-    else if (closeBy === 'Interesting!') await fireEvent.press(screen.getByText('Interesting!'));
+    if (closeBy === 'outside') await fireEventAsync.press(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }));
+    else if (closeBy === 'Interesting!') await fireEventAsync.press(screen.getByText('Interesting!'));
     // The back key closes the dialog; the app stays open.
     else expect(await back()).toBe(true);
     await finishMotion(phone);
@@ -199,12 +199,12 @@ describe('drawer and dialog to a screen reader', () => {
   const homeReachable = () => screen.queryByRole('button', { name: 'Open the menu' }) !== null;
 
   it.each([
-    { open: 'the drawer', by: 'Open the menu', shows: 'About Us', close: () => fireEvent.press(screen.getByTestId('drawer-backdrop', { includeHiddenElements: true })) },
-    { open: 'the information dialog', by: 'My Risk Analysis, Coming soon', shows: 'Interesting!', close: () => fireEvent.press(screen.getByText('Interesting!')) },
+    { open: 'the drawer', by: 'Open the menu', shows: 'About Us', close: () => fireEventAsync.press(screen.getByTestId('drawer-backdrop', { includeHiddenElements: true })) },
+    { open: 'the information dialog', by: 'My Risk Analysis, Coming soon', shows: 'Interesting!', close: () => fireEventAsync.press(screen.getByText('Interesting!')) },
   ])('$open hides the home screen behind it until it closes', async ({ by, shows, close }) => {
     await renderHome(phone);
     expect(homeReachable()).toBe(true);
-    await fireEvent.press(screen.getByLabelText(by));
+    await fireEventAsync.press(screen.getByLabelText(by));
     await finishMotion(phone);
     expect(screen.getByText(shows)).toBeTruthy();
     expect(homeReachable()).toBe(false);

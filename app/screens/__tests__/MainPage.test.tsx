@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEventAsync, screen, waitFor, within } from '@testing-library/react-native';
 import { DeviceEventEmitter, ScrollView, StyleSheet } from 'react-native';
 import type { Standin } from '../../../standin';
 import { Keys } from '../../link/keys';
@@ -8,9 +8,9 @@ import { MainPage, NO_CONNECTION_LOGIN_TEXT, WEBSITE_LINK_TEXT, WRONG_CREDENTIAL
 import { PASSWORD, pressAndSettle, settle, stackProbe, startAnswerServer, startService } from './shellFixture';
 
 async function typeAndLogin(username: string, password: string) {
-  await fireEvent.changeText(screen.getByLabelText('Username'), username);
-  await fireEvent.changeText(screen.getByLabelText('Password'), password);
-  await fireEvent.press(screen.getByText('Login'));
+  await fireEventAsync.changeText(screen.getByLabelText('Username'), username);
+  await fireEventAsync.changeText(screen.getByLabelText('Password'), password);
+  await fireEventAsync.press(screen.getByText('Login'));
 }
 
 /** What a phone keeps of a sign-in: persisted store values and the protected token. */
@@ -25,7 +25,8 @@ describe('sign-in against the stand-in service', () => {
   let phone: SimPhone;
 
   beforeEach(async () => {
-    ({ standin, aliceId } = await startService());
+    // The questionnaire is on so that the home screen's start shows when it is done ("My Daily Data").
+    ({ standin, aliceId } = await startService({ questionnaire: true }));
     phone = createSimPhone({ serviceBaseUrl: standin.url });
   });
   afterEach(() => standin.close());
@@ -43,6 +44,9 @@ describe('sign-in against the stand-in service', () => {
     await typeAndLogin('alice', PASSWORD);
 
     await screen.findByText('Welcome to BreezeLog');
+    // The home screen's start asks the service whether the questionnaire is on; its answer is the
+    // start's last update.
+    await waitFor(() => expect(screen.getByLabelText('My Daily Data')).toBeTruthy());
     // Replaced, not pushed: back cannot return to the sign-in screen.
     expect(probe.names()).toEqual(['HomePageApp']);
     const values = kept(phone);
@@ -138,7 +142,7 @@ describe('sign-in answers of a server of our own', () => {
     const phone = createSimPhone({ serviceBaseUrl: server.url });
     await renderScreen(phone, 'MainPage', <MainPage />);
     const before = server.requests.length;
-    await fireEvent.press(screen.getByText('Login'));
+    await fireEventAsync.press(screen.getByText('Login'));
     await screen.findByText(WRONG_CREDENTIALS_TEXT);
 
     const request = server.requests[before];
@@ -172,9 +176,9 @@ describe('sign-in screen controls', () => {
     await renderScreen(phone, 'MainPage', <MainPage />);
     expect(screen.getByLabelText('Username').props.secureTextEntry).toBe(false);
     expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);
-    await fireEvent.press(screen.getByLabelText('Show password'));
+    await fireEventAsync.press(screen.getByLabelText('Show password'));
     expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(false);
-    await fireEvent.press(screen.getByLabelText('Hide password'));
+    await fireEventAsync.press(screen.getByLabelText('Hide password'));
     expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);
   });
 
@@ -183,7 +187,7 @@ describe('sign-in screen controls', () => {
     try {
       const phone = createSimPhone({ serviceBaseUrl: server.url });
       await renderScreen(phone, 'MainPage', <MainPage />);
-      await fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+      await fireEventAsync(screen.getByLabelText('Password'), 'submitEditing');
       await settle(50);
       expect(server.requests).toEqual([]);
     } finally {
@@ -209,7 +213,7 @@ describe('sign-in above the keyboard', () => {
   /** Lays the screen out as a phone 800 high would: the panel at 150, its fields and button inside it. */
   const layOut = async (places: Record<string, { y: number; height: number }>) => {
     for (const [testID, { y, height }] of Object.entries(places)) {
-      await fireEvent(screen.getByTestId(testID), 'layout', { nativeEvent: { layout: { x: 0, y, width: 300, height } } });
+      await fireEventAsync(screen.getByTestId(testID), 'layout', { nativeEvent: { layout: { x: 0, y, width: 300, height } } });
     }
   };
   const keyboardShows = async (height: number) => {
@@ -229,7 +233,7 @@ describe('sign-in above the keyboard', () => {
       'field-Password': { y: 238, height: 52 },
       'login-button': { y: 306, height: 50 },
     });
-    await fireEvent(screen.getByLabelText('Password'), 'focus');
+    await fireEventAsync(screen.getByLabelText('Password'), 'focus');
     await keyboardShows(340);
 
     const content = () => StyleSheet.flatten(screen.getByTestId('sign-in-column').props.contentContainerStyle);
@@ -251,9 +255,9 @@ describe('sign-in fields', () => {
     const field = screen.getByTestId(`field-${label}`);
     // Empty, the label is the field's placeholder only.
     expect(within(field).queryByText(label, { includeHiddenElements: true })).toBeNull();
-    await fireEvent.changeText(screen.getByLabelText(label), 'x');
+    await fireEventAsync.changeText(screen.getByLabelText(label), 'x');
     expect(within(field).getByText(label, { includeHiddenElements: true })).toBeTruthy();
-    await fireEvent.changeText(screen.getByLabelText(label), '');
+    await fireEventAsync.changeText(screen.getByLabelText(label), '');
     expect(within(field).queryByText(label, { includeHiddenElements: true })).toBeNull();
   });
 });

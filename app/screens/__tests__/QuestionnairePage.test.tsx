@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 import type { PreferencesStore } from '../../../platform';
 import { VirtualClock } from '../../../platform/sim/virtualClock';
 import { createSimPhone } from '../../testing/simPhone';
@@ -30,7 +30,7 @@ async function pageWithSlowStore() {
   let open!: () => void;
   const opened = new Promise<PreferencesStore>((resolve) => (open = () => resolve(store)));
   const link = { ...phone.app.link, platform: { ...phone.app.platform, preferences: () => opened } };
-  await render(
+  await renderAsync(
     <AppProviders link={link}>
       <QuestionnairePage section={section} />
     </AppProviders>,
@@ -47,7 +47,7 @@ describe('answers loaded from the store between two key presses', () => {
     { typedFirst: 'Location', location: 'H' },
   ])('typed first into "$typedFirst": every answer shown is the one stored, none lost', async ({ typedFirst, location }) => {
     const { store, open } = await pageWithSlowStore();
-    await fireEvent.changeText(field(typedFirst), typedFirst === NOTES ? 'I' : 'H');
+    await fireEventAsync.changeText(field(typedFirst), typedFirst === NOTES ? 'I' : 'H');
 
     // The store opens and the stored answers come in; the next key press reaches the field
     // before React has drawn them, through the handler of the drawing before.
@@ -57,7 +57,7 @@ describe('answers loaded from the store between two key presses', () => {
       await new Promise((resolve) => setImmediate(resolve));
       staleNotes('I w');
     });
-    await fireEvent.changeText(field(NOTES), 'I was');
+    await fireEventAsync.changeText(field(NOTES), 'I was');
 
     expect(screen.getByTestId(`current-${BREATHING}`)).toHaveTextContent('Wheezy');
     expect(field('Location').props.value).toBe(location);

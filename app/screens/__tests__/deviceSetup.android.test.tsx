@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEventAsync, screen, within } from '@testing-library/react-native';
 import type { DeviceRecord } from '../../../platform';
 import { NativeClassicClient } from '../../../platform/native/nativeClassic';
 import { FakeRnbc } from '../../../platform/native/__tests__/fakes/fakeRnbc';
@@ -23,7 +23,7 @@ function androidPhone(): void {
   phone.world.onChange(() => (phone.world.appForeground ? rnbc.resume() : rnbc.pause()));
 }
 
-const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
+const settle = () => act(async () => new Promise<void>((resolve) => setTimeout(resolve, 20)));
 const away = async (change: () => void) => {
   await act(async () => phone.world.setAppForeground(false));
   change();
@@ -41,7 +41,7 @@ describe('Connect screen on Android', () => {
     const bluetoothSwitch = () => screen.getByLabelText('Enable Bluetooth');
     expect(bluetoothSwitch().props.value).toBe(true);
 
-    await fireEvent.press(screen.getByLabelText('Bluetooth App Settings'));
+    await fireEventAsync.press(screen.getByLabelText('Bluetooth App Settings'));
     await away(() => rnbc.setEnabled(false));
     expect(rnbc.settingsOpened).toHaveLength(1);
     expect(bluetoothSwitch().props.value).toBe(false);
@@ -68,10 +68,10 @@ describe('Discovery screen on Android', () => {
     await away(() => undefined);
     expect(screen.getByText('Discovered devices')).toBeTruthy();
 
-    await fireEvent.press(screen.getByTestId('discovery-restart'));
+    await fireEventAsync.press(screen.getByTestId('discovery-restart'));
     expect(screen.getByText('Discovering devices')).toBeTruthy();
     // The library never reports the end of the paused discovery: the new one starts after a short wait.
-    await act(() => clock.advance(3000));
+    await act(async () => clock.advance(3000));
     await act(async () => rnbc.discover(sensor(B)));
     expect(screen.getByTestId(`device-card-${B}`)).toBeTruthy();
     expect(rnbc.starts).toBe(2);
@@ -80,7 +80,7 @@ describe('Discovery screen on Android', () => {
   it('keeps a card "Not Bonded" when the user refuses the pairing', async () => {
     rnbc.pairingAnswers.set(A, 'refuse');
     await act(async () => rnbc.discover(sensor(A)));
-    await fireEvent(screen.getByTestId(`device-card-${A}`), 'longPress');
+    await fireEventAsync(screen.getByTestId(`device-card-${A}`), 'longPress');
     await settle();
     expect(card(A).getByText('Not Bonded')).toBeTruthy();
     expect(phone.app.console.lines.at(-1)).toBe(`Bonding with ${A} has failed.`);
@@ -89,7 +89,7 @@ describe('Discovery screen on Android', () => {
   it('shows "Bonded" for an accepted pairing, also when another device’s bond changed first', async () => {
     await act(async () => rnbc.discover(sensor(A)));
     rnbc.pairingAnswers.set(A, 'createBondFalse');
-    await fireEvent(screen.getByTestId(`device-card-${A}`), 'longPress');
+    await fireEventAsync(screen.getByTestId(`device-card-${A}`), 'longPress');
     // Another device's bond change answers the library's pairing request; A is bonded meanwhile.
     rnbc.bonded.add(A);
     await act(async () => rnbc.bondStateChanged(B, 'none'));

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEventAsync, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
 import type { Standin } from '../../../standin';
 import { revealOffset } from '../dailyData/useKeepFocusedInView';
@@ -29,7 +29,7 @@ describe('the questionnaire and the keyboard', () => {
     const { clock } = await openDailyData({ serviceUrl: service.standin.url });
     // Android does not shrink an edge-to-edge window for the keyboard: the screen gives up the
     // part the keyboard covers, and its pages scroll within what is left.
-    await fireEvent(screen.getByTestId('daily-data'), 'layout', { persist: () => undefined, nativeEvent: { layout: { x: 0, y: 0, width: 800, height: 400 } } });
+    await fireEventAsync(screen.getByTestId('daily-data'), 'layout', { persist: () => undefined, nativeEvent: { layout: { x: 0, y: 0, width: 800, height: 400 } } });
     await act(async () => {
       const keyboard = { endCoordinates: { screenX: 0, screenY: 250, width: 800, height: 150 }, duration: 0 };
       DeviceEventEmitter.emit('keyboardWillShow', keyboard);

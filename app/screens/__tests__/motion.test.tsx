@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEventAsync, screen } from '@testing-library/react-native';
 import { NativeModules } from 'react-native';
 import type { Standin } from '../../../standin';
 import { easeInOut, easeOut, easeOutBack, linear, timeToReach, type Curve } from '../dailyData/motion';
@@ -36,11 +36,11 @@ describe('motion runs on the UI thread with its durations and curves', () => {
   it('the drawer slides in and out along ease-out over a linear dim, a quarter second each way', async () => {
     const phone = newPhone();
     await renderHome(phone);
-    await fireEvent.press(screen.getByLabelText('Open the menu'));
+    await fireEventAsync.press(screen.getByLabelText('Open the menu'));
     await finishMotion(phone);
     expect(sent().map((m) => described(m, 0)).sort()).toEqual(['easeOut 250 ms', 'linear 250 ms']);
     startAnimatingNode.mockClear();
-    await fireEvent.press(screen.getByTestId('drawer-backdrop', { includeHiddenElements: true }));
+    await fireEventAsync.press(screen.getByTestId('drawer-backdrop', { includeHiddenElements: true }));
     expect(sent().map((m) => described(m, 1)).sort()).toEqual(['easeOut backwards 250 ms', 'linear backwards 250 ms']);
     await finishMotion(phone);
     expect(screen.queryByTestId('drawer')).toBeNull();
@@ -49,7 +49,7 @@ describe('motion runs on the UI thread with its durations and curves', () => {
   it('the information dialog fades along ease-in-out and grows along ease-out-back', async () => {
     const phone = newPhone();
     await renderHome(phone);
-    await fireEvent.press(screen.getByLabelText('My Risk Analysis, Coming soon'));
+    await fireEventAsync.press(screen.getByLabelText('My Risk Analysis, Coming soon'));
     expect(sent().map((m) => described(m, 0)).sort()).toEqual(['easeInOut 250 ms', 'easeOutBack 250 ms']);
   });
 
@@ -63,13 +63,13 @@ describe('motion runs on the UI thread with its durations and curves', () => {
     it('moves a page in half a second along ease-out, the page in view turning at the half-way point', async () => {
       const { clock } = await openDailyData({ serviceUrl: service.standin.url });
       startAnimatingNode.mockClear();
-      await fireEvent.press(screen.getByRole('button', { name: 'Next' }));
-      await act(() => clock.advance(0));
+      await fireEventAsync.press(screen.getByRole('button', { name: 'Next' }));
+      await act(async () => clock.advance(0));
       expect(sent().map((m) => described(m, 0))).toEqual(['easeOut 500 ms']);
       const halfWay = Math.ceil(timeToReach(easeOut, 0.5) * 500);
-      await act(() => clock.advance(halfWay - 1));
+      await act(async () => clock.advance(halfWay - 1));
       expect(screen.getByText('Daily Data - Symptoms')).toBeTruthy();
-      await act(() => clock.advance(1));
+      await act(async () => clock.advance(1));
       expect(screen.getByText('Daily Data - Place')).toBeTruthy();
     });
   });

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEventAsync, screen } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 import { VirtualClock } from '../../../platform/sim/virtualClock';
 import { startStandin, type Standin } from '../../../standin';
@@ -41,7 +41,7 @@ export function newPhone(serviceBaseUrl = 'http://127.0.0.1:9/'): SimPhone & { c
 
 /** Lets opening and closing motion (dialog, drawer) run to its end. */
 export async function finishMotion(phone: { clock: VirtualClock }) {
-  await act(() => phone.clock.advance(400));
+  await act(async () => phone.clock.advance(400));
 }
 
 /** A phone whose app has signed alice in at the service, as the sign-in screen would. */
@@ -111,13 +111,13 @@ export async function renderHome(phone: SimPhone) {
 
 /** Presses `text` and lets the work it starts (requests on loopback, store writes) finish. */
 export async function pressAndSettle(text: string | RegExp) {
-  await fireEvent.press(screen.getByText(text));
+  await fireEventAsync.press(screen.getByText(text));
   await settle();
 }
 
 /** Waits for real I/O started by the screen (loopback requests) and its re-renders. */
 export async function settle(ms = 150) {
-  await act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  await act(async () => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 }
 
 /**

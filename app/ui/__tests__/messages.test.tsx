@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 import { VirtualClock } from '../../../platform/sim/virtualClock';
 import { MessageHost, useMessages } from '../messages';
@@ -22,7 +22,7 @@ function liveRegionOf(text: string) {
 describe('transient messages to a screen reader', () => {
   it('appear as alerts inside a polite live region that was there before them and stays after them', async () => {
     const clock = new VirtualClock();
-    await render(
+    await renderAsync(
       <MessageHost clock={clock}>
         <Shower text="Please try again." />
       </MessageHost>,
@@ -32,11 +32,11 @@ describe('transient messages to a screen reader', () => {
     const region = screen.getByTestId('message-region');
     expect(region.props.accessibilityLiveRegion).toBe('polite');
 
-    await fireEvent.press(screen.getByText('show'));
+    await fireEventAsync.press(screen.getByText('show'));
     expect(screen.getByRole('alert')).toHaveTextContent('Please try again.');
     expect(liveRegionOf('Please try again.')).toBe(screen.getByTestId('message-region'));
 
-    await act(() => clock.advance(5000));
+    await act(async () => clock.advance(5000));
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByTestId('message-region')).toBe(region);
   });

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, renderAsync, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, Text, View } from 'react-native';
 import { ScreenStack, useNavigator, useScreenHeading, type Navigator } from '../stack';
 
@@ -47,7 +47,7 @@ beforeEach(() => focus.mockClear());
 
 describe('screen reader focus in the screen stack', () => {
   it('leaves focus alone at start', async () => {
-    await render(<ScreenStack screens={screens} initial="home" />);
+    await renderAsync(<ScreenStack screens={screens} initial="home" />);
     expect(focus).not.toHaveBeenCalled();
     expect(hidden('home')).toBe(false);
   });
@@ -56,32 +56,32 @@ describe('screen reader focus in the screen stack', () => {
     ['a push', () => nav.push('titled')],
     ['a replace', () => nav.replace('titled')],
   ])('after %s, focuses the new screen’s title', async (_, open) => {
-    await render(<ScreenStack screens={screens} initial="home" />);
+    await renderAsync(<ScreenStack screens={screens} initial="home" />);
     await act(open);
     expect(focus).toHaveBeenCalledTimes(1);
     expect(focus).toHaveBeenLastCalledWith(tagOf('titled-title'));
   });
 
   it('focuses a screen without a registered title as a whole', async () => {
-    await render(<ScreenStack screens={screens} initial="home" />);
-    await act(() => nav.push('untitled'));
+    await renderAsync(<ScreenStack screens={screens} initial="home" />);
+    await act(async () => nav.push('untitled'));
     expect(focus).toHaveBeenLastCalledWith(tagOf('screen-untitled'));
   });
 
   it('hides covered screens, a screen under a dialog too, and on back gives focus to the screen revealed', async () => {
-    await render(<ScreenStack screens={screens} initial="home" />);
-    await act(() => nav.push('titled'));
-    await act(() => nav.push('dialog'));
+    await renderAsync(<ScreenStack screens={screens} initial="home" />);
+    await act(async () => nav.push('titled'));
+    await act(async () => nav.push('dialog'));
     expect([hidden('home'), hidden('titled'), hidden('dialog')]).toEqual([true, true, false]);
     // Drawn under the dialog, yet out of the screen reader's reach.
     expect(screen.queryByText('titled body')).toBeNull();
     expect(screen.getByText('titled body', { includeHiddenElements: true })).toBeTruthy();
     expect(focus).toHaveBeenLastCalledWith(tagOf('dialog-title'));
 
-    await act(() => nav.back());
+    await act(async () => nav.back());
     expect([hidden('home'), hidden('titled')]).toEqual([true, false]);
     expect(focus).toHaveBeenLastCalledWith(tagOf('titled-title'));
-    await act(() => nav.back());
+    await act(async () => nav.back());
     expect(hidden('home')).toBe(false);
     expect(focus).toHaveBeenLastCalledWith(tagOf('home-title'));
     expect(focus).toHaveBeenCalledTimes(4);

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 import { realClock } from '../../../platform/clock';
@@ -27,28 +27,28 @@ function Probe({ label }: { label: string }) {
 const screens = Object.fromEntries(
   ['root', 'child', 'second', 'third'].map((label) => [label, { component: () => <Probe label={label} /> }]),
 );
-const renderStack = () => render(<ScreenStack screens={screens} initial="root" />);
+const renderStack = () => renderAsync(<ScreenStack screens={screens} initial="root" />);
 
 describe('screen stack', () => {
   it('hands a closed screen’s result to the screen that waits, and undefined on back', async () => {
     await renderStack();
-    await fireEvent.press(screen.getByText('open from root'));
+    await fireEventAsync.press(screen.getByText('open from root'));
     expect(nav.names()).toEqual(['root', 'child']);
-    await fireEvent.press(screen.getByText('close child'));
+    await fireEventAsync.press(screen.getByText('close child'));
     expect(screen.getByText('root result:child-picked')).toBeTruthy();
 
-    await fireEvent.press(screen.getByText('open from root'));
+    await fireEventAsync.press(screen.getByText('open from root'));
     await act(async () => nav.back());
     expect(screen.getByText('root result:undefined')).toBeTruthy();
   });
 
   it('drops a replaced screen from the back stack and never closes the last screen', async () => {
     await renderStack();
-    await act(() => nav.push('second'));
-    await act(() => nav.replace('third'));
+    await act(async () => nav.push('second'));
+    await act(async () => nav.replace('third'));
     expect(nav.names()).toEqual(['root', 'third']);
-    await act(() => nav.back());
-    await act(() => nav.back());
+    await act(async () => nav.back());
+    await act(async () => nav.back());
     expect(nav.names()).toEqual(['root']);
     expect(screen.getByText('root result:none')).toBeTruthy();
   });
@@ -75,16 +75,16 @@ describe('transient messages', () => {
   }
 
   it('shows a message for five seconds', async () => {
-    await render(
+    await renderAsync(
       <MessageHost clock={realClock}>
         <Shower />
       </MessageHost>,
     );
-    await fireEvent.press(screen.getByText('show'));
+    await fireEventAsync.press(screen.getByText('show'));
     expect(screen.getByText('Hello there')).toBeTruthy();
-    await act(() => jest.advanceTimersByTimeAsync(4900));
+    await act(async () => jest.advanceTimersByTimeAsync(4900));
     expect(screen.queryByText('Hello there')).toBeTruthy();
-    await act(() => jest.advanceTimersByTimeAsync(200));
+    await act(async () => jest.advanceTimersByTimeAsync(200));
     expect(screen.queryByText('Hello there')).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { StepSlider } from '../StepSlider';
 
@@ -22,11 +22,11 @@ function Answered({ start, chosen }: { start: number; chosen: string[] }) {
   );
 }
 
-const act = (actionName: string) => fireEvent(screen.getByRole('adjustable'), 'accessibilityAction', { nativeEvent: { actionName } });
+const act = (actionName: string) => fireEventAsync(screen.getByRole('adjustable'), 'accessibilityAction', { nativeEvent: { actionName } });
 
 describe('a slider to a screen reader', () => {
   it('is one adjustable control named by its question, whose value is the option as text', async () => {
-    await render(<Answered start={1} chosen={[]} />);
+    await renderAsync(<Answered start={1} chosen={[]} />);
     const control = screen.getByRole('adjustable', { name: QUESTION });
     expect(control).toHaveAccessibilityValue({ text: 'Once', now: 1, min: 0, max: 3 });
     expect(control.props.accessibilityActions).toEqual([{ name: 'increment' }, { name: 'decrement' }]);
@@ -45,14 +45,14 @@ describe('a slider to a screen reader', () => {
     { from: 1, actions: ['activate'], chosen: [], value: 'Once' },
   ])('from stop $from, $actions gives $chosen and shows $value', async ({ from, actions, chosen, value }) => {
     const seen: string[] = [];
-    await render(<Answered start={from} chosen={seen} />);
+    await renderAsync(<Answered start={from} chosen={seen} />);
     for (const action of actions) await act(action);
     expect(seen).toEqual(chosen);
     expect(screen.getByRole('adjustable')).toHaveAccessibilityValue({ text: value });
   });
 
   it('without a question is still named, by the range of its options', async () => {
-    await render(<StepSlider options={OPTIONS} index={0} onChoose={() => undefined} />);
+    await renderAsync(<StepSlider options={OPTIONS} index={0} onChoose={() => undefined} />);
     expect(screen.getByRole('adjustable', { name: 'Choose from Not at all to All day' })).toBeTruthy();
   });
 });
