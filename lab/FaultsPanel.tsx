@@ -15,6 +15,7 @@ export function FaultsPanel({ feed }: { feed: StandinFeed }) {
   const [delays, setDelays] = useState<Record<string, number>>({});
   const set = feed.faults?.faults ?? {};
   const faulty = Object.entries(set);
+  const held = feed.faults?.held ?? 0;
   const delayOf = (path: string) => set[path]?.seconds ?? delays[path] ?? DEFAULT_DELAY_SECONDS;
   const choose = (path: string, mode: ServiceFaultMode) => void feed.setFault(path, mode === 'delay' ? { mode, seconds: delayOf(path) } : { mode });
   return (
@@ -35,8 +36,6 @@ export function FaultsPanel({ feed }: { feed: StandinFeed }) {
                 <td>{path}</td>
                 <td>
                   <Choice testId={`fault-${path}`} value={mode} options={SERVICE_FAULT_MODES} labels={SERVICE_FAULT_LABELS} onChoose={(next) => choose(path, next)} />
-                </td>
-                <td>
                   {mode === 'delay' && (
                     <label>
                       <input
@@ -67,8 +66,8 @@ export function FaultsPanel({ feed }: { feed: StandinFeed }) {
         <button data-testid="faults-clear" onClick={() => void feed.clearFaults()}>
           All answer normally
         </button>
-        <span className="lab-muted" data-testid="faults-held" data-held={feed.faults?.held ?? 0}>
-          {feed.faults?.held ?? 0} requests held unanswered now (the app gives up on them at its time limit)
+        <span className="lab-muted" data-testid="faults-held" data-held={held}>
+          {held === 1 ? '1 request' : `${held} requests`} held unanswered now (the app gives up on each at its own time limit)
         </span>
       </div>
     </details>

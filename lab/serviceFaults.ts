@@ -15,7 +15,7 @@ export const SERVICE_FAULT_LABELS: Record<ServiceFaultMode, string> = {
   successFalse: 'success false',
   duplicate: 'refuses as a duplicate',
   notJson: 'answers not JSON',
-  lostAnswer: 'handles it, the answer is lost',
+  lostAnswer: 'handles it, loses the answer',
 };
 
 /** The paths a fault can be set on, in the order the panel lists them. */

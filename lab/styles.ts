@@ -24,8 +24,9 @@ body { font: 13px/1.4 system-ui, sans-serif; background: #20302e; color: #1d2b29
 .lab-panel table { border-collapse: collapse; width: 100%; table-layout: fixed; }
 .lab-panel th:last-child, .lab-panel td:last-child { width: 48px; }
 .lab-panel select { max-width: 100%; }
-.lab-panel .lab-faults td:first-child { width: 40%; }
-.lab-panel .lab-faults td:last-child { width: 84px; }
+.lab-panel .lab-faults td:first-child { width: 13.5em; }
+.lab-panel .lab-faults td:last-child { width: auto; }
+.lab-faults label { white-space: nowrap; margin-left: 6px; }
 .lab-faults input[type=number] { width: 52px; font: inherit; }
 .lab-panel td, .lab-panel th { padding: 2px 6px; text-align: left; vertical-align: top; border-bottom: 1px solid #e3ebe9; }
 .lab-panel input[type=text] { width: 100%; box-sizing: border-box; font: inherit; }
