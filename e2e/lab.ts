@@ -84,6 +84,8 @@ export async function signIn(phone: Phone, username: string, password: string): 
 export async function chooseSensor(phone: Phone, address: string, ...alsoListed: string[]): Promise<void> {
   const { app } = phone;
   await app.getByLabel('Open the menu').click();
+  // The drawer slides in: a click while it moves can miss the entry.
+  await standingStill(phone, app.getByText('Connect Device', { exact: true }));
   await app.getByText('Connect Device', { exact: true }).click();
   await app.getByText('No device assigned yet', { exact: true }).waitFor();
   await app.getByRole('button', { name: 'Find my medical Device' }).click();
