@@ -1,7 +1,7 @@
 import { expect } from '@jest/globals';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { dragSlider, eventually, openPhone, signIn, startLab, storedInBrowser, type Lab, type Phone } from './lab';
+import { chooseSensor, dragSlider, eventually, openPhone, signIn, startLab, storedInBrowser, type Lab, type Phone } from './lab';
 
 /** The questionnaire as shipped: sections in file order, each with its questions and their kinds. */
 const sections = Object.entries(
@@ -27,18 +27,6 @@ afterEach(async () => {
 });
 
 const password = () => lab.stack.credentials.password;
-
-/** Connect Device → Discovery → the sensor's card, once the `alsoListed` cards are there too. */
-async function chooseSensor(phone: Phone, address: string, ...alsoListed: string[]): Promise<void> {
-  const { app } = phone;
-  await app.getByLabel('Open the menu').click();
-  await app.getByText('Connect Device', { exact: true }).click();
-  await app.getByText('No device assigned yet', { exact: true }).waitFor();
-  await app.getByRole('button', { name: 'Find my medical Device' }).click();
-  for (const other of alsoListed) await app.getByTestId(`device-card-${other}`).waitFor();
-  await app.getByTestId(`device-card-${address}`).click();
-  await app.getByText('BreezeLog Sensor Assigned', { exact: true }).waitFor();
-}
 
 /** How many reads the lab's sensor has given, from the panel. */
 async function readsOf(phone: Phone, address: string): Promise<number> {

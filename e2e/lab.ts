@@ -80,6 +80,39 @@ export async function signIn(phone: Phone, username: string, password: string): 
   await phone.app.getByText('Login', { exact: true }).click();
 }
 
+/** Connect Device → Discovery → the sensor's card, once the `alsoListed` cards are there too. */
+export async function chooseSensor(phone: Phone, address: string, ...alsoListed: string[]): Promise<void> {
+  const { app } = phone;
+  await app.getByLabel('Open the menu').click();
+  // The drawer slides in: a click while it moves can miss the entry.
+  await standingStill(phone, app.getByText('Connect Device', { exact: true }));
+  await app.getByText('Connect Device', { exact: true }).click();
+  await app.getByText('No device assigned yet', { exact: true }).waitFor();
+  await app.getByRole('button', { name: 'Find my medical Device' }).click();
+  for (const other of alsoListed) await app.getByTestId(`device-card-${other}`).waitFor();
+  await app.getByTestId(`device-card-${address}`).click();
+  await app.getByText('BreezeLog Sensor Assigned', { exact: true }).waitFor();
+}
+
+/** A figure the panel shows (its `data-count`), e.g. "count-accepted": records at the service. */
+export async function panelCount(phone: Phone, testId: string): Promise<number> {
+  return Number(await phone.page.getByTestId(testId).getAttribute('data-count'));
+}
+
+/** Waits until the panel's figure `testId` has reached `atLeast`. */
+export async function countReaches(phone: Phone, testId: string, atLeast: number, ms = 60_000): Promise<number> {
+  return eventually(`${testId} at ${atLeast}`, async () => {
+    const now = await panelCount(phone, testId);
+    return now >= atLeast ? now : undefined;
+  }, ms);
+}
+
+/** Opens a folded section of the panel by clicking its title, as a person would. */
+export async function openSection(phone: Phone, testId: string): Promise<void> {
+  const section = phone.page.getByTestId(testId);
+  if (!(await section.evaluate((el) => (el as HTMLDetailsElement).open))) await section.locator('summary').first().click();
+}
+
 /** Whether the whole of `locator` lies inside the window (the page is not scrolled). */
 export async function wholeInWindow(phone: Phone, locator: ReturnType<Page['getByTestId']>): Promise<boolean> {
   const box = await locator.boundingBox();

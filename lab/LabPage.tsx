@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { DevicesPanel } from './DevicesPanel';
+import { FaultsPanel } from './FaultsPanel';
 import type { LabHost } from './host';
 import { isLandscape, PhoneFrame, phoneScale, useWindowSize } from './PhoneFrame';
 import { MorePanel, PhonePanel } from './PhonePanel';
@@ -59,6 +60,7 @@ export function LabPage({ host }: { host: LabHost }) {
           <div>
             <ReadingsPanel feed={feed} />
             <StandinPanel feed={feed} />
+            <FaultsPanel feed={feed} />
             <ConsolePanel host={host} />
             <MorePanel host={host} />
           </div>

@@ -18,6 +18,26 @@ const switches: [Switch, string][] = [
   ['canOpenUrls', 'Links can be opened'],
 ];
 
+/** The phone's screen and the app's place on it, each a pair of choices with what it changes. */
+const states: { key: 'screenOn' | 'appForeground'; name: string; on: string; off: string; explain: string; set: (world: SimWorld, on: boolean) => void }[] = [
+  {
+    key: 'screenOn',
+    name: 'Screen',
+    on: 'on',
+    off: 'off, "in the pocket"',
+    explain: 'Off: Android pauses scans without a filter; the service then connects to the stored address directly.',
+    set: (world, on) => world.setScreen(on),
+  },
+  {
+    key: 'appForeground',
+    name: 'App',
+    on: 'in front',
+    off: 'in the background',
+    explain: 'Background: classic discovery pauses, and Bluetooth turned on or off is not told to the app.',
+    set: (world, on) => world.setAppForeground(on),
+  },
+];
+
 function change(world: SimWorld, make: () => void): void {
   make();
   world.changed();
@@ -67,6 +87,22 @@ export function PhonePanel({ host }: { host: LabHost }) {
             </label>
           ))}
         </div>
+        {states.map(({ key, name, on, off, explain, set }) => (
+          <div key={key} className="lab-state" role="radiogroup" aria-label={name}>
+            <div className="lab-row">
+              <span>
+                {name} <span className="lab-muted">({key})</span>
+              </span>
+              {[true, false].map((value) => (
+                <label key={String(value)}>
+                  <input type="radio" name={key} data-testid={`${key}-${value ? 'on' : 'off'}`} checked={world[key] === value} onChange={() => set(world, value)} />{' '}
+                  {value ? on : off}
+                </label>
+              ))}
+            </div>
+            <div className="lab-muted">{explain}</div>
+          </div>
+        ))}
         <div className="lab-row lab-muted">
           <span>Clipboard: {world.clipboard ? `"${world.clipboard}"` : 'empty'}</span>
           <span>Opened: {world.launched.length ? world.launched.slice(-4).map((l) => l.url ?? l.kind).join(', ') : 'nothing'}</span>

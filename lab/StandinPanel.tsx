@@ -41,7 +41,7 @@ export function StandinPanel({ feed }: { feed: StandinFeed }) {
       return next;
     });
   return (
-    <details>
+    <details data-testid="feed-section">
       <summary>
         What the service received:{' '}
         {FEED_KINDS.map((kind, i) => (

@@ -1,4 +1,5 @@
 import type { ReceivedItem, User } from '../standin/store';
+import type { ServiceFault, ServiceFaults } from './serviceFaults';
 
 /** The lab server's view of the stand-in: it holds the admin rights, the page only asks it. */
 export const LAB_API = '/lab-api/';
@@ -20,6 +21,10 @@ export class StandinFeed {
   /** Changes whenever the items do (their counts stop telling once the oldest are dropped). */
   version = 0;
   users: User[] = [];
+  /** How the stand-in answers each path, as the lab set it; null until the lab server answers. */
+  faults: ServiceFaults | null = null;
+  /** Why the last fault setting was refused. */
+  faultError: string | null = null;
   error: string | null = null;
   /** Unknown until the first answer of the lab server. */
   reach: Reachability | null = null;
@@ -53,11 +58,32 @@ export class StandinFeed {
     await this.poll();
   }
 
+  /** Sets how the stand-in answers one path ('none': normally). */
+  async setFault(path: string, fault: ServiceFault): Promise<void> {
+    await this.changeFaults('faults', { path, ...fault });
+  }
+
+  /** Every path answers normally again. */
+  async clearFaults(): Promise<void> {
+    await this.changeFaults('faults/clear', {});
+  }
+
+  private async changeFaults(route: string, body: object): Promise<void> {
+    try {
+      this.faults = (await this.call(route, { method: 'POST', body: JSON.stringify(body) })) as ServiceFaults;
+      this.faultError = null;
+    } catch (error) {
+      this.faultError = error instanceof Error ? error.message : String(error);
+    }
+    for (const listener of this.listeners) listener();
+  }
+
   async poll(): Promise<void> {
     await this.tryReach();
     try {
       const got = (await this.call(`received?since=${this.lastId}`)) as { items: ReceivedItem[]; lastId: number };
       this.users = ((await this.call('users')) as { items: User[] }).items;
+      this.faults = (await this.call('faults')) as ServiceFaults;
       for (const item of got.items) {
         const kept = this.byPath.get(item.path) ?? [];
         kept.push(item);

@@ -24,10 +24,17 @@ body { font: 13px/1.4 system-ui, sans-serif; background: #20302e; color: #1d2b29
 .lab-panel table { border-collapse: collapse; width: 100%; table-layout: fixed; }
 .lab-panel th:last-child, .lab-panel td:last-child { width: 48px; }
 .lab-panel select { max-width: 100%; }
+.lab-panel .lab-faults td:first-child { width: 13.5em; }
+.lab-panel .lab-faults td:last-child { width: auto; }
+.lab-faults label { white-space: nowrap; margin-left: 6px; }
+.lab-faults input[type=number] { width: 52px; font: inherit; }
 .lab-panel td, .lab-panel th { padding: 2px 6px; text-align: left; vertical-align: top; border-bottom: 1px solid #e3ebe9; }
 .lab-panel input[type=text] { width: 100%; box-sizing: border-box; font: inherit; }
 .lab-panel textarea { width: 100%; box-sizing: border-box; font: 12px ui-monospace, monospace; }
 .lab-row { display: flex; flex-wrap: wrap; gap: 6px 16px; align-items: center; margin: 4px 0; }
+.lab-state { margin: 4px 0; }
+.lab-state .lab-row { margin: 0; }
+.lab-state > .lab-muted { font-size: 11px; line-height: 1.3; }
 .lab-device { border: 1px solid #d4e0dd; border-radius: 6px; padding: 6px 8px; margin: 6px 0; }
 .lab-muted { color: #5d716d; }
 .lab-feed { max-height: 220px; overflow-y: auto; font: 12px ui-monospace, monospace; white-space: pre-wrap; word-break: break-word; }

@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Standin } from '../standin';
+import { clearLabFaults, labFaults, setLabFault } from './labFaults';
 import { probe } from './reach';
 
 const TYPES: Record<string, string> = {
@@ -84,6 +85,20 @@ export async function startLabServer(options: LabServerOptions): Promise<LabServ
       return send(res, 200, { items, lastId: items.length ? items[items.length - 1].id : since });
     }
     if (req.method === 'GET' && route === 'users') return send(res, 200, { items: standin.store.users() });
+    if (req.method === 'GET' && route === 'faults') return send(res, 200, labFaults(standin));
+    if (req.method === 'POST' && route === 'faults/clear') {
+      clearLabFaults(standin);
+      return send(res, 200, labFaults(standin));
+    }
+    if (req.method === 'POST' && route === 'faults') {
+      try {
+        setLabFault(standin, await readJson(req));
+      } catch (error) {
+        // Only the body and the setting are checked in there: whatever fails is the request's fault.
+        return send(res, 400, { error: 'bad_request', message: (error as Error).message });
+      }
+      return send(res, 200, labFaults(standin));
+    }
     if (req.method === 'POST' && route === 'questionnaire') {
       let body: Record<string, unknown>;
       try {

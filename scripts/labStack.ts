@@ -97,6 +97,8 @@ export async function startLabStack(options: LabStackOptions): Promise<LabStack>
       port,
       dbFile: options.dbFile,
       allowedOrigins: [server.url.replace(/\/$/, ''), `http://localhost:${server.port}`],
+      // A request the app gave up on (a fault that never answers) is told where the stack tells the rest.
+      log: options.log,
     });
   try {
     const dataDir = options.dbFile === ':memory:' ? undefined : path.dirname(options.dbFile);

@@ -80,6 +80,40 @@ describe('the lab server', () => {
     expect((await request(server, 'GET', '/lab-api/build', lab)).text).toBe('{"buildId":"build-1"}');
   });
 
+  test('sets a fault mode per path for the stand-in, shows what is set, and clears them all', async () => {
+    const json = { ...lab, 'Content-Type': 'application/json' };
+    const set = (body: object) => request(server, 'POST', '/lab-api/faults', json, JSON.stringify(body));
+    const answered = async () => (await nodeHttpClient.post(`${standin.url}user.php`, {}, { kind: 'form', fields: { username: 'demo', password: 'demo-password' } })).status;
+    expect(await answered()).toBe(200);
+
+    expect((await set({ path: 'user.php', mode: 'status500' })).status).toBe(200);
+    expect(await answered()).toBe(500);
+    expect((await set({ path: 'saveLog.php', mode: 'delay', seconds: 2 })).status).toBe(200);
+    const shown = JSON.parse((await request(server, 'GET', '/lab-api/faults', lab)).text);
+    expect(shown).toEqual({ faults: { 'user.php': { mode: 'status500' }, 'saveLog.php': { mode: 'delay', seconds: 2 } }, held: 0 });
+
+    // One path back to normal, then all at once (also a fault set on the stand-in directly).
+    expect((await set({ path: 'user.php', mode: 'none' })).status).toBe(200);
+    expect(await answered()).toBe(200);
+    standin.setPathFault('answers.php', 'hang');
+    const cleared = await request(server, 'POST', '/lab-api/faults/clear', lab);
+    expect(JSON.parse(cleared.text)).toEqual({ faults: {}, held: 0 });
+    expect((await request(server, 'GET', '/lab-api/faults', lab)).text).toBe('{"faults":{},"held":0}');
+  });
+
+  test.each([
+    [{ path: 'nothing.php', mode: 'hang' }, '"path" must be one of'],
+    [{ path: 'saveLog.php', mode: 'drop it' }, '"mode" must be one of'],
+    [{ path: 'saveLog.php', mode: 'delay' }, 'A delay needs "seconds"'],
+    [{ path: 'saveLog.php', mode: 'delay', seconds: 1.5 }, 'A delay needs "seconds"'],
+    [{ path: 'saveLog.php', mode: 'delay', seconds: 601 }, 'A delay needs "seconds"'],
+  ])('refuses the fault setting %j with a clear message, and sets nothing', async (body, message) => {
+    const answer = await request(server, 'POST', '/lab-api/faults', { ...lab, 'Content-Type': 'application/json' }, JSON.stringify(body));
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.text).message).toContain(message);
+    expect((await request(server, 'GET', '/lab-api/faults', lab)).text).toBe('{"faults":{},"held":0}');
+  });
+
   test.each([
     ['another site (no lab header)', 'GET', '/lab-api/received', { Host: '' }, undefined, 403],
     ['another host name (DNS rebinding)', 'GET', '/lab-api/received', { ...lab, Host: 'evil.example:80' }, undefined, 421],
@@ -89,6 +123,8 @@ describe('the lab server', () => {
     ['a questionnaire switch without a boolean', 'POST', '/lab-api/questionnaire', lab, '{"username":"demo","enabled":"yes"}', 400],
     ['an unknown user', 'POST', '/lab-api/questionnaire', lab, '{"username":"nobody","enabled":true}', 404],
     ['an unknown call', 'GET', '/lab-api/users/1', lab, undefined, 404],
+    ['a fault setting from another site', 'POST', '/lab-api/faults', { Host: '' }, '{"path":"saveLog.php","mode":"hang"}', 403],
+    ['a fault setting that is not JSON', 'POST', '/lab-api/faults', lab, 'hang', 400],
   ])('refuses %s', async (_name, method, target, headers, body, status) => {
     const sent: Record<string, string> = { Host: `127.0.0.1:${server.port}`, ...headers };
     if (sent.Host === '') sent.Host = `127.0.0.1:${server.port}`;
