@@ -22,7 +22,7 @@ export function probe(url: string, timeoutMs = 3000): Promise<Reach> {
   return new Promise((resolve) => {
     const req = client.request(target, { method: 'GET', timeout: timeoutMs }, (res) => {
       res.resume();
-      resolve({ reachable: true, detail: `answers at ${target.host} (HTTP ${res.statusCode})` });
+      resolve({ reachable: true, detail: `answers at ${target.host} (HTTP ${res.statusCode} for its base address: any answer means it is up)` });
     });
     req.on('timeout', () => req.destroy(Object.assign(new Error('timeout'), { code: 'TIMEOUT' })));
     req.on('error', (error: NodeJS.ErrnoException) => {

@@ -13,7 +13,7 @@ describe('trying whether the service answers', () => {
   afterAll(() => new Promise((resolve) => server.close(resolve)));
 
   it('counts any answer as reachable, a refusal too', async () => {
-    expect(await probe(`http://127.0.0.1:${port}/`)).toEqual({ reachable: true, detail: `answers at 127.0.0.1:${port} (HTTP 404)` });
+    expect(await probe(`http://127.0.0.1:${port}/`)).toEqual({ reachable: true, detail: `answers at 127.0.0.1:${port} (HTTP 404 for its base address: any answer means it is up)` });
   });
 
   it('says in words that nothing listens on a closed port', async () => {
