@@ -32,8 +32,8 @@ export function serviceStatusOf(
     };
   }
   if (!radio.bleSupported) return { kind: 'status', state: 'stopped', detail: 'Bluetooth Low Energy is not supported: the service does nothing more until a restart' };
-  if (radio.adapterOn && store.getBool(Keys.enabled) === true) {
-    return { kind: 'status', state: 'stopped', detail: 'the stored "enabled" flag is already true, so this execution armed no timers: restart the service' };
+  if (radio.adapterOn && store.getBool(Keys.enabled) === undefined) {
+    return { kind: 'status', state: 'stopped', detail: 'the stored "enabled" flag is gone (the storage was cleared), so this execution arms no timers: restart the service' };
   }
   if (radio.adapterOn) return { kind: 'status', state: 'starting', detail: 'Bluetooth is on: checking the permissions and arming the scan and backup timers' };
   return { kind: 'status', state: 'waiting', detail: 'waiting for the Bluetooth adapter to be switched on' };

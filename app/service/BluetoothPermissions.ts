@@ -2,7 +2,7 @@ import { failureText, stackTraceOf } from '../link/failure';
 import { Keys } from '../link/keys';
 import { persisted } from '../link/persisted';
 import { BackupRecords, BACKUP_PERIOD_MS } from './BackupRecords';
-import { armTimer, startStep, type ServiceContext } from './context';
+import { armTimer, setUpPending, startStep, type ServiceContext } from './context';
 import { DeviceHandler, SCAN_PERIOD_MS } from './DeviceHandler';
 
 /**
@@ -16,7 +16,7 @@ export async function BluetoothPermissions(ctx: ServiceContext): Promise<void> {
     await ctx.setupGuard.run(async () => {
       const store = await ctx.platform.preferences();
       const enabled = store.getBool(Keys.enabled);
-      if (enabled === false && !ctx.timersArmed) {
+      if (setUpPending(ctx, enabled)) {
         await ctx.log.saveProcessLogToServer('BluetoothPermissions - Permissions not enabled, proceeding with setup...');
         await ctx.log.saveProcessLogToServer('BluetoothPermissions - Starting DeviceHandler and BackupRecords...');
         startStep(DeviceHandler(ctx));

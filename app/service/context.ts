@@ -87,3 +87,13 @@ export function armTimer(ctx: ServiceContext, periodMs: number, step: (ctx: Serv
 export function startStep(work: Promise<unknown>): void {
   work.catch(() => undefined);
 }
+
+/**
+ * Whether the stored `enabled` asks this execution to set up (or to keep waiting for the
+ * permission). Every execution clears the flag when it starts, so a true while this execution has
+ * armed nothing is an earlier execution's, left because that clearing was not kept: it counts as
+ * not set up. An absent flag still means there is nothing to set up.
+ */
+export function setUpPending(ctx: ServiceContext, enabled: boolean | undefined): boolean {
+  return enabled !== undefined && !ctx.timersArmed;
+}

@@ -23,7 +23,11 @@ export async function runEntry(ctx: ServiceContext): Promise<void> {
     const store = await ctx.platform.preferences();
     startStep(ctx.log.saveProcessLogToServer('The app started (main)'));
     armTimer(ctx, LIVENESS_PERIOD_MS, SendStatus);
-    await store.setBool(Keys.enabled, false);
+    if (!(await store.setBool(Keys.enabled, false))) {
+      // The execution goes on: its own copy reads false, and a true left on disk by an earlier
+      // execution is not taken for this one's set-up.
+      await ctx.log.saveErrorToServer(`backgroundServiceEntrypoint - Error: ${Keys.enabled} was not saved`, new Error('not saved').stack ?? '');
+    }
     await initBluetooth(ctx);
   } catch (error) {
     try {

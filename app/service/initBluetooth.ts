@@ -1,7 +1,7 @@
 import { failureText, stackTraceOf } from '../link/failure';
 import { BLUETOOTH_PERMISSION_GRANTED, Keys } from '../link/keys';
 import { BluetoothPermissions } from './BluetoothPermissions';
-import { startStep, type ServiceContext } from './context';
+import { setUpPending, startStep, type ServiceContext } from './context';
 
 export const PERMISSION_RETRY_MS = 5000;
 
@@ -27,7 +27,7 @@ export async function initBluetooth(ctx: ServiceContext): Promise<void> {
     await ctx.log.saveProcessLogToServer('InitBluetooth - Not granted the Bluetooth permission for the app');
     const again = await ctx.platform.preferences();
     await again.reload();
-    if (again.getBool(Keys.enabled) === false) {
+    if (setUpPending(ctx, again.getBool(Keys.enabled))) {
       await ctx.platform.clock.sleep(PERMISSION_RETRY_MS);
       if (ctx.stopped) return;
       startStep(initBluetooth(ctx));

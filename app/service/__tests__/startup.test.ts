@@ -210,6 +210,23 @@ describe('stored flags', () => {
     fx.service.kill();
   });
 
+  it("takes an earlier execution's enabled flag, whose clearing was not kept, for no set-up of its own", async () => {
+    const backend = new FlakyBackend('BreezeLogPreferences');
+    backend.values.set('enabled', true);
+    backend.refuse = (key, value) => key === 'enabled' && value === false;
+    const fx = await started({ backend, permission: null, address: 'AA:BB:CC:99:99:99' });
+    await fx.clock.run(12_000);
+    expect(fx.lines('error')).toEqual([expect.stringMatching(/^Error: backgroundServiceEntrypoint - Error: enabled was not saved\nStack Trace: /)]);
+    // the stale true read back at each retry does not end the wait for the permission
+    expect(fx.count(NOT_GRANTED)).toBe(3);
+    fx.backend.values.set('bluetooth_permission', 'granted');
+    await fx.clock.run(70_000);
+    expect(fx.count(SET_UP)).toBe(1);
+    expect(fx.count(ALREADY)).toBe(0);
+    expect(fx.count(SCAN_RUN)).toBe(2);
+    fx.service.kill();
+  });
+
   it('clears enabled at every start, so a restarted service sets up again', async () => {
     const fx = await started();
     await fx.clock.run(1_000);
