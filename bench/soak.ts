@@ -68,6 +68,8 @@ export interface SoakReport {
   kills: number;
   killsBy: Record<string, number>;
   droppedWrites: number;
+  /** Store writes answered as not kept while the storage was full. */
+  refusedWrites: number;
   mostReadCycles: number;
   mostBackupRuns: number;
   sensorPosts: number;
@@ -298,6 +300,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         phone.clock.setTimeout(tryKill, at);
       } else if (event.kind === 'clockBack') {
         phone.clock.setTimeout(() => (phone.wall.offsetMs -= event.minutes * MINUTE), at);
+      } else if (event.kind === 'storageFull') {
+        phone.clock.setTimeout(() => (theDisk.full = true), at);
+        phone.clock.setTimeout(() => (theDisk.full = false), at + event.hours * HOUR);
       } else if (event.kind === 'outage') {
         phone.clock.setTimeout(() => {
           const drain: Drain = { at: event.at + event.hours, backlog: 0, minutes: undefined, heapBefore: heapNow(), heapAfter: 0 };
@@ -366,6 +371,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       kills: Object.values(killsBy).reduce((a, b) => a + b, 0),
       killsBy,
       droppedWrites: theDisk.dropped,
+      refusedWrites: theDisk.refused,
       mostReadCycles: Math.max(0, ...gauges.map((g) => g.readCycles.most)),
       mostBackupRuns: Math.max(0, ...gauges.map((g) => g.backupRuns.most)),
       sensorPosts: http.sensorPosts,
@@ -416,6 +422,7 @@ export function soakTable(report: SoakReport): string {
     ['peak heap MB', mb(report.peakHeap)],
     ['service executions killed', `${report.kills} (${Object.entries(report.killsBy).map(([k, v]) => `${v} ${k}`).join(', ')})`],
     ['store writes dropped by kills', String(report.droppedWrites)],
+    ['store writes refused (storage full)', String(report.refusedWrites)],
     ['real seconds', report.realSeconds.toFixed(1)],
   ];
   const width = Math.max(...rows.map(([name]) => name.length));

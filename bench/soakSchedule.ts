@@ -15,7 +15,9 @@ export type SoakEvent =
   /** The service execution is killed (and started again a little later). */
   | { kind: 'kill'; at: number; why: 'repeated hour' | 'hung request' }
   /** The phone's clock goes back (a correction by the network's time). */
-  | { kind: 'clockBack'; at: number; minutes: number };
+  | { kind: 'clockBack'; at: number; minutes: number }
+  /** The phone's storage is full: every write answers that it was not kept. */
+  | { kind: 'storageFull'; at: number; hours: number };
 
 export const SCHEDULES: Record<string, SoakEvent[]> = {
   standard: [
@@ -24,11 +26,13 @@ export const SCHEDULES: Record<string, SoakEvent[]> = {
     { kind: 'kill', at: 3.33, why: 'repeated hour' },
     { kind: 'outage', at: 4.25, hours: 1 },
     { kind: 'clockBack', at: 5.5, minutes: 10 },
+    { kind: 'storageFull', at: 2, hours: 0.5 },
     { kind: 'outage', at: 7, hours: 24 },
     { kind: 'outage', at: 36, hours: 72 },
     { kind: 'hang', at: 120, hours: 1 },
     { kind: 'kill', at: 120.5, why: 'hung request' },
     { kind: 'clockBack', at: 130, minutes: 10 },
+    { kind: 'storageFull', at: 140, hours: 2 },
   ],
   /** Only the random faults. */
   random: [],

@@ -13,6 +13,10 @@ export class FaultyPreferencesDisk {
   readonly values = new Map<string, PrefValue>();
   /** Writes dropped by kills. */
   dropped = 0;
+  /** While true the storage is full: every write answers that it was not kept, and keeps nothing. */
+  full = false;
+  /** Writes refused while full. */
+  refused = 0;
 
   constructor(
     private readonly clock: Clock,
@@ -69,6 +73,10 @@ export class FaultyPreferencesSession implements PreferencesBackend {
     if (delay > 0) await this.clock.sleep(delay);
     if (this.killed) return never();
     this.inFlight -= 1;
+    if (this.disk.full) {
+      this.disk.refused += 1;
+      return false;
+    }
     apply();
     return true;
   }
