@@ -4,6 +4,11 @@ import { StyleSheet, View } from 'react-native';
 
 const BlurTargetContext = createContext<RefObject<View | null> | null>(null);
 
+/** Gives the glass panels among `children` another view to blur (a dialog: the screen under it). */
+export function BlurTargetProvider({ target, children }: { target: RefObject<View | null>; children: ReactNode }) {
+  return <BlurTargetContext.Provider value={target}>{children}</BlurTargetContext.Provider>;
+}
+
 /** The view that the glass panels inside the nearest scene blur, or null outside any scene. */
 export function useBlurTarget(): RefObject<View | null> | null {
   return useContext(BlurTargetContext);

@@ -1,5 +1,7 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ComponentType, type RefObject } from 'react';
+import { BlurTargetView } from 'expo-blur';
 import { AccessibilityInfo, BackHandler, findNodeHandle, Platform as RNPlatform, StyleSheet, View, type ViewProps } from 'react-native';
+import { BlurTargetProvider } from './GlassScene';
 
 /**
  * The screens of the app by name, each with what it is opened with (`undefined`: nothing). The
@@ -285,8 +287,12 @@ export function ScreenStack({ screens, initial }: { screens: AnyScreens; initial
           return (
             <ScreenContext.Provider key={entry.id} value={handleFor(entry, live, removeEntry, replaceEntry, make)}>
               <HeadingContext.Provider value={registrarFor(entry, headings.current)}>
-                <View
-                  ref={registrarFor(entry, containers.current, 'container')}
+                {/* Every screen is a blur target (Android blurs only such a view), so that a
+                    dialog shown as a screen above it blurs it; a screen's own panels blur their
+                    scene's background, which does not hold them. */}
+                <BlurTargetView
+                  // Its props type only a ref object; the view takes a callback ref as any view does.
+                  ref={registrarFor(entry, containers.current, 'container') as unknown as RefObject<View | null>}
                   testID={`screen-${entry.name}`}
                   style={[StyleSheet.absoluteFill, index < firstVisible ? styles.hidden : null]}
                   pointerEvents={isCovered ? 'none' : 'auto'}
@@ -294,8 +300,14 @@ export function ScreenStack({ screens, initial }: { screens: AnyScreens; initial
                   aria-hidden={isCovered}
                   {...(isCovered ? coveredOnWeb : null)}
                 >
-                  <Drawn definition={screens[entry.name]} params={entry.params} />
-                </View>
+                  {index > 0 && transparent(entry) ? (
+                    <BlurTargetProvider target={containerRef(entries[index - 1], containers.current)}>
+                      <Drawn definition={screens[entry.name]} params={entry.params} />
+                    </BlurTargetProvider>
+                  ) : (
+                    <Drawn definition={screens[entry.name]} params={entry.params} />
+                  )}
+                </BlurTargetView>
               </HeadingContext.Provider>
             </ScreenContext.Provider>
           );
@@ -316,6 +328,21 @@ function Drawn({ definition, params }: { definition: AnyScreens[string]; params:
 const coveredOnWeb = (onWeb ? { inert: true } : {}) as ViewProps;
 
 const registrars = new WeakMap<Entry, Map<string, (node: unknown) => void>>();
+const containerRefs = new WeakMap<Entry, RefObject<View | null>>();
+
+/** The container of a screen as a ref object (one per screen), read when it is used. */
+function containerRef(entry: Entry, containers: Map<number, unknown>): RefObject<View | null> {
+  let ref = containerRefs.get(entry);
+  if (!ref) {
+    ref = {
+      get current() {
+        return (containers.get(entry.id) as View | undefined) ?? null;
+      },
+    } as RefObject<View | null>;
+    containerRefs.set(entry, ref);
+  }
+  return ref;
+}
 
 /** One stable ref callback per screen and kind, keeping the node under the screen's id. */
 function registrarFor(entry: Entry, into: Map<number, unknown>, kind = 'heading'): (node: unknown) => void {

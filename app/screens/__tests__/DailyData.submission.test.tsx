@@ -97,7 +97,9 @@ describe('answer submission', () => {
     expect(Object.keys(JSON.parse(sent).answers['My Daily Medication'])).toEqual([DOSE, FREQUENCY]);
     expect(await keptTexts(opened)).toEqual([sent]);
     expect(screen.getByTestId('complete-dialog')).toBeTruthy();
-    expect(backdropPaint()).toEqual([withOpacity(colors.black, 0.5)]);
+    // The dim is black at 50%; the blur of the Daily data screen beneath adds only the blur view's
+    // faint default tint (a few percent white), never a dark one.
+    expect(backdropPaint()).toEqual([withOpacity(colors.black, 0.5), 'tint default']);
     expect(opened.phone.world.orientations).toEqual(['portraitUp', 'portraitDown']);
   });
 
