@@ -1,7 +1,7 @@
 import { expect } from '@jest/globals';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { appFrame, axeViolations, openPhone, SCREENSHOTS, setTextScale, signIn, startLab, type AxeViolation, type Lab, type Phone } from './lab';
+import { appFrame, axeViolations, openPhone, SCREENSHOTS, setTextScale, signIn, startLab, type AxeViolation, type Lab, type Phone, openDrawerEntry } from './lab';
 
 /** The questionnaire as shipped: sections in file order, each with its questions and their kinds. */
 const sections = Object.entries(
@@ -101,14 +101,12 @@ describe('accessibility of the app in the lab', () => {
     await page.keyboard.press('Escape');
     await app.getByTestId('information-dialog').waitFor({ state: 'detached' });
 
-    await app.getByLabel('Open the menu').click();
-    await app.getByText('About Us', { exact: true }).click();
+    await openDrawerEntry(phone, 'About Us');
     await app.getByText('Email: contact@example.com', { exact: true }).waitFor();
     await audit.check('About');
     await app.getByLabel('Back').click();
 
-    await app.getByLabel('Open the menu').click();
-    await app.getByText('Connect Device', { exact: true }).click();
+    await openDrawerEntry(phone, 'Connect Device');
     await app.getByText('No device assigned yet', { exact: true }).waitFor();
     await audit.check('Connect');
     await app.getByRole('button', { name: 'Find my medical Device' }).click();

@@ -1,5 +1,5 @@
 import { expect } from '@jest/globals';
-import { eventually, openPhone, signIn, startLab, type Lab, type Phone } from './lab';
+import { eventually, openPhone, signIn, startLab, type Lab, type Phone, openDrawerEntry } from './lab';
 
 let lab: Lab;
 let phone: Phone | undefined;
@@ -40,8 +40,7 @@ describe('focus between screens in the browser', () => {
     });
     expect(home.screen).toBe('screen-HomePageApp');
 
-    await app.getByLabel('Open the menu').click();
-    await app.getByText('Connect Device', { exact: true }).click();
+    await openDrawerEntry(phone, 'Connect Device');
     await app.getByText('No device assigned yet', { exact: true }).waitFor();
     const connect = await eventually('focus on the Connect screen', async () => {
       const now = await focused(phone!);

@@ -1,7 +1,7 @@
 import { expect } from '@jest/globals';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { chooseSensor, dragSlider, eventually, openPhone, signIn, startLab, storedInBrowser, type Lab, type Phone } from './lab';
+import { chooseSensor, dragSlider, eventually, openPhone, signIn, startLab, storedInBrowser, type Lab, type Phone, openDrawerEntry } from './lab';
 
 /** The questionnaire as shipped: sections in file order, each with its questions and their kinds. */
 const sections = Object.entries(
@@ -179,8 +179,7 @@ describe('the phone in a browser', () => {
     await mine.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(lab.stack.labUrl).origin });
     const { app } = mine;
     await signIn(mine, 'demo', password());
-    await app.getByLabel('Open the menu').click();
-    await app.getByText('About Us', { exact: true }).click();
+    await openDrawerEntry(mine, 'About Us');
     await app.getByText('Email: contact@example.com', { exact: true }).click();
     await app.getByText('Email copied to clipboard!', { exact: true }).waitFor();
     const frame = mine.page.frames().find((f) => f.url().includes('?app'))!;
@@ -200,8 +199,7 @@ describe('the phone in a browser', () => {
     await page.reload();
     await app.getByText('Welcome to BreezeLog', { exact: true }).waitFor();
 
-    await app.getByLabel('Open the menu').click();
-    await app.getByText('Logout', { exact: true }).click();
+    await openDrawerEntry(phone, 'Logout');
     await app.getByText('LOGIN', { exact: true }).waitFor();
 
     await page.reload();

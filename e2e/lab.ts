@@ -80,13 +80,19 @@ export async function signIn(phone: Phone, username: string, password: string): 
   await phone.app.getByText('Login', { exact: true }).click();
 }
 
+/** Opens the drawer and clicks its entry `name` once the drawer has slid in (a click while it moves can miss the entry). */
+export async function openDrawerEntry(phone: Phone, name: string): Promise<void> {
+  const { app } = phone;
+  await app.getByLabel('Open the menu').click();
+  const entry = app.getByText(name, { exact: true });
+  await standingStill(phone, entry);
+  await entry.click();
+}
+
 /** Connect Device → Discovery → the sensor's card, once the `alsoListed` cards are there too. */
 export async function chooseSensor(phone: Phone, address: string, ...alsoListed: string[]): Promise<void> {
   const { app } = phone;
-  await app.getByLabel('Open the menu').click();
-  // The drawer slides in: a click while it moves can miss the entry.
-  await standingStill(phone, app.getByText('Connect Device', { exact: true }));
-  await app.getByText('Connect Device', { exact: true }).click();
+  await openDrawerEntry(phone, 'Connect Device');
   await app.getByText('No device assigned yet', { exact: true }).waitFor();
   await app.getByRole('button', { name: 'Find my medical Device' }).click();
   for (const other of alsoListed) await app.getByTestId(`device-card-${other}`).waitFor();
