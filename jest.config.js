@@ -5,6 +5,7 @@
 // - `screens`: everything that renders (the screens, the shared look, the app's entry) and the
 //   Android adapters over the React Native libraries, under jest-expo's React Native preset.
 // The browser tests have a config of their own (e2e/jest.config.js).
+const { typescriptOnly } = require('./jest/typescriptOnly');
 const expoPreset = require('jest-expo/jest-preset');
 
 const ignored = ['/node_modules/', '/dist/', '/e2e/', '/data/'];
@@ -32,17 +33,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/**/*.test.ts'],
       testPathIgnorePatterns: [...ignored, '/app/screens/', '/app/ui/', '/platform/native/'],
-      transform: {
-        '\\.tsx?$': [
-          'babel-jest',
-          {
-            babelrc: false,
-            configFile: false,
-            presets: [['@babel/preset-typescript', { allowDeclareFields: true }]],
-            plugins: ['@babel/plugin-transform-modules-commonjs'],
-          },
-        ],
-      },
+      transform: typescriptOnly,
       setupFilesAfterEnv: ['<rootDir>/jest/logicTimeout.js'],
     },
     {

@@ -1,7 +1,7 @@
 import { expect } from '@jest/globals';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { appFrame, axeViolations, openPhone, SCREENSHOTS, setTextScale, signIn, startLab, type AxeViolation, type Lab, type Phone, openDrawerEntry } from './lab';
+import { appFrame, axeViolations, openPhone, SCREENSHOTS, setTextScale, signIn, type AxeViolation, type Lab, type Phone, openDrawerEntry, oneLabPerFile } from './lab';
 
 /** The questionnaire as shipped: sections in file order, each with its questions and their kinds. */
 const sections = Object.entries(
@@ -11,18 +11,7 @@ const sections = Object.entries(
 let lab: Lab;
 let phone: Phone | undefined;
 
-beforeAll(async () => {
-  lab = await startLab();
-}, 240_000);
-
-afterAll(async () => {
-  await lab?.close();
-});
-
-afterEach(async () => {
-  await phone?.context.close();
-  phone = undefined;
-});
+oneLabPerFile((started) => (lab = started), () => phone, () => (phone = undefined));
 
 const password = () => lab.stack.credentials.password;
 

@@ -1,24 +1,14 @@
 import { expect } from '@jest/globals';
-import { chooseSensor, countReaches, eventually, openPhone, openSection, panelCount, signIn, startLab, type Lab, type Phone } from './lab';
+import { chooseSensor, countReaches, eventually, openPhone, openSection, panelCount, signIn, type Lab, type Phone, oneLabPerFile } from './lab';
 
 const SENSOR = 'AA:BB:CC:00:11:22';
 
 let lab: Lab;
 let phone: Phone | undefined;
 
-beforeAll(async () => {
-  lab = await startLab();
-}, 240_000);
+oneLabPerFile((started) => (lab = started), () => phone, () => (phone = undefined));
 
-afterAll(async () => {
-  await lab?.close();
-});
-
-afterEach(async () => {
-  lab.stack.standin.setFaults(undefined);
-  await phone?.context.close();
-  phone = undefined;
-});
+afterEach(() => lab.stack.standin.setFaults(undefined));
 
 /** Signed in, the permissions granted, the sensor chosen, timers ten times faster, and a first record at the service. */
 async function collecting(viewport?: { width: number; height: number }): Promise<Phone> {

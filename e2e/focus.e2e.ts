@@ -1,21 +1,10 @@
 import { expect } from '@jest/globals';
-import { eventually, openPhone, signIn, startLab, type Lab, type Phone, openDrawerEntry } from './lab';
+import { eventually, openPhone, signIn, type Lab, type Phone, openDrawerEntry, oneLabPerFile } from './lab';
 
 let lab: Lab;
 let phone: Phone | undefined;
 
-beforeAll(async () => {
-  lab = await startLab();
-}, 240_000);
-
-afterAll(async () => {
-  await lab?.close();
-});
-
-afterEach(async () => {
-  await phone?.context.close();
-  phone = undefined;
-});
+oneLabPerFile((started) => (lab = started), () => phone, () => (phone = undefined));
 
 /** The screen of the stack that holds the focused element, and that element's text and role. */
 async function focused(phone: Phone): Promise<{ screen: string | null; role: string | null; text: string }> {

@@ -1,21 +1,12 @@
 // Browser tests: the real `npm start` stack on loopback, driven in Chromium. Node environment,
 // long timeouts; run after the unit tests by scripts/test.mjs (--runInBand).
+const { typescriptOnly } = require('../jest/typescriptOnly');
 /** @type {import('jest').Config} */
 module.exports = {
   rootDir: '..',
   testEnvironment: 'node',
   testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
-  transform: {
-    '\\.tsx?$': [
-      'babel-jest',
-      {
-        babelrc: false,
-        configFile: false,
-        presets: [['@babel/preset-typescript', { allowDeclareFields: true }]],
-        plugins: ['@babel/plugin-transform-modules-commonjs'],
-      },
-    ],
-  },
+  transform: typescriptOnly,
   testTimeout: 180_000,
   slowTestThreshold: 60,
 };

@@ -1,7 +1,7 @@
 import { expect } from '@jest/globals';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { chooseSensor, dragSlider, eventually, openPhone, signIn, startLab, storedInBrowser, type Lab, type Phone, openDrawerEntry } from './lab';
+import { chooseSensor, dragSlider, eventually, openPhone, signIn, storedInBrowser, type Lab, type Phone, openDrawerEntry, oneLabPerFile } from './lab';
 
 /** The questionnaire as shipped: sections in file order, each with its questions and their kinds. */
 const sections = Object.entries(
@@ -13,18 +13,7 @@ const WRONG_CREDENTIALS = 'The username or password you entered is incorrect. Pl
 let lab: Lab;
 let phone: Phone | undefined;
 
-beforeAll(async () => {
-  lab = await startLab();
-}, 240_000);
-
-afterAll(async () => {
-  await lab?.close();
-});
-
-afterEach(async () => {
-  await phone?.context.close();
-  phone = undefined;
-});
+oneLabPerFile((started) => (lab = started), () => phone, () => (phone = undefined));
 
 const password = () => lab.stack.credentials.password;
 

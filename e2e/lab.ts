@@ -40,6 +40,25 @@ export async function startLab(): Promise<Lab> {
   };
 }
 
+/**
+ * One lab for a test file: started before its first test and closed after its last; the phone a
+ * test opened is closed after that test. The file keeps both in its own variables.
+ */
+export function oneLabPerFile(started: (lab: Lab) => void, openedPhone: () => Phone | undefined, phoneClosed: () => void): void {
+  let lab: Lab | undefined;
+  beforeAll(async () => {
+    lab = await startLab();
+    started(lab);
+  }, 240_000);
+  afterAll(async () => {
+    await lab?.close();
+  });
+  afterEach(async () => {
+    await openedPhone()?.context.close();
+    phoneClosed();
+  });
+}
+
 /** A fresh phone: a new browser profile (empty IndexedDB) with the lab page open. */
 export interface Phone {
   context: BrowserContext;

@@ -1,21 +1,10 @@
 import { expect } from '@jest/globals';
-import { eventually, openPhone, signIn, standingStill, startLab, wholeInWindow, type Lab, type Phone } from './lab';
+import { eventually, openPhone, signIn, standingStill, wholeInWindow, type Lab, type Phone, oneLabPerFile } from './lab';
 
 let lab: Lab;
 let phone: Phone | undefined;
 
-beforeAll(async () => {
-  lab = await startLab();
-}, 240_000);
-
-afterAll(async () => {
-  await lab?.close();
-});
-
-afterEach(async () => {
-  await phone?.context.close();
-  phone = undefined;
-});
+oneLabPerFile((started) => (lab = started), () => phone, () => (phone = undefined));
 
 describe('the lab in ordinary windows', () => {
   test.each([
