@@ -14,6 +14,8 @@ export const Keys = {
   /** The date-time text of the last record stamp the service execution gave. */
   lastRecordStamp: 'RecordSensorLastStamp',
   questionnairesDataList: 'QuestionnairesDataListKey',
+  /** The background service's health: its state, since when, and its last reading (JSON). */
+  serviceHealth: 'ServiceHealth',
 } as const;
 
 export type Key = (typeof Keys)[keyof typeof Keys];

@@ -3,6 +3,7 @@ import type { LinkContext } from '../link/context';
 import { createRemoteLog, type RemoteLog } from '../link/remoteLog';
 import type { ServiceSettings } from '../link/settings';
 import { createRecordStoreState, type RecordStoreContext, type RecordStoreState } from '../Record';
+import { createHealthTracker, type HealthTracker } from './health';
 import { Mutex } from './mutex';
 
 /**
@@ -34,6 +35,8 @@ export interface ServiceContext extends LinkContext, RecordStoreContext {
   running: { readCycle: boolean; backup: boolean };
   /** How many read cycles and backup runs are open at this moment, and the most ever open at once. */
   activity: { readCycles: Gauge; backupRuns: Gauge };
+  /** What keeps this execution from collecting, and the one state that follows from it. */
+  health: HealthTracker;
   /** Timers and subscriptions of this execution, so `stop` can end it. */
   handles: Subscription[];
   stopped: boolean;
@@ -69,6 +72,7 @@ export function createServiceContext(platform: Platform, settings: ServiceSettin
     timersArmed: false,
     running: { readCycle: false, backup: false },
     activity: { readCycles: { open: 0, most: 0 }, backupRuns: { open: 0, most: 0 } },
+    health: createHealthTracker(platform.clock.now()),
     handles: [],
     stopped: false,
   };
