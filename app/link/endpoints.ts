@@ -1,6 +1,5 @@
 import type { HttpBody, HttpResponse } from '../../platform';
 import type { LinkContext } from './context';
-import { failure } from './failure';
 
 /** Paths of the remote service. */
 export const Paths = {
@@ -26,9 +25,20 @@ export function requestLimitMs(path: ServicePath): number {
   return path === Paths.saveLog ? LOG_REQUEST_LIMIT_MS : REQUEST_LIMIT_MS;
 }
 
+/** A request that got no answer within our time limit (and was cancelled). */
+export class TimeLimitError extends Error {
+  constructor(
+    readonly path: ServicePath,
+    readonly limitMs: number,
+  ) {
+    super(`No answer from ${path} within ${limitMs / 1000} seconds; the request was cancelled`);
+    this.name = 'TimeLimitError';
+  }
+}
+
 /**
  * One POST with the path's time limit. Past the limit the request is cancelled, which frees its
- * connection (or its place in the queue for one), and it fails as a network failure does.
+ * connection (or its place in the queue for one), and it fails with a `TimeLimitError`.
  */
 export function postWithLimit(
   ctx: LinkContext,
@@ -40,7 +50,7 @@ export function postWithLimit(
   const controller = new AbortController();
   return new Promise<HttpResponse>((resolve, reject) => {
     const timer = ctx.platform.clock.setTimeout(() => {
-      const error = failure(`No answer from ${path} within ${limitMs / 1000} seconds; the request was cancelled`);
+      const error = new TimeLimitError(path, limitMs);
       reject(error);
       controller.abort(error);
     }, limitMs);

@@ -16,6 +16,8 @@ export const Keys = {
   questionnairesDataList: 'QuestionnairesDataListKey',
   /** The background service's health: its state, since when, and its last reading (JSON). */
   serviceHealth: 'ServiceHealth',
+  /** When the last sign-in on this phone was kept (epoch ms, as text). */
+  signedInAt: 'SignedInAt',
 } as const;
 
 export type Key = (typeof Keys)[keyof typeof Keys];

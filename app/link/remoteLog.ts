@@ -1,7 +1,10 @@
+import type { Platform } from '../../platform';
 import { Keys } from './keys';
 import type { LinkContext } from './context';
-import { decodeJsonObject, jsonBody, Paths, postBearer } from './endpoints';
+import { LOG_REQUEST_LIMIT_MS } from './endpoints';
 import { failureText } from './failure';
+import { createLogOutbox, type LogOutbox } from './logOutbox';
+import { serviceClient } from './serviceClient';
 
 export type LogType = 'process' | 'error' | 'status';
 
@@ -12,9 +15,12 @@ export type LogType = 'process' | 'error' | 'status';
 export type LogVariant = 'pipeline' | 'recordStore' | 'connectScreen';
 
 export interface RemoteLog {
+  /** Hands the line to the execution's outbox and resolves at once; the line is sent in its turn. */
   sendLogToServer(type: LogType, message: string): Promise<void>;
   saveProcessLogToServer(message: string): Promise<void>;
   saveErrorToServer(error: string, stackTrace: string): Promise<void>;
+  /** Resolves once every line handed over so far has had its attempt (for tests and tools). */
+  idle(): Promise<void>;
 }
 
 /** The message of an error line. */
@@ -22,63 +28,118 @@ export function errorLogMessage(error: string, stackTrace: string): string {
   return `Error: ${error}\nStack Trace: ${stackTrace}`;
 }
 
+/** Lines waiting in an execution's outbox at most; past it, lines are counted and told of in one line. */
+export const LOG_OUTBOX_BOUND = 500;
+/**
+ * One line's whole attempt (connectivity check, store, request) at most: the request has its own
+ * limit, and this one keeps a store or a check that never answers from stopping the outbox.
+ */
+export const LOG_LINE_LIMIT_MS = LOG_REQUEST_LIMIT_MS + 5_000;
+
+export const foldedLinesText = (count: number) =>
+  `RemoteLog - ${count} log line${count === 1 ? ' was' : 's were'} not sent: more lines were waiting than the phone keeps`;
+
 const shown = (value: unknown): string => (value === undefined || value === null ? 'No message received' : String(value));
 
+interface LogLine {
+  type: LogType;
+  message: string;
+  variant: LogVariant;
+}
+
+/** One outbox per execution: both logs of the service share it, so their lines keep the order of the steps. */
+const outboxes = new WeakMap<Platform, LogOutbox<LogLine>>();
+
+function outboxOf(ctx: LinkContext): LogOutbox<LogLine> {
+  let outbox = outboxes.get(ctx.platform);
+  if (!outbox) {
+    outbox = createLogOutbox<LogLine>({
+      bound: LOG_OUTBOX_BOUND,
+      clock: ctx.platform.clock,
+      limitMs: LOG_LINE_LIMIT_MS,
+      send: (line) => sendOne(ctx, line),
+      folded: (count, next) => ({
+        type: next.variant === 'connectScreen' ? 'error' : 'process',
+        message: foldedLinesText(count),
+        variant: next.variant,
+      }),
+      onLimit: () => print(ctx, `Error sending log to server: the line was not sent within ${LOG_LINE_LIMIT_MS / 1000} seconds`),
+    });
+    outboxes.set(ctx.platform, outbox);
+  }
+  return outbox;
+}
+
+function print(ctx: LinkContext, line: string): void {
+  try {
+    ctx.platform.console.print(line);
+  } catch {
+    // the console itself failing must not reach the outbox either
+  }
+}
+
+/** One line's attempt, as the outbox sends it: connectivity, token, request, and the variant's prints. */
+async function sendOne(ctx: LinkContext, { type, message, variant }: LogLine): Promise<void> {
+  try {
+    if (!(await ctx.platform.connectivity.isNetworkAvailable())) {
+      print(ctx, 'No internet connection.');
+      return;
+    }
+    const store = await ctx.platform.preferences();
+    const token = store.getString(Keys.tokenId);
+    if (token === undefined) {
+      print(ctx, 'Token id is not set; log line not sent.');
+      return;
+    }
+    const result = await serviceClient.saveLog(ctx, token, type, message);
+    switch (result.kind) {
+      case 'accepted':
+        if (variant !== 'pipeline') {
+          print(ctx, shown(result.value.error));
+          print(ctx, shown(result.value.message));
+        }
+        return;
+      case 'unreadable':
+      case 'networkFailure':
+      case 'timeLimit':
+        print(ctx, `Error sending log to server: ${result.reason}`);
+        return;
+      default:
+        print(ctx, `Failed to save log: ${result.status}`);
+    }
+  } catch (error) {
+    print(ctx, `Error sending log to server: ${failureText(error)}`);
+  }
+}
+
 /**
- * Sends log lines to the service at once; a line that cannot be sent is dropped after a console
+ * The log of one user of it. A line is handed to the execution's ordered outbox and the operation
+ * resolves at once: the outbox sends one line at a time, in order, each within its time limit, so
+ * a slow or silent log service holds no step. A line that cannot be sent is dropped after a console
  * notice. None of the operations ever fails or changes a stored value.
  */
 export function createRemoteLog(ctx: LinkContext, variant: LogVariant): RemoteLog {
-  const print = (line: string) => {
-    try {
-      ctx.platform.console.print(line);
-    } catch {
-      // the console itself failing must not reach the caller either
-    }
-  };
-
+  const outbox = outboxOf(ctx);
   const sendLogToServer = async (type: LogType, message: string): Promise<void> => {
     try {
-      if (!(await ctx.platform.connectivity.isNetworkAvailable())) {
-        print('No internet connection.');
-        return;
-      }
-      const store = await ctx.platform.preferences();
-      const token = store.getString(Keys.tokenId);
-      if (token === undefined) {
-        print('Token id is not set; log line not sent.');
-        return;
-      }
-      const response = await postBearer(ctx, Paths.saveLog, token, jsonBody({ type, message }), { charset: true });
-      if (response.status === 200) {
-        const answer = decodeJsonObject(response.bodyText);
-        if (variant !== 'pipeline') {
-          print(shown(answer.error));
-          print(shown(answer.message));
-        }
-      } else {
-        print(`Failed to save log: ${response.status}`);
-      }
+      outbox.push({ type, message, variant });
     } catch (error) {
-      print(`Error sending log to server: ${failureText(error)}`);
+      print(ctx, `Error sending log to server: ${failureText(error)}`);
     }
   };
-
   return {
     sendLogToServer,
-    async saveProcessLogToServer(message: string) {
-      try {
-        await sendLogToServer('process', message);
-      } catch {
-        // never fails
-      }
-    },
+    saveProcessLogToServer: (message: string) => sendLogToServer('process', message),
     async saveErrorToServer(error: string, stackTrace: string) {
+      let message: string;
       try {
-        await sendLogToServer('error', errorLogMessage(error, stackTrace));
-      } catch {
-        // never fails
+        message = errorLogMessage(error, stackTrace);
+      } catch (failure) {
+        print(ctx, `Error sending log to server: ${failureText(failure)}`);
+        return;
       }
+      await sendLogToServer('error', message);
     },
+    idle: () => outbox.idle(),
   };
 }

@@ -1,7 +1,7 @@
 import type { LinkContext } from '../link/context';
-import { decodeJsonObject, Paths, postBearer } from '../link/endpoints';
 import { failureText } from '../link/failure';
 import { Keys } from '../link/keys';
+import { serviceClient } from '../link/serviceClient';
 import { localTimestampText } from '../link/timestamp';
 import { orderedObjectJson } from './orderedJson';
 import { _loadQuestionnaire } from './QuestionnaireSection';
@@ -95,28 +95,34 @@ export async function submitAnswers(ctx: LinkContext, path: SubmissionPath, answ
     return false;
   }
 
-  let success: unknown;
-  try {
-    const response = await postBearer(ctx, Paths.answers, token, text);
-    if (path === 'finish') print(`Response status code: ${response.status}`);
-    if (response.status !== 200) {
-      print(`${path === 'finish' ? 'Error: ' : 'Failed to submit answers: '}${response.reasonPhrase}`);
+  const result = await serviceClient.submitAnswers(ctx, token, text);
+  if (path === 'finish' && 'status' in result) print(`Response status code: ${result.status}`);
+  switch (result.kind) {
+    case 'refusedToken':
+    case 'serviceError':
+    case 'refused':
+      print(`${path === 'finish' ? 'Error: ' : 'Failed to submit answers: '}${result.reasonPhrase}`);
       return false;
-    }
-    const decoded = decodeJsonObject(response.bodyText);
-    if (path === 'finish') print(JSON.stringify(decoded));
-    success = decoded.success;
-  } catch (error) {
-    print(`Questionnaire answers not sent: ${failureText(error)}`);
-    return false;
-  }
-  if (typeof success !== 'boolean') {
-    print('Questionnaire answers: the answer has no true-or-false success');
-    return false;
-  }
-  if (!success) {
-    ui.showWarning(Messages.refused);
-    return false;
+    case 'networkFailure':
+    case 'timeLimit':
+      print(`Questionnaire answers not sent: ${result.reason}`);
+      return false;
+    case 'unreadable':
+      if (!result.answer) {
+        print(`Questionnaire answers not sent: ${result.reason}`);
+        return false;
+      }
+      if (path === 'finish') print(JSON.stringify(result.answer));
+      print('Questionnaire answers: the answer has no true-or-false success');
+      return false;
+    case 'declined':
+    case 'duplicate':
+      if (path === 'finish' && result.kind === 'declined') print(JSON.stringify(result.answer));
+      ui.showWarning(Messages.refused);
+      return false;
+    case 'accepted':
+      if (path === 'finish') print(JSON.stringify(result.value.answer));
+      break;
   }
 
   try {

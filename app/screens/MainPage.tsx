@@ -15,9 +15,9 @@ import {
 } from 'react-native';
 import { useLink } from '../AppContext';
 import type { LinkContext } from '../link/context';
-import { decodeJsonObject, Paths, postForm } from '../link/endpoints';
 import { failureText } from '../link/failure';
 import { Keys } from '../link/keys';
+import { serviceClient } from '../link/serviceClient';
 import { maker } from '../maker';
 import { BrandGradient } from '../ui/BrandGradient';
 import { fieldProps, withoutBrowserOutline } from '../ui/fieldLook';
@@ -42,28 +42,6 @@ export interface SignInView {
   showWrongCredentials(): void;
 }
 
-const text = (answer: Record<string, unknown>, key: string): string => {
-  const value = answer[key];
-  if (typeof value !== 'string') throw new Error(`The sign-in answer has no text ${key}`);
-  return value;
-};
-
-/** The user id in its text form: a number (42 gives "42") or a text, nothing else. */
-const userIdText = (value: unknown): string => {
-  if (typeof value === 'string' && value !== '') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  throw new Error('The sign-in answer has no usable id_user');
-};
-
-/** The answer as a JSON object. A decoding failure's own text may quote the body, which can hold the token: it is not kept. */
-function readAnswer(bodyText: string): Record<string, unknown> {
-  try {
-    return decodeJsonObject(bodyText);
-  } catch {
-    throw new Error('The sign-in answer is not a JSON object');
-  }
-}
-
 /** Start check: a stored sign-in status skips the sign-in screen. */
 export async function check_login(ctx: LinkContext, view: SignInView): Promise<void> {
   try {
@@ -82,27 +60,37 @@ export async function User_auth(ctx: LinkContext, view: SignInView, username: st
       view.showNoConnection();
       return;
     }
-    const response = await postForm(ctx, Paths.user, { username, password });
-    if (response.status !== 200) {
-      ctx.platform.console.print(`Error: ${response.reasonPhrase}`);
-      return;
+    const result = await serviceClient.signIn(ctx, username, password);
+    switch (result.kind) {
+      case 'accepted':
+        break;
+      case 'declined':
+        view.showWrongCredentials();
+        return;
+      case 'refusedToken':
+      case 'serviceError':
+      case 'refused':
+        ctx.platform.console.print(`Error: ${result.reasonPhrase}`);
+        return;
+      default:
+        // The reason never quotes the answer: it holds the token.
+        ctx.platform.console.print(`User_auth: ${'reason' in result ? result.reason : result.kind}`);
+        return;
     }
-    const answer = readAnswer(response.bodyText);
-    if (text(answer, 'status') !== 'success') {
-      view.showWrongCredentials();
-      return;
-    }
+    const answer = result.value;
     const values: [string, string][] = [
       [Keys.status, 'success'],
-      [Keys.firstname, text(answer, 'firstname')],
-      [Keys.lastname, text(answer, 'lastname')],
-      [Keys.idUser, userIdText(answer.id_user)],
-      [Keys.tokenId, text(answer, 'token_id')],
+      [Keys.firstname, answer.firstname],
+      [Keys.lastname, answer.lastname],
+      [Keys.idUser, answer.idUser],
+      [Keys.tokenId, answer.token],
     ];
     const store = await ctx.platform.preferences();
     for (const [key, value] of values) {
       await persisted(store.setString(key, value), key);
     }
+    // Tells the home screen that a refusal of an earlier token is not this sign-in's.
+    await persisted(store.setString(Keys.signedInAt, String(ctx.platform.clock.now())), Keys.signedInAt);
     view.openHome();
   } catch (error) {
     // The answer itself is never printed: it holds the token.

@@ -1,7 +1,7 @@
 import type { LinkContext } from '../link/context';
-import { decodeJsonObject, Paths, postBearer, type JsonObject } from '../link/endpoints';
 import { failureText } from '../link/failure';
 import { Keys } from '../link/keys';
+import { serviceClient, type ServiceResult } from '../link/serviceClient';
 
 /** What the gate needs of the home screen. */
 export interface GateView {
@@ -24,12 +24,10 @@ export const errorCodeText = (status: number) =>
 
 const MISSING_TOKEN_LINE = 'token_id is not set in the preferences store; the questionnaire check was not sent.';
 
-/** An answer's flag: absent or null counts as false; any other non-boolean is a failure. */
-function flag(answer: JsonObject, key: string): boolean {
-  const value = answer[key];
-  if (value === undefined || value === null) return false;
-  if (typeof value !== 'boolean') throw new Error(`${key} is not a boolean`);
-  return value;
+/** A result without an answer to go on with (no answer, or one that cannot be read) ends the step with its reason. */
+function noAnswer(result: ServiceResult<unknown>): never {
+  if (result.kind === 'networkFailure' || result.kind === 'timeLimit' || result.kind === 'unreadable') throw new Error(result.reason);
+  throw new Error(`Unexpected answer: ${result.kind}`);
 }
 
 /** Ends a step quietly once the home screen is gone. */
@@ -57,7 +55,7 @@ async function askVisibility(ctx: LinkContext) {
     ctx.platform.console.print(MISSING_TOKEN_LINE);
     return null;
   }
-  return { token, response: await postBearer(ctx, Paths.questionnaireVisibility, token, '') };
+  return { token, result: await serviceClient.questionnaireVisibility(ctx, token) };
 }
 
 /** The home screen's start: the user's names, and whether the questionnaire is enabled (for the card's title). */
@@ -76,12 +74,13 @@ export function init_get_details(ctx: LinkContext, view: GateView): Promise<void
     const asked = await askVisibility(ctx);
     if (!asked) return;
     stillShown(view);
-    const { response } = asked;
-    if (response.status !== 200) {
-      ctx.platform.console.print(`Failed to fetch questionnaire visibility: ${response.reasonPhrase}`);
+    const { result } = asked;
+    if (result.kind === 'refusedToken' || result.kind === 'serviceError' || result.kind === 'refused') {
+      ctx.platform.console.print(`Failed to fetch questionnaire visibility: ${result.reasonPhrase}`);
       return;
     }
-    view.setDailyQuestionnaireVisible(flag(decodeJsonObject(response.bodyText), 'visibility_daily_questionnaire') ? 1 : 0);
+    if (result.kind !== 'accepted') noAnswer(result);
+    view.setDailyQuestionnaireVisible(result.value.visible ? 1 : 0);
   });
 }
 
@@ -96,27 +95,29 @@ export function checkDailyQuestionnaire(ctx: LinkContext, view: GateView): Promi
     const asked = await askVisibility(ctx);
     if (!asked) return;
     stillShown(view);
-    const { token, response } = asked;
-    if (response.status !== 200) {
-      ctx.platform.console.print(`Failed to check visibility: ${response.status}`);
+    const { token, result } = asked;
+    if (result.kind === 'refusedToken' || result.kind === 'serviceError' || result.kind === 'refused') {
+      ctx.platform.console.print(`Failed to check visibility: ${result.status}`);
       return;
     }
-    const visibility = decodeJsonObject(response.bodyText);
-    ctx.platform.console.print(JSON.stringify(visibility));
-    if (!flag(visibility, 'visibility_daily_questionnaire')) {
+    if (result.kind === 'unreadable' && result.answer) ctx.platform.console.print(JSON.stringify(result.answer));
+    if (result.kind !== 'accepted') noAnswer(result);
+    ctx.platform.console.print(JSON.stringify(result.value.answer));
+    if (!result.value.visible) {
       view.setDailyQuestionnaireVisible(0);
       view.showInformation(DISABLED_TEXT);
       return;
     }
     view.setDailyQuestionnaireVisible(1);
 
-    const completion = await postBearer(ctx, Paths.dailyQuestions, token, '');
+    const completion = await serviceClient.dailyQuestions(ctx, token);
     stillShown(view);
-    if (completion.status !== 200) {
+    if (completion.kind === 'refusedToken' || completion.kind === 'serviceError' || completion.kind === 'refused') {
       view.showInformation(errorCodeText(completion.status));
       return;
     }
-    if (flag(decodeJsonObject(completion.bodyText), 'completed_daily_questionnaire')) {
+    if (completion.kind !== 'accepted') noAnswer(completion);
+    if (completion.value.completed) {
       view.showInformation(COMPLETED_TEXT);
       return;
     }

@@ -9,16 +9,19 @@ import {
   type LoadOutcome,
   type RecordSensor,
 } from '../Record';
-import type { HttpResponse } from '../../platform';
 import { counted, type ServiceContext } from './context';
-import { decodeUploadAnswer, postRecord } from './upload';
+import { otherOwner, uploadRecord } from './upload';
 
 export const BACKUP_PERIOD_MS = 50 * 1000;
-export const DUPLICATE_ANSWER = 'Record with the same DateTime and User ID already exists.';
+export { DUPLICATE_ANSWER } from '../link/serviceClient';
 /** Accepted records are removed from the store together, this many at a time (and at the walk's end). */
 export const REMOVAL_BATCH = 100;
-/** Network failures in a row (no answer, or none within the time limit) that end a walk. */
+/** Failures in a row (no answer, none within the time limit, or a service error) that end a walk. */
 export const NETWORK_FAILURES_ENDING_WALK = 3;
+export const otherUserRecordsText = (owner: string, signedIn: string) =>
+  `BackupRecords - Records of user ${owner} stay on the phone: they are sent only while that user is signed in (now ${signedIn})`;
+export const walkEndedText = (failures: number) =>
+  `BackupRecords - ${failures} uploads in a row got no answer or a service error; the rest wait for the next run`;
 export const BACKUP_BUSY = 'BackupRecords - The previous run is still under way; this tick starts none';
 
 /**
@@ -47,26 +50,14 @@ async function backupRun(ctx: ServiceContext): Promise<void> {
       await ctx.log.saveErrorToServer(`Error checking connectivity: ${failureText(error)}`, stackTraceOf(error));
       return;
     }
-    try {
-      await pass(ctx, false);
-    } catch (error) {
-      if (failureText(error).includes(DUPLICATE_ANSWER)) {
-        try {
-          await pass(ctx, true);
-        } catch {
-          // a failure during the second pass ends the run with nothing logged
-        }
-        return;
-      }
-      await ctx.log.saveErrorToServer(`BackupRecords - Error: ${failureText(error)}`, stackTraceOf(error));
-    }
-  } catch {
-    // never fails its caller
+    await pass(ctx);
+  } catch (error) {
+    await ctx.log.saveErrorToServer(`BackupRecords - Error: ${failureText(error)}`, stackTraceOf(error));
   }
 }
 
-/** Steps 2 and 3: the backup reload, then the walk of its snapshot. */
-async function pass(ctx: ServiceContext, second: boolean): Promise<void> {
+/** The backup reload, then the walk of its snapshot. */
+async function pass(ctx: ServiceContext): Promise<void> {
   const reload = await ctx.changeGuard.run(async () => {
     const first = await loadRecordSensorListCore(ctx);
     if (!first.list || first.list.length === 0) return { first, second: undefined as LoadOutcome | undefined };
@@ -86,16 +77,20 @@ async function pass(ctx: ServiceContext, second: boolean): Promise<void> {
   // them stored, and the next run's send of them gets the duplicate answer and removes them.
   const accepted = new Set<string>();
   try {
-    await walk(ctx, snapshot, second, accepted);
+    await walk(ctx, snapshot, accepted);
   } finally {
     if (accepted.size > 0) await removeAccepted(ctx, accepted);
   }
 }
 
-async function walk(ctx: ServiceContext, snapshot: RecordSensor[], second: boolean, accepted: Set<string>): Promise<void> {
+/** Why a walk ended before the snapshot's end. */
+type WalkEnd = 'refusedToken' | 'unreachable' | 'unreadable';
+
+async function walk(ctx: ServiceContext, snapshot: RecordSensor[], accepted: Set<string>): Promise<WalkEnd | undefined> {
   let failuresInARow = 0;
+  let othersTold = false;
   for (const record of snapshot) {
-    if (!second && !(await ctx.platform.connectivity.isNetworkAvailable())) {
+    if (!(await ctx.platform.connectivity.isNetworkAvailable())) {
       ctx.platform.console.print('No internet connection.');
       continue;
     }
@@ -105,36 +100,62 @@ async function walk(ctx: ServiceContext, snapshot: RecordSensor[], second: boole
       ctx.platform.console.print('Token ID is missing. Please log in again.');
       continue;
     }
-    let response: HttpResponse;
-    try {
-      response = await postRecord(ctx, token, record.data);
-      failuresInARow = 0;
-    } catch (error) {
-      // One lost connection (a reset, an answer past our time limit) does not stop a long
-      // backlog's drain until the next run; a network or service that is really gone shows itself
-      // in a few failures in a row, each bounded by the time limit, and then ends the walk.
-      failuresInARow += 1;
-      if (failuresInARow >= NETWORK_FAILURES_ENDING_WALK) throw error;
-      await ctx.log.saveErrorToServer(`BackupRecords - Error: ${failureText(error)}`, stackTraceOf(error));
+    const other = otherOwner(store, record.data);
+    if (other) {
+      if (!othersTold) {
+        othersTold = true;
+        await ctx.log.saveProcessLogToServer(otherUserRecordsText(other.owner, other.signedIn));
+      }
       continue;
     }
-    if (response.status !== 200) {
-      ctx.platform.console.print(`${second ? 'Error: ' : 'Failed to send data: '}${response.reasonPhrase}`);
-      continue;
+    const result = await uploadRecord(ctx, token, record.data);
+    switch (result.kind) {
+      case 'networkFailure':
+      case 'timeLimit':
+      case 'serviceError': {
+        // One lost connection (a reset, an answer past our time limit, a service restarting) does
+        // not stop a long backlog's drain until the next run; a network or service that is really
+        // gone shows itself in a few failures in a row, each bounded by the time limit, and then
+        // ends the walk.
+        failuresInARow += 1;
+        if (result.kind === 'serviceError') ctx.platform.console.print(`Failed to send data: ${result.reasonPhrase}`);
+        else await ctx.log.saveErrorToServer(`BackupRecords - Error: ${result.reason}`, stackTraceOf(result.error));
+        if (failuresInARow >= NETWORK_FAILURES_ENDING_WALK) {
+          await ctx.log.saveProcessLogToServer(walkEndedText(failuresInARow));
+          return 'unreachable';
+        }
+        continue;
+      }
+      case 'refusedToken':
+        // Every later record would be refused too: the next run asks again, with one record.
+        ctx.platform.console.print(`Failed to send data: ${result.reasonPhrase}`);
+        return 'refusedToken';
+      case 'refused':
+        failuresInARow = 0;
+        ctx.platform.console.print(`Failed to send data: ${result.reasonPhrase}`);
+        continue;
+      case 'unreadable':
+        await ctx.log.saveErrorToServer(`BackupRecords - Error: ${result.reason}`, stackTraceOf(failure(result.reason)));
+        return 'unreadable';
+      default:
+        break;
     }
-    const { success, answer } = decodeUploadAnswer(response);
-    if (typeof answer.message !== 'string') {
-      throw failure(`The answer's "message" is not a text: ${JSON.stringify(answer.message) ?? 'absent'}`);
+    failuresInARow = 0;
+    const message = result.kind === 'accepted' ? result.value.message : result.message;
+    if (typeof message !== 'string') {
+      const reason = `The answer's "message" is not a text: ${JSON.stringify(message) ?? 'absent'}`;
+      await ctx.log.saveErrorToServer(`BackupRecords - Error: ${reason}`, stackTraceOf(failure(reason)));
+      return 'unreadable';
     }
-    const message = answer.message;
     await ctx.log.saveProcessLogToServer(`BackupRecords - Server response: ${message}`);
-    if (!success && message !== DUPLICATE_ANSWER) {
+    if (result.kind === 'declined') {
       await ctx.log.saveProcessLogToServer(`BackupRecords - Error message: ${message}`);
       continue;
     }
     accepted.add(record.data);
     if (accepted.size >= REMOVAL_BATCH) await removeAccepted(ctx, accepted);
   }
+  return undefined;
 }
 
 /** The backup removal, as one change sequence: every record whose text was accepted leaves the list, then one save. */

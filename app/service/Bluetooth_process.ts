@@ -4,7 +4,8 @@ import { Keys } from '../link/keys';
 import { adoptLoaded, loadRecordSensorListCore, reportLoad, reportSave, saveRecordSensorListCore } from '../Record';
 import { counted, type ServiceContext } from './context';
 import { nextStampDateTime, stampedText } from './stamp';
-import { decodeUploadAnswer, postRecord } from './upload';
+import { otherOwner, signedOut, uploadRecord } from './upload';
+import { shownMember } from '../link/serviceClient';
 
 export const DATA_CHARACTERISTIC_UUID = 'beb5483e-36e1-4688-b7f5-ea07361b26a8';
 export const REQUIRED_TEXTS = ['rowdata', 'NO2', 'TVOC', 'PM1_0', 'PM2_5', 'PM10', 'Temperature', 'Humidity'] as const;
@@ -16,6 +17,7 @@ export const READ_LIMIT_MS = 15_000;
 export const WRITE_LIMIT_MS = 15_000;
 export const DISCONNECT_LIMIT_MS = 35_000;
 export const REQUESTED_MTU = 512;
+export const SIGNED_OUT_UPLOAD_SKIPPED = 'BluetoothProcess - The service refused the token; the record waits on the phone for a new sign-in';
 
 const OK_BYTES = new TextEncoder().encode('OK');
 
@@ -159,18 +161,32 @@ async function handleCompleteMessage(
     await log('BluetoothProcess - Token ID is missing. Please log in again.');
     return;
   }
-  const response = await postRecord(ctx, token, stamped);
-  if (response.status !== 200) {
-    await log(`BluetoothProcess - Failed to send data to server, response code: ${response.status}`);
+  if (signedOut(ctx)) {
+    await log(SIGNED_OUT_UPLOAD_SKIPPED);
     return;
   }
-  const { success, answer } = decodeUploadAnswer(response);
-  const shownMessage =
-    answer.message === undefined || answer.message === null
-      ? 'null'
-      : typeof answer.message === 'string'
-        ? answer.message
-        : JSON.stringify(answer.message);
+  const other = otherOwner(store, stamped);
+  if (other) {
+    await log(`BluetoothProcess - The record is user ${other.owner}'s and user ${other.signedIn} is signed in; it stays on the phone`);
+    return;
+  }
+  const result = await uploadRecord(ctx, token, stamped);
+  switch (result.kind) {
+    case 'refusedToken':
+    case 'serviceError':
+    case 'refused':
+      await log(`BluetoothProcess - Failed to send data to server, response code: ${result.status}`);
+      return;
+    case 'networkFailure':
+    case 'timeLimit':
+      throw result.error;
+    case 'unreadable':
+      throw failure(result.reason);
+    default:
+      break;
+  }
+  const success = result.kind === 'accepted';
+  const shownMessage = shownMember(result.kind === 'accepted' ? result.value.message : result.message);
   await log(`BluetoothProcess - Server response: ${shownMessage}, Success: ${success}`);
   if (!success) return;
   await log('BluetoothProcess - Data successfully sent, clearing local records...');

@@ -37,6 +37,8 @@ export interface ServiceContext extends LinkContext, RecordStoreContext {
   activity: { readCycles: Gauge; backupRuns: Gauge };
   /** What keeps this execution from collecting, and the one state that follows from it. */
   health: HealthTracker;
+  /** The token the service refused last, while it is refused (a new token refused again is a new sign-out). */
+  refusedToken?: string;
   /** Timers and subscriptions of this execution, so `stop` can end it. */
   handles: Subscription[];
   stopped: boolean;

@@ -22,3 +22,10 @@ export function nextStampDateTime(ctx: ServiceContext, store: PreferencesStore):
 export function stampedText(message: string, userId: string, dateTime: string): string {
   return `${message}#id_user:${userId}#DateTime:${dateTime}`;
 }
+
+const STAMP = /#id_user:([^#]*)#DateTime:[^#]*$/;
+
+/** The user id a stamped record text carries, or undefined for a text without a stamp. */
+export function recordUserId(text: string): string | undefined {
+  return STAMP.exec(text)?.[1];
+}

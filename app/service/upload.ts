@@ -1,18 +1,42 @@
-import type { HttpResponse } from '../../platform';
-import { decodeJsonObject, jsonBody, Paths, postBearer, type JsonObject } from '../link/endpoints';
-import { failure } from '../link/failure';
+import type { PreferencesStore } from '../../platform';
+import { Keys } from '../link/keys';
+import { serviceClient, wasAnswered, type ServiceResult } from '../link/serviceClient';
 import type { ServiceContext } from './context';
+import { noteProblem } from './health';
+import { recordUserId } from './stamp';
 
-/** The upload request of the read cycle and the backup: POST sensors_val.php, body {"data": text}. */
-export function postRecord(ctx: ServiceContext, token: string, data: string): Promise<HttpResponse> {
-  return postBearer(ctx, Paths.sensorsVal, token, jsonBody({ data }));
+/**
+ * The upload request of the read cycle and the backup: POST sensors_val.php, body {"data": text}.
+ * A refused token raises the signed-out problem; any answer the service gave to the token clears it.
+ */
+export async function uploadRecord(ctx: ServiceContext, token: string, data: string): Promise<ServiceResult<{ message: unknown }>> {
+  const result = await serviceClient.uploadRecord(ctx, token, data);
+  if (result.kind === 'refusedToken') {
+    // A new sign-in whose token is refused as well is a new sign-out: the state begins again, so
+    // the app, which hides the last refusal once someone signed in after it, offers sign-in again.
+    if (ctx.refusedToken !== undefined && ctx.refusedToken !== token) noteProblem(ctx, 'signedOut', false);
+    ctx.refusedToken = token;
+    noteProblem(ctx, 'signedOut', true);
+  } else if (wasAnswered(result)) {
+    ctx.refusedToken = undefined;
+    noteProblem(ctx, 'signedOut', false);
+  }
+  return result;
 }
 
-/** The answer body as a JSON object whose `success` is a JSON boolean; anything else is a failure. */
-export function decodeUploadAnswer(response: HttpResponse): { success: boolean; answer: JsonObject } {
-  const answer = decodeJsonObject(response.bodyText);
-  if (typeof answer.success !== 'boolean') {
-    throw failure(`The answer's "success" is not a boolean: ${JSON.stringify(answer.success) ?? 'absent'}`);
-  }
-  return { success: answer.success, answer };
+/** Whether the service refused the token: then only one probe per backup run is sent, and the read cycle leaves its upload to the backup. */
+export function signedOut(ctx: ServiceContext): boolean {
+  return ctx.health.raised.has('signedOut');
+}
+
+/**
+ * The owner of a record when it is not the signed-in user: such a record is never sent with this
+ * token (the service would file it under the wrong person, or refuse it for good), and stays stored
+ * until its own user signs in on this phone again. Undefined when it may be sent.
+ */
+export function otherOwner(store: PreferencesStore, data: string): { owner: string; signedIn: string } | undefined {
+  const owner = recordUserId(data);
+  const signedIn = store.getString(Keys.idUser);
+  if (owner === undefined || signedIn === undefined || owner === signedIn) return undefined;
+  return { owner, signedIn };
 }
