@@ -7,7 +7,7 @@ import { SimWorld } from '../../../platform/sim/world';
 import { realClock } from '../../../platform/clock';
 import type { LinkContext } from '../context';
 import { decodeJsonObject, jsonBody, Paths, postBearer, postForm } from '../endpoints';
-import { createRemoteLog, type LogVariant } from '../remoteLog';
+import { createRemoteLog, type LogVariant, type RemoteLog } from '../remoteLog';
 
 let standin: Standin;
 const password = 'correct horse battery staple';
@@ -42,6 +42,13 @@ async function signedInPhone(baseUrl?: string) {
   const store = await p.link.platform.preferences();
   await store.setString('token_id', String(answer.token_id));
   return p;
+}
+
+/** Hands one line to a new log and waits until the outbox has sent it. */
+async function logged(link: LinkContext, variant: LogVariant, send: (log: RemoteLog) => Promise<void>): Promise<void> {
+  const log = createRemoteLog(link, variant);
+  await send(log);
+  await log.idle();
 }
 
 const logsSince = (id: number) => standin.received(id).filter((item) => item.path === 'saveLog.php');
@@ -97,17 +104,31 @@ describe('remote log', () => {
   it('sends one compact UTF-8 JSON line with the charset header', async () => {
     const { link, printer } = await signedInPhone();
     const before = lastId();
-    await createRemoteLog(link, 'pipeline').saveProcessLogToServer('DeviceHandler - Starting device handler ✓');
+    await logged(link, 'pipeline', (log) => log.saveProcessLogToServer('DeviceHandler - Starting device handler ✓'));
     const [line] = logsSince(before);
     expect(line.body).toBe('{"type":"process","message":"DeviceHandler - Starting device handler ✓"}');
     expect(line.contentType).toBe('application/json; charset=utf-8');
     expect(printer.lines).toEqual([]);
   });
 
+  it('hands lines over at once, and the logs of one execution send them one at a time in that order', async () => {
+    const { link } = await signedInPhone();
+    const before = lastId();
+    const pipeline = createRemoteLog(link, 'pipeline');
+    const recordStore = createRemoteLog(link, 'recordStore');
+    const messages = Array.from({ length: 6 }, (_, n) => `line ${n}`);
+    for (const [n, message] of messages.entries()) await (n % 2 ? recordStore : pipeline).saveProcessLogToServer(message);
+    // Every call has resolved, and the first line is still on its way.
+    expect(logsSince(before).length).toBeLessThan(messages.length);
+    await pipeline.idle();
+    const lines = logsSince(before);
+    expect(lines.map((l) => JSON.parse(l.body).message)).toEqual(messages);
+  });
+
   it('builds an error line from the failure text and the stack trace', async () => {
     const { link } = await signedInPhone();
     const before = lastId();
-    await createRemoteLog(link, 'pipeline').saveErrorToServer('DeviceHandler - Error: A', 'B');
+    await logged(link, 'pipeline', (log) => log.saveErrorToServer('DeviceHandler - Error: A', 'B'));
     expect(JSON.parse(logsSince(before)[0].body)).toEqual({ type: 'error', message: 'Error: DeviceHandler - Error: A\nStack Trace: B' });
   });
 
@@ -117,7 +138,7 @@ describe('remote log', () => {
     ['connectScreen', ['No message received', expect.any(String) as unknown as string]],
   ])('prints the answer as the %s variant does', async (variant, lines) => {
     const { link, printer } = await signedInPhone();
-    await createRemoteLog(link, variant).saveProcessLogToServer('x');
+    await logged(link, variant, (log) => log.saveProcessLogToServer('x'));
     expect(printer.lines).toEqual(lines);
   });
 
@@ -125,11 +146,11 @@ describe('remote log', () => {
     const before = lastId();
     const offline = await signedInPhone();
     offline.world.setNetwork(false);
-    await createRemoteLog(offline.link, 'pipeline').saveProcessLogToServer('a');
+    await logged(offline.link, 'pipeline', (log) => log.saveProcessLogToServer('a'));
     expect(offline.printer.lines).toEqual(['No internet connection.']);
 
     const signedOut = phone();
-    await createRemoteLog(signedOut.link, 'pipeline').saveProcessLogToServer('b');
+    await logged(signedOut.link, 'pipeline', (log) => log.saveProcessLogToServer('b'));
     expect(signedOut.printer.lines).toHaveLength(1);
     expect(signedOut.printer.lines[0]).toMatch(/token/i);
     expect(logsSince(before)).toEqual([]);
@@ -137,13 +158,13 @@ describe('remote log', () => {
 
   it('reports a status other than 200 and a body that is not JSON, and never fails', async () => {
     const notFound = await signedInPhone(`${standin.url}nowhere/`);
-    await expect(createRemoteLog(notFound.link, 'pipeline').saveProcessLogToServer('a')).resolves.toBeUndefined();
+    await expect(logged(notFound.link, 'pipeline', (log) => log.saveProcessLogToServer('a'))).resolves.toBeUndefined();
     expect(notFound.printer.lines).toEqual(['Failed to save log: 404']);
 
     standin.setFaults({ 'saveLog.php': () => 'notJson' });
     try {
       const garbled = await signedInPhone();
-      await createRemoteLog(garbled.link, 'recordStore').saveErrorToServer('e', 's');
+      await logged(garbled.link, 'recordStore', (log) => log.saveErrorToServer('e', 's'));
       expect(garbled.printer.lines).toHaveLength(1);
       expect(garbled.printer.lines[0]).toMatch(/^Error sending log to server: /);
     } finally {
@@ -151,7 +172,7 @@ describe('remote log', () => {
     }
 
     const unreachable = await signedInPhone('http://127.0.0.1:1/');
-    await createRemoteLog(unreachable.link, 'pipeline').saveProcessLogToServer('a');
+    await logged(unreachable.link, 'pipeline', (log) => log.saveProcessLogToServer('a'));
     expect(unreachable.printer.lines[0]).toMatch(/^Error sending log to server: /);
   });
 });

@@ -35,7 +35,12 @@ beforeEach(async () => {
   screenRecord = new ScreenRecord();
 });
 
-const run = () => requestBluetoothPermission(phone.app.link, screenRecord, createRemoteLog(phone.app.link, 'connectScreen'));
+/** One run of the flow; its log lines have reached the service when it resolves. */
+const run = async () => {
+  const log = createRemoteLog(phone.app.link, 'connectScreen');
+  await requestBluetoothPermission(phone.app.link, screenRecord, log);
+  await log.idle();
+};
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 const storedPermission = () => phone.backend.values.get(Keys.bluetoothPermission);
 

@@ -23,8 +23,9 @@ const DIRECT = `DeviceHandler - No device seen by the scan, connecting directly 
  * The whole service started on a phone with the sensor in range (unless `inRange` is false), and
  * a neighbour's device that every scan sees (unless `alone`).
  */
-async function running(options: PhoneFixtureOptions & { inRange?: boolean; alone?: boolean } = {}) {
+async function running(options: PhoneFixtureOptions & { inRange?: boolean; alone?: boolean; noUserId?: boolean } = {}) {
   const fx = await phoneFixture(standin, options);
+  if (options.noUserId) fx.backend.values.delete('id_user');
   if (!options.alone) fx.phone.world.addDevice({ address: NEIGHBOUR, name: 'Headphones' });
   const sensor = fx.phone.world.addDevice({ address: SENSOR_ADDRESS, inRange: options.inRange ?? true });
   const service = fx.phone.start();
@@ -93,10 +94,9 @@ describe('device scan', () => {
 
   test.each([
     ['an address stored in lower case', { address: SENSOR_ADDRESS.toLowerCase() }],
-    ['no id_user stored', {}],
-  ])('starts no read cycle with %s', async (name, options) => {
+    ['no id_user stored', { noUserId: true }],
+  ])('starts no read cycle with %s', async (_name, options) => {
     const fx = await running(options);
-    if (name.startsWith('no id_user')) fx.backend.values.delete('id_user');
     await fx.clock.run(20_000);
     expect(fx.count(STARTED)).toBe(0);
     expect(fx.sensor.reads).toBe(0);
