@@ -2,7 +2,7 @@
 import type { BleScanResult } from '../../../platform';
 import { startStandin, type Standin } from '../../../standin/server';
 import { SENSOR_ADDRESS } from '../../../bench/servicePhone';
-import { BackupRecords, DUPLICATE_ANSWER } from '../BackupRecords';
+import { BackupRecords, DUPLICATE_ANSWER, NETWORK_FAILURES_ENDING_WALK, otherUserRecordsText } from '../BackupRecords';
 import { Bluetooth_process } from '../Bluetooth_process';
 import { phoneFixture, stampedText, untilSettled } from './fixture';
 
@@ -89,6 +89,31 @@ describe('record backup', () => {
     const fx = await backup((id) => [stampedText(id, 1)]);
     expect(fx.console.lines).toContain('Failed to send data: Internal Server Error');
     expect(fx.stored()).toHaveLength(1);
+  });
+
+  it('ends the walk at a refused token after one post, and keeps every record', async () => {
+    let posts = 0;
+    standin.setFaults({ 'sensors_val.php': () => ((posts += 1), { kind: 'status', status: 401 }) });
+    const fx = await backup(three);
+    expect(posts).toBe(1);
+    expect(fx.console.lines).toEqual(['Failed to send data: Unauthorized']);
+    expect(fx.ctx.health.state).toBe('signedOut');
+    expect(fx.stored()).toEqual(fx.texts);
+  });
+
+  it('counts service errors as it counts network failures', async () => {
+    standin.setFaults({ 'sensors_val.php': () => ({ kind: 'status', status: 503 }) });
+    const fx = await backup((id) => [1, 2, 3, 4, 5].map((n) => stampedText(id, n)));
+    expect(fx.console.lines).toEqual(Array(NETWORK_FAILURES_ENDING_WALK).fill('Failed to send data: Service Unavailable'));
+    expect(fx.lines()).toEqual([expect.stringMatching(/^BackupRecords - 3 uploads in a row/)]);
+    expect(fx.stored()).toHaveLength(5);
+  });
+
+  it("keeps another user's records stored, says why once per run, and sends the signed-in user's", async () => {
+    const fx = await backup((id) => [stampedText('9999', 1), stampedText(id, 2), stampedText('9999', 3)]);
+    expect(fx.stored()).toEqual([fx.texts[0], fx.texts[2]]);
+    expect(fx.atService()).toEqual([fx.texts[1]]);
+    expect(fx.lines().filter((l) => l === otherUserRecordsText('9999', fx.user.userId))).toHaveLength(1);
   });
 
   it('skips every record while no token is stored', async () => {
