@@ -14,6 +14,7 @@ import { DrawerLayer } from './Drawer';
 import { pictureAccessibility, pictures, type Picture } from './images';
 import { InformationDialog, type InformationContent } from './InformationDialog';
 import { gateTap, init_get_details, type GateView } from './questionnaireGate';
+import { SignedOutNotice } from './SignedOutNotice';
 
 export const ENVIRONMENTAL_MAP_TEXT =
   "We're thrilled to announce that the upcoming BreezeLog device will not only be equipped with advanced sensors for detecting environmental asthma triggers but will also introduce environmental trigger maps. These maps, generated using the BreezeLog software, will consolidate user exposure data to anticipate potential triggers for the subsequent day. A revolutionary step in asthma management is on the horizon. Stay tuned! ";
@@ -172,6 +173,7 @@ export function HomePageApp() {
             <GlassScene background={<BrandGradient />}>
               <ScrollView contentContainerStyle={styles.column}>
                 {_buildGlassHeader(size, () => setDrawerOpen(true))}
+                <SignedOutNotice width={size.width} onSignIn={() => screen.replaceWith('MainPage')} />
                 <View style={{ height: size.height * 0.03 }} />
                 <Image
                   source={pictures.landing.source}

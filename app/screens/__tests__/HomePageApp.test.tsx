@@ -1,9 +1,10 @@
-import { fireEventAsync, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEventAsync, screen, waitFor, within } from '@testing-library/react-native';
 import type { FaultHooks, Standin } from '../../../standin';
 import { Keys } from '../../link/keys';
 import { ENVIRONMENTAL_MAP_TEXT, RISK_ANALYSIS_TEXT } from '../HomePageApp';
 import { pictures } from '../images';
 import { COMPLETED_TEXT, DISABLED_TEXT, errorCodeText, NO_CONNECTION_TEXT } from '../questionnaireGate';
+import { SIGN_IN_AGAIN_LABEL, SIGNED_OUT_TITLE } from '../signInAgain';
 import { androidBackKey, finishMotion, renderHome, settle, signedInPhone, startService, TODAY } from './shellFixture';
 
 let standin: Standin;
@@ -153,6 +154,47 @@ describe('daily questionnaire gate', () => {
     expect(questionnairePaths()).toEqual([]);
     expect(screen.queryByTestId('transient-message')).toBeNull();
     expect(phone.app.console.lines.filter((l) => l.includes('token_id is not set'))).toHaveLength(2);
+  });
+});
+
+describe('a sign-in the service no longer accepts', () => {
+  /** What the background service keeps of its health, written by it (the app sees it after a reload). */
+  const serviceHealth = (state: string, since: number) => phone.backend.values.set(Keys.serviceHealth, JSON.stringify({ state, since }));
+
+  it('offers a new sign-in at the start, which leaves the token and user id for the service', async () => {
+    serviceHealth('signedOut', TODAY.getTime());
+    const probe = await renderHome(phone);
+    await screen.findByText(SIGNED_OUT_TITLE);
+    await fireEventAsync.press(screen.getByText(SIGN_IN_AGAIN_LABEL));
+    await waitFor(() => expect(probe.names()).toEqual(['MainPage']));
+    expect(phone.backend.values.get(Keys.status)).toBe('');
+    expect(phone.backend.values.get(Keys.idUser)).toBeDefined();
+  });
+
+  it('appears when the app comes to the foreground after the service found the token refused, and goes once it is accepted', async () => {
+    /** The app goes to the background, the service writes its state, and the app comes back. */
+    const backAfter = async (state: string, since: number) => {
+      await act(async () => phone.world.setAppForeground(false));
+      serviceHealth(state, since);
+      await act(async () => phone.world.setAppForeground(true));
+      await settle(50);
+    };
+    serviceHealth('collecting', TODAY.getTime());
+    await renderHome(phone);
+    await settle(50);
+    expect(screen.queryByText(SIGNED_OUT_TITLE)).toBeNull();
+    await backAfter('signedOut', TODAY.getTime());
+    expect(screen.getByText(SIGNED_OUT_TITLE)).toBeTruthy();
+    await backAfter('collecting', TODAY.getTime() + 1);
+    expect(screen.queryByText(SIGNED_OUT_TITLE)).toBeNull();
+  });
+
+  it('is not shown for a refusal older than the last sign-in', async () => {
+    serviceHealth('signedOut', TODAY.getTime() - 60_000);
+    phone.backend.values.set(Keys.signedInAt, String(TODAY.getTime()));
+    await renderHome(phone);
+    await settle(50);
+    expect(screen.queryByText(SIGNED_OUT_TITLE)).toBeNull();
   });
 });
 
