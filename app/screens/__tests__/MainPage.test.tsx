@@ -52,6 +52,10 @@ describe('sign-in against the stand-in service', () => {
     const values = kept(phone);
     expect(values).toMatchObject({ status: 'success', firstname: 'Alice', lastname: 'Liddell', id_user: String(aliceId) });
     expect(typeof values.token_id).toBe('string');
+    // Its time, so that a refusal of an earlier token is not taken for this sign-in's.
+    const signedInAt = Number(phone.backend.values.get(Keys.signedInAt));
+    expect(signedInAt).toBeLessThanOrEqual(phone.app.link.platform.clock.now());
+    expect(signedInAt).toBeGreaterThan(phone.app.link.platform.clock.now() - 60_000);
     // The token lives only in protected storage.
     expect(phone.backend.values.has(Keys.tokenId)).toBe(false);
     expect(phone.app.console.lines.join('\n')).not.toContain(String(values.token_id));
