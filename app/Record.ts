@@ -1,6 +1,6 @@
 /**
- * The sensor record store. `RecordSensor`, the stored form of the list, and its load and
- * save with their fixed waits and time limits. The in-memory list `ListwithRecords` belongs to the
+ * The sensor record store: the load and save of the list (its stored form is in recordList.ts),
+ * with their fixed waits and time limits. The in-memory list `ListwithRecords` belongs to the
  * service execution's context (`RecordStoreState`), never to this module.
  *
  * Each operation comes in two layers:
@@ -15,11 +15,11 @@ import type { LinkContext } from './link/context';
 import { failure, failureText, stackTraceOf } from './link/failure';
 import { Keys } from './link/keys';
 import type { RemoteLog } from './link/remoteLog';
+import { format, getText, parse, setText } from './link/stored';
+import type { RecordSensor } from './recordList';
 
-export interface RecordSensor {
-  /** The stamped sensor message exactly as the read cycle built it. */
-  data: string;
-}
+export type { RecordSensor } from './recordList';
+export { deserializeRecordSensorList, serializeRecordSensorList } from './recordList';
 
 /** What the record store keeps in the memory of one service execution. */
 export interface RecordStoreState {
@@ -47,33 +47,11 @@ export function createRecordStoreState(): RecordStoreState {
 export const RECORD_STORE_WAIT_MS = 1000;
 export const RECORD_STORE_LIMIT_MS = 5000;
 
-/** Prefix of the keys under which unreadable stored text is kept before the list key is overwritten. */
-export const UNREADABLE_RECORDS_KEY_PREFIX = `${Keys.recordSensorList}_unreadable_`;
-
-/** The JSON text of the stored form: an array of objects with the one member `data`, oldest first. */
-export function serializeRecordSensorList(list: readonly RecordSensor[]): string {
-  return JSON.stringify(list.map((record) => ({ data: record.data })));
-}
-
 /**
- * A new list from the stored form. Fails when the text is not a JSON array or an element is not an
- * object with a string member `data`; other members are ignored.
+ * Prefix of the keys under which unreadable stored text is kept before the list key is overwritten:
+ * a family of keys made at run time, so outside the schema of fixed keys, written and read as text.
  */
-export function deserializeRecordSensorList(text: string): RecordSensor[] {
-  const value: unknown = JSON.parse(text);
-  if (!Array.isArray(value)) throw failure('The stored records are not a JSON array');
-  const list: RecordSensor[] = new Array(value.length);
-  for (let i = 0; i < value.length; i += 1) {
-    const element: unknown = value[i];
-    if (element === null || typeof element !== 'object' || Array.isArray(element)) {
-      throw failure(`Stored record ${i} is not a JSON object`);
-    }
-    const data = (element as { data?: unknown }).data;
-    if (typeof data !== 'string') throw failure(`Stored record ${i} has no text member "data"`);
-    list[i] = { data };
-  }
-  return list;
-}
+export const UNREADABLE_RECORDS_KEY_PREFIX = `${Keys.recordSensorList}_unreadable_`;
 
 /** How one save went. `kept` names the key under which unreadable stored text was rescued first. */
 export type SaveOutcome =
@@ -102,24 +80,24 @@ async function rescueStoredCopy(
 ): Promise<{ text: string; kept?: string; merged?: number }> {
   const state = ctx.records;
   if (!state.storedCopyNotAdopted) return { text };
-  const storedText = store.getString(Keys.recordSensorList);
+  const storedText = getText(store, Keys.recordSensorList);
   if (storedText === undefined) {
     state.storedCopyNotAdopted = false;
     return { text };
   }
   let stored: RecordSensor[] | undefined;
   try {
-    stored = deserializeRecordSensorList(storedText);
+    stored = parse(Keys.recordSensorList, storedText);
   } catch {
     stored = undefined;
   }
   if (stored) {
-    const atCall = deserializeRecordSensorList(text);
+    const atCall = parse(Keys.recordSensorList, text);
     const present = new Set(atCall.map((r) => r.data));
     const missing = stored.filter((r) => !present.has(r.data));
     if (list === state.ListwithRecords && missing.length > 0) list.unshift(...missing);
     state.storedCopyNotAdopted = false;
-    return { text: serializeRecordSensorList([...missing, ...atCall]), merged: missing.length };
+    return { text: format(Keys.recordSensorList, [...missing, ...atCall]), merged: missing.length };
   }
   let key = `${UNREADABLE_RECORDS_KEY_PREFIX}${ctx.platform.clock.now()}`;
   for (let n = 2; store.getString(key) !== undefined; n += 1) key = `${UNREADABLE_RECORDS_KEY_PREFIX}${ctx.platform.clock.now()}_${n}`;
@@ -141,7 +119,7 @@ export async function saveRecordSensorListCore(ctx: RecordStoreContext, list: Re
   let merged: number | undefined;
   try {
     // Before any wait: the text reflects the list at the moment of the call.
-    const atCall = serializeRecordSensorList(list);
+    const atCall = format(Keys.recordSensorList, list);
     const store = await ctx.platform.preferences();
     const rescue = await rescueStoredCopy(ctx, store, list, atCall);
     kept = rescue.kept;
@@ -149,7 +127,7 @@ export async function saveRecordSensorListCore(ctx: RecordStoreContext, list: Re
     const clock = ctx.platform.clock;
     const persisted = await withTimeLimit(
       clock,
-      clock.sleep(RECORD_STORE_WAIT_MS).then(() => store.setString(Keys.recordSensorList, rescue.text)),
+      clock.sleep(RECORD_STORE_WAIT_MS).then(() => setText(store, Keys.recordSensorList, rescue.text)),
       RECORD_STORE_LIMIT_MS,
       () => failure(`Exception: saveRecordSensorList - Timeout while saving records to ${store.name}`),
     );
@@ -194,13 +172,13 @@ export async function loadRecordSensorListCore(ctx: RecordStoreContext): Promise
   try {
     store = await ctx.platform.preferences();
     await store.reload();
-    const text = store.getString(Keys.recordSensorList);
+    const text = getText(store, Keys.recordSensorList);
     if (text === undefined) return { list: undefined, keyPresent: false };
     const clock = ctx.platform.clock;
     const name = store.name;
     const list = await withTimeLimit(
       clock,
-      clock.sleep(RECORD_STORE_WAIT_MS).then(() => deserializeRecordSensorList(text)),
+      clock.sleep(RECORD_STORE_WAIT_MS).then(() => parse(Keys.recordSensorList, text)),
       RECORD_STORE_LIMIT_MS,
       () => failure(`Exception: loadRecordSensorList - Timeout while loading records from ${name}`),
     );
@@ -208,7 +186,7 @@ export async function loadRecordSensorListCore(ctx: RecordStoreContext): Promise
   } catch (error) {
     let keyPresent = true;
     try {
-      keyPresent = store ? store.getString(Keys.recordSensorList) !== undefined : true;
+      keyPresent = store ? getText(store, Keys.recordSensorList) !== undefined : true;
     } catch {
       keyPresent = true;
     }

@@ -75,7 +75,7 @@ export async function benchWeb(): Promise<void> {
     console.log(`| BreezeLog | ${ours.files} | ${kb(ours.bytes)} | ${kb(ours.gzipped)} | ${(ours.gzipped / theirs.gzipped).toFixed(2)} |`);
 
     const server = await startLabServer({ siteDir: site, standin: () => undefined, port: 0, buildId: () => 'bench' });
-    const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+    const browser = await chromium.launch({ executablePath: await findChromium(), args: CHROMIUM_ARGS });
     const times: number[] = [];
     try {
       for (let run = 0; run < RUNS; run += 1) {

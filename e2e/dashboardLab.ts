@@ -27,7 +27,7 @@ export async function startDashboardLab(participants = 4, days = 30): Promise<Da
   const seeded = await seedStudy((clock) => openStore(db, clock), { participants, days, until: now });
   const standin = await startStandin({ db, now: () => now });
   await standin.data.addStaff(STAFF.name, STAFF.password);
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  const browser = await chromium.launch({ executablePath: await findChromium(), args: CHROMIUM_ARGS });
   mkdirSync(SCREENSHOTS, { recursive: true });
   return {
     standin,

@@ -27,7 +27,7 @@ export async function startLab(): Promise<Lab> {
     log: () => undefined,
     buildLog: () => undefined,
   });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  const browser = await chromium.launch({ executablePath: await findChromium(), args: CHROMIUM_ARGS });
   mkdirSync(SCREENSHOTS, { recursive: true });
   return {
     stack,

@@ -8,6 +8,11 @@ export const LAB_HEADER = { 'X-BreezeLog-Lab': '1' };
 /** The latest items kept per service path: log lines come by the dozen per cycle, records one by one. */
 const KEPT_PER_PATH = 5000;
 
+/** How long one request to the lab server may take, its answer's body included. */
+export const LAB_CALL_LIMIT_MS = 5000;
+
+type Fetch = (input: string, init: RequestInit) => Promise<Response>;
+
 /** Whether the app's service answers, as the lab server found when it last tried. */
 export interface Reachability {
   reachable: boolean;
@@ -15,7 +20,12 @@ export interface Reachability {
   url: string | null;
 }
 
-/** Polls what the stand-in received and keeps it in order, per service path. */
+/**
+ * Polls what the stand-in received and keeps it in order, per service path. One poll at a time:
+ * the next is due a period after the last one ended, and a poll asked for while one runs (after a
+ * change made from the page) follows it instead of running beside it. Every request has a time
+ * limit, so a lab server that stopped answering shows as an error and the polls go on.
+ */
 export class StandinFeed {
   readonly byPath = new Map<string, ReceivedItem[]>();
   /** Changes whenever the items do (their counts stop telling once the oldest are dropped). */
@@ -32,15 +42,36 @@ export class StandinFeed {
   lastFailure: { detail: string; at: number } | null = null;
   private lastId = 0;
   private listeners = new Set<() => void>();
-  private timer: ReturnType<typeof setInterval> | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private running: Promise<void> | undefined;
+  private following: Promise<void> | undefined;
+  private stopped = false;
+  /** Which start the scheduled polls belong to: a poll of an earlier start schedules none. */
+  private starts = 0;
+  private readonly calls = new Set<AbortController>();
+
+  constructor(
+    private readonly fetcher: Fetch = (input, init) => fetch(input, init),
+    private readonly limitMs = LAB_CALL_LIMIT_MS,
+  ) {}
 
   start(periodMs = 1000): void {
-    void this.poll();
-    this.timer = setInterval(() => void this.poll(), periodMs);
+    clearTimeout(this.timer);
+    this.stopped = false;
+    const started = ++this.starts;
+    const next = (): void => {
+      void this.poll().then(() => {
+        if (!this.stopped && started === this.starts) this.timer = setTimeout(next, periodMs);
+      });
+    };
+    next();
   }
 
+  /** Ends the polls and calls off the requests under way. */
   stop(): void {
-    clearInterval(this.timer);
+    this.stopped = true;
+    clearTimeout(this.timer);
+    for (const call of this.calls) call.abort();
   }
 
   /** What arrived on one path, oldest first. */
@@ -78,7 +109,22 @@ export class StandinFeed {
     for (const listener of this.listeners) listener();
   }
 
-  async poll(): Promise<void> {
+  /** One poll; while one runs, the one that follows it (shared by every caller meanwhile). */
+  poll(): Promise<void> {
+    if (!this.running) {
+      this.running = this.pollOnce().finally(() => {
+        this.running = undefined;
+      });
+      return this.running;
+    }
+    this.following ??= this.running.then(() => {
+      this.following = undefined;
+      return this.poll();
+    });
+    return this.following;
+  }
+
+  private async pollOnce(): Promise<void> {
     await this.tryReach();
     try {
       const got = (await this.call(`received?since=${this.lastId}`)) as { items: ReceivedItem[]; lastId: number };
@@ -109,16 +155,39 @@ export class StandinFeed {
     if (!this.reach.reachable) this.lastFailure = { detail: this.reach.detail, at: Date.now() };
   }
 
+  /** One request with its time limit; fails when the limit passes, whether or not the fetch heeds the abort. */
   private async call(path: string, init: RequestInit = {}): Promise<unknown> {
-    const response = await fetch(LAB_API + path, {
-      ...init,
-      headers: { ...LAB_HEADER, 'Content-Type': 'application/json' },
-      cache: 'no-store',
+    if (this.stopped) throw new Error('The lab page stopped asking the lab server');
+    const call = new AbortController();
+    this.calls.add(call);
+    let limit: ReturnType<typeof setTimeout> | undefined;
+    const given = new Promise<never>((_, reject) => {
+      limit = setTimeout(() => {
+        reject(new Error(`The lab server did not answer ${path} within ${this.limitMs / 1000} s`));
+        call.abort();
+      }, this.limitMs);
+      call.signal.addEventListener('abort', () => reject(new Error(`The request for ${path} was called off`)), { once: true });
     });
-    if (!response.ok) {
-      const said = (await response.json().catch(() => null)) as { message?: unknown } | null;
-      throw new Error(typeof said?.message === 'string' ? said.message : `The lab server answered ${response.status} to ${path}`);
+    const work = (async () => {
+      const response = await this.fetcher(LAB_API + path, {
+        ...init,
+        headers: { ...LAB_HEADER, 'Content-Type': 'application/json' },
+        cache: 'no-store',
+        signal: call.signal,
+      });
+      if (!response.ok) {
+        const said = (await response.json().catch(() => null)) as { message?: unknown } | null;
+        throw new Error(typeof said?.message === 'string' ? said.message : `The lab server answered ${response.status} to ${path}`);
+      }
+      return (await response.json()) as unknown;
+    })();
+    // what the request does after its limit is no longer anyone's concern
+    work.catch(() => undefined);
+    try {
+      return await Promise.race([work, given]);
+    } finally {
+      clearTimeout(limit);
+      this.calls.delete(call);
     }
-    return response.json();
   }
 }

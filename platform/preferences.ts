@@ -2,7 +2,7 @@
  * The key-value preferences store. Values are text or booleans. One store object per execution;
  * reads come from that execution's cached copy; a write or removal changes the cached copy at once
  * and is persisted in the order issued; `reload` re-reads what is persisted, so that values
- * written by another execution become visible. The key `token_id` lives in protected storage.
+ * written by another execution become visible. The token's key (`TOKEN_KEY`) lives in protected storage.
  */
 export type PrefValue = string | boolean;
 
@@ -39,5 +39,8 @@ export interface SecretBackend {
   remove(key: string): Promise<void>;
 }
 
+/** The key of the sign-in token, the one value kept in protected storage. */
+export const TOKEN_KEY = 'token_id';
+
 /** Keys kept in protected storage instead of the ordinary store. */
-export const protectedKeys: ReadonlySet<string> = new Set(['token_id']);
+export const protectedKeys: ReadonlySet<string> = new Set([TOKEN_KEY]);

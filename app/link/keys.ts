@@ -1,6 +1,11 @@
-/** Every key of the preferences store, spelled as stored. */
+import { TOKEN_KEY } from '../../platform/preferences';
+
+/**
+ * Every key of the preferences store, spelled as stored. The type of each key's value, and how it
+ * is read and written, is in stored.ts: read and write through its `get` and `set`.
+ */
 export const Keys = {
-  tokenId: 'token_id',
+  tokenId: TOKEN_KEY,
   idUser: 'id_user',
   firstname: 'firstname',
   lastname: 'lastname',

@@ -1,39 +1,16 @@
 import type { PreferencesStore } from '../../platform';
 import { Keys } from '../link/keys';
+import { get, set } from '../link/stored';
+import type { QuestionnairesData } from './QuestionnairesData';
 
-/** One submission the service accepted, kept as the exact body text that was sent. */
-export class QuestionnairesData {
-  constructor(readonly data: string) {}
-
-  toJson(): { data: string } {
-    return { data: this.data };
-  }
-
-  static fromJson(json: unknown): QuestionnairesData {
-    if (json === null || typeof json !== 'object' || Array.isArray(json)) throw new Error('A kept questionnaire is not an object');
-    const data = (json as { data?: unknown }).data;
-    if (typeof data !== 'string') throw new Error('A kept questionnaire has no text member "data"');
-    return new QuestionnairesData(data);
-  }
-}
-
-export function serializeQuestionnairesDataList(list: readonly QuestionnairesData[]): string {
-  return JSON.stringify(list.map((item) => item.toJson()));
-}
-
-/** Fails when the text is not a JSON array of objects each with a text member `data`. */
-export function deserializeQuestionnairesDataList(text: string): QuestionnairesData[] {
-  const value: unknown = JSON.parse(text);
-  if (!Array.isArray(value)) throw new Error('The kept questionnaires are not a JSON array');
-  return value.map((item) => QuestionnairesData.fromJson(item));
-}
+export { deserializeQuestionnairesDataList, QuestionnairesData, serializeQuestionnairesDataList } from './QuestionnairesData';
 
 type OpenStore = () => Promise<PreferencesStore>;
 
 /** Writes the list under its key; resolves once the write has completed. */
 export async function saveQuestionnairesDataList(preferences: OpenStore, list: readonly QuestionnairesData[]): Promise<void> {
   const store = await preferences();
-  const persisted = await store.setString(Keys.questionnairesDataList, serializeQuestionnairesDataList(list));
+  const persisted = await set(store, Keys.questionnairesDataList, [...list]);
   if (!persisted) throw new Error(`${store.name} did not keep the questionnaire list`);
 }
 
@@ -41,6 +18,5 @@ export async function saveQuestionnairesDataList(preferences: OpenStore, list: r
 export async function loadQuestionnairesDataList(preferences: OpenStore): Promise<QuestionnairesData[] | undefined> {
   const store = await preferences();
   await store.reload();
-  const text = store.getString(Keys.questionnairesDataList);
-  return text === undefined ? undefined : deserializeQuestionnairesDataList(text);
+  return get(store, Keys.questionnairesDataList);
 }

@@ -2,6 +2,7 @@ import type { LinkContext } from '../link/context';
 import { failureText } from '../link/failure';
 import { Keys } from '../link/keys';
 import { serviceClient } from '../link/serviceClient';
+import { get } from '../link/stored';
 import { localTimestampText } from '../link/timestamp';
 import { orderedObjectJson } from './orderedJson';
 import { _loadQuestionnaire } from './QuestionnaireSection';
@@ -28,7 +29,7 @@ export const Messages = {
 /** The body for `answers` as of now; fails when the definition or a whole-number `id_user` cannot be read. */
 export async function createTransformedData(ctx: LinkContext, answers: ReadonlyMap<string, string>): Promise<AnswersBody> {
   const store = await ctx.platform.preferences();
-  const idUser = store.getString(Keys.idUser);
+  const idUser = get(store, Keys.idUser);
   const stamp = localTimestampText(ctx.platform.clock.now() * 1000);
   const sections = await _loadQuestionnaire(ctx.platform.assets);
 
@@ -83,7 +84,7 @@ export async function submitAnswers(ctx: LinkContext, path: SubmissionPath, answ
     return false;
   }
 
-  const token = (await ctx.platform.preferences()).getString(Keys.tokenId);
+  const token = get(await ctx.platform.preferences(), Keys.tokenId);
   if (token === undefined) {
     if (path === 'finish') ui.showWarning(Messages.tokenMissing);
     else print(Messages.tokenMissing);

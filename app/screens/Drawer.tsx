@@ -5,6 +5,7 @@ import { Animated, Pressable, StyleSheet, Text, useWindowDimensions, View } from
 import { useLink } from '../AppContext';
 import { failureText } from '../link/failure';
 import { Keys } from '../link/keys';
+import { set } from '../link/stored';
 import { maker } from '../maker';
 import { GlassPanel } from '../ui/GlassPanel';
 import type { IconName } from '../ui/messages';
@@ -123,7 +124,7 @@ export function Drawer({ firstName, lastName, open, onClose }: { firstName: stri
         try {
           const store = await link.platform.preferences();
           for (const key of [Keys.status, Keys.firstname, Keys.lastname]) {
-            await persisted(store.setString(key, ''), key);
+            await persisted(set(store, key, ''), key);
           }
         } catch (error) {
           print(`Logout failed: ${failureText(error)}`);

@@ -2,6 +2,7 @@ import type { LinkContext } from '../link/context';
 import { failureText } from '../link/failure';
 import { Keys } from '../link/keys';
 import { serviceClient, type ServiceResult } from '../link/serviceClient';
+import { get } from '../link/stored';
 
 /** What the gate needs of the home screen. */
 export interface GateView {
@@ -50,7 +51,7 @@ async function quietly(ctx: LinkContext, name: string, step: () => Promise<void>
 /** The visibility request; null when no token is stored (after the console line). */
 async function askVisibility(ctx: LinkContext) {
   const store = await ctx.platform.preferences();
-  const token = store.getString(Keys.tokenId);
+  const token = get(store, Keys.tokenId);
   if (token === undefined) {
     ctx.platform.console.print(MISSING_TOKEN_LINE);
     return null;
@@ -62,8 +63,8 @@ async function askVisibility(ctx: LinkContext) {
 export function init_get_details(ctx: LinkContext, view: GateView): Promise<void> {
   return quietly(ctx, 'init_get_details', async () => {
     const store = await ctx.platform.preferences();
-    const first = store.getString(Keys.firstname);
-    const last = store.getString(Keys.lastname);
+    const first = get(store, Keys.firstname);
+    const last = get(store, Keys.lastname);
     stillShown(view);
     if (first !== undefined && last !== undefined) view.setNames(first, last);
 

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { MemoryPreferencesBackend, MemorySecretBackend } from '../memoryPreferences';
@@ -9,12 +9,16 @@ import { CachedPreferencesStore } from '../preferencesStore';
 
 type Phone = { backend: PreferencesBackend; secrets: SecretBackend; dir?: string };
 
+const made: string[] = [];
+afterAll(() => made.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
 const phones: [string, () => Phone][] = [
   ['in memory', () => ({ backend: new MemoryPreferencesBackend(), secrets: new MemorySecretBackend() })],
   [
     'in files',
     () => {
       const dir = mkdtempSync(path.join(tmpdir(), 'breezelog-prefs-'));
+      made.push(dir);
       return { backend: new FilePreferencesBackend(path.join(dir, 'prefs')), secrets: new FileSecretBackend(path.join(dir, 'secret')), dir };
     },
   ],

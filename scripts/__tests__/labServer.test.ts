@@ -31,6 +31,7 @@ const fetchGet = ((url: string) =>
   })) as unknown as typeof fetch;
 
 describe('the lab server', () => {
+  let work: string;
   let site: string;
   let standin: Standin;
   let server: LabServer;
@@ -39,11 +40,13 @@ describe('the lab server', () => {
   const questionnaire = '{"Second": {}, "1": {"q": {"type": "Text"}}}';
 
   beforeAll(async () => {
-    site = mkdtempSync(path.join(os.tmpdir(), 'lab-site-'));
-    mkdirSync(path.join(site, 'assets'));
+    // the site and a file beside it, which no request may reach
+    work = mkdtempSync(path.join(os.tmpdir(), 'lab-site-'));
+    site = path.join(work, 'site');
+    mkdirSync(path.join(site, 'assets'), { recursive: true });
     writeFileSync(path.join(site, 'index.html'), '<!doctype html><div id="root"></div>');
     writeFileSync(path.join(site, 'assets', 'questionnaires.json'), questionnaire);
-    writeFileSync(path.join(os.tmpdir(), 'lab-outside.txt'), 'outside');
+    writeFileSync(path.join(work, 'lab-outside.txt'), 'outside');
     standin = await startStandin({});
     standin.createDemoUser({ password: 'demo-password' });
     server = await startLabServer({ siteDir: site, standin: () => standin, port: 0, buildId: () => 'build-1' });
@@ -52,7 +55,7 @@ describe('the lab server', () => {
   afterAll(async () => {
     await server.close();
     await standin.close();
-    rmSync(site, { recursive: true, force: true });
+    rmSync(work, { recursive: true, force: true });
   });
 
   test('serves the web export and the shipped files exactly, nothing outside it', async () => {

@@ -17,7 +17,7 @@ export interface Drawing {
 /** Renders each drawing to a PNG in `outDir` with headless Chromium. */
 export async function renderDrawings(drawings: Drawing[], outDir: string): Promise<void> {
   mkdirSync(outDir, { recursive: true });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  const browser = await chromium.launch({ executablePath: await findChromium(), args: CHROMIUM_ARGS });
   try {
     for (const d of drawings) {
       const page = await browser.newPage({ viewport: { width: d.width, height: d.height } });

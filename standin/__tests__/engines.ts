@@ -1,7 +1,8 @@
 /**
  * Runs a stand-in suite on both engines: SQLite in memory, and PostgreSQL in a throw-away cluster
- * of this test file (one fresh schema per database asked for). Without PostgreSQL on the machine
- * the PostgreSQL half is skipped with a notice, except under CI=true, where it fails.
+ * of this test file (one fresh schema per database asked for): the machine's PostgreSQL, or the one
+ * packaged in npm. With neither (a platform with no package) the PostgreSQL half is skipped with a
+ * notice, except under CI=true, where it fails.
  */
 import pg from 'pg';
 import { findPgBin, startPgCluster, type PgCluster } from '../../scripts/pgCluster';
@@ -21,7 +22,7 @@ let schemas = 0;
 const pgBin = findPgBin();
 const pgMissing = !pgBin;
 if (pgMissing && process.env.CI !== 'true') {
-  console.warn('PostgreSQL is not installed here (no initdb): the PostgreSQL half of the stand-in tests is skipped. Install Debian\'s postgresql to run it.');
+  console.warn('PostgreSQL is not installed here and npm has no package of it for this platform (no initdb): the PostgreSQL half of the stand-in tests is skipped. Install PostgreSQL, or set PG_BIN to the folder of its programs, to run it.');
 }
 
 async function startCluster(): Promise<void> {

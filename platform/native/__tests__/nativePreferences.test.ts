@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { MemoryPreferencesBackend, MemorySecretBackend } from '../../memoryPreferences';
@@ -36,9 +36,13 @@ function memoryPhone(): Phone {
   return { open: () => CachedPreferencesStore.open(backend, new SecureStoreSecretBackend(secure)), closeAll: () => undefined, secure };
 }
 
+const made: string[] = [];
+afterAll(() => made.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
 /** The Android phone's storage: a database file each execution opens a connection to, and the secure store. */
 function sqlitePhone() {
   const dir = mkdtempSync(path.join(tmpdir(), 'breezelog-sqlite-'));
+  made.push(dir);
   const file = path.join(dir, 'breezelog-preferences.db');
   const secure = new FakeSecureStore();
   const connections: BetterSqliteDatabase[] = [];

@@ -1,0 +1,80 @@
+/** @jest-environment node */
+import type { PreferencesStore } from '../../../platform';
+import { MemoryPreferencesBackend, MemorySecretBackend } from '../../../platform/memoryPreferences';
+import { CachedPreferencesStore } from '../../../platform/preferencesStore';
+import { QuestionnairesData } from '../../questionnaire/QuestionnairesData';
+import { Keys } from '../keys';
+import { get, remove, SCHEMA, set, type StoredKey, type StoredValue } from '../stored';
+
+async function phone() {
+  const backend = new MemoryPreferencesBackend();
+  const secrets = new MemorySecretBackend();
+  return { backend, secrets, store: await CachedPreferencesStore.open(backend, secrets) };
+}
+
+/** Never called: the type check (part of `npm test`) fails when any of these compiles. */
+export function typeErrors(store: PreferencesStore): void {
+  // @ts-expect-error not a stored key
+  get(store, 'id_usr');
+  // @ts-expect-error `enabled` holds a boolean
+  void set(store, Keys.enabled, 'true');
+  // @ts-expect-error the record list is written as a list, not as its text
+  void set(store, Keys.recordSensorList, '[]');
+  // @ts-expect-error an answer's key is a question, outside the schema
+  void remove(store, 'How are you?');
+}
+
+describe('the schema of stored values', () => {
+  test('types every key of Keys, and no other', () => {
+    expect(Object.keys(SCHEMA).sort()).toEqual(Object.values(Keys).sort());
+  });
+
+  // the stored form each typed write must leave, byte for byte as before the schema
+  const values: { [K in StoredKey]?: [StoredValue<K>, string | boolean] } = {
+    [Keys.idUser]: ['17', '17'],
+    [Keys.enabled]: [false, false],
+    [Keys.recordSensorList]: [[{ data: 'a"\\b' }], '[{"data":"a\\"\\\\b"}]'],
+    [Keys.questionnairesDataList]: [[new QuestionnairesData('{"q":"x"}')], '[{"data":"{\\"q\\":\\"x\\"}"}]'],
+    [Keys.serviceHealth]: [{ state: 'bluetoothOff', since: 5 }, '{"state":"bluetoothOff","since":5}'],
+  };
+  test.each(Object.entries(values))('%s: a typed write keeps the stored form, and a reload reads it back', async (key, entry) => {
+    const { backend, store } = await phone();
+    const [value, stored] = entry!;
+    expect(await set(store, key as StoredKey, value as never)).toBe(true);
+    expect(backend.values.get(key)).toEqual(stored);
+    const again = await CachedPreferencesStore.open(backend, new MemorySecretBackend());
+    expect(get(again, key as StoredKey)).toEqual(value);
+    await remove(store, key as StoredKey);
+    expect(backend.values.has(key)).toBe(false);
+  });
+
+  test('the token goes to protected storage under its key, never to the ordinary store', async () => {
+    const { backend, secrets, store } = await phone();
+    await set(store, Keys.tokenId, 'secret-token');
+    expect(secrets.values.get('token_id')).toBe('secret-token');
+    expect([...backend.values.keys()]).toEqual([]);
+    expect(get(store, Keys.tokenId)).toBe('secret-token');
+  });
+
+  test.each([
+    [Keys.recordSensorList, '{"data":"x"}', 'The stored records are not a JSON array'],
+    [Keys.recordSensorList, '[{"data":1}]', 'Stored record 0 has no text member "data"'],
+    [Keys.recordSensorList, '[{"data":"x"},', 'JSON'],
+    [Keys.questionnairesDataList, '["x"]', 'A kept questionnaire is not an object'],
+    [Keys.serviceHealth, '{"state":"asleep","since":1}', 'The stored ServiceHealth is not a health record'],
+  ] as const)('%s holding %s is refused where it is read', async (key, text, message) => {
+    const { backend } = await phone();
+    backend.values.set(key, text);
+    const store = await CachedPreferencesStore.open(backend, new MemorySecretBackend());
+    expect(() => get(store, key)).toThrow(message);
+    expect(backend.values.get(key)).toBe(text);
+  });
+
+  test('a boolean key holding a text, or a text key holding a boolean, reads as absent', async () => {
+    const { backend } = await phone();
+    backend.values.set(Keys.enabled, 'true');
+    backend.values.set(Keys.status, true);
+    const store = await CachedPreferencesStore.open(backend, new MemorySecretBackend());
+    expect([get(store, Keys.enabled), get(store, Keys.status)]).toEqual([undefined, undefined]);
+  });
+});
