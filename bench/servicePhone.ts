@@ -192,6 +192,8 @@ export async function prepareSignedIn(
   if (address !== null) backend.values.set(Keys.selectedDeviceAddress, address);
   const permission = fields.permission === undefined ? 'granted' : fields.permission;
   if (permission !== null) backend.values.set(Keys.bluetoothPermission, permission);
+  // The app stores "granted" only once the system granted every Bluetooth permission.
+  if (permission === 'granted') phone.world.grantAll();
 }
 
 /** The records persisted on the phone: the list and any unreadable text kept aside. */

@@ -45,7 +45,7 @@ export function oneStore(open: () => Promise<PreferencesStore>): () => Promise<P
   };
 }
 
-export type { BackgroundRunner } from './background';
+export type { BackgroundRunner, ServiceNotification } from './background';
 export type * from './ble';
 export type * from './classicBluetooth';
 export type { Clock } from './clock';

@@ -2,8 +2,10 @@ import { failureText, stackTraceOf } from '../link/failure';
 import { Keys } from '../link/keys';
 import { persisted } from '../link/persisted';
 import { BackupRecords, BACKUP_PERIOD_MS } from './BackupRecords';
-import { armTimer, setUpPending, startStep, type ServiceContext } from './context';
+import { armTimer, retryLater, setUpPending, startStep, type ServiceContext } from './context';
 import { DeviceHandler, SCAN_PERIOD_MS } from './DeviceHandler';
+import { noteProblem, startLooking } from './health';
+import { bluetoothPermitted, PERMISSION_RETRY_MS, PERMISSION_WITHDRAWN } from './permission';
 
 /**
  * The one-time set-up, run on every adapter-on state. The reading of `enabled` and the
@@ -16,7 +18,15 @@ export async function BluetoothPermissions(ctx: ServiceContext): Promise<void> {
     await ctx.setupGuard.run(async () => {
       const store = await ctx.platform.preferences();
       const enabled = store.getBool(Keys.enabled);
+      if (setUpPending(ctx, enabled) && !(await bluetoothPermitted(ctx))) {
+        // Withdrawn since the gate opened: the set-up waits for it, asking again every 5 seconds.
+        noteProblem(ctx, 'waitingForPermission', true);
+        await ctx.log.saveProcessLogToServer(PERMISSION_WITHDRAWN);
+        retryLater(ctx, PERMISSION_RETRY_MS, () => BluetoothPermissions(ctx));
+        return;
+      }
       if (setUpPending(ctx, enabled)) {
+        noteProblem(ctx, 'waitingForPermission', false);
         await ctx.log.saveProcessLogToServer('BluetoothPermissions - Permissions not enabled, proceeding with setup...');
         await ctx.log.saveProcessLogToServer('BluetoothPermissions - Starting DeviceHandler and BackupRecords...');
         startStep(DeviceHandler(ctx));
@@ -25,6 +35,7 @@ export async function BluetoothPermissions(ctx: ServiceContext): Promise<void> {
         armTimer(ctx, SCAN_PERIOD_MS, DeviceHandler);
         armTimer(ctx, BACKUP_PERIOD_MS, BackupRecords);
         ctx.timersArmed = true;
+        startLooking(ctx);
         // A flag that did not land is a failed set-up, reported as the other failed writes are
         // (the timers stay armed: this execution still must not arm a second pair).
         await persisted(store.setBool(Keys.enabled, true), Keys.enabled);
