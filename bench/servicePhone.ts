@@ -137,6 +137,8 @@ export function createServicePhone(options: ServicePhoneOptions): ServicePhone {
   const wall: PhoneWallClock = { offsetMs: 0, timeZone: options.timeZone };
   const makeConsole = options.console ?? (() => new RecordingConsole());
   const world = new SimWorld(clock);
+  // A phone the app has been set up on: the system granted the permissions the service needs.
+  world.grantAll();
   const secrets = new MemorySecretBackend();
   const factory = typeof options.backend === 'function' ? options.backend : undefined;
   const single = factory ? undefined : ((options.backend as PreferencesBackend | undefined) ?? new MemoryPreferencesBackend('BreezeLogPreferences'));
@@ -192,8 +194,6 @@ export async function prepareSignedIn(
   if (address !== null) backend.values.set(Keys.selectedDeviceAddress, address);
   const permission = fields.permission === undefined ? 'granted' : fields.permission;
   if (permission !== null) backend.values.set(Keys.bluetoothPermission, permission);
-  // The app stores "granted" only once the system granted every Bluetooth permission.
-  if (permission === 'granted') phone.world.grantAll();
 }
 
 /** The records persisted on the phone: the list and any unreadable text kept aside. */

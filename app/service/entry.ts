@@ -64,12 +64,10 @@ async function startUp(ctx: ServiceContext): Promise<void> {
   await initBluetooth(ctx);
 }
 
+/** A failed start-up, on the console too: the remote line needs the store's token, and may be dropped for want of it. */
 async function logEntryFailure(ctx: ServiceContext, error: unknown): Promise<void> {
-  try {
-    await ctx.log.saveProcessLogToServer(`Error in backgroundServiceEntrypoint: ${failureText(error)}\n${stackTraceOf(error)}`);
-  } catch {
-    ctx.platform.console.print(`Error in backgroundServiceEntrypoint: ${failureText(error)}`);
-  }
+  ctx.platform.console.print(`Error in backgroundServiceEntrypoint: ${failureText(error)}`);
+  await ctx.log.saveProcessLogToServer(`Error in backgroundServiceEntrypoint: ${failureText(error)}\n${stackTraceOf(error)}`);
 }
 
 /** Builds one service execution over `platform` and starts its entry. For tests, the lab's Worker and the soak. */

@@ -62,10 +62,13 @@ export class FlakyBackend extends MemoryPreferencesBackend {
   refuseWrites = false;
   failWrites = false;
   failReads = 0;
+  /** Every read throws until this virtual time (epoch ms). */
+  failReadsUntil = 0;
   delayMs = 0;
   /** Refuses (answers not persisted) just the writes this picks. */
   refuse: (key: string, value: PrefValue) => boolean = () => false;
   async readAll(): Promise<Map<string, PrefValue>> {
+    if (this.clock && this.clock.now() < this.failReadsUntil) throw new Error('database is locked');
     if (this.failReads > 0) {
       this.failReads -= 1;
       throw new Error('I/O error while reading preferences');
