@@ -64,7 +64,7 @@ export type BondFault = OpFault | 'error';
 export type PermissionAnswer = 'grant' | 'deny' | 'denyForever' | 'noMention' | 'error';
 
 export interface LaunchRecord {
-  kind: 'url' | 'appSettings' | 'bluetoothSettings' | 'autoStart';
+  kind: 'url' | 'appSettings' | 'bluetoothSettings' | 'autoStart' | 'locationSettings';
   url?: string;
   mode?: string;
 }
