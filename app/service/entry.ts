@@ -1,4 +1,5 @@
 import type { Platform, PreferencesStore } from '../../platform';
+import { withTimeLimit } from '../../platform/clock';
 import { failureText, stackTraceOf } from '../link/failure';
 import { Keys } from '../link/keys';
 import type { ServiceSettings } from '../link/settings';
@@ -18,6 +19,8 @@ export interface ServiceExecution {
 
 /** After a failed start-up (the store could not be opened), the next attempt comes this much later. */
 export const START_RETRY_MS = 10 * 1000;
+/** How long the start-up waits for the store to open before it counts the attempt as failed. */
+export const STORE_OPEN_LIMIT_MS = 30 * 1000;
 
 /**
  * The entry's work up to the Bluetooth gate, on a context built by the caller. Never fails. The
@@ -35,11 +38,14 @@ async function startUp(ctx: ServiceContext): Promise<void> {
   if (ctx.stopped) return;
   let store: PreferencesStore;
   try {
-    store = await ctx.platform.preferences();
+    store = await withTimeLimit(ctx.platform.clock, ctx.platform.preferences(), STORE_OPEN_LIMIT_MS, () =>
+      new Error(`The preferences store did not open within ${STORE_OPEN_LIMIT_MS / 1000} s`),
+    );
   } catch (error) {
     noteProblem(ctx, 'storageFailing', true);
-    await logEntryFailure(ctx, error);
+    // The retry is armed first: the log line itself needs the store, and may wait for it.
     retryLater(ctx, START_RETRY_MS, () => startUp(ctx));
+    await logEntryFailure(ctx, error);
     return;
   }
   try {

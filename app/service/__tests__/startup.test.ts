@@ -128,6 +128,19 @@ describe('failures at start-up', () => {
     service.kill();
   });
 
+  it('counts a store that takes too long to open as a failed attempt, and goes on once it opens', async () => {
+    const backend = new FlakyBackend('BreezeLogPreferences');
+    const fx = await phoneFixture(standin, { backend });
+    backend.slowReadMs = 50_000;
+    const service = fx.phone.start();
+    await fx.phone.clock.run(45_000);
+    expect(service.console.lines).toContain('Error in backgroundServiceEntrypoint: The preferences store did not open within 30 s');
+    expect(fx.lines()).not.toContain(SET_UP);
+    await fx.phone.clock.run(10_000);
+    expect(fx.lines()).toEqual(expect.arrayContaining([SET_UP, SCAN_RUN]));
+    service.kill();
+  });
+
   it('goes on to the gate when the enabled flag cannot be written, and shows the storage failing', async () => {
     const backend = new FlakyBackend('BreezeLogPreferences');
     const fx = await phoneFixture(standin, { backend, address: 'AA:BB:CC:99:99:99' });
