@@ -196,7 +196,8 @@ export async function DeviceHandler(ctx: ServiceContext): Promise<void> {
       // advertisement holds nothing else to filter on: a scan that saw no device at all was most
       // likely blind, and a scan the platform refused (Location off, a start error) saw nothing
       // either. The sensor is then reached by a connection to its address alone; the flag stays
-      // set until that read cycle ends, so that such connections never pile up.
+      // set until that read cycle ends (after a scan error, which clears the flag, the read-cycle
+      // guard still holds later runs back), so that such connections never pile up.
       await ctx.log.saveProcessLogToServer(
         scanFailure === undefined
           ? `DeviceHandler - No device seen by the scan, connecting directly to ${address}`
