@@ -6,8 +6,11 @@ const PHONE = { short: 390, long: 800 };
 /** The frame's border and the caption under it, around the app's screen. */
 const BEZEL = 14;
 const CAPTION = 22;
-/** The ongoing notification, shown above the screen as the pulled-down shade would show it. */
-const NOTIFICATION = 64;
+/**
+ * The ongoing notification, two short lines above the screen as the pulled-down shade would show
+ * it (kept low so that the phone still shows unshrunk in a 900-pixel-high window).
+ */
+const NOTIFICATION = 26;
 /** Space kept around the phone in the window. */
 const MARGIN = 12;
 /** Below this window width the phone stands above the panel. */
@@ -80,12 +83,11 @@ export function PhoneFrame({
       <div style={{ width: outerW, transform: `scale(${scale})`, transformOrigin: 'top left' }}>
         <div className="lab-notification" data-testid="notification" style={{ height: NOTIFICATION }}>
           {notification ? (
-            <>
-              <div className="lab-notification-title">{notification.title}</div>
-              <div data-testid="notification-text">{notification.text}</div>
-            </>
+            <span title={`${notification.title}: ${notification.text}`}>
+              <span className="lab-notification-title">{notification.title}</span> · <span data-testid="notification-text">{notification.text}</span>
+            </span>
           ) : (
-            <div className="lab-muted">no background service running</div>
+            <span className="lab-muted">notification: no background service running</span>
           )}
         </div>
         <div className="lab-frame">
