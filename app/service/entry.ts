@@ -5,7 +5,6 @@ import { Keys } from '../link/keys';
 import type { ServiceSettings } from '../link/settings';
 import { armTimer, createServiceContext, retryLater, startStep, type ServiceContext } from './context';
 import { adoptStoredHealth, noteProblem, storeHealth } from './health';
-import { notifyRunner } from './notification';
 import { initBluetooth } from './initBluetooth';
 import { LIVENESS_PERIOD_MS, SendStatus } from './SendStatus';
 
@@ -51,7 +50,6 @@ async function startUp(ctx: ServiceContext): Promise<void> {
   try {
     adoptStoredHealth(ctx, store.getString(Keys.serviceHealth));
     void storeHealth(ctx);
-    notifyRunner(ctx);
     let kept: boolean;
     try {
       kept = await store.setBool(Keys.enabled, false);

@@ -25,7 +25,7 @@ export type RegisterHeadlessTask = (taskKey: string, provider: () => (data?: unk
 export const SERVICE_NOTIFICATION: ForegroundServiceOptions = {
   taskName: 'BreezeLogService',
   taskTitle: 'BreezeLog',
-  taskDesc: 'BreezeLog is collecting readings',
+  taskDesc: 'BreezeLog is starting',
   taskIcon: { name: 'ic_launcher', type: 'mipmap' },
   color: '#2A9D8F',
   foregroundServiceType: ['connectedDevice'],

@@ -1,7 +1,7 @@
 import type { BackgroundRunner, ServiceNotification } from '../background';
 
 /** What the notification says when the service starts, before the service tells more (as on Android). */
-export const STARTED_NOTIFICATION: ServiceNotification = { title: 'BreezeLog', text: 'BreezeLog is collecting readings' };
+export const STARTED_NOTIFICATION: ServiceNotification = { title: 'BreezeLog', text: 'BreezeLog is starting' };
 
 /**
  * Runs the background service in a Web Worker: an execution of its own that shares no memory

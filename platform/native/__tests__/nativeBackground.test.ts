@@ -46,7 +46,7 @@ describe('foreground-service runner', () => {
     await runner.start();
     expect({ entries, running: runner.isRunning(), service: mocked.__serviceRunning() }).toEqual({ entries: 1, running: true, service: true });
     expect(mocked.__startedWith()).toEqual([{ ...SERVICE_NOTIFICATION, taskName: 'BreezeLogService1' }]);
-    expect(SERVICE_NOTIFICATION).toMatchObject({ taskDesc: 'BreezeLog is collecting readings', foregroundServiceType: ['connectedDevice'] });
+    expect(SERVICE_NOTIFICATION).toMatchObject({ taskDesc: 'BreezeLog is starting', foregroundServiceType: ['connectedDevice'] });
   });
 
   it("changes the ongoing notification's title and text, keeping the rest of the start's options", async () => {
