@@ -1,4 +1,5 @@
 import type { PreferencesStore } from '../../platform';
+import { withTimeLimit } from '../../platform/clock';
 import { failureText, stackTraceOf } from '../link/failure';
 import { BLUETOOTH_PERMISSION_GRANTED, Keys } from '../link/keys';
 import { BluetoothPermissions } from './BluetoothPermissions';
@@ -6,6 +7,9 @@ import { setUpPending, startStep, type ServiceContext } from './context';
 import { noteProblem } from './health';
 import { bluetoothPermitted, PERMISSION_RETRY_MS, PERMISSION_WITHDRAWN } from './permission';
 
+
+/** A support query without an answer in this time is a failed attempt, made again. */
+export const SUPPORT_QUERY_LIMIT_MS = 10 * 1000;
 
 /**
  * The Bluetooth gate. Waits (retrying every 5 seconds) for the stored permission, and for the
@@ -36,7 +40,10 @@ async function attempt(ctx: ServiceContext): Promise<boolean> {
   const permitted = stored && (await bluetoothPermitted(ctx));
   if (permitted) {
     noteProblem(ctx, 'waitingForPermission', false);
-    if (!(await ctx.platform.ble.isSupported())) {
+    const supported = await withTimeLimit(ctx.platform.clock, ctx.platform.ble.isSupported(), SUPPORT_QUERY_LIMIT_MS, () =>
+      new Error(`The Bluetooth support query gave no answer within ${SUPPORT_QUERY_LIMIT_MS / 1000} s`),
+    );
+    if (!supported) {
       await ctx.log.saveProcessLogToServer('InitBluetooth - Bluetooth not supported');
       return false;
     }
