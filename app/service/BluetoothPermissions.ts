@@ -1,6 +1,9 @@
 import { failureText, stackTraceOf } from '../link/failure';
 import { Keys } from '../link/keys';
 import { persisted } from '../link/persisted';
+import { withTimeLimit } from '../../platform/clock';
+
+export const FLAG_WRITE_LIMIT_MS = 30 * 1000;
 import { BackupRecords, BACKUP_PERIOD_MS } from './BackupRecords';
 import { armTimer, retryLater, setUpPending, startStep, type ServiceContext } from './context';
 import { DeviceHandler, SCAN_PERIOD_MS } from './DeviceHandler';
@@ -38,7 +41,14 @@ export async function BluetoothPermissions(ctx: ServiceContext): Promise<void> {
         startLooking(ctx);
         // A flag that did not land is a failed set-up, reported as the other failed writes are
         // (the timers stay armed: this execution still must not arm a second pair).
-        await persisted(store.setBool(Keys.enabled, true), Keys.enabled);
+        // The set-up guard is held here: the write gets a time limit, so that a store that never
+        // answers cannot hold back every later adapter-on state.
+        await persisted(
+          withTimeLimit(ctx.platform.clock, store.setBool(Keys.enabled, true), FLAG_WRITE_LIMIT_MS, () =>
+            new Error(`${Keys.enabled} was not saved within ${FLAG_WRITE_LIMIT_MS / 1000} s`),
+          ),
+          Keys.enabled,
+        );
         await ctx.log.saveProcessLogToServer(
           'BluetoothPermissions - Bluetooth permissions successfully set. Enabled flag set to true.',
         );
