@@ -1,14 +1,15 @@
+import { withTimeLimit } from '../../platform/clock';
 import { failureText, stackTraceOf } from '../link/failure';
 import { Keys } from '../link/keys';
 import { persisted } from '../link/persisted';
-import { withTimeLimit } from '../../platform/clock';
-
-export const FLAG_WRITE_LIMIT_MS = 30 * 1000;
 import { BackupRecords, BACKUP_PERIOD_MS } from './BackupRecords';
 import { armTimer, retryLater, setUpPending, startStep, type ServiceContext } from './context';
 import { DeviceHandler, SCAN_PERIOD_MS } from './DeviceHandler';
 import { noteProblem, startLooking } from './health';
 import { bluetoothPermitted, PERMISSION_RETRY_MS, PERMISSION_WITHDRAWN } from './permission';
+
+/** How long the set-up waits for the enabled flag's write while it holds the set-up guard. */
+export const FLAG_WRITE_LIMIT_MS = 30 * 1000;
 
 /**
  * The one-time set-up, run on every adapter-on state. The reading of `enabled` and the
