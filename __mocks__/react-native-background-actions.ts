@@ -39,6 +39,8 @@ interface ProcessState {
   stopTask: () => void;
   /** AppRegistry's headless task providers. */
   registered: Map<string, () => Promise<void>>;
+  /** The options of the last start, as updateNotification merges into them. */
+  options?: Options;
 }
 
 let proc: ProcessState;
@@ -49,6 +51,8 @@ let foregroundStartAllowed = true;
 let wakeLockPermitted = true;
 let startedWith: Options[] = [];
 let warnings: string[] = [];
+/** The options of every notification posted by updateNotification, oldest first. */
+let notified: Options[] = [];
 
 function freshProcess(): ProcessState {
   return { runnedTasks: 0, isRunning: false, stopTask: () => undefined, registered: new Map() };
@@ -93,6 +97,7 @@ const backgroundService = {
     proc.runnedTasks += 1;
     const intent: Options = { ...options, taskName: options.taskName + proc.runnedTasks };
     startedWith.push(intent);
+    proc.options = { ...options };
     const current = proc;
     current.registered.set(intent.taskName, async () => {
       await new Promise<void>((resolve) => {
@@ -111,8 +116,15 @@ const backgroundService = {
   isRunning(): boolean {
     return proc.isRunning;
   },
-  async updateNotification(): Promise<void> {
+  /**
+   * src/index.js: refused unless this process's JS started the service; the fields are merged into
+   * the options of the last start, and BackgroundActionsModule.updateNotification posts the
+   * notification built from them under the service's notification id.
+   */
+  async updateNotification(taskData: Partial<Options>): Promise<void> {
     if (!proc.isRunning) throw new Error('A BackgroundAction must be running before updating the notification');
+    proc.options = { ...proc.options!, ...taskData };
+    notified.push(proc.options);
   },
   on(): void {},
 
@@ -149,6 +161,10 @@ const backgroundService = {
   __warnings(): string[] {
     return warnings;
   },
+  /** Every notification updateNotification posted (the merged options), oldest first. */
+  __notifications(): Options[] {
+    return notified;
+  },
   __reset(): void {
     proc = freshProcess();
     service = { intent: null, taskActive: false };
@@ -157,6 +173,7 @@ const backgroundService = {
     wakeLockPermitted = true;
     startedWith = [];
     warnings = [];
+    notified = [];
   },
 };
 

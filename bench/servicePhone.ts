@@ -137,6 +137,8 @@ export function createServicePhone(options: ServicePhoneOptions): ServicePhone {
   const wall: PhoneWallClock = { offsetMs: 0, timeZone: options.timeZone };
   const makeConsole = options.console ?? (() => new RecordingConsole());
   const world = new SimWorld(clock);
+  // A phone the app has been set up on: the system granted the permissions the service needs.
+  world.grantAll();
   const secrets = new MemorySecretBackend();
   const factory = typeof options.backend === 'function' ? options.backend : undefined;
   const single = factory ? undefined : ((options.backend as PreferencesBackend | undefined) ?? new MemoryPreferencesBackend('BreezeLogPreferences'));

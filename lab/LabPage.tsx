@@ -43,11 +43,18 @@ export function LabPage({ host }: { host: LabHost }) {
     feed.start();
     return () => feed.stop();
   }, [feed]);
+  const subscribeNotification = useCallback((listener: () => void) => host.runner.onNotification(listener), [host]);
+  useChanges(subscribeNotification);
   const { scale, stacked } = phoneScale(useWindowSize(), isLandscape(host.world.orientations));
   return (
     <div className={stacked ? 'lab lab-stacked' : 'lab'} data-testid="lab">
       <div className="lab-phone">
-        <PhoneFrame orientations={host.world.orientations} immersive={host.world.immersiveRequests} scale={scale} />
+        <PhoneFrame
+          orientations={host.world.orientations}
+          immersive={host.world.immersiveRequests}
+          scale={scale}
+          notification={host.runner.notification()}
+        />
       </div>
       <div className="lab-panel" data-testid="panel">
         <h1>BreezeLog lab</h1>

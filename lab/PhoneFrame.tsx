@@ -1,10 +1,16 @@
 import { useEffect, useState } from 'react';
+import type { ServiceNotification } from '../platform/background';
 import { landscapeOrientations, type Orientation } from '../platform/screen';
 
 const PHONE = { short: 390, long: 800 };
 /** The frame's border and the caption under it, around the app's screen. */
 const BEZEL = 14;
 const CAPTION = 22;
+/**
+ * The ongoing notification, two short lines above the screen as the pulled-down shade would show
+ * it (kept low so that the phone still shows unshrunk in a 900-pixel-high window).
+ */
+const NOTIFICATION = 26;
 /** Space kept around the phone in the window. */
 const MARGIN = 12;
 /** Below this window width the phone stands above the panel. */
@@ -23,7 +29,7 @@ export function isLandscape(orientations: readonly Orientation[]): boolean {
  */
 export function phoneScale(window: { width: number; height: number }, landscape: boolean): { scale: number; stacked: boolean } {
   const frameW = (landscape ? PHONE.long : PHONE.short) + 2 * BEZEL;
-  const frameH = (landscape ? PHONE.short : PHONE.long) + 2 * BEZEL + CAPTION;
+  const frameH = (landscape ? PHONE.short : PHONE.long) + 2 * BEZEL + CAPTION + NOTIFICATION;
   const stacked = window.width < STACK_BELOW;
   const roomW = stacked ? window.width - 2 * MARGIN : Math.max(window.width - PANEL_MIN - 2 * MARGIN, 200);
   const roomH = window.height - 2 * MARGIN;
@@ -55,15 +61,35 @@ export function useWindowSize(): { width: number; height: number } {
  * shrunk with a CSS transform: the app still lays out at 390 x 800, and clicks land where they
  * are drawn.
  */
-export function PhoneFrame({ orientations, immersive, scale }: { orientations: readonly Orientation[]; immersive: number; scale: number }) {
+export function PhoneFrame({
+  orientations,
+  immersive,
+  scale,
+  notification,
+}: {
+  orientations: readonly Orientation[];
+  immersive: number;
+  scale: number;
+  /** The background service's ongoing notification; null while no service runs. */
+  notification: ServiceNotification | null;
+}) {
   const landscape = isLandscape(orientations);
   const width = landscape ? PHONE.long : PHONE.short;
   const height = landscape ? PHONE.short : PHONE.long;
   const outerW = width + 2 * BEZEL;
-  const outerH = height + 2 * BEZEL + CAPTION;
+  const outerH = height + 2 * BEZEL + CAPTION + NOTIFICATION;
   return (
     <div style={{ width: outerW * scale, height: outerH * scale }} data-testid="phone" data-scale={scale.toFixed(3)}>
       <div style={{ width: outerW, transform: `scale(${scale})`, transformOrigin: 'top left' }}>
+        <div className="lab-notification" data-testid="notification" style={{ height: NOTIFICATION }}>
+          {notification ? (
+            <span title={`${notification.title}: ${notification.text}`}>
+              <span className="lab-notification-title">{notification.title}</span> · <span data-testid="notification-text">{notification.text}</span>
+            </span>
+          ) : (
+            <span className="lab-muted">notification: no background service running</span>
+          )}
+        </div>
         <div className="lab-frame">
           <iframe id="app" title="BreezeLog app" src="/?app" width={width} height={height} />
         </div>

@@ -7,15 +7,26 @@ import { ANSWER_LABELS, PERMISSION_LABELS, STATUS_LABELS } from './labels';
 const answers: PermissionAnswer[] = ['grant', 'deny', 'denyForever', 'noMention'];
 const permissionNames = (world: SimWorld) => Object.keys(world.permissions) as PermissionName[];
 
-type Switch = 'adapterOn' | 'network' | 'bleSupported' | 'enableAccepted' | 'scanStartFails' | 'autoStartFails' | 'canOpenUrls';
+type Switch = 'adapterOn' | 'locationOn' | 'network' | 'bleSupported' | 'enableAccepted' | 'scanStartFails' | 'autoStartFails' | 'canOpenUrls';
 const switches: [Switch, string][] = [
   ['adapterOn', 'Bluetooth adapter on'],
+  ['locationOn', 'Location services on'],
   ['network', 'Network on'],
   ['bleSupported', 'Low Energy supported'],
   ['enableAccepted', 'User accepts "turn Bluetooth on"'],
   ['scanStartFails', 'Scan start refused'],
   ['autoStartFails', 'No auto-start settings'],
   ['canOpenUrls', 'Links can be opened'],
+];
+
+/** Android versions the lab can play, by API level: 7 to 11 refuse a Low Energy scan with Location off. */
+const ANDROID_VERSIONS: [number, string][] = [
+  [24, 'Android 7'],
+  [28, 'Android 9'],
+  [29, 'Android 10'],
+  [30, 'Android 11'],
+  [31, 'Android 12'],
+  [34, 'Android 14'],
 ];
 
 /** The phone's screen and the app's place on it, each a pair of choices with what it changes. */
@@ -86,6 +97,23 @@ export function PhonePanel({ host }: { host: LabHost }) {
               {label} <span className="lab-muted">({key})</span>
             </label>
           ))}
+        </div>
+        <div className="lab-row">
+          <label>
+            Android{' '}
+            <select
+              data-testid="android-api"
+              value={world.androidApi}
+              onChange={(e) => change(world, () => (world.androidApi = Number(e.target.value)))}
+            >
+              {ANDROID_VERSIONS.map(([api, name]) => (
+                <option key={api} value={api}>
+                  {name} (API {api})
+                </option>
+              ))}
+            </select>
+          </label>
+          <span className="lab-muted">{world.locationNeededForScan() ? 'scans need Location on' : 'scans work with Location off'}</span>
         </div>
         {states.map(({ key, name, on, off, explain, set }) => (
           <div key={key} className="lab-state" role="radiogroup" aria-label={name}>

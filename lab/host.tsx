@@ -10,7 +10,7 @@ import { freshWorld, keepLab, nextMessage, restoreLab, type KeptLab } from './la
 import { LAB_API, LAB_HEADER } from './standinFeed';
 import { STARTING, type ServiceStatus } from './serviceStatus';
 import { LAB_CSS } from './styles';
-import type { WorkerConfig } from './worker';
+import type { WorkerConfig, WorkerNotification } from './worker';
 
 export interface LabHost {
   world: KeptLab['world'];
@@ -59,8 +59,9 @@ export async function startLabHost(): Promise<void> {
     () => {
       const worker = new Worker(new URL('./worker.ts', import.meta.url));
       worker.addEventListener('message', (event: MessageEvent) => {
-        const status = event.data as ServiceStatus | undefined;
+        const status = event.data as ServiceStatus | WorkerNotification | undefined;
         if (status?.kind === 'status') setStatus(status);
+        if (status?.kind === 'notification') void runner.updateNotification(status.notification);
       });
       worker.postMessage({ kind: 'config', speed: lab.speed } satisfies WorkerConfig);
       setStatus(STARTING);

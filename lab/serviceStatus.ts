@@ -1,5 +1,6 @@
 import { BLUETOOTH_PERMISSION_GRANTED, Keys } from '../app/link/keys';
 import type { ServiceContext } from '../app/service/context';
+import { PROBLEM_WORDS } from '../app/service/notification';
 import type { PreferencesStore } from '../platform/preferences';
 
 /** What the background service's Worker tells the lab page about itself. */
@@ -17,10 +18,13 @@ export const STARTING: ServiceStatus = { kind: 'status', state: 'starting', deta
  * adapter it waits on (read from its own cached store, which it reloads on each retry).
  */
 export function serviceStatusOf(
-  ctx: Pick<ServiceContext, 'timersArmed'>,
+  ctx: Pick<ServiceContext, 'timersArmed' | 'health'>,
   store: PreferencesStore,
   radio: { bleSupported: boolean; adapterOn: boolean },
 ): ServiceStatus {
+  if (ctx.timersArmed && ctx.health.state !== 'collecting') {
+    return { kind: 'status', state: 'waiting', detail: `its timers run, but: ${PROBLEM_WORDS[ctx.health.state]} (${ctx.health.state})` };
+  }
   if (ctx.timersArmed) {
     return { kind: 'status', state: 'running', detail: 'looks for the sensor every 60 s and sends unsent records again every 50 s' };
   }

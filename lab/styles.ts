@@ -11,6 +11,8 @@ body { font: 13px/1.4 system-ui, sans-serif; background: #20302e; color: #1d2b29
 .lab-stacked .lab-panel { overflow: visible; }
 .lab-frame { background: #0d1413; border-radius: 36px; padding: 14px; box-shadow: 0 10px 40px rgba(0,0,0,.45); }
 .lab-frame iframe { display: block; border: 0; border-radius: 24px; background: #F6F1E0; }
+.lab-notification { box-sizing: border-box; background: #1d2a28; color: #e8f3f1; border-radius: 8px; padding: 1px 10px; font-size: 11px; line-height: 12px; overflow: hidden; }
+.lab-notification-title { font-weight: 600; }
 .lab-frame-caption { color: #9fc7c0; text-align: center; margin-top: 6px; height: 16px; font-size: 12px; white-space: nowrap; overflow: hidden; }
 .lab-panel { flex: 1; min-width: 0; overflow-y: auto; background: #eef4f2; padding: 10px 14px; }
 .lab-columns { display: grid; grid-template-columns: repeat(auto-fit, minmax(min(400px, 100%), 1fr)); gap: 0 10px; align-items: start; }

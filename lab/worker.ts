@@ -3,6 +3,7 @@
 // world channel, the one simulated world. It tells the lab page its state every second.
 import { failureText } from '../app/link/failure';
 import { startServiceExecution } from '../app/service';
+import type { ServiceNotification } from '../platform/background';
 import { realClock } from '../platform/clock';
 import { scaledClock } from '../platform/web/scaledClock';
 import { CONSOLE_CHANNEL, ChannelConsole } from '../platform/web/consoleChannel';
@@ -20,6 +21,12 @@ export interface WorkerConfig {
   speed: number;
 }
 
+/** The service in the Worker changed its ongoing notification. */
+export interface WorkerNotification {
+  kind: 'notification';
+  notification: ServiceNotification;
+}
+
 const STATUS_PERIOD_MS = 1000;
 const tell = (status: ServiceStatus) => globalThis.postMessage(status);
 
@@ -33,7 +40,12 @@ async function run(config: WorkerConfig): Promise<void> {
     console: printer,
     assets: new FetchAssetLoader(siteRoot()),
     // This execution is the running service.
-    background: { start: async () => undefined, isRunning: () => true },
+    // This execution is the running service; its notification is shown by the lab page.
+    background: {
+      start: async () => undefined,
+      isRunning: () => true,
+      updateNotification: async (notification) => globalThis.postMessage({ kind: 'notification', notification } satisfies WorkerNotification),
+    },
   });
   // As backgroundServiceEntrypoint does, keeping the execution at hand to report on it.
   const execution = startServiceExecution(platform, settings);

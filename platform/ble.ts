@@ -110,3 +110,20 @@ export interface BleClient {
 
   disconnect(deviceId: string, limit: BleTimeLimit): Promise<void>;
 }
+
+/**
+ * Why a scan failed, as far as the platform tells: Bluetooth off, Location services off (Android 6
+ * to 11 refuse a Low Energy scan then), the scan permission missing, or any other refusal.
+ */
+export type BleScanFailure = 'bluetoothOff' | 'locationOff' | 'unauthorized' | 'startFailed';
+
+/** A scan error that says why it failed. Clients give their scan errors this `scanFailure`. */
+export type BleScanError = Error & { scanFailure?: BleScanFailure };
+
+export function scanFailureOf(error: Error): BleScanFailure {
+  return (error as BleScanError).scanFailure ?? 'startFailed';
+}
+
+export function bleScanError(message: string, scanFailure: BleScanFailure): BleScanError {
+  return Object.assign(new Error(message), { scanFailure });
+}

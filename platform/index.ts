@@ -5,6 +5,7 @@ import type { Clock } from './clock';
 import type { ConsolePrinter } from './console';
 import type { Connectivity, HttpClient } from './http';
 import type { AppLifecycle } from './lifecycle';
+import type { LocationServices } from './location';
 import type { AssetLoader, Clipboard, UrlLauncher } from './launcher';
 import type { AutoStartOpener, PermissionRequester } from './permissions';
 import type { PreferencesStore } from './preferences';
@@ -31,6 +32,7 @@ export interface Platform {
   screen: ScreenSettings;
   background: BackgroundRunner;
   lifecycle: AppLifecycle;
+  location: LocationServices;
 }
 
 /** Memoises the store opener so that every call within an execution gives the same object. */
@@ -45,13 +47,14 @@ export function oneStore(open: () => Promise<PreferencesStore>): () => Promise<P
   };
 }
 
-export type { BackgroundRunner } from './background';
+export type { BackgroundRunner, ServiceNotification } from './background';
 export type * from './ble';
 export type * from './classicBluetooth';
 export type { Clock } from './clock';
 export type { ConsolePrinter } from './console';
 export type * from './http';
 export type { AppLifecycle } from './lifecycle';
+export type { LocationServices } from './location';
 export type * from './launcher';
 export type * from './permissions';
 export type * from './preferences';

@@ -11,6 +11,7 @@ import { useMessages } from '../ui/messages';
 import { useNavigator, useScreen } from '../ui/stack';
 import { colors, seaGreen, withOpacity } from '../ui/theme';
 import { TitleBar } from '../ui/TitleBar';
+import { PROBLEM_WORDS } from '../service/notification';
 import { ConnectModel } from './connect/ConnectModel';
 
 /* eslint-disable-next-line @typescript-eslint/no-require-imports */
@@ -67,6 +68,23 @@ export function ConnectPage() {
             alt=""
           />
           <Text style={styles.assigned}>{model._assignedDeviceName === '' ? 'No device assigned yet' : `${model._assignedDeviceName} Assigned`}</Text>
+          {model._serviceHealth !== undefined && model._serviceHealth !== 'collecting' ? (
+            <Text testID="connect-service-state" style={styles.serviceState}>
+              {`Background service: ${PROBLEM_WORDS[model._serviceHealth]}`}
+            </Text>
+          ) : null}
+          {model._locationOff ? (
+            <Pressable
+              testID="connect-location"
+              accessibilityRole="button"
+              accessibilityLabel="Open the Location settings"
+              onPress={() => void model._openLocationSettings()}
+              style={styles.locationAsk}
+            >
+              <MaterialIcons name="location-off" size={24} color={colors.white} />
+              <Text style={styles.rowText}>{PROBLEM_WORDS.locationOff}</Text>
+            </Pressable>
+          ) : null}
           <GlassPanel fill={withOpacity(colors.white, 0.18)} style={styles.panel} testID="connect-settings">
             <Text style={styles.heading}>Settings</Text>
             {rows.map((row, i) => (
@@ -114,6 +132,17 @@ const styles = StyleSheet.create({
   content: { alignItems: 'center', paddingVertical: 20, paddingHorizontal: 16, gap: 16 },
   image: { borderRadius: 20 },
   assigned: { fontSize: 18, fontWeight: '600', color: colors.white, textAlign: 'center' },
+  serviceState: { fontSize: 16, color: colors.white, textAlign: 'center' },
+  locationAsk: {
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    minHeight: 52,
+    paddingHorizontal: 16,
+    borderRadius: 16,
+    backgroundColor: withOpacity(seaGreen[900], 0.85),
+  },
   panel: { alignSelf: 'stretch', paddingVertical: 12, paddingHorizontal: 16 },
   heading: { fontSize: 20, fontWeight: '700', color: colors.white, marginBottom: 8 },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 52, gap: 12 },

@@ -1,9 +1,15 @@
+import { withTimeLimit } from '../../platform/clock';
 import { failureText, stackTraceOf } from '../link/failure';
 import { Keys } from '../link/keys';
 import { persisted } from '../link/persisted';
 import { BackupRecords, BACKUP_PERIOD_MS } from './BackupRecords';
-import { armTimer, setUpPending, startStep, type ServiceContext } from './context';
+import { armTimer, retryLater, setUpPending, startStep, type ServiceContext } from './context';
 import { DeviceHandler, SCAN_PERIOD_MS } from './DeviceHandler';
+import { noteProblem, startLooking } from './health';
+import { bluetoothPermitted, PERMISSION_RETRY_MS, PERMISSION_WITHDRAWN } from './permission';
+
+/** How long the set-up waits for the enabled flag's write while it holds the set-up guard. */
+export const FLAG_WRITE_LIMIT_MS = 30 * 1000;
 
 /**
  * The one-time set-up, run on every adapter-on state. The reading of `enabled` and the
@@ -16,7 +22,15 @@ export async function BluetoothPermissions(ctx: ServiceContext): Promise<void> {
     await ctx.setupGuard.run(async () => {
       const store = await ctx.platform.preferences();
       const enabled = store.getBool(Keys.enabled);
+      if (setUpPending(ctx, enabled) && !(await bluetoothPermitted(ctx))) {
+        // Withdrawn since the gate opened: the set-up waits for it, asking again every 5 seconds.
+        noteProblem(ctx, 'waitingForPermission', true);
+        await ctx.log.saveProcessLogToServer(PERMISSION_WITHDRAWN);
+        retryLater(ctx, PERMISSION_RETRY_MS, () => BluetoothPermissions(ctx));
+        return;
+      }
       if (setUpPending(ctx, enabled)) {
+        noteProblem(ctx, 'waitingForPermission', false);
         await ctx.log.saveProcessLogToServer('BluetoothPermissions - Permissions not enabled, proceeding with setup...');
         await ctx.log.saveProcessLogToServer('BluetoothPermissions - Starting DeviceHandler and BackupRecords...');
         startStep(DeviceHandler(ctx));
@@ -25,9 +39,17 @@ export async function BluetoothPermissions(ctx: ServiceContext): Promise<void> {
         armTimer(ctx, SCAN_PERIOD_MS, DeviceHandler);
         armTimer(ctx, BACKUP_PERIOD_MS, BackupRecords);
         ctx.timersArmed = true;
+        startLooking(ctx);
         // A flag that did not land is a failed set-up, reported as the other failed writes are
         // (the timers stay armed: this execution still must not arm a second pair).
-        await persisted(store.setBool(Keys.enabled, true), Keys.enabled);
+        // The set-up guard is held here: the write gets a time limit, so that a store that never
+        // answers cannot hold back every later adapter-on state.
+        await persisted(
+          withTimeLimit(ctx.platform.clock, store.setBool(Keys.enabled, true), FLAG_WRITE_LIMIT_MS, () =>
+            new Error(`${Keys.enabled} was not saved within ${FLAG_WRITE_LIMIT_MS / 1000} s`),
+          ),
+          Keys.enabled,
+        );
         await ctx.log.saveProcessLogToServer(
           'BluetoothPermissions - Bluetooth permissions successfully set. Enabled flag set to true.',
         );

@@ -3,6 +3,7 @@ import { failure, failureText, stackTraceOf } from '../link/failure';
 import { Keys } from '../link/keys';
 import { adoptLoaded, loadRecordSensorListCore, reportLoad, reportSave, saveRecordSensorListCore } from '../Record';
 import { counted, type ServiceContext } from './context';
+import { noteProblem, noteReading, pm25Of } from './health';
 import { nextStampDateTime, stampedText } from './stamp';
 import { otherOwner, signedOut, uploadRecord } from './upload';
 import { shownMember } from '../link/serviceClient';
@@ -137,6 +138,7 @@ async function handleCompleteMessage(
   await reportSave(ctx, saved);
   await log(`BluetoothProcess - Added record to list: ${stamped}`);
   await log(`Received message - ${stamped}`);
+  noteProblem(ctx, 'storageFailing', saved.kind !== 'persisted' || !stampPersisted);
   if (saved.kind !== 'persisted') {
     // "OK" lets the device drop its reading, so it is written only once the record is persisted;
     // otherwise the device keeps the reading and gives it again at the next cycle.
@@ -147,6 +149,7 @@ async function handleCompleteMessage(
     throw failure('The stamp was not saved on the phone, so the reading is not acknowledged');
   }
   await log('BluetoothProcess - Saved records locally');
+  noteReading(ctx, pm25Of(message));
 
   await ctx.platform.ble.writeCharacteristic(deviceId, serviceUuid, characteristicUuid, OK_BYTES, { timeoutMs: WRITE_LIMIT_MS });
   await log('BluetoothProcess - Acknowledged message with OK');

@@ -1,11 +1,22 @@
 import type { BleScanResult, BleScanSettings, Subscription } from '../../platform';
+import { scanFailureOf, type BleScanFailure } from '../../platform/ble';
+import { withTimeLimit } from '../../platform/clock';
 import { failureText, stackTraceOf } from '../link/failure';
 import { Keys } from '../link/keys';
 import { Bluetooth_process } from './Bluetooth_process';
 import { startStep, type ServiceContext } from './context';
+import { checkSilence, noteProblem } from './health';
+import { notifyRunner } from './notification';
+import { bluetoothPermitted } from './permission';
 
 export const SCAN_PERIOD_MS = 60 * 1000;
 export const SCAN_TIME_LIMIT_MS = 10 * 1000;
+/** How long a run waits for Bluetooth to come on: it ends before the next tick, which waits again. */
+export const ADAPTER_WAIT_LIMIT_MS = 45 * 1000;
+/** How long the platform may take to start a scan. */
+export const SCAN_START_LIMIT_MS = 10 * 1000;
+export const BLUETOOTH_STILL_OFF = 'DeviceHandler - Bluetooth is still off, no scan in this run';
+export const PERMISSION_MISSING = 'DeviceHandler - The Bluetooth permission is not granted, no scan in this run';
 
 export const scanSettings: BleScanSettings = {
   timeoutMs: SCAN_TIME_LIMIT_MS,
@@ -35,16 +46,24 @@ export function startReadCycle(ctx: ServiceContext, result: BleScanResult, userI
   return cycle !== undefined;
 }
 
-/** Resolves at the first "on" state of the adapter feed (the current state counts). No time limit. */
-function adapterOn(ctx: ServiceContext): Promise<void> {
-  return new Promise<void>((resolve) => {
+/**
+ * Resolves true at the first "on" state of the adapter feed (the current state counts), false when
+ * none came within `limitMs`: a run never holds the scan flag longer than that for Bluetooth.
+ */
+function adapterOn(ctx: ServiceContext, limitMs: number): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
     let done = false;
     let subscription: Subscription | undefined;
-    subscription = ctx.platform.ble.onAdapterState((state) => {
-      if (done || state !== 'on') return;
+    const finish = (on: boolean) => {
+      if (done) return;
       done = true;
+      timer.remove();
       subscription?.remove();
-      resolve();
+      resolve(on);
+    };
+    const timer = ctx.platform.clock.setTimeout(() => finish(false), limitMs);
+    subscription = ctx.platform.ble.onAdapterState((state) => {
+      if (state === 'on') finish(true);
     });
     if (done) subscription.remove();
   });
@@ -53,6 +72,21 @@ function adapterOn(ctx: ServiceContext): Promise<void> {
 /** The stored device as a scan result, for a connection to its address without a sighting. */
 function directResult(address: string, now: number): BleScanResult {
   return { deviceId: address, advertisement: { localName: null, serviceUuids: [], manufacturerData: null }, rssi: 0, seenAt: now };
+}
+
+/** A connection without Bluetooth, or without the permission, cannot succeed: no direct connection then. */
+function directAllowed(failure: BleScanFailure | undefined): boolean {
+  return failure !== 'bluetoothOff' && failure !== 'unauthorized';
+}
+
+/** What a scan's end says of the service's health: Location off, the permission gone, or neither. */
+async function noteScanOutcome(ctx: ServiceContext, failure: BleScanFailure | undefined): Promise<void> {
+  if (failure === 'unauthorized') {
+    noteProblem(ctx, 'waitingForPermission', !(await bluetoothPermitted(ctx)));
+    return;
+  }
+  if (failure === 'bluetoothOff') return;
+  noteProblem(ctx, 'locationOff', failure === 'locationOff');
 }
 
 /** One run of the device scan. */
@@ -77,6 +111,17 @@ export async function DeviceHandler(ctx: ServiceContext): Promise<void> {
       await ctx.log.saveProcessLogToServer(READ_CYCLE_BUSY);
       return;
     }
+    checkSilence(ctx);
+    notifyRunner(ctx);
+    if (ctx.health.raised.has('waitingForPermission')) {
+      // A scan failed for want of the permission: asked again before every run until it is back.
+      const permitted = await bluetoothPermitted(ctx);
+      noteProblem(ctx, 'waitingForPermission', !permitted);
+      if (!permitted) {
+        await ctx.log.saveProcessLogToServer(PERMISSION_MISSING);
+        return;
+      }
+    }
     // The flag is set as soon as the run decides to scan, before its next wait, so that a run
     // starting meanwhile cannot slip past the check above.
     ctx.scan.inProgress = true;
@@ -87,7 +132,7 @@ export async function DeviceHandler(ctx: ServiceContext): Promise<void> {
     // Whether this run's own scan reported any device at all, or failed.
     let scanning = false;
     let seenAny = false;
-    let scanFailed = false;
+    let scanFailure: BleScanFailure | undefined;
     // Until the adapter is on, the latest list (the previous scan's, replayed) is only held: a
     // match would clear the flag while this run still waits for Bluetooth, and every later run
     // would then start a read cycle with Bluetooth off and wait for the adapter as well.
@@ -113,7 +158,7 @@ export async function DeviceHandler(ctx: ServiceContext): Promise<void> {
       else held = results;
     };
     const onError = (error: Error) => {
-      scanFailed = true;
+      scanFailure = scanFailureOf(error);
       startStep(
         (async () => {
           await ctx.log.saveProcessLogToServer(`DeviceHandler - Error during scan: ${failureText(error)}`);
@@ -129,21 +174,35 @@ export async function DeviceHandler(ctx: ServiceContext): Promise<void> {
       },
     });
 
-    await adapterOn(ctx);
+    if (!(await adapterOn(ctx, ADAPTER_WAIT_LIMIT_MS))) {
+      feed.remove();
+      await ctx.log.saveProcessLogToServer(BLUETOOTH_STILL_OFF);
+      ctx.scan.inProgress = false;
+      return;
+    }
     adapterReady = true;
     if (held && live && !matched && !ctx.stopped) examine(held);
     held = undefined;
     await ctx.log.saveProcessLogToServer('DeviceHandler - Bluetooth adapter is ON, starting scan');
     scanning = true;
-    await ctx.platform.ble.startScan(scanSettings);
+    await withTimeLimit(ctx.platform.clock, ctx.platform.ble.startScan(scanSettings), SCAN_START_LIMIT_MS, () =>
+      new Error(`The scan did not start within ${SCAN_START_LIMIT_MS / 1000} s`),
+    ).catch((error: unknown) => onError(error instanceof Error ? error : new Error(String(error))));
     await ctx.log.saveProcessLogToServer('DeviceHandler - Scanning started with a 10-second timeout');
     await ctx.platform.clock.sleep(SCAN_TIME_LIMIT_MS);
-    if (!matched && !seenAny && !scanFailed && userId !== undefined && !ctx.stopped) {
+    await noteScanOutcome(ctx, scanFailure);
+    if (!matched && (!seenAny || scanFailure !== undefined) && userId !== undefined && !ctx.stopped && directAllowed(scanFailure)) {
       // Android pauses a scan without a filter while the screen is off, and the sensor's
       // advertisement holds nothing else to filter on: a scan that saw no device at all was most
-      // likely blind. The sensor is then reached by a connection to its address alone; the flag
-      // stays set until that read cycle ends, so that such connections never pile up.
-      await ctx.log.saveProcessLogToServer(`DeviceHandler - No device seen by the scan, connecting directly to ${address}`);
+      // likely blind, and a scan the platform refused (Location off, a start error) saw nothing
+      // either. The sensor is then reached by a connection to its address alone; the flag stays
+      // set until that read cycle ends (after a scan error, which clears the flag, the read-cycle
+      // guard still holds later runs back), so that such connections never pile up.
+      await ctx.log.saveProcessLogToServer(
+        scanFailure === undefined
+          ? `DeviceHandler - No device seen by the scan, connecting directly to ${address}`
+          : `DeviceHandler - The scan failed, connecting directly to ${address}`,
+      );
       await readCycle(ctx, directResult(address, ctx.platform.clock.now()), userId);
     }
     ctx.scan.inProgress = false;

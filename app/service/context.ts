@@ -5,6 +5,7 @@ import type { ServiceSettings } from '../link/settings';
 import { createRecordStoreState, type RecordStoreContext, type RecordStoreState } from '../Record';
 import { createHealthTracker, type HealthTracker } from './health';
 import { Mutex } from './mutex';
+import type { NotificationState } from './notification';
 
 /**
  * Everything one background service execution holds in memory. Built once at the entry; every
@@ -39,6 +40,8 @@ export interface ServiceContext extends LinkContext, RecordStoreContext {
   health: HealthTracker;
   /** The token the service refused last, while it is refused (a new token refused again is a new sign-out). */
   refusedToken?: string;
+  /** What the ongoing notification shows, and when it last changed. */
+  notice: NotificationState;
   /** Timers and subscriptions of this execution, so `stop` can end it. */
   handles: Subscription[];
   stopped: boolean;
@@ -75,6 +78,7 @@ export function createServiceContext(platform: Platform, settings: ServiceSettin
     running: { readCycle: false, backup: false },
     activity: { readCycles: { open: 0, most: 0 }, backupRuns: { open: 0, most: 0 } },
     health: createHealthTracker(platform.clock.now()),
+    notice: {},
     handles: [],
     stopped: false,
   };
@@ -86,6 +90,20 @@ export function armTimer(ctx: ServiceContext, periodMs: number, step: (ctx: Serv
     if (ctx.stopped) return;
     startStep(step(ctx));
   }, periodMs);
+  ctx.handles.push(handle);
+}
+
+/**
+ * Starts `step` again after `ms`, on a timer of the execution (so `stop` ends the wait). For steps
+ * that failed and must be tried again.
+ */
+export function retryLater(ctx: ServiceContext, ms: number, step: () => Promise<unknown>): void {
+  if (ctx.stopped) return;
+  const handle = ctx.platform.clock.setTimeout(() => {
+    const at = ctx.handles.indexOf(handle);
+    if (at >= 0) ctx.handles.splice(at, 1);
+    if (!ctx.stopped) startStep(step());
+  }, ms);
   ctx.handles.push(handle);
 }
 

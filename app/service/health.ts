@@ -1,5 +1,6 @@
 import { Keys } from '../link/keys';
 import type { ServiceContext } from './context';
+import { notifyRunner, waitingCount } from './notification';
 
 /**
  * What keeps the service from collecting, each raised and cleared by the step that sees it. The
@@ -31,14 +32,22 @@ export interface StoredHealth {
   waiting?: number;
 }
 
+/** How long the service goes on looking without a reading before it calls the sensor not found. */
+export const SENSOR_SILENCE_MS = 15 * 60 * 1000;
+
 export interface HealthTracker {
   raised: Set<Problem>;
   state: HealthState;
   since: number;
+  /** Since when the service has looked for the sensor without a reading: the set-up, then each reading. */
+  quietSince: number | undefined;
+  /** The last reading kept, in this execution or (read back at start) an earlier one. */
+  lastReadingAt?: number;
+  lastPm25?: string;
 }
 
 export function createHealthTracker(now: number): HealthTracker {
-  return { raised: new Set(), state: 'collecting', since: now };
+  return { raised: new Set(), state: 'collecting', since: now, quietSince: undefined };
 }
 
 export function currentState(raised: ReadonlySet<Problem>): HealthState {
@@ -78,7 +87,44 @@ export function noteProblem(ctx: ServiceContext, problem: Problem, raised: boole
   tracker.since = ctx.platform.clock.now();
   void ctx.log.saveProcessLogToServer(`Health - ${next}`);
   void storeHealth(ctx);
+  notifyRunner(ctx);
   return next;
+}
+
+/** Adopts what the store holds of the last reading, so that a new execution's notification still tells it. */
+export function adoptStoredHealth(ctx: ServiceContext, text: string | undefined): void {
+  const stored = parseStoredHealth(text);
+  if (stored?.lastReadingAt === undefined) return;
+  ctx.health.lastReadingAt ??= stored.lastReadingAt;
+  ctx.health.lastPm25 ??= stored.lastPm25;
+}
+
+/** The looking for the sensor begins (the scan timer is armed): the silence is counted from now. */
+export function startLooking(ctx: ServiceContext): void {
+  ctx.health.quietSince ??= ctx.platform.clock.now();
+}
+
+/** A reading was taken and kept: the sensor is found, and the store and the notification tell when. */
+export function noteReading(ctx: ServiceContext, pm25: string | undefined): void {
+  const now = ctx.platform.clock.now();
+  ctx.health.quietSince = now;
+  ctx.health.lastReadingAt = now;
+  ctx.health.lastPm25 = pm25;
+  noteProblem(ctx, 'sensorNotFound', false);
+  void storeHealth(ctx, { lastReadingAt: now, lastPm25: pm25 });
+  notifyRunner(ctx);
+}
+
+/** Raises "sensor not found" once the service has looked for the sensor this long without a reading. */
+export function checkSilence(ctx: ServiceContext): void {
+  const since = ctx.health.quietSince;
+  if (since === undefined) return;
+  if (ctx.platform.clock.now() - since >= SENSOR_SILENCE_MS) noteProblem(ctx, 'sensorNotFound', true);
+}
+
+/** The PM2.5 value of a sensor message ("PM2_5:9" or "PM2_5 9"), if it names one. */
+export function pm25Of(message: string): string | undefined {
+  return /PM2_5\s*[:=]?\s*(-?\d+(?:\.\d+)?)/.exec(message)?.[1];
 }
 
 /** Writes the execution's health to the store, keeping what it holds of the last reading. */
@@ -86,9 +132,10 @@ export async function storeHealth(ctx: ServiceContext, update: Partial<StoredHea
   try {
     const store = await ctx.platform.preferences();
     const before = parseStoredHealth(store.getString(HEALTH_KEY));
-    const health: StoredHealth = { ...before, ...update, state: ctx.health.state, since: ctx.health.since };
-    await store.setString(HEALTH_KEY, JSON.stringify(health));
-  } catch {
-    // the store failing is itself a problem the next step that needs the store raises
+    const health: StoredHealth = { ...before, ...update, waiting: waitingCount(store), state: ctx.health.state, since: ctx.health.since };
+    if (!(await store.setString(HEALTH_KEY, JSON.stringify(health)))) ctx.platform.console.print(`Health - ${HEALTH_KEY} was not saved`);
+  } catch (error) {
+    // The store failing is itself a problem that the next step needing the store raises.
+    ctx.platform.console.print(`Health - ${HEALTH_KEY} was not saved: ${error instanceof Error ? error.message : String(error)}`);
   }
 }

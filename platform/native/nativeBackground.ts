@@ -1,4 +1,4 @@
-import type { BackgroundRunner } from '../background';
+import type { BackgroundRunner, ServiceNotification } from '../background';
 import { withTimeLimit, type Clock } from '../clock';
 
 /** The options react-native-background-actions takes for its foreground service. */
@@ -15,6 +15,7 @@ export interface ForegroundServiceOptions {
 /** The parts of react-native-background-actions this runner uses (its default export satisfies it). */
 export interface BackgroundActions {
   start(task: () => Promise<void>, options: ForegroundServiceOptions): Promise<void>;
+  updateNotification(taskData: Partial<ForegroundServiceOptions>): Promise<void>;
 }
 
 /** React Native's AppRegistry.registerHeadlessTask. */
@@ -24,7 +25,7 @@ export type RegisterHeadlessTask = (taskKey: string, provider: () => (data?: unk
 export const SERVICE_NOTIFICATION: ForegroundServiceOptions = {
   taskName: 'BreezeLogService',
   taskTitle: 'BreezeLog',
-  taskDesc: 'BreezeLog is collecting readings',
+  taskDesc: 'BreezeLog is starting',
   taskIcon: { name: 'ic_launcher', type: 'mipmap' },
   color: '#2A9D8F',
   foregroundServiceType: ['connectedDevice'],
@@ -79,6 +80,17 @@ export class ForegroundServiceRunner implements BackgroundRunner {
 
   isRunning(): boolean {
     return this.running;
+  }
+
+  /**
+   * The library's updateNotification (src/index.js) merges the fields into the options of its last
+   * start and has BackgroundActionsModule.updateNotification build and post the notification again
+   * under the service's notification id. It refuses (throws) in a process whose JS never called
+   * `start`: after Android started the service again in a new process, the notification keeps its
+   * first text.
+   */
+  async updateNotification(notification: ServiceNotification): Promise<void> {
+    await this.actions.updateNotification({ taskTitle: notification.title, taskDesc: notification.text });
   }
 
   private async startOnce(): Promise<void> {

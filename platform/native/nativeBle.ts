@@ -2,6 +2,8 @@ import type {
   BleAdapterState,
   BleClient,
   BleConnectOptions,
+  BleScanError,
+  BleScanFailure,
   BleScanResult,
   BleScanSettings,
   BleService,
@@ -75,6 +77,8 @@ export interface PlxManager {
 const scanModes = { lowPower: 0, balanced: 1, lowLatency: 2 } as const;
 const CALLBACK_ALL_MATCHES = 1;
 const DEVICE_NOT_CONNECTED = 205;
+/** Scan errors by ble-plx's code (src/BleError.js): BluetoothUnauthorized, BluetoothPoweredOff, LocationServicesDisabled. */
+const scanFailures: Record<number, BleScanFailure> = { 101: 'unauthorized', 102: 'bluetoothOff', 601: 'locationOff' };
 const GENERIC_ATTRIBUTE_SERVICE = '00001801-0000-1000-8000-00805f9b34fb';
 const SERVICE_CHANGED = '00002a05-0000-1000-8000-00805f9b34fb';
 /** ATT header of a Write Request: the value of one write is at most MTU - 3 bytes. */
@@ -347,7 +351,8 @@ export class NativeBleClient implements BleClient {
   /** A refused start or a failure the library reports: the scan has ended. */
   private failScan(scan: number, error: unknown): void {
     if (this.scan !== scan) return;
-    const failure = error instanceof Error ? error : new Error(String(error));
+    const failure: BleScanError = error instanceof Error ? error : new Error(String(error));
+    failure.scanFailure = scanFailures[(error as PlxError).errorCode ?? -1] ?? 'startFailed';
     this.feed.fail(failure);
     void this.stopScan();
   }

@@ -22,6 +22,7 @@ import { ForegroundServiceRunner } from './nativeBackground';
 import { NativeBleClient } from './nativeBle';
 import { NativeClassicClient } from './nativeClassic';
 import { AppStateLifecycle } from './nativeLifecycle';
+import { NativeLocationServices } from './nativeLocation';
 import { BundledAssetLoader, ExpoClipboard, LinkingLauncher, NativeScreenSettings, NetInfoConnectivity } from './nativeDevices';
 import { IntentAutoStartOpener, NativePermissionRequester } from './nativePermissions';
 import { SecureStoreSecretBackend, SqlitePreferencesBackend } from './nativePreferences';
@@ -81,6 +82,7 @@ export function createNativePlatform(background: BackgroundRunner): Platform {
     }),
     background,
     lifecycle: new AppStateLifecycle(AppState),
+    location: new NativeLocationServices(intents, androidVersion()),
   };
 }
 

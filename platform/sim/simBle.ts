@@ -7,6 +7,7 @@ import type {
   BleService,
   BleTimeLimit,
 } from '../ble';
+import { bleScanError, type BleScanError } from '../ble';
 import { withTimeLimit } from '../clock';
 import { ScanResultsFeed } from '../scanFeed';
 import type { Subscription } from '../subscription';
@@ -39,7 +40,7 @@ export class SimBleClient implements BleClient {
 
   constructor(private readonly world: SimWorld) {
     this.detach = world.onChange(() => {
-      if (this.scanning && !world.adapterOn) this.failScan(new Error('BluetoothLE is powered off'));
+      if (this.scanning && !world.adapterOn) this.failScan(bleScanError('BluetoothLE is powered off', 'bluetoothOff'));
       for (const id of [...this.connected.keys()]) {
         const device = world.device(id);
         if (!device || !device.inRange || !world.adapterOn) this.dropConnection(id);
@@ -100,8 +101,9 @@ export class SimBleClient implements BleClient {
   async startScan(settings: BleScanSettings): Promise<void> {
     if (this.scanning) this.stopInternal();
     this.feed.restart();
-    if (!this.world.adapterOn || this.world.scanStartFails) {
-      this.failScan(new Error(this.world.adapterOn ? 'Scan start failed (code 2)' : 'BluetoothLE is powered off'));
+    const refusal = this.scanRefusal();
+    if (refusal) {
+      this.failScan(refusal);
       return;
     }
     this.scanning = true;
@@ -159,6 +161,21 @@ export class SimBleClient implements BleClient {
       limit.timeoutMs,
       () => new Error('Operation timed out'),
     );
+  }
+
+  /**
+   * Why the platform refuses a scan start, in the order of RxAndroidBle's scan preconditions
+   * (ScanPreconditionsVerifierApi18.verify: Bluetooth on, then the location (Android 12: scan)
+   * permission, then Location services where LocationServicesStatusApi23/31 need them), with the
+   * texts ble-plx gives them (ErrorConverter.toError(BleScanException), src/BleError.js).
+   */
+  private scanRefusal(): BleScanError | undefined {
+    const world = this.world;
+    if (!world.adapterOn) return bleScanError('BluetoothLE is powered off', 'bluetoothOff');
+    if (world.permissions.bluetoothScan !== 'granted') return bleScanError('Device is not authorized to use BluetoothLE', 'unauthorized');
+    if (!world.locationOn && world.locationNeededForScan()) return bleScanError('Location services are disabled', 'locationOff');
+    if (world.scanStartFails) return bleScanError('Scan start failed (code 2)', 'startFailed');
+    return undefined;
   }
 
   /** A scan that fails (refused start, adapter switched off): its error reaches the feed, then it stops. */

@@ -1,4 +1,4 @@
-import type { BackgroundRunner } from '../background';
+import type { BackgroundRunner, ServiceNotification } from '../background';
 import type { Connectivity, HttpBody, HttpClient, HttpRequestOptions, HttpResponse } from '../http';
 import type { AssetLoader, Clipboard, LaunchMode, UrlLauncher } from '../launcher';
 import type { AppLifecycle } from '../lifecycle';
@@ -92,6 +92,11 @@ export class CallbackBackgroundRunner implements BackgroundRunner {
   /** The platform ended the execution (Android stopped the service or its process). */
   end(): void {
     this.running = false;
+  }
+  /** Every notification the service showed, oldest first. */
+  readonly notifications: ServiceNotification[] = [];
+  async updateNotification(notification: ServiceNotification): Promise<void> {
+    this.notifications.push({ ...notification });
   }
 }
 

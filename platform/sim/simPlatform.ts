@@ -9,6 +9,7 @@ import { CachedPreferencesStore } from '../preferencesStore';
 import { SimBleClient } from './simBle';
 import { SimClassicClient } from './simClassic';
 import { CallbackBackgroundRunner, MapAssetLoader, SimLifecycle, SimClipboard, SimConnectivity, SimHttpClient, SimLauncher, SimScreenSettings } from './simDevices';
+import { SimLocationServices } from './simLocation';
 import { SimAutoStartOpener, SimPermissionRequester } from './simPermissions';
 import type { SimWorld } from './world';
 
@@ -61,6 +62,7 @@ export function createSimExecution(world: SimWorld, options: SimExecutionOptions
     screen: new SimScreenSettings(world),
     background: options.background ?? new CallbackBackgroundRunner(() => undefined),
     lifecycle: new SimLifecycle(world),
+    location: new SimLocationServices(world),
   };
   return { platform, ble, classic, console: printer };
 }

@@ -64,7 +64,7 @@ export type BondFault = OpFault | 'error';
 export type PermissionAnswer = 'grant' | 'deny' | 'denyForever' | 'noMention' | 'error';
 
 export interface LaunchRecord {
-  kind: 'url' | 'appSettings' | 'bluetoothSettings' | 'autoStart';
+  kind: 'url' | 'appSettings' | 'bluetoothSettings' | 'autoStart' | 'locationSettings';
   url?: string;
   mode?: string;
 }
@@ -160,6 +160,10 @@ export class SimWorld {
   automaticDiscovery = true;
   /** A scan start refused by the platform (delivered to the feed's error handler). */
   scanStartFails = false;
+  /** The phone's Location services (the quick-settings switch). */
+  locationOn = true;
+  /** The phone's Android API level (31 is Android 12). */
+  androidApi = 34;
   autoStartFails = false;
   canOpenUrls = true;
   clipboard = '';
@@ -197,6 +201,21 @@ export class SimWorld {
     if (this.adapterOn === on) return;
     this.adapterOn = on;
     this.changed();
+  }
+
+  /** Location services switched on or off, as the user can in quick settings. */
+  setLocation(on: boolean): void {
+    if (this.locationOn === on) return;
+    this.locationOn = on;
+    this.changed();
+  }
+
+  /**
+   * Whether a Low Energy scan needs Location services on: Android 6 to 11 (API 23 to 30) refuse it
+   * otherwise; from Android 12 a scan permission declared "never for location" does not.
+   */
+  locationNeededForScan(): boolean {
+    return this.androidApi >= 23 && this.androidApi <= 30;
   }
 
   setScreen(on: boolean): void {

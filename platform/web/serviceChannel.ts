@@ -1,9 +1,13 @@
-import type { BackgroundRunner } from '../background';
+import type { BackgroundRunner, ServiceNotification } from '../background';
 import type { MessagePortLike } from './worldLink';
 
 export const SERVICE_CHANNEL = 'breezelog-service';
 
-export type ServiceMessage = { kind: 'start' } | { kind: 'status'; running: boolean } | { kind: 'ask' };
+export type ServiceMessage =
+  | { kind: 'start' }
+  | { kind: 'status'; running: boolean }
+  | { kind: 'ask' }
+  | { kind: 'notification'; notification: ServiceNotification };
 
 /**
  * The background runner as the app page sees it: the Worker belongs to the page that hosts the
@@ -27,6 +31,11 @@ export class RemoteBackgroundRunner implements BackgroundRunner {
   isRunning(): boolean {
     return this.running;
   }
+
+  /** Passed on to the host, whose runner holds the notification. */
+  async updateNotification(notification: ServiceNotification): Promise<void> {
+    this.port.postMessage({ kind: 'notification', notification } satisfies ServiceMessage);
+  }
 }
 
 /** The host's side: answers questions about the runner and honours start requests. */
@@ -36,6 +45,7 @@ export function serveBackgroundRunner(runner: BackgroundRunner, port: MessagePor
     const message = event.data as ServiceMessage;
     if (message?.kind === 'ask') announce();
     if (message?.kind === 'start') void runner.start().then(announce);
+    if (message?.kind === 'notification') void runner.updateNotification(message.notification);
   };
   return { announce };
 }

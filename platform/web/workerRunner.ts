@@ -1,4 +1,7 @@
-import type { BackgroundRunner } from '../background';
+import type { BackgroundRunner, ServiceNotification } from '../background';
+
+/** What the notification says when the service starts, before the service tells more (as on Android). */
+export const STARTED_NOTIFICATION: ServiceNotification = { title: 'BreezeLog', text: 'BreezeLog is starting' };
 
 /**
  * Runs the background service in a Web Worker: an execution of its own that shares no memory
@@ -7,6 +10,8 @@ import type { BackgroundRunner } from '../background';
  */
 export class WorkerBackgroundRunner implements BackgroundRunner {
   private worker: Worker | null = null;
+  private shown: ServiceNotification | null = null;
+  private readonly notificationListeners = new Set<() => void>();
 
   constructor(
     private readonly makeWorker: () => Worker,
@@ -20,6 +25,27 @@ export class WorkerBackgroundRunner implements BackgroundRunner {
       this.onError(event.message || 'The background worker failed');
     };
     this.worker = worker;
+    this.show(STARTED_NOTIFICATION);
+  }
+
+  /** The ongoing notification, as the service in the Worker last set it (none while no Worker runs). */
+  notification(): ServiceNotification | null {
+    return this.shown;
+  }
+
+  onNotification(listener: () => void): () => void {
+    this.notificationListeners.add(listener);
+    return () => this.notificationListeners.delete(listener);
+  }
+
+  /** The Worker's service changed its notification (its messages come here through the lab page). */
+  async updateNotification(notification: ServiceNotification): Promise<void> {
+    if (this.worker) this.show(notification);
+  }
+
+  private show(notification: ServiceNotification | null): void {
+    this.shown = notification && { ...notification };
+    for (const listener of this.notificationListeners) listener();
   }
 
   isRunning(): boolean {
@@ -30,5 +56,6 @@ export class WorkerBackgroundRunner implements BackgroundRunner {
   stop(): void {
     this.worker?.terminate();
     this.worker = null;
+    this.show(null);
   }
 }

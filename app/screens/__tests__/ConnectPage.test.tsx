@@ -290,3 +290,42 @@ describe('Connect screen: closing', () => {
     expect(errorLines(standin, 'lena').slice(linesBefore)).not.toContainEqual(expect.stringMatching(/requestBluetoothPermission/));
   });
 });
+
+describe("Connect screen: the background service's state", () => {
+  const health = (state: string) => JSON.stringify({ state, since: 0 });
+
+  it.each([
+    ['waiting for the permission', 'waitingForPermission', 'Background service: Allow BreezeLog to use Bluetooth: open Connect Device in the app'],
+    ['Bluetooth off', 'bluetoothOff', 'Background service: Bluetooth is off'],
+  ])('shows the stored state %s', async (_name, state, text) => {
+    await open({ [Keys.serviceHealth]: health(state) });
+    expect(screen.getByTestId('connect-service-state').props.children).toBe(text);
+  });
+
+  it('shows nothing while the service is collecting', async () => {
+    await open({ [Keys.serviceHealth]: health('collecting') });
+    expect(screen.queryByTestId('connect-service-state')).toBeNull();
+  });
+
+  it.each([
+    [29, false, true],
+    [30, false, true],
+    [31, false, false],
+    [29, true, false],
+  ])('on API %i with Location on %s asks for Location services: %s', async (api, locationOn, asked) => {
+    phone.world.androidApi = api;
+    phone.world.locationOn = locationOn;
+    await open();
+    expect(screen.queryByTestId('connect-location') !== null).toBe(asked);
+    if (!asked) return;
+    expect(screen.getAllByText('Switch Location on so the sensor can be found').length).toBeGreaterThanOrEqual(1);
+    await press('Open the Location settings');
+    expect(phone.world.launched).toContainEqual({ kind: 'locationSettings' });
+    // back from the settings page with Location on: the ask is gone
+    phone.world.setAppForeground(false);
+    phone.world.setLocation(true);
+    await act(async () => phone.world.setAppForeground(true));
+    await settle();
+    expect(screen.queryByTestId('connect-location')).toBeNull();
+  });
+});

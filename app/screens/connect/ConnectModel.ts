@@ -6,6 +6,8 @@ import { createRemoteLog, type RemoteLog } from '../../link/remoteLog';
 import type { TransientMessage } from '../../ui/messages';
 import { requestBluetoothPermission, type PermissionFlowScreen } from '../bluetoothPermission';
 import { persisted } from '../../link/persisted';
+import { parseStoredHealth, type HealthState } from '../../service/health';
+import { PROBLEM_WORDS } from '../../service/notification';
 
 /** What the Connect screen's steps need of the drawn screen. */
 export interface ConnectView {
@@ -29,6 +31,10 @@ export class ConnectModel implements PermissionFlowScreen {
   _bluetoothState: ClassicAdapterState | null = null;
   _backgroundServiceEnabled = true;
   _bluetoothStateSubscription: Subscription | null = null;
+  /** The background service's state as it last stored it; undefined until read (or none stored). */
+  _serviceHealth: HealthState | undefined = undefined;
+  /** The scans need Location services on, and they are off (or the service found them off). */
+  _locationOff = false;
   private shown = false;
   private returns: Subscription | null = null;
   private readonly log: RemoteLog;
@@ -48,11 +54,14 @@ export class ConnectModel implements PermissionFlowScreen {
   open(): void {
     this.shown = true;
     this.returns = this.link.platform.lifecycle.onChange((foreground) => {
-      if (foreground) this.readAdapterStateAgain();
+      if (!foreground) return;
+      this.readAdapterStateAgain();
+      void this._readServiceState();
     });
     try {
       void this.requestBluetoothPermission();
       void this.init_connections();
+      void this._readServiceState(true);
     } catch (error) {
       void this.report(`${OPENING_STEP} `, error);
     }
@@ -85,6 +94,39 @@ export class ConnectModel implements PermissionFlowScreen {
       },
       (error: unknown) => this.print(`Could not read the Bluetooth state: ${failureText(error)}`),
     );
+  }
+
+  /**
+   * Reads the service's stored health (reloaded: the service writes it) and, where the scans need
+   * them, whether Location services are on. On opening, Location found off is asked for with a
+   * message; the row and the state line stay until it is on.
+   */
+  async _readServiceState(opening = false): Promise<void> {
+    const { platform } = this.link;
+    try {
+      const store = await platform.preferences();
+      await store.reload();
+      this._serviceHealth = parseStoredHealth(store.getString(Keys.serviceHealth))?.state;
+      const needed = platform.location.neededForScan();
+      const enabled = needed ? await platform.location.isEnabled() : true;
+      const wasOff = this._locationOff;
+      this._locationOff = needed && (enabled === false || (enabled === undefined && this._serviceHealth === 'locationOff'));
+      if (this._locationOff && (opening || !wasOff)) {
+        this.showMessage({ text: PROBLEM_WORDS.locationOff, icon: 'location-off' });
+      }
+      this.redraw();
+    } catch (error) {
+      this.print(`Could not read the service's state: ${failureText(error)}`);
+    }
+  }
+
+  /** The Location row: the system's Location settings page; the state is read again on return. */
+  async _openLocationSettings(): Promise<void> {
+    try {
+      await this.link.platform.location.openSettings();
+    } catch (error) {
+      this.print(`Could not open the Location settings: ${failureText(error)}`);
+    }
   }
 
   requestBluetoothPermission(): Promise<void> {

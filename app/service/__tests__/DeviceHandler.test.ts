@@ -4,7 +4,7 @@ import { SENSOR_ADDRESS } from '../../../bench/servicePhone';
 import { NativeBleClient } from '../../../platform/native/nativeBle';
 import { FakePlxManager } from '../../../platform/native/__tests__/fakes/fakePlx';
 import { completeMessage, DATA_CHARACTERISTIC_UUID, defaultServices } from '../../../platform/sim/world';
-import { DeviceHandler } from '../DeviceHandler';
+import { BLUETOOTH_STILL_OFF, DeviceHandler } from '../DeviceHandler';
 import { phoneFixture, untilSettled, type PhoneFixtureOptions } from './fixture';
 
 let standin: Standin;
@@ -72,17 +72,19 @@ describe('device scan', () => {
   test.each([
     ['not in the last list', false],
     ['in the last list', true],
-  ])('holds the flag while Bluetooth is off, with the device %s, and finds it once it is on', async (_name, inRange) => {
+  ])('waits a bounded time for Bluetooth in each run, with the device %s, and finds it once it is on', async (_name, inRange) => {
     const fx = await running({ inRange });
     await fx.clock.run(30_000);
     fx.world.setAdapter(false);
     await fx.clock.run(150_000);
-    // The run at 60 seconds waits for the adapter; the replayed list alone does not end its wait.
+    // The runs at 60 and 120 seconds each wait 45 seconds for the adapter, then let the flag go;
+    // the replayed list alone does not end a wait.
     const found = inRange ? 1 : 0;
-    expect(fx.count(BUSY)).toBe(2); // the runs at 120 and 180 seconds
+    expect(fx.count(BLUETOOTH_STILL_OFF)).toBe(2);
+    expect(fx.count(BUSY)).toBe(0);
+    expect(fx.count('Health - bluetoothOff')).toBe(1);
     expect(fx.count(FOUND)).toBe(found);
     expect(fx.count(STARTED)).toBe(found);
-    expect(fx.lines()).toContain(`DeviceHandler - Selected device address: ${SENSOR_ADDRESS} true`);
     fx.sensor.inRange = true;
     fx.world.setAdapter(true);
     await fx.clock.run(5_000);

@@ -62,10 +62,20 @@ export class FlakyBackend extends MemoryPreferencesBackend {
   refuseWrites = false;
   failWrites = false;
   failReads = 0;
+  /** Every read throws until this virtual time (epoch ms). */
+  failReadsUntil = 0;
+  /** The next read answers only after this long (a database held busy by another connection). */
+  slowReadMs = 0;
   delayMs = 0;
   /** Refuses (answers not persisted) just the writes this picks. */
   refuse: (key: string, value: PrefValue) => boolean = () => false;
   async readAll(): Promise<Map<string, PrefValue>> {
+    if (this.clock && this.clock.now() < this.failReadsUntil) throw new Error('database is locked');
+    if (this.clock && this.slowReadMs > 0) {
+      const ms = this.slowReadMs;
+      this.slowReadMs = 0;
+      await this.clock.sleep(ms);
+    }
     if (this.failReads > 0) {
       this.failReads -= 1;
       throw new Error('I/O error while reading preferences');

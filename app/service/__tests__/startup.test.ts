@@ -111,22 +111,48 @@ describe('the adapter', () => {
 });
 
 describe('failures at start-up', () => {
-  it('reports a failed entry as a process line, and the liveness timer armed before it keeps running', async () => {
+  it('tries the start-up again on a timer of its own while the store cannot be opened, the liveness timer armed first', async () => {
     const backend = new FlakyBackend('BreezeLogPreferences');
     const fx = await phoneFixture(standin, { backend });
-    backend.failWrites = true;
+    backend.failReadsUntil = fx.phone.clock.now() + 25_000;
     const service = fx.phone.start();
-    await fx.phone.clock.run(1_200_000);
-    expect(fx.lines('process')).toEqual([
-      'The app started (main)',
-      expect.stringMatching(/^Error in backgroundServiceEntrypoint: I\/O error while writing preferences\nError: I\/O error/),
-    ]);
-    expect(fx.lines('error')).toEqual([]);
+    await fx.phone.clock.run(24_000);
+    // Log lines need the store's token too: only the console tells of the failed attempts.
+    expect(service.console.lines.filter((l) => l.startsWith('Error in backgroundServiceEntrypoint: database is locked'))).toHaveLength(3);
+    expect(fx.lines()).toEqual([]);
+    await fx.phone.clock.run(7_000);
+    expect(fx.lines()).toEqual(expect.arrayContaining(['Health - collecting', SET_UP, SCAN_RUN]));
+    expect(fx.lines().filter((l) => l.startsWith('Error in backgroundServiceEntrypoint'))).toEqual([]);
+    await fx.phone.clock.run(1_170_000);
     expect(fx.lines('status')).toHaveLength(1);
     service.kill();
   });
 
-  it('reports a failure of the Bluetooth gate as an error line', async () => {
+  it('counts a store that takes too long to open as a failed attempt, and goes on once it opens', async () => {
+    const backend = new FlakyBackend('BreezeLogPreferences');
+    const fx = await phoneFixture(standin, { backend });
+    backend.slowReadMs = 50_000;
+    const service = fx.phone.start();
+    await fx.phone.clock.run(45_000);
+    expect(service.console.lines).toContain('Error in backgroundServiceEntrypoint: The preferences store did not open within 30 s');
+    expect(fx.lines()).not.toContain(SET_UP);
+    await fx.phone.clock.run(10_000);
+    expect(fx.lines()).toEqual(expect.arrayContaining([SET_UP, SCAN_RUN]));
+    service.kill();
+  });
+
+  it('goes on to the gate when the enabled flag cannot be written, and shows the storage failing', async () => {
+    const backend = new FlakyBackend('BreezeLogPreferences');
+    const fx = await phoneFixture(standin, { backend, address: 'AA:BB:CC:99:99:99' });
+    backend.failWrites = true;
+    const service = fx.phone.start();
+    await fx.phone.clock.run(1_000);
+    expect(fx.lines('error')).toContainEqual(expect.stringMatching(/^Error: backgroundServiceEntrypoint - Error: enabled was not saved\nStack Trace: /));
+    expect(fx.lines('process')).toEqual(expect.arrayContaining(['Health - storageFailing', SET_UP, SCAN_RUN]));
+    service.kill();
+  });
+
+  it('reports a failure inside the permission wait as an error line, and the wait goes on', async () => {
     const backend = new FlakyBackend('BreezeLogPreferences');
     const fx = await phoneFixture(standin, { backend, permission: 'denied' });
     const service = fx.phone.start();
@@ -135,9 +161,15 @@ describe('failures at start-up', () => {
     await fx.phone.clock.run(1_000);
     expect(fx.lines()).toEqual([
       'The app started (main)',
+      'Health - waitingForPermission',
       NOT_GRANTED,
       expect.stringMatching(/^Error: Error in initBluetooth: I\/O error while reading preferences\nStack Trace: /),
     ]);
+    await fx.phone.clock.run(10_000);
+    expect(fx.lines().filter((l) => l === NOT_GRANTED)).toHaveLength(3);
+    fx.backend.values.set('bluetooth_permission', 'granted');
+    await fx.phone.clock.run(11_000);
+    expect(fx.lines()).toEqual(expect.arrayContaining([ON, SET_UP, 'Health - collecting']));
     service.kill();
   });
 });

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import type { BleAdapterState, BleClient, BleScanResult, BleScanSettings } from '../../ble';
+import { scanFailureOf, type BleAdapterState, type BleClient, type BleScanResult, type BleScanSettings } from '../../ble';
 import { SimBleClient } from '../../sim/simBle';
 import { flushTurns, VirtualClock } from '../../sim/virtualClock';
 import { DATA_CHARACTERISTIC_UUID, defaultServices, SENSOR_SERVICE_UUID, SimWorld } from '../../sim/world';
@@ -20,6 +20,8 @@ interface Driver {
   sight(address: string, rssi: number): Promise<void>;
   setAdapter(on: boolean): Promise<void>;
   setScreen(on: boolean): void;
+  /** The phone's Android API level and its Location services switch. */
+  setLocation(api: number, on: boolean): void;
   /** The sensor stops answering this operation. */
   hang(address: string, operation: 'connect' | 'read'): void;
   written(address: string): string[];
@@ -28,6 +30,7 @@ interface Driver {
 function simDriver(): Driver {
   const clock = new VirtualClock();
   const world = new SimWorld(clock);
+  world.grantAll();
   return {
     client: new SimBleClient(world),
     clock,
@@ -44,6 +47,10 @@ function simDriver(): Driver {
       await flushTurns();
     },
     setScreen: (on) => world.setScreen(on),
+    setLocation: (api, on) => {
+      world.androidApi = api;
+      world.setLocation(on);
+    },
     hang: (address, operation) => {
       const device = world.device(address)!;
       if (operation === 'connect') device.inRange = false;
@@ -78,6 +85,10 @@ function nativeDriver(): Driver {
       await flushTurns();
     },
     setScreen: (on) => plx.setScreen(on),
+    setLocation: (api, on) => {
+      plx.sdkVersion = api;
+      plx.locationServicesOn = on;
+    },
     hang: (address, operation) => {
       plx.peripherals.get(address)![operation] = 'hang';
     },
@@ -180,7 +191,7 @@ describe.each([
     await d.client.startScan(scanSettings);
     await d.sight(A, -60);
     await d.setAdapter(false);
-    expect(feed.errors.map((e) => e.message)).toEqual(['BluetoothLE is powered off']);
+    expect(feed.errors.map((e) => [e.message, scanFailureOf(e)])).toEqual([['BluetoothLE is powered off', 'bluetoothOff']]);
 
     const whileOff = collect(d.client);
     await d.client.startScan(scanSettings);
@@ -192,6 +203,23 @@ describe.each([
     await d.sight(B, -70);
     expect(feed.lists.flat().map(([id]) => id)).not.toContain(B);
     expect(later.lists.flat().map(([id]) => id)).not.toContain(B);
+  });
+
+  it.each([
+    [24, true],
+    [30, true],
+    [31, false],
+  ])('with Location off on API %i, refuses a scan (%s) for that reason, while a connection to the address alone still works', async (api, refused) => {
+    d.setLocation(api, false);
+    const feed = collect(d.client);
+    await d.client.startScan(scanSettings);
+    await d.sight(A, -60);
+    await flushTurns();
+    expect(feed.errors.map((e) => [e.message, scanFailureOf(e)])).toEqual(refused ? [['Location services are disabled', 'locationOff']] : []);
+    expect(feed.lists.flat().length > 0).toBe(!refused);
+    await answered(d.clock, d.client.connect(A, { timeoutMs: 35_000, autoReconnect: false, requestMtu: 512 }));
+    const read = await answered(d.clock, d.client.readCharacteristic(A, SENSOR_SERVICE_UUID, DATA_CHARACTERISTIC_UUID, { timeoutMs: 15_000 }));
+    expect(new TextDecoder().decode(read)).toBe('rowdata NO2:1');
   });
 
   it('sees nothing with the screen off, while a connection to the address alone still works', async () => {

@@ -11,6 +11,7 @@ const mocked = BackgroundService as unknown as typeof BackgroundService & {
   __redeliver(): void;
   __registerHeadlessTask(name: string, provider: () => (data?: unknown) => Promise<void>): void;
   __warnings(): string[];
+  __notifications(): { taskName: string; taskTitle: string; taskDesc: string }[];
   __reset(): void;
 };
 
@@ -45,7 +46,21 @@ describe('foreground-service runner', () => {
     await runner.start();
     expect({ entries, running: runner.isRunning(), service: mocked.__serviceRunning() }).toEqual({ entries: 1, running: true, service: true });
     expect(mocked.__startedWith()).toEqual([{ ...SERVICE_NOTIFICATION, taskName: 'BreezeLogService1' }]);
-    expect(SERVICE_NOTIFICATION).toMatchObject({ taskDesc: 'BreezeLog is collecting readings', foregroundServiceType: ['connectedDevice'] });
+    expect(SERVICE_NOTIFICATION).toMatchObject({ taskDesc: 'BreezeLog is starting', foregroundServiceType: ['connectedDevice'] });
+  });
+
+  it("changes the ongoing notification's title and text, keeping the rest of the start's options", async () => {
+    const { runner } = processWith(() => new Promise<void>(() => undefined));
+    await runner.start();
+    await runner.updateNotification({ title: 'BreezeLog', text: 'Bluetooth is off · No reading yet' });
+    expect(mocked.__notifications()).toEqual([
+      { ...SERVICE_NOTIFICATION, taskTitle: 'BreezeLog', taskDesc: 'Bluetooth is off · No reading yet' },
+    ]);
+    // A process whose JS never started the service (Android started it again after ending the
+    // process) cannot change it: the library refuses, and the service logs that on its console.
+    mocked.__killProcess();
+    const again = processWith(() => new Promise<void>(() => undefined));
+    await expect(again.runner.updateNotification({ title: 'BreezeLog', text: 'x' })).rejects.toThrow('must be running');
   });
 
   it('keeps the headless task, and so the service and its timers, alive when the entry returns or fails', async () => {

@@ -10,6 +10,7 @@ const settings: BleScanSettings = { timeoutMs: 10_000, continuousUpdates: false,
 function setUp() {
   const clock = new VirtualClock();
   const world = new SimWorld(clock);
+  world.grantAll();
   const device = world.addDevice({ address: ADDRESS });
   const ble = new SimBleClient(world);
   const connect = async () => {

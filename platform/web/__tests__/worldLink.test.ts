@@ -9,6 +9,8 @@ import { WorldLink, type MessagePortLike } from '../worldLink';
 function phone(name: string) {
   const open = () => new BroadcastChannel(name) as unknown as MessagePortLike;
   const owner = new SimWorld(realClock);
+  // the permissions a scan needs, as the app's Connect screen gets them
+  owner.grantAll();
   owner.latencies = { ...owner.latencies, advertise: 10, discoveryResult: 10, discovery: 200, read: 1, connect: 1, discover: 1, write: 1 };
   const links = [WorldLink.owner(owner, open())];
   const replica = () => {

@@ -33,6 +33,8 @@ export const PlxCodes = {
   DeviceDisconnected: [201, 'Device {id} was disconnected'],
   DeviceNotConnected: [205, 'Device {id} is not connected'],
   ScanStartFailed: [600, 'Cannot start scanning operation'],
+  BluetoothUnauthorized: [101, 'Device is not authorized to use BluetoothLE'],
+  LocationServicesDisabled: [601, 'Location services are disabled'],
 } as const;
 
 function plxCode(code: keyof typeof PlxCodes, id = ''): PlxError {
@@ -74,6 +76,10 @@ export class FakePlxManager implements PlxManager {
   readonly cancelledTransactions: string[] = [];
   /** A scan start the platform refuses (ScanCallback.onScanFailed), reported as a scan event. */
   scanStartFails: PlxError | null = null;
+  /** The phone's API level, its Location services switch, and whether the app holds the scan permission. */
+  sdkVersion = 34;
+  locationServicesOn = true;
+  scanPermitted = true;
   private stateListeners = new Set<(state: string) => void>();
   /** The scan-event listeners BleManager has attached, newest last. */
   private scanListeners: ScanListener[] = [];
@@ -150,7 +156,7 @@ export class FakePlxManager implements PlxManager {
     this.scanListeners.push(listener);
     const scan: NativeScan = { uuids: uuids && uuids.length > 0 ? uuids.map((u) => u.toLowerCase()) : null, active: true };
     this.currentScan = scan;
-    const refusal = this.plxState !== 'PoweredOn' ? plxCode('BluetoothPoweredOff') : this.scanStartFails;
+    const refusal = this.scanRefusal();
     if (refusal) {
       // The error event is sent before the start's promise is resolved.
       scan.active = false;
@@ -159,6 +165,21 @@ export class FakePlxManager implements PlxManager {
       return;
     }
     this.nativeScans.push(scan);
+  }
+
+  /**
+   * RxAndroidBle's scan preconditions (ScanPreconditionsVerifierApi18.verify, before the scan is
+   * started): Bluetooth on, the location permission (Android 12: the scan permission), Location
+   * services where LocationServicesStatusApi23 needs them (API 23 to 30; from 31 a scan permission
+   * declared neverForLocation does not), each a BleScanException that ErrorConverter.toError turns
+   * into BluetoothPoweredOff, BluetoothUnauthorized or LocationServicesDisabled; then a start the
+   * platform refuses.
+   */
+  private scanRefusal(): PlxError | null {
+    if (this.plxState !== 'PoweredOn') return plxCode('BluetoothPoweredOff');
+    if (!this.scanPermitted) return plxCode('BluetoothUnauthorized');
+    if (!this.locationServicesOn && this.sdkVersion >= 23 && this.sdkVersion <= 30) return plxCode('LocationServicesDisabled');
+    return this.scanStartFails;
   }
 
   async stopDeviceScan(): Promise<void> {
