@@ -50,6 +50,8 @@ export const SCHEMA = {
   [Keys.lastRecordStamp]: text,
   [Keys.questionnairesDataList]: json(deserializeQuestionnairesDataList, serializeQuestionnairesDataList),
   [Keys.serviceHealth]: json(health, (value: StoredHealth) => JSON.stringify(value)),
+  /** When the last sign-in was kept (epoch ms, as text). */
+  [Keys.signedInAt]: text,
 } as const;
 
 export type StoredKey = keyof typeof SCHEMA;
