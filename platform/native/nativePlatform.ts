@@ -23,7 +23,7 @@ import { NativeBleClient } from './nativeBle';
 import { NativeClassicClient } from './nativeClassic';
 import { AppStateLifecycle } from './nativeLifecycle';
 import { BundledAssetLoader, ExpoClipboard, LinkingLauncher, NativeScreenSettings, NetInfoConnectivity } from './nativeDevices';
-import { IntentAutoStartOpener, NativePermissionRequester } from './nativePermissions';
+import { IntentAutoStartOpener, NativePermissionRequester, requestNotificationsInTurn } from './nativePermissions';
 import { SecureStoreSecretBackend, SqlitePreferencesBackend } from './nativePreferences';
 
 /** The Android package name; app.json's `android.package` says the same (a test keeps them equal). */
@@ -93,8 +93,8 @@ export function createForegroundServiceRunner(entry: () => Promise<void>): Foreg
 
 /**
  * Asks for the notification permission (Android 13 and later) so that the service's ongoing
- * notification shows; the service runs either way. Answers at once when already decided.
+ * notification shows; the service runs either way. Gives the library's answer.
  */
-export async function askToShowNotifications(): Promise<void> {
-  await Permissions.requestNotifications(['alert']);
+export function askToShowNotifications(): Promise<string> {
+  return requestNotificationsInTurn((options) => Permissions.requestNotifications(options));
 }
