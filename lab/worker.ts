@@ -4,6 +4,7 @@
 import { failureText } from '../app/link/failure';
 import { startServiceExecution } from '../app/service';
 import { realClock } from '../platform/clock';
+import { noSubscription } from '../platform/subscription';
 import { scaledClock } from '../platform/web/scaledClock';
 import { CONSOLE_CHANNEL, ChannelConsole } from '../platform/web/consoleChannel';
 import { FetchAssetLoader } from '../platform/web/webAssets';
@@ -33,7 +34,7 @@ async function run(config: WorkerConfig): Promise<void> {
     console: printer,
     assets: new FetchAssetLoader(siteRoot()),
     // This execution is the running service.
-    background: { start: async () => undefined, isRunning: () => true },
+    background: { start: async () => undefined, isRunning: () => true, startFailure: () => null, onChange: () => noSubscription },
   });
   // As backgroundServiceEntrypoint does, keeping the execution at hand to report on it.
   const execution = startServiceExecution(platform, settings);

@@ -67,6 +67,11 @@ export function ConnectPage() {
             alt=""
           />
           <Text style={styles.assigned}>{model._assignedDeviceName === '' ? 'No device assigned yet' : `${model._assignedDeviceName} Assigned`}</Text>
+          {model.serviceStartFailure !== null ? (
+            <Text testID="connect-service-failure" accessibilityRole="alert" style={styles.serviceFailure}>
+              {`The background service is not running: ${model.serviceStartFailure}. It is started again when the app comes back to the foreground.`}
+            </Text>
+          ) : null}
           <GlassPanel fill={withOpacity(colors.white, 0.18)} style={styles.panel} testID="connect-settings">
             <Text style={styles.heading}>Settings</Text>
             {rows.map((row, i) => (
@@ -114,6 +119,7 @@ const styles = StyleSheet.create({
   content: { alignItems: 'center', paddingVertical: 20, paddingHorizontal: 16, gap: 16 },
   image: { borderRadius: 20 },
   assigned: { fontSize: 18, fontWeight: '600', color: colors.white, textAlign: 'center' },
+  serviceFailure: { fontSize: 15, color: colors.white, textAlign: 'center', backgroundColor: withOpacity(colors.black, 0.35), borderRadius: 12, padding: 10 },
   panel: { alignSelf: 'stretch', paddingVertical: 12, paddingHorizontal: 16 },
   heading: { fontSize: 20, fontWeight: '700', color: colors.white, marginBottom: 8 },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 52, gap: 12 },

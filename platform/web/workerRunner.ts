@@ -1,4 +1,5 @@
-import type { BackgroundRunner } from '../background';
+import { RunnerState, type BackgroundRunner } from '../background';
+import type { Subscription } from '../subscription';
 
 /**
  * Runs the background service in a Web Worker: an execution of its own that shares no memory
@@ -7,6 +8,7 @@ import type { BackgroundRunner } from '../background';
  */
 export class WorkerBackgroundRunner implements BackgroundRunner {
   private worker: Worker | null = null;
+  private readonly state = new RunnerState();
 
   constructor(
     private readonly makeWorker: () => Worker,
@@ -15,20 +17,36 @@ export class WorkerBackgroundRunner implements BackgroundRunner {
 
   async start(): Promise<void> {
     if (this.worker) return;
-    const worker = this.makeWorker();
+    let worker: Worker;
+    try {
+      worker = this.makeWorker();
+    } catch (error) {
+      this.state.set(false, `The background worker did not start: ${error instanceof Error ? error.message : String(error)}`);
+      throw error;
+    }
     worker.onerror = (event) => {
       this.onError(event.message || 'The background worker failed');
     };
     this.worker = worker;
+    this.state.set(true, null);
   }
 
   isRunning(): boolean {
     return this.worker !== null;
   }
 
+  startFailure(): string | null {
+    return this.state.failure;
+  }
+
+  onChange(listener: () => void): Subscription {
+    return this.state.onChange(listener);
+  }
+
   /** Ends the execution, as the platform may; `start` begins a new one. */
   stop(): void {
     this.worker?.terminate();
     this.worker = null;
+    this.state.set(false, this.state.failure);
   }
 }

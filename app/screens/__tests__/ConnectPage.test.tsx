@@ -2,6 +2,7 @@ import { act, fireEventAsync, screen, waitFor, within } from '@testing-library/r
 import type { PermissionName, PermissionStatus } from '../../../platform';
 import { startStandin, type Standin } from '../../../standin';
 import { Keys } from '../../link/keys';
+import type { CallbackBackgroundRunner } from '../../../platform/sim/simDevices';
 import { renderScreen, type SimPhone } from '../../testing/simPhone';
 import { ConnectPage } from '../ConnectPage';
 import { errorLines, Opener, PASSWORD, signedInPhone } from './deviceSetup.fixture';
@@ -288,5 +289,27 @@ describe('Connect screen: closing', () => {
     expect(classic().liveStateSubscriptions()).toBe(0);
     expect(stored(Keys.bluetoothPermission)).toBe('granted');
     expect(errorLines(standin, 'lena').slice(linesBefore)).not.toContainEqual(expect.stringMatching(/requestBluetoothPermission/));
+  });
+});
+
+describe('Connect screen: the background service', () => {
+  it('shows why the platform refused to start the service while it is not running, and clears it once started', async () => {
+    const runner = phone.app.platform.background as CallbackBackgroundRunner;
+    await open();
+    expect(screen.queryByTestId('connect-service-failure')).toBeNull();
+
+    runner.refusal = 'startForegroundService() not allowed due to mAllowStartForeground false';
+    await act(async () => {
+      await runner.start().catch(() => undefined);
+    });
+    expect(screen.getByTestId('connect-service-failure').props.children).toBe(
+      'The background service is not running: startForegroundService() not allowed due to mAllowStartForeground false. It is started again when the app comes back to the foreground.',
+    );
+
+    runner.refusal = null;
+    await act(async () => {
+      await runner.start();
+    });
+    expect(screen.queryByTestId('connect-service-failure')).toBeNull();
   });
 });

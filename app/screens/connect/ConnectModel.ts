@@ -31,6 +31,7 @@ export class ConnectModel implements PermissionFlowScreen {
   _bluetoothStateSubscription: Subscription | null = null;
   private shown = false;
   private returns: Subscription | null = null;
+  private serviceWatch: Subscription | null = null;
   private readonly log: RemoteLog;
 
   constructor(
@@ -44,12 +45,19 @@ export class ConnectModel implements PermissionFlowScreen {
     return this._bluetoothState === 'on';
   }
 
+  /** Why the background service is not running, while the platform refused its last start. */
+  get serviceStartFailure(): string | null {
+    const { background } = this.link.platform;
+    return background.isRunning() ? null : background.startFailure();
+  }
+
   /** Opening: the permission flow and the loading run side by side, neither awaited. */
   open(): void {
     this.shown = true;
     this.returns = this.link.platform.lifecycle.onChange((foreground) => {
       if (foreground) this.readAdapterStateAgain();
     });
+    this.serviceWatch = this.link.platform.background.onChange(() => this.redraw());
     try {
       void this.requestBluetoothPermission();
       void this.init_connections();
@@ -63,6 +71,8 @@ export class ConnectModel implements PermissionFlowScreen {
     this.shown = false;
     this.returns?.remove();
     this.returns = null;
+    this.serviceWatch?.remove();
+    this.serviceWatch = null;
     try {
       this.link.platform.classic.stopPairingRequestHandling();
     } catch (error) {
