@@ -38,8 +38,11 @@ export interface DeviceRecord {
 export interface DiscoveryHandlers {
   /** One result at a time, in order of sighting. */
   onResult(result: DiscoveryResult): void;
-  /** The discovery's sequence closed (it ended or failed). Not called after the subscription is removed. */
-  onDone(): void;
+  /**
+   * The discovery's sequence closed (it ended or failed); `failure` when the adapter refused to
+   * start it. Not called after the subscription is removed.
+   */
+  onDone(failure?: Error): void;
 }
 
 /**
@@ -74,6 +77,13 @@ export interface ClassicBluetoothClient {
    * only at the time limit, so a screen that shows it ends it itself.
    */
   startDiscovery(handlers: DiscoveryHandlers): Subscription;
+  /**
+   * Whether Location must be switched on before a discovery can find anything: Android 10 and 11
+   * refuse to start one while Location is off. False where it is on, or where it is not needed.
+   */
+  discoveryNeedsLocation(): Promise<boolean>;
+  /** Asks the user to switch Location on (the system's dialog, or its Location settings page). */
+  requestLocation(): Promise<void>;
   /** Bonds with the device at `address`; true when the device is bonded afterwards (within the time limit). */
   bond(address: string): Promise<boolean>;
   /** Removes the bond with the device at `address`; true when it is no longer bonded afterwards. */

@@ -42,6 +42,21 @@ export interface RnbcModule {
   getBondedDevices(): Promise<RnbcDevice[]>;
 }
 
+/** What the client needs to know of Location (expo-location and the phone's API level). */
+export interface NativeLocation {
+  /** Android's API level (Platform.Version). */
+  sdkVersion: number;
+  /** expo-location's `hasServicesEnabledAsync` (LocationManagerCompat.isLocationEnabled). */
+  hasServicesEnabledAsync(): Promise<boolean>;
+  /** expo-location's `enableNetworkProviderAsync`: the system's dialog to switch Location on. */
+  enableNetworkProviderAsync(): Promise<void>;
+  /** Opens the system's Location settings page (where the dialog is not there: no Play services). */
+  openLocationSettings(): Promise<void>;
+}
+
+/** Android 10 and 11: BluetoothAdapter.startDiscovery() answers false while Location is off. */
+const needsLocationForDiscovery = (sdkVersion: number): boolean => sdkVersion >= 29 && sdkVersion <= 30;
+
 /** How long a new discovery waits for the library to report the end of a cancelled one. */
 const DISCOVERY_WIND_DOWN_MS = 3000;
 
@@ -97,7 +112,25 @@ export class NativeClassicClient implements ClassicBluetoothClient {
   constructor(
     private readonly module: RnbcModule,
     private readonly clock: Clock,
+    private readonly location: NativeLocation | null = null,
   ) {}
+
+  async discoveryNeedsLocation(): Promise<boolean> {
+    const location = this.location;
+    if (!location || !needsLocationForDiscovery(location.sdkVersion)) return false;
+    return !(await location.hasServicesEnabledAsync());
+  }
+
+  /** The system's dialog where Google Play services give one, otherwise the Location settings page. */
+  async requestLocation(): Promise<void> {
+    const location = this.location;
+    if (!location) return;
+    try {
+      await location.enableNetworkProviderAsync();
+    } catch {
+      await location.openLocationSettings();
+    }
+  }
 
   async getState(): Promise<ClassicAdapterState> {
     if (!(await this.module.isBluetoothAvailable())) return 'error';
@@ -157,11 +190,11 @@ export class NativeClassicClient implements ClassicBluetoothClient {
       limit?.remove();
       ended();
     };
-    const close = () => {
+    const close = (failure?: Error) => {
       stopListening();
       if (!live) return;
       live = false;
-      handlers.onDone();
+      handlers.onDone(failure);
     };
     const before = this.previousDiscovery;
     this.previousDiscovery = end;
@@ -189,7 +222,17 @@ export class NativeClassicClient implements ClassicBluetoothClient {
           this.module.cancelDiscovery().catch(() => undefined);
           close();
         }, DISCOVERY_TIME_LIMIT_MS);
-        return this.module.startDiscovery().then(close, close);
+        // A start the library refuses rejects at once: Bluetooth off, a receiver still registered
+        // ("Bluetooth already in discovery mode"), or BluetoothAdapter.startDiscovery() throwing
+        // SecurityException without the scan permission on Android 12 and later (the TurboModule
+        // rejects the promise with it). The library registers its receiver before it asks the
+        // adapter and keeps it on that exception, or when the adapter answers false (Location off
+        // on Android 10 and 11, a discovery that never runs and never ends): every later start is
+        // refused until the activity pauses (RNBluetoothClassicModule.startDiscovery, onHostPause).
+        return this.module.startDiscovery().then(
+          () => close(),
+          (error: unknown) => close(error instanceof Error ? error : new Error(String(error))),
+        );
       });
     return {
       remove: () => {

@@ -2,6 +2,7 @@ import NetInfo from '@react-native-community/netinfo';
 import * as Battery from 'expo-battery';
 import * as ExpoClipboardModule from 'expo-clipboard';
 import * as IntentLauncher from 'expo-intent-launcher';
+import * as Location from 'expo-location';
 import * as NavigationBar from 'expo-navigation-bar';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import * as SecureStore from 'expo-secure-store';
@@ -62,7 +63,14 @@ export function createNativePlatform(background: BackgroundRunner): Platform {
     http: fetchHttpClient,
     connectivity: new NetInfoConnectivity(NetInfo),
     ble: new NativeBleClient(new BleManager(), realClock),
-    classic: new NativeClassicClient(RNBluetoothClassic, realClock),
+    classic: new NativeClassicClient(RNBluetoothClassic, realClock, {
+      sdkVersion: androidVersion(),
+      hasServicesEnabledAsync: () => Location.hasServicesEnabledAsync(),
+      enableNetworkProviderAsync: () => Location.enableNetworkProviderAsync(),
+      openLocationSettings: async () => {
+        await intents.startActivityAsync('android.settings.LOCATION_SOURCE_SETTINGS');
+      },
+    }),
     permissions: new NativePermissionRequester({
       rnp: Permissions,
       intents,

@@ -64,7 +64,7 @@ export type BondFault = OpFault | 'error';
 export type PermissionAnswer = 'grant' | 'deny' | 'denyForever' | 'noMention' | 'error';
 
 export interface LaunchRecord {
-  kind: 'url' | 'appSettings' | 'bluetoothSettings' | 'autoStart';
+  kind: 'url' | 'appSettings' | 'bluetoothSettings' | 'autoStart' | 'locationDialog';
   url?: string;
   mode?: string;
 }
@@ -156,6 +156,12 @@ export class SimWorld {
   network = true;
   /** Whether the system's enable request is accepted by the simulated user. */
   enableAccepted = true;
+  /** Whether Location is switched on in the phone's quick settings. */
+  locationOn = true;
+  /** A phone on Android 10 or 11, whose adapter refuses a classic discovery while Location is off. */
+  discoveryNeedsLocation = false;
+  /** Whether the simulated user switches Location on when the system's dialog asks. */
+  locationAccepted = true;
   /** Classic discoveries run by themselves; when false, a test delivers results and ends them. */
   automaticDiscovery = true;
   /** A scan start refused by the platform (delivered to the feed's error handler). */
@@ -208,6 +214,11 @@ export class SimWorld {
   setAppForeground(foreground: boolean): void {
     if (this.appForeground === foreground) return;
     this.appForeground = foreground;
+    this.changed();
+  }
+
+  setLocation(on: boolean): void {
+    this.locationOn = on;
     this.changed();
   }
 

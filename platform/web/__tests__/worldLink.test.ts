@@ -44,7 +44,7 @@ describe('one simulated world across executions', () => {
     await settle();
     const found: string[] = [];
     const classic = new SimClassicClient(app.world);
-    await new Promise<void>((done) => classic.startDiscovery({ onResult: (r) => found.push(r.address), onDone: done }));
+    await new Promise<void>((done) => classic.startDiscovery({ onResult: (r) => found.push(r.address), onDone: () => done() }));
     expect(new Set(found)).toEqual(new Set(['AA:BB:CC:00:11:22', 'AA:BB:CC:00:11:33']));
 
     // ... and by the Low Energy scan in the Worker, which reads the lab's current message.
