@@ -26,7 +26,8 @@ export const SERVICE_NOTIFICATION: ForegroundServiceOptions = {
   taskName: 'BreezeLogService',
   taskTitle: 'BreezeLog',
   taskDesc: 'BreezeLog is collecting readings',
-  taskIcon: { name: 'ic_launcher', type: 'mipmap' },
+  // White on transparent, put in the app's drawables by plugins/withBreezeLogAndroid.js.
+  taskIcon: { name: 'ic_notification', type: 'drawable' },
   color: '#2A9D8F',
   foregroundServiceType: ['connectedDevice'],
 };

@@ -8,6 +8,24 @@ import path from 'node:path';
 // machine or a Gradle build does: each must hold the service address it was built with, and one
 // without an HTTPS address must be refused although the cache holds the modules of the last build.
 const ROOT = path.join(__dirname, '../..');
+
+/** The icon families the app's sources import, each from its own module (`@expo/vector-icons/NAME`). */
+async function iconFamiliesImported(): Promise<Set<string>> {
+  const families = new Set<string>();
+  const walk = async (dir: string): Promise<void> => {
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (entry.name !== '__tests__') await walk(full);
+      } else if (/\.tsx?$/.test(entry.name)) {
+        const text = await readFile(full, 'utf8');
+        for (const [, family] of text.matchAll(/from '@expo\/vector-icons(?:\/(\w+))?'/g)) families.add(family ?? 'every family');
+      }
+    }
+  };
+  for (const dir of ['app', 'platform']) await walk(path.join(ROOT, dir));
+  return families;
+}
 const SETTING = 'EXPO_PUBLIC_BREEZELOG_SERVICE_URL';
 const EXPORT_LIMIT_MS = 240_000;
 
@@ -23,6 +41,8 @@ interface ExportRun {
   code: number | null;
   output: string;
   bundle?: string;
+  /** The file types of the assets shipped beside the bundle. */
+  assetTypes?: string[];
 }
 
 /** `expo export --platform android` with `url` as the service address (absent when undefined). */
@@ -56,7 +76,15 @@ async function exportAndroid(url: string | undefined): Promise<ExportRun> {
   if (code !== 0) return { code, output };
   const jsDir = path.join(outDir, '_expo/static/js/android');
   const [file] = (await readdir(jsDir)).filter((name) => name.endsWith('.js'));
-  return { code, output, bundle: await readFile(path.join(jsDir, file), 'utf8') };
+  const metadata = JSON.parse(await readFile(path.join(outDir, 'metadata.json'), 'utf8')) as {
+    fileMetadata: { android: { assets: { ext: string }[] } };
+  };
+  return {
+    code,
+    output,
+    bundle: await readFile(path.join(jsDir, file), 'utf8'),
+    assetTypes: metadata.fileMetadata.android.assets.map((asset) => asset.ext),
+  };
 }
 
 function expectBuilt(run: ExportRun): string {
@@ -68,8 +96,13 @@ describe('release bundles for Android on one Metro cache', () => {
   it(
     'holds the address of each build, and refuses a missing or plain HTTP address on the warm cache',
     async () => {
-      const first = expectBuilt(await exportAndroid('https://first.example.org/'));
+      const firstRun = await exportAndroid('https://first.example.org/');
+      const first = expectBuilt(firstRun);
       expect(first).toContain('"https://first.example.org/"');
+      // One font per icon family the app uses: the package's index would bring all nineteen.
+      const families = await iconFamiliesImported();
+      expect(families.has('every family')).toBe(false);
+      expect(firstRun.assetTypes!.filter((type) => type === 'ttf')).toHaveLength(families.size);
 
       const missing = await exportAndroid(undefined);
       expect(missing.code).not.toBe(0);
