@@ -2,19 +2,19 @@
 // It behaves as the library does on Android, with React Native's headless-task machinery under it:
 //
 // - `start` (src/index.js) counts its starts and names the task `taskName` + that count,
-//   registers it with AppRegistry.registerHeadlessTask, asks the native module to start the
-//   service and sets its `isRunning` flag once that call returns: the flag says nothing of
-//   whether the service really runs.
+//   registers it with AppRegistry.registerHeadlessTask, awaits the native module's start and sets
+//   its `isRunning` flag only once that call resolved.
 // - BackgroundActionsModule.start stops the service of the previous start, then calls
-//   startForegroundService and resolves at once. The service (RNBackgroundActionsTask.onStartCommand)
-//   calls startForeground; on Android 12 and later, started while the app is in the background,
-//   that throws ForegroundServiceStartNotAllowedException, which the service catches and ends
-//   itself: the task never runs, and nothing tells the JS side.
+//   ContextCompat.startForegroundService and resolves. On Android 12 and later, called while the
+//   app is in the background, startForegroundService throws ForegroundServiceStartNotAllowedException:
+//   the module rejects its promise with it, so `start` rejects and `isRunning` stays false.
 // - Otherwise HeadlessJsTaskService.startTask takes a wake lock (a SecurityException without the
 //   WAKE_LOCK permission) and starts the headless task; AppRegistry.startHeadlessTask runs the
 //   provider registered under the name, or, finding none, warns and finishes the task at once.
 //   When the task's promise settles the task finishes and the service stops itself. The library
-//   wraps the task so that its end calls `stop`.
+//   wraps the task (`_generateTask`) so that its end calls `stop`; a task that rejects is not
+//   caught there: React Native only logs the unhandled rejection, and the wrapper, and with it the
+//   headless task and the service, go on.
 // - While a headless task is active, JavaTimerManager keeps posting its frame callback with the
 //   activity paused (onHeadlessJsTaskStart / isRunningTasks): the JS timers keep firing.
 // - When Android ends the process, the service's START_REDELIVER_INTENT has Android start it again
@@ -62,10 +62,6 @@ proc = freshProcess();
 /** RNBackgroundActionsTask.onStartCommand, then HeadlessJsTaskService.startTask. */
 function onStartCommand(intent: Options): void {
   if (service.intent !== intent) return;
-  if (!foregroundStartAllowed) {
-    service.intent = null;
-    return;
-  }
   if (!wakeLockPermitted) throw new Error('SecurityException: Neither user nor current process has android.permission.WAKE_LOCK.');
   const provider = proc.registered.get(intent.taskName);
   if (!provider) {
@@ -82,7 +78,14 @@ function onStartCommand(intent: Options): void {
   provider().then(finished, finished);
 }
 
+/** ContextCompat.startForegroundService, after BackgroundActionsModule.start stopped the previous service. */
 function startService(intent: Options): void {
+  service = { intent: null, taskActive: false };
+  if (!foregroundStartAllowed) {
+    throw new Error(
+      'startForegroundService() not allowed due to mAllowStartForeground false: service com.breezelog.app/com.asterinet.react.bgactions.RNBackgroundActionsTask',
+    );
+  }
   service = { intent, taskActive: false };
   lastIntent = intent;
   setTimeout(() => onStartCommand(intent), 0);
@@ -102,7 +105,11 @@ const backgroundService = {
     current.registered.set(intent.taskName, async () => {
       await new Promise<void>((resolve) => {
         current.stopTask = resolve;
-        void task(options.parameters).then(() => backgroundService.stop());
+        task(options.parameters).then(
+          () => backgroundService.stop(),
+          // React Native's "Possible unhandled promise rejection": logged, nothing more.
+          (error: unknown) => warnings.push(`Possible unhandled promise rejection: ${error instanceof Error ? error.message : String(error)}`),
+        );
       });
     });
     startService(intent);

@@ -6,7 +6,8 @@ import { failureText } from './link/failure';
  * on every return to it, a service the platform reports as not running is started. Android lets
  * an app start a foreground service only while it is in the foreground, and a service it refused
  * or ended (with its process) is not started again by anyone else. `started` runs after each
- * start that the platform confirmed.
+ * start that the platform confirmed; a refused start is printed with its reason, which the runner
+ * keeps (`startFailure`) for the Connect screen until a start succeeds.
  */
 export function keepServiceRunning(
   background: BackgroundRunner,

@@ -7,19 +7,32 @@ import { ANSWER_LABELS, PERMISSION_LABELS, STATUS_LABELS } from './labels';
 const answers: PermissionAnswer[] = ['grant', 'deny', 'denyForever', 'noMention'];
 const permissionNames = (world: SimWorld) => Object.keys(world.permissions) as PermissionName[];
 
-type Switch = 'adapterOn' | 'locationOn' | 'network' | 'bleSupported' | 'enableAccepted' | 'scanStartFails' | 'autoStartFails' | 'canOpenUrls';
+type Switch =
+  | 'adapterOn'
+  | 'locationOn'
+  | 'network'
+  | 'bleSupported'
+  | 'enableAccepted'
+  | 'locationAccepted'
+  | 'scanStartFails'
+  | 'autoStartFails'
+  | 'canOpenUrls';
 const switches: [Switch, string][] = [
   ['adapterOn', 'Bluetooth adapter on'],
   ['locationOn', 'Location services on'],
   ['network', 'Network on'],
   ['bleSupported', 'Low Energy supported'],
   ['enableAccepted', 'User accepts "turn Bluetooth on"'],
+  ['locationAccepted', 'User accepts "turn Location on"'],
   ['scanStartFails', 'Scan start refused'],
   ['autoStartFails', 'No auto-start settings'],
   ['canOpenUrls', 'Links can be opened'],
 ];
 
-/** Android versions the lab can play, by API level: 7 to 11 refuse a Low Energy scan with Location off. */
+/**
+ * Android versions the lab can play, by API level: 7 to 11 refuse a Low Energy scan with Location
+ * off, 10 and 11 a classic discovery too.
+ */
 const ANDROID_VERSIONS: [number, string][] = [
   [24, 'Android 7'],
   [28, 'Android 9'],
@@ -48,6 +61,12 @@ const states: { key: 'screenOn' | 'appForeground'; name: string; on: string; off
     set: (world, on) => world.setAppForeground(on),
   },
 ];
+
+/** What the chosen Android version needs of Location. */
+function locationNeeds(world: SimWorld): string {
+  if (world.locationNeededForDiscovery()) return 'scans and discovery need Location on';
+  return world.locationNeededForScan() ? 'scans need Location on' : 'scans work with Location off';
+}
 
 function change(world: SimWorld, make: () => void): void {
   make();
@@ -113,7 +132,7 @@ export function PhonePanel({ host }: { host: LabHost }) {
               ))}
             </select>
           </label>
-          <span className="lab-muted">{world.locationNeededForScan() ? 'scans need Location on' : 'scans work with Location off'}</span>
+          <span className="lab-muted">{locationNeeds(world)}</span>
         </div>
         {states.map(({ key, name, on, off, explain, set }) => (
           <div key={key} className="lab-state" role="radiogroup" aria-label={name}>

@@ -5,6 +5,7 @@ import { failureText } from '../app/link/failure';
 import { startServiceExecution } from '../app/service';
 import type { ServiceNotification } from '../platform/background';
 import { realClock } from '../platform/clock';
+import { noSubscription } from '../platform/subscription';
 import { scaledClock } from '../platform/web/scaledClock';
 import { CONSOLE_CHANNEL, ChannelConsole } from '../platform/web/consoleChannel';
 import { FetchAssetLoader } from '../platform/web/webAssets';
@@ -39,11 +40,12 @@ async function run(config: WorkerConfig): Promise<void> {
   const platform = await createWebPlatform(world, {
     console: printer,
     assets: new FetchAssetLoader(siteRoot()),
-    // This execution is the running service.
     // This execution is the running service; its notification is shown by the lab page.
     background: {
       start: async () => undefined,
       isRunning: () => true,
+      startFailure: () => null,
+      onChange: () => noSubscription,
       updateNotification: async (notification) => globalThis.postMessage({ kind: 'notification', notification } satisfies WorkerNotification),
     },
   });

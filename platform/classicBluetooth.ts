@@ -38,8 +38,11 @@ export interface DeviceRecord {
 export interface DiscoveryHandlers {
   /** One result at a time, in order of sighting. */
   onResult(result: DiscoveryResult): void;
-  /** The discovery's sequence closed (it ended or failed). Not called after the subscription is removed. */
-  onDone(): void;
+  /**
+   * The discovery's sequence closed (it ended or failed); `failure` when the adapter refused to
+   * start it. Not called after the subscription is removed.
+   */
+  onDone(failure?: Error): void;
 }
 
 /**

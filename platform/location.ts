@@ -1,13 +1,24 @@
 /**
- * The phone's Location services, as far as a Low Energy scan needs them: Android 6 to 11 refuse a
- * scan while Location is off, Android 12 and later do not (the scan permission is declared "never
- * for location").
+ * The phone's Location switch, as far as Bluetooth needs it. Android 6 to 11 refuse a Low Energy
+ * scan while Location is off, and Android 10 and 11 a classic discovery too; from Android 12 the
+ * scan permission, declared "never for location", needs neither.
  */
 export interface LocationServices {
-  /** Whether this phone's scans need Location services on. */
+  /** Whether this phone's Low Energy scans need Location on (Android 6 to 11). */
   neededForScan(): boolean;
-  /** Whether Location services are on; undefined when the platform cannot tell. */
-  isEnabled(): Promise<boolean | undefined>;
-  /** Opens the system's Location settings page. */
-  openSettings(): Promise<void>;
+  /** Whether this phone's classic discoveries need Location on (Android 10 and 11). */
+  neededForDiscovery(): boolean;
+  /** Whether Location is on. */
+  isEnabled(): Promise<boolean>;
+  /**
+   * Asks the user to switch Location on: the system's dialog, or its Location settings page
+   * where there is no dialog or the user declined it. Resolves once the user is back.
+   */
+  request(): Promise<void>;
 }
+
+/** RxAndroidBle's LocationServicesStatusApi23 asks for Location from API 23; API 31 with neverForLocation does not. */
+export const locationNeededForScan = (sdkVersion: number): boolean => sdkVersion >= 23 && sdkVersion <= 30;
+
+/** Android 10 and 11: BluetoothAdapter.startDiscovery() answers false while Location is off. */
+export const locationNeededForDiscovery = (sdkVersion: number): boolean => sdkVersion >= 29 && sdkVersion <= 30;

@@ -8,9 +8,21 @@
 // - The background service of react-native-background-actions declared as a foreground service
 //   of type connectedDevice (Android 14 refuses to start an undeclared type).
 // - No cleartext traffic, and the link kinds (https, mailto, tel) the launcher may ask about.
-const { AndroidConfig, withAndroidManifest } = require('expo/config-plugins');
+// - expo-location's own location foreground service left out: the app only reads whether Location
+//   is on and asks for it to be switched on, and a declared location service type is one more
+//   thing a store review asks about.
+// - The ongoing notification's small icon (white on transparent, drawn by scripts/art/) as the
+//   drawable `ic_notification`: Android draws a small icon from its alpha channel, so the
+//   full-colour launcher icon would show as a white square.
+const fs = require('node:fs');
+const path = require('node:path');
+const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
 
 const SERVICE = 'com.asterinet.react.bgactions.RNBackgroundActionsTask';
+const LOCATION_SERVICE = 'expo.modules.location.services.LocationTaskService';
+/** The icon as drawn, and where Android looks for the drawable (the drawing's own density). */
+const NOTIFICATION_ICON = 'assets/notification_icon.png';
+const NOTIFICATION_ICON_RESOURCE = 'app/src/main/res/drawable-xxxhdpi/ic_notification.png';
 const UP_TO_ANDROID_11 = { 'android:maxSdkVersion': '30', 'tools:node': 'replace' };
 
 const permissions = [
@@ -32,8 +44,20 @@ function setPermission(manifest, attributes) {
   else list.push({ $: attributes });
 }
 
+function withNotificationIcon(config) {
+  return withDangerousMod(config, [
+    'android',
+    async (config) => {
+      const target = path.join(config.modRequest.platformProjectRoot, NOTIFICATION_ICON_RESOURCE);
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      fs.copyFileSync(path.join(config.modRequest.projectRoot, NOTIFICATION_ICON), target);
+      return config;
+    },
+  ]);
+}
+
 function withBreezeLogAndroid(config) {
-  return withAndroidManifest(config, (config) => {
+  return withAndroidManifest(withNotificationIcon(config), (config) => {
     const androidManifest = AndroidConfig.Manifest.ensureToolsAvailable(config.modResults);
     const manifest = androidManifest.manifest;
     for (const attributes of permissions) setPermission(manifest, attributes);
@@ -56,12 +80,15 @@ function withBreezeLogAndroid(config) {
 
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(androidManifest);
     application.$['android:usesCleartextTraffic'] = 'false';
-    application.service = (application.service ?? []).filter((s) => s.$['android:name'] !== SERVICE);
+    application.service = (application.service ?? []).filter((s) => ![SERVICE, LOCATION_SERVICE].includes(s.$['android:name']));
     application.service.push({
       $: { 'android:name': SERVICE, 'android:exported': 'false', 'android:foregroundServiceType': 'connectedDevice' },
     });
+    application.service.push({ $: { 'android:name': LOCATION_SERVICE, 'tools:node': 'remove' } });
     return config;
   });
 }
 
 module.exports = withBreezeLogAndroid;
+module.exports.NOTIFICATION_ICON = NOTIFICATION_ICON;
+module.exports.NOTIFICATION_ICON_RESOURCE = NOTIFICATION_ICON_RESOURCE;

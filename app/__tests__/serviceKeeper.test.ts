@@ -37,4 +37,31 @@ describe('keeping the background service running from the app', () => {
     await flushTurns();
     expect(runner.starts).toBe(1);
   });
+
+  it('says why a start the platform refused failed, and starts the service on the next return once allowed', async () => {
+    const world = new SimWorld(new VirtualClock());
+    const runner = new CallbackBackgroundRunner(() => undefined);
+    runner.refusal = 'startForegroundService() not allowed due to mAllowStartForeground false';
+    const printed: string[] = [];
+    let confirmed = 0;
+    keepServiceRunning(runner, new SimLifecycle(world), (line) => printed.push(line), () => (confirmed += 1));
+    await flushTurns();
+    expect({ printed, failure: runner.startFailure(), running: runner.isRunning(), confirmed }).toEqual({
+      printed: ['The background service did not start: startForegroundService() not allowed due to mAllowStartForeground false'],
+      failure: 'startForegroundService() not allowed due to mAllowStartForeground false',
+      running: false,
+      confirmed: 0,
+    });
+
+    runner.refusal = null;
+    world.setAppForeground(false);
+    world.setAppForeground(true);
+    await flushTurns();
+    expect({ starts: runner.starts, failure: runner.startFailure(), running: runner.isRunning(), confirmed }).toEqual({
+      starts: 1,
+      failure: null,
+      running: true,
+      confirmed: 1,
+    });
+  });
 });

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Fragment, useEffect, useMemo, useReducer } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Switch, Text, useWindowDimensions, View } from 'react-native';
 import type { DeviceRecord } from '../../platform';
@@ -77,13 +77,18 @@ export function ConnectPage() {
             <Pressable
               testID="connect-location"
               accessibilityRole="button"
-              accessibilityLabel="Open the Location settings"
-              onPress={() => void model._openLocationSettings()}
+              accessibilityLabel="Switch Location on"
+              onPress={() => void model._askForLocation()}
               style={styles.locationAsk}
             >
               <MaterialIcons name="location-off" size={24} color={colors.white} />
               <Text style={styles.rowText}>{PROBLEM_WORDS.locationOff}</Text>
             </Pressable>
+          ) : null}
+          {model.serviceStartFailure !== null ? (
+            <Text testID="connect-service-failure" accessibilityRole="alert" style={styles.serviceFailure}>
+              {`The background service is not running: ${model.serviceStartFailure}. It is started again when the app comes back to the foreground.`}
+            </Text>
           ) : null}
           <GlassPanel fill={withOpacity(colors.white, 0.18)} style={styles.panel} testID="connect-settings">
             <Text style={styles.heading}>Settings</Text>
@@ -143,6 +148,7 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     backgroundColor: withOpacity(seaGreen[900], 0.85),
   },
+  serviceFailure: { fontSize: 15, color: colors.white, textAlign: 'center', backgroundColor: withOpacity(colors.black, 0.35), borderRadius: 12, padding: 10 },
   panel: { alignSelf: 'stretch', paddingVertical: 12, paddingHorizontal: 16 },
   heading: { fontSize: 20, fontWeight: '700', color: colors.white, marginBottom: 8 },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 52, gap: 12 },

@@ -1,7 +1,18 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useLayoutEffect, useMemo, useReducer } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import type { AppLifecycle, BondState, ClassicBluetoothClient, ConsolePrinter, DeviceRecord, DiscoveryResult, Subscription } from '../../platform';
+import type {
+  AppLifecycle,
+  BondState,
+  ClassicBluetoothClient,
+  ConsolePrinter,
+  DeviceRecord,
+  DiscoveryResult,
+  LocationServices,
+  PermissionRequester,
+  Subscription,
+} from '../../platform';
+import { failureText } from '../link/failure';
 import { useLink } from '../AppContext';
 import { BrandGradient } from '../ui/BrandGradient';
 import { useScreen } from '../ui/stack';
@@ -17,21 +28,42 @@ export function deviceRecordOf(result: DiscoveryResult): DeviceRecord {
 }
 
 /**
+ * What keeps a discovery from finding the sensor, shown on the screen until it is mended: the
+ * scan permission (refused, or refused for good), Location switched off where the adapter needs
+ * it, or a start the adapter refused.
+ */
+export type DiscoveryProblem =
+  | { kind: 'scanPermission'; forGood: boolean }
+  | { kind: 'location' }
+  | { kind: 'refused'; reason: string };
+
+/**
  * The Discovery screen's state and steps, apart from drawing: the cards in order of first
  * sighting, whether a discovery runs, and the running (or last) discovery's subscription.
+ *
+ * Before each start it makes sure of the scan permission (asking for it) and of Location where
+ * the adapter needs it: react-native-bluetooth-classic keeps its receiver when the adapter
+ * refuses a start, and then refuses every start until the app pauses. A start refused anyway is
+ * started again when the app comes back to the foreground, which that pause has mended.
  */
 export class DiscoveryModel {
   _results: DiscoveryResult[] = [];
   _isDiscovering = false;
   _discoverySubscription: Subscription | null = null;
+  /** Why no discovery runs, while something keeps it from starting. */
+  problem: DiscoveryProblem | null = null;
   private shown = false;
   private pauses: Subscription | null = null;
+  /** Counts starts, so that a check that answers after a newer start is dropped. */
+  private attempt = 0;
 
   constructor(
     private readonly classic: ClassicBluetoothClient,
     private readonly console: ConsolePrinter,
     private readonly redraw: () => void,
     private readonly lifecycle?: AppLifecycle,
+    private readonly permissions?: PermissionRequester,
+    private readonly location?: LocationServices,
   ) {}
 
   /** Opening: starts with an empty list and runs a discovery. */
@@ -41,6 +73,7 @@ export class DiscoveryModel {
     this._isDiscovering = true;
     this.pauses = this.lifecycle?.onChange((foreground) => {
       if (!foreground) this._endDiscovery();
+      else if (this.problem?.kind === 'refused') this._restartDiscovery();
     }) ?? null;
     this._startDiscovery();
   }
@@ -60,7 +93,8 @@ export class DiscoveryModel {
    * new one.
    */
   _endDiscovery(): void {
-    if (!this._isDiscovering) return;
+    // While the permission or Location is being checked (its dialog pauses the app), nothing runs yet.
+    if (!this._isDiscovering || !this._discoverySubscription) return;
     this._discoverySubscription?.remove();
     this._isDiscovering = false;
     this.draw();
@@ -68,27 +102,85 @@ export class DiscoveryModel {
 
   _startDiscovery(): void {
     this._discoverySubscription?.remove();
+    this._discoverySubscription = null;
+    const attempt = ++this.attempt;
+    void this.findProblem().then(
+      (problem) => {
+        if (!this.shown || attempt !== this.attempt) return;
+        if (problem) this.stopFor(problem);
+        else this.startNow();
+      },
+      (error: unknown) => {
+        this.console.print(`Discovery not started: ${failureText(error)}`);
+        if (this.shown && attempt === this.attempt) this.stopFor({ kind: 'refused', reason: failureText(error) });
+      },
+    );
+  }
+
+  _restartDiscovery(): void {
+    this._results = [];
+    this._isDiscovering = true;
+    this.problem = null;
+    this.draw();
+    this._startDiscovery();
+  }
+
+  /** The screen's button for the problem shown: asks for what is missing, then starts again. */
+  async _mendProblem(): Promise<void> {
+    const problem = this.problem;
+    try {
+      if (problem?.kind === 'scanPermission') {
+        if (problem.forGood) await this.permissions?.openAppSettings();
+        else await this.permissions?.request('bluetoothScan');
+      } else if (problem?.kind === 'location') {
+        await this.location?.request();
+      }
+    } catch (error) {
+      this.console.print(`Could not ask for what the discovery needs: ${failureText(error)}`);
+    }
+    if (this.shown) this._restartDiscovery();
+  }
+
+  /** The scan permission (asked for once when denied), then Location where the adapter needs it. */
+  private async findProblem(): Promise<DiscoveryProblem | null> {
+    const permissions = this.permissions;
+    if (permissions && (await permissions.status('bluetoothScan')) !== 'granted') {
+      const answer = await permissions.request('bluetoothScan');
+      if (answer !== 'granted') return { kind: 'scanPermission', forGood: answer === 'permanentlyDenied' };
+    }
+    const location = this.location;
+    if (location?.neededForDiscovery() && !(await location.isEnabled())) return { kind: 'location' };
+    return null;
+  }
+
+  private stopFor(problem: DiscoveryProblem): void {
+    this.console.print(`Discovery not started: ${problemText(problem)}`);
+    this.problem = problem;
+    this._isDiscovering = false;
+    this.draw();
+  }
+
+  private startNow(): void {
+    this.problem = null;
+    this._isDiscovering = true;
     let subscription: Subscription | null = null;
     subscription = this.classic.startDiscovery({
       onResult: (result) => {
         this._mergeResult(result);
         this.draw();
       },
-      onDone: () => {
+      onDone: (failure) => {
         // A sequence that closes after a restart replaced it says nothing about the new one.
         if (subscription !== null && this._discoverySubscription !== subscription) return;
+        if (failure) {
+          this.stopFor({ kind: 'refused', reason: failureText(failure) });
+          return;
+        }
         this._isDiscovering = false;
         this.draw();
       },
     });
     this._discoverySubscription = subscription;
-  }
-
-  _restartDiscovery(): void {
-    this._results = [];
-    this._isDiscovering = true;
-    this.draw();
-    this._startDiscovery();
   }
 
   /** Lists a sighting of a sensor: one card per address, kept at the place of its first sighting. */
@@ -144,12 +236,35 @@ export class DiscoveryModel {
   }
 }
 
+/** What the screen says of a problem, and what its button does about it. */
+export function problemText(problem: DiscoveryProblem): string {
+  switch (problem.kind) {
+    case 'scanPermission':
+      return problem.forGood
+        ? 'Finding your sensor needs the permission to find nearby devices. Allow it in the app settings.'
+        : 'Finding your sensor needs the permission to find nearby devices.';
+    case 'location':
+      return 'Finding your sensor needs Location switched on on this phone.';
+    case 'refused':
+      return `Bluetooth did not start the search (${problem.reason}). It starts again when you come back to the app.`;
+  }
+}
+
+const problemAction: Record<DiscoveryProblem['kind'], string> = {
+  scanPermission: 'Allow',
+  location: 'Switch Location on',
+  refused: 'Try again',
+};
+
 /** Finds the sensors nearby over classic Bluetooth; a tap hands the device back, back hands nothing. */
 export function DiscoveryPage() {
   const { platform } = useLink();
   const screen = useScreen();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const model = useMemo(() => new DiscoveryModel(platform.classic, platform.console, redraw, platform.lifecycle), [platform]);
+  const model = useMemo(
+    () => new DiscoveryModel(platform.classic, platform.console, redraw, platform.lifecycle, platform.permissions, platform.location),
+    [platform],
+  );
   const { height } = useWindowDimensions();
 
   useLayoutEffect(() => {
@@ -186,6 +301,21 @@ export function DiscoveryPage() {
           )
         }
       />
+      {model.problem ? (
+        <View testID="discovery-problem" accessibilityRole="alert" style={styles.problem}>
+          <Text style={styles.problemText}>{problemText(model.problem)}</Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={model.problem.kind === 'scanPermission' && model.problem.forGood ? 'Open app settings' : problemAction[model.problem.kind]}
+            onPress={() => void model._mendProblem()}
+            style={[styles.problemButton, styles.target]}
+          >
+            <Text style={styles.problemButtonText}>
+              {model.problem.kind === 'scanPermission' && model.problem.forGood ? 'Open app settings' : problemAction[model.problem.kind]}
+            </Text>
+          </Pressable>
+        </View>
+      ) : null}
       <ScrollView style={[styles.list, { height: height * 0.8, maxHeight: height * 0.8 }]} contentContainerStyle={styles.listContent}>
         {model._results.map((result) => (
           <DeviceCard
@@ -228,6 +358,10 @@ const styles = StyleSheet.create({
   action: { marginRight: 8 },
   target: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   list: { marginTop: 20, flexGrow: 0 },
+  problem: { marginTop: 20, marginHorizontal: 16, padding: 16, gap: 12, borderRadius: 16, backgroundColor: withOpacity(lightTeal[50], 0.92) },
+  problemText: { fontSize: 16, color: colors.brandSlate },
+  problemButton: { alignSelf: 'flex-start', paddingHorizontal: 16, borderRadius: 24, backgroundColor: seaGreen[900] },
+  problemButtonText: { fontSize: 16, fontWeight: '600', color: colors.white },
   listContent: { paddingHorizontal: 16, paddingBottom: 16, gap: 12 },
   card: {
     flexDirection: 'row',

@@ -1,5 +1,6 @@
-import type { BackgroundRunner, ServiceNotification } from '../background';
+import { RunnerState, type BackgroundRunner, type ServiceNotification } from '../background';
 import { withTimeLimit, type Clock } from '../clock';
+import type { Subscription } from '../subscription';
 
 /** The options react-native-background-actions takes for its foreground service. */
 export interface ForegroundServiceOptions {
@@ -26,7 +27,8 @@ export const SERVICE_NOTIFICATION: ForegroundServiceOptions = {
   taskName: 'BreezeLogService',
   taskTitle: 'BreezeLog',
   taskDesc: 'BreezeLog is starting',
-  taskIcon: { name: 'ic_launcher', type: 'mipmap' },
+  // White on transparent, put in the app's drawables by plugins/withBreezeLogAndroid.js.
+  taskIcon: { name: 'ic_notification', type: 'drawable' },
   color: '#2A9D8F',
   foregroundServiceType: ['connectedDevice'],
 };
@@ -47,15 +49,17 @@ const never = new Promise<never>(() => undefined);
  * with its ongoing notification. `entry` builds the service execution from nothing (its own
  * platform adapters and state), so nothing in memory passes from the app to the service.
  *
- * Running means that Android has run the service's task in this process: the library's own flag
- * is set when its start call returns, also when Android refused the service (a start from the
- * background on Android 12 and later). The task never ends, even when the entry returns after a
+ * Running means that Android has run the service's task in this process. A start Android refuses
+ * (from the background on Android 12 and later) fails at once: `startForegroundService` throws
+ * inside the library's native `start` (BackgroundActionsModule.start), whose promise rejects.
+ * A service that never runs the task fails the start after SERVICE_START_LIMIT_MS. Either way
+ * the failure is kept until a start succeeds. The task never ends, even when the entry returns after a
  * failure, so that its timers keep running: a finished headless task would stop the service, and
  * with it the frame callbacks through which React Native fires JS timers while the app is paused
  * (JavaTimerManager keeps them going only while a headless task is active).
  */
 export class ForegroundServiceRunner implements BackgroundRunner {
-  private running = false;
+  private readonly state = new RunnerState();
   private starting: Promise<void> | null = null;
   private ran: () => void = () => undefined;
 
@@ -71,7 +75,7 @@ export class ForegroundServiceRunner implements BackgroundRunner {
   }
 
   start(): Promise<void> {
-    if (this.running) return Promise.resolve();
+    if (this.state.running) return Promise.resolve();
     this.starting ??= this.startOnce().finally(() => {
       this.starting = null;
     });
@@ -79,7 +83,15 @@ export class ForegroundServiceRunner implements BackgroundRunner {
   }
 
   isRunning(): boolean {
-    return this.running;
+    return this.state.running;
+  }
+
+  startFailure(): string | null {
+    return this.state.failure;
+  }
+
+  onChange(listener: () => void): Subscription {
+    return this.state.onChange(listener);
   }
 
   /**
@@ -95,14 +107,23 @@ export class ForegroundServiceRunner implements BackgroundRunner {
 
   private async startOnce(): Promise<void> {
     const ran = new Promise<void>((resolve) => (this.ran = resolve));
-    await this.actions.start(() => this.task(), this.options);
-    await withTimeLimit(this.clock, ran, SERVICE_START_LIMIT_MS, () => new Error('Android did not run the background service (started from the background?)'));
+    try {
+      try {
+        await this.actions.start(() => this.task(), this.options);
+      } catch (error) {
+        throw new Error(`Android refused to start the background service: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      await withTimeLimit(this.clock, ran, SERVICE_START_LIMIT_MS, () => new Error(`Android did not run the background service within ${SERVICE_START_LIMIT_MS / 1000} seconds`));
+    } catch (error) {
+      if (!this.state.running) this.state.set(false, error instanceof Error ? error.message : String(error));
+      throw error;
+    }
   }
 
   /** The headless task: Android runs it in the service. */
   private async task(): Promise<void> {
-    if (this.running) return never;
-    this.running = true;
+    if (this.state.running) return never;
+    this.state.set(true, null);
     this.ran();
     try {
       await this.entry();

@@ -221,11 +221,20 @@ export class NativeBleClient implements BleClient {
       timeout: options.timeoutMs,
     });
     let device: PlxDevice;
+    let limitReached = false;
     try {
-      device = await withTimeLimit(this.clock, attempt, options.timeoutMs, timedOut);
+      device = await withTimeLimit(this.clock, attempt, options.timeoutMs, () => {
+        limitReached = true;
+        return timedOut();
+      });
     } catch (error) {
-      // A connection that comes up after the limit is not left open behind the caller's back.
-      attempt.then(() => this.manager.cancelDeviceConnection(id)).catch(() => undefined);
+      // A connect still pending after the limit is cancelled at once (BleModule.cancelDeviceConnection
+      // disposes it): left pending, it would fail the next connect to the device and itself with
+      // it (safeConnectToDevice), and a connection that came up later would stay open unseen.
+      if (limitReached) {
+        attempt.catch(() => undefined);
+        this.manager.cancelDeviceConnection(id).catch(() => undefined);
+      }
       throw error;
     }
     this.connections.get(id)?.serviceChanged?.remove();

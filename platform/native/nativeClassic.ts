@@ -157,11 +157,11 @@ export class NativeClassicClient implements ClassicBluetoothClient {
       limit?.remove();
       ended();
     };
-    const close = () => {
+    const close = (failure?: Error) => {
       stopListening();
       if (!live) return;
       live = false;
-      handlers.onDone();
+      handlers.onDone(failure);
     };
     const before = this.previousDiscovery;
     this.previousDiscovery = end;
@@ -189,7 +189,17 @@ export class NativeClassicClient implements ClassicBluetoothClient {
           this.module.cancelDiscovery().catch(() => undefined);
           close();
         }, DISCOVERY_TIME_LIMIT_MS);
-        return this.module.startDiscovery().then(close, close);
+        // A start the library refuses rejects at once: Bluetooth off, a receiver still registered
+        // ("Bluetooth already in discovery mode"), or BluetoothAdapter.startDiscovery() throwing
+        // SecurityException without the scan permission on Android 12 and later (the TurboModule
+        // rejects the promise with it). The library registers its receiver before it asks the
+        // adapter and keeps it on that exception, or when the adapter answers false (Location off
+        // on Android 10 and 11, a discovery that never runs and never ends): every later start is
+        // refused until the activity pauses (RNBluetoothClassicModule.startDiscovery, onHostPause).
+        return this.module.startDiscovery().then(
+          () => close(),
+          (error: unknown) => close(error instanceof Error ? error : new Error(String(error))),
+        );
       });
     return {
       remove: () => {

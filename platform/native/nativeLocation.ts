@@ -1,31 +1,47 @@
-import type { LocationServices } from '../location';
+import { locationNeededForDiscovery, locationNeededForScan, type LocationServices } from '../location';
 import type { ActivityStarter } from './nativePermissions';
 
 /** Android's Location settings page (Settings.ACTION_LOCATION_SOURCE_SETTINGS). */
 export const LOCATION_SETTINGS = 'android.settings.LOCATION_SOURCE_SETTINGS';
 
-/**
- * Location services on Android. None of the app's libraries reads the Location switch
- * (LocationManager.isLocationEnabled needs native code of our own or expo-location), so the state
- * is not told here: the background service learns it from its scans, which ble-plx fails with
- * LocationServicesDisabled while it is off, and keeps it in its stored health.
- */
+/** What is used of expo-location. */
+export interface ExpoLocation {
+  /** LocationHelpers.isAnyProviderAvailable: the GPS or the network provider is on. */
+  hasServicesEnabledAsync(): Promise<boolean>;
+  /**
+   * Google Play services' dialog to switch Location on (SettingsClient.checkLocationSettings and
+   * startResolutionForResult); resolves at once when the network provider is on already, rejects
+   * (LocationSettingsUnsatisfiedException) when the user declines or there is no dialog to show.
+   */
+  enableNetworkProviderAsync(): Promise<void>;
+}
+
+/** Location on Android: read and asked for through expo-location, by the phone's API level. */
 export class NativeLocationServices implements LocationServices {
   constructor(
+    private readonly location: ExpoLocation,
     private readonly intents: ActivityStarter,
     private readonly sdkVersion: number,
   ) {}
 
-  /** RxAndroidBle's LocationServicesStatusApi23 asks for Location from API 23; API 31 with neverForLocation does not. */
   neededForScan(): boolean {
-    return this.sdkVersion >= 23 && this.sdkVersion <= 30;
+    return locationNeededForScan(this.sdkVersion);
   }
 
-  async isEnabled(): Promise<undefined> {
-    return undefined;
+  neededForDiscovery(): boolean {
+    return locationNeededForDiscovery(this.sdkVersion);
   }
 
-  async openSettings(): Promise<void> {
-    await this.intents.startActivityAsync(LOCATION_SETTINGS);
+  isEnabled(): Promise<boolean> {
+    return this.location.hasServicesEnabledAsync();
+  }
+
+  /** The dialog where Google Play services give one, otherwise the Location settings page. */
+  async request(): Promise<void> {
+    try {
+      await this.location.enableNetworkProviderAsync();
+    } catch {
+      await this.intents.startActivityAsync(LOCATION_SETTINGS);
+    }
   }
 }

@@ -1,4 +1,5 @@
 import type { AutoStartOpener, PermissionName, PermissionRequester, PermissionStatus } from '../permissions';
+import { processPermissionDialogs, type PermissionDialogQueue } from './permissionDialogs';
 
 /** The parts of react-native-permissions this requester uses (the library's module satisfies it). */
 export interface RnpModule {
@@ -26,6 +27,8 @@ export interface NativePermissionDeps {
   sdkVersion: number;
   /** The app's package name, for the settings pages that belong to it. */
   packageName: string;
+  /** Where requests wait for their turn (default: the one queue of this process). */
+  dialogs?: PermissionDialogQueue;
 }
 
 /** Android 12: the three runtime Bluetooth permissions replace the install-time ones and location. */
@@ -91,7 +94,11 @@ export function runtimePermissionsFor(permission: PermissionName, sdkVersion: nu
  * so that status reads as denied and a request opens the system page each time.
  */
 export class NativePermissionRequester implements PermissionRequester {
-  constructor(private readonly deps: NativePermissionDeps) {}
+  private readonly dialogs: PermissionDialogQueue;
+
+  constructor(private readonly deps: NativePermissionDeps) {
+    this.dialogs = deps.dialogs ?? processPermissionDialogs;
+  }
 
   async status(permission: PermissionName): Promise<PermissionStatus> {
     const { rnp, battery, sdkVersion } = this.deps;
@@ -112,7 +119,12 @@ export class NativePermissionRequester implements PermissionRequester {
     }
   }
 
-  async request(permission: PermissionName): Promise<PermissionStatus> {
+  /** One request at a time in this process: Android refuses a second one while a first is pending. */
+  request(permission: PermissionName): Promise<PermissionStatus> {
+    return this.dialogs.run(() => this.requestNow(permission));
+  }
+
+  private async requestNow(permission: PermissionName): Promise<PermissionStatus> {
     const { rnp, sdkVersion } = this.deps;
     switch (permission) {
       case 'batteryOptimization':
@@ -133,7 +145,7 @@ export class NativePermissionRequester implements PermissionRequester {
   }
 
   async openAppSettings(): Promise<void> {
-    await this.deps.rnp.openSettings('application');
+    await this.dialogs.run(() => this.deps.rnp.openSettings('application'));
   }
 
   /** Opens the system page for a special access (when not yet granted) and reads the status once the user is back. */
@@ -142,6 +154,22 @@ export class NativePermissionRequester implements PermissionRequester {
     await this.deps.intents.startActivityAsync(action, forThisApp ? { data: `package:${this.deps.packageName}` } : undefined);
     return this.status(permission);
   }
+}
+
+/** react-native-permissions' `requestNotifications`. */
+export type RequestNotifications = (options: ['alert']) => Promise<{ status: string }>;
+
+/**
+ * The notification request, in its turn behind every other request of the process (the Connect
+ * screen's among them): a request made while another is pending would be answered with nothing.
+ * Answers at once when the user has already decided.
+ */
+export async function requestNotificationsInTurn(
+  requestNotifications: RequestNotifications,
+  dialogs: PermissionDialogQueue = processPermissionDialogs,
+): Promise<string> {
+  const { status } = await dialogs.run(() => requestNotifications(['alert']));
+  return status;
 }
 
 /** A phone maker's own page for apps allowed to start by themselves. */

@@ -2,6 +2,7 @@ import NetInfo from '@react-native-community/netinfo';
 import * as Battery from 'expo-battery';
 import * as ExpoClipboardModule from 'expo-clipboard';
 import * as IntentLauncher from 'expo-intent-launcher';
+import * as Location from 'expo-location';
 import * as NavigationBar from 'expo-navigation-bar';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import * as SecureStore from 'expo-secure-store';
@@ -24,7 +25,7 @@ import { NativeClassicClient } from './nativeClassic';
 import { AppStateLifecycle } from './nativeLifecycle';
 import { NativeLocationServices } from './nativeLocation';
 import { BundledAssetLoader, ExpoClipboard, LinkingLauncher, NativeScreenSettings, NetInfoConnectivity } from './nativeDevices';
-import { IntentAutoStartOpener, NativePermissionRequester } from './nativePermissions';
+import { IntentAutoStartOpener, NativePermissionRequester, requestNotificationsInTurn } from './nativePermissions';
 import { SecureStoreSecretBackend, SqlitePreferencesBackend } from './nativePreferences';
 
 /** The Android package name; app.json's `android.package` says the same (a test keeps them equal). */
@@ -82,7 +83,7 @@ export function createNativePlatform(background: BackgroundRunner): Platform {
     }),
     background,
     lifecycle: new AppStateLifecycle(AppState),
-    location: new NativeLocationServices(intents, androidVersion()),
+    location: new NativeLocationServices(Location, intents, androidVersion()),
   };
 }
 
@@ -95,8 +96,8 @@ export function createForegroundServiceRunner(entry: () => Promise<void>): Foreg
 
 /**
  * Asks for the notification permission (Android 13 and later) so that the service's ongoing
- * notification shows; the service runs either way. Answers at once when already decided.
+ * notification shows; the service runs either way. Gives the library's answer.
  */
-export async function askToShowNotifications(): Promise<void> {
-  await Permissions.requestNotifications(['alert']);
+export function askToShowNotifications(): Promise<string> {
+  return requestNotificationsInTurn((options) => Permissions.requestNotifications(options));
 }

@@ -36,6 +36,8 @@ export class SimBleClient implements BleClient {
   private scanning = false;
   private scanTimers: Subscription[] = [];
   private connected = new Map<string, Connection>();
+  /** Connects still pending, each with what fails it. */
+  private connecting = new Map<string, (error: Error) => void>();
   private readonly detach: () => void;
 
   constructor(private readonly world: SimWorld) {
@@ -116,10 +118,26 @@ export class SimBleClient implements BleClient {
     this.stopInternal();
   }
 
-  /** As on Android (ble-plx's connectToDevice): an existing connection to the device is cancelled first. */
+  /**
+   * As on Android (ble-plx's connectToDevice): an existing connection to the device is cancelled
+   * first, and a connect made while another is pending fails, failing the pending one too.
+   */
   async connect(deviceId: string, options: BleConnectOptions): Promise<void> {
+    const pending = this.connecting.get(deviceId);
+    if (pending) {
+      this.connecting.delete(deviceId);
+      pending(new Error('Operation was cancelled'));
+      throw new Error(`Device ${deviceId} is already connected`);
+    }
     this.dropConnection(deviceId);
-    await this.operation(deviceId, 'connect', options.timeoutMs, this.world.latencies.connect, false);
+    let cancel: (error: Error) => void = () => undefined;
+    const cancelled = new Promise<never>((_resolve, reject) => (cancel = reject));
+    this.connecting.set(deviceId, cancel);
+    try {
+      await Promise.race([this.operation(deviceId, 'connect', options.timeoutMs, this.world.latencies.connect, false), cancelled]);
+    } finally {
+      if (this.connecting.get(deviceId) === cancel) this.connecting.delete(deviceId);
+    }
     this.connected.set(deviceId, newConnection());
   }
 

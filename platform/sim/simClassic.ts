@@ -31,9 +31,19 @@ const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
  * resumed): adapter changes made while the app is not in the foreground are not told, and the
  * app's pause cancels a running discovery without ending its sequence, which closes at the
  * client's time limit.
+ *
+ * A start the adapter refuses is modelled as react-native-bluetooth-classic leaves it: the
+ * library registers its receiver before BluetoothAdapter.startDiscovery() and keeps it when
+ * that throws SecurityException (no scan permission, Android 12 and later: the start fails) or
+ * answers false (Location off or no location permission, Android 10 and 11: nothing runs, and
+ * the sequence closes only at the time limit). Until the app's next pause every later start is
+ * refused with "Bluetooth already in discovery mode" (RNBluetoothClassicModule.startDiscovery,
+ * onHostPause).
  */
 export class SimClassicClient implements ClassicBluetoothClient {
   private discoveries = new Set<Discovery>();
+  /** The library's discovery receiver left registered by a start the adapter refused. */
+  private receiverLeft = false;
   private stateListeners = 0;
   pairingHandlingStopped = 0;
   enableRequests = 0;
@@ -42,7 +52,10 @@ export class SimClassicClient implements ClassicBluetoothClient {
   constructor(private readonly world: SimWorld) {
     world.onChange(() => {
       if (!world.adapterOn) this.endDiscoveries();
-      if (!world.appForeground) for (const discovery of this.discoveries) this.cancel(discovery);
+      if (!world.appForeground) {
+        this.receiverLeft = false;
+        for (const discovery of this.discoveries) this.cancel(discovery);
+      }
     });
   }
 
@@ -104,25 +117,35 @@ export class SimClassicClient implements ClassicBluetoothClient {
   }
 
   startDiscovery(handlers: DiscoveryHandlers): Subscription {
+    const world = this.world;
     const discovery: Discovery = { handlers, live: true, timers: [], seen: new Set(), cancelled: false };
     this.discoveries.add(discovery);
-    if (!this.world.adapterOn) {
-      void Promise.resolve().then(() => this.finish(discovery));
-      return {
-        remove: () => {
-          discovery.live = false;
-          this.clear(discovery);
-        },
-      };
-    }
-    discovery.timers.push(this.world.clock.setTimeout(() => this.finish(discovery), DISCOVERY_TIME_LIMIT_MS));
-    if (this.world.automaticDiscovery) this.runAutomatically(discovery);
-    return {
+    const subscription = {
       remove: () => {
         discovery.live = false;
         this.clear(discovery);
       },
     };
+    const refuse = (failure: Error) => {
+      void Promise.resolve().then(() => this.finish(discovery, failure));
+      return subscription;
+    };
+    if (!world.adapterOn) return refuse(new Error('Bluetooth mAdapter is not enabled'));
+    if (this.receiverLeft) return refuse(new Error('Bluetooth already in discovery mode'));
+    const scanGranted = world.permissions.bluetoothScan === 'granted';
+    if (world.androidApi >= 31 && !scanGranted) {
+      this.receiverLeft = true;
+      return refuse(new Error('Need android.permission.BLUETOOTH_SCAN permission for android.content.AttributionSource: Starting discovery.'));
+    }
+    discovery.timers.push(world.clock.setTimeout(() => this.finish(discovery), DISCOVERY_TIME_LIMIT_MS));
+    if (world.locationNeededForDiscovery() && (!world.locationOn || !scanGranted)) {
+      // startDiscovery() answered false: no discovery runs, none ends.
+      this.receiverLeft = true;
+      discovery.cancelled = true;
+      return subscription;
+    }
+    if (world.automaticDiscovery) this.runAutomatically(discovery);
+    return subscription;
   }
 
   /** Delivers one result to every running discovery that has not reported its address yet. */
@@ -221,10 +244,10 @@ export class SimClassicClient implements ClassicBluetoothClient {
     discovery.timers = limit ? [limit] : [];
   }
 
-  private finish(discovery: Discovery): void {
+  private finish(discovery: Discovery, failure?: Error): void {
     if (!this.discoveries.has(discovery)) return;
     this.clear(discovery);
-    if (discovery.live) discovery.handlers.onDone();
+    if (discovery.live) discovery.handlers.onDone(failure);
     discovery.live = false;
   }
 

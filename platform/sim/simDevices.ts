@@ -1,4 +1,4 @@
-import type { BackgroundRunner, ServiceNotification } from '../background';
+import { RunnerState, type BackgroundRunner, type ServiceNotification } from '../background';
 import type { Connectivity, HttpBody, HttpClient, HttpRequestOptions, HttpResponse } from '../http';
 import type { AssetLoader, Clipboard, LaunchMode, UrlLauncher } from '../launcher';
 import type { AppLifecycle } from '../lifecycle';
@@ -74,24 +74,38 @@ export class MapAssetLoader implements AssetLoader {
 /**
  * Starts the background execution through a callback that builds it (in tests, in the same
  * process). Running means that the execution lives: as on a phone, the platform can end it
- * (`end`), and nothing starts it again but another start.
+ * (`end`), and nothing starts it again but another start. While `refuseStarts` holds a reason,
+ * every start is refused with it, as Android refuses a foreground service started from the
+ * background.
  */
 export class CallbackBackgroundRunner implements BackgroundRunner {
-  private running = false;
+  private readonly state = new RunnerState();
   starts = 0;
+  /** Why the platform refuses a start now; null when it allows one. */
+  refusal: string | null = null;
   constructor(private readonly startExecution: () => void) {}
   async start(): Promise<void> {
-    if (this.running) return;
-    this.running = true;
+    if (this.state.running) return;
+    if (this.refusal !== null) {
+      this.state.set(false, this.refusal);
+      throw new Error(this.refusal);
+    }
     this.starts += 1;
+    this.state.set(true, null);
     this.startExecution();
   }
   isRunning(): boolean {
-    return this.running;
+    return this.state.running;
+  }
+  startFailure(): string | null {
+    return this.state.failure;
+  }
+  onChange(listener: () => void): Subscription {
+    return this.state.onChange(listener);
   }
   /** The platform ended the execution (Android stopped the service or its process). */
   end(): void {
-    this.running = false;
+    this.state.set(false, this.state.failure);
   }
   /** Every notification the service showed, oldest first. */
   readonly notifications: ServiceNotification[] = [];

@@ -1,5 +1,6 @@
 import type { BondState, ClassicDeviceType } from '../classicBluetooth';
 import type { Clock } from '../clock';
+import { locationNeededForDiscovery, locationNeededForScan } from '../location';
 import type { PermissionName, PermissionStatus } from '../permissions';
 import type { Orientation } from '../screen';
 
@@ -64,7 +65,7 @@ export type BondFault = OpFault | 'error';
 export type PermissionAnswer = 'grant' | 'deny' | 'denyForever' | 'noMention' | 'error';
 
 export interface LaunchRecord {
-  kind: 'url' | 'appSettings' | 'bluetoothSettings' | 'autoStart' | 'locationSettings';
+  kind: 'url' | 'appSettings' | 'bluetoothSettings' | 'autoStart' | 'locationDialog';
   url?: string;
   mode?: string;
 }
@@ -162,6 +163,8 @@ export class SimWorld {
   scanStartFails = false;
   /** The phone's Location services (the quick-settings switch). */
   locationOn = true;
+  /** Whether the simulated user switches Location on when the system's dialog asks. */
+  locationAccepted = true;
   /** The phone's Android API level (31 is Android 12). */
   androidApi = 34;
   autoStartFails = false;
@@ -215,7 +218,12 @@ export class SimWorld {
    * otherwise; from Android 12 a scan permission declared "never for location" does not.
    */
   locationNeededForScan(): boolean {
-    return this.androidApi >= 23 && this.androidApi <= 30;
+    return locationNeededForScan(this.androidApi);
+  }
+
+  /** Whether a classic discovery needs Location services on: Android 10 and 11 (API 29 and 30). */
+  locationNeededForDiscovery(): boolean {
+    return locationNeededForDiscovery(this.androidApi);
   }
 
   setScreen(on: boolean): void {

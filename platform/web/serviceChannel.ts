@@ -1,11 +1,12 @@
-import type { BackgroundRunner, ServiceNotification } from '../background';
+import { RunnerState, type BackgroundRunner, type ServiceNotification } from '../background';
+import type { Subscription } from '../subscription';
 import type { MessagePortLike } from './worldLink';
 
 export const SERVICE_CHANNEL = 'breezelog-service';
 
 export type ServiceMessage =
   | { kind: 'start' }
-  | { kind: 'status'; running: boolean }
+  | { kind: 'status'; running: boolean; failure?: string | null }
   | { kind: 'ask' }
   | { kind: 'notification'; notification: ServiceNotification };
 
@@ -14,12 +15,12 @@ export type ServiceMessage =
  * phone (the lab), so a start is a request sent there, and the state is what the host last said.
  */
 export class RemoteBackgroundRunner implements BackgroundRunner {
-  private running = false;
+  private readonly state = new RunnerState();
 
   constructor(private readonly port: MessagePortLike) {
     port.onmessage = (event) => {
       const message = event.data as ServiceMessage;
-      if (message?.kind === 'status') this.running = message.running;
+      if (message?.kind === 'status') this.state.set(message.running, message.failure ?? null);
     };
     port.postMessage({ kind: 'ask' } satisfies ServiceMessage);
   }
@@ -29,7 +30,15 @@ export class RemoteBackgroundRunner implements BackgroundRunner {
   }
 
   isRunning(): boolean {
-    return this.running;
+    return this.state.running;
+  }
+
+  startFailure(): string | null {
+    return this.state.failure;
+  }
+
+  onChange(listener: () => void): Subscription {
+    return this.state.onChange(listener);
   }
 
   /** Passed on to the host, whose runner holds the notification. */
@@ -40,11 +49,12 @@ export class RemoteBackgroundRunner implements BackgroundRunner {
 
 /** The host's side: answers questions about the runner and honours start requests. */
 export function serveBackgroundRunner(runner: BackgroundRunner, port: MessagePortLike): { announce(): void } {
-  const announce = () => port.postMessage({ kind: 'status', running: runner.isRunning() } satisfies ServiceMessage);
+  const announce = () =>
+    port.postMessage({ kind: 'status', running: runner.isRunning(), failure: runner.startFailure() } satisfies ServiceMessage);
   port.onmessage = (event) => {
     const message = event.data as ServiceMessage;
     if (message?.kind === 'ask') announce();
-    if (message?.kind === 'start') void runner.start().then(announce);
+    if (message?.kind === 'start') void runner.start().then(announce, announce);
     if (message?.kind === 'notification') void runner.updateNotification(message.notification);
   };
   return { announce };

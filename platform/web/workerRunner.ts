@@ -1,4 +1,5 @@
-import type { BackgroundRunner, ServiceNotification } from '../background';
+import { RunnerState, type BackgroundRunner, type ServiceNotification } from '../background';
+import type { Subscription } from '../subscription';
 
 /** What the notification says when the service starts, before the service tells more (as on Android). */
 export const STARTED_NOTIFICATION: ServiceNotification = { title: 'BreezeLog', text: 'BreezeLog is starting' };
@@ -10,6 +11,7 @@ export const STARTED_NOTIFICATION: ServiceNotification = { title: 'BreezeLog', t
  */
 export class WorkerBackgroundRunner implements BackgroundRunner {
   private worker: Worker | null = null;
+  private readonly state = new RunnerState();
   private shown: ServiceNotification | null = null;
   private readonly notificationListeners = new Set<() => void>();
 
@@ -20,11 +22,18 @@ export class WorkerBackgroundRunner implements BackgroundRunner {
 
   async start(): Promise<void> {
     if (this.worker) return;
-    const worker = this.makeWorker();
+    let worker: Worker;
+    try {
+      worker = this.makeWorker();
+    } catch (error) {
+      this.state.set(false, `The background worker did not start: ${error instanceof Error ? error.message : String(error)}`);
+      throw error;
+    }
     worker.onerror = (event) => {
       this.onError(event.message || 'The background worker failed');
     };
     this.worker = worker;
+    this.state.set(true, null);
     this.show(STARTED_NOTIFICATION);
   }
 
@@ -52,10 +61,19 @@ export class WorkerBackgroundRunner implements BackgroundRunner {
     return this.worker !== null;
   }
 
+  startFailure(): string | null {
+    return this.state.failure;
+  }
+
+  onChange(listener: () => void): Subscription {
+    return this.state.onChange(listener);
+  }
+
   /** Ends the execution, as the platform may; `start` begins a new one. */
   stop(): void {
     this.worker?.terminate();
     this.worker = null;
+    this.state.set(false, this.state.failure);
     this.show(null);
   }
 }

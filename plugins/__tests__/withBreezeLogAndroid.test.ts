@@ -1,4 +1,8 @@
 /** @jest-environment node */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { ExpoConfig } from 'expo/config';
 import { AndroidConfig } from 'expo/config-plugins';
 
@@ -68,6 +72,45 @@ describe('the Android manifest', () => {
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(await builtManifest());
     expect(application.service).toEqual([
       { $: { 'android:name': 'com.asterinet.react.bgactions.RNBackgroundActionsTask', 'android:exported': 'false', 'android:foregroundServiceType': 'connectedDevice' } },
+      // expo-location's own location service is left out of the merged manifest.
+      { $: { 'android:name': 'expo.modules.location.services.LocationTaskService', 'tools:node': 'remove' } },
     ]);
+  });
+});
+
+describe("the notification's small icon", () => {
+  const plugin = require('../withBreezeLogAndroid') as { NOTIFICATION_ICON: string; NOTIFICATION_ICON_RESOURCE: string };
+  const { SERVICE_NOTIFICATION } = require('../../platform/native/nativeBackground') as typeof import('../../platform/native/nativeBackground');
+
+  it('is white on transparent, as Android draws a small icon from its alpha channel alone', () => {
+    const { PNG } = require('pngjs') as { PNG: { sync: { read(data: Buffer): { width: number; height: number; data: Buffer } } } };
+    const image = PNG.sync.read(readFileSync(path.join(__dirname, '../..', plugin.NOTIFICATION_ICON)));
+    let opaque = 0;
+    const coloured: number[] = [];
+    for (let i = 0; i < image.data.length; i += 4) {
+      const [r, g, b, a] = image.data.subarray(i, i + 4);
+      if (a === 0) continue;
+      opaque += 1;
+      if (r !== 255 || g !== 255 || b !== 255) coloured.push(i / 4);
+    }
+    expect({ width: image.width, height: image.height, coloured: coloured.length }).toEqual({ width: 96, height: 96, coloured: 0 });
+    // Shapes, not a filled square: some of the icon is drawn and most of it is not.
+    expect(opaque / (image.width * image.height)).toBeGreaterThan(0.1);
+    expect(opaque / (image.width * image.height)).toBeLessThan(0.6);
+  });
+
+  it('is copied into the app as the drawable the ongoing notification names', async () => {
+    const projectRoot = path.join(__dirname, '../..');
+    const platformProjectRoot = await mkdtemp(path.join(tmpdir(), 'breezelog-prebuild-'));
+    try {
+      const config = withBreezeLogAndroid({ ...app, mods: undefined } as ExpoConfig);
+      const dangerous = (config as unknown as { mods: { android: { dangerous: (c: unknown) => Promise<unknown> } } }).mods.android.dangerous;
+      await dangerous({ ...config, modResults: {}, modRequest: { platform: 'android', modName: 'dangerous', projectRoot, platformProjectRoot, introspect: false } });
+      const copied = readFileSync(path.join(platformProjectRoot, plugin.NOTIFICATION_ICON_RESOURCE));
+      expect(copied.equals(readFileSync(path.join(projectRoot, plugin.NOTIFICATION_ICON)))).toBe(true);
+      expect(SERVICE_NOTIFICATION.taskIcon).toEqual({ name: path.basename(plugin.NOTIFICATION_ICON_RESOURCE, '.png'), type: 'drawable' });
+    } finally {
+      await rm(platformProjectRoot, { recursive: true, force: true });
+    }
   });
 });

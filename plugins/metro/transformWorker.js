@@ -6,8 +6,6 @@
 // - A release build for Android (not a development bundle) needs EXPO_PUBLIC_BREEZELOG_SERVICE_URL
 //   set to the service's HTTPS address; without it the app would compile in the loopback default,
 //   which a release build cannot reach. The build stops with a message naming the setting.
-const crypto = require('node:crypto');
-const fs = require('node:fs');
 const path = require('node:path');
 
 const expoWorker = require('@expo/metro-config/build/transform-worker/transform-worker.js');
@@ -46,10 +44,6 @@ async function transform(config, projectRoot, filename, data, options) {
   return expoWorker.transform(config, projectRoot, filename, data, options);
 }
 
-/** Expo's key, this file's text and the service URL: a build with another URL is checked again. */
-function getCacheKey(config) {
-  const own = crypto.createHash('sha1').update(fs.readFileSync(__filename)).update(String(process.env[SERVICE_URL] ?? '')).digest('hex');
-  return `${expoWorker.getCacheKey(config)}-${own}`;
-}
-
-module.exports = { ...expoWorker, transform, getCacheKey, questionnaireAsText, checkReleaseServiceUrl };
+// The cache key is Expo's own: what this worker reads besides a module's text is in Metro's
+// `cacheVersion` (buildCacheVersion.js).
+module.exports = { ...expoWorker, transform, questionnaireAsText, checkReleaseServiceUrl };

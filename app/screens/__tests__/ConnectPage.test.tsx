@@ -2,6 +2,7 @@ import { act, fireEventAsync, screen, waitFor, within } from '@testing-library/r
 import type { PermissionName, PermissionStatus } from '../../../platform';
 import { startStandin, type Standin } from '../../../standin';
 import { Keys } from '../../link/keys';
+import type { CallbackBackgroundRunner } from '../../../platform/sim/simDevices';
 import { renderScreen, type SimPhone } from '../../testing/simPhone';
 import { ConnectPage } from '../ConnectPage';
 import { errorLines, Opener, PASSWORD, signedInPhone } from './deviceSetup.fixture';
@@ -319,13 +320,48 @@ describe("Connect screen: the background service's state", () => {
     expect(screen.queryByTestId('connect-location') !== null).toBe(asked);
     if (!asked) return;
     expect(screen.getAllByText('Switch Location on so the sensor can be found').length).toBeGreaterThanOrEqual(1);
-    await press('Open the Location settings');
-    expect(phone.world.launched).toContainEqual({ kind: 'locationSettings' });
-    // back from the settings page with Location on: the ask is gone
+    // switched on in the quick settings, away from the app: the ask is gone on return
     phone.world.setAppForeground(false);
     phone.world.setLocation(true);
     await act(async () => phone.world.setAppForeground(true));
     await settle();
     expect(screen.queryByTestId('connect-location')).toBeNull();
+  });
+
+  it.each([
+    ['switches it on', true, false],
+    ['declines', false, true],
+  ])("the Location ask opens the system's dialog; when the user %s, the ask stays: %s", async (_case, accepted, stillAsked) => {
+    phone.world.androidApi = 30;
+    phone.world.locationOn = false;
+    phone.world.locationAccepted = accepted;
+    await open();
+    await press('Switch Location on');
+    await settle();
+    expect(phone.world.launched).toContainEqual({ kind: 'locationDialog' });
+    expect(phone.world.locationOn).toBe(accepted);
+    expect(screen.queryByTestId('connect-location') !== null).toBe(stillAsked);
+  });
+});
+
+describe('Connect screen: the background service', () => {
+  it('shows why the platform refused to start the service while it is not running, and clears it once started', async () => {
+    const runner = phone.app.platform.background as CallbackBackgroundRunner;
+    await open();
+    expect(screen.queryByTestId('connect-service-failure')).toBeNull();
+
+    runner.refusal = 'startForegroundService() not allowed due to mAllowStartForeground false';
+    await act(async () => {
+      await runner.start().catch(() => undefined);
+    });
+    expect(screen.getByTestId('connect-service-failure').props.children).toBe(
+      'The background service is not running: startForegroundService() not allowed due to mAllowStartForeground false. It is started again when the app comes back to the foreground.',
+    );
+
+    runner.refusal = null;
+    await act(async () => {
+      await runner.start();
+    });
+    expect(screen.queryByTestId('connect-service-failure')).toBeNull();
   });
 });

@@ -116,6 +116,76 @@ describe('Discovery screen: listing', () => {
   });
 });
 
+describe('Discovery screen: what a discovery needs', () => {
+  const sensor = sighting('BreezeLog', 'AA:00:00:00:00:01');
+  const problem = () => screen.queryByTestId('discovery-problem');
+  const settle = () => act(async () => new Promise<void>((resolve) => setTimeout(resolve, 10)));
+
+  it.each<[string, (phone: SimPhone) => void, string, string, (phone: SimPhone) => void]>([
+    [
+      'without the scan permission',
+      (p) => p.world.answerRequests('bluetoothScan', 'deny'),
+      'Finding your sensor needs the permission to find nearby devices.',
+      'Allow',
+      (p) => p.world.answerRequests('bluetoothScan', 'grant'),
+    ],
+    [
+      'with Location off on Android 11',
+      (p) => {
+        p.world.setPermission('bluetoothScan', 'granted');
+        p.world.androidApi = 30;
+        p.world.setLocation(false);
+      },
+      'Finding your sensor needs Location switched on on this phone.',
+      'Switch Location on',
+      () => undefined,
+    ],
+  ])('%s: starts nothing the adapter would refuse, says what is missing, and discovers once it is given', async (_case, setUp, text, button, give) => {
+    await open(setUp);
+    await settle();
+    expect(problem()).not.toBeNull();
+    expect(within(problem()!).getByText(text)).toBeTruthy();
+    expect(screen.getByText('Discovered devices')).toBeTruthy();
+    expect(phone.app.classic.runningDiscoveries()).toBe(0);
+
+    give(phone);
+    await fireEventAsync.press(screen.getByLabelText(button));
+    await settle();
+    expect(problem()).toBeNull();
+    expect(phone.app.classic.runningDiscoveries()).toBe(1);
+    await deliver(sensor);
+    expect(listedAddresses()).toEqual([sensor.address]);
+  });
+
+  it('sends a permission refused for good to the app settings', async () => {
+    await open((p) => p.world.answerRequests('bluetoothScan', 'denyForever'));
+    await settle();
+    await fireEventAsync.press(screen.getByLabelText('Open app settings'));
+    expect(phone.world.launched.map((l) => l.kind)).toContain('appSettings');
+  });
+
+  it('starts a discovery the adapter refused again once the app has been away and back', async () => {
+    await open((p) => {
+      // An earlier start without the scan permission left the library's receiver set.
+      p.app.classic.startDiscovery({ onResult: () => undefined, onDone: () => undefined });
+    });
+    await settle();
+    expect(within(problem()!).getByText(/^Bluetooth did not start the search \(Bluetooth already in discovery mode\)/)).toBeTruthy();
+    expect(phone.app.console.lines).toContain(
+      'Discovery not started: Bluetooth did not start the search (Bluetooth already in discovery mode). It starts again when you come back to the app.',
+    );
+
+    await act(async () => {
+      phone.world.setAppForeground(false);
+      phone.world.setAppForeground(true);
+    });
+    await settle();
+    expect(problem()).toBeNull();
+    await deliver(sensor);
+    expect(listedAddresses()).toEqual([sensor.address]);
+  });
+});
+
 describe('Discovery screen: result', () => {
   beforeEach(() => open());
 

@@ -37,6 +37,7 @@ export class ConnectModel implements PermissionFlowScreen {
   _locationOff = false;
   private shown = false;
   private returns: Subscription | null = null;
+  private serviceWatch: Subscription | null = null;
   private readonly log: RemoteLog;
 
   constructor(
@@ -50,6 +51,12 @@ export class ConnectModel implements PermissionFlowScreen {
     return this._bluetoothState === 'on';
   }
 
+  /** Why the background service is not running, while the platform refused its last start. */
+  get serviceStartFailure(): string | null {
+    const { background } = this.link.platform;
+    return background.isRunning() ? null : background.startFailure();
+  }
+
   /** Opening: the permission flow and the loading run side by side, neither awaited. */
   open(): void {
     this.shown = true;
@@ -58,6 +65,7 @@ export class ConnectModel implements PermissionFlowScreen {
       this.readAdapterStateAgain();
       void this._readServiceState();
     });
+    this.serviceWatch = this.link.platform.background.onChange(() => this.redraw());
     try {
       void this.requestBluetoothPermission();
       void this.init_connections();
@@ -72,6 +80,8 @@ export class ConnectModel implements PermissionFlowScreen {
     this.shown = false;
     this.returns?.remove();
     this.returns = null;
+    this.serviceWatch?.remove();
+    this.serviceWatch = null;
     try {
       this.link.platform.classic.stopPairingRequestHandling();
     } catch (error) {
@@ -108,7 +118,7 @@ export class ConnectModel implements PermissionFlowScreen {
       await store.reload();
       this._serviceHealth = parseStoredHealth(store.getString(Keys.serviceHealth))?.state;
       const needed = platform.location.neededForScan();
-      const enabled = needed ? await platform.location.isEnabled() : true;
+      const enabled = needed ? await this.locationEnabled() : true;
       const wasOff = this._locationOff;
       this._locationOff = needed && (enabled === false || (enabled === undefined && this._serviceHealth === 'locationOff'));
       if (this._locationOff && (opening || !wasOff)) {
@@ -120,13 +130,24 @@ export class ConnectModel implements PermissionFlowScreen {
     }
   }
 
-  /** The Location row: the system's Location settings page; the state is read again on return. */
-  async _openLocationSettings(): Promise<void> {
+  /** Whether Location is on; undefined when it cannot be read (the service's stored health tells then). */
+  private async locationEnabled(): Promise<boolean | undefined> {
     try {
-      await this.link.platform.location.openSettings();
+      return await this.link.platform.location.isEnabled();
     } catch (error) {
-      this.print(`Could not open the Location settings: ${failureText(error)}`);
+      this.print(`Could not read whether Location is on: ${failureText(error)}`);
+      return undefined;
     }
+  }
+
+  /** The Location row: the system's dialog (or settings page) to switch it on; then the state is read again. */
+  async _askForLocation(): Promise<void> {
+    try {
+      await this.link.platform.location.request();
+    } catch (error) {
+      this.print(`Could not ask for Location to be switched on: ${failureText(error)}`);
+    }
+    if (this.shown) await this._readServiceState();
   }
 
   requestBluetoothPermission(): Promise<void> {

@@ -77,11 +77,15 @@ describe('the Android entry', () => {
     // Opened while Android does not allow a foreground service to start (a start from the background).
     mockedService.__setForegroundStartAllowed(false);
     require('../../../index.native');
-    // The runner waits its time limit for the service's task, in vain.
-    await jest.advanceTimersByTimeAsync(10_000);
+    // Android refuses the start at once; the app says so on the console and keeps the reason.
+    const printed = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    await jest.advanceTimersByTimeAsync(5);
     expect(mockEntrypoint).not.toHaveBeenCalled();
     const app = mockMain.mock.calls[0][0];
     expect(app.platform.background.isRunning()).toBe(false);
+    expect(app.platform.background.startFailure()).toMatch(/^Android refused to start the background service/);
+    expect(printed.mock.calls.flat().join('\n')).toContain('The background service did not start: Android refused to start the background service');
+    printed.mockRestore();
 
     mockedService.__setForegroundStartAllowed(true);
     setAppState('background');

@@ -24,6 +24,8 @@ interface Driver {
   setLocation(api: number, on: boolean): void;
   /** The sensor stops answering this operation. */
   hang(address: string, operation: 'connect' | 'read'): void;
+  /** The sensor answers connects again. */
+  answerConnects(address: string): void;
   written(address: string): string[];
 }
 
@@ -55,6 +57,10 @@ function simDriver(): Driver {
       const device = world.device(address)!;
       if (operation === 'connect') device.inRange = false;
       else device.faults.read = 'hang';
+    },
+    answerConnects: (address) => {
+      world.device(address)!.inRange = true;
+      world.changed();
     },
     written: (address) => world.device(address)!.written,
   };
@@ -91,6 +97,9 @@ function nativeDriver(): Driver {
     },
     hang: (address, operation) => {
       plx.peripherals.get(address)![operation] = 'hang';
+    },
+    answerConnects: (address) => {
+      plx.peripherals.get(address)!.connect = 'ok';
     },
     written: (address) => plx.peripherals.get(address)!.written.map((bytes) => new TextDecoder().decode(bytes)),
   };
@@ -253,6 +262,22 @@ describe.each([
     const ok = new TextEncoder().encode('OK');
     await answered(d.clock, d.client.writeCharacteristic(A, SENSOR_SERVICE_UUID, DATA_CHARACTERISTIC_UUID, ok, { timeoutMs: 15_000 }));
     expect(d.written(A)).toEqual(['OK']);
+  });
+
+  it('fails both connects when one is made while another is pending, and connects once a pending one reached its limit', async () => {
+    const options = { timeoutMs: 35_000, autoReconnect: false, requestMtu: 512 };
+    d.hang(A, 'connect');
+    const first = d.client.connect(A, options);
+    const firstFailed = expect(first).rejects.toThrow('Operation was cancelled');
+    await expect(d.client.connect(A, options)).rejects.toThrow(`Device ${A} is already connected`);
+    await firstFailed;
+
+    const third = expect(d.client.connect(A, options)).rejects.toThrow('Operation timed out');
+    await d.clock.advance(options.timeoutMs);
+    await third;
+    d.answerConnects(A);
+    await answered(d.clock, d.client.connect(A, options));
+    await answered(d.clock, d.client.readCharacteristic(A, SENSOR_SERVICE_UUID, DATA_CHARACTERISTIC_UUID, { timeoutMs: 15_000 }));
   });
 
   it('gives the current adapter state first, then each change', async () => {

@@ -27,12 +27,15 @@ interface Driver {
   setForeground(foreground: boolean): void;
   deliver(result: DiscoveryResult): void;
   endDiscovery(): void;
+  /** The phone's Android version and what a discovery needs of it: the scan permission, Location. */
+  setPhone(phone: { android: 11 | 14; scanPermitted: boolean; locationOn: boolean }): void;
 }
 
 function simDriver(): Driver {
   const clock = new VirtualClock();
   const world = new SimWorld(clock);
   world.automaticDiscovery = false;
+  world.permissions.bluetoothScan = 'granted';
   const client = new SimClassicClient(world);
   return {
     client,
@@ -47,6 +50,11 @@ function simDriver(): Driver {
     setForeground: (foreground) => world.setAppForeground(foreground),
     deliver: (result) => client.deliver(result),
     endDiscovery: () => client.endDiscoveries(),
+    setPhone: ({ android, scanPermitted, locationOn }) => {
+      world.androidApi = android === 11 ? 30 : 34;
+      world.permissions.bluetoothScan = scanPermitted ? 'granted' : 'denied';
+      world.setLocation(locationOn);
+    },
   };
 }
 
@@ -74,6 +82,11 @@ function nativeDriver(): Driver {
         extra: { rssi: result.rssi },
       }),
     endDiscovery: () => rnbc.endDiscovery(),
+    setPhone: ({ android, scanPermitted, locationOn }) => {
+      rnbc.sdkVersion = android === 11 ? 30 : 34;
+      rnbc.scanPermitted = scanPermitted;
+      rnbc.locationOn = locationOn;
+    },
   };
 }
 
@@ -131,6 +144,46 @@ describe.each([
     d.acceptEnable(accept);
     expect(await d.client.requestEnable()).toBe(answer);
     expect(await d.client.getState()).toBe(state);
+  });
+
+  describe('a start the adapter refuses', () => {
+    /** Starts a discovery and gives what it reported once it closed (or when `wait` has passed). */
+    const run = async (wait = 0) => {
+      const outcome = { results: [] as string[], done: false, failure: null as string | null };
+      const subscription = d.client.startDiscovery({
+        onResult: (r) => outcome.results.push(r.address),
+        onDone: (failure) => {
+          outcome.done = true;
+          outcome.failure = failure?.message ?? null;
+        },
+      });
+      await d.clock.advance(3000);
+      d.deliver(sighting(A, -60));
+      await d.clock.advance(wait);
+      return { ...outcome, subscription };
+    };
+
+    it.each([
+      ['without the scan permission on Android 14', { android: 14, scanPermitted: false, locationOn: true }, /BLUETOOTH_SCAN/, 0],
+      ['with Location off on Android 11', { android: 11, scanPermitted: true, locationOn: false }, null, DISCOVERY_TIME_LIMIT_MS],
+    ] as const)('%s: refuses every later start until the app pauses', async (_case, phone, failure, wait) => {
+      d.setPhone(phone);
+      const first = await run(wait);
+      expect(first.results).toEqual([]);
+      expect(first.done).toBe(true);
+      if (failure) expect(first.failure).toMatch(failure);
+      else expect(first.failure).toBeNull();
+
+      d.setPhone({ android: phone.android, scanPermitted: true, locationOn: true });
+      const locked = await run();
+      expect({ done: locked.done, failure: locked.failure }).toEqual({ done: true, failure: 'Bluetooth already in discovery mode' });
+
+      d.setForeground(false);
+      d.setForeground(true);
+      const mended = await run();
+      expect({ results: mended.results, done: mended.done }).toEqual({ results: [A], done: false });
+      mended.subscription.remove();
+    });
   });
 
   it('delivers the first sighting of each address in order and closes its sequence when it ends', async () => {

@@ -1,6 +1,6 @@
 import BackgroundService from 'react-native-background-actions';
 import { VirtualClock } from '../../sim/virtualClock';
-import { ForegroundServiceRunner, SERVICE_NOTIFICATION, SERVICE_START_LIMIT_MS } from '../nativeBackground';
+import { ForegroundServiceRunner, SERVICE_NOTIFICATION } from '../nativeBackground';
 
 const mocked = BackgroundService as unknown as typeof BackgroundService & {
   __startedWith(): { taskName: string; taskDesc: string; foregroundServiceType?: string[] }[];
@@ -74,28 +74,48 @@ describe('foreground-service runner', () => {
     expect(printed).toEqual(["The background service's entry failed: no store"]);
   });
 
-  it('counts a start Android refused as not running, and starts again once allowed', async () => {
+  it('fails a start Android refused, keeps why until a start succeeds, and starts again once allowed', async () => {
     mocked.__setForegroundStartAllowed(false);
     let entries = 0;
-    const { runner, clock } = processWith(async () => {
+    const { runner } = processWith(async () => {
       entries += 1;
       await new Promise<void>(() => undefined);
     });
-    const refused = runner.start();
-    const failed = expect(refused).rejects.toThrow('Android did not run the background service');
+    const changes: (string | null)[] = [];
+    runner.onChange(() => changes.push(runner.startFailure()));
+    await expect(runner.start()).rejects.toThrow(
+      'Android refused to start the background service: startForegroundService() not allowed due to mAllowStartForeground false',
+    );
     await serviceTurn();
-    await clock.advance(SERVICE_START_LIMIT_MS);
-    await failed;
-    // The library's own flag says running: it is set when its start call returns.
+    // The library's start rejected before it set its flag.
     expect({ library: mocked.isRunning(), runner: runner.isRunning(), service: mocked.__serviceRunning() }).toEqual({
-      library: true,
+      library: false,
       runner: false,
       service: false,
     });
+    expect(runner.startFailure()).toMatch(/^Android refused to start the background service/);
 
     mocked.__setForegroundStartAllowed(true);
     await runner.start();
-    expect({ entries, running: runner.isRunning(), service: mocked.__serviceRunning() }).toEqual({ entries: 1, running: true, service: true });
+    expect({ entries, running: runner.isRunning(), failure: runner.startFailure(), service: mocked.__serviceRunning() }).toEqual({
+      entries: 1,
+      running: true,
+      failure: null,
+      service: true,
+    });
+    expect(changes).toEqual([expect.stringMatching(/^Android refused/), null]);
+  });
+
+  it('leaves the headless task and the service running when the task rejects: React Native only logs that', async () => {
+    await mocked.start(async () => {
+      throw new Error('task failed');
+    }, SERVICE_NOTIFICATION);
+    await serviceTurn();
+    expect({ library: mocked.isRunning(), service: mocked.__serviceRunning(), warnings: mocked.__warnings() }).toEqual({
+      library: true,
+      service: true,
+      warnings: ['Possible unhandled promise rejection: task failed'],
+    });
   });
 
   it('runs the service in the new process when Android starts it again after ending the old one', async () => {

@@ -1,7 +1,8 @@
 import * as rnp from 'react-native-permissions/mock';
 import type { PermissionName } from '../../permissions';
 import { FakeRnp } from './fakes/fakeRnp';
-import { IntentAutoStartOpener, NativePermissionRequester, permissionStatusOf, type ActivityStarter } from '../nativePermissions';
+import { IntentAutoStartOpener, NativePermissionRequester, permissionStatusOf, requestNotificationsInTurn, type ActivityStarter } from '../nativePermissions';
+import { PermissionDialogQueue } from '../permissionDialogs';
 
 const { RESULTS } = rnp;
 /** The mock's functions, typed for any result (its own types allow only the default one). */
@@ -131,6 +132,49 @@ describe('the Bluetooth permissions before Android 12, over the library as it an
       expect(fake.asked).toEqual([]);
     },
   );
+});
+
+describe('permission requests made at once', () => {
+  const CONNECT = 'android.permission.BLUETOOTH_CONNECT';
+  const SCAN = 'android.permission.BLUETOOTH_SCAN';
+  const NOTIFICATIONS = 'android.permission.POST_NOTIFICATIONS';
+
+  it('are answered with nothing, read as refused for good, when they reach the library together', async () => {
+    const fake = new FakeRnp(34);
+    expect(await Promise.all([fake.request(CONNECT), fake.request(SCAN)])).toEqual(['granted', 'blocked']);
+    expect(fake.collided).toEqual([SCAN]);
+  });
+
+  it('each get their own dialog in turn: two Connect-flow runs and the notification request after a service start', async () => {
+    const fake = new FakeRnp(34);
+    const dialogs = new PermissionDialogQueue();
+    const permissions = new NativePermissionRequester({
+      rnp: fake,
+      intents: intents().starter,
+      battery: { isBatteryOptimizationEnabledAsync: async () => true },
+      sdkVersion: 34,
+      packageName: 'com.breezelog.app',
+      dialogs,
+    });
+    fake.answers.set(SCAN, 'deny');
+    const answers = await Promise.all([
+      permissions.request('bluetoothConnect'),
+      permissions.request('bluetoothScan'),
+      requestNotificationsInTurn(() => fake.requestNotifications(), dialogs),
+      permissions.request('bluetoothScan'),
+    ]);
+    expect(answers).toEqual(['granted', 'denied', 'granted', 'permanentlyDenied']);
+    expect({ asked: fake.asked, collided: fake.collided }).toEqual({ asked: [CONNECT, SCAN, NOTIFICATIONS, SCAN], collided: [] });
+  });
+
+  it('go on after a request that failed', async () => {
+    const dialogs = new PermissionDialogQueue();
+    const failed = dialogs.run(async () => {
+      throw new Error('no activity');
+    });
+    await expect(failed).rejects.toThrow('no activity');
+    await expect(dialogs.run(async () => 'asked')).resolves.toBe('asked');
+  });
 });
 
 describe('special accesses granted on a settings page', () => {

@@ -45,8 +45,9 @@ describe('one simulated world across executions', () => {
     lab.owner.addDevice({ address: 'AA:BB:CC:00:11:33', name: 'BreezeLog Two' });
     await settle();
     const found: string[] = [];
+    app.world.permissions.bluetoothScan = 'granted';
     const classic = new SimClassicClient(app.world);
-    await new Promise<void>((done) => classic.startDiscovery({ onResult: (r) => found.push(r.address), onDone: done }));
+    await new Promise<void>((done) => classic.startDiscovery({ onResult: (r) => found.push(r.address), onDone: () => done() }));
     expect(new Set(found)).toEqual(new Set(['AA:BB:CC:00:11:22', 'AA:BB:CC:00:11:33']));
 
     // ... and by the Low Energy scan in the Worker, which reads the lab's current message.

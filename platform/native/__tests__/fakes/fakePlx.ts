@@ -31,6 +31,7 @@ export const PlxCodes = {
   OperationCancelled: [2, 'Operation was cancelled'],
   BluetoothPoweredOff: [102, 'BluetoothLE is powered off'],
   DeviceDisconnected: [201, 'Device {id} was disconnected'],
+  DeviceAlreadyConnected: [203, 'Device {id} is already connected'],
   DeviceNotConnected: [205, 'Device {id} is not connected'],
   ScanStartFailed: [600, 'Cannot start scanning operation'],
   BluetoothUnauthorized: [101, 'Device is not authorized to use BluetoothLE'],
@@ -63,8 +64,11 @@ function plxCode(code: keyof typeof PlxCodes, id = ''): PlxError {
  *   for `null` UUIDs builds no filter (safeStartDeviceScan), so it reports nothing then.
  * - BleManager.connectToDevice on Android first cancels an existing connection to the device
  *   (isDeviceConnected, then cancelDeviceConnection); operations in flight on it fail with
- *   DeviceDisconnected. A connect while one is pending replaces it
- *   (connectingDevices.replaceSubscription): the pending one fails with OperationCancelled.
+ *   DeviceDisconnected. A connect while one is still pending fails both (safeConnectToDevice):
+ *   the new establishConnection is subscribed while the pending one still runs, so RxAndroidBle
+ *   refuses it (BleAlreadyConnectedException, DeviceAlreadyConnected), and only then does
+ *   connectingDevices.replaceSubscription dispose the pending one, whose doFinally fails it
+ *   with OperationCancelled. cancelDeviceConnection ends a pending connect the same way.
  * - Operations on a device that is not connected fail with DeviceNotConnected
  *   (BleModule.getDeviceById), as does cancelDeviceConnection.
  */
@@ -87,6 +91,8 @@ export class FakePlxManager implements PlxManager {
   private currentScan: NativeScan | null = null;
   /** Rejections of the operations waiting on each device's connection (or on its connect). */
   private pending = new Map<string, Set<(error: PlxError) => void>>();
+  /** Devices with a connect still pending in the native module. */
+  private connecting = new Set<string>();
   private monitors = 0;
 
   add(fields: Partial<FakePeripheral> & { id: string }): FakePeripheral {
@@ -194,9 +200,14 @@ export class FakePlxManager implements PlxManager {
     this.calls.push({ name: 'connectToDevice', args: [deviceId, options] });
     const p = this.peripherals.get(deviceId);
     if (p?.connected) await this.cancelDeviceConnection(deviceId);
-    // A connect still pending for this device is replaced.
-    this.rejectPending(deviceId, plxCode('OperationCancelled'));
-    if (!p || p.connect === 'hang') return this.waitOnDevice<PlxDevice>(deviceId);
+    if (this.connecting.has(deviceId)) {
+      this.rejectPending(deviceId, plxCode('OperationCancelled'));
+      throw plxCode('DeviceAlreadyConnected', deviceId);
+    }
+    if (!p || p.connect === 'hang') {
+      this.connecting.add(deviceId);
+      return this.waitOnDevice<PlxDevice>(deviceId);
+    }
     if (p.connect === 'fail') throw plxCode('DeviceDisconnected', deviceId);
     if (this.plxState !== 'PoweredOn') throw plxCode('BluetoothPoweredOff');
     p.connected = true;
@@ -292,6 +303,7 @@ export class FakePlxManager implements PlxManager {
   private rejectPending(id: string, error: PlxError): void {
     const waiting = this.pending.get(id);
     this.pending.delete(id);
+    this.connecting.delete(id);
     for (const reject of waiting ?? []) reject(error);
   }
 

@@ -14,10 +14,18 @@ export type PairingAnswer = 'accept' | 'refuse' | 'createBondFalse';
  * - Adapter-state events come from a StateChangeReceiver that the module registers in
  *   onHostResume and unregisters in onHostPause: a change while the activity is paused (the
  *   Bluetooth settings page, any dialog, another app) is never told.
- * - startDiscovery registers a DiscoveryReceiver; its promise settles on ACTION_DISCOVERY_FINISHED.
- *   onHostPause (unregisterBluetoothReceivers) cancels the discovery and drops the receiver
- *   without settling the promise: a discovery the activity paused never settles, though a new one
- *   may start. A start while a receiver is registered is refused (BLUETOOTH_IN_DISCOVERY).
+ * - startDiscovery registers a DiscoveryReceiver, then calls BluetoothAdapter.startDiscovery(),
+ *   ignoring its answer; its promise settles on ACTION_DISCOVERY_FINISHED. onHostPause
+ *   (unregisterBluetoothReceivers) cancels the discovery and drops the receiver without settling
+ *   the promise: a discovery the activity paused never settles, though a new one may start. A
+ *   start while a receiver is registered is refused (BLUETOOTH_IN_DISCOVERY, "Bluetooth already
+ *   in discovery mode"). On Android 12 and later without BLUETOOTH_SCAN the adapter throws
+ *   SecurityException, which rejects the promise (JavaTurboModule rejects a promise method that
+ *   throws) and leaves the receiver registered. On Android 10 and 11 with Location off, or
+ *   without fine location, it answers false: no discovery runs, nothing is broadcast, the
+ *   promise never settles and the receiver stays. Either way every later start is refused until
+ *   the activity pauses. cancelDiscovery broadcasts ACTION_DISCOVERY_FINISHED only for a
+ *   discovery that runs.
  * - DiscoveryReceiver reports the first sighting of an address only, and sends it twice; later
  *   sightings of the same address in that discovery are not reported.
  * - pairDevice registers a PairingReceiver and calls createBond(). The receiver resolves on the
@@ -42,9 +50,16 @@ export class FakeRnbc implements RnbcModule {
   readonly settingsOpened: number[] = [];
   cancelled = 0;
   starts = 0;
+  /** The phone's API level. */
+  sdkVersion = 34;
+  /** BLUETOOTH_SCAN on Android 12 and later, fine location before. */
+  scanPermitted = true;
+  /** Location in the phone's quick settings. */
+  locationOn = true;
   private stateListeners = new Set<StateListener>();
   private deviceListeners = new Set<(event: { device: RnbcDevice }) => void>();
-  private discovery: { resolve: (devices: unknown[]) => void; seen: Map<string, RnbcDevice> } | null = null;
+  /** The registered DiscoveryReceiver, and whether the adapter really runs a discovery for it. */
+  private discovery: { resolve: (devices: unknown[]) => void; seen: Map<string, RnbcDevice>; running: boolean } | null = null;
   private pairingReceivers: PairingReceiver[] = [];
 
   /** Android's ACTION_STATE_CHANGED: heard only while the module's receiver is registered. */
@@ -68,7 +83,7 @@ export class FakeRnbc implements RnbcModule {
 
   /** One ACTION_FOUND of `device`, as DiscoveryReceiver handles it. */
   discover(device: RnbcDevice): void {
-    if (!this.discovery || this.discovery.seen.has(device.address)) return;
+    if (!this.discovery?.running || this.discovery.seen.has(device.address)) return;
     this.discovery.seen.set(device.address, device);
     for (let i = 0; i < 2; i += 1) for (const listener of [...this.deviceListeners]) listener({ device });
   }
@@ -76,8 +91,9 @@ export class FakeRnbc implements RnbcModule {
   /** ACTION_DISCOVERY_FINISHED. */
   endDiscovery(): void {
     const discovery = this.discovery;
+    if (!discovery?.running) return;
     this.discovery = null;
-    discovery?.resolve([...discovery.seen.values()]);
+    discovery.resolve([...discovery.seen.values()]);
   }
 
   discovering(): boolean {
@@ -131,18 +147,23 @@ export class FakeRnbc implements RnbcModule {
   }
 
   startDiscovery(): Promise<unknown[]> {
-    if (!this.enabled) return Promise.reject(new Error('Bluetooth is not enabled'));
+    if (!this.enabled) return Promise.reject(new Error('Bluetooth mAdapter is not enabled'));
     if (this.discovery) return Promise.reject(new Error('Bluetooth already in discovery mode'));
     this.starts += 1;
-    return new Promise((resolve) => (this.discovery = { resolve, seen: new Map() }));
+    const settled = new Promise<unknown[]>((resolve) => (this.discovery = { resolve, seen: new Map(), running: false }));
+    if (this.sdkVersion >= 31 && !this.scanPermitted) return Promise.reject(this.securityException('Starting discovery.'));
+    const refused = this.sdkVersion >= 29 && this.sdkVersion <= 30 && (!this.locationOn || !this.scanPermitted);
+    this.discovery!.running = !refused;
+    return settled;
   }
 
   /** Android reports the end of a cancelled discovery a moment later, as it does for one that ran out. */
   async cancelDiscovery(): Promise<boolean> {
-    if (!this.enabled) throw new Error('Bluetooth is not enabled');
+    if (!this.enabled) throw new Error('Bluetooth mAdapter is not enabled');
+    if (this.sdkVersion >= 31 && !this.scanPermitted) throw this.securityException('cancelDiscovery');
     this.cancelled += 1;
     void Promise.resolve().then(() => this.endDiscovery());
-    return true;
+    return this.discovery?.running ?? false;
   }
 
   pairDevice(address: string): Promise<RnbcDevice> {
@@ -170,6 +191,10 @@ export class FakeRnbc implements RnbcModule {
   async getBondedDevices(): Promise<RnbcDevice[]> {
     if (!this.enabled) throw new Error('Bluetooth is not enabled');
     return [...this.bonded].map((address) => this.deviceAt(address));
+  }
+
+  private securityException(what: string): Error {
+    return new Error(`Need android.permission.BLUETOOTH_SCAN permission for android.content.AttributionSource@0: ${what}`);
   }
 
   private deviceAt(address: string): RnbcDevice {

@@ -28,6 +28,12 @@ const installTime = new Set(['android.permission.BLUETOOTH', 'android.permission
  *   "blocked" when it is false (refused for good, and every later request, which shows no dialog).
  * - Background location (Android 10 and 11) is refused at once while foreground location is not
  *   granted: Android shows nothing, and the rationale being false, the library answers "blocked".
+ * - The dialog stays up until the user answers (a later turn of the event loop). A request made
+ *   meanwhile is answered at once with empty results (Activity.requestPermissions through
+ *   ReactActivityDelegate: "Can request only one set of permissions at a time"), which the
+ *   library reads by the rationale: "denied" after a first refusal, otherwise "blocked".
+ * - `requestNotifications` on Android 13 and later is `request` of POST_NOTIFICATIONS
+ *   (methods.android.ts); before, it reads whether notifications are enabled (granted here).
  */
 export class FakeRnp implements RnpModule {
   readonly granted = new Set<string>(installTime);
@@ -37,6 +43,9 @@ export class FakeRnp implements RnpModule {
   private readonly refusedForGood = new Set<string>();
   settingsOpened = 0;
   exactAlarms = false;
+  /** Requests answered with empty results because a dialog was up. */
+  readonly collided: string[] = [];
+  private dialogUp = false;
 
   constructor(private readonly sdkVersion: number) {}
 
@@ -49,8 +58,15 @@ export class FakeRnp implements RnpModule {
     if ((since[permission] ?? 0) > this.sdkVersion) return 'unavailable';
     if (this.granted.has(permission)) return 'granted';
     if (this.refusedForGood.has(permission)) return 'blocked';
+    if (this.dialogUp) {
+      this.collided.push(permission);
+      return this.refusedOnce.has(permission) ? 'denied' : 'blocked';
+    }
     if (permission === BACKGROUND_LOCATION && !FOREGROUND_LOCATION.some((p) => this.granted.has(p))) return 'blocked';
     this.asked.push(permission);
+    this.dialogUp = true;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    this.dialogUp = false;
     const answer = this.answers.get(permission) ?? 'allow';
     if (answer === 'allow') {
       this.granted.add(permission);
@@ -63,6 +79,11 @@ export class FakeRnp implements RnpModule {
     }
     this.refusedOnce.add(permission);
     return 'denied';
+  }
+
+  async requestNotifications(): Promise<{ status: string }> {
+    if (this.sdkVersion < 33) return { status: 'granted' };
+    return { status: await this.request('android.permission.POST_NOTIFICATIONS') };
   }
 
   async openSettings(): Promise<void> {
