@@ -9,7 +9,7 @@ import { maker } from '../maker';
 import { GlassPanel } from '../ui/GlassPanel';
 import type { IconName } from '../ui/messages';
 import { useBackAction, useNavigator, useScreen } from '../ui/stack';
-import { useModalFocus } from '../ui/modal';
+import { Backdrop, useModalFocus } from '../ui/modal';
 import { colors, lightTeal, seaGreen, softShadow, withOpacity } from '../ui/theme';
 import { easeOut, linear } from './dailyData/motion';
 import { useShowHide } from './useShowHide';
@@ -143,7 +143,7 @@ const SLIDE_MS = 250;
 export function DrawerLayer(props: { open: boolean; firstName: string; lastName: string; onClose: () => void }) {
   const { platform } = useLink();
   const { width } = useWindowDimensions();
-  const { mounted, values } = useShowHide(platform.clock, props.open, SLIDE_MS, { slide: easeOut, dim: linear });
+  const { mounted, values } = useShowHide(platform.clock, props.open, SLIDE_MS, { slide: easeOut, dim: linear }, ['slide']);
   const panel = useRef<View>(null);
   useModalFocus(props.open && mounted, panel, props.onClose);
   if (!mounted) return null;
@@ -153,7 +153,7 @@ export function DrawerLayer(props: { open: boolean; firstName: string; lastName:
     <View style={StyleSheet.absoluteFill} pointerEvents={props.open ? 'auto' : 'none'}>
       {/* A tap beside the drawer closes it; a screen reader or keyboard closes it with back or Escape. */}
       <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: values.dim }]}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={props.onClose} accessible={false} focusable={false} testID="drawer-backdrop" />
+        <Backdrop onPress={props.onClose} testID="drawer-backdrop" />
       </Animated.View>
       <Animated.View
         ref={panel}

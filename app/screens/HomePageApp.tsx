@@ -9,7 +9,8 @@ import { useMessages, type TransientMessage } from '../ui/messages';
 import { useNavigator, useScreen } from '../ui/stack';
 import { GlassScene } from '../ui/GlassScene';
 import { ModalBackground } from '../ui/modal';
-import { colors, lightTeal, seaGreen, softShadow, withOpacity } from '../ui/theme';
+import { systemSettingsNow } from '../ui/systemSettings';
+import { colors, highContrastColors, lightTeal, seaGreen, softShadow, withOpacity } from '../ui/theme';
 import { DrawerLayer } from './Drawer';
 import { pictureAccessibility, pictures, type Picture } from './images';
 import { InformationDialog, type InformationContent } from './InformationDialog';
@@ -20,8 +21,11 @@ export const ENVIRONMENTAL_MAP_TEXT =
 export const RISK_ANALYSIS_TEXT =
   'We are excited to unveil that the app not only provides a user-friendly interface for inputting self-reported symptoms but also delivers a comprehensive risk analysis derived from the SI. A new era in symptom assessment and risk evaluation is approaching. Stay connected!';
 
-/** The home screen's information message. */
-export function informationMessage(text: string): TransientMessage {
+/**
+ * The home screen's information message: cream on light teal 900 (3.0:1), or with the system's
+ * high-contrast setting on, on a deeper teal (4.8:1).
+ */
+export function informationMessage(text: string, highContrast = false): TransientMessage {
   return {
     text,
     icon: 'info-outline',
@@ -31,7 +35,7 @@ export function informationMessage(text: string): TransientMessage {
     margin: 16,
     radius: 12,
     elevation: 8,
-    backgroundColor: lightTeal[900],
+    backgroundColor: highContrast ? highContrastColors.teal : lightTeal[900],
     textColor: colors.cream,
     fontSize: 16,
     fontWeight: '500',
@@ -115,7 +119,7 @@ export function HomePageApp() {
         setLastName(last);
       },
       setDailyQuestionnaireVisible,
-      showInformation: (text) => messages.show(informationMessage(text)),
+      showInformation: (text) => messages.show(informationMessage(text, systemSettingsNow().highContrast)),
       openDailyData: () => navigator.push('DailyData'),
     }),
     [messages, navigator, screen],

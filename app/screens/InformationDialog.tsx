@@ -3,7 +3,7 @@ import { Animated, Image, Pressable, ScrollView, StyleSheet, Text, useWindowDime
 import { useLink } from '../AppContext';
 import { GlassPanel } from '../ui/GlassPanel';
 import { useBackAction } from '../ui/stack';
-import { useModalFocus } from '../ui/modal';
+import { Backdrop, useModalFocus } from '../ui/modal';
 import { colors, lightTeal, seaGreen, softShadow, withOpacity } from '../ui/theme';
 import { easeInOut, easeOutBack } from './dailyData/motion';
 import { pictureAccessibility, type Picture } from './images';
@@ -23,7 +23,7 @@ export interface InformationContent {
 export function InformationDialog({ content, open, onClose }: { content: InformationContent | null; open: boolean; onClose: () => void }) {
   const { platform } = useLink();
   const { width, height } = useWindowDimensions();
-  const { mounted, values } = useShowHide(platform.clock, open && content !== null, FADE_MS, { fade: easeInOut, grow: easeOutBack });
+  const { mounted, values } = useShowHide(platform.clock, open && content !== null, FADE_MS, { fade: easeInOut, grow: easeOutBack }, ['grow']);
   useBackAction(open && content !== null, onClose);
   const panel = useRef<View>(null);
   useModalFocus(open && content !== null && mounted, panel, onClose);
@@ -39,13 +39,7 @@ export function InformationDialog({ content, open, onClose }: { content: Informa
       pointerEvents={open ? 'auto' : 'none'}
     >
       {/* A tap outside closes it; a screen reader or keyboard closes it with its button, back or Escape. */}
-      <Pressable
-        style={[StyleSheet.absoluteFill, styles.dim]}
-        onPress={onClose}
-        accessible={false}
-        focusable={false}
-        testID="dialog-backdrop"
-      />
+      <Backdrop style={styles.dim} onPress={onClose} testID="dialog-backdrop" />
       <Animated.View
         ref={panel}
         style={{ transform: [{ scale }], margin: 16 }}

@@ -26,7 +26,8 @@ import { GlassScene } from '../ui/GlassScene';
 import { scrollForKeyboard, useKeyboardHeight } from '../ui/keyboard';
 import { useMessages, type TransientMessage } from '../ui/messages';
 import { useScreen } from '../ui/stack';
-import { colors, inputColors, withOpacity } from '../ui/theme';
+import { systemSettingsNow } from '../ui/systemSettings';
+import { colors, highContrastColors, withOpacity } from '../ui/theme';
 import { pictureAccessibility, pictures } from './images';
 import { persisted } from '../link/persisted';
 
@@ -77,6 +78,7 @@ export async function check_login(ctx: LinkContext, view: SignInView): Promise<v
 
 /** Signs in with the two texts exactly as typed and keeps the service's answer. */
 export async function User_auth(ctx: LinkContext, view: SignInView, username: string, password: string): Promise<void> {
+  let storing = false;
   try {
     if (!(await ctx.platform.connectivity.isNetworkAvailable())) {
       view.showNoConnection();
@@ -85,6 +87,7 @@ export async function User_auth(ctx: LinkContext, view: SignInView, username: st
     const response = await postForm(ctx, Paths.user, { username, password });
     if (response.status !== 200) {
       ctx.platform.console.print(`Error: ${response.reasonPhrase}`);
+      view.showNoConnection();
       return;
     }
     const answer = readAnswer(response.bodyText);
@@ -99,6 +102,7 @@ export async function User_auth(ctx: LinkContext, view: SignInView, username: st
       [Keys.idUser, userIdText(answer.id_user)],
       [Keys.tokenId, text(answer, 'token_id')],
     ];
+    storing = true;
     const store = await ctx.platform.preferences();
     for (const [key, value] of values) {
       await persisted(store.setString(key, value), key);
@@ -107,6 +111,9 @@ export async function User_auth(ctx: LinkContext, view: SignInView, username: st
   } catch (error) {
     // The answer itself is never printed: it holds the token.
     ctx.platform.console.print(`User_auth: ${failureText(error)}`);
+    // The service could not be reached or gave no usable answer: the person is told to try
+    // again with a working connection, rather than left with nothing.
+    if (!storing) view.showNoConnection();
   }
 }
 
@@ -117,14 +124,17 @@ export async function _launchWebsite(ctx: LinkContext, address: string = maker.w
   await ctx.platform.launcher.open(url, 'external');
 }
 
-/** The no-connection message, at the bottom edge on the red accent. */
-export function _showSnackbar(screenWidth: number): TransientMessage {
+/**
+ * The no-connection message, at the bottom edge on the red accent. White on that red reads at
+ * 3.2:1; with the system's high-contrast setting on, it stands on a deep red (white 6.6:1).
+ */
+export function _showSnackbar(screenWidth: number, highContrast = false): TransientMessage {
   return {
     text: NO_CONNECTION_LOGIN_TEXT,
     icon: 'warning',
-    iconColor: '#151716',
+    iconColor: highContrast ? colors.white : '#151716',
     gap: 8,
-    backgroundColor: '#FF5252',
+    backgroundColor: highContrast ? highContrastColors.red : '#FF5252',
     textColor: colors.white,
     fontSize: 16,
     maxTextWidth: screenWidth * 0.75,
@@ -164,7 +174,7 @@ export function MainPage() {
 
   const view: SignInView = {
     openHome: () => screen.replaceWith('HomePageApp'),
-    showNoConnection: () => messages.show(_showSnackbar(width)),
+    showNoConnection: () => messages.show(_showSnackbar(width, systemSettingsNow().highContrast)),
     showWrongCredentials: () => messages.show(_showSnackbar_login(width)),
   };
 
@@ -174,6 +184,7 @@ export function MainPage() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  const signIn = () => void User_auth(link, view, usernameController, passwordController);
   const _togglePasswordVisibility = () => setPasswordHidden((hidden) => !hidden);
   const openWebsite = () =>
     _launchWebsite(link).catch((error: unknown) => link.platform.console.print(failureText(error)));
@@ -224,6 +235,7 @@ export function MainPage() {
               value={passwordController}
               onChange={setPassword}
               hidden={passwordHidden}
+              onSubmit={signIn}
               onFocus={() => keyboard.focus('password')}
               onLayout={keyboard.place('password')}
               trailing={
@@ -238,7 +250,7 @@ export function MainPage() {
               }
             />
             <Pressable
-              onPress={() => void User_auth(link, view, usernameController, passwordController)}
+              onPress={signIn}
               accessibilityRole="button"
               style={[styles.loginButton, { maxWidth: width * 0.8 }]}
               onLayout={keyboard.place('login')}
@@ -319,6 +331,8 @@ function Field(props: {
   onLayout: (e: LayoutChangeEvent) => void;
   hidden?: boolean;
   trailing?: ReactNode;
+  /** The keyboard's action key (Enter) in this field. */
+  onSubmit?: () => void;
 }) {
   const [focused, setFocused] = useState(false);
   return (
@@ -345,7 +359,9 @@ function Field(props: {
           secureTextEntry={props.hidden ?? false}
           autoCapitalize="none"
           autoCorrect={false}
-          returnKeyType="done"
+          returnKeyType={props.onSubmit ? 'go' : 'done'}
+          onSubmitEditing={props.onSubmit}
+          submitBehavior={props.onSubmit ? 'blurAndSubmit' : undefined}
           cursorColor={colors.white}
           style={[styles.fieldInput, props.value !== '' ? styles.fieldInputUnderLabel : null, withoutBrowserOutline]}
         />

@@ -71,3 +71,15 @@ export function softShadow(shadow: { opacity: number; offsetY: number; blur: num
   if (Platform.OS === 'android' && shadow.elevation !== undefined) return { elevation: shadow.elevation };
   return { boxShadow: `0px ${shadow.offsetY}px ${shadow.blur}px ${withOpacity(colors.black, shadow.opacity)}` };
 }
+
+/**
+ * Message backgrounds for the system's high-contrast setting, in place of the ones whose white or
+ * cream text reads under 4.5:1: the red accent #FF5252 (3.2:1), light teal 900 under cream
+ * (3.0:1) and sea green 900 (4.2:1).
+ */
+export const highContrastColors = {
+  /** White on it 6.6:1. */
+  red: '#B71C1C',
+  /** Cream on it 4.8:1, white 5.4:1. */
+  teal: seaGreenText,
+} as const;
