@@ -10,7 +10,8 @@ import { GlassPanel } from '../ui/GlassPanel';
 import { GlassScene } from '../ui/GlassScene';
 import { useMessages, type IconName } from '../ui/messages';
 import { useScreen } from '../ui/stack';
-import { colors, lightTeal, seaGreen, withOpacity } from '../ui/theme';
+import { systemSettingsNow } from '../ui/systemSettings';
+import { colors, lightTeal, seaGreen, withOpacity, highContrastColors } from '../ui/theme';
 import { TitleBar } from '../ui/TitleBar';
 import { pictureAccessibility, pictures } from './images';
 
@@ -65,7 +66,7 @@ export async function openAddress(place: Place, address: string): Promise<void> 
     url = null;
   }
   if (url === null || !(await place.link.platform.launcher.canOpen(url))) {
-    place.show(`Could not launch ${address}`, '#FF5252');
+    place.show(`Could not launch ${address}`, systemSettingsNow().highContrast ? highContrastColors.red : '#FF5252');
     return;
   }
   await place.link.platform.launcher.open(url, 'default');
@@ -99,7 +100,8 @@ function _buildInfoTile(place: Place, icon: IconName, label: string, value: stri
       place.link.platform.console.print(`Could not copy ${label}: ${failureText(error)}`);
       return;
     }
-    place.show(`${label} copied to clipboard!`, seaGreen[900]);
+    // White on sea green 900 reads at 4.2:1; the system's high-contrast setting gets a deeper green.
+    place.show(`${label} copied to clipboard!`, systemSettingsNow().highContrast ? highContrastColors.teal : seaGreen[900]);
   };
   return (
     <View key={label}>

@@ -5,7 +5,7 @@ import { useSystemSettings } from '../ui/systemSettings';
 import { curveBetween, glide, type Curve } from './dailyData/motion';
 
 /** How long a fade takes in place of a motion when the person asked for reduced motion. */
-export const REDUCED_FADE_MS = 120;
+export const REDUCED_FADE_MS = 150;
 
 /**
  * Motion of something that appears and goes away (a dialog, a drawer). Its progress runs from 0
