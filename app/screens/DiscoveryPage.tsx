@@ -1,11 +1,12 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useLayoutEffect, useMemo, useReducer } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import type { AppLifecycle, BondState, ClassicBluetoothClient, ConsolePrinter, DeviceRecord, DiscoveryResult, Subscription } from '../../platform';
 import { useLink } from '../AppContext';
 import { BrandGradient } from '../ui/BrandGradient';
 import { useScreen } from '../ui/stack';
-import { colors, lightTeal, seaGreen, softShadow, withOpacity } from '../ui/theme';
+import { useSystemSettings } from '../ui/systemSettings';
+import { colors, lightTeal, seaGreen, seaGreenText, softShadow, withOpacity } from '../ui/theme';
 import { TitleBar } from '../ui/TitleBar';
 
 /** The text a sensor's advertised name must hold (exact letter case) to be listed. */
@@ -147,6 +148,7 @@ export class DiscoveryModel {
 /** Finds the sensors nearby over classic Bluetooth; a tap hands the device back, back hands nothing. */
 export function DiscoveryPage() {
   const { platform } = useLink();
+  const { reduceMotion } = useSystemSettings();
   const screen = useScreen();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const model = useMemo(() => new DiscoveryModel(platform.classic, platform.console, redraw, platform.lifecycle), [platform]);
@@ -166,13 +168,20 @@ export function DiscoveryPage() {
         onBack={() => screen.close()}
         action={
           model._isDiscovering ? (
-            <ActivityIndicator
-              testID="discovery-progress"
-              color={seaGreen[100]}
-              style={styles.action}
-              accessibilityRole="progressbar"
-              accessibilityLabel="Discovering devices"
-            />
+            reduceMotion ? (
+              // A still sign in place of the spinning one, for whoever asked for no motion.
+              <View testID="discovery-progress" style={[styles.action, styles.target]} accessibilityRole="progressbar" accessibilityLabel="Discovering devices">
+                <MaterialIcons name="hourglass-empty" size={26} color={seaGreen[100]} aria-hidden />
+              </View>
+            ) : (
+              <ActivityIndicator
+                testID="discovery-progress"
+                color={seaGreen[100]}
+                style={styles.action}
+                accessibilityRole="progressbar"
+                accessibilityLabel="Discovering devices"
+              />
+            )
           ) : (
             <Pressable
               testID="discovery-restart"
@@ -181,7 +190,7 @@ export function DiscoveryPage() {
               onPress={() => model._restartDiscovery()}
               style={[styles.action, styles.target]}
             >
-              <MaterialIcons name="replay" size={26} color={seaGreen[100]} />
+              <MaterialIcons name="replay" size={26} color={seaGreen[100]} aria-hidden />
             </Pressable>
           )
         }
@@ -196,16 +205,54 @@ export function DiscoveryPage() {
           />
         ))}
       </ScrollView>
+      <Text style={styles.unseen} accessibilityLiveRegion="polite" aria-live="polite" testID="discovery-announcement">
+        {discoveryAnnouncement(model._isDiscovering, model._results.length)}
+      </Text>
     </View>
   );
 }
 
+const devices = (n: number) => (n === 1 ? '1 device found' : `${n} devices found`);
+
+/** What a screen reader is told as a discovery runs and ends: how many sensors it has found. */
+export function discoveryAnnouncement(discovering: boolean, found: number): string {
+  if (discovering) return found === 0 ? '' : devices(found);
+  return `Discovery finished, ${devices(found)}`;
+}
+
+/** The key that bonds or unbonds the focused card, as its long press does. */
+export const BOND_KEY = 'b';
+
+/** The browser's key handler of a card (react-native-web hands a Pressable's onKeyDown the DOM event). */
+function bondKey(toggle: () => void): object {
+  if (Platform.OS !== 'web') return {};
+  return {
+    'aria-keyshortcuts': 'B',
+    onKeyDown: (e: KeyboardEvent) => {
+      if (e.key?.toLowerCase() !== BOND_KEY || e.ctrlKey || e.metaKey || e.altKey) return;
+      e.preventDefault();
+      toggle();
+    },
+  };
+}
+
+/**
+ * One sensor. A tap chooses it; a long press, the named action "Bond" or "Unbond" of a screen
+ * reader, or the B key while the card has the keyboard's focus bonds or unbonds it.
+ */
 function DeviceCard({ result, onPress, onLongPress }: { result: DiscoveryResult; onPress: () => void; onLongPress: () => void }) {
   const bonded = result.bondState === 'bonded';
+  const bondAction = bonded ? 'Unbond' : 'Bond';
   return (
     <Pressable
       testID={`device-card-${result.address}`}
       accessibilityRole="button"
+      accessibilityHint={`Chooses this sensor. ${bondAction}: long press, or the B key.`}
+      accessibilityActions={[{ name: 'bondToggle', label: bondAction }]}
+      onAccessibilityAction={(e) => {
+        if (e.nativeEvent.actionName === 'bondToggle') onLongPress();
+      }}
+      {...bondKey(onLongPress)}
       onPress={onPress}
       onLongPress={onLongPress}
       style={({ pressed }) => [styles.card, pressed ? styles.cardPressed : null]}
@@ -216,7 +263,7 @@ function DeviceCard({ result, onPress, onLongPress }: { result: DiscoveryResult;
         <Text style={[styles.bond, { color: bonded ? colors.green : colors.red }]}>{bonded ? 'Bonded' : 'Not Bonded'}</Text>
       </View>
       <View style={styles.signal}>
-        <MaterialIcons name="signal-cellular-alt" size={22} color={seaGreen[900]} />
+        <MaterialIcons name="signal-cellular-alt" size={22} color={seaGreen[900]} aria-hidden importantForAccessibility="no" />
         <Text style={styles.rssi}>{`${Math.round(result.rssi)} dBm`}</Text>
       </View>
     </Pressable>
@@ -243,5 +290,7 @@ const styles = StyleSheet.create({
   address: { fontSize: 14, color: colors.brandSlate },
   bond: { fontSize: 14, fontWeight: '600' },
   signal: { alignItems: 'center', gap: 2, marginLeft: 12 },
-  rssi: { fontSize: 14, color: seaGreen[900] },
+  // Sea green 900 reads at 3.6:1 on the card; its text is a darker tone of it.
+  rssi: { fontSize: 14, color: seaGreenText },
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 });
