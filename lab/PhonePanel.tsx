@@ -128,6 +128,7 @@ export function PhonePanel({ host }: { host: LabHost }) {
                 <td>
                   <Choice
                     testId={`permission-${name}`}
+                    label={`${PERMISSION_LABELS[name]}: status`}
                     value={world.permissions[name]}
                     options={permissionStatuses}
                     labels={STATUS_LABELS}
@@ -137,6 +138,7 @@ export function PhonePanel({ host }: { host: LabHost }) {
                 <td>
                   <Choice
                     testId={`answer-${name}`}
+                    label={`${PERMISSION_LABELS[name]}: a request is answered`}
                     value={world.permissionAnswers[name]}
                     options={answers}
                     labels={ANSWER_LABELS}

@@ -11,7 +11,7 @@ import { GlassScene } from '../ui/GlassScene';
 import { useMessages, type IconName } from '../ui/messages';
 import { useScreen } from '../ui/stack';
 import { systemSettingsNow } from '../ui/systemSettings';
-import { colors, lightTeal, seaGreen, withOpacity, highContrastColors } from '../ui/theme';
+import { colors, glassShade, highContrastColors, lightTeal, seaGreen, withOpacity } from '../ui/theme';
 import { TitleBar } from '../ui/TitleBar';
 import { pictureAccessibility, pictures } from './images';
 
@@ -45,6 +45,7 @@ function _buildGlassSection(text: string, title: string): ReactElement {
   return (
     <GlassPanel
       fill={withOpacity('#474747', 0.4)}
+      shade={glassShade.section}
       borderColor={withOpacity(colors.white, 0.3)}
       style={styles.section}
       testID={`section ${title}`}
@@ -145,9 +146,12 @@ export function AboutUsPage() {
             {_buildSocialIcon(place, { family: 'MaterialIcons', name: 'language' }, maker.website)}
           </View>
           {gap(0.04)}
-          {_buildInfoTile(place, 'place', 'Address', maker.postalAddress)}
-          {_buildInfoTile(place, 'phone', 'Phone', maker.telephone)}
-          {_buildInfoTile(place, 'alternate-email', 'Email', maker.contactEmail)}
+          {/* A darker glass under the contact rows, which stand on the gradient itself. */}
+          <GlassPanel fill="transparent" shade={glassShade.section} borderWidth={0} radius={0}>
+            {_buildInfoTile(place, 'place', 'Address', maker.postalAddress)}
+            {_buildInfoTile(place, 'phone', 'Phone', maker.telephone)}
+            {_buildInfoTile(place, 'alternate-email', 'Email', maker.contactEmail)}
+          </GlassPanel>
         </ScrollView>
       </GlassScene>
     </View>

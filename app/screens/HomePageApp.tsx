@@ -10,7 +10,7 @@ import { useNavigator, useScreen } from '../ui/stack';
 import { GlassScene } from '../ui/GlassScene';
 import { ModalBackground } from '../ui/modal';
 import { systemSettingsNow } from '../ui/systemSettings';
-import { colors, highContrastColors, lightTeal, seaGreen, softShadow, withOpacity } from '../ui/theme';
+import { colors, glassShade, highContrastColors, lightTeal, seaGreen, softShadow, withOpacity } from '../ui/theme';
 import { DrawerLayer } from './Drawer';
 import { pictureAccessibility, pictures, type Picture } from './images';
 import { InformationDialog, type InformationContent } from './InformationDialog';
@@ -80,6 +80,8 @@ function _buildInfoCard({ picture, description, titlePrefix, titleName, onPress 
           end={{ x: 1, y: 1 }}
           style={StyleSheet.absoluteFill}
         />
+        {/* Darkens the card under its white title (2.1:1 over the gradient alone). */}
+        <View style={[StyleSheet.absoluteFill, { backgroundColor: withOpacity(colors.black, glassShade.card) }]} />
         <View style={[styles.cardCentre, description !== '' ? styles.cardCentreUnderBadge : null]}>
           <Text style={styles.cardTitle}>
             <Text style={styles.cardPrefix}>{titlePrefix}</Text>
@@ -207,6 +209,7 @@ function _buildGlassHeader(size: { width: number }, openDrawer: () => void) {
   return (
     <GlassPanel
       fill={withOpacity(colors.white, 0.2)}
+      shade={glassShade.header}
       borderColor={withOpacity(colors.white, 0.3)}
       style={[styles.header, { width: Math.min(size.width * 0.95, size.width - 32) }]}
     >

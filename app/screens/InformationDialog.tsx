@@ -4,7 +4,7 @@ import { useLink } from '../AppContext';
 import { GlassPanel } from '../ui/GlassPanel';
 import { useBackAction } from '../ui/stack';
 import { Backdrop, useModalFocus } from '../ui/modal';
-import { colors, lightTeal, seaGreen, softShadow, withOpacity } from '../ui/theme';
+import { colors, seaGreen, seaGreenText, softShadow, withOpacity } from '../ui/theme';
 import { easeInOut, easeOutBack } from './dailyData/motion';
 import { pictureAccessibility, type Picture } from './images';
 import { useShowHide } from './useShowHide';
@@ -86,7 +86,8 @@ const styles = StyleSheet.create({
   button: {
     marginTop: 20,
     alignSelf: 'flex-end',
-    backgroundColor: withOpacity(colors.white, 0.8),
+    // Nearly opaque: at 80% the dim behind greys it, and no teal label reads on it at 4.5:1.
+    backgroundColor: withOpacity(colors.white, 0.95),
     borderRadius: 12,
     paddingHorizontal: 24,
     paddingVertical: 12,
@@ -94,5 +95,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     ...softShadow({ opacity: 0.25, offsetY: 3, blur: 6, elevation: 6 }),
   },
-  buttonLabel: { color: lightTeal[900], fontSize: 16, fontWeight: '700' },
+  // Light teal 900 reads at 3.2:1 even on white; a darker tone of the app's teal at 5.4:1.
+  buttonLabel: { color: seaGreenText, fontSize: 16, fontWeight: '700' },
 });

@@ -27,7 +27,7 @@ import { scrollForKeyboard, useKeyboardHeight } from '../ui/keyboard';
 import { useMessages, type TransientMessage } from '../ui/messages';
 import { useScreen } from '../ui/stack';
 import { systemSettingsNow } from '../ui/systemSettings';
-import { colors, highContrastColors, withOpacity } from '../ui/theme';
+import { colors, glassShade, highContrastColors, withOpacity } from '../ui/theme';
 import { pictureAccessibility, pictures } from './images';
 import { persisted } from '../link/persisted';
 
@@ -208,6 +208,7 @@ export function MainPage() {
             borderColor={withOpacity(colors.white, 0.2)}
             borderWidth={2}
             blurSigma={15}
+            shade={glassShade.signIn}
             style={[styles.panel, { width: width * 0.85 }]}
             onLayout={keyboard.onPanelLayout}
             testID="sign-in-panel"
@@ -257,6 +258,8 @@ export function MainPage() {
               testID="login-button"
             >
               <BrandGradient style={styles.loginFill} />
+              {/* Darkens the gradient under the white label (1.9:1 over the brand teal alone). */}
+              <View style={[StyleSheet.absoluteFill, styles.loginShade]} />
               <Text style={styles.loginLabel}>Login</Text>
             </Pressable>
             <Pressable onPress={() => void openWebsite()} accessibilityRole="link" style={styles.linkTarget}>
@@ -382,7 +385,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 10,
     paddingHorizontal: 12,
-    backgroundColor: withOpacity(colors.white, 0.2),
+    // A darker box than the white at 20% it was: under it the placeholders (white at 70%) read at 4.5:1.
+    backgroundColor: withOpacity(colors.black, 0.2),
     borderColor: withOpacity(colors.white, 0.3),
     borderWidth: 2,
     borderRadius: 12,
@@ -395,6 +399,7 @@ const styles = StyleSheet.create({
   eye: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center', marginRight: -12 },
   loginButton: { alignSelf: 'stretch', height: 50, borderRadius: 30, overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
   loginFill: { borderRadius: 30 },
+  loginShade: { backgroundColor: withOpacity(colors.black, 0.45) },
   loginLabel: { color: colors.white, fontWeight: '700', fontSize: 18 },
   linkTarget: { minHeight: 48, justifyContent: 'center' },
   link: { color: faint, textDecorationLine: 'underline', textAlign: 'center' },

@@ -42,6 +42,22 @@ export const seaGreen: Record<Tone, string> = {
 /** Sea green 900 made dark enough for text on white (5.4:1 rather than 4.2:1). */
 export const seaGreenText = '#08776E';
 
+/**
+ * How dark the glass is under light text, as the opacity of a black over a panel's fill. White
+ * on the brand teal reads at 1.9:1 and white at 70% at less: these bring the brightest part of
+ * the gradient under each surface's text to 4.5:1 (3:1 for its large titles).
+ */
+export const glassShade = {
+  signIn: 0.6,
+  header: 0.45,
+  card: 0.45,
+  drawer: 0.35,
+  drawerHeader: 0.45,
+  section: 0.35,
+  settings: 0.5,
+  dialog: 0.15,
+} as const;
+
 /** `#RRGGBB` with an opacity from 0 to 1, as an rgba() colour. */
 export function withOpacity(hex: string, opacity: number): string {
   const n = parseInt(hex.slice(1), 16);

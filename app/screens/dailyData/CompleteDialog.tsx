@@ -8,7 +8,7 @@ import { useModalFocus } from '../../ui/modal';
 import { systemSettingsNow } from '../../ui/systemSettings';
 import { REDUCED_FADE_MS } from '../useShowHide';
 import type { CompleteDialogParams } from '../screenNames';
-import { colors, seaGreen, seaGreenText, withOpacity } from '../../ui/theme';
+import { colors, glassShade, seaGreen, seaGreenText, withOpacity } from '../../ui/theme';
 import { easeInOut, easeOutBack, glide } from './motion';
 import { pictureAccessibility } from '../images';
 import { questionnairePictures } from './pictures';
@@ -104,7 +104,7 @@ export function CompleteDialog({ dailyData, screenHeight }: CompleteDialogParams
         accessibilityViewIsModal
         tabIndex={-1}
       >
-        <GlassPanel fill={withOpacity(seaGreen[900], 0.6)} style={[styles.card, { width: cardWidth, maxHeight: height - 2 * 16 }]} testID="complete-card">
+        <GlassPanel fill={withOpacity(seaGreen[900], 0.6)} shade={glassShade.dialog} style={[styles.card, { width: cardWidth, maxHeight: height - 2 * 16 }]} testID="complete-card">
           {/* As high as its content, and scrolling when large system text makes that taller than the screen. */}
           <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
             <Image
@@ -149,7 +149,7 @@ const styles = StyleSheet.create({
   button: {
     marginTop: 20,
     alignSelf: 'flex-end',
-    backgroundColor: withOpacity(colors.white, 0.85),
+    backgroundColor: withOpacity(colors.white, 0.95),
     borderRadius: 12,
     paddingHorizontal: 24,
     paddingVertical: 12,
