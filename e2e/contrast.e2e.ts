@@ -23,6 +23,10 @@ describe('contrast of every text against the pixels behind it', () => {
   ] as const)('the twelve states at %s contrast: no text under 4.5:1 (3:1 large)', async (name, contrast) => {
     phone = await openPhone(lab, WHOLE_PHONE);
     const { app, page } = phone;
+    // A user of its own: each run answers today's questionnaire.
+    const user = `contrast-${contrast}`;
+    const password = 'contrast-password';
+    lab.stack.standin.addUser({ username: user, password, firstname: 'Demo', lastname: 'User', questionnaireEnabled: false });
     await page.emulateMedia({ contrast });
     const found: Record<string, ContrastFailure[]> = {};
     let measured = 0;
@@ -39,7 +43,7 @@ describe('contrast of every text against the pixels behind it', () => {
     };
 
     await app.getByText('LOGIN', { exact: true }).waitFor();
-    await app.getByPlaceholder('Username').fill('demo');
+    await app.getByPlaceholder('Username').fill(user);
     await check('sign-in');
 
     await page.getByTestId('switch-network').uncheck();
@@ -48,12 +52,11 @@ describe('contrast of every text against the pixels behind it', () => {
     await check('no connection');
     await page.getByTestId('switch-network').check();
 
-    await signIn(phone, 'demo', 'not-the-password');
+    await signIn(phone, user, 'not-the-password');
     await app.getByText('The username or password you entered is incorrect. Please try again.', { exact: true }).waitFor();
     await check('wrong credentials');
 
-    lab.stack.standin.setQuestionnaire('demo', false);
-    await signIn(phone, 'demo', lab.stack.credentials.password);
+    await signIn(phone, user, password);
     await app.getByText('Welcome to BreezeLog', { exact: true }).waitFor();
     await app.getByRole('button', { name: 'Check for Daily Data' }).click();
     await app.getByText('Kindly ask your doctor to enable the Daily Data Questionnaires. We appreciate your diligence.', { exact: true }).waitFor();
@@ -86,7 +89,7 @@ describe('contrast of every text against the pixels behind it', () => {
     await app.getByTestId('screen-DiscoveryPage').getByRole('button', { name: 'Back', exact: true }).click();
     await app.getByTestId('screen-ConnectPage').getByRole('button', { name: 'Back', exact: true }).click();
 
-    lab.stack.standin.setQuestionnaire('demo', true);
+    lab.stack.standin.setQuestionnaire(user, true);
     await app.getByRole('button', { name: /Daily Data$/ }).click();
     await app.getByText(`Daily Data - ${sections[0][0]}`, { exact: true }).waitFor();
     await check('questionnaire page');

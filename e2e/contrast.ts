@@ -59,7 +59,14 @@ function textRuns(phone: Phone): Promise<TextRun[]> {
     const add = (el: Element, text: string, rects: DOMRect[], color: string) => {
       const [r, g, b, a] = parse(color);
       const alpha = a * opacityOf(el);
-      const shown = rects.map((rect) => clip(el, rect)).filter((rect): rect is NonNullable<typeof rect> => rect !== null);
+      // A part of the text that something else lies over (a message over a card) is not seen.
+      const uncovered = (rect: { x: number; y: number; width: number; height: number }) => {
+        const top = document.elementFromPoint(rect.x + rect.width / 2, rect.y + rect.height / 2);
+        return !top || top === el || el.contains(top) || top.contains(el);
+      };
+      const shown = rects
+        .map((rect) => clip(el, rect))
+        .filter((rect): rect is NonNullable<typeof rect> => rect !== null && uncovered(rect));
       if (alpha < 0.05 || shown.length === 0) return;
       const message = el.closest('[data-testid="transient-message"]') !== null;
       runs.push({ text, rects: shown, rgb: [r, g, b], alpha, large: isLarge(getComputedStyle(el)), message });

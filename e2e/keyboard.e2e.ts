@@ -71,6 +71,7 @@ class Keyboard {
   /** Tabs forward until the focused element's name matches `name`, within a limit. */
   async tabTo(name: string | RegExp | ((found: string) => boolean), limit = 40): Promise<void> {
     const matches = (found: string) => (typeof name === 'string' ? found === name : typeof name === 'function' ? name(found) : name.test(found));
+    if (matches((await focusPlace(this.phone)).name)) return;
     for (let i = 0; i < limit; i += 1) {
       const place = await this.press('Tab', 'Tab');
       if (matches(place.name)) return;

@@ -110,12 +110,12 @@ export function PhonePanel({ host }: { host: LabHost }) {
       </details>
       <details open>
         <summary>Permissions</summary>
-        <table>
+        {/* The two choices of a permission stand one above the other, each as wide as its longest option. */}
+        <table className="lab-permissions">
           <thead>
             <tr>
               <th>Permission</th>
-              <th>Status</th>
-              <th>A request is answered</th>
+              <th>Status; a request is answered</th>
               <th>Asked</th>
             </tr>
           </thead>
@@ -134,8 +134,6 @@ export function PhonePanel({ host }: { host: LabHost }) {
                     labels={STATUS_LABELS}
                     onChoose={(status) => change(world, () => (world.permissions[name] = status))}
                   />
-                </td>
-                <td>
                   <Choice
                     testId={`answer-${name}`}
                     label={`${PERMISSION_LABELS[name]}: a request is answered`}

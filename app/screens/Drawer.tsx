@@ -197,7 +197,15 @@ const styles = StyleSheet.create({
     marginBottom: 12,
   },
   // Sea green 700 reads at 2.0:1 on light teal 200; a darker tone of it at 3.6:1.
-  avatarText: { color: seaGreenText, fontSize: 42, fontWeight: '700', ...shadow },
+  // Its soft shadow is a light one: a dark shadow round dark letters would blur them into the disc.
+  avatarText: {
+    color: seaGreenText,
+    fontSize: 42,
+    fontWeight: '700',
+    textShadowColor: withOpacity(colors.white, 0.6),
+    textShadowOffset: { width: 0, height: 2 },
+    textShadowRadius: 4,
+  },
   name: { color: colors.white, fontSize: 20, fontWeight: '800', letterSpacing: 1.2, ...shadow },
   welcome: { marginTop: 4, color: withOpacity(colors.white, 0.7), fontSize: 16, fontStyle: 'italic' },
   entry: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingHorizontal: 16, paddingVertical: 12 },

@@ -47,7 +47,7 @@ describe('a message belongs to the screen that showed it', () => {
   /** A screen that shows a message, and opens, replaces or closes itself. */
   function Screen({ name }: { name: string }) {
     const messages = useMessages();
-    const navigator = useNavigator();
+    const navigator = useNavigator<{ First: undefined; Second: undefined }>();
     return (
       <>
         <Pressable onPress={() => messages.show({ text: `from ${name}` })}>
