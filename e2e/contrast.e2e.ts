@@ -61,6 +61,8 @@ describe('contrast of every text against the pixels behind it', () => {
     await app.getByRole('button', { name: 'Check for Daily Data' }).click();
     await app.getByText('Kindly ask your doctor to enable the Daily Data Questionnaires. We appreciate your diligence.', { exact: true }).waitFor();
     await check('home, information message');
+    // The drawer's foot lies where the message stands: it is measured once the message has gone.
+    await app.getByTestId('transient-message').waitFor({ state: 'detached', timeout: 10_000 });
 
     await app.getByLabel('Open the menu').click();
     await standingStill(phone, app.getByText('Logout', { exact: true }));

@@ -23,7 +23,7 @@ interface FocusPlace {
 function focusPlace(phone: Phone): Promise<FocusPlace> {
   return appFrame(phone).evaluate(() => {
     const active = document.activeElement as HTMLElement | null;
-    const name = active ? (active.getAttribute('aria-label') ?? active.getAttribute('placeholder') ?? active.innerText ?? '').trim().slice(0, 200) : '';
+    const name = active ? (active.getAttribute('aria-label') ?? active.getAttribute('placeholder') ?? active.innerText ?? '').replace(/[\uE000-\uF8FF]/g, '').trim().slice(0, 200) : '';
     const screens = Array.from(document.querySelectorAll('[data-testid^="screen-"]'));
     const top = screens[screens.length - 1];
     const problem = (() => {
@@ -68,12 +68,12 @@ class Keyboard {
     return place;
   }
 
-  /** Tabs forward until the focused element's name matches `name`, within a limit. */
-  async tabTo(name: string | RegExp | ((found: string) => boolean), limit = 40): Promise<void> {
+  /** Tabs forward (or back) until the focused element's name matches `name`, within a limit. */
+  async tabTo(name: string | RegExp | ((found: string) => boolean), limit = 40, key: 'Tab' | 'Shift+Tab' = 'Tab'): Promise<void> {
     const matches = (found: string) => (typeof name === 'string' ? found === name : typeof name === 'function' ? name(found) : name.test(found));
     if (matches((await focusPlace(this.phone)).name)) return;
     for (let i = 0; i < limit; i += 1) {
-      const place = await this.press('Tab', 'Tab');
+      const place = await this.press(key, key);
       if (matches(place.name)) return;
     }
     throw new Error(`Tab never reached ${String(name)}; went: ${this.steps.slice(-limit).join(' | ')}`);
@@ -123,7 +123,9 @@ describe('the whole app by keyboard alone', () => {
     phone = await openPhone(lab);
     const { app, page } = phone;
     await page.emulateMedia({ reducedMotion });
-    lab.stack.standin.setQuestionnaire('demo', true);
+    // A user of its own: each run answers today's questionnaire.
+    const user = { username: `keyboard-${reducedMotion}`, password: 'keyboard-password' };
+    lab.stack.standin.addUser({ ...user, firstname: 'Demo', lastname: 'User', questionnaireEnabled: true });
     await app.getByText('LOGIN', { exact: true }).waitFor();
     await watchTransforms(phone);
     const keys = new Keyboard(phone);
@@ -131,7 +133,7 @@ describe('the whole app by keyboard alone', () => {
     await appFrame(phone).evaluate(() => window.focus());
 
     try {
-      await journey(phone, keys);
+      await journey(phone, keys, user);
     } catch (error) {
       await phone.screenshot(`keyboard-${reducedMotion}-failed`);
       throw new Error(`${(error as Error).message}\nlast steps: ${keys.steps.slice(-12).join(' | ')}`);
@@ -145,14 +147,14 @@ describe('the whole app by keyboard alone', () => {
 });
 
 /** The journey itself, key by key. */
-async function journey(phone: Phone, keys: Keyboard): Promise<void> {
+async function journey(phone: Phone, keys: Keyboard, user: { username: string; password: string }): Promise<void> {
     const { app, page } = phone;
     await keys.tabTo('Username');
-    await keys.type('demo');
+    await keys.type(user.username);
     await keys.press('Tab');
-    await keys.type(lab.stack.credentials.password);
+    await keys.type(user.password);
     await keys.press('Enter', 'Enter in Password');
-    await app.getByText('Welcome to BreezeLog', { exact: true }).waitFor();
+    await app.getByText('Welcome to BreezeLog', { exact: true }).last().waitFor();
     await keys.settle('the home screen');
 
     await keys.tabTo('My Daily Data');
@@ -200,7 +202,7 @@ async function journey(phone: Phone, keys: Keyboard): Promise<void> {
     expect(Number(await app.getByTestId('complete-progress').getAttribute('aria-valuenow'))).toBe(0);
     await keys.tabTo('Okey!');
     await keys.press('Enter', 'Okey!');
-    await app.getByText('Welcome to BreezeLog', { exact: true }).waitFor();
+    await app.getByText('Welcome to BreezeLog', { exact: true }).last().waitFor();
     await keys.settle('the new home screen');
 
     // The information dialog and the drawer give the focus back to what opened them.
@@ -210,8 +212,7 @@ async function journey(phone: Phone, keys: Keyboard): Promise<void> {
     await keys.press('Escape', 'Escape from the dialog');
     await app.getByTestId('information-dialog').waitFor({ state: 'detached' });
     expect((await keys.settle('dialog closed')).name).toMatch(/^My Environmental Map/);
-    await keys.press('Shift+Tab');
-    await keys.tabTo('Open the menu', 10).catch(async () => keys.tabTo('Open the menu'));
+    await keys.tabTo('Open the menu', 10, 'Shift+Tab');
     await keys.press('Enter', 'open the drawer');
     await app.getByText('Logout', { exact: true }).waitFor();
     await keys.press('Escape', 'Escape from the drawer');
@@ -232,13 +233,12 @@ async function journey(phone: Phone, keys: Keyboard): Promise<void> {
     await keys.press('Enter', 'choose the sensor');
     await app.getByText('BreezeLog Sensor Assigned', { exact: true }).waitFor();
     await keys.settle('Connect with the sensor');
-    await keys.press('Shift+Tab');
-    await eventually('the Back button', async () => ((await focusPlace(phone!)).name === 'Back' ? true : await keys.press('Shift+Tab').then(() => undefined)), 10_000);
+    await keys.tabTo('Back', 30, 'Shift+Tab');
     await keys.press('Enter', 'Back');
-    await app.getByText('Welcome to BreezeLog', { exact: true }).waitFor();
+    await app.getByText('Welcome to BreezeLog', { exact: true }).last().waitFor();
     await keys.settle('home again');
 
-    await keys.tabTo('Open the menu');
+    await keys.tabTo('Open the menu', 30, 'Shift+Tab');
     await keys.press('Enter', 'open the drawer');
     await keys.tabTo('Logout');
     await keys.press('Enter', 'Logout');

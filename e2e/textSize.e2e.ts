@@ -36,6 +36,8 @@ function cutOrSideways(phone: Phone): Promise<string[]> {
     for (const el of Array.from(top.querySelectorAll<HTMLElement>('*'))) {
       if (el.closest('[aria-hidden="true"]') || el.getClientRects().length === 0) continue;
       const style = getComputedStyle(el);
+      // Read by a screen reader and not drawn: a live region's text.
+      if (style.opacity === '0') continue;
       const sideways = el.scrollWidth > el.clientWidth + 1;
       if (sideways && (style.overflowX === 'auto' || style.overflowX === 'scroll')) found.push(`scrolls sideways: ${el.getAttribute('data-testid') ?? el.innerText.slice(0, 40)}`);
       else if (sideways && el.getAttribute('dir') === 'auto' && style.overflowX !== 'visible') found.push(`cut: ${el.innerText.slice(0, 40)}`);

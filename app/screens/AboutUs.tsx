@@ -11,7 +11,7 @@ import { GlassScene } from '../ui/GlassScene';
 import { useMessages, type IconName } from '../ui/messages';
 import { useScreen } from '../ui/stack';
 import { systemSettingsNow } from '../ui/systemSettings';
-import { colors, glassShade, highContrastColors, lightTeal, seaGreen, withOpacity } from '../ui/theme';
+import { breakLongWords, colors, glassShade, highContrastColors, lightTeal, seaGreen, withOpacity } from '../ui/theme';
 import { TitleBar } from '../ui/TitleBar';
 import { pictureAccessibility, pictures } from './images';
 
@@ -176,6 +176,6 @@ const styles = StyleSheet.create({
   socialIcon: { padding: 12, borderRadius: 100, cursor: 'pointer' },
   tile: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingHorizontal: 16, paddingVertical: 12 },
   tilePressed: { backgroundColor: withOpacity(colors.white, 0.1) },
-  tileText: { flex: 1, color: lightTeal[100], fontSize: 15 },
+  tileText: { flex: 1, color: lightTeal[100], fontSize: 15, ...breakLongWords },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: withOpacity(colors.white, 0.3) },
 });

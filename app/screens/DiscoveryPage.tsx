@@ -6,7 +6,7 @@ import { useLink } from '../AppContext';
 import { BrandGradient } from '../ui/BrandGradient';
 import { useScreen } from '../ui/stack';
 import { useSystemSettings } from '../ui/systemSettings';
-import { colors, lightTeal, seaGreen, seaGreenText, softShadow, withOpacity } from '../ui/theme';
+import { breakLongWords, colors, lightTeal, seaGreen, seaGreenText, softShadow, withOpacity } from '../ui/theme';
 import { TitleBar } from '../ui/TitleBar';
 
 /** The text a sensor's advertised name must hold (exact letter case) to be listed. */
@@ -276,8 +276,11 @@ const styles = StyleSheet.create({
   target: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   list: { marginTop: 20, flexGrow: 0 },
   listContent: { paddingHorizontal: 16, paddingBottom: 16, gap: 12 },
+  // The signal goes below the texts when large text leaves no room beside them.
   card: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
+    rowGap: 8,
     alignItems: 'center',
     padding: 16,
     borderRadius: 16,
@@ -285,9 +288,9 @@ const styles = StyleSheet.create({
     ...softShadow({ opacity: 0.18, offsetY: 2, blur: 6, elevation: 3 }),
   },
   cardPressed: { backgroundColor: lightTeal[100] },
-  cardText: { flex: 1, gap: 4 },
-  name: { fontSize: 17, fontWeight: 'bold', color: colors.brandSlate },
-  address: { fontSize: 14, color: colors.brandSlate },
+  cardText: { flexGrow: 1, flexShrink: 1, flexBasis: 160, gap: 4 },
+  name: { fontSize: 17, fontWeight: 'bold', color: colors.brandSlate, ...breakLongWords },
+  address: { fontSize: 14, color: colors.brandSlate, ...breakLongWords },
   bond: { fontSize: 14, fontWeight: '600' },
   signal: { alignItems: 'center', gap: 2, marginLeft: 12 },
   // Sea green 900 reads at 3.6:1 on the card; its text is a darker tone of it.

@@ -10,7 +10,7 @@ import { useNavigator, useScreen } from '../ui/stack';
 import { GlassScene } from '../ui/GlassScene';
 import { ModalBackground } from '../ui/modal';
 import { systemSettingsNow } from '../ui/systemSettings';
-import { colors, glassShade, highContrastColors, lightTeal, seaGreen, softShadow, withOpacity } from '../ui/theme';
+import { breakLongWords, colors, glassShade, highContrastColors, lightTeal, seaGreen, softShadow, withOpacity } from '../ui/theme';
 import { DrawerLayer } from './Drawer';
 import { pictureAccessibility, pictures, type Picture } from './images';
 import { InformationDialog, type InformationContent } from './InformationDialog';
@@ -256,7 +256,8 @@ const styles = StyleSheet.create({
   cardCentre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8, paddingVertical: 8 },
   // Keeps a title that runs to several lines (large system text) clear of the badge, still centred.
   cardCentreUnderBadge: { paddingVertical: 40 },
-  cardTitle: { textAlign: 'center' },
+  // As wide as the card, so that a word longer than the card (at large text) breaks inside it.
+  cardTitle: { textAlign: 'center', alignSelf: 'stretch', ...breakLongWords },
   cardPrefix: { color: seaGreen[200], fontSize: 32, fontWeight: '700' },
   cardName: { color: colors.white, fontSize: 25, fontWeight: '600' },
   badge: {

@@ -1,4 +1,4 @@
-import { Platform, type ViewStyle } from 'react-native';
+import { Platform, type TextStyle, type ViewStyle } from 'react-native';
 
 /** The shared look of the screens. */
 export const colors = {
@@ -57,6 +57,15 @@ export const glassShade = {
   settings: 0.5,
   dialog: 0.15,
 } as const;
+
+/**
+ * For a text in a row or a narrow column: a word longer than the line (an e-mail address, a long
+ * word at large text) breaks rather than running past the screen's side, as Android breaks it.
+ */
+export const breakLongWords: TextStyle = {
+  minWidth: 0,
+  ...(Platform.OS === 'web' ? ({ overflowWrap: 'break-word', wordBreak: 'break-word' } as unknown as TextStyle) : {}),
+};
 
 /** `#RRGGBB` with an opacity from 0 to 1, as an rgba() colour. */
 export function withOpacity(hex: string, opacity: number): string {

@@ -27,6 +27,8 @@ export function followBrowserTextSize(doc: Document = document): () => void {
 
   const applyRule = (rule: CSSRule | undefined) => {
     if (!(rule instanceof view.CSSStyleRule) || isIcon(rule.style)) return;
+    // The root's own size is the setting itself: scaling it would scale it again, without end.
+    if (/(^|[\s,>+~])(html|:root|body)\b/i.test(rule.selectorText)) return;
     if (!rule.style.fontSize && !rule.style.lineHeight) return;
     let own = rules.get(rule);
     if (!own) rules.set(rule, (own = { fontSize: rule.style.fontSize, lineHeight: rule.style.lineHeight }));
@@ -35,7 +37,7 @@ export function followBrowserTextSize(doc: Document = document): () => void {
     if (own.lineHeight) rule.style.lineHeight = scaled(own.lineHeight, scale);
   };
   const applyInline = (el: HTMLElement) => {
-    if ((!el.style.fontSize && !el.style.lineHeight) || isIcon(el.style)) return;
+    if ((!el.style.fontSize && !el.style.lineHeight) || isIcon(el.style) || el === doc.documentElement || el === doc.body) return;
     const known = inline.get(el);
     const now = { fontSize: el.style.fontSize, lineHeight: el.style.lineHeight };
     // The toolkit wrote new sizes since: those are the element's own now.
@@ -53,7 +55,7 @@ export function followBrowserTextSize(doc: Document = document): () => void {
         // A sheet of another origin: not the app's.
       }
     }
-    doc.querySelectorAll<HTMLElement>('[style]').forEach(applyInline);
+    doc.body.querySelectorAll<HTMLElement>('[style]').forEach(applyInline);
   };
 
   const sheetProto = view.CSSStyleSheet.prototype;
