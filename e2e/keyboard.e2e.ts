@@ -80,21 +80,28 @@ class Keyboard {
   }
 }
 
-/** Elements whose transform moved through several values (a motion, not a cut), and CSS animations of a transform. */
+/** Elements whose transform moved (three changes within 300 ms: a motion, not a cut), and CSS animations of a transform. */
 async function watchTransforms(phone: Phone): Promise<void> {
   await appFrame(phone).evaluate(() => {
-    const seen = new Map<Element, Set<string>>();
+    // Per element: its last transform, and when it changed. A cut changes it once; a motion
+    // changes it from frame to frame.
+    const seen = new Map<Element, { last: string; at: number[] }>();
     const w = window as unknown as { movedTransforms: () => string[] };
     new MutationObserver((records) => {
       for (const r of records) {
         const el = r.target as HTMLElement;
-        const transform = el.style?.transform;
-        if (!transform) continue;
-        let values = seen.get(el);
-        if (!values) seen.set(el, (values = new Set()));
-        values.add(transform);
+        const transform = el.style?.transform ?? '';
+        const known = seen.get(el);
+        if (!known) {
+          if (transform) seen.set(el, { last: transform, at: [] });
+          continue;
+        }
+        if (known.last === transform) continue;
+        known.last = transform;
+        known.at.push(performance.now());
       }
     }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['style'] });
+    const moving = (at: number[]) => at.some((t, i) => i >= 2 && t - at[i - 2] < 300);
     const cssMoves: string[] = [];
     const sample = () => {
       for (const animation of document.getAnimations()) {
@@ -107,7 +114,7 @@ async function watchTransforms(phone: Phone): Promise<void> {
     };
     sample();
     w.movedTransforms = () => [
-      ...[...seen].filter(([, values]) => values.size > 2).map(([el, values]) => `${el.getAttribute('data-testid') ?? el.getAttribute('role') ?? el.nodeName} through ${values.size} transforms`),
+      ...[...seen].filter(([, { at }]) => moving(at)).map(([el, { at }]) => `${el.getAttribute('data-testid') ?? el.getAttribute('role') ?? el.nodeName}: ${at.length} changes of its transform`),
       ...new Set(cssMoves),
     ];
   });

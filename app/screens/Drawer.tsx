@@ -187,10 +187,13 @@ const styles = StyleSheet.create({
     paddingBottom: 16,
     ...softShadow({ opacity: 0.26, offsetY: 4, blur: 8, elevation: 4 }),
   },
+  // A circle of radius 40 that grows round a letter drawn larger than it (large system text).
   avatar: {
-    width: 80,
-    height: 80,
-    borderRadius: 40,
+    minWidth: 80,
+    minHeight: 80,
+    paddingHorizontal: 8,
+    alignSelf: 'flex-start',
+    borderRadius: 999,
     backgroundColor: lightTeal[200],
     alignItems: 'center',
     justifyContent: 'center',
