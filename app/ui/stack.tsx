@@ -144,18 +144,40 @@ function focusTargetOf(container: unknown, heading: unknown): unknown {
 function moveAccessibilityFocus(target: unknown, memory: FocusMemory): void {
   if (onWeb) {
     const back = memory as HTMLElement | null;
-    if (back?.isConnected && !back.closest('[inert], [aria-hidden="true"]') && back.getClientRects().length > 0) {
+    // An entry of a drawer that opened the screen above is no place to come back to: the
+    // drawer closed as it did, and is gone or on its way out.
+    if (back?.isConnected && !back.closest('[inert], [aria-hidden="true"], [role="dialog"]') && back.getClientRects().length > 0) {
       back.focus();
       return;
     }
     if (!(target instanceof HTMLElement)) return;
     if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
-    target.focus();
+    keepFocusOn(target);
     return;
   }
   if (!target) return;
   const handle = findNodeHandle(target as Parameters<typeof findNodeHandle>[0]);
   if (handle != null) AccessibilityInfo.setAccessibilityFocus(handle);
+}
+
+const KEEP_FOCUS_FRAMES = 10;
+
+/**
+ * Focuses `target`, and again in the next frames if the focus was lost meanwhile (to the page:
+ * the element that held it went away as the screen was drawn), a few frames at most.
+ */
+function keepFocusOn(target: HTMLElement): void {
+  target.focus();
+  if (typeof requestAnimationFrame === 'undefined') return;
+  let frames = 0;
+  const check = () => {
+    const active = document.activeElement;
+    if (!target.isConnected || (active && active !== document.body)) return;
+    target.focus();
+    frames += 1;
+    if (frames < KEEP_FOCUS_FRAMES) requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
 }
 
 const browserHistory = (): History | undefined =>

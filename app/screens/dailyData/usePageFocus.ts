@@ -6,7 +6,7 @@ const CONTROL = 'input, textarea, [role="slider"], [role="button"], [role="radio
 
 /**
  * After a page turn (and after "Yes" puts the medication section's questions on the page), the
- * keyboard's focus goes to the first question of the page now in view, whose old page is gone,
+ * keyboard's focus, lost with the old page, goes to the first question of the page now in view,
  * and the page is announced: its title and where it stands among the pages. A phone's screen
  * reader announces it; the browser's reads it from a polite live region, whose text this gives.
  */
@@ -35,6 +35,10 @@ export function usePageFocus(place: { page: number; moving: boolean; title: stri
     const frame = requestAnimationFrame(() => {
       const box = node.current(page);
       if (!(box instanceof HTMLElement)) return;
+      // Only focus that was lost with the old page (or with the medication question) moves: a
+      // person who has gone on into the new page meanwhile keeps their place.
+      const active = document.activeElement;
+      if (active && active !== document.body && active.isConnected) return;
       box.querySelector<HTMLElement>(CONTROL)?.focus();
     });
     return () => cancelAnimationFrame(frame);
