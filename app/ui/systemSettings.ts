@@ -59,7 +59,7 @@ function start(): void {
   AccessibilityInfo.addEventListener?.('screenReaderChanged', (on: boolean) => set({ screenReader: on }));
 }
 
-/** Reads the phone's settings again (at start, and when the app comes back to the foreground). */
+/** Reads the phone's settings (at start; later changes come as events). */
 export function refreshSystemSettings(): void {
   if (onWeb) return;
   read('reduceMotion', AccessibilityInfo.isReduceMotionEnabled?.bind(AccessibilityInfo));
