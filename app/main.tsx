@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, type ComponentType } from 'react';
-import { LogBox, StyleSheet, View } from 'react-native';
+import { LogBox, Platform, StyleSheet, View } from 'react-native';
 import { portraitOrientations } from '../platform/screen';
 import type { LinkContext } from './link/context';
 import { failureText } from './link/failure';
@@ -8,6 +8,7 @@ import { appScreens } from './screens/appScreens';
 import { AppProviders } from './ui/AppProviders';
 import { ScreenStack } from './ui/stack';
 import { colors } from './ui/theme';
+import { followBrowserTextSize } from './ui/webTextSize';
 
 export { backgroundServiceEntrypoint } from './service';
 
@@ -52,6 +53,8 @@ export function MyApp({ link }: { link: LinkContext }) {
       .setImmersiveSticky()
       .catch((error: unknown) => link.platform.console.print(`Could not hide the system bars: ${failureText(error)}`));
   });
+  // A phone draws text at its font scale itself; a browser's text size is followed here.
+  useEffect(() => (Platform.OS === 'web' && typeof document !== 'undefined' ? followBrowserTextSize() : undefined), []);
   return (
     <View style={styles.root}>
       <AppProviders link={link}>

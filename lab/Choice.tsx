@@ -10,9 +10,11 @@ export function Choice<T extends string>(props: {
   options: readonly T[];
   onChoose: (value: T) => void;
   labels?: Partial<Record<T, string>>;
+  /** Its name for a screen reader when no label element around it names it. */
+  label?: string;
 }) {
   return (
-    <select data-testid={props.testId} value={props.value} onChange={(e) => props.onChoose(e.target.value as T)}>
+    <select data-testid={props.testId} aria-label={props.label} value={props.value} onChange={(e) => props.onChoose(e.target.value as T)}>
       {props.options.map((option) => (
         <option key={option} value={option}>
           {props.labels?.[option] ? withCode(props.labels[option]!, option) : option}

@@ -9,7 +9,7 @@ const faults: OpFault[] = ['none', 'fail', 'hang'];
 const faultOps = ['connect', 'read'] as const;
 
 /** A text field that changes the world when the user leaves it or presses Enter. */
-function Commit({ value, onCommit, testId }: { value: string; onCommit: (text: string) => void; testId: string }) {
+function Commit({ value, onCommit, testId, label }: { value: string; onCommit: (text: string) => void; testId: string; label?: string }) {
   const commit = (text: string) => {
     if (text !== value) onCommit(text);
   };
@@ -18,6 +18,7 @@ function Commit({ value, onCommit, testId }: { value: string; onCommit: (text: s
       type="text"
       key={value}
       data-testid={testId}
+      aria-label={label}
       defaultValue={value}
       onBlur={(e) => commit(e.target.value)}
       onKeyDown={(e: KeyboardEvent<HTMLInputElement>) => {
@@ -92,7 +93,7 @@ function Device({ host, device }: { host: LabHost; device: SimSensor }) {
         <button onClick={() => changeDevice(() => (device.message = readingsMessage(device.reads + 1)))}>Complete message</button>
         <button onClick={() => changeDevice(() => (device.message = lackingMessage(device.reads + 1)))}>Lacking a reading</button>
       </div>
-      <Commit testId="device-message" value={device.message} onCommit={(t) => changeDevice(() => (device.message = t))} />
+      <Commit testId="device-message" label="The message the sensor sends next" value={device.message} onCommit={(t) => changeDevice(() => (device.message = t))} />
     </div>
   );
 }

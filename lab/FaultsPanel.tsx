@@ -35,7 +35,7 @@ export function FaultsPanel({ feed }: { feed: StandinFeed }) {
               <tr key={path}>
                 <td>{path}</td>
                 <td>
-                  <Choice testId={`fault-${path}`} value={mode} options={SERVICE_FAULT_MODES} labels={SERVICE_FAULT_LABELS} onChoose={(next) => choose(path, next)} />
+                  <Choice testId={`fault-${path}`} label={`fault of ${path}`} value={mode} options={SERVICE_FAULT_MODES} labels={SERVICE_FAULT_LABELS} onChoose={(next) => choose(path, next)} />
                   {mode === 'delay' && (
                     <label>
                       <input

@@ -157,12 +157,12 @@ export function PhonePanel({ host }: { host: LabHost }) {
       </details>
       <details open>
         <summary>Permissions</summary>
-        <table>
+        {/* The two choices of a permission stand one above the other, each as wide as its longest option. */}
+        <table className="lab-permissions">
           <thead>
             <tr>
               <th>Permission</th>
-              <th>Status</th>
-              <th>A request is answered</th>
+              <th>Status; a request is answered</th>
               <th>Asked</th>
             </tr>
           </thead>
@@ -175,15 +175,15 @@ export function PhonePanel({ host }: { host: LabHost }) {
                 <td>
                   <Choice
                     testId={`permission-${name}`}
+                    label={`${PERMISSION_LABELS[name]}: status`}
                     value={world.permissions[name]}
                     options={permissionStatuses}
                     labels={STATUS_LABELS}
                     onChoose={(status) => change(world, () => (world.permissions[name] = status))}
                   />
-                </td>
-                <td>
                   <Choice
                     testId={`answer-${name}`}
+                    label={`${PERMISSION_LABELS[name]}: a request is answered`}
                     value={world.permissionAnswers[name]}
                     options={answers}
                     labels={ANSWER_LABELS}

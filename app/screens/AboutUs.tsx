@@ -11,7 +11,8 @@ import { GlassPanel } from '../ui/GlassPanel';
 import { GlassScene } from '../ui/GlassScene';
 import { useMessages, type IconName } from '../ui/messages';
 import { useScreen } from '../ui/stack';
-import { colors, lightTeal, seaGreen, withOpacity } from '../ui/theme';
+import { systemSettingsNow } from '../ui/systemSettings';
+import { breakLongWords, colors, glassShade, highContrastColors, lightTeal, seaGreen, withOpacity } from '../ui/theme';
 import { TitleBar } from '../ui/TitleBar';
 import { pictureAccessibility, pictures } from './images';
 
@@ -45,6 +46,7 @@ function _buildGlassSection(text: string, title: string): ReactElement {
   return (
     <GlassPanel
       fill={withOpacity('#474747', 0.4)}
+      shade={glassShade.section}
       borderColor={withOpacity(colors.white, 0.3)}
       style={styles.section}
       testID={`section ${title}`}
@@ -66,7 +68,7 @@ export async function openAddress(place: Place, address: string): Promise<void> 
     url = null;
   }
   if (url === null || !(await place.link.platform.launcher.canOpen(url))) {
-    place.show(`Could not launch ${address}`, '#FF5252');
+    place.show(`Could not launch ${address}`, systemSettingsNow().highContrast ? highContrastColors.red : '#FF5252');
     return;
   }
   await place.link.platform.launcher.open(url, 'default');
@@ -100,7 +102,8 @@ function _buildInfoTile(place: Place, icon: IconName, label: string, value: stri
       place.link.platform.console.print(`Could not copy ${label}: ${failureText(error)}`);
       return;
     }
-    place.show(`${label} copied to clipboard!`, seaGreen[900]);
+    // White on sea green 900 reads at 4.2:1; the system's high-contrast setting gets a deeper green.
+    place.show(`${label} copied to clipboard!`, systemSettingsNow().highContrast ? highContrastColors.teal : seaGreen[900]);
   };
   return (
     <View key={label}>
@@ -144,9 +147,12 @@ export function AboutUsPage() {
             {_buildSocialIcon(place, { family: 'MaterialIcons', name: 'language' }, maker.website)}
           </View>
           {gap(0.04)}
-          {_buildInfoTile(place, 'place', 'Address', maker.postalAddress)}
-          {_buildInfoTile(place, 'phone', 'Phone', maker.telephone)}
-          {_buildInfoTile(place, 'alternate-email', 'Email', maker.contactEmail)}
+          {/* A darker glass under the contact rows, which stand on the gradient itself. */}
+          <GlassPanel fill="transparent" shade={glassShade.section} borderWidth={0} radius={0}>
+            {_buildInfoTile(place, 'place', 'Address', maker.postalAddress)}
+            {_buildInfoTile(place, 'phone', 'Phone', maker.telephone)}
+            {_buildInfoTile(place, 'alternate-email', 'Email', maker.contactEmail)}
+          </GlassPanel>
         </ScrollView>
       </GlassScene>
     </View>
@@ -171,6 +177,6 @@ const styles = StyleSheet.create({
   socialIcon: { padding: 12, borderRadius: 100, cursor: 'pointer' },
   tile: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingHorizontal: 16, paddingVertical: 12 },
   tilePressed: { backgroundColor: withOpacity(colors.white, 0.1) },
-  tileText: { flex: 1, color: lightTeal[100], fontSize: 15 },
+  tileText: { flex: 1, color: lightTeal[100], fontSize: 15, ...breakLongWords },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: withOpacity(colors.white, 0.3) },
 });

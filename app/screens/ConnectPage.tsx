@@ -9,7 +9,7 @@ import { GlassScene } from '../ui/GlassScene';
 import type { IconName } from '../ui/messages';
 import { useMessages } from '../ui/messages';
 import { useNavigator, useScreen } from '../ui/stack';
-import { colors, seaGreen, withOpacity } from '../ui/theme';
+import { colors, glassShade, seaGreen, withOpacity } from '../ui/theme';
 import { TitleBar } from '../ui/TitleBar';
 import { PROBLEM_WORDS } from '../service/notification';
 import { ConnectModel } from './connect/ConnectModel';
@@ -90,7 +90,7 @@ export function ConnectPage() {
               {`The background service is not running: ${model.serviceStartFailure}. It is started again when the app comes back to the foreground.`}
             </Text>
           ) : null}
-          <GlassPanel fill={withOpacity(colors.white, 0.18)} style={styles.panel} testID="connect-settings">
+          <GlassPanel fill={withOpacity(colors.white, 0.18)} shade={glassShade.settings} style={styles.panel} testID="connect-settings">
             <Text style={styles.heading}>Settings</Text>
             {rows.map((row, i) => (
               <Fragment key={row.key}>
@@ -136,8 +136,19 @@ function _buildListTileWithButton(text: string, icon: IconName, onPress: () => v
 const styles = StyleSheet.create({
   content: { alignItems: 'center', paddingVertical: 20, paddingHorizontal: 16, gap: 16 },
   image: { borderRadius: 20 },
-  assigned: { fontSize: 18, fontWeight: '600', color: colors.white, textAlign: 'center' },
-  serviceState: { fontSize: 16, color: colors.white, textAlign: 'center' },
+  // On a dark pill: white on the gradient alone reads at 3.0:1.
+  assigned: {
+    fontSize: 18,
+    fontWeight: '600',
+    color: colors.white,
+    textAlign: 'center',
+    backgroundColor: withOpacity(colors.black, 0.35),
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+    overflow: 'hidden',
+  },
+  serviceState: { fontSize: 16, color: colors.white, textAlign: 'center', backgroundColor: withOpacity(colors.black, 0.35), borderRadius: 12, paddingHorizontal: 12, paddingVertical: 4, overflow: 'hidden' },
   locationAsk: {
     alignSelf: 'stretch',
     flexDirection: 'row',

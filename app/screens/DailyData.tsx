@@ -1,5 +1,5 @@
-import { useCallback, useMemo, useState } from 'react';
-import { Animated, Dimensions, KeyboardAvoidingView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { Animated, Dimensions, KeyboardAvoidingView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useLink } from '../AppContext';
 import { Messages } from '../questionnaire/submission';
 import { BrandGradient } from '../ui/BrandGradient';
@@ -9,6 +9,7 @@ import { colors } from '../ui/theme';
 import { TitleBar } from '../ui/TitleBar';
 import { SectionPageView } from './dailyData/SectionPageView';
 import { useLandscape } from './dailyData/useLandscape';
+import { usePageFocus } from './dailyData/usePageFocus';
 import { usePager } from './dailyData/usePager';
 import { useQuestionnaire } from './dailyData/useQuestionnaire';
 import { useSelectedOptions } from './dailyData/useSelectedOptions';
@@ -84,6 +85,12 @@ export function DailyData() {
     void pager.turn((page) => (page > 0 ? page - 1 : null));
   };
 
+  const pageBoxes = useRef(new Map<number, unknown>()).current;
+  const announcement = usePageFocus(
+    { page: pager.page, moving: pager.moving, title: sections[pager.page]?.title ?? '', pageCount: sections.length, medicationChanged },
+    (index) => pageBoxes.get(index),
+  );
+
   const pagerShift = useMemo(() => Animated.multiply(pager.position, -pagerWidth), [pager.position, pagerWidth]);
   const shownPages = pager.shown.filter((i) => i >= 0 && i <= last);
   return (
@@ -97,7 +104,15 @@ export function DailyData() {
           testID="pager-track"
         >
           {shownPages.map((index) => (
-            <View key={index} style={[styles.pageBox, { left: index * pagerWidth, width: pagerWidth }]} testID={`page-${index}`}>
+            <View
+              key={index}
+              ref={(node) => {
+                if (node) pageBoxes.set(index, node);
+                else pageBoxes.delete(index);
+              }}
+              style={[styles.pageBox, { left: index * pagerWidth, width: pagerWidth }]}
+              testID={`page-${index}`}
+            >
               <SectionPageView
                 section={sections[index]}
                 currentPage={pager.page}
@@ -114,6 +129,9 @@ export function DailyData() {
           ))}
         </Animated.View>
       </View>
+      <Text style={styles.unseen} accessibilityLiveRegion="polite" aria-live="polite" testID="page-announcement">
+        {announcement}
+      </Text>
     </KeyboardAvoidingView>
   );
 }
@@ -124,4 +142,6 @@ const styles = StyleSheet.create({
   // It is as wide as all its pages: Android delivers no touch to a part of a child outside its parent.
   pagerTrack: { position: 'absolute', top: 0, bottom: 0, left: 0 },
   pageBox: { position: 'absolute', top: 0, bottom: 0 },
+  // Read by a screen reader, not seen.
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 });

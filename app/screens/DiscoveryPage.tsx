@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useLayoutEffect, useMemo, useReducer } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import type {
   AppLifecycle,
   BondState,
@@ -16,7 +16,8 @@ import { failureText } from '../link/failure';
 import { useLink } from '../AppContext';
 import { BrandGradient } from '../ui/BrandGradient';
 import { useScreen } from '../ui/stack';
-import { colors, lightTeal, seaGreen, softShadow, withOpacity } from '../ui/theme';
+import { useSystemSettings } from '../ui/systemSettings';
+import { breakLongWords, colors, lightTeal, seaGreen, seaGreenText, softShadow, withOpacity } from '../ui/theme';
 import { TitleBar } from '../ui/TitleBar';
 
 /** The text a sensor's advertised name must hold (exact letter case) to be listed. */
@@ -259,6 +260,7 @@ const problemAction: Record<DiscoveryProblem['kind'], string> = {
 /** Finds the sensors nearby over classic Bluetooth; a tap hands the device back, back hands nothing. */
 export function DiscoveryPage() {
   const { platform } = useLink();
+  const { reduceMotion } = useSystemSettings();
   const screen = useScreen();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const model = useMemo(
@@ -281,13 +283,20 @@ export function DiscoveryPage() {
         onBack={() => screen.close()}
         action={
           model._isDiscovering ? (
-            <ActivityIndicator
-              testID="discovery-progress"
-              color={seaGreen[100]}
-              style={styles.action}
-              accessibilityRole="progressbar"
-              accessibilityLabel="Discovering devices"
-            />
+            reduceMotion ? (
+              // A still sign in place of the spinning one, for whoever asked for no motion.
+              <View testID="discovery-progress" style={[styles.action, styles.target]} accessibilityRole="progressbar" accessibilityLabel="Discovering devices">
+                <MaterialIcons name="hourglass-empty" size={26} color={seaGreen[100]} aria-hidden />
+              </View>
+            ) : (
+              <ActivityIndicator
+                testID="discovery-progress"
+                color={seaGreen[100]}
+                style={styles.action}
+                accessibilityRole="progressbar"
+                accessibilityLabel="Discovering devices"
+              />
+            )
           ) : (
             <Pressable
               testID="discovery-restart"
@@ -296,7 +305,7 @@ export function DiscoveryPage() {
               onPress={() => model._restartDiscovery()}
               style={[styles.action, styles.target]}
             >
-              <MaterialIcons name="replay" size={26} color={seaGreen[100]} />
+              <MaterialIcons name="replay" size={26} color={seaGreen[100]} aria-hidden />
             </Pressable>
           )
         }
@@ -326,16 +335,54 @@ export function DiscoveryPage() {
           />
         ))}
       </ScrollView>
+      <Text style={styles.unseen} accessibilityLiveRegion="polite" aria-live="polite" testID="discovery-announcement">
+        {discoveryAnnouncement(model._isDiscovering, model._results.length)}
+      </Text>
     </View>
   );
 }
 
+const devices = (n: number) => (n === 1 ? '1 device found' : `${n} devices found`);
+
+/** What a screen reader is told as a discovery runs and ends: how many sensors it has found. */
+export function discoveryAnnouncement(discovering: boolean, found: number): string {
+  if (discovering) return found === 0 ? '' : devices(found);
+  return `Discovery finished, ${devices(found)}`;
+}
+
+/** The key that bonds or unbonds the focused card, as its long press does. */
+export const BOND_KEY = 'b';
+
+/** The browser's key handler of a card (react-native-web hands a Pressable's onKeyDown the DOM event). */
+function bondKey(toggle: () => void): object {
+  if (Platform.OS !== 'web') return {};
+  return {
+    'aria-keyshortcuts': 'B',
+    onKeyDown: (e: KeyboardEvent) => {
+      if (e.key?.toLowerCase() !== BOND_KEY || e.ctrlKey || e.metaKey || e.altKey) return;
+      e.preventDefault();
+      toggle();
+    },
+  };
+}
+
+/**
+ * One sensor. A tap chooses it; a long press, the named action "Bond" or "Unbond" of a screen
+ * reader, or the B key while the card has the keyboard's focus bonds or unbonds it.
+ */
 function DeviceCard({ result, onPress, onLongPress }: { result: DiscoveryResult; onPress: () => void; onLongPress: () => void }) {
   const bonded = result.bondState === 'bonded';
+  const bondAction = bonded ? 'Unbond' : 'Bond';
   return (
     <Pressable
       testID={`device-card-${result.address}`}
       accessibilityRole="button"
+      accessibilityHint={`Chooses this sensor. ${bondAction}: long press, or the B key.`}
+      accessibilityActions={[{ name: 'bondToggle', label: bondAction }]}
+      onAccessibilityAction={(e) => {
+        if (e.nativeEvent.actionName === 'bondToggle') onLongPress();
+      }}
+      {...bondKey(onLongPress)}
       onPress={onPress}
       onLongPress={onLongPress}
       style={({ pressed }) => [styles.card, pressed ? styles.cardPressed : null]}
@@ -346,7 +393,7 @@ function DeviceCard({ result, onPress, onLongPress }: { result: DiscoveryResult;
         <Text style={[styles.bond, { color: bonded ? colors.green : colors.red }]}>{bonded ? 'Bonded' : 'Not Bonded'}</Text>
       </View>
       <View style={styles.signal}>
-        <MaterialIcons name="signal-cellular-alt" size={22} color={seaGreen[900]} />
+        <MaterialIcons name="signal-cellular-alt" size={22} color={seaGreen[900]} aria-hidden importantForAccessibility="no" />
         <Text style={styles.rssi}>{`${Math.round(result.rssi)} dBm`}</Text>
       </View>
     </Pressable>
@@ -363,8 +410,11 @@ const styles = StyleSheet.create({
   problemButton: { alignSelf: 'flex-start', paddingHorizontal: 16, borderRadius: 24, backgroundColor: seaGreen[900] },
   problemButtonText: { fontSize: 16, fontWeight: '600', color: colors.white },
   listContent: { paddingHorizontal: 16, paddingBottom: 16, gap: 12 },
+  // The signal goes below the texts when large text leaves no room beside them.
   card: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
+    rowGap: 8,
     alignItems: 'center',
     padding: 16,
     borderRadius: 16,
@@ -372,10 +422,12 @@ const styles = StyleSheet.create({
     ...softShadow({ opacity: 0.18, offsetY: 2, blur: 6, elevation: 3 }),
   },
   cardPressed: { backgroundColor: lightTeal[100] },
-  cardText: { flex: 1, gap: 4 },
-  name: { fontSize: 17, fontWeight: 'bold', color: colors.brandSlate },
-  address: { fontSize: 14, color: colors.brandSlate },
+  cardText: { flexGrow: 1, flexShrink: 1, flexBasis: 160, gap: 4 },
+  name: { fontSize: 17, fontWeight: 'bold', color: colors.brandSlate, ...breakLongWords },
+  address: { fontSize: 14, color: colors.brandSlate, ...breakLongWords },
   bond: { fontSize: 14, fontWeight: '600' },
   signal: { alignItems: 'center', gap: 2, marginLeft: 12 },
-  rssi: { fontSize: 14, color: seaGreen[900] },
+  // Sea green 900 reads at 3.6:1 on the card; its text is a darker tone of it.
+  rssi: { fontSize: 14, color: seaGreenText },
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 });

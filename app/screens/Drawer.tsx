@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRef, type ReactElement } from 'react';
-import { Animated, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Animated, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useLink } from '../AppContext';
 import { failureText } from '../link/failure';
 import { Keys } from '../link/keys';
@@ -10,8 +10,8 @@ import { maker } from '../maker';
 import { GlassPanel } from '../ui/GlassPanel';
 import type { IconName } from '../ui/messages';
 import { useBackAction, useNavigator, useScreen } from '../ui/stack';
-import { useModalFocus } from '../ui/modal';
-import { colors, lightTeal, seaGreen, softShadow, withOpacity } from '../ui/theme';
+import { Backdrop, useModalFocus } from '../ui/modal';
+import { colors, glassShade, lightTeal, seaGreen, seaGreenText, softShadow, withOpacity } from '../ui/theme';
 import { easeOut, linear } from './dailyData/motion';
 import { useShowHide } from './useShowHide';
 import { persisted } from '../link/persisted';
@@ -58,30 +58,34 @@ export function _buildDrawer(view: DrawerView): ReactElement {
   const initial = view.firstName.length > 0 ? [...view.firstName][0] : '?';
   const divider = (key: string) => <View key={key} style={styles.divider} />;
   return (
-    <GlassPanel fill={withOpacity(seaGreen[900], 0.6)} borderWidth={0} radius={0} style={styles.drawer} testID="drawer">
-      <LinearGradient colors={[seaGreen[700], lightTeal[500]]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.header}>
-        <View style={styles.avatar}>
-          <Text style={styles.avatarText}>{initial}</Text>
+    <GlassPanel fill={withOpacity(seaGreen[900], 0.6)} shade={glassShade.drawer} borderWidth={0} radius={0} style={styles.drawer} testID="drawer">
+      {/* Scrolls when large text makes it taller than the screen, so that its foot can be reached. */}
+      <ScrollView contentContainerStyle={styles.column}>
+        <LinearGradient colors={[seaGreen[700], lightTeal[500]]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.header}>
+          <View style={[StyleSheet.absoluteFill, { backgroundColor: withOpacity(colors.black, glassShade.drawerHeader) }]} />
+          <View style={styles.avatar}>
+            <Text style={styles.avatarText}>{initial}</Text>
+          </View>
+          <Text style={styles.name}>{`${view.firstName} ${view.lastName}`}</Text>
+          <Text style={styles.welcome}>{`Welcome, ${view.firstName}`}</Text>
+        </LinearGradient>
+        {[
+          _buildDrawerButton('info-outline', 'About Us', view.openAboutUs),
+          divider('d1'),
+          _buildDrawerButton('devices', 'Connect Device', view.openConnect),
+          divider('d2'),
+          _buildDrawerButton('mail-outline', 'Contact Us', view.contactUs),
+          divider('d3'),
+          _buildDrawerButton('exit-to-app', 'Logout', view.logout),
+          divider('d4'),
+        ]}
+        <View style={styles.spacer} />
+        <View style={styles.foot}>
+          <Text style={styles.footText}>10diz</Text>
+          <Text style={styles.footText}>{APP_VERSION_TEXT}</Text>
+          <Text style={[styles.footText, styles.rights]}>{`© ${view.year} Corvanta.\nAll rights reserved.`}</Text>
         </View>
-        <Text style={styles.name}>{`${view.firstName} ${view.lastName}`}</Text>
-        <Text style={styles.welcome}>{`Welcome, ${view.firstName}`}</Text>
-      </LinearGradient>
-      {[
-        _buildDrawerButton('info-outline', 'About Us', view.openAboutUs),
-        divider('d1'),
-        _buildDrawerButton('devices', 'Connect Device', view.openConnect),
-        divider('d2'),
-        _buildDrawerButton('mail-outline', 'Contact Us', view.contactUs),
-        divider('d3'),
-        _buildDrawerButton('exit-to-app', 'Logout', view.logout),
-        divider('d4'),
-      ]}
-      <View style={styles.spacer} />
-      <View style={styles.foot}>
-        <Text style={styles.footText}>10diz</Text>
-        <Text style={styles.footText}>{APP_VERSION_TEXT}</Text>
-        <Text style={[styles.footText, styles.rights]}>{`© ${view.year} Corvanta.\nAll rights reserved.`}</Text>
-      </View>
+      </ScrollView>
     </GlassPanel>
   );
 }
@@ -144,7 +148,7 @@ const SLIDE_MS = 250;
 export function DrawerLayer(props: { open: boolean; firstName: string; lastName: string; onClose: () => void }) {
   const { platform } = useLink();
   const { width } = useWindowDimensions();
-  const { mounted, values } = useShowHide(platform.clock, props.open, SLIDE_MS, { slide: easeOut, dim: linear });
+  const { mounted, values } = useShowHide(platform.clock, props.open, SLIDE_MS, { slide: easeOut, dim: linear }, ['slide']);
   const panel = useRef<View>(null);
   useModalFocus(props.open && mounted, panel, props.onClose);
   if (!mounted) return null;
@@ -154,7 +158,7 @@ export function DrawerLayer(props: { open: boolean; firstName: string; lastName:
     <View style={StyleSheet.absoluteFill} pointerEvents={props.open ? 'auto' : 'none'}>
       {/* A tap beside the drawer closes it; a screen reader or keyboard closes it with back or Escape. */}
       <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: values.dim }]}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={props.onClose} accessible={false} focusable={false} testID="drawer-backdrop" />
+        <Backdrop onPress={props.onClose} testID="drawer-backdrop" />
       </Animated.View>
       <Animated.View
         ref={panel}
@@ -175,6 +179,7 @@ const shadow = { textShadowColor: withOpacity(colors.black, 0.26), textShadowOff
 
 const styles = StyleSheet.create({
   drawer: { flex: 1 },
+  column: { flexGrow: 1 },
   scrim: { backgroundColor: withOpacity(colors.black, 0.3) },
   slot: { position: 'absolute', top: 0, bottom: 0, left: 0 },
   header: {
@@ -183,16 +188,28 @@ const styles = StyleSheet.create({
     paddingBottom: 16,
     ...softShadow({ opacity: 0.26, offsetY: 4, blur: 8, elevation: 4 }),
   },
+  // A circle of radius 40 that grows round a letter drawn larger than it (large system text).
   avatar: {
-    width: 80,
-    height: 80,
-    borderRadius: 40,
+    minWidth: 80,
+    minHeight: 80,
+    paddingHorizontal: 8,
+    alignSelf: 'flex-start',
+    borderRadius: 999,
     backgroundColor: lightTeal[200],
     alignItems: 'center',
     justifyContent: 'center',
     marginBottom: 12,
   },
-  avatarText: { color: seaGreen[700], fontSize: 42, fontWeight: '700', ...shadow },
+  // Sea green 700 reads at 2.0:1 on light teal 200; a darker tone of it at 3.6:1.
+  // Its soft shadow is a light one: a dark shadow round dark letters would blur them into the disc.
+  avatarText: {
+    color: seaGreenText,
+    fontSize: 42,
+    fontWeight: '700',
+    textShadowColor: withOpacity(colors.white, 0.6),
+    textShadowOffset: { width: 0, height: 2 },
+    textShadowRadius: 4,
+  },
   name: { color: colors.white, fontSize: 20, fontWeight: '800', letterSpacing: 1.2, ...shadow },
   welcome: { marginTop: 4, color: withOpacity(colors.white, 0.7), fontSize: 16, fontStyle: 'italic' },
   entry: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingHorizontal: 16, paddingVertical: 12 },

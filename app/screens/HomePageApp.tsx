@@ -9,7 +9,8 @@ import { useMessages, type TransientMessage } from '../ui/messages';
 import { useNavigator, useScreen } from '../ui/stack';
 import { GlassScene } from '../ui/GlassScene';
 import { ModalBackground } from '../ui/modal';
-import { colors, lightTeal, seaGreen, softShadow, withOpacity } from '../ui/theme';
+import { systemSettingsNow } from '../ui/systemSettings';
+import { breakLongWords, colors, glassShade, highContrastColors, lightTeal, seaGreen, softShadow, withOpacity } from '../ui/theme';
 import { DrawerLayer } from './Drawer';
 import { pictureAccessibility, pictures, type Picture } from './images';
 import { InformationDialog, type InformationContent } from './InformationDialog';
@@ -21,8 +22,11 @@ export const ENVIRONMENTAL_MAP_TEXT =
 export const RISK_ANALYSIS_TEXT =
   'We are excited to unveil that the app not only provides a user-friendly interface for inputting self-reported symptoms but also delivers a comprehensive risk analysis derived from the SI. A new era in symptom assessment and risk evaluation is approaching. Stay connected!';
 
-/** The home screen's information message. */
-export function informationMessage(text: string): TransientMessage {
+/**
+ * The home screen's information message: cream on light teal 900 (3.0:1), or with the system's
+ * high-contrast setting on, on a deeper teal (4.8:1).
+ */
+export function informationMessage(text: string, highContrast = false): TransientMessage {
   return {
     text,
     icon: 'info-outline',
@@ -32,7 +36,7 @@ export function informationMessage(text: string): TransientMessage {
     margin: 16,
     radius: 12,
     elevation: 8,
-    backgroundColor: lightTeal[900],
+    backgroundColor: highContrast ? highContrastColors.teal : lightTeal[900],
     textColor: colors.cream,
     fontSize: 16,
     fontWeight: '500',
@@ -77,6 +81,8 @@ function _buildInfoCard({ picture, description, titlePrefix, titleName, onPress 
           end={{ x: 1, y: 1 }}
           style={StyleSheet.absoluteFill}
         />
+        {/* Darkens the card under its white title (2.1:1 over the gradient alone). */}
+        <View style={[StyleSheet.absoluteFill, { backgroundColor: withOpacity(colors.black, glassShade.card) }]} />
         <View style={[styles.cardCentre, description !== '' ? styles.cardCentreUnderBadge : null]}>
           <Text style={styles.cardTitle}>
             <Text style={styles.cardPrefix}>{titlePrefix}</Text>
@@ -116,7 +122,7 @@ export function HomePageApp() {
         setLastName(last);
       },
       setDailyQuestionnaireVisible,
-      showInformation: (text) => messages.show(informationMessage(text)),
+      showInformation: (text) => messages.show(informationMessage(text, systemSettingsNow().highContrast)),
       openDailyData: () => navigator.push('DailyData'),
     }),
     [messages, navigator, screen],
@@ -205,6 +211,7 @@ function _buildGlassHeader(size: { width: number }, openDrawer: () => void) {
   return (
     <GlassPanel
       fill={withOpacity(colors.white, 0.2)}
+      shade={glassShade.header}
       borderColor={withOpacity(colors.white, 0.3)}
       style={[styles.header, { width: Math.min(size.width * 0.95, size.width - 32) }]}
     >
@@ -251,7 +258,8 @@ const styles = StyleSheet.create({
   cardCentre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8, paddingVertical: 8 },
   // Keeps a title that runs to several lines (large system text) clear of the badge, still centred.
   cardCentreUnderBadge: { paddingVertical: 40 },
-  cardTitle: { textAlign: 'center' },
+  // As wide as the card, so that a word longer than the card (at large text) breaks inside it.
+  cardTitle: { textAlign: 'center', alignSelf: 'stretch', ...breakLongWords },
   cardPrefix: { color: seaGreen[200], fontSize: 32, fontWeight: '700' },
   cardName: { color: colors.white, fontSize: 25, fontWeight: '600' },
   badge: {

@@ -3,8 +3,8 @@ import { Animated, Image, Pressable, ScrollView, StyleSheet, Text, useWindowDime
 import { useLink } from '../AppContext';
 import { GlassPanel } from '../ui/GlassPanel';
 import { useBackAction } from '../ui/stack';
-import { useModalFocus } from '../ui/modal';
-import { colors, lightTeal, seaGreen, softShadow, withOpacity } from '../ui/theme';
+import { Backdrop, useModalFocus } from '../ui/modal';
+import { colors, seaGreen, seaGreenText, softShadow, withOpacity } from '../ui/theme';
 import { easeInOut, easeOutBack } from './dailyData/motion';
 import { pictureAccessibility, type Picture } from './images';
 import { useShowHide } from './useShowHide';
@@ -23,7 +23,7 @@ export interface InformationContent {
 export function InformationDialog({ content, open, onClose }: { content: InformationContent | null; open: boolean; onClose: () => void }) {
   const { platform } = useLink();
   const { width, height } = useWindowDimensions();
-  const { mounted, values } = useShowHide(platform.clock, open && content !== null, FADE_MS, { fade: easeInOut, grow: easeOutBack });
+  const { mounted, values } = useShowHide(platform.clock, open && content !== null, FADE_MS, { fade: easeInOut, grow: easeOutBack }, ['grow']);
   useBackAction(open && content !== null, onClose);
   const panel = useRef<View>(null);
   useModalFocus(open && content !== null && mounted, panel, onClose);
@@ -39,13 +39,7 @@ export function InformationDialog({ content, open, onClose }: { content: Informa
       pointerEvents={open ? 'auto' : 'none'}
     >
       {/* A tap outside closes it; a screen reader or keyboard closes it with its button, back or Escape. */}
-      <Pressable
-        style={[StyleSheet.absoluteFill, styles.dim]}
-        onPress={onClose}
-        accessible={false}
-        focusable={false}
-        testID="dialog-backdrop"
-      />
+      <Backdrop style={styles.dim} onPress={onClose} testID="dialog-backdrop" />
       <Animated.View
         ref={panel}
         style={{ transform: [{ scale }], margin: 16 }}
@@ -92,7 +86,8 @@ const styles = StyleSheet.create({
   button: {
     marginTop: 20,
     alignSelf: 'flex-end',
-    backgroundColor: withOpacity(colors.white, 0.8),
+    // Nearly opaque: at 80% the dim behind greys it, and no teal label reads on it at 4.5:1.
+    backgroundColor: withOpacity(colors.white, 0.95),
     borderRadius: 12,
     paddingHorizontal: 24,
     paddingVertical: 12,
@@ -100,5 +95,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     ...softShadow({ opacity: 0.25, offsetY: 3, blur: 6, elevation: 6 }),
   },
-  buttonLabel: { color: lightTeal[900], fontSize: 16, fontWeight: '700' },
+  // Light teal 900 reads at 3.2:1 even on white; a darker tone of the app's teal at 5.4:1.
+  buttonLabel: { color: seaGreenText, fontSize: 16, fontWeight: '700' },
 });

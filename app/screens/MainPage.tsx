@@ -26,7 +26,8 @@ import { GlassScene } from '../ui/GlassScene';
 import { scrollForKeyboard, useKeyboardHeight } from '../ui/keyboard';
 import { useMessages, type TransientMessage } from '../ui/messages';
 import { useScreen } from '../ui/stack';
-import { colors, inputColors, withOpacity } from '../ui/theme';
+import { systemSettingsNow } from '../ui/systemSettings';
+import { colors, glassShade, highContrastColors, withOpacity } from '../ui/theme';
 import { pictureAccessibility, pictures } from './images';
 import { persisted } from '../link/persisted';
 
@@ -55,6 +56,7 @@ export async function check_login(ctx: LinkContext, view: SignInView): Promise<v
 
 /** Signs in with the two texts exactly as typed and keeps the service's answer. */
 export async function User_auth(ctx: LinkContext, view: SignInView, username: string, password: string): Promise<void> {
+  let storing = false;
   try {
     if (!(await ctx.platform.connectivity.isNetworkAvailable())) {
       view.showNoConnection();
@@ -71,10 +73,14 @@ export async function User_auth(ctx: LinkContext, view: SignInView, username: st
       case 'serviceError':
       case 'refused':
         ctx.platform.console.print(`Error: ${result.reasonPhrase}`);
+        view.showNoConnection();
         return;
       default:
         // The reason never quotes the answer: it holds the token.
         ctx.platform.console.print(`User_auth: ${'reason' in result ? result.reason : result.kind}`);
+        // The service could not be reached or gave no usable answer: the person is told to try
+        // again with a working connection, rather than left with nothing.
+        view.showNoConnection();
         return;
     }
     const answer = result.value;
@@ -85,6 +91,7 @@ export async function User_auth(ctx: LinkContext, view: SignInView, username: st
       [Keys.idUser, answer.idUser],
       [Keys.tokenId, answer.token],
     ];
+    storing = true;
     const store = await ctx.platform.preferences();
     for (const [key, value] of values) {
       await persisted(store.setString(key, value), key);
@@ -95,6 +102,9 @@ export async function User_auth(ctx: LinkContext, view: SignInView, username: st
   } catch (error) {
     // The answer itself is never printed: it holds the token.
     ctx.platform.console.print(`User_auth: ${failureText(error)}`);
+    // The service could not be reached or gave no usable answer: the person is told to try
+    // again with a working connection, rather than left with nothing.
+    if (!storing) view.showNoConnection();
   }
 }
 
@@ -105,14 +115,17 @@ export async function _launchWebsite(ctx: LinkContext, address: string = maker.w
   await ctx.platform.launcher.open(url, 'external');
 }
 
-/** The no-connection message, at the bottom edge on the red accent. */
-export function _showSnackbar(screenWidth: number): TransientMessage {
+/**
+ * The no-connection message, at the bottom edge on the red accent. White on that red reads at
+ * 3.2:1; with the system's high-contrast setting on, it stands on a deep red (white 6.6:1).
+ */
+export function _showSnackbar(screenWidth: number, highContrast = false): TransientMessage {
   return {
     text: NO_CONNECTION_LOGIN_TEXT,
     icon: 'warning',
-    iconColor: '#151716',
+    iconColor: highContrast ? colors.white : '#151716',
     gap: 8,
-    backgroundColor: '#FF5252',
+    backgroundColor: highContrast ? highContrastColors.red : '#FF5252',
     textColor: colors.white,
     fontSize: 16,
     maxTextWidth: screenWidth * 0.75,
@@ -152,7 +165,7 @@ export function MainPage() {
 
   const view: SignInView = {
     openHome: () => screen.replaceWith('HomePageApp'),
-    showNoConnection: () => messages.show(_showSnackbar(width)),
+    showNoConnection: () => messages.show(_showSnackbar(width, systemSettingsNow().highContrast)),
     showWrongCredentials: () => messages.show(_showSnackbar_login(width)),
   };
 
@@ -162,6 +175,7 @@ export function MainPage() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  const signIn = () => void User_auth(link, view, usernameController, passwordController);
   const _togglePasswordVisibility = () => setPasswordHidden((hidden) => !hidden);
   const openWebsite = () =>
     _launchWebsite(link).catch((error: unknown) => link.platform.console.print(failureText(error)));
@@ -185,6 +199,7 @@ export function MainPage() {
             borderColor={withOpacity(colors.white, 0.2)}
             borderWidth={2}
             blurSigma={15}
+            shade={glassShade.signIn}
             style={[styles.panel, { width: width * 0.85 }]}
             onLayout={keyboard.onPanelLayout}
             testID="sign-in-panel"
@@ -212,6 +227,7 @@ export function MainPage() {
               value={passwordController}
               onChange={setPassword}
               hidden={passwordHidden}
+              onSubmit={signIn}
               onFocus={() => keyboard.focus('password')}
               onLayout={keyboard.place('password')}
               trailing={
@@ -226,13 +242,15 @@ export function MainPage() {
               }
             />
             <Pressable
-              onPress={() => void User_auth(link, view, usernameController, passwordController)}
+              onPress={signIn}
               accessibilityRole="button"
               style={[styles.loginButton, { maxWidth: width * 0.8 }]}
               onLayout={keyboard.place('login')}
               testID="login-button"
             >
               <BrandGradient style={styles.loginFill} />
+              {/* Darkens the gradient under the white label (1.9:1 over the brand teal alone). */}
+              <View style={[StyleSheet.absoluteFill, styles.loginShade]} />
               <Text style={styles.loginLabel}>Login</Text>
             </Pressable>
             <Pressable onPress={() => void openWebsite()} accessibilityRole="link" style={styles.linkTarget}>
@@ -307,6 +325,8 @@ function Field(props: {
   onLayout: (e: LayoutChangeEvent) => void;
   hidden?: boolean;
   trailing?: ReactNode;
+  /** The keyboard's action key (Enter) in this field. */
+  onSubmit?: () => void;
 }) {
   const [focused, setFocused] = useState(false);
   return (
@@ -333,7 +353,9 @@ function Field(props: {
           secureTextEntry={props.hidden ?? false}
           autoCapitalize="none"
           autoCorrect={false}
-          returnKeyType="done"
+          returnKeyType={props.onSubmit ? 'go' : 'done'}
+          onSubmitEditing={props.onSubmit}
+          submitBehavior={props.onSubmit ? 'blurAndSubmit' : undefined}
           cursorColor={colors.white}
           style={[styles.fieldInput, props.value !== '' ? styles.fieldInputUnderLabel : null, withoutBrowserOutline]}
         />
@@ -354,7 +376,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 10,
     paddingHorizontal: 12,
-    backgroundColor: withOpacity(colors.white, 0.2),
+    // A darker box than the white at 20% it was: under it the placeholders (white at 70%) read at 4.5:1.
+    backgroundColor: withOpacity(colors.black, 0.2),
     borderColor: withOpacity(colors.white, 0.3),
     borderWidth: 2,
     borderRadius: 12,
@@ -367,6 +390,7 @@ const styles = StyleSheet.create({
   eye: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center', marginRight: -12 },
   loginButton: { alignSelf: 'stretch', height: 50, borderRadius: 30, overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
   loginFill: { borderRadius: 30 },
+  loginShade: { backgroundColor: withOpacity(colors.black, 0.45) },
   loginLabel: { color: colors.white, fontWeight: '700', fontSize: 18 },
   linkTarget: { minHeight: 48, justifyContent: 'center' },
   link: { color: faint, textDecorationLine: 'underline', textAlign: 'center' },

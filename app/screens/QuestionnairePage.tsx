@@ -124,7 +124,7 @@ function RadioAnswer(props: {
   const shown = current ?? sub.options[0] ?? '';
   const index = Math.max(0, sub.options.indexOf(shown));
   return (
-    <View style={[styles.radio, { width: size.width * 0.9, height: size.height * 0.2 }]}>
+    <View style={[styles.radio, { width: size.width * 0.9, minHeight: size.height * 0.2 }]}>
       <Text style={styles.option} testID={`current-${sub.question}`}>
         {shown}
       </Text>
@@ -145,7 +145,9 @@ const styles = StyleSheet.create({
   },
   question: { fontWeight: '700', fontSize: 18, color: colors.black },
   radio: { flexDirection: 'row', alignItems: 'center', gap: 8, maxWidth: '100%' },
-  option: { fontSize: 16, color: colors.black, width: '20%' },
+  // A fifth of the row, or as wide as its longest word needs when large text makes that wider:
+  // the slider between the two gives way rather than a word break ("Ve/ry go/od").
+  option: { fontSize: 16, color: colors.black, minWidth: '20%', maxWidth: '40%', flexShrink: 0 },
   field: {
     marginTop: 8,
     // Grows with large system text, so the hint is not cut.

@@ -38,13 +38,14 @@ function stillShown(view: GateView): void {
   if (!view.isShown()) throw new ScreenGone();
 }
 
-/** Runs a gate operation: its failures end it with a console line and show nothing. */
-async function quietly(ctx: LinkContext, name: string, step: () => Promise<void>): Promise<void> {
+/** Runs a gate operation: its failures end it with a console line, and `failed` when given. */
+async function quietly(ctx: LinkContext, name: string, step: () => Promise<void>, failed?: () => void): Promise<void> {
   try {
     await step();
   } catch (error) {
     if (error instanceof ScreenGone) return;
     ctx.platform.console.print(`${name}: ${failureText(error)}`);
+    failed?.();
   }
 }
 
@@ -85,8 +86,15 @@ export function init_get_details(ctx: LinkContext, view: GateView): Promise<void
   });
 }
 
-/** The Daily Data card's tap: opens the questionnaire only when it is enabled and not yet done today. */
+/**
+ * The Daily Data card's tap: opens the questionnaire only when it is enabled and not yet done
+ * today. A service that cannot be reached, refuses the visibility request or gives no usable
+ * answer shows the no-connection message, so that the tap never ends in nothing.
+ */
 export function checkDailyQuestionnaire(ctx: LinkContext, view: GateView): Promise<void> {
+  const unreachable = () => {
+    if (view.isShown()) view.showInformation(NO_CONNECTION_TEXT);
+  };
   return quietly(ctx, 'checkDailyQuestionnaire', async () => {
     if (!(await ctx.platform.connectivity.isNetworkAvailable())) {
       stillShown(view);
@@ -99,6 +107,7 @@ export function checkDailyQuestionnaire(ctx: LinkContext, view: GateView): Promi
     const { token, result } = asked;
     if (result.kind === 'refusedToken' || result.kind === 'serviceError' || result.kind === 'refused') {
       ctx.platform.console.print(`Failed to check visibility: ${result.status}`);
+      unreachable();
       return;
     }
     if (result.kind === 'unreadable' && result.answer) ctx.platform.console.print(JSON.stringify(result.answer));
@@ -123,7 +132,7 @@ export function checkDailyQuestionnaire(ctx: LinkContext, view: GateView): Promi
       return;
     }
     view.openDailyData();
-  });
+  }, unreachable);
 }
 
 /**

@@ -7,6 +7,11 @@ export interface GlassPanelProps {
   children?: ReactNode;
   /** Translucent fill drawn over the blurred background. */
   fill: string;
+  /**
+   * A black of this opacity over the fill: a darker glass under the panel's text, so that light
+   * text reads at 4.5:1 whatever bright part of the background shows through.
+   */
+  shade?: number;
   /** Thin border; a white of reduced opacity unless given. */
   borderColor?: string;
   borderWidth?: number;
@@ -25,6 +30,7 @@ export interface GlassPanelProps {
 export function GlassPanel({
   children,
   fill,
+  shade = 0,
   borderColor = withOpacity(colors.white, 0.2),
   borderWidth = 1.5,
   radius = 20,
@@ -37,6 +43,7 @@ export function GlassPanel({
     <View testID={testID} onLayout={onLayout} style={[{ borderRadius: radius, overflow: 'hidden', borderColor, borderWidth }, style]}>
       <GlassBlur sigma={blurSigma} />
       <View style={[StyleSheet.absoluteFill, { backgroundColor: fill }]} />
+      {shade > 0 ? <View style={[StyleSheet.absoluteFill, { backgroundColor: withOpacity(colors.black, shade) }]} /> : null}
       {children}
     </View>
   );

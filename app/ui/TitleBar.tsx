@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useScreenHeading } from './stack';
-import { seaGreen } from './theme';
+import { breakLongWords, seaGreen } from './theme';
 
 export interface TitleBarProps {
   title: string;
@@ -36,7 +36,7 @@ export function TitleBar({
           <MaterialIcons name="arrow-back" size={24} color={backColor ?? titleColor} />
         </Pressable>
       ) : null}
-      <Text ref={heading} accessibilityRole="header" style={[styles.title, { color: titleColor, fontSize: titleSize }]}>
+      <Text ref={heading} accessibilityRole="header" style={[styles.title, breakLongWords, { color: titleColor, fontSize: titleSize }]}>
         {title}
       </Text>
       {action ? <View style={styles.action}>{action}</View> : null}

@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { Clock } from '../../platform';
+import { useScreenCovered } from './stack';
 import { colors, softShadow } from './theme';
 
 export type IconName = keyof typeof MaterialIcons.glyphMap;
@@ -39,11 +40,40 @@ interface Messages {
   hide(): void;
 }
 
-const MessagesContext = createContext<Messages | null>(null);
+interface Host {
+  /** Shows a message; its id. */
+  show(message: TransientMessage): number;
+  /** Takes the message `id` away if it is still shown. */
+  hide(id?: number): void;
+}
 
+const MessagesContext = createContext<Host | null>(null);
+
+/**
+ * The messages of the screen (or part of one) that calls this. A message belongs to the screen
+ * that showed it: it goes when that screen closes, is replaced or is covered by another.
+ */
 export function useMessages(): Messages {
-  const messages = useContext(MessagesContext);
-  if (!messages) throw new Error('useMessages must be used inside a MessageHost');
+  const host = useContext(MessagesContext);
+  if (!host) throw new Error('useMessages must be used inside a MessageHost');
+  const covered = useScreenCovered();
+  const mine = useRef<number | null>(null);
+  const messages = useMemo<Messages>(
+    () => ({
+      show: (message) => {
+        mine.current = host.show(message);
+      },
+      hide: () => {
+        if (mine.current !== null) host.hide(mine.current);
+        mine.current = null;
+      },
+    }),
+    [host],
+  );
+  useEffect(() => {
+    if (covered) messages.hide();
+  }, [covered, messages]);
+  useEffect(() => () => messages.hide(), [messages]);
   return messages;
 }
 
@@ -53,9 +83,12 @@ export function MessageHost({ clock, children }: { clock: Clock; children: React
   const timer = useRef<{ remove(): void } | null>(null);
   const nextId = useRef(0);
 
-  const hide = useCallback(() => {
+  const shownId = useRef<number | null>(null);
+  const hide = useCallback((id?: number) => {
+    if (id !== undefined && shownId.current !== id) return;
     timer.current?.remove();
     timer.current = null;
+    shownId.current = null;
     setCurrent(null);
   }, []);
 
@@ -63,16 +96,16 @@ export function MessageHost({ clock, children }: { clock: Clock; children: React
     (message: TransientMessage) => {
       timer.current?.remove();
       const id = (nextId.current += 1);
+      shownId.current = id;
       setCurrent({ message, id });
-      timer.current = clock.setTimeout(() => {
-        setCurrent((shown) => (shown?.id === id ? null : shown));
-      }, message.durationMs ?? MESSAGE_DURATION_MS);
+      timer.current = clock.setTimeout(() => hide(id), message.durationMs ?? MESSAGE_DURATION_MS);
+      return id;
     },
-    [clock],
+    [clock, hide],
   );
 
   useEffect(() => () => timer.current?.remove(), []);
-  const value = useMemo(() => ({ show, hide }), [show, hide]);
+  const value = useMemo<Host>(() => ({ show, hide }), [show, hide]);
 
   const m = current?.message;
   const margin = m?.margin ?? 16;

@@ -44,16 +44,60 @@ export function useModalFocus(open: boolean, target: RefObject<View | null>, onC
       return undefined;
     }
     const before = document.activeElement as HTMLElement | null;
-    element(target)?.focus();
+    const modal = element(target);
+    modal?.focus();
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') close.current();
     };
     document.addEventListener('keydown', onKey);
     return () => {
       document.removeEventListener('keydown', onKey);
-      if (before?.isConnected) before.focus();
+      giveFocusBack(before, modal);
     };
   }, [open, target]);
+}
+
+const GIVE_BACK_FRAMES = 20;
+
+/**
+ * Focus goes back to what had it before the drawer or dialog opened (the button that opened it).
+ * That lies in the content behind, which stops being inert only when the screen has drawn again,
+ * so this waits for it a few frames. It does not if the focus has moved on meanwhile (an entry
+ * of the drawer opened a screen, which took the focus), or once the frames run out.
+ */
+function giveFocusBack(before: HTMLElement | null, modal: HTMLElement | null): void {
+  if (!before || typeof requestAnimationFrame === 'undefined') return;
+  let frames = 0;
+  const attempt = () => {
+    const active = document.activeElement;
+    const stillOurs = !active || active === document.body || (modal !== null && modal.contains(active));
+    if (!stillOurs || !before.isConnected) return;
+    if (!before.closest('[inert]') && before.getClientRects().length > 0) {
+      before.focus();
+      if (document.activeElement === before) return;
+    }
+    frames += 1;
+    if (frames < GIVE_BACK_FRAMES) requestAnimationFrame(attempt);
+  };
+  attempt();
+}
+
+/**
+ * The dimmed area around a drawer or dialog: a tap on it calls `onPress`. It is no control (a
+ * Pressable would be one, in the browser's Tab order with no role or name): a keyboard or screen
+ * reader closes the drawer or dialog with its button, back or Escape.
+ */
+export function Backdrop({ onPress, style, testID }: { onPress: () => void; style?: StyleProp<ViewStyle>; testID?: string }) {
+  return (
+    <View
+      style={[StyleSheet.absoluteFill, style]}
+      onStartShouldSetResponder={() => true}
+      onResponderRelease={onPress}
+      importantForAccessibility="no"
+      aria-hidden
+      testID={testID}
+    />
+  );
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

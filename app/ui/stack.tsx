@@ -65,6 +65,15 @@ export interface ScreenHandle<P extends ParamTable = ScreenParams> {
 const NavigatorContext = createContext<Navigator<ParamTable> | null>(null);
 const ScreenContext = createContext<ScreenHandle<ParamTable> | null>(null);
 const HeadingContext = createContext<((node: unknown) => void) | null>(null);
+const CoveredContext = createContext(false);
+
+/**
+ * Whether the screen this is drawn in lies under another (false outside a stack). What belongs
+ * to a screen alone, as its messages, goes away when it is covered.
+ */
+export function useScreenCovered(): boolean {
+  return useContext(CoveredContext);
+}
 
 const ignoreHeading = () => undefined;
 
@@ -115,10 +124,12 @@ function rememberFocus(): FocusMemory {
   return active && active !== document.body ? active : null;
 }
 
-/** The screen's registered heading; in the browser else its first heading; else the screen. */
+/** The screen's registered heading; in the browser else its dialog or its first heading; else the screen. */
 function focusTargetOf(container: unknown, heading: unknown): unknown {
   if (heading) return heading;
-  if (onWeb && container instanceof Element) return container.querySelector('[role="heading"], h1, h2, h3, h4, h5, h6') ?? container;
+  if (onWeb && container instanceof Element) {
+    return container.querySelector('[role="dialog"]') ?? container.querySelector('[role="heading"], h1, h2, h3, h4, h5, h6') ?? container;
+  }
   return container;
 }
 
@@ -133,18 +144,40 @@ function focusTargetOf(container: unknown, heading: unknown): unknown {
 function moveAccessibilityFocus(target: unknown, memory: FocusMemory): void {
   if (onWeb) {
     const back = memory as HTMLElement | null;
-    if (back?.isConnected && !back.closest('[inert], [aria-hidden="true"]') && back.getClientRects().length > 0) {
+    // An entry of a drawer that opened the screen above is no place to come back to: the
+    // drawer closed as it did, and is gone or on its way out.
+    if (back?.isConnected && !back.closest('[inert], [aria-hidden="true"], [role="dialog"]') && back.getClientRects().length > 0) {
       back.focus();
       return;
     }
     if (!(target instanceof HTMLElement)) return;
     if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
-    target.focus();
+    keepFocusOn(target);
     return;
   }
   if (!target) return;
   const handle = findNodeHandle(target as Parameters<typeof findNodeHandle>[0]);
   if (handle != null) AccessibilityInfo.setAccessibilityFocus(handle);
+}
+
+const KEEP_FOCUS_FRAMES = 10;
+
+/**
+ * Focuses `target`, and again in the next frames if the focus was lost meanwhile (to the page:
+ * the element that held it went away as the screen was drawn), a few frames at most.
+ */
+function keepFocusOn(target: HTMLElement): void {
+  target.focus();
+  if (typeof requestAnimationFrame === 'undefined') return;
+  let frames = 0;
+  const check = () => {
+    const active = document.activeElement;
+    if (!target.isConnected || (active && active !== document.body)) return;
+    target.focus();
+    frames += 1;
+    if (frames < KEEP_FOCUS_FRAMES) requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
 }
 
 const browserHistory = (): History | undefined =>
@@ -271,7 +304,10 @@ export function ScreenStack({ screens, initial }: { screens: AnyScreens; initial
     for (const id of [...covered.current.keys()]) if (!live.current.some((e) => e.id === id)) covered.current.delete(id);
     const memory = covered.current.get(top);
     covered.current.delete(top);
-    moveAccessibilityFocus(focusTargetOf(containers.current.get(top), headings.current.get(top)), memory ?? null);
+    const container = containers.current.get(top);
+    // A screen that took the focus itself as it opened (a dialog shown as a screen) keeps it.
+    if (onWeb && !memory && container instanceof Element && container.contains(document.activeElement)) return;
+    moveAccessibilityFocus(focusTargetOf(container, headings.current.get(top)), memory ?? null);
   }, [top]);
 
   // A screen is drawn when it is on top or lies under transparent screens only.
@@ -286,6 +322,7 @@ export function ScreenStack({ screens, initial }: { screens: AnyScreens; initial
           const isCovered = index < entries.length - 1;
           return (
             <ScreenContext.Provider key={entry.id} value={handleFor(entry, live, removeEntry, replaceEntry, make)}>
+              <CoveredContext.Provider value={isCovered}>
               <HeadingContext.Provider value={registrarFor(entry, headings.current)}>
                 {/* Every screen is a blur target (Android blurs only such a view), so that a
                     dialog shown as a screen above it blurs it; a screen's own panels blur their
@@ -309,6 +346,7 @@ export function ScreenStack({ screens, initial }: { screens: AnyScreens; initial
                   )}
                 </BlurTargetView>
               </HeadingContext.Provider>
+              </CoveredContext.Provider>
             </ScreenContext.Provider>
           );
         })}

@@ -1,4 +1,4 @@
-import { Platform, type ViewStyle } from 'react-native';
+import { Platform, type TextStyle, type ViewStyle } from 'react-native';
 
 /** The shared look of the screens. */
 export const colors = {
@@ -42,6 +42,31 @@ export const seaGreen: Record<Tone, string> = {
 /** Sea green 900 made dark enough for text on white (5.4:1 rather than 4.2:1). */
 export const seaGreenText = '#08776E';
 
+/**
+ * How dark the glass is under light text, as the opacity of a black over a panel's fill. White
+ * on the brand teal reads at 1.9:1 and white at 70% at less: these bring the brightest part of
+ * the gradient under each surface's text to 4.5:1 (3:1 for its large titles).
+ */
+export const glassShade = {
+  signIn: 0.6,
+  header: 0.45,
+  card: 0.45,
+  drawer: 0.55,
+  drawerHeader: 0.55,
+  section: 0.35,
+  settings: 0.5,
+  dialog: 0.15,
+} as const;
+
+/**
+ * For a text in a row or a narrow column: a word longer than the line (an e-mail address, a long
+ * word at large text) breaks rather than running past the screen's side, as Android breaks it.
+ */
+export const breakLongWords: TextStyle = {
+  minWidth: 0,
+  ...(Platform.OS === 'web' ? ({ overflowWrap: 'break-word', wordBreak: 'break-word' } as unknown as TextStyle) : {}),
+};
+
 /** `#RRGGBB` with an opacity from 0 to 1, as an rgba() colour. */
 export function withOpacity(hex: string, opacity: number): string {
   const n = parseInt(hex.slice(1), 16);
@@ -71,3 +96,15 @@ export function softShadow(shadow: { opacity: number; offsetY: number; blur: num
   if (Platform.OS === 'android' && shadow.elevation !== undefined) return { elevation: shadow.elevation };
   return { boxShadow: `0px ${shadow.offsetY}px ${shadow.blur}px ${withOpacity(colors.black, shadow.opacity)}` };
 }
+
+/**
+ * Message backgrounds for the system's high-contrast setting, in place of the ones whose white or
+ * cream text reads under 4.5:1: the red accent #FF5252 (3.2:1), light teal 900 under cream
+ * (3.0:1) and sea green 900 (4.2:1).
+ */
+export const highContrastColors = {
+  /** White on it 6.6:1. */
+  red: '#B71C1C',
+  /** Cream on it 4.8:1, white 5.4:1. */
+  teal: seaGreenText,
+} as const;

@@ -1,8 +1,9 @@
 import { act, fireEventAsync, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 import type { Standin } from '../../../standin';
 import { Keys } from '../../link/keys';
 import { Messages } from '../../questionnaire/submission';
+import { refreshSystemSettings } from '../../ui/systemSettings';
 import { colors, withOpacity } from '../../ui/theme';
 import { DOSE, FREQUENCY, openDailyData, press, pressInView, settle, startService, type, type OpenScreen } from './DailyData.fixture';
 
@@ -122,6 +123,25 @@ describe('answer submission', () => {
     expect(opened.nav().names()).toEqual(['Base', 'HomePageApp']);
     await settle(opened.clock, 20_000);
     expect(opened.nav().names()).toEqual(['Base', 'HomePageApp']);
+  });
+
+  it('with a screen reader on, the bar stands still for as long as it takes, and "Okey!" stays the way on', async () => {
+    jest.spyOn(AccessibilityInfo, 'isScreenReaderEnabled').mockResolvedValue(true);
+    refreshSystemSettings();
+    try {
+      const opened = await open();
+      await answerAll(opened.clock);
+      await submit(opened.clock, 'Finish');
+      await settle(opened.clock, 60_000);
+      expect(screen.getByTestId('complete-progress').props.accessibilityValue.now).toBe(0);
+      expect(opened.nav().names()).toEqual(['Base', 'DailyData', 'CompleteDialog']);
+      await press(opened.clock, 'Okey!');
+      expect(opened.nav().names()).toEqual(['Base', 'HomePageApp']);
+    } finally {
+      jest.restoreAllMocks();
+      refreshSystemSettings();
+      await act(async () => undefined);
+    }
   });
 
   it('the back action closes the dialog and stops its timer, showing the Daily data screen again', async () => {

@@ -101,6 +101,17 @@ describe('Discovery screen: listing', () => {
     expect(listedAddresses()).toEqual(['AA:00:00:00:00:09']);
   });
 
+  it('tells a screen reader politely how many sensors it has found, and when it has finished', async () => {
+    const told = () => screen.getByTestId('discovery-announcement', { includeHiddenElements: true });
+    expect(told().props.accessibilityLiveRegion).toBe('polite');
+    expect(told()).toHaveTextContent('');
+    await deliver(sighting('BreezeLog', 'AA:00:00:00:00:01'), sighting('Headphones', 'AA:00:00:00:00:02'));
+    expect(told()).toHaveTextContent('1 device found');
+    await deliver(sighting('BreezeLog', 'AA:00:00:00:00:03'));
+    await endDiscovery();
+    expect(told()).toHaveTextContent('Discovery finished, 2 devices found');
+  });
+
   it('ends a discovery that found nothing with an empty list and the restart button', async () => {
     await deliver(sighting('Headphones', 'AA:00:00:00:00:07'));
     await endDiscovery();
@@ -231,6 +242,21 @@ describe('Discovery screen: bond toggle', () => {
     expect(card(address).getByText(label)).toBeTruthy();
     expect(card(address).getByText('-63 dBm')).toBeTruthy();
     expect(phone.app.console.lines.at(-1)).toBe(lastLine);
+  });
+
+  it('bonds and unbonds by the named accessibility action, which says which it will do', async () => {
+    phone.world.addDevice({ address, bondState: 'none' });
+    await deliver(sighting('BreezeLog', address, -63, 'none'));
+    const act_ = async () => {
+      await fireEventAsync(screen.getByTestId(`device-card-${address}`), 'accessibilityAction', { nativeEvent: { actionName: 'bondToggle' } });
+      await act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
+    };
+    expect(screen.getByTestId(`device-card-${address}`).props.accessibilityActions).toEqual([{ name: 'bondToggle', label: 'Bond' }]);
+    await act_();
+    expect(card(address).getByText('Bonded')).toBeTruthy();
+    expect(screen.getByTestId(`device-card-${address}`).props.accessibilityActions).toEqual([{ name: 'bondToggle', label: 'Unbond' }]);
+    await act_();
+    expect(card(address).getByText('Not Bonded')).toBeTruthy();
   });
 
   it('leaves a card alone when a newer sighting took its place before the bond answered', async () => {

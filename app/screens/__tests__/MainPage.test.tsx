@@ -70,6 +70,24 @@ describe('sign-in against the stand-in service', () => {
     expect(kept(phone)).toEqual({});
   });
 
+  it('takes the wrong-credentials message away with the sign-in screen once a later sign-in succeeds', async () => {
+    await renderScreen(phone, 'MainPage', <MainPage />);
+    await typeAndLogin('alice', 'not the password');
+    await screen.findByText(WRONG_CREDENTIALS_TEXT);
+    await fireEventAsync.changeText(screen.getByLabelText('Password'), PASSWORD);
+    await fireEventAsync.press(screen.getByText('Login'));
+    await screen.findByText('Welcome to BreezeLog');
+    expect(screen.queryByText(WRONG_CREDENTIALS_TEXT)).toBeNull();
+  });
+
+  it('shows the no-connection message when the service cannot be reached', async () => {
+    const unreachable = createSimPhone({ serviceBaseUrl: 'http://127.0.0.1:9/' });
+    await renderScreen(unreachable, 'MainPage', <MainPage />);
+    await typeAndLogin('alice', PASSWORD);
+    await screen.findByText(NO_CONNECTION_LOGIN_TEXT);
+    expect(unreachable.app.console.lines.some((line) => line.startsWith('User_auth: '))).toBe(true);
+  });
+
   it('stays on the sign-in screen when a write fails, keeping only the keys written before it', async () => {
     const write = phone.backend.write.bind(phone.backend);
     phone.backend.write = async (key, value) => (key === Keys.idUser ? false : write(key, value));
@@ -105,11 +123,12 @@ describe('sign-in answers of a server of our own', () => {
     ['id_user as a number', { status: 200, body: JSON.stringify({ ...success, id_user: 17 }) }, { id_user: '17', status: 'success' }, null],
     ['id_user as a text', { status: 200, body: JSON.stringify({ ...success, id_user: 'u-9' }) }, { id_user: 'u-9', token_id: 'tok-1' }, null],
     ['status "Success" in another case', { status: 200, body: JSON.stringify({ ...success, status: 'Success', id_user: 1 }) }, {}, WRONG_CREDENTIALS_TEXT],
-    ['a status other than 200', { status: 503, body: JSON.stringify({ ...success, id_user: 1 }) }, {}, null],
-    ['an answer that is no JSON', { status: 200, body: '<html>gateway</html>' }, {}, null],
-    ['a broken answer that holds the token', { status: 200, body: '{"status":"success","token_id":tok-secret}' }, {}, null],
-    ['success without a token', { status: 200, body: JSON.stringify({ ...success, token_id: undefined, id_user: 1 }) }, {}, null],
-    ['success without a user id', { status: 200, body: JSON.stringify({ ...success, id_user: null }) }, {}, null],
+    // A service that fails or answers with no usable answer: the person is told to try again.
+    ['a status other than 200', { status: 503, body: JSON.stringify({ ...success, id_user: 1 }) }, {}, NO_CONNECTION_LOGIN_TEXT],
+    ['an answer that is no JSON', { status: 200, body: '<html>gateway</html>' }, {}, NO_CONNECTION_LOGIN_TEXT],
+    ['a broken answer that holds the token', { status: 200, body: '{"status":"success","token_id":tok-secret}' }, {}, NO_CONNECTION_LOGIN_TEXT],
+    ['success without a token', { status: 200, body: JSON.stringify({ ...success, token_id: undefined, id_user: 1 }) }, {}, NO_CONNECTION_LOGIN_TEXT],
+    ['success without a user id', { status: 200, body: JSON.stringify({ ...success, id_user: null }) }, {}, NO_CONNECTION_LOGIN_TEXT],
   ])('%s', async (_name, answer, expected, message) => {
     server.answerWith(answer);
     const phone = createSimPhone({ serviceBaseUrl: server.url });
@@ -186,14 +205,18 @@ describe('sign-in screen controls', () => {
     expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);
   });
 
-  it('does not sign in from the keyboard’s action key', async () => {
+  it('signs in from the Password field’s action key (Enter), not from the Username field’s', async () => {
     const server = await startAnswerServer({ status: 200, body: '{}' });
     try {
       const phone = createSimPhone({ serviceBaseUrl: server.url });
       await renderScreen(phone, 'MainPage', <MainPage />);
-      await fireEventAsync(screen.getByLabelText('Password'), 'submitEditing');
+      await fireEventAsync.changeText(screen.getByLabelText('Username'), 'bob');
+      await fireEventAsync(screen.getByLabelText('Username'), 'submitEditing');
       await settle(50);
       expect(server.requests).toEqual([]);
+      await fireEventAsync.changeText(screen.getByLabelText('Password'), 'pw');
+      await fireEventAsync(screen.getByLabelText('Password'), 'submitEditing');
+      await waitFor(() => expect(server.requests.map((r) => r.url)).toEqual(['/user.php']));
     } finally {
       await server.close();
     }

@@ -1,6 +1,8 @@
 import { act, fireEventAsync, screen } from '@testing-library/react-native';
-import { NativeModules } from 'react-native';
+import { AccessibilityInfo, NativeModules } from 'react-native';
 import type { Standin } from '../../../standin';
+import { refreshSystemSettings } from '../../ui/systemSettings';
+import { REDUCED_FADE_MS } from '../useShowHide';
 import { easeInOut, easeOut, easeOutBack, linear, timeToReach, type Curve } from '../dailyData/motion';
 import { openDailyData, startService } from './DailyData.fixture';
 import { finishMotion, newPhone, renderHome } from './shellFixture';
@@ -72,5 +74,52 @@ describe('motion runs on the UI thread with its durations and curves', () => {
       await act(async () => clock.advance(1));
       expect(screen.getByText('Daily Data - Place')).toBeTruthy();
     });
+  });
+});
+
+describe('with reduced motion asked for, moves are cuts and fades are short', () => {
+  beforeAll(async () => {
+    jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
+    refreshSystemSettings();
+    await act(async () => undefined);
+  });
+  afterAll(async () => {
+    jest.restoreAllMocks();
+    refreshSystemSettings();
+    await act(async () => undefined);
+  });
+
+  it('the drawer stands in place at once while its dim fades in and out briefly', async () => {
+    const phone = newPhone();
+    await renderHome(phone);
+    await fireEventAsync.press(screen.getByLabelText('Open the menu'));
+    expect(sent().map((m) => described(m, 0))).toEqual([`linear ${REDUCED_FADE_MS} ms`]);
+    await finishMotion(phone);
+    startAnimatingNode.mockClear();
+    await fireEventAsync.press(screen.getByTestId('drawer-backdrop', { includeHiddenElements: true }));
+    expect(sent().map((m) => described(m, 1))).toEqual([`linear backwards ${REDUCED_FADE_MS} ms`]);
+    await act(async () => phone.clock.advance(REDUCED_FADE_MS));
+    expect(screen.queryByTestId('drawer')).toBeNull();
+  });
+
+  it('the information dialog only fades', async () => {
+    const phone = newPhone();
+    await renderHome(phone);
+    await fireEventAsync.press(screen.getByLabelText('My Risk Analysis, Coming soon'));
+    expect(sent().map((m) => described(m, 0))).toEqual([`easeInOut ${REDUCED_FADE_MS} ms`]);
+  });
+
+  it('a page turn is a cut: no motion runs and the next page is in view at once', async () => {
+    const service = await startService();
+    try {
+      const { clock } = await openDailyData({ serviceUrl: service.standin.url });
+      startAnimatingNode.mockClear();
+      await fireEventAsync.press(screen.getByRole('button', { name: 'Next' }));
+      await act(async () => clock.advance(0));
+      expect(sent()).toEqual([]);
+      expect(screen.getByText('Daily Data - Place')).toBeTruthy();
+    } finally {
+      await service.standin.close();
+    }
   });
 });

@@ -1,12 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Dimensions, Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Animated, Dimensions, Image, Platform, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useLink } from '../../AppContext';
 import { GlassBlur } from '../../ui/GlassBlur';
 import { GlassPanel } from '../../ui/GlassPanel';
 import { useScreen } from '../../ui/stack';
 import { useModalFocus } from '../../ui/modal';
+import { systemSettingsNow } from '../../ui/systemSettings';
+import { REDUCED_FADE_MS } from '../useShowHide';
 import type { CompleteDialogParams } from '../screenNames';
-import { colors, seaGreen, seaGreenText, withOpacity } from '../../ui/theme';
+import { colors, glassShade, seaGreen, seaGreenText, withOpacity } from '../../ui/theme';
 import { easeInOut, easeOutBack, glide } from './motion';
 import { pictureAccessibility } from '../images';
 import { questionnairePictures } from './pictures';
@@ -18,8 +20,21 @@ export const PROGRESS_TICK_MS = 100;
 const FADE_MS = 250;
 
 /**
+ * Whether the person is at the dialog by keyboard: the keyboard's focus is inside it and shows
+ * (a focus that a tap put there does not). Phones have no such focus to read.
+ */
+function keyboardFocusInside(card: View | null): boolean {
+  if (Platform.OS !== 'web' || typeof document === 'undefined') return false;
+  const node = card as unknown as HTMLElement | null;
+  const active = document.activeElement;
+  return !!node && !!active && node.contains(active) && active.matches(':focus-visible');
+}
+
+/**
  * The thank-you dialog after an accepted submission. Its bar fills in about ten seconds and then
- * the dialog gives way to a new home screen; "Okey!" leaves for a new home screen at once.
+ * the dialog gives way to a new home screen; "Okey!" leaves for a new home screen at once. The
+ * bar stands still while a screen reader is on or the keyboard's focus is in the dialog, so that
+ * whoever reads it by either has the time they need; "Okey!" is their way on.
  */
 export function CompleteDialog({ dailyData, screenHeight }: CompleteDialogParams) {
   const { platform } = useLink();
@@ -39,6 +54,12 @@ export function CompleteDialog({ dailyData, screenHeight }: CompleteDialogParams
   });
 
   useEffect(() => {
+    // With reduced motion asked for, it stands at its size at once and only fades in, briefly.
+    if (systemSettingsNow().reduceMotion) {
+      grown.setValue(1);
+      const fade = glide(shown, 1, REDUCED_FADE_MS, easeInOut);
+      return () => fade.stop();
+    }
     const motions = [glide(shown, 1, FADE_MS, easeInOut), glide(grown, 1, FADE_MS, easeOutBack)];
     return () => motions.forEach((motion) => motion.stop());
   }, [shown, grown]);
@@ -47,6 +68,7 @@ export function CompleteDialog({ dailyData, screenHeight }: CompleteDialogParams
     let filled = 0;
     const ticks = platform.clock.setInterval(() => {
       if (!dailyData.isShown()) return;
+      if (systemSettingsNow().screenReader || keyboardFocusInside(card.current)) return;
       if (filled >= 1) {
         ticks.remove();
         self.replaceWith('HomePageApp');
@@ -82,7 +104,7 @@ export function CompleteDialog({ dailyData, screenHeight }: CompleteDialogParams
         accessibilityViewIsModal
         tabIndex={-1}
       >
-        <GlassPanel fill={withOpacity(seaGreen[900], 0.6)} style={[styles.card, { width: cardWidth, maxHeight: height - 2 * 16 }]} testID="complete-card">
+        <GlassPanel fill={withOpacity(seaGreen[900], 0.6)} shade={glassShade.dialog} style={[styles.card, { width: cardWidth, maxHeight: height - 2 * 16 }]} testID="complete-card">
           {/* As high as its content, and scrolling when large system text makes that taller than the screen. */}
           <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
             <Image
@@ -127,7 +149,7 @@ const styles = StyleSheet.create({
   button: {
     marginTop: 20,
     alignSelf: 'flex-end',
-    backgroundColor: withOpacity(colors.white, 0.85),
+    backgroundColor: withOpacity(colors.white, 0.95),
     borderRadius: 12,
     paddingHorizontal: 24,
     paddingVertical: 12,

@@ -1,5 +1,5 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors, seaGreenText } from '../../ui/theme';
+import { colors, seaGreenText, withOpacity } from '../../ui/theme';
 import { pictureAccessibility } from '../images';
 import { questionnairePictures } from './pictures';
 
@@ -35,7 +35,17 @@ function AnswerButton({ label, onPress }: { label: string; onPress(): void }) {
 }
 
 const styles = StyleSheet.create({
-  question: { color: colors.white, fontWeight: '700', textAlign: 'center' },
+  // On a dark pill: white on the gradient alone reads at 2.8:1.
+  question: {
+    color: colors.white,
+    fontWeight: '700',
+    textAlign: 'center',
+    alignSelf: 'center',
+    backgroundColor: withOpacity(colors.black, 0.35),
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    overflow: 'hidden',
+  },
   row: { flexDirection: 'row', justifyContent: 'space-evenly' },
   button: { backgroundColor: colors.white, borderRadius: 12, paddingHorizontal: 32, paddingVertical: 12, minWidth: 110, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   label: { color: seaGreenText, fontSize: 18, fontWeight: '700' },

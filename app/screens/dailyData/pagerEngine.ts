@@ -25,7 +25,8 @@ export class PagerEngine {
 
   constructor(
     private readonly clock: Clock,
-    private readonly durationMs: number,
+    /** How long a move takes, asked at each turn (a person may ask for no motion meanwhile). */
+    private readonly durationMs: () => number,
     private readonly curve: Curve,
     private readonly move: (from: number, to: number) => void,
   ) {}
@@ -57,10 +58,11 @@ export class PagerEngine {
     const to = target;
     this.set({ shown: [from, to] });
     this.move(from, to);
-    const halfWay = Math.ceil(timeToReach(this.curve, 0.5) * this.durationMs);
+    const duration = this.durationMs();
+    const halfWay = Math.ceil(timeToReach(this.curve, 0.5) * duration);
     this.timers = [
       this.clock.setTimeout(() => this.set({ page: to }), halfWay),
-      this.clock.setTimeout(() => this.set({ page: to, shown: [to], moving: false }), this.durationMs),
+      this.clock.setTimeout(() => this.set({ page: to, shown: [to], moving: false }), duration),
     ];
   }
 

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { Animated } from 'react-native';
 import type { Clock } from '../../../platform';
+import { systemSettingsNow } from '../../ui/systemSettings';
 import { easeOut, glide } from './motion';
 import { PagerEngine, type PagerState } from './pagerEngine';
 
@@ -16,11 +17,23 @@ export interface Pager extends PagerState {
   movingNow(): boolean;
 }
 
-/** A pager that only its buttons move: half a second per move along an ease-out curve. */
+/**
+ * A pager that only its buttons move: half a second per move along an ease-out curve. With
+ * reduced motion asked for, a move is a cut: the new page stands in place at once.
+ */
 export function usePager(clock: Clock): Pager {
   const position = useRef(new Animated.Value(0)).current;
   const engine = useMemo(
-    () => new PagerEngine(clock, PAGE_MOVE_MS, easeOut, (_from, to) => glide(position, to, PAGE_MOVE_MS, easeOut)),
+    () =>
+      new PagerEngine(
+        clock,
+        () => (systemSettingsNow().reduceMotion ? 0 : PAGE_MOVE_MS),
+        easeOut,
+        (_from, to) => {
+          if (systemSettingsNow().reduceMotion) position.setValue(to);
+          else glide(position, to, PAGE_MOVE_MS, easeOut);
+        },
+      ),
     [clock, position],
   );
   useEffect(() => () => engine.dispose(), [engine]);

@@ -2,6 +2,7 @@ import { act, fireEventAsync, renderAsync, screen } from '@testing-library/react
 import { Pressable, Text } from 'react-native';
 import { VirtualClock } from '../../../platform/sim/virtualClock';
 import { MessageHost, useMessages } from '../messages';
+import { ScreenStack, useNavigator } from '../stack';
 
 function Shower({ text }: { text: string }) {
   const messages = useMessages();
@@ -39,5 +40,47 @@ describe('transient messages to a screen reader', () => {
     await act(async () => clock.advance(5000));
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByTestId('message-region')).toBe(region);
+  });
+});
+
+describe('a message belongs to the screen that showed it', () => {
+  /** A screen that shows a message, and opens, replaces or closes itself. */
+  function Screen({ name }: { name: string }) {
+    const messages = useMessages();
+    const navigator = useNavigator<{ First: undefined; Second: undefined }>();
+    return (
+      <>
+        <Pressable onPress={() => messages.show({ text: `from ${name}` })}>
+          <Text>{`show on ${name}`}</Text>
+        </Pressable>
+        <Pressable onPress={() => navigator.push('Second')}>
+          <Text>{`push from ${name}`}</Text>
+        </Pressable>
+        <Pressable onPress={() => navigator.replace('Second')}>
+          <Text>{`replace ${name}`}</Text>
+        </Pressable>
+        <Pressable onPress={() => navigator.back()}>
+          <Text>{`back from ${name}`}</Text>
+        </Pressable>
+      </>
+    );
+  }
+  const screens = { First: { component: () => <Screen name="First" /> }, Second: { component: () => <Screen name="Second" /> } };
+
+  it.each([
+    ['covered by another screen', ['show on First', 'push from First']],
+    ['replaced', ['show on First', 'replace First']],
+    ['closed', ['push from First', 'show on Second', 'back from Second']],
+  ])('goes when its screen is %s', async (_name, presses) => {
+    await renderAsync(
+      <MessageHost clock={new VirtualClock()}>
+        <ScreenStack screens={screens} initial="First" />
+      </MessageHost>,
+    );
+    for (const [i, label] of presses.entries()) {
+      await fireEventAsync.press(screen.getByText(label));
+      if (i === presses.length - 2) expect(screen.getByRole('alert')).toBeTruthy();
+    }
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });
