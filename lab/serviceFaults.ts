@@ -1,4 +1,4 @@
-import { Paths } from '../app/link/endpoints';
+import { Paths } from '../protocol/paths';
 
 /**
  * How the stand-in answers one service path, as the lab sets it: the stand-in's own fault modes

@@ -14,7 +14,8 @@ import { counted, type ServiceContext } from './context';
 import { decodeUploadAnswer, postRecord } from './upload';
 
 export const BACKUP_PERIOD_MS = 50 * 1000;
-export const DUPLICATE_ANSWER = 'Record with the same DateTime and User ID already exists.';
+import { DUPLICATE_RECORD_MESSAGE as DUPLICATE_ANSWER } from '../../protocol/answers';
+export { DUPLICATE_ANSWER };
 /** Accepted records are removed from the store together, this many at a time (and at the walk's end). */
 export const REMOVAL_BATCH = 100;
 /** Network failures in a row (no answer, or none within the time limit) that end a walk. */
