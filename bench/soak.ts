@@ -22,6 +22,7 @@ import { FaultyPreferencesDisk, type FaultyPreferencesSession } from '../platfor
 import { RecordingConsole } from '../platform/sim/simPlatform';
 import type { VirtualClock } from '../platform/sim/virtualClock';
 import { completeMessage } from '../platform/sim/world';
+import { seededRandom } from '../standin/seededRandom';
 import { DUPLICATE_RECORD_MESSAGE, ENDPOINTS, startStandin, type Fault, type FaultHooks, type FaultName } from '../standin/server';
 import { Keys } from '../app/link/keys';
 import type { ServiceContext } from '../app/service/context';
@@ -81,17 +82,6 @@ export interface SoakReport {
   realSeconds: number;
 }
 
-/** A small seeded generator (mulberry32), so that a run can be repeated. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const PASSWORD = 'soak test password';
 const MINUTE = 60_000;
@@ -209,7 +199,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const standin = await startStandin({ faults: hooks, sleep: (ms) => clock!.sleep(ms), log: () => (cancelled += 1) });
   let disk: FaultyPreferencesDisk | undefined;
   try {
-    standin.addUser({ username: 'soak', password: PASSWORD, firstname: 'Soak', lastname: 'Test' });
+    await standin.addUser({ username: 'soak', password: PASSWORD, firstname: 'Soak', lastname: 'Test' });
     const user = await signInAt(standin.url, 'soak', PASSWORD);
     const http = new CountingHttp();
     const writeDelay = () => {
@@ -343,7 +333,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     // The end of the span is a kill too: only what is persisted counts.
     (service as RunningService | undefined)?.kill();
 
-    const records = standin.store.records(Number(user.userId)).map((r) => r.data);
+    const records = (await standin.data.records(Number(user.userId))).map((r) => r.data);
     const phoneState = storedRecords(theDisk.values);
     const kept = new Set<number>();
     const stampsOf = new Map<number, number>();

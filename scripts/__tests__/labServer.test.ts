@@ -45,7 +45,7 @@ describe('the lab server', () => {
     writeFileSync(path.join(site, 'assets', 'questionnaires.json'), questionnaire);
     writeFileSync(path.join(os.tmpdir(), 'lab-outside.txt'), 'outside');
     standin = await startStandin({});
-    standin.createDemoUser({ password: 'demo-password' });
+    await standin.createDemoUser({ password: 'demo-password' });
     server = await startLabServer({ siteDir: site, standin: () => standin, port: 0, buildId: () => 'build-1' });
   });
 
@@ -76,7 +76,7 @@ describe('the lab server', () => {
 
     const off = await request(server, 'POST', '/lab-api/questionnaire', { ...lab, 'Content-Type': 'application/json' }, JSON.stringify({ username: 'demo', enabled: false }));
     expect(off.status).toBe(200);
-    expect(standin.store.user('demo')!.questionnaireEnabled).toBe(false);
+    expect((await standin.data.user('demo'))!.questionnaireEnabled).toBe(false);
     expect((await request(server, 'GET', '/lab-api/build', lab)).text).toBe('{"buildId":"build-1"}');
   });
 
@@ -130,6 +130,6 @@ describe('the lab server', () => {
     if (sent.Host === '') sent.Host = `127.0.0.1:${server.port}`;
     const answer = await request(server, method, target, sent, body);
     expect(answer.status).toBe(status);
-    expect(standin.store.user('nobody')).toBeUndefined();
+    expect(await standin.data.user('nobody')).toBeUndefined();
   });
 });

@@ -2,6 +2,9 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import type { Store } from '../db/store';
+import { readBody } from '../http/body';
+import { Refusal } from '../http/refusal';
+import { sendJson as send } from '../http/send';
 import { checkStaffPassword, csrfMatches, CSRF_HEADER, DEFAULT_SESSION_HOURS, sameOrigin, sessionCookie, sessionOf } from './auth';
 import { csvField, streamCsv } from './csv';
 import { appPage, signInPage } from './page';
@@ -35,35 +38,15 @@ const PAGE_HEADERS = {
   'Referrer-Policy': 'same-origin',
 };
 
-class Refused extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
+/** The dashboard's refusals: "unauthorized" for a missing session, "refused" for the rest. */
+const refused = (status: number, message: string) => new Refusal(status, status === 401 ? 'unauthorized' : 'refused', message);
+
+function sendJson(res: http.ServerResponse, status: number, value: unknown, headers: Readonly<Record<string, string>> = {}): void {
+  send(res, status, value, { 'X-Content-Type-Options': 'nosniff', ...headers });
 }
 
-function sendJson(res: http.ServerResponse, status: number, value: unknown): void {
-  const text = JSON.stringify(value);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
-  res.end(text);
-}
-
-function readSmallBody(req: http.IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_FORM_BYTES) {
-        reject(new Refused(413, 'The body is too large.'));
-        req.destroy();
-      } else chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
+async function readSmallBody(req: http.IncomingMessage): Promise<string> {
+  return (await readBody(req, MAX_FORM_BYTES)).toString('utf8');
 }
 
 /** The study dashboard: a sign-in page, the participants, one participant, exports. */
@@ -74,7 +57,7 @@ export function createDashboard(options: DashboardOptions) {
   const secure = options.secureCookies ?? false;
 
   async function signIn(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    if (!sameOrigin(req)) throw new Refused(403, 'Sign-in from another site is refused.');
+    if (!sameOrigin(req)) throw refused(403, 'Sign-in from another site is refused.');
     const form = new URLSearchParams(await readSmallBody(req));
     const staff = await checkStaffPassword(store, form.get('name') ?? '', form.get('password') ?? '');
     if (!staff) {
@@ -91,16 +74,16 @@ export function createDashboard(options: DashboardOptions) {
     const today = localDate(now());
     const to = query.get('to') ?? today;
     const from = query.get('from') ?? addDays(to, -6);
-    if (!isDate(from) || !isDate(to)) throw new Refused(400, 'from and to must be dates written YYYY-MM-DD.');
-    if (from > to) throw new Refused(400, 'from must not be after to.');
+    if (!isDate(from) || !isDate(to)) throw refused(400, 'from and to must be dates written YYYY-MM-DD.');
+    if (from > to) throw refused(400, 'from must not be after to.');
     return { from, to };
   }
 
   async function participant(query: URLSearchParams) {
     const raw = query.get('id');
-    if (raw === null || !/^\d{1,15}$/.test(raw)) throw new Refused(400, 'id must be a participant id.');
+    if (raw === null || !/^\d{1,15}$/.test(raw)) throw refused(400, 'id must be a participant id.');
     const user = await store.userById(Number(raw));
-    if (!user) throw new Refused(404, 'No such participant.');
+    if (!user) throw refused(404, 'No such participant.');
     return user;
   }
 
@@ -158,7 +141,7 @@ export function createDashboard(options: DashboardOptions) {
       const method = req.method ?? '';
       if (rest.startsWith('assets/')) {
         const asset = ASSETS[rest.slice('assets/'.length)];
-        if (!asset || method !== 'GET') throw new Refused(404, 'No such asset.');
+        if (!asset || method !== 'GET') throw refused(404, 'No such asset.');
         const text = await fs.promises.readFile(asset.file);
         res.writeHead(200, { 'Content-Type': asset.type, 'Content-Length': text.length, 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' });
         res.end(text);
@@ -171,12 +154,12 @@ export function createDashboard(options: DashboardOptions) {
         res.end(session ? appPage(root, session.name, session.csrfToken) : signInPage(root));
         return;
       }
-      if (!session) throw new Refused(401, 'Sign in to the dashboard first.');
+      if (!session) throw refused(401, 'Sign in to the dashboard first.');
       if (method === 'POST') {
         const body = await readSmallBody(req);
         const form = req.headers['content-type']?.startsWith('application/x-www-form-urlencoded') ? new URLSearchParams(body) : undefined;
         const given = (req.headers[CSRF_HEADER] as string | undefined) ?? form?.get('csrf') ?? undefined;
-        if (!sameOrigin(req) || !csrfMatches(session, given)) throw new Refused(403, 'The request does not carry this session\'s CSRF token.');
+        if (!sameOrigin(req) || !csrfMatches(session, given)) throw refused(403, 'The request does not carry this session\'s CSRF token.');
         if (rest === 'signout') {
           await store.endSession(session.secret);
           res.writeHead(303, { Location: root, 'Set-Cookie': sessionCookie('', root, 0, secure), 'Cache-Control': 'no-store' });
@@ -188,17 +171,17 @@ export function createDashboard(options: DashboardOptions) {
           try {
             change = JSON.parse(body) as typeof change;
           } catch {
-            throw new Refused(400, 'The body must be JSON.');
+            throw refused(400, 'The body must be JSON.');
           }
-          if (!Number.isSafeInteger(change.id) || typeof change.enabled !== 'boolean') throw new Refused(400, 'Give {"id": number, "enabled": boolean}.');
+          if (!Number.isSafeInteger(change.id) || typeof change.enabled !== 'boolean') throw refused(400, 'Give {"id": number, "enabled": boolean}.');
           const user = await store.userById(change.id as number);
-          if (!user) throw new Refused(404, 'No such participant.');
+          if (!user) throw refused(404, 'No such participant.');
           await store.setQuestionnaire(user.username, change.enabled);
           return sendJson(res, 200, { id: user.id, questionnaireEnabled: change.enabled });
         }
-        throw new Refused(404, 'No such dashboard path.');
+        throw refused(404, 'No such dashboard path.');
       }
-      if (method !== 'GET') throw new Refused(405, 'The dashboard answers GET and POST.');
+      if (method !== 'GET') throw refused(405, 'The dashboard answers GET and POST.');
       switch (rest) {
         case 'api/participants':
           return sendJson(res, 200, { now: now().toISOString(), today: localDate(now()), items: await participantRows(store, now()) });
@@ -217,15 +200,15 @@ export function createDashboard(options: DashboardOptions) {
         case 'export/answers.csv':
           return await exportAnswers(res, query);
         default:
-          throw new Refused(404, 'No such dashboard path.');
+          throw refused(404, 'No such dashboard path.');
       }
     } catch (error) {
-      if (!(error instanceof Refused)) throw error;
+      if (!(error instanceof Refusal)) throw error;
       if (res.headersSent) {
         res.destroy();
         return;
       }
-      sendJson(res, error.status, { error: error.status === 401 ? 'unauthorized' : 'refused', message: error.message });
+      sendJson(res, error.status, { error: error.code, message: error.message }, error.headers);
     }
   }
 

@@ -1,5 +1,5 @@
 import type { Store } from '../db/store';
-import type { User } from '../store';
+import type { User } from '../types';
 import { READINGS, parseReadings, wallClockSeconds, type ReadingKey } from './readings';
 
 export const STRIP_DAYS = 14;

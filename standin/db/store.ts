@@ -1,34 +1,25 @@
 import { hashPassword, newToken, sha256Hex } from '../secrets';
-import {
-  MIN_PASSWORD_LENGTH,
-  validateNewUser,
-  type NewUser,
-  type ReceivedItem,
-  type StoredAnswers,
-  type StoredLogLine,
-  type StoredRecord,
-  type User,
-} from '../store';
+import type { ExportFilter, NewUser, ReceivedItem, Staff, StaffSession, StoredAnswers, StoredLogLine, StoredRecord, User } from '../types';
 import { toUser, type UserRow } from './rows';
 import type { Sql } from './sql';
 
-export interface Staff {
-  id: number;
-  name: string;
-}
+export type { ExportFilter, Staff, StaffSession } from '../types';
 
-export interface StaffSession {
-  staffId: number;
-  name: string;
-  csrfToken: string;
-  expiresAt: string;
-}
+export const MIN_PASSWORD_LENGTH = 8;
 
-/** A range of texts as kept, from inclusive, to exclusive; either may be left open. */
-export interface ExportFilter {
-  userId?: number;
-  from?: string;
-  to?: string;
+export function validateNewUser(user: NewUser): void {
+  if (typeof user.username !== 'string' || user.username.length === 0 || user.username.length > 100) {
+    throw new Error('The user name must be 1 to 100 characters long.');
+  }
+  if (user.username !== user.username.trim()) {
+    throw new Error('The user name must not begin or end with white space.');
+  }
+  if (typeof user.password !== 'string' || user.password.length < MIN_PASSWORD_LENGTH) {
+    throw new Error(`The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`);
+  }
+  for (const [label, value] of [['first name', user.firstname], ['last name', user.lastname]] as const) {
+    if (typeof value !== 'string' || value.length > 100) throw new Error(`The ${label} must be a text of at most 100 characters.`);
+  }
 }
 
 const PAGE = 1000;

@@ -14,7 +14,7 @@ const password = 'correct horse battery staple';
 
 beforeAll(async () => {
   standin = await startStandin({ adminToken: 'admin-test-token' });
-  standin.addUser({ username: 'ada', password, firstname: 'Ada', lastname: 'Lovelace' });
+  await standin.addUser({ username: 'ada', password, firstname: 'Ada', lastname: 'Lovelace' });
 });
 afterAll(() => standin.close());
 
@@ -44,8 +44,8 @@ async function signedInPhone(baseUrl?: string) {
   return p;
 }
 
-const logsSince = (id: number) => standin.received(id).filter((item) => item.path === 'saveLog.php');
-const lastId = () => standin.received().reduce((max, item) => Math.max(max, item.id), 0);
+const logsSince = async (id: number) => (await standin.received(id)).filter((item) => item.path === 'saveLog.php');
+const lastId = async () => (await standin.received()).reduce((max, item) => Math.max(max, item.id), 0);
 
 describe('service link against the stand-in service', () => {
   it('signs in with the right password and is refused with a wrong one', async () => {
@@ -96,9 +96,9 @@ describe('service link against the stand-in service', () => {
 describe('remote log', () => {
   it('sends one compact UTF-8 JSON line with the charset header', async () => {
     const { link, printer } = await signedInPhone();
-    const before = lastId();
+    const before = await lastId();
     await createRemoteLog(link, 'pipeline').saveProcessLogToServer('DeviceHandler - Starting device handler ✓');
-    const [line] = logsSince(before);
+    const [line] = await logsSince(before);
     expect(line.body).toBe('{"type":"process","message":"DeviceHandler - Starting device handler ✓"}');
     expect(line.contentType).toBe('application/json; charset=utf-8');
     expect(printer.lines).toEqual([]);
@@ -106,9 +106,9 @@ describe('remote log', () => {
 
   it('builds an error line from the failure text and the stack trace', async () => {
     const { link } = await signedInPhone();
-    const before = lastId();
+    const before = await lastId();
     await createRemoteLog(link, 'pipeline').saveErrorToServer('DeviceHandler - Error: A', 'B');
-    expect(JSON.parse(logsSince(before)[0].body)).toEqual({ type: 'error', message: 'Error: DeviceHandler - Error: A\nStack Trace: B' });
+    expect(JSON.parse((await logsSince(before))[0].body)).toEqual({ type: 'error', message: 'Error: DeviceHandler - Error: A\nStack Trace: B' });
   });
 
   test.each<[LogVariant, string[]]>([
@@ -122,7 +122,7 @@ describe('remote log', () => {
   });
 
   it('drops the line when offline or signed out, without a request', async () => {
-    const before = lastId();
+    const before = await lastId();
     const offline = await signedInPhone();
     offline.world.setNetwork(false);
     await createRemoteLog(offline.link, 'pipeline').saveProcessLogToServer('a');
@@ -132,7 +132,7 @@ describe('remote log', () => {
     await createRemoteLog(signedOut.link, 'pipeline').saveProcessLogToServer('b');
     expect(signedOut.printer.lines).toHaveLength(1);
     expect(signedOut.printer.lines[0]).toMatch(/token/i);
-    expect(logsSince(before)).toEqual([]);
+    expect(await logsSince(before)).toEqual([]);
   });
 
   it('reports a status other than 200 and a body that is not JSON, and never fails', async () => {

@@ -84,7 +84,7 @@ describe('sign-in against the stand-in service', () => {
     await typeAndLogin('alice', PASSWORD);
 
     await screen.findByText(NO_CONNECTION_LOGIN_TEXT);
-    expect(standin.received()).toEqual([]);
+    expect(await standin.received()).toEqual([]);
     expect(kept(phone)).toEqual({});
   });
 });

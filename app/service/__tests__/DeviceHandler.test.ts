@@ -28,7 +28,7 @@ async function running(options: PhoneFixtureOptions & { inRange?: boolean; alone
   if (!options.alone) fx.phone.world.addDevice({ address: NEIGHBOUR, name: 'Headphones' });
   const sensor = fx.phone.world.addDevice({ address: SENSOR_ADDRESS, inRange: options.inRange ?? true });
   const service = fx.phone.start();
-  const count = (line: string) => fx.lines().filter((l) => l === line).length;
+  const count = async (line: string) => (await fx.lines()).filter((l) => l === line).length;
   return { ...fx, sensor, service, count, clock: fx.phone.clock, world: fx.phone.world };
 }
 
@@ -36,14 +36,14 @@ describe('device scan', () => {
   it('matches at once from the final list of the previous scan, before its own scan starts', async () => {
     const fx = await running();
     await fx.clock.run(30_000);
-    expect(fx.count(FOUND)).toBe(1);
+    expect(await fx.count(FOUND)).toBe(1);
     fx.sensor.inRange = false;
     await fx.clock.run(31_000);
     // The device is gone, yet the new run's subscription gets the previous list and matches.
-    expect(fx.count(FOUND)).toBe(2);
-    expect(fx.count(STARTED)).toBe(2);
+    expect(await fx.count(FOUND)).toBe(2);
+    expect(await fx.count(STARTED)).toBe(2);
     await fx.clock.run(110_000);
-    expect(fx.lines()).toContain('BluetoothProcess - Connection failed on attempt 1: Operation timed out');
+    expect(await fx.lines()).toContain('BluetoothProcess - Connection failed on attempt 1: Operation timed out');
     expect(fx.service.ble.isScanning()).toBe(false);
     fx.service.kill();
   });
@@ -54,7 +54,7 @@ describe('device scan', () => {
     expect(fx.service.ble.isScanning()).toBe(true);
     await fx.clock.run(2_000);
     expect(fx.service.ble.isScanning()).toBe(false);
-    expect(fx.lines().filter((l) => l.startsWith('DeviceHandler'))).toEqual([
+    expect((await fx.lines()).filter((l) => l.startsWith('DeviceHandler'))).toEqual([
       'DeviceHandler - Starting device handler',
       `DeviceHandler - Selected device address: ${SENSOR_ADDRESS} false`,
       'DeviceHandler - Starting scan for devices',
@@ -63,8 +63,8 @@ describe('device scan', () => {
       'DeviceHandler - Scanning completed (manually set state)',
     ]);
     await fx.clock.run(50_000);
-    expect(fx.count('DeviceHandler - Scanning started with a 10-second timeout')).toBe(2);
-    expect(fx.count(STARTED)).toBe(0);
+    expect(await fx.count('DeviceHandler - Scanning started with a 10-second timeout')).toBe(2);
+    expect(await fx.count(STARTED)).toBe(0);
     fx.service.kill();
   });
 
@@ -78,16 +78,16 @@ describe('device scan', () => {
     await fx.clock.run(150_000);
     // The run at 60 seconds waits for the adapter; the replayed list alone does not end its wait.
     const found = inRange ? 1 : 0;
-    expect(fx.count(BUSY)).toBe(2); // the runs at 120 and 180 seconds
-    expect(fx.count(FOUND)).toBe(found);
-    expect(fx.count(STARTED)).toBe(found);
-    expect(fx.lines()).toContain(`DeviceHandler - Selected device address: ${SENSOR_ADDRESS} true`);
+    expect(await fx.count(BUSY)).toBe(2); // the runs at 120 and 180 seconds
+    expect(await fx.count(FOUND)).toBe(found);
+    expect(await fx.count(STARTED)).toBe(found);
+    expect(await fx.lines()).toContain(`DeviceHandler - Selected device address: ${SENSOR_ADDRESS} true`);
     fx.sensor.inRange = true;
     fx.world.setAdapter(true);
     await fx.clock.run(5_000);
-    expect(fx.count('DeviceHandler - Bluetooth adapter is ON, starting scan')).toBe(2);
-    expect(fx.count(FOUND)).toBe(found + 1);
-    expect(fx.count(STARTED)).toBe(found + 1);
+    expect(await fx.count('DeviceHandler - Bluetooth adapter is ON, starting scan')).toBe(2);
+    expect(await fx.count(FOUND)).toBe(found + 1);
+    expect(await fx.count(STARTED)).toBe(found + 1);
     fx.service.kill();
   });
 
@@ -98,7 +98,7 @@ describe('device scan', () => {
     const fx = await running(options);
     if (name.startsWith('no id_user')) fx.backend.values.delete('id_user');
     await fx.clock.run(20_000);
-    expect(fx.count(STARTED)).toBe(0);
+    expect(await fx.count(STARTED)).toBe(0);
     expect(fx.sensor.reads).toBe(0);
     fx.service.kill();
   });
@@ -107,8 +107,8 @@ describe('device scan', () => {
     const fx = await running();
     fx.world.latencies.advertise = 50;
     await fx.clock.run(20_000);
-    expect(fx.count(FOUND)).toBe(1);
-    expect(fx.count(STARTED)).toBe(1);
+    expect(await fx.count(FOUND)).toBe(1);
+    expect(await fx.count(STARTED)).toBe(1);
     fx.service.kill();
   });
 
@@ -116,7 +116,7 @@ describe('device scan', () => {
     const fx = await phoneFixture(standin, { address: null });
     const { ctx } = fx.phone.context();
     await untilSettled(fx.phone.clock, DeviceHandler(ctx));
-    expect(fx.lines()).toEqual(['DeviceHandler - Starting device handler', 'DeviceHandler - No selected device found in preferences.']);
+    expect(await fx.lines()).toEqual(['DeviceHandler - Starting device handler', 'DeviceHandler - No selected device found in preferences.']);
   });
 
   it('logs a scan start that the platform refuses and clears the flag', async () => {
@@ -124,7 +124,7 @@ describe('device scan', () => {
     fx.phone.world.scanStartFails = true;
     const { ctx } = fx.phone.context();
     await untilSettled(fx.phone.clock, DeviceHandler(ctx));
-    expect(fx.lines()).toContain('DeviceHandler - Error during scan: Scan start failed (code 2)');
+    expect(await fx.lines()).toContain('DeviceHandler - Error during scan: Scan start failed (code 2)');
     expect(ctx.scan.inProgress).toBe(false);
   });
 
@@ -132,8 +132,8 @@ describe('device scan', () => {
     const fx = await phoneFixture(standin, { address: 'AA:BB:CC:99:99:99' });
     const { ctx } = fx.phone.context();
     await untilSettled(fx.phone.clock, Promise.all([DeviceHandler(ctx), DeviceHandler(ctx)]));
-    expect(fx.lines().filter((l) => l === 'DeviceHandler - Starting scan for devices')).toHaveLength(1);
-    expect(fx.lines()).toContain(BUSY);
+    expect((await fx.lines()).filter((l) => l === 'DeviceHandler - Starting scan for devices')).toHaveLength(1);
+    expect(await fx.lines()).toContain(BUSY);
   });
 });
 
@@ -162,12 +162,12 @@ describe('device scan with the screen off', () => {
     const fx = await running();
     fx.world.setScreen(false);
     await fx.clock.run(11_000);
-    expect(fx.lines()).toContain(DIRECT);
+    expect(await fx.lines()).toContain(DIRECT);
     expect(fx.service.ble.isScanning()).toBe(false);
     await fx.clock.run(5_000);
     expect(fx.sensor.written).toEqual(['OK']);
-    expect(fx.atService()).toHaveLength(1);
-    expect(fx.lines().filter((l) => l === 'DeviceHandler - Scanning completed (manually set state)')).toHaveLength(1);
+    expect(await fx.atService()).toHaveLength(1);
+    expect((await fx.lines()).filter((l) => l === 'DeviceHandler - Scanning completed (manually set state)')).toHaveLength(1);
     fx.service.kill();
   });
 
@@ -179,7 +179,7 @@ describe('device scan with the screen off', () => {
     fx.plx.sight(NEIGHBOUR);
     fx.plx.sight(SENSOR_ADDRESS);
     await untilSettled(fx.clock, run);
-    expect(fx.lines()).toContain(DIRECT);
+    expect(await fx.lines()).toContain(DIRECT);
     expect(fx.sensor.written.map((bytes) => new TextDecoder().decode(bytes))).toEqual(['OK']);
     expect(fx.ctx.scan.inProgress).toBe(false);
   });
@@ -190,7 +190,7 @@ describe('device scan with the screen off', () => {
     await fx.clock.run(5_000);
     fx.plx.sight(NEIGHBOUR);
     await untilSettled(fx.clock, run);
-    expect(fx.lines()).not.toContain(DIRECT);
+    expect(await fx.lines()).not.toContain(DIRECT);
     expect(fx.plx.calls.filter((c) => c.name === 'connectToDevice')).toEqual([]);
   });
 });
@@ -203,10 +203,10 @@ describe('Bluetooth switched off during the scan', () => {
     expect(fx.ctx.scan.inProgress).toBe(true);
     fx.plx.setState('PoweredOff');
     await fx.clock.run(1_000);
-    expect(fx.lines()).toContain('DeviceHandler - Error during scan: BluetoothLE is powered off');
+    expect(await fx.lines()).toContain('DeviceHandler - Error during scan: BluetoothLE is powered off');
     expect(fx.ctx.scan.inProgress).toBe(false);
     await untilSettled(fx.clock, run);
-    expect(fx.lines()).not.toContain(DIRECT);
+    expect(await fx.lines()).not.toContain(DIRECT);
     expect(fx.plx.runningScans()).toBe(0);
   });
 });
