@@ -57,6 +57,16 @@ describe.each(ENGINES)('dashboard on $name', (engine) => {
     expect((await page('', headers)).text).toContain('action="/dashboard/signin"');
   });
 
+  test("the page's script is served as one plain browser script, built from its TypeScript with what it imports", async () => {
+    const script = await page('assets/dashboard.js');
+    expect(script.status).toBe(200);
+    expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    // no module syntax left for the browser to choke on, and the readings' titles bundled in
+    expect(script.text).not.toMatch(/^\s*(import|export)\b/m);
+    expect(script.text).toContain('"PM2.5"');
+    expect((await page('assets/dashboard.js')).text).toBe(script.text);
+  });
+
   test('a phone token opens only the six paths: not the admin listing, not the dashboard', async () => {
     const admin = await raw('GET', `${standin.url}_admin/received`, { Authorization: `Bearer ${phoneToken}` });
     expect(admin.status).toBe(404); // no admin token configured

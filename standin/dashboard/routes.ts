@@ -5,6 +5,7 @@ import type { Store } from '../db/store';
 import { readBody } from '../http/body';
 import { Refusal } from '../http/refusal';
 import { sendJson as send } from '../http/send';
+import { dashboardScript } from './clientBundle';
 import { checkStaffPassword, csrfMatches, CSRF_HEADER, DEFAULT_SESSION_HOURS, sameOrigin, sessionCookie, sessionOf } from './auth';
 import { csvField, streamCsv } from './csv';
 import { appPage, signInPage } from './page';
@@ -23,11 +24,12 @@ export interface DashboardOptions {
 }
 
 const MAX_FORM_BYTES = 16 * 1024;
-const ASSETS: Record<string, { file: string; type: string }> = {
-  'uplot.js': { file: require.resolve('uplot/dist/uPlot.iife.min.js'), type: 'text/javascript; charset=utf-8' },
-  'uplot.css': { file: require.resolve('uplot/dist/uPlot.min.css'), type: 'text/css; charset=utf-8' },
-  'dashboard.js': { file: path.join(__dirname, 'client', 'dashboard.js'), type: 'text/javascript; charset=utf-8' },
-  'dashboard.css': { file: path.join(__dirname, 'client', 'dashboard.css'), type: 'text/css; charset=utf-8' },
+const fileOf = (file: string) => () => fs.promises.readFile(file);
+const ASSETS: Record<string, { read: () => Promise<Buffer>; type: string }> = {
+  'uplot.js': { read: fileOf(require.resolve('uplot/dist/uPlot.iife.min.js')), type: 'text/javascript; charset=utf-8' },
+  'uplot.css': { read: fileOf(require.resolve('uplot/dist/uPlot.min.css')), type: 'text/css; charset=utf-8' },
+  'dashboard.js': { read: dashboardScript, type: 'text/javascript; charset=utf-8' },
+  'dashboard.css': { read: fileOf(path.join(__dirname, 'client', 'dashboard.css')), type: 'text/css; charset=utf-8' },
 };
 
 const PAGE_HEADERS = {
@@ -142,7 +144,7 @@ export function createDashboard(options: DashboardOptions) {
       if (rest.startsWith('assets/')) {
         const asset = ASSETS[rest.slice('assets/'.length)];
         if (!asset || method !== 'GET') throw refused(404, 'No such asset.');
-        const text = await fs.promises.readFile(asset.file);
+        const text = await asset.read();
         res.writeHead(200, { 'Content-Type': asset.type, 'Content-Length': text.length, 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' });
         res.end(text);
         return;
