@@ -207,7 +207,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       }),
     );
     route(req, res).catch((error: unknown) => {
-      if (error instanceof Refusal && !res.headersSent) return refuse(req, res, error);
+      if (error instanceof Refusal && !res.headersSent && !res.destroyed) return refuse(req, res, error);
       // The client went away while the request was read: the close handler above says so.
       if (req.destroyed || res.destroyed) return;
       if (!res.headersSent) sendJson(res, 500, { error: 'internal_error', message: 'The stand-in failed to handle the request.' });
