@@ -103,6 +103,16 @@ describe.each(ENGINES)('dashboard on $name', (engine) => {
     expect(parsed(await postJson(standin.url, 'questionnaire_visibility.php', phoneToken, ''))).toEqual({ visibility_daily_questionnaire: true });
   });
 
+  test('a form body over the limit is refused with 413, signed in or not, and changes nothing', async () => {
+    const { cookie, csrf } = await staffSignIn();
+    const big = `name=nurse&password=${'x'.repeat(20_000)}`;
+    const refused = await post('signin', form, big);
+    expect([refused.status, refused.json.error]).toEqual([413, 'payload_too_large']);
+    const change = JSON.stringify({ id: userId, enabled: true, padding: 'x'.repeat(20_000) });
+    expect((await post('api/questionnaire', { 'Content-Type': 'application/json', Cookie: cookie, 'X-CSRF-Token': csrf }, change)).status).toBe(413);
+    expect((await standin.data.userById(userId))!.questionnaireEnabled).toBe(false);
+  });
+
   test('participants: last reading, hours per day over two weeks, diary today, errors of the last day', async () => {
     const send = (dateTime: string) => postJson(standin.url, 'sensors_val.php', phoneToken, { data: stamped(userId, dateTime) });
     // 90 minutes on the 9th, one reading today at 11:30, none on the other days
