@@ -105,6 +105,11 @@ export class FaultSwitch {
     return this.holding;
   }
 
+  /** Whether a hook is set for the path (most requests have none, and skip the fault step). */
+  hooked(path: Endpoint): boolean {
+    return this.hooks?.[path] !== undefined;
+  }
+
   wasDropped(res: http.ServerResponse): boolean {
     return this.dropped.has(res);
   }

@@ -152,7 +152,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     checkDeclaredLength(req, maxBodyBytes);
     const user = path === 'user.php' ? null : await bearerUser(req);
     const body = await readBody(req, maxBodyBytes);
-    const fault = await faults.take(res, path, user, body);
+    const fault = faults.hooked(path) ? await faults.take(res, path, user, body) : undefined;
     if (fault === 'gone') return;
     if (fault && !fault.afterHandling) return faults.apply(res, fault);
     const answer = await handlers[path]({ user, body, contentType: req.headers['content-type'] ?? null });
