@@ -26,6 +26,7 @@ export const DEFAULT_DB = 'data/standin.db';
 const USAGE = `Usage:
   npm run standin -- [serve] [--port N] [--host H] [--db FILE] [--base-path P] [--admin-token T]
                      [--allow-origin ORIGIN]... [--max-body-bytes N] [--demo-user] [--quiet]
+                     [--allow-unsafe-durability]
                      [--fault PATH=hang|delay:MS|status500|...]...   (loopback only)
   npm run standin -- add-user NAME --first FIRST --last LAST [--questionnaire on|off] [--db FILE]
   npm run standin -- questionnaire NAME on|off [--db FILE]
@@ -144,6 +145,7 @@ export async function main(argv: string[]): Promise<number> {
       'allow-origin': { type: 'string', multiple: true },
       'max-body-bytes': { type: 'string' },
       'demo-user': { type: 'boolean' },
+      'allow-unsafe-durability': { type: 'boolean' },
       quiet: { type: 'boolean' },
       first: { type: 'string' },
       last: { type: 'string' },
@@ -177,6 +179,7 @@ export async function main(argv: string[]): Promise<number> {
         adminToken,
         allowedOrigins: values['allow-origin'] ?? [],
         maxBodyBytes: wholeNumber(values['max-body-bytes'], DEFAULT_MAX_BODY_BYTES, '--max-body-bytes'),
+        allowUnsafeDurability: values['allow-unsafe-durability'] ?? false,
         onRequest: values.quiet
           ? undefined
           : (entry) => console.log(`${new Date().toISOString()} ${entry.method} ${entry.path} ${entry.status} ${entry.ms.toFixed(1)} ms`),

@@ -12,10 +12,12 @@ import {
 import { decoyPasswordHash, secretsEqual, verifyPassword } from './secrets';
 import { parseStamp } from './stamps';
 import { createDashboard } from './dashboard/routes';
-import { openServiceStore } from './db/open';
+import { isPostgresUrl, openServiceStore } from './db/open';
+import { checkDurability } from './db/durability';
 import type { Store } from './db/store';
 import { StandinStore, type NewUser, type ReceivedItem, type User } from './store';
 import { demoUserFields } from './demo';
+import { databaseUnavailable, UNAVAILABLE_ANSWER, UNAVAILABLE_RETRY_AFTER_SECONDS } from './db/unavailable';
 
 export const ENDPOINTS = [
   'user.php',
@@ -104,6 +106,11 @@ export interface StandinOptions {
   sleep?: (ms: number) => Promise<void>;
   /** Where the stand-in's own console lines go (one per request the client gave up on); default stderr. */
   log?: (line: string) => void;
+  /**
+   * Serve on a PostgreSQL database whose settings (fsync, synchronous_commit, full_page_writes off)
+   * could lose a record answered "success"; refused at start otherwise. Default false.
+   */
+  allowUnsafeDurability?: boolean;
   /** The study dashboard under "dashboard/": how long staff sessions last, and Secure cookies behind HTTPS. */
   dashboard?: { sessionHours?: number; secureCookies?: boolean };
 }
@@ -204,7 +211,9 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   const listenHost = options.host ?? '127.0.0.1';
   let held = 0;
   let closingServer = false;
-  const { store: data, sqlite } = await openServiceStore(options.db ?? options.dbFile ?? ':memory:', now);
+  const location = options.db ?? options.dbFile ?? ':memory:';
+  if (isPostgresUrl(location)) await checkDurability(location, { allowUnsafe: options.allowUnsafeDurability, log: print });
+  const { store: data, sqlite } = await openServiceStore(location, now);
   const rejections: Rejection[] = [];
   const dashboard = createDashboard({ store: data, basePath, now, ...options.dashboard });
 
@@ -519,8 +528,16 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     );
     handle(req, res).catch((error: unknown) => {
       if (error instanceof Answered) return;
-      // The client went away while the request was read: the close handler above says so.
-      if (req.destroyed || res.destroyed) return;
+      // The client went away: the close handler above says so. (req.destroyed alone says only that
+      // the body has been read, so an error after reading it must still be answered.)
+      if (res.destroyed || req.socket.destroyed) return;
+      const unavailable = databaseUnavailable(error);
+      if (unavailable !== undefined) {
+        print(`standin: ${req.method ?? ''} ${req.url ?? ''}: the database is unavailable (${unavailable}); answered 503`);
+        if (!res.headersSent) send(res, 503, UNAVAILABLE_ANSWER, { 'Retry-After': String(UNAVAILABLE_RETRY_AFTER_SECONDS) });
+        else res.destroy();
+        return;
+      }
       if (!res.headersSent) send(res, 500, { error: 'internal_error', message: 'The stand-in failed to handle the request.' });
       else res.destroy();
       console.error('standin: request failed:', error);
