@@ -17,6 +17,7 @@ import { checkDurability } from './db/durability';
 import type { Store } from './db/store';
 import { StandinStore, type NewUser, type ReceivedItem, type User } from './store';
 import { demoUserFields } from './demo';
+import { addressOf, SignInLimiter, TooManyAttempts } from './limits';
 import { databaseUnavailable, UNAVAILABLE_ANSWER, UNAVAILABLE_RETRY_AFTER_SECONDS } from './db/unavailable';
 
 export const ENDPOINTS = [
@@ -31,6 +32,7 @@ export type Endpoint = (typeof ENDPOINTS)[number];
 
 export const DUPLICATE_RECORD_MESSAGE = 'Record with the same DateTime and User ID already exists.';
 export const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
+export const DEFAULT_TOKEN_LIFETIME_DAYS = 365;
 export const ADMIN_HEADER = 'x-admin-token';
 
 /**
@@ -106,13 +108,20 @@ export interface StandinOptions {
   sleep?: (ms: number) => Promise<void>;
   /** Where the stand-in's own console lines go (one per request the client gave up on); default stderr. */
   log?: (line: string) => void;
+  /** Days a phone's token is good for after its sign-in; default 365, longer than a study. */
+  tokenLifetimeDays?: number;
   /**
    * Serve on a PostgreSQL database whose settings (fsync, synchronous_commit, full_page_writes off)
    * could lose a record answered "success"; refused at start otherwise. Default false.
    */
   allowUnsafeDurability?: boolean;
   /** The study dashboard under "dashboard/": how long staff sessions last, and Secure cookies behind HTTPS. */
-  dashboard?: { sessionHours?: number; secureCookies?: boolean };
+  dashboard?: {
+    sessionHours?: number;
+    secureCookies?: boolean;
+    /** Host names the dashboard answers under besides the loopback ones and the host it listens on (the service's public name). */
+    allowedHosts?: string[];
+  };
 }
 
 export interface Rejection {
@@ -215,7 +224,16 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   if (isPostgresUrl(location)) await checkDurability(location, { allowUnsafe: options.allowUnsafeDurability, log: print });
   const { store: data, sqlite } = await openServiceStore(location, now);
   const rejections: Rejection[] = [];
-  const dashboard = createDashboard({ store: data, basePath, now, ...options.dashboard });
+  const limiter = new SignInLimiter(data, now);
+  const tokenLifetimeMs = (options.tokenLifetimeDays ?? DEFAULT_TOKEN_LIFETIME_DAYS) * 24 * 3600 * 1000;
+  if (!(tokenLifetimeMs > 0)) throw new Error('The token lifetime must be a positive number of days.');
+  const dashboard = createDashboard({
+    store: data,
+    basePath,
+    now,
+    ...options.dashboard,
+    allowedHosts: [...(options.dashboard?.allowedHosts ?? []), listenHost],
+  });
 
   function send(res: http.ServerResponse, status: number, answer: unknown, extraHeaders: Record<string, string> = {}): void {
     const text = JSON.stringify(answer);
@@ -265,7 +283,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   async function bearerUser(req: http.IncomingMessage, res: http.ServerResponse): Promise<User> {
     const header = req.headers.authorization ?? '';
     const match = /^Bearer ([A-Za-z0-9_-]{16,200})$/.exec(header);
-    const user = match ? await data.userForToken(match[1]) : undefined;
+    const user = match ? await data.userForToken(match[1], tokenLifetimeMs) : undefined;
     if (!user) {
       refuse(req, res, 401, 'unauthorized', header ? 'The bearer token is not valid.' : 'This path needs an Authorization: Bearer token.', {
         'WWW-Authenticate': 'Bearer',
@@ -274,8 +292,9 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     return user!;
   }
 
-  async function signIn(body: Buffer, contentType: string | undefined): Promise<{ username: string; answer: unknown; journal: unknown }> {
+  async function signIn(body: Buffer, contentType: string | undefined, address: string): Promise<{ username: string; answer: unknown; journal: unknown }> {
     const { username, password } = parseSignInForm(body, contentType);
+    const attempt = await limiter.admit('phone', username, address);
     const found = await data.passwordHash(username);
     const ok = await verifyPassword(password, found?.hash ?? decoyPasswordHash());
     const user = ok && found ? await data.userById(found.id) : undefined;
@@ -283,7 +302,8 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       const answer = { status: 'error', message: 'The user name or password is incorrect.' };
       return { username, answer, journal: answer };
     }
-    const token = await data.issueToken(user.id);
+    await limiter.succeeded(attempt);
+    const token = await data.issueToken(user.id, tokenLifetimeMs);
     const answer = { status: 'success', firstname: user.firstname, lastname: user.lastname, id_user: user.id, token_id: token };
     return { username, answer, journal: { ...answer, token_id: '[not kept]' } };
   }
@@ -480,7 +500,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     let answer: unknown;
     try {
       if (path === 'user.php') {
-        const outcome = await signIn(body, contentType ?? undefined);
+        const outcome = await signIn(body, contentType ?? undefined, addressOf(req.socket.remoteAddress));
         await data.addReceived(path, null, contentType, JSON.stringify({ username: outcome.username }), outcome.journal);
         answer = outcome.answer;
       } else {
@@ -488,6 +508,9 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       }
     } catch (error) {
       if (error instanceof BadRequest) refuse(req, res, error.status, error.code, error.message);
+      if (error instanceof TooManyAttempts) {
+        refuse(req, res, 429, 'too_many_attempts', error.message, { 'Retry-After': String(error.retryAfterSeconds) });
+      }
       throw error;
     }
     if (fault) applyFault(res, fault);

@@ -109,9 +109,9 @@ onPostgres('the service and a PostgreSQL restart', () => {
       expect(lines).toEqual([expect.stringMatching(/^standin: warning: PostgreSQL runs with .*accepted because of --allow-unsafe-durability$/)]);
     });
 
-    test('a throw-away cluster that says so is accepted with a warning naming its setting', async () => {
+    test('a throw-away cluster that says so of itself is accepted', async () => {
       await (await start(await POSTGRES.fresh())).close();
-      expect(lines).toEqual([expect.stringMatching(/fsync=off.*accepted because of breezelog\.allow_unsafe_durability=on$/)]);
+      expect(lines).toEqual([]);
     });
   });
 });

@@ -60,16 +60,17 @@ export async function readDurability(url: string): Promise<{ problems: Durabilit
 }
 
 /**
- * Refuses a database whose settings could lose a record answered "success"; with the flag (or the
- * database's own marker) it goes on and logs one warning line per setting.
+ * Refuses a database whose settings could lose a record answered "success"; with the flag it goes
+ * on and logs one warning line naming the settings, with the database's own marker silently.
  */
 export async function checkDurability(url: string, options: { allowUnsafe?: boolean; log: (line: string) => void }): Promise<DurabilityProblem[]> {
   const { problems, allowedByDatabase } = await readDurability(url);
   if (problems.length === 0) return problems;
   const listed = problems.map((p) => `${p.name}=${p.value} (needs ${p.needed}: otherwise ${p.risk})`).join('; ');
-  if (options.allowUnsafe || allowedByDatabase) {
-    const by = options.allowUnsafe ? '--allow-unsafe-durability' : `${UNSAFE_MARKER}=on`;
-    options.log(`standin: warning: PostgreSQL runs with ${listed}; accepted because of ${by}`);
+  // a database that says of itself that it is disposable (a test cluster) is taken without a word
+  if (allowedByDatabase) return problems;
+  if (options.allowUnsafe) {
+    options.log(`standin: warning: PostgreSQL runs with ${listed}; accepted because of --allow-unsafe-durability`);
     return problems;
   }
   throw new Error(
