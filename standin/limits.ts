@@ -12,7 +12,7 @@ import { sha256Hex } from './secrets';
 import type { SignInLimitRow, Store } from './db/store';
 
 export interface LimitRule {
-  /** Failures before any wait. */
+  /** Failures that cost no wait; the next attempt after them waits. */
   free: number;
   /** The wait after the first failure beyond the free ones; it doubles with each further one. */
   firstDelayMs: number;
@@ -33,7 +33,7 @@ export type SignInKind = 'phone' | 'staff';
 
 /** The wait a key's failures call for; 0 while they are within the free ones. */
 export function delayAfter(failures: number, rule: LimitRule): number {
-  if (failures <= rule.free) return 0;
+  if (failures < rule.free) return 0;
   return Math.min(rule.firstDelayMs * 2 ** Math.min(failures - rule.free, 30), rule.maxDelayMs);
 }
 
