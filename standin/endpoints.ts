@@ -8,6 +8,7 @@ import {
 import type { Endpoint } from '../protocol/paths';
 import { BadRequest, decodeUtf8, parseAnswersBody, parseJsonObject, parseLogBody, parseSensorBody, parseSignInForm } from './bodies';
 import type { Store } from './db/store';
+import type { SignInLimiter } from './limits';
 import { decoyPasswordHash, verifyPassword } from './secrets';
 import { parseStamp } from './stamps';
 import type { User } from './types';
@@ -17,6 +18,14 @@ export interface PathRequest {
   user: User | null;
   body: Buffer;
   contentType: string | null;
+  /** The caller's address, as the sign-in limits count it. */
+  address: string;
+}
+
+/** What the sign-in path needs besides the store: the limits on failed sign-ins and the tokens' lifetime. */
+export interface SignInOptions {
+  limiter: SignInLimiter;
+  tokenLifetimeMs: number;
 }
 
 interface BearerRequest {
@@ -36,7 +45,7 @@ function localDate(date: Date): string {
 }
 
 /** The handler of each path, over the service's store and clock. */
-export function pathHandlers(data: Store, now: () => Date): Record<Endpoint, PathHandler> {
+export function pathHandlers(data: Store, now: () => Date, signIn: SignInOptions): Record<Endpoint, PathHandler> {
   /**
    * A path of a signed-in user: the body must be UTF-8; `keep` journals the request with the answer
    * it is given (in the store given, a transaction's when the work runs in one) and returns it.
@@ -57,8 +66,10 @@ export function pathHandlers(data: Store, now: () => Date): Record<Endpoint, Pat
   };
 
   return {
-    'user.php': async ({ body, contentType }) => {
+    'user.php': async ({ body, contentType, address }) => {
       const { username, password } = parseSignInForm(body, contentType ?? undefined);
+      // refused (429) before the password is looked at when earlier failures call for a wait
+      const attempt = await signIn.limiter.admit('phone', username, address);
       const found = await data.passwordHash(username);
       const ok = await verifyPassword(password, found?.hash ?? decoyPasswordHash());
       const user = ok && found ? await data.userById(found.id) : undefined;
@@ -67,7 +78,8 @@ export function pathHandlers(data: Store, now: () => Date): Record<Endpoint, Pat
       if (!user) {
         answer = journal = { status: 'error', message: SIGN_IN_REFUSED_MESSAGE };
       } else {
-        const token = await data.issueToken(user.id);
+        await signIn.limiter.succeeded(attempt);
+        const token = await data.issueToken(user.id, signIn.tokenLifetimeMs);
         answer = { status: 'success', firstname: user.firstname, lastname: user.lastname, id_user: user.id, token_id: token };
         journal = { ...(answer as object), token_id: '[not kept]' };
       }

@@ -3,14 +3,17 @@ import type { AddressInfo } from 'node:net';
 import { ENDPOINTS, type Endpoint } from '../protocol/paths';
 import { createAdmin, type Rejection } from './admin';
 import { createDashboard } from './dashboard/routes';
-import { openStore } from './db/open';
+import { checkDurability } from './db/durability';
+import { isPostgresUrl, openStore } from './db/open';
 import type { Store } from './db/store';
 import { addDemoUser } from './demo';
 import { pathHandlers } from './endpoints';
 import { FaultSwitch, type Fault, type FaultHooks, type FaultName } from './faults';
+import { databaseUnavailable, UNAVAILABLE_ANSWER, UNAVAILABLE_RETRY_AFTER_SECONDS } from './db/unavailable';
 import { checkDeclaredLength, readBody } from './http/body';
 import { Refusal } from './http/refusal';
 import { sendJson } from './http/send';
+import { addressOf, SignInLimiter } from './limits';
 import type { NewUser, ReceivedItem, User } from './types';
 
 export { ANSWERS_SAVED_MESSAGE, DUPLICATE_RECORD_MESSAGE, LOG_SAVED_MESSAGE, RECORD_SAVED_MESSAGE } from '../protocol/answers';
@@ -20,6 +23,7 @@ export { FAULTS, MAX_DELAY_MS, PATH_FAULT_MODES, pathFault } from './faults';
 export type { Fault, FaultHook, FaultHooks, FaultName, FaultRequest, PathFaultMode } from './faults';
 
 export const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
+export const DEFAULT_TOKEN_LIFETIME_DAYS = 365;
 
 export interface RequestLogEntry {
   method: string;
@@ -55,8 +59,20 @@ export interface StandinOptions {
   sleep?: (ms: number) => Promise<void>;
   /** Where the stand-in's own console lines go (one per request the client gave up on); default stderr. */
   log?: (line: string) => void;
+  /** Days a phone's token is good for after its sign-in; default 365, longer than a study. */
+  tokenLifetimeDays?: number;
+  /**
+   * Serve on a PostgreSQL database whose settings (fsync, synchronous_commit, full_page_writes off)
+   * could lose a record answered "success"; refused at start otherwise. Default false.
+   */
+  allowUnsafeDurability?: boolean;
   /** The study dashboard under "dashboard/": how long staff sessions last, and Secure cookies behind HTTPS. */
-  dashboard?: { sessionHours?: number; secureCookies?: boolean };
+  dashboard?: {
+    sessionHours?: number;
+    secureCookies?: boolean;
+    /** Host names the dashboard answers under besides the loopback ones and the host it listens on (the service's public name). */
+    allowedHosts?: string[];
+  };
 }
 
 export interface Standin {
@@ -112,11 +128,21 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   const print = options.log ?? ((line: string) => console.error(line));
   const listenHost = options.host ?? '127.0.0.1';
   let closingServer = false;
-  const data = await openStore(options.db ?? options.dbFile ?? ':memory:', now);
+  const tokenLifetimeMs = (options.tokenLifetimeDays ?? DEFAULT_TOKEN_LIFETIME_DAYS) * 24 * 3600 * 1000;
+  if (!(tokenLifetimeMs > 0)) throw new Error('The token lifetime must be a positive number of days.');
+  const location = options.db ?? options.dbFile ?? ':memory:';
+  if (isPostgresUrl(location)) await checkDurability(location, { allowUnsafe: options.allowUnsafeDurability, log: print });
+  const data = await openStore(location, now);
   const faults = new FaultSwitch(options.faults, options.sleep ?? realSleep);
-  const handlers = pathHandlers(data, now);
+  const handlers = pathHandlers(data, now, { limiter: new SignInLimiter(data, now), tokenLifetimeMs });
   const rejections: Rejection[] = [];
-  const dashboard = createDashboard({ store: data, basePath, now, ...options.dashboard });
+  const dashboard = createDashboard({
+    store: data,
+    basePath,
+    now,
+    ...options.dashboard,
+    allowedHosts: [...(options.dashboard?.allowedHosts ?? []), listenHost],
+  });
   const admin = createAdmin({
     store: data,
     adminToken,
@@ -126,8 +152,9 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     setPathFault: (path, fault) => faults.setPath(path, fault),
   });
 
-  /** Answers a refusal of the service or admin paths, and keeps it for `_admin/rejected`. */
+  /** Answers a refusal of the service or admin paths, and keeps one of the caller's (4xx) for `_admin/rejected`. */
   function refuse(req: http.IncomingMessage, res: http.ServerResponse, refusal: Refusal): void {
+    if (refusal.status >= 500) return sendJson(res, refusal.status, { error: refusal.code, message: refusal.message }, refusal.headers);
     rejections.push({ at: now().toISOString(), method: req.method ?? '', path: req.url ?? '', status: refusal.status, error: refusal.code, message: refusal.message });
     if (rejections.length > MAX_REJECTIONS) rejections.shift();
     sendJson(res, refusal.status, { error: refusal.code, message: refusal.message }, refusal.headers);
@@ -137,7 +164,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   async function bearerUser(req: http.IncomingMessage): Promise<User> {
     const header = req.headers.authorization ?? '';
     const match = /^Bearer ([A-Za-z0-9_-]{16,200})$/.exec(header);
-    const user = match ? await data.userForToken(match[1]) : undefined;
+    const user = match ? await data.userForToken(match[1], tokenLifetimeMs) : undefined;
     if (!user) {
       throw new Refusal(401, 'unauthorized', header ? 'The bearer token is not valid.' : 'This path needs an Authorization: Bearer token.', {
         'WWW-Authenticate': 'Bearer',
@@ -155,7 +182,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     const fault = faults.hooked(path) ? await faults.take(res, path, user, body) : undefined;
     if (fault === 'gone') return;
     if (fault && !fault.afterHandling) return faults.apply(res, fault);
-    const answer = await handlers[path]({ user, body, contentType: req.headers['content-type'] ?? null });
+    const answer = await handlers[path]({ user, body, contentType: req.headers['content-type'] ?? null, address: addressOf(req.socket.remoteAddress) });
     if (fault) faults.apply(res, fault);
     else sendJson(res, 200, answer);
   }
@@ -190,6 +217,14 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     throw new Refusal(404, 'not_found', `No such path: ${url.pathname}`);
   }
 
+  /** A database out of reach is the service's lasting state, not a fault of the request: 503, and a line. */
+  function unavailableRefusal(req: http.IncomingMessage, error: unknown): Refusal | undefined {
+    const unavailable = databaseUnavailable(error);
+    if (unavailable === undefined) return undefined;
+    print(`standin: ${req.method ?? ''} ${req.url ?? ''}: the database is unavailable (${unavailable}); answered 503`);
+    return new Refusal(503, UNAVAILABLE_ANSWER.error, UNAVAILABLE_ANSWER.message, { 'Retry-After': String(UNAVAILABLE_RETRY_AFTER_SECONDS) });
+  }
+
   const server = http.createServer((req, res) => {
     const started = process.hrtime.bigint();
     // One line per request the client gave up on (a time limit of its own, a lost network), and no stack.
@@ -207,9 +242,15 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       }),
     );
     route(req, res).catch((error: unknown) => {
-      if (error instanceof Refusal && !res.headersSent && !res.destroyed) return refuse(req, res, error);
-      // The client went away while the request was read: the close handler above says so.
-      if (req.destroyed || res.destroyed) return;
+      // The client went away: the close handler above says so. (req.destroyed alone says only that
+      // the body has been read, so an error after reading it must still be answered.)
+      if (res.destroyed || req.socket.destroyed) return;
+      const refusal = error instanceof Refusal ? error : unavailableRefusal(req, error);
+      if (refusal) {
+        if (!res.headersSent) refuse(req, res, refusal);
+        else res.destroy();
+        return;
+      }
       if (!res.headersSent) sendJson(res, 500, { error: 'internal_error', message: 'The stand-in failed to handle the request.' });
       else res.destroy();
       console.error('standin: request failed:', error);

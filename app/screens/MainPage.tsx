@@ -85,6 +85,8 @@ export async function User_auth(ctx: LinkContext, view: SignInView, username: st
     const response = await postForm(ctx, Paths.user, { username, password });
     if (response.status !== 200) {
       ctx.platform.console.print(`Error: ${response.reasonPhrase}`);
+      // too many failed sign-ins: "try again later" fits; "incorrect" would mislead a right password
+      if (response.status === 429) view.showNoConnection();
       return;
     }
     const answer = readAnswer(response.bodyText);

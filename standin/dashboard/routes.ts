@@ -5,8 +5,11 @@ import type { Store } from '../db/store';
 import { readBody } from '../http/body';
 import { Refusal } from '../http/refusal';
 import { sendJson as send } from '../http/send';
+import { addressOf, SignInLimiter, TooManyAttempts } from '../limits';
+import { audit, AUDIT_PAGE_SIZE, auditPage, type AuditStaff } from './audit';
 import { dashboardScript } from './clientBundle';
-import { checkStaffPassword, csrfMatches, CSRF_HEADER, DEFAULT_SESSION_HOURS, sameOrigin, sessionCookie, sessionOf } from './auth';
+import { checkStaffPassword, csrfMatches, CSRF_HEADER, DEFAULT_SESSION_HOURS, sessionCookie, sessionOf } from './auth';
+import { hostAllowList, sameOrigin } from './hosts';
 import { csvField, streamCsv } from './csv';
 import { appPage, signInPage } from './page';
 import { READINGS, parseReadings } from './readings';
@@ -21,16 +24,19 @@ export interface DashboardOptions {
   sessionHours?: number;
   /** Mark the cookie Secure (when the service is reached over HTTPS, e.g. behind a proxy). */
   secureCookies?: boolean;
+  /** Host names the dashboard answers under besides the loopback ones (the service's public name). */
+  allowedHosts?: string[];
 }
 
 const MAX_FORM_BYTES = 16 * 1024;
 const fileOf = (file: string) => () => fs.promises.readFile(file);
-const ASSETS: Record<string, { read: () => Promise<Buffer>; type: string }> = {
-  'uplot.js': { read: fileOf(require.resolve('uplot/dist/uPlot.iife.min.js')), type: 'text/javascript; charset=utf-8' },
-  'uplot.css': { read: fileOf(require.resolve('uplot/dist/uPlot.min.css')), type: 'text/css; charset=utf-8' },
-  'dashboard.js': { read: dashboardScript, type: 'text/javascript; charset=utf-8' },
-  'dashboard.css': { read: fileOf(path.join(__dirname, 'client', 'dashboard.css')), type: 'text/css; charset=utf-8' },
-};
+// a Map, so that a request for "__proto__" or "toString" finds nothing
+const ASSETS = new Map<string, { read: () => Promise<Buffer>; type: string }>([
+  ['uplot.js', { read: fileOf(require.resolve('uplot/dist/uPlot.iife.min.js')), type: 'text/javascript; charset=utf-8' }],
+  ['uplot.css', { read: fileOf(require.resolve('uplot/dist/uPlot.min.css')), type: 'text/css; charset=utf-8' }],
+  ['dashboard.js', { read: dashboardScript, type: 'text/javascript; charset=utf-8' }],
+  ['dashboard.css', { read: fileOf(path.join(__dirname, 'client', 'dashboard.css')), type: 'text/css; charset=utf-8' }],
+]);
 
 const PAGE_HEADERS = {
   'Content-Type': 'text/html; charset=utf-8',
@@ -57,17 +63,31 @@ export function createDashboard(options: DashboardOptions) {
   const root = `${options.basePath}dashboard/`;
   const lifetimeMs = (options.sessionHours ?? DEFAULT_SESSION_HOURS) * 3600 * 1000;
   const secure = options.secureCookies ?? false;
+  const allowedHost = hostAllowList(options.allowedHosts ?? []);
+  const limiter = new SignInLimiter(store, now);
 
   async function signIn(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    if (!sameOrigin(req)) throw refused(403, 'Sign-in from another site is refused.');
+    if (!sameOrigin(req, allowedHost)) throw refused(403, 'Sign-in from another site is refused.');
     const form = new URLSearchParams(await readSmallBody(req));
-    const staff = await checkStaffPassword(store, form.get('name') ?? '', form.get('password') ?? '');
+    const name = form.get('name') ?? '';
+    let attempt;
+    try {
+      attempt = await limiter.admit('staff', name, addressOf(req.socket.remoteAddress));
+    } catch (error) {
+      if (!(error instanceof TooManyAttempts)) throw error;
+      res.writeHead(error.status, { ...PAGE_HEADERS, ...error.headers });
+      res.end(signInPage(root, `Too many failed sign-ins. Try again in ${error.retryAfterSeconds} seconds.`));
+      return;
+    }
+    const staff = await checkStaffPassword(store, name, form.get('password') ?? '');
     if (!staff) {
       res.writeHead(401, PAGE_HEADERS);
       res.end(signInPage(root, 'The name or password is incorrect.'));
       return;
     }
+    await limiter.succeeded(attempt);
     const { session } = await store.createSession(staff.id, lifetimeMs);
+    await audit(store, { staffId: staff.id, name: staff.name }, 'sign-in');
     res.writeHead(303, { Location: root, 'Set-Cookie': sessionCookie(session, root, Math.floor(lifetimeMs / 1000), secure), 'Cache-Control': 'no-store' });
     res.end();
   }
@@ -93,9 +113,10 @@ export function createDashboard(options: DashboardOptions) {
     return query.get('id') === null || query.get('id') === '' ? undefined : participant(query);
   }
 
-  async function exportReadings(res: http.ServerResponse, query: URLSearchParams): Promise<void> {
+  async function exportReadings(res: http.ServerResponse, query: URLSearchParams, staff: AuditStaff): Promise<void> {
     const user = await optionalParticipant(query);
     const { from, to } = range(query);
+    await audit(store, staff, 'export readings', user?.id ?? null, `${from} to ${to}`);
     const names = new Map((await store.users()).map((u) => [u.id, u.username]));
     const records = store.exportRecords({ userId: user?.id, from, to: addDays(to, 1) });
     await streamCsv(
@@ -111,9 +132,10 @@ export function createDashboard(options: DashboardOptions) {
     );
   }
 
-  async function exportAnswers(res: http.ServerResponse, query: URLSearchParams): Promise<void> {
+  async function exportAnswers(res: http.ServerResponse, query: URLSearchParams, staff: AuditStaff): Promise<void> {
     const user = await optionalParticipant(query);
     const { from, to } = range(query);
+    await audit(store, staff, 'export answers', user?.id ?? null, `${from} to ${to}`);
     const names = new Map((await store.users()).map((u) => [u.id, u.username]));
     const kept = store.exportAnswers({ userId: user?.id, from, to: addDays(to, 1) });
     await streamCsv(
@@ -140,9 +162,10 @@ export function createDashboard(options: DashboardOptions) {
     }
     const rest = name.slice('dashboard/'.length);
     try {
+      if (!allowedHost(req.headers.host)) throw refused(403, 'The dashboard is not served under this host name.');
       const method = req.method ?? '';
       if (rest.startsWith('assets/')) {
-        const asset = ASSETS[rest.slice('assets/'.length)];
+        const asset = ASSETS.get(rest.slice('assets/'.length));
         if (!asset || method !== 'GET') throw refused(404, 'No such asset.');
         const text = await asset.read();
         res.writeHead(200, { 'Content-Type': asset.type, 'Content-Length': text.length, 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' });
@@ -161,9 +184,10 @@ export function createDashboard(options: DashboardOptions) {
         const body = await readSmallBody(req);
         const form = req.headers['content-type']?.startsWith('application/x-www-form-urlencoded') ? new URLSearchParams(body) : undefined;
         const given = (req.headers[CSRF_HEADER] as string | undefined) ?? form?.get('csrf') ?? undefined;
-        if (!sameOrigin(req) || !csrfMatches(session, given)) throw refused(403, 'The request does not carry this session\'s CSRF token.');
+        if (!sameOrigin(req, allowedHost) || !csrfMatches(session, given)) throw refused(403, 'The request does not carry this session\'s CSRF token.');
         if (rest === 'signout') {
           await store.endSession(session.secret);
+          await audit(store, session, 'sign-out');
           res.writeHead(303, { Location: root, 'Set-Cookie': sessionCookie('', root, 0, secure), 'Cache-Control': 'no-store' });
           res.end();
           return;
@@ -179,6 +203,7 @@ export function createDashboard(options: DashboardOptions) {
           const user = await store.userById(change.id as number);
           if (!user) throw refused(404, 'No such participant.');
           await store.setQuestionnaire(user.username, change.enabled);
+          await audit(store, session, change.enabled ? 'questionnaire on' : 'questionnaire off', user.id);
           return sendJson(res, 200, { id: user.id, questionnaireEnabled: change.enabled });
         }
         throw refused(404, 'No such dashboard path.');
@@ -190,6 +215,7 @@ export function createDashboard(options: DashboardOptions) {
         case 'api/participant': {
           const user = await participant(query);
           const { from, to } = range(query);
+          await audit(store, session, 'view participant', user.id, `${from} to ${to}`);
           return sendJson(res, 200, await participantView(store, user, from, to));
         }
         case 'api/log': {
@@ -198,9 +224,18 @@ export function createDashboard(options: DashboardOptions) {
           return sendJson(res, 200, { items: await store.searchLog(user.id, search, 300) });
         }
         case 'export/readings.csv':
-          return await exportReadings(res, query);
+          return await exportReadings(res, query, session);
         case 'export/answers.csv':
-          return await exportAnswers(res, query);
+          return await exportAnswers(res, query, session);
+        case 'audit': {
+          const raw = query.get('before');
+          if (raw !== null && !/^\d{1,15}$/.test(raw)) throw refused(400, 'before must be an entry id.');
+          const entries = await store.audit(raw === null ? undefined : Number(raw), AUDIT_PAGE_SIZE);
+          const names = new Map((await store.users()).map((u) => [u.id, u.username]));
+          res.writeHead(200, PAGE_HEADERS);
+          res.end(auditPage(root, session.name, entries, names));
+          return;
+        }
         default:
           throw refused(404, 'No such dashboard path.');
       }

@@ -60,6 +60,27 @@ export const Q = {
     AND (user_id > ? OR (user_id = ? AND date_time > ?)) ORDER BY user_id, date_time LIMIT ?`,
   exportAnswers: `SELECT ${ANSWER_COLUMNS} FROM answers WHERE ${ANY_USER} AND submission_date >= ? AND submission_date < ?
     AND (user_id > ? OR (user_id = ? AND id > ?)) ORDER BY user_id, id LIMIT ?`,
+
+  // sign-in limits: one row per account or address, changed only from the row last read
+  limitByKey: 'SELECT failures, blocked_until AS "blockedUntil", last_failure_at AS "lastFailureAt" FROM sign_in_limits WHERE key = ?',
+  insertLimit: 'INSERT INTO sign_in_limits (key, failures, blocked_until, last_failure_at) VALUES (?, ?, ?, ?) ON CONFLICT (key) DO NOTHING',
+  updateLimit:
+    'UPDATE sign_in_limits SET failures = ?, blocked_until = ?, last_failure_at = ? WHERE key = ? AND failures = ? AND last_failure_at = ?',
+  deleteLimit: 'DELETE FROM sign_in_limits WHERE key = ?',
+  undoLimitFailure:
+    "UPDATE sign_in_limits SET failures = failures - 1, blocked_until = CASE WHEN failures - 1 < ? THEN '' ELSE blocked_until END WHERE key = ? AND failures > 0",
+  pruneLimits: 'DELETE FROM sign_in_limits WHERE last_failure_at < ?',
+
+  // tokens that expire, revoked by name
+  userByFreshToken:
+    'SELECT u.id, u.username, u.firstname, u.lastname, u.questionnaire_enabled FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.created_at > ?',
+  deleteOldTokens: 'DELETE FROM tokens WHERE created_at <= ?',
+  revokeTokensByName: 'DELETE FROM tokens WHERE user_id = (SELECT id FROM users WHERE username = ?)',
+
+  // the staff audit trail: who did what, when; never the data itself
+  insertAudit: 'INSERT INTO audit_log (at, staff_id, staff_name, action, participant_id, detail) VALUES (?, ?, ?, ?, ?, ?)',
+  auditBefore: `SELECT id, at, staff_id AS "staffId", staff_name AS "staffName", action, participant_id AS "participantId", detail
+    FROM audit_log WHERE id < ? ORDER BY id DESC LIMIT ?`,
 } as const;
 
 export type QueryName = keyof typeof Q;

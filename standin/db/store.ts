@@ -23,6 +23,27 @@ export function validateNewUser(user: NewUser): void {
 }
 
 const PAGE = 1000;
+/** How long a phone's token is good for: longer than a study, so that no participant is signed out during one. */
+export const DEFAULT_TOKEN_LIFETIME_MS = 365 * 24 * 3600 * 1000;
+
+/** One account's or address's failed sign-ins, as kept in the database. */
+export interface SignInLimitRow {
+  failures: number;
+  /** ISO time before which no attempt is taken; '' for none. */
+  blockedUntil: string;
+  lastFailureAt: string;
+}
+
+/** An entry of the staff audit trail. */
+export interface AuditEntry {
+  id: number;
+  at: string;
+  staffId: number | null;
+  staffName: string;
+  action: string;
+  participantId: number | null;
+  detail: string;
+}
 /** Above every date and date-time text the service keeps. */
 const END_OF_TIME = '9999';
 
@@ -72,6 +93,8 @@ export class Store {
   async setPassword(username: string, password: string): Promise<void> {
     if (password.length < MIN_PASSWORD_LENGTH) throw new Error(`The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`);
     if ((await this.sql.run('setPassword', [hashPassword(password), username])) === 0) throw new Error(`No user named "${username}".`);
+    // after the change, so that no token issued under the old password outlives it
+    await this.sql.run('revokeTokensByName', [username]);
   }
 
   async setQuestionnaire(username: string, enabled: boolean): Promise<void> {
@@ -97,16 +120,28 @@ export class Store {
     return row && { id: row.id, hash: row.password_hash };
   }
 
-  /** Issues a new bearer token; only its SHA-256 is kept. */
-  async issueToken(userId: number): Promise<string> {
+  /** Issues a new bearer token; only its SHA-256 is kept. Tokens past the lifetime are dropped meanwhile. */
+  async issueToken(userId: number, lifetimeMs = DEFAULT_TOKEN_LIFETIME_MS): Promise<string> {
     const token = newToken();
+    await this.sql.run('deleteOldTokens', [this.ago(lifetimeMs)]);
     await this.sql.run('insertToken', [sha256Hex(token), userId, this.stamp()]);
     return token;
   }
 
-  async userForToken(token: string): Promise<User | undefined> {
-    const row = await this.sql.get<UserRow>('userByToken', [sha256Hex(token)]);
+  /** The user of a token issued less than the lifetime ago and not revoked since. */
+  async userForToken(token: string, lifetimeMs = DEFAULT_TOKEN_LIFETIME_MS): Promise<User | undefined> {
+    const row = await this.sql.get<UserRow>('userByFreshToken', [sha256Hex(token), this.ago(lifetimeMs)]);
     return row && toUser(row);
+  }
+
+  /** Revokes every token of the named user; gives how many there were. */
+  async revokeTokensOf(username: string): Promise<number> {
+    if (!(await this.user(username))) throw new Error(`No user named "${username}".`);
+    return this.sql.run('revokeTokensByName', [username]);
+  }
+
+  private ago(ms: number): string {
+    return new Date(this.now().getTime() - ms).toISOString();
   }
 
   revokeTokens(userId: number): Promise<number> {
@@ -197,6 +232,45 @@ export class Store {
 
   async endSession(session: string): Promise<void> {
     await this.sql.run('deleteSession', [sha256Hex(session)]);
+  }
+
+  // --- sign-in limits, shared by every process on the database --------------------------------
+
+  async signInLimit(key: string): Promise<SignInLimitRow | undefined> {
+    const row = await this.sql.get<SignInLimitRow>('limitByKey', [key]);
+    return row && { ...row, failures: Number(row.failures) };
+  }
+
+  /** Writes the next state of a key if it is still the one read (undefined: no row yet); false when another attempt came first. */
+  async replaceSignInLimit(key: string, read: SignInLimitRow | undefined, next: SignInLimitRow): Promise<boolean> {
+    const changed = read
+      ? await this.sql.run('updateLimit', [next.failures, next.blockedUntil, next.lastFailureAt, key, read.failures, read.lastFailureAt])
+      : await this.sql.run('insertLimit', [key, next.failures, next.blockedUntil, next.lastFailureAt]);
+    return changed === 1;
+  }
+
+  async clearSignInLimit(key: string): Promise<void> {
+    await this.sql.run('deleteLimit', [key]);
+  }
+
+  /** Takes back one counted failure (the attempt succeeded); below the free count the key is no longer blocked. */
+  async undoSignInFailure(key: string, free: number): Promise<void> {
+    await this.sql.run('undoLimitFailure', [free, key]);
+  }
+
+  async pruneSignInLimits(before: string): Promise<void> {
+    await this.sql.run('pruneLimits', [before]);
+  }
+
+  // --- the staff audit trail -------------------------------------------------------------------
+
+  async addAudit(entry: Omit<AuditEntry, 'id' | 'at'>): Promise<void> {
+    await this.sql.run('insertAudit', [this.stamp(), entry.staffId, entry.staffName, entry.action, entry.participantId, entry.detail]);
+  }
+
+  /** Newest first, with an id below the given one. */
+  audit(beforeId = Number.MAX_SAFE_INTEGER, limit = 200): Promise<AuditEntry[]> {
+    return this.sql.all<AuditEntry>('auditBefore', [beforeId, limit]);
   }
 
   // --- the dashboard -----------------------------------------------------------------------

@@ -102,6 +102,7 @@ describe('sign-in answers of a server of our own', () => {
     ['id_user as a text', { status: 200, body: JSON.stringify({ ...success, id_user: 'u-9' }) }, { id_user: 'u-9', token_id: 'tok-1' }, null],
     ['status "Success" in another case', { status: 200, body: JSON.stringify({ ...success, status: 'Success', id_user: 1 }) }, {}, WRONG_CREDENTIALS_TEXT],
     ['a status other than 200', { status: 503, body: JSON.stringify({ ...success, id_user: 1 }) }, {}, null],
+    ['too many failed sign-ins (429)', { status: 429, body: JSON.stringify({ error: 'too_many_attempts' }) }, {}, NO_CONNECTION_LOGIN_TEXT],
     ['an answer that is no JSON', { status: 200, body: '<html>gateway</html>' }, {}, null],
     ['a broken answer that holds the token', { status: 200, body: '{"status":"success","token_id":tok-secret}' }, {}, null],
     ['success without a token', { status: 200, body: JSON.stringify({ ...success, token_id: undefined, id_user: 1 }) }, {}, null],
