@@ -17,6 +17,7 @@ import { parseArgs } from 'node:util';
 import { BadRequest } from './bodies';
 import { openStore, isPostgresUrl } from './db/open';
 import type { Store } from './db/store';
+import { DEFAULT_SILENT_MINUTES } from './dashboard/views';
 import { addDemoUser, printableLocation } from './demo';
 import { DEFAULT_MAX_BODY_BYTES, ENDPOINTS, isLoopbackHost, pathFault, startStandin, type Endpoint, type FaultHooks } from './server';
 
@@ -26,6 +27,7 @@ export const DEFAULT_DB = 'data/standin.db';
 const USAGE = `Usage:
   npm run standin -- [serve] [--port N] [--host H] [--db FILE] [--base-path P] [--admin-token T]
                      [--allow-origin ORIGIN]... [--max-body-bytes N] [--demo-user] [--quiet]
+                     [--silent-minutes N]
                      [--fault PATH=hang|delay:MS|status500|...]...   (loopback only)
   npm run standin -- add-user NAME --first FIRST --last LAST [--questionnaire on|off] [--db FILE]
   npm run standin -- questionnaire NAME on|off [--db FILE]
@@ -68,6 +70,11 @@ function wholeNumber(value: string | undefined, fallback: number, what: string):
   if (value === undefined) return fallback;
   if (!/^\d+$/.test(value)) throw new UsageError(`${what} must be a whole number.`);
   return Number(value);
+}
+
+function positive(value: number, what: string): number {
+  if (value <= 0) throw new UsageError(`${what} must be at least 1.`);
+  return value;
 }
 
 /** Reads a line from the terminal without echoing it. */
@@ -143,6 +150,7 @@ export async function main(argv: string[]): Promise<number> {
       'admin-token': { type: 'string' },
       'allow-origin': { type: 'string', multiple: true },
       'max-body-bytes': { type: 'string' },
+      'silent-minutes': { type: 'string' },
       'demo-user': { type: 'boolean' },
       quiet: { type: 'boolean' },
       first: { type: 'string' },
@@ -177,6 +185,7 @@ export async function main(argv: string[]): Promise<number> {
         adminToken,
         allowedOrigins: values['allow-origin'] ?? [],
         maxBodyBytes: wholeNumber(values['max-body-bytes'], DEFAULT_MAX_BODY_BYTES, '--max-body-bytes'),
+        dashboard: { silentMinutes: positive(wholeNumber(values['silent-minutes'], DEFAULT_SILENT_MINUTES, '--silent-minutes'), '--silent-minutes') },
         onRequest: values.quiet
           ? undefined
           : (entry) => console.log(`${new Date().toISOString()} ${entry.method} ${entry.path} ${entry.status} ${entry.ms.toFixed(1)} ms`),

@@ -104,8 +104,11 @@ export interface StandinOptions {
   sleep?: (ms: number) => Promise<void>;
   /** Where the stand-in's own console lines go (one per request the client gave up on); default stderr. */
   log?: (line: string) => void;
-  /** The study dashboard under "dashboard/": how long staff sessions last, and Secure cookies behind HTTPS. */
-  dashboard?: { sessionHours?: number; secureCookies?: boolean };
+  /**
+   * The study dashboard under "dashboard/": how long staff sessions last, Secure cookies behind
+   * HTTPS, and the minutes without a reading after which a phone is marked silent (default 30).
+   */
+  dashboard?: { sessionHours?: number; secureCookies?: boolean; silentMinutes?: number };
 }
 
 export interface Rejection {

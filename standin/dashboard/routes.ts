@@ -6,7 +6,7 @@ import { checkStaffPassword, csrfMatches, CSRF_HEADER, DEFAULT_SESSION_HOURS, sa
 import { csvField, streamCsv } from './csv';
 import { appPage, signInPage } from './page';
 import { READINGS, parseReadings } from './readings';
-import { addDays, answerRows, isDate, localDate, participantRows, participantView } from './views';
+import { addDays, answerRows, DEFAULT_SILENT_MINUTES, isDate, localDate, participantRows, participantView } from './views';
 
 export interface DashboardOptions {
   store: Store;
@@ -17,6 +17,8 @@ export interface DashboardOptions {
   sessionHours?: number;
   /** Mark the cookie Secure (when the service is reached over HTTPS, e.g. behind a proxy). */
   secureCookies?: boolean;
+  /** Minutes without a reading after which a phone that had been collecting that day is marked silent; default 30. */
+  silentMinutes?: number;
 }
 
 const MAX_FORM_BYTES = 16 * 1024;
@@ -72,6 +74,8 @@ export function createDashboard(options: DashboardOptions) {
   const root = `${options.basePath}dashboard/`;
   const lifetimeMs = (options.sessionHours ?? DEFAULT_SESSION_HOURS) * 3600 * 1000;
   const secure = options.secureCookies ?? false;
+  const silentMinutes = options.silentMinutes ?? DEFAULT_SILENT_MINUTES;
+  if (!(Number.isFinite(silentMinutes) && silentMinutes > 0)) throw new Error(`The dashboard's silent time must be a positive number of minutes (got ${silentMinutes}).`);
 
   async function signIn(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     if (!sameOrigin(req)) throw new Refused(403, 'Sign-in from another site is refused.');
@@ -201,7 +205,7 @@ export function createDashboard(options: DashboardOptions) {
       if (method !== 'GET') throw new Refused(405, 'The dashboard answers GET and POST.');
       switch (rest) {
         case 'api/participants':
-          return sendJson(res, 200, { now: now().toISOString(), today: localDate(now()), items: await participantRows(store, now()) });
+          return sendJson(res, 200, { now: now().toISOString(), today: localDate(now()), silentMinutes, items: await participantRows(store, now(), silentMinutes) });
         case 'api/participant': {
           const user = await participant(query);
           const { from, to } = range(query);

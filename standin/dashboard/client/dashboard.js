@@ -81,9 +81,14 @@
         var toggle = el('button', { type: 'button', class: 'switch', text: p.questionnaireEnabled ? 'on' : 'off', on: { click: function () {
           postJson('api/questionnaire', { id: p.id, enabled: !p.questionnaireEnabled }).then(participants, showError);
         } } });
-        return el('tr', { 'data-participant': p.username }, [
+        return el('tr', { 'data-participant': p.username, class: p.silentMinutes === null ? '' : 'is-silent' }, [
           el('td', {}, [el('a', { href: '#p/' + p.id, text: p.firstname + ' ' + p.lastname }), el('div', { class: 'muted', text: p.username })]),
-          el('td', {}, [el('div', { text: p.lastReading ? p.lastReading.slice(0, 16) : 'never' }), el('div', { class: 'muted', text: ago(p.lastReadingAgo) })]),
+          el('td', {}, [el('div', { text: p.lastReading ? p.lastReading.slice(0, 16) : 'never' }), el('div', { class: 'muted', text: ago(p.lastReadingAgo) }),
+            p.silentMinutes === null ? null : el('div', { class: 'silent', 'data-silent': String(p.silentMinutes), text: 'Silent: no reading for ' + ago(p.silentMinutes * 60).replace(' ago', '') })]),
+          el('td', { 'data-phone': p.phoneState ? p.phoneState.state : '' }, [
+            el('div', { class: p.phoneState && p.phoneState.state !== 'collecting' ? 'problem' : '', text: p.phoneState ? p.phoneState.words : 'No state reported' }),
+            el('div', { class: 'muted', text: 'last contact ' + (p.lastContact ? p.lastContact.replace('T', ' ').slice(0, 16) + ' UTC, ' + ago(p.lastContactAgo) : 'never') }),
+          ]),
           el('td', {}, [strip(p.strip)]),
           el('td', { class: p.diaryToday ? 'ok' : 'missing', text: p.diaryToday ? 'sent' : 'not sent' }),
           el('td', { class: p.errorsLastDay ? 'errors' : 'muted', text: String(p.errorsLastDay) }),
@@ -93,8 +98,9 @@
       var from = data.today.slice(0, 8) + '01';
       view.replaceChildren(
         el('h2', { text: 'Participants' }),
+        el('p', { class: 'muted', text: 'Silent: a phone that sent readings today and none for more than ' + data.silentMinutes + ' minutes.' }),
         el('table', { class: 'participants' }, [
-          el('thead', {}, [el('tr', {}, ['Participant', 'Last reading', 'Hours of readings, last 14 days', "Today's diary", 'Errors, last 24 h', 'Questionnaire'].map(function (t) { return el('th', { text: t }); }))]),
+          el('thead', {}, [el('tr', {}, ['Participant', 'Last reading', 'Phone', 'Hours of readings, last 14 days', "Today's diary", 'Errors, last 24 h', 'Questionnaire'].map(function (t) { return el('th', { text: t }); }))]),
           el('tbody', {}, rows),
         ]),
         el('h3', { text: 'Whole study' }),
