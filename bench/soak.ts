@@ -79,6 +79,8 @@ export interface SoakReport {
   mostReadCycles: number;
   mostBackupRuns: number;
   sensorPosts: number;
+  /** Posts answered that the token is refused, sensor records / log lines. */
+  refusedPosts: { sensor: number; log: number };
   logPosts: number;
   /** Requests the client gave up on (our time limits, kills) while the service held them. */
   cancelled: number;
@@ -256,11 +258,16 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     return undefined;
   };
   const hooks: FaultHooks = {};
+  const refusedPosts = { sensor: 0, log: 0 };
   for (const path of ENDPOINTS) {
     hooks[path] = () => {
       const now = hour();
       if (within(events, 'hang', now)) return 'hang';
-      if (path !== 'user.php' && within(events, 'tokenRefused', now)) return REFUSED_TOKEN;
+      if (path !== 'user.php' && within(events, 'tokenRefused', now)) {
+        if (path === 'sensors_val.php') refusedPosts.sensor += 1;
+        else if (path === 'saveLog.php') refusedPosts.log += 1;
+        return REFUSED_TOKEN;
+      }
       if (path === 'saveLog.php' && within(events, 'logHang', now)) return 'hang';
       return path === 'sensors_val.php' ? pick() : undefined;
     };
@@ -478,6 +485,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       mostReadCycles: Math.max(0, ...gauges.map((g) => g.readCycles.most)),
       mostBackupRuns: Math.max(0, ...gauges.map((g) => g.backupRuns.most)),
       sensorPosts: http.sensorPosts,
+      refusedPosts,
       logPosts: http.logPosts,
       cancelled,
       drains,
@@ -531,6 +539,7 @@ export function soakTable(report: SoakReport): string {
     ['most read cycles open at once', String(report.mostReadCycles)],
     ['most backup runs open at once', String(report.mostBackupRuns)],
     ['sensor posts / log posts', `${report.sensorPosts} / ${report.logPosts}`],
+    ['of them answered "token refused"', `${report.refusedPosts.sensor} / ${report.refusedPosts.log}`],
     ['requests cancelled while held by the service', String(report.cancelled)],
     ...report.drains.filter((d) => d.at <= report.hours).map(
       (d): [string, string] => [

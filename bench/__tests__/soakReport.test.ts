@@ -9,7 +9,7 @@ const nothingMissed = () =>
 const report = (changes: Partial<SoakReport> = {}): SoakReport => ({
   hours: 1, seed: 1, schedule: 'standard', acknowledged: 50, atService: 50, onPhone: 0, duplicatesRefused: 0, lost: 0,
   sentTwice: 0, kills: 1, killsBy: { 'at random': 1 }, droppedWrites: 0, refusedWrites: 0, mostReadCycles: 1, mostBackupRuns: 1,
-  sensorPosts: 50, logPosts: 900, cancelled: 0, drains: [], peakHeap: 20e6, realSeconds: 1, inRangeMinutes: 55, readingsTaken: 50,
+  sensorPosts: 50, logPosts: 900, refusedPosts: { sensor: 0, log: 0 }, cancelled: 0, drains: [], peakHeap: 20e6, realSeconds: 1, inRangeMinutes: 55, readingsTaken: 50,
   missed: nothingMissed(), healthStates: {}, storedHealth: undefined, ...changes,
 });
 

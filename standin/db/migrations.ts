@@ -147,6 +147,15 @@ CREATE INDEX staff_sessions_by_expiry ON staff_sessions (expires_at);
 CREATE INDEX log_lines_by_user ON log_lines (user_id, received_at);
 CREATE INDEX records_by_receipt ON sensor_records (user_id, received_at);`,
   },
+  {
+    version: 3,
+    name: "the phones' health lines, for the dashboard's last state",
+    // partial: the dashboard's query repeats this WHERE, so it reads the few health lines only
+    sqlite: `
+CREATE INDEX log_lines_health ON log_lines (user_id, received_at) WHERE type = 'process' AND message LIKE 'Health - %';`,
+    postgres: `
+CREATE INDEX log_lines_health ON log_lines (user_id, received_at) WHERE type = 'process' AND message LIKE 'Health - %';`,
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
