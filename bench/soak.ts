@@ -120,13 +120,16 @@ const UNREADABLE_MS = 120_000;
 const REFUSED_TOKEN: Fault = { kind: 'body', status: 401, text: JSON.stringify({ error: 'unauthorized', message: 'The bearer token is not valid.' }) };
 
 /**
- * What each planned fault may cost in readings (spans in ms). A kill costs the minutes until the
+ * What each fault may cost in readings (from its span in ms). A kill costs the minutes until the
  * restart and two more to start and reach the sensor; Bluetooth off and storage full cost their
  * span (nothing can be read or kept) and two more; a revoked permission its span and the three
- * minutes the service has to notice the grant. The service hanging on every path may cost 5
- * readings an hour, the log service alone 2 (log lines never hold a step); an unreadable store 3
- * per start (its 2 minutes and the cycle after). The network, the token and the clock cost none:
- * readings are taken and kept on the phone whatever the service answers.
+ * minutes the service has to notice the grant. An upload answered past its time limit and a
+ * store write near or past the record store's limit cost the one cycle they hold. The service
+ * hanging on every path may cost 5 readings an hour, the log service alone 2 (log lines never
+ * hold a step); an unreadable store 3 per start (its 2 minutes and the cycle after); Location off
+ * 2 (the scan fails, the direct connection to the chosen sensor does not need it). The network,
+ * the token and the clock cost none: readings are taken and kept on the phone whatever the
+ * service answers.
  */
 const ALLOWANCES: Record<FaultKind, (ms: number) => number> = {
   kill: (ms) => minutesIn(ms) + 2,
@@ -416,10 +419,14 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
 
     // Random faults, once a minute, and the watch on the backlog.
     const planned = () => within(events, 'outage', hour());
+    const worn = () => events.some((e) => 'hours' in e && e.kind !== 'outage' && hour() >= e.at && hour() < e.at + e.hours);
     missed.sensorInRange(0, sensor.inRange);
     phone.clock.setInterval(() => {
       const world = phone.world;
-      if (chance(0.1)) sensor.inRange = !sensor.inRange;
+      const flip = chance(0.1);
+      // Worn through the planned faults (outages aside), so that each is met with a sensor to read.
+      if (worn()) sensor.inRange = true;
+      else if (flip) sensor.inRange = !sensor.inRange;
       missed.sensorInRange(elapsed(), sensor.inRange);
       if (!planned() && (world.network ? chance(0.02) : chance(0.25))) world.setNetwork(!world.network);
       if (world.adapterOn ? chance(0.01) : chance(0.3)) world.setAdapter(!world.adapterOn);
