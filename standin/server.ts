@@ -11,7 +11,7 @@ import {
 } from './bodies';
 import { decoyPasswordHash, secretsEqual, verifyPassword } from './secrets';
 import { parseStamp } from './stamps';
-import { createDashboard } from './dashboard/routes';
+import { checkSilentMinutes, createDashboard } from './dashboard/routes';
 import { openServiceStore } from './db/open';
 import type { Store } from './db/store';
 import { StandinStore, type NewUser, type ReceivedItem, type User } from './store';
@@ -201,6 +201,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   const allowedOrigins = new Set(options.allowedOrigins ?? []);
   const adminToken = options.adminToken;
   if (adminToken !== undefined && adminToken.length < 16) throw new Error('The admin token must be at least 16 characters long.');
+  checkSilentMinutes(options.dashboard?.silentMinutes);
   let faults = options.faults;
   const sleep = options.sleep ?? realSleep;
   const print = options.log ?? ((line: string) => console.error(line));

@@ -68,14 +68,20 @@ function readSmallBody(req: http.IncomingMessage): Promise<string> {
   });
 }
 
+/** The dashboard's silent time, or a clear error for one that is not a positive number of minutes. */
+export function checkSilentMinutes(minutes: number | undefined): number {
+  const silentMinutes = minutes ?? DEFAULT_SILENT_MINUTES;
+  if (!(Number.isFinite(silentMinutes) && silentMinutes > 0)) throw new Error(`The dashboard's silent time must be a positive number of minutes (got ${silentMinutes}).`);
+  return silentMinutes;
+}
+
 /** The study dashboard: a sign-in page, the participants, one participant, exports. */
 export function createDashboard(options: DashboardOptions) {
   const { store, now } = options;
   const root = `${options.basePath}dashboard/`;
   const lifetimeMs = (options.sessionHours ?? DEFAULT_SESSION_HOURS) * 3600 * 1000;
   const secure = options.secureCookies ?? false;
-  const silentMinutes = options.silentMinutes ?? DEFAULT_SILENT_MINUTES;
-  if (!(Number.isFinite(silentMinutes) && silentMinutes > 0)) throw new Error(`The dashboard's silent time must be a positive number of minutes (got ${silentMinutes}).`);
+  const silentMinutes = checkSilentMinutes(options.silentMinutes);
 
   async function signIn(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     if (!sameOrigin(req)) throw new Refused(403, 'Sign-in from another site is refused.');
