@@ -19,6 +19,7 @@ import { parseArgs } from 'node:util';
 import { BadRequest } from './bodies';
 import { openStore, isPostgresUrl } from './db/open';
 import type { Store } from './db/store';
+import { DEFAULT_SILENT_MINUTES } from './dashboard/views';
 import { addDemoUser, printableLocation } from './demo';
 import { DEFAULT_TOKEN_LIFETIME_DAYS, DEFAULT_MAX_BODY_BYTES, ENDPOINTS, isLoopbackHost, pathFault, startStandin, type Endpoint, type FaultHooks } from './server';
 
@@ -28,7 +29,7 @@ export const DEFAULT_DB = 'data/standin.db';
 const USAGE = `Usage:
   npm run standin -- [serve] [--port N] [--host H] [--db FILE] [--base-path P] [--admin-token T]
                      [--allow-origin ORIGIN]... [--max-body-bytes N] [--demo-user] [--quiet]
-                     [--allow-unsafe-durability] [--public-host NAME]... [--token-days N]
+                     [--allow-unsafe-durability] [--public-host NAME]... [--token-days N] [--silent-minutes N]
                      [--fault PATH=hang|delay:MS|status500|...]...   (loopback only)
   npm run standin -- add-user NAME --first FIRST --last LAST [--questionnaire on|off] [--db FILE]
   npm run standin -- questionnaire NAME on|off [--db FILE]
@@ -73,6 +74,11 @@ function wholeNumber(value: string | undefined, fallback: number, what: string):
   if (value === undefined) return fallback;
   if (!/^\d+$/.test(value)) throw new UsageError(`${what} must be a whole number.`);
   return Number(value);
+}
+
+function positive(value: number, what: string): number {
+  if (value <= 0) throw new UsageError(`${what} must be at least 1.`);
+  return value;
 }
 
 /** Reads a line from the terminal without echoing it. */
@@ -148,6 +154,7 @@ export async function main(argv: string[]): Promise<number> {
       'admin-token': { type: 'string' },
       'allow-origin': { type: 'string', multiple: true },
       'max-body-bytes': { type: 'string' },
+      'silent-minutes': { type: 'string' },
       'demo-user': { type: 'boolean' },
       'allow-unsafe-durability': { type: 'boolean' },
       'public-host': { type: 'string', multiple: true },
@@ -188,7 +195,10 @@ export async function main(argv: string[]): Promise<number> {
         allowedOrigins: values['allow-origin'] ?? [],
         maxBodyBytes: wholeNumber(values['max-body-bytes'], DEFAULT_MAX_BODY_BYTES, '--max-body-bytes'),
         allowUnsafeDurability: values['allow-unsafe-durability'] ?? false,
-        dashboard: { allowedHosts: values['public-host'] ?? [] },
+        dashboard: {
+          allowedHosts: values['public-host'] ?? [],
+          silentMinutes: positive(wholeNumber(values['silent-minutes'], DEFAULT_SILENT_MINUTES, '--silent-minutes'), '--silent-minutes'),
+        },
         tokenLifetimeDays,
         onRequest: values.quiet
           ? undefined

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ENDPOINTS, type Endpoint } from '../protocol/paths';
 import { createAdmin, type Rejection } from './admin';
-import { createDashboard } from './dashboard/routes';
+import { checkSilentMinutes, createDashboard } from './dashboard/routes';
 import { checkDurability } from './db/durability';
 import { isPostgresUrl, openStore } from './db/open';
 import type { Store } from './db/store';
@@ -66,10 +66,14 @@ export interface StandinOptions {
    * could lose a record answered "success"; refused at start otherwise. Default false.
    */
   allowUnsafeDurability?: boolean;
-  /** The study dashboard under "dashboard/": how long staff sessions last, and Secure cookies behind HTTPS. */
+  /**
+   * The study dashboard under "dashboard/": how long staff sessions last, Secure cookies behind
+   * HTTPS, and the minutes without a reading after which a phone is marked silent (default 30).
+   */
   dashboard?: {
     sessionHours?: number;
     secureCookies?: boolean;
+    silentMinutes?: number;
     /** Host names the dashboard answers under besides the loopback ones and the host it listens on (the service's public name). */
     allowedHosts?: string[];
   };
@@ -125,6 +129,8 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   const allowedOrigins = new Set(options.allowedOrigins ?? []);
   const adminToken = options.adminToken;
   if (adminToken !== undefined && adminToken.length < 16) throw new Error('The admin token must be at least 16 characters long.');
+  // refused before the database opens
+  checkSilentMinutes(options.dashboard?.silentMinutes);
   const print = options.log ?? ((line: string) => console.error(line));
   const listenHost = options.host ?? '127.0.0.1';
   let closingServer = false;

@@ -152,6 +152,8 @@ export class SimWorld {
   /** Whether the interactive app is in the foreground (its activity resumed). */
   appForeground = true;
   network = true;
+  /** Location services (the system switch); Android 7 to 11 refuse Low Energy scans while it is off. */
+  location = true;
   /** Whether the system's enable request is accepted by the simulated user. */
   enableAccepted = true;
   /** Classic discoveries run by themselves; when false, a test delivers results and ends them. */
@@ -211,6 +213,12 @@ export class SimWorld {
 
   setNetwork(on: boolean): void {
     this.network = on;
+    this.changed();
+  }
+
+  setLocation(on: boolean): void {
+    if (this.location === on) return;
+    this.location = on;
     this.changed();
   }
 

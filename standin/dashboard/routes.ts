@@ -13,7 +13,7 @@ import { hostAllowList, sameOrigin } from './hosts';
 import { csvField, streamCsv } from './csv';
 import { appPage, signInPage } from './page';
 import { READINGS, parseReadings } from './readings';
-import { addDays, answerRows, isDate, localDate, participantRows, participantView } from './views';
+import { addDays, answerRows, DEFAULT_SILENT_MINUTES, isDate, localDate, participantRows, participantView } from './views';
 
 export interface DashboardOptions {
   store: Store;
@@ -26,6 +26,8 @@ export interface DashboardOptions {
   secureCookies?: boolean;
   /** Host names the dashboard answers under besides the loopback ones (the service's public name). */
   allowedHosts?: string[];
+  /** Minutes without a reading after which a phone that had been collecting that day is marked silent; default 30. */
+  silentMinutes?: number;
 }
 
 const MAX_FORM_BYTES = 16 * 1024;
@@ -57,6 +59,13 @@ async function readSmallBody(req: http.IncomingMessage): Promise<string> {
   return (await readBody(req, MAX_FORM_BYTES)).toString('utf8');
 }
 
+/** The dashboard's silent time, or a clear error for one that is not a positive number of minutes. */
+export function checkSilentMinutes(minutes: number | undefined): number {
+  const silentMinutes = minutes ?? DEFAULT_SILENT_MINUTES;
+  if (!(Number.isFinite(silentMinutes) && silentMinutes > 0)) throw new Error(`The dashboard's silent time must be a positive number of minutes (got ${silentMinutes}).`);
+  return silentMinutes;
+}
+
 /** The study dashboard: a sign-in page, the participants, one participant, exports. */
 export function createDashboard(options: DashboardOptions) {
   const { store, now } = options;
@@ -65,6 +74,7 @@ export function createDashboard(options: DashboardOptions) {
   const secure = options.secureCookies ?? false;
   const allowedHost = hostAllowList(options.allowedHosts ?? []);
   const limiter = new SignInLimiter(store, now);
+  const silentMinutes = checkSilentMinutes(options.silentMinutes);
 
   async function signIn(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     if (!sameOrigin(req, allowedHost)) throw refused(403, 'Sign-in from another site is refused.');
@@ -211,7 +221,7 @@ export function createDashboard(options: DashboardOptions) {
       if (method !== 'GET') throw refused(405, 'The dashboard answers GET and POST.');
       switch (rest) {
         case 'api/participants':
-          return sendJson(res, 200, { now: now().toISOString(), today: localDate(now()), items: await participantRows(store, now()) });
+          return sendJson(res, 200, { now: now().toISOString(), today: localDate(now()), silentMinutes, items: await participantRows(store, now(), silentMinutes) });
         case 'api/participant': {
           const user = await participant(query);
           const { from, to } = range(query);

@@ -187,6 +187,15 @@ CREATE TABLE audit_log (
 );
 CREATE INDEX tokens_by_age ON tokens (created_at);`,
   },
+  {
+    version: 4,
+    name: "the phones' health lines, for the dashboard's last state",
+    // partial: the dashboard's query repeats this WHERE, so it reads the few health lines only
+    sqlite: `
+CREATE INDEX log_lines_health ON log_lines (user_id, received_at) WHERE type = 'process' AND message LIKE 'Health - %';`,
+    postgres: `
+CREATE INDEX log_lines_health ON log_lines (user_id, received_at) WHERE type = 'process' AND message LIKE 'Health - %';`,
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -51,6 +51,12 @@ export const Q = {
   minutesPerDay:
     'SELECT SUBSTR(date_time, 1, 10) AS day, COUNT(DISTINCT SUBSTR(date_time, 1, 16)) AS minutes FROM sensor_records WHERE user_id = ? AND date_time >= ? GROUP BY SUBSTR(date_time, 1, 10)',
   errorCountSince: "SELECT COUNT(*) AS n FROM log_lines WHERE user_id = ? AND type = 'error' AND received_at >= ?",
+  // the phone's last "Health - <state>" line, and the last time anything of it arrived
+  lastHealthLine: `SELECT message, received_at AS "receivedAt" FROM log_lines WHERE user_id = ? AND type = 'process' AND message LIKE 'Health - %'
+    ORDER BY received_at DESC, id DESC LIMIT 1`,
+  lastContact: `SELECT MAX(at) AS "at" FROM (SELECT MAX(received_at) AS at FROM log_lines WHERE user_id = ?
+    UNION ALL SELECT MAX(received_at) FROM sensor_records WHERE user_id = ?
+    UNION ALL SELECT MAX(received_at) FROM answers WHERE user_id = ?) AS contacts`,
   recordsBetween: `SELECT ${RECORD_COLUMNS} FROM sensor_records WHERE user_id = ? AND date_time >= ? AND date_time < ? ORDER BY date_time`,
   answersBetween: `SELECT ${ANSWER_COLUMNS} FROM answers WHERE user_id = ? AND submission_date >= ? AND submission_date < ? ORDER BY submission_date, id`,
   logSearch: `SELECT ${LOG_COLUMNS} FROM log_lines WHERE user_id = ? AND LOWER(message) LIKE ? ESCAPE '!'

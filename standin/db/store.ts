@@ -289,6 +289,16 @@ export class Store {
     return Number((await this.sql.get<{ n: number }>('errorCountSince', [userId, receivedFrom]))?.n ?? 0);
   }
 
+  /** The latest "Health - <state>" process line of a user's phone. */
+  lastHealthLine(userId: number): Promise<{ message: string; receivedAt: string } | undefined> {
+    return this.sql.get('lastHealthLine', [userId]);
+  }
+
+  /** When anything last arrived from a user's phone: a log line of any type, a record, answers. */
+  async lastContact(userId: number): Promise<string | null> {
+    return (await this.sql.get<{ at: string | null }>('lastContact', [userId, userId, userId]))?.at ?? null;
+  }
+
   recordsBetween(userId: number, from: string, to: string): Promise<StoredRecord[]> {
     return this.sql.all<StoredRecord>('recordsBetween', [userId, from, to]);
   }

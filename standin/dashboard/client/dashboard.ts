@@ -104,7 +104,7 @@ function strip(days: ParticipantRow['strip']): HTMLElement {
 }
 
 function participants(): Promise<void> {
-  return getJson<{ now: string; today: string; items: ParticipantRow[] }>('api/participants')
+  return getJson<{ now: string; today: string; silentMinutes: number; items: ParticipantRow[] }>('api/participants')
     .then((data) => {
       const rows = data.items.map((p) => {
         const toggle = el('button', {
@@ -113,9 +113,22 @@ function participants(): Promise<void> {
           text: p.questionnaireEnabled ? 'on' : 'off',
           on: { click: () => void postJson('api/questionnaire', { id: p.id, enabled: !p.questionnaireEnabled }).then(participants, showError) },
         });
-        return el('tr', { 'data-participant': p.username }, [
+        const phone = p.phoneState;
+        return el('tr', { 'data-participant': p.username, class: p.silentMinutes === null ? undefined : 'is-silent' }, [
           el('td', {}, [el('a', { href: `#p/${p.id}`, text: `${p.firstname} ${p.lastname}` }), el('div', { class: 'muted', text: p.username })]),
-          el('td', {}, [el('div', { text: p.lastReading ? p.lastReading.slice(0, 16) : 'never' }), el('div', { class: 'muted', text: ago(p.lastReadingAgo) })]),
+          el('td', {}, [
+            el('div', { text: p.lastReading ? p.lastReading.slice(0, 16) : 'never' }),
+            el('div', { class: 'muted', text: ago(p.lastReadingAgo) }),
+            p.silentMinutes !== null &&
+              el('div', { class: 'silent', 'data-silent': String(p.silentMinutes), text: `Silent: no reading for ${ago(p.silentMinutes * 60).replace(' ago', '')}` }),
+          ]),
+          el('td', { 'data-phone': phone ? phone.state : '' }, [
+            el('div', { class: phone && phone.state !== 'collecting' ? 'problem' : undefined, text: phone ? phone.words : 'No state reported' }),
+            el('div', {
+              class: 'muted',
+              text: `last contact ${p.lastContact ? `${p.lastContact.replace('T', ' ').slice(0, 16)} UTC, ${ago(p.lastContactAgo)}` : 'never'}`,
+            }),
+          ]),
           el('td', {}, [strip(p.strip)]),
           el('td', { class: p.diaryToday ? 'ok' : 'missing', text: p.diaryToday ? 'sent' : 'not sent' }),
           el('td', { class: p.errorsLastDay ? 'errors' : 'muted', text: String(p.errorsLastDay) }),
@@ -123,9 +136,10 @@ function participants(): Promise<void> {
         ]);
       });
       const from = `${data.today.slice(0, 8)}01`;
-      const heads = ['Participant', 'Last reading', 'Hours of readings, last 14 days', "Today's diary", 'Errors, last 24 h', 'Questionnaire'];
+      const heads = ['Participant', 'Last reading', 'Phone', 'Hours of readings, last 14 days', "Today's diary", 'Errors, last 24 h', 'Questionnaire'];
       view.replaceChildren(
         el('h2', { text: 'Participants' }),
+        el('p', { class: 'muted', text: `Silent: a phone that sent readings today and none for more than ${data.silentMinutes} minutes.` }),
         el('table', { class: 'participants' }, [el('thead', {}, [el('tr', {}, heads.map((t) => el('th', { text: t })))]), el('tbody', {}, rows)]),
         el('h3', { text: 'Whole study' }),
         exportLinks(null, from, data.today),
