@@ -3,6 +3,7 @@
  * some of them (`npm run bench -- standin web`).
  */
 import { benchDashboard } from './dashboard';
+import { benchDashboardParticipants } from './dashboardParticipants';
 import { benchPreferencesBackend } from './preferencesBackend';
 import { benchService } from './service';
 import { benchServiceDrain } from './serviceDrain';
@@ -12,6 +13,7 @@ import { benchWeb } from './web';
 const benches: Record<string, () => Promise<void>> = {
   standin: benchStandin,
   dashboard: benchDashboard,
+  participants: benchDashboardParticipants,
   service: benchService,
   drain: benchServiceDrain,
   preferences: benchPreferencesBackend,

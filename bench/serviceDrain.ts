@@ -42,7 +42,7 @@ export async function benchServiceDrain(): Promise<void> {
   const standin = await startStandin({});
   try {
     // The least: every record posted once, one after the other, by a bare client.
-    standin.addUser({ username: 'least', password: PASSWORD, firstname: 'Least', lastname: 'Work' });
+    await standin.addUser({ username: 'least', password: PASSWORD, firstname: 'Least', lastname: 'Work' });
     const least = await signInAt(standin.url, 'least', PASSWORD);
     const headers = { Authorization: `Bearer ${least.token}`, 'Content-Type': 'application/json' };
     let started = performance.now();
@@ -52,7 +52,7 @@ export async function benchServiceDrain(): Promise<void> {
     const leastSeconds = (performance.now() - started) / 1000;
 
     // The backup draining the same backlog from the phone's store.
-    standin.addUser({ username: 'drain', password: PASSWORD, firstname: 'Drain', lastname: 'Run' });
+    await standin.addUser({ username: 'drain', password: PASSWORD, firstname: 'Drain', lastname: 'Run' });
     const user = await signInAt(standin.url, 'drain', PASSWORD);
     const backend = new CountingBackend('BreezeLogPreferences');
     const counted = { sensor: 0, log: 0 };
@@ -77,7 +77,7 @@ export async function benchServiceDrain(): Promise<void> {
     const seconds = (performance.now() - started) / 1000;
     const simulated = (phone.clock.now() - simulatedStart) / 1000;
     const left = JSON.parse(String(backend.values.get(Keys.recordSensorList))).length;
-    const atService = standin.store.records(Number(user.userId)).length;
+    const atService = (await standin.data.records(Number(user.userId))).length;
 
     console.log(`\nDrain of a ${RECORDS.toLocaleString('en')}-record backlog, stand-in on loopback answering at once (${atService} at the service, ${left} left on the phone)`);
     console.log('| | real s | simulated s | posts (records + log lines) | store writes | MB written |');

@@ -5,9 +5,14 @@
  * is killed (losing every store write not yet persisted) and started again, also right between
  * a record's save and its "OK" and during a removal's write. Planned faults (bench/soakSchedule.ts):
  * outages of 1, 24 and 72 hours, a service that never answers for an hour with a kill inside it,
- * the autumn change in Berlin with a kill inside the repeated hour, the clock set back 10 minutes.
- * Prints one table and exits non-zero when a reading the device had acknowledged is neither at
- * the service nor on the phone, or when two read cycles or two backup runs were ever open at once.
+ * the autumn change in Berlin with a kill inside the repeated hour, the clock set back 10 minutes,
+ * the storage full, the token refused for 2 hours, a log service that never answers, Location
+ * off, the Bluetooth permissions revoked and granted again, and the store unreadable for 2 minutes
+ * at every start for 6 hours (with a restart every 2 hours).
+ * Prints one table, with the readings missed per fault kind (bench/soakMissed.ts) and the health
+ * states the service heard of, and exits non-zero when a reading the device had acknowledged is
+ * neither at the service nor on the phone, when two read cycles or two backup runs were ever open
+ * at once, or when readings were missed past a fault's allowance.
  *
  *   npm run soak                                  a simulated week, the standard schedule
  *   npm run soak -- --days 30 --seed 4            thirty days, random seed 4
@@ -22,10 +27,12 @@ import { FaultyPreferencesDisk, type FaultyPreferencesSession } from '../platfor
 import { RecordingConsole } from '../platform/sim/simPlatform';
 import type { VirtualClock } from '../platform/sim/virtualClock';
 import { completeMessage } from '../platform/sim/world';
+import { seededRandom } from '../standin/seededRandom';
 import { DUPLICATE_RECORD_MESSAGE, ENDPOINTS, startStandin, type Fault, type FaultHooks, type FaultName } from '../standin/server';
 import { Keys } from '../app/link/keys';
 import type { ServiceContext } from '../app/service/context';
 import { createServicePhone, SENSOR_ADDRESS, signInAt, storedRecords, type RunningService } from './servicePhone';
+import { FAULT_KINDS, MissedReadings, minutesIn, type FaultKind, type MissedByKind } from './soakMissed';
 import { scheduleFor, SOAK_START_MS, SOAK_TIME_ZONE, within, type SoakEvent } from './soakSchedule';
 
 export interface SoakOptions {
@@ -73,29 +80,63 @@ export interface SoakReport {
   mostReadCycles: number;
   mostBackupRuns: number;
   sensorPosts: number;
+  /** Posts answered that the token is refused, sensor records / log lines. */
+  refusedPosts: { sensor: number; log: number };
   logPosts: number;
   /** Requests the client gave up on (our time limits, kills) while the service held them. */
   cancelled: number;
   drains: Drain[];
   peakHeap: number;
   realSeconds: number;
+  /** Minutes in which the sensor was in range. */
+  inRangeMinutes: number;
+  /** Readings taken: kept on the phone and acknowledged with "OK". */
+  readingsTaken: number;
+  /** Readings missed while the sensor was in range, per fault kind, with each kind's allowance. */
+  missed: Record<FaultKind, MissedByKind>;
+  /** The "Health - <state>" lines the service received, per state, in the order first seen. */
+  healthStates: Record<string, number>;
+  /** The health the phone kept at the end (its stored state), if any. */
+  storedHealth: string | undefined;
 }
 
-/** A small seeded generator (mulberry32), so that a run can be repeated. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const PASSWORD = 'soak test password';
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
+/** How long the store stays unreadable after it opens, in a span of the store failing at start. */
+const UNREADABLE_MS = 120_000;
+/** A refused token, as the service answers it. */
+const REFUSED_TOKEN: Fault = { kind: 'body', status: 401, text: JSON.stringify({ error: 'unauthorized', message: 'The bearer token is not valid.' }) };
+
+/**
+ * What each fault may cost in readings (from its span in ms). A kill costs the minutes until the
+ * restart and two more to start and reach the sensor; Bluetooth off and storage full cost their
+ * span (nothing can be read or kept) and two more; a revoked permission its span and the three
+ * minutes the service has to notice the grant. An upload answered past its time limit and a
+ * store write near or past the record store's limit cost the one cycle they hold. The service
+ * hanging on every path may cost 5 readings an hour, the log service alone 2 (log lines never
+ * hold a step); an unreadable store 3 per start (its 2 minutes and the cycle after); Location off
+ * 2 (the scan fails, the direct connection to the chosen sensor does not need it). The network,
+ * the token and the clock cost none: readings are taken and kept on the phone whatever the
+ * service answers.
+ */
+const ALLOWANCES: Record<FaultKind, (ms: number) => number> = {
+  kill: (ms) => minutesIn(ms) + 2,
+  bluetoothOff: (ms) => minutesIn(ms) + 2,
+  lateAnswer: () => 1,
+  slowWrite: () => 1,
+  hang: (ms) => Math.ceil((5 * ms) / HOUR),
+  logHang: (ms) => Math.ceil((2 * ms) / HOUR),
+  tokenRefused: () => 0,
+  storeFailsAtStart: () => 3,
+  locationOff: () => 2,
+  permissionRevoked: (ms) => minutesIn(ms) + 3,
+  storageFull: (ms) => minutesIn(ms) + 2,
+  outage: () => 0,
+  clockBack: () => 0,
+  none: () => 0,
+};
 
 /** The reading a sensor gives, with a serial number so that each can be followed to its end. */
 const reading = (n: number) => completeMessage(n).replace('rowdata', `rowdata serial:${n}`);
@@ -143,10 +184,13 @@ class WatchedSession implements PreferencesBackend {
     private readonly inner: FaultyPreferencesSession,
     private readonly disk: FaultyPreferencesDisk,
     private readonly watch: { afterAppend(): void; duringRemoval(): void },
+    /** Until this moment every read throws, as a store that cannot be opened yet does. */
+    private readonly unreadable: { until: number; now: () => number },
   ) {
     this.name = inner.name;
   }
-  readAll() {
+  async readAll() {
+    if (this.unreadable.now() < this.unreadable.until) throw new Error('database is locked (code 5 SQLITE_BUSY)');
     return this.inner.readAll();
   }
   remove(key: string) {
@@ -188,6 +232,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
 
   let clock: VirtualClock | undefined;
   const hour = () => (clock ? (clock.now() - SOAK_START_MS) / HOUR : 0);
+  const elapsed = () => (clock ? clock.now() - SOAK_START_MS : 0);
+  const missed = new MissedReadings(options.hours * HOUR);
   const pick = (): Fault | FaultName | undefined => {
     const r = random();
     if (r < 0.05) return 'status500';
@@ -198,25 +244,42 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     if (r < 0.2) return 'drop';
     // Late answers: within our time limit, and past it (the request is cancelled, nothing kept).
     if (r < 0.22) return { kind: 'delay', ms: 3_000 };
-    if (r < 0.23) return { kind: 'delay', ms: 45_000 };
+    if (r < 0.23) {
+      missed.fault('lateAnswer', elapsed(), elapsed() + 45_000, ALLOWANCES.lateAnswer(45_000));
+      return { kind: 'delay', ms: 45_000 };
+    }
     return undefined;
   };
   const hooks: FaultHooks = {};
+  const refusedPosts = { sensor: 0, log: 0 };
   for (const path of ENDPOINTS) {
-    hooks[path] = () => (within(events, 'hang', hour()) ? 'hang' : path === 'sensors_val.php' ? pick() : undefined);
+    hooks[path] = () => {
+      const now = hour();
+      if (within(events, 'hang', now)) return 'hang';
+      if (path !== 'user.php' && within(events, 'tokenRefused', now)) {
+        if (path === 'sensors_val.php') refusedPosts.sensor += 1;
+        else if (path === 'saveLog.php') refusedPosts.log += 1;
+        return REFUSED_TOKEN;
+      }
+      if (path === 'saveLog.php' && within(events, 'logHang', now)) return 'hang';
+      return path === 'sensors_val.php' ? pick() : undefined;
+    };
   }
   let cancelled = 0;
   const standin = await startStandin({ faults: hooks, sleep: (ms) => clock!.sleep(ms), log: () => (cancelled += 1) });
   let disk: FaultyPreferencesDisk | undefined;
   try {
-    standin.addUser({ username: 'soak', password: PASSWORD, firstname: 'Soak', lastname: 'Test' });
+    await standin.addUser({ username: 'soak', password: PASSWORD, firstname: 'Soak', lastname: 'Test' });
     const user = await signInAt(standin.url, 'soak', PASSWORD);
     const http = new CountingHttp();
     const writeDelay = () => {
       const r = random();
       if (r < 0.8) return between(0, 30);
       if (r < 0.92) return between(200, 2000);
-      return between(4000, 7000);
+      const slow = between(4000, 7000);
+      // near or past the record store's 5 s limit: that cycle's reading may not be acknowledged
+      missed.fault('slowWrite', elapsed(), elapsed() + slow, ALLOWANCES.slowWrite(slow));
+      return slow;
     };
     const killsBy: Record<string, number> = {};
     const watch = {
@@ -232,7 +295,12 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       console: () => new DiscardingConsole(),
       backend: (c) => {
         disk ??= new FaultyPreferencesDisk(c, writeDelay, 'BreezeLogPreferences');
-        return new WatchedSession(disk.session(), disk, watch);
+        const unreadable = { until: 0, now: () => c.now() };
+        if (within(events, 'storeFailsAtStart', hour())) {
+          unreadable.until = c.now() + UNREADABLE_MS;
+          missed.fault('storeFailsAtStart', elapsed(), elapsed() + UNREADABLE_MS, ALLOWANCES.storeFailsAtStart(UNREADABLE_MS));
+        }
+        return new WatchedSession(disk.session(), disk, watch, unreadable);
       },
     });
     clock = phone.clock;
@@ -241,6 +309,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     theDisk.values.set(Keys.idUser, user.userId);
     theDisk.values.set(Keys.selectedDeviceAddress, SENSOR_ADDRESS);
     theDisk.values.set(Keys.bluetoothPermission, 'granted');
+    phone.world.grantAll();
 
     // The sensor: it gives its current reading, and drops it for the next one on an "OK".
     let serial = 1;
@@ -259,6 +328,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       if (sensor.written.length !== writes) {
         writes = sensor.written.length;
         if (sensor.written[writes - 1] === 'OK' && delivered !== undefined) {
+          missed.readingTaken(elapsed());
           acknowledged.add(delivered);
           delivered = undefined;
           serial += 1;
@@ -280,7 +350,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       service.kill();
       service = undefined;
       killsBy[why] = (killsBy[why] ?? 0) + 1;
-      phone.clock.setTimeout(start, between(1_000, 120_000));
+      const restartIn = between(1_000, 120_000);
+      missed.fault('kill', elapsed(), elapsed() + restartIn, ALLOWANCES.kill(restartIn));
+      phone.clock.setTimeout(start, restartIn);
     }
     function killSoon(ms: number, why: string): void {
       phone.clock.setTimeout(() => killNow(why), ms);
@@ -291,6 +363,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     let peakHeap = 0;
     for (const event of events) {
       const at = event.at * HOUR;
+      // (the store failing at start counts once per start, when each execution's store opens)
+      if (event.kind === 'storeFailsAtStart') missed.span(event.kind, at, at + event.hours * HOUR);
+      else if ('hours' in event) missed.fault(event.kind, at, at + event.hours * HOUR, ALLOWANCES[event.kind](event.hours * HOUR));
+      else if (event.kind === 'clockBack') missed.fault('clockBack', at, at + event.minutes * MINUTE, 0);
       if (event.kind === 'kill') {
         // At the first moment from then on at which an execution runs (and, for a hung request, at
         // which the service holds one of its requests).
@@ -303,6 +379,21 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       } else if (event.kind === 'storageFull') {
         phone.clock.setTimeout(() => (theDisk.full = true), at);
         phone.clock.setTimeout(() => (theDisk.full = false), at + event.hours * HOUR);
+      } else if (event.kind === 'storeFailsAtStart') {
+        // a restart every two hours, each meeting the unreadable store again
+        for (let restart = 0; restart < event.hours; restart += 2) {
+          phone.clock.setTimeout(() => killNow('restarted with the store unreadable'), at + restart * HOUR);
+        }
+      } else if (event.kind === 'locationOff') {
+        phone.clock.setTimeout(() => phone.world.setLocation(false), at);
+        phone.clock.setTimeout(() => phone.world.setLocation(true), at + event.hours * HOUR);
+      } else if (event.kind === 'permissionRevoked') {
+        const set = (status: 'denied' | 'granted') => () => {
+          phone.world.setPermission('bluetoothScan', status);
+          phone.world.setPermission('bluetoothConnect', status);
+        };
+        phone.clock.setTimeout(set('denied'), at);
+        phone.clock.setTimeout(set('granted'), at + event.hours * HOUR);
       } else if (event.kind === 'outage') {
         phone.clock.setTimeout(() => {
           const drain: Drain = { at: event.at + event.hours, backlog: 0, minutes: undefined, heapBefore: heapNow(), heapAfter: 0 };
@@ -318,11 +409,19 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
 
     // Random faults, once a minute, and the watch on the backlog.
     const planned = () => within(events, 'outage', hour());
+    const worn = () => events.some((e) => 'hours' in e && e.kind !== 'outage' && hour() >= e.at && hour() < e.at + e.hours);
+    missed.sensorInRange(0, sensor.inRange);
     phone.clock.setInterval(() => {
       const world = phone.world;
-      if (chance(0.1)) sensor.inRange = !sensor.inRange;
+      const flip = chance(0.1);
+      // Worn through the planned faults (outages aside), so that each is met with a sensor to read.
+      if (worn()) sensor.inRange = true;
+      else if (flip) sensor.inRange = !sensor.inRange;
+      missed.sensorInRange(elapsed(), sensor.inRange);
       if (!planned() && (world.network ? chance(0.02) : chance(0.25))) world.setNetwork(!world.network);
       if (world.adapterOn ? chance(0.01) : chance(0.3)) world.setAdapter(!world.adapterOn);
+      if (world.adapterOn) missed.end('adapter', elapsed(), ALLOWANCES.bluetoothOff);
+      else missed.begin('adapter', 'bluetoothOff', elapsed());
       // In the pocket, the screen is off most of the time: scans without a filter see nothing then.
       if (world.screenOn ? chance(0.3) : chance(0.1)) world.setScreen(!world.screenOn);
       if (chance(0.005)) killSoon(between(0, MINUTE), 'at random');
@@ -343,7 +442,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     // The end of the span is a kill too: only what is persisted counts.
     (service as RunningService | undefined)?.kill();
 
-    const records = standin.store.records(Number(user.userId)).map((r) => r.data);
+    const records = (await standin.data.records(Number(user.userId))).map((r) => r.data);
     const phoneState = storedRecords(theDisk.values);
     const kept = new Set<number>();
     const stampsOf = new Map<number, number>();
@@ -358,6 +457,14 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     // Text kept aside could not be read as a list; whatever serial it names is still on the phone.
     for (const text of phoneState.keptAside) for (const m of text.matchAll(/rowdata serial:(\d+) /g)) kept.add(Number(m[1]));
     const lost = [...acknowledged].filter((n) => !kept.has(n)).length;
+    const healthStates: Record<string, number> = {};
+    for (const line of await standin.data.logLines(Number(user.userId))) {
+      if (line.type === 'process' && line.message.startsWith('Health - ')) {
+        const state = line.message.slice('Health - '.length);
+        healthStates[state] = (healthStates[state] ?? 0) + 1;
+      }
+    }
+    const stored = theDisk.values.get(Keys.serviceHealth);
     return {
       hours: options.hours,
       seed,
@@ -375,11 +482,17 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       mostReadCycles: Math.max(0, ...gauges.map((g) => g.readCycles.most)),
       mostBackupRuns: Math.max(0, ...gauges.map((g) => g.backupRuns.most)),
       sensorPosts: http.sensorPosts,
+      refusedPosts,
       logPosts: http.logPosts,
       cancelled,
       drains,
       peakHeap,
       realSeconds: (performance.now() - began) / 1000,
+      inRangeMinutes: missed.inRangeMinutes(),
+      readingsTaken: acknowledged.size,
+      missed: missed.count((kind, ms) => ALLOWANCES[kind](ms)),
+      healthStates,
+      storedHealth: typeof stored === 'string' ? stored : undefined,
     };
   } finally {
     await standin.close();
@@ -387,12 +500,24 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
 }
 
 /** Whether the run shows a fault of the service: a loss, or work that piled up. */
-export function soakFailures(report: SoakReport): string[] {
+export function soakLosses(report: SoakReport): string[] {
   const failures: string[] = [];
   if (report.lost > 0) failures.push(`${report.lost} acknowledged readings were lost.`);
   if (report.mostReadCycles > 1) failures.push(`${report.mostReadCycles} read cycles were open at once.`);
   if (report.mostBackupRuns > 1) failures.push(`${report.mostBackupRuns} backup runs were open at once.`);
   return failures;
+}
+
+/** Readings missed past the allowances, one line per fault kind. */
+export function soakMissedPastAllowance(report: SoakReport): string[] {
+  return (Object.entries(report.missed) as Array<[FaultKind, MissedByKind]>)
+    .filter(([, count]) => count.past > 0)
+    .map(([kind, count]) => `${count.past} readings missed past the allowance with ${FAULT_KINDS[kind]} (${count.missed} missed, allowance ${count.allowance}).`);
+}
+
+/** Everything that fails a run: losses, work that piled up, readings missed past the allowances. */
+export function soakFailures(report: SoakReport): string[] {
+  return [...soakLosses(report), ...soakMissedPastAllowance(report)];
 }
 
 const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
@@ -411,6 +536,7 @@ export function soakTable(report: SoakReport): string {
     ['most read cycles open at once', String(report.mostReadCycles)],
     ['most backup runs open at once', String(report.mostBackupRuns)],
     ['sensor posts / log posts', `${report.sensorPosts} / ${report.logPosts}`],
+    ['of them answered "token refused"', `${report.refusedPosts.sensor} / ${report.refusedPosts.log}`],
     ['requests cancelled while held by the service', String(report.cancelled)],
     ...report.drains.filter((d) => d.at <= report.hours).map(
       (d): [string, string] => [
@@ -423,6 +549,15 @@ export function soakTable(report: SoakReport): string {
     ['service executions killed', `${report.kills} (${Object.entries(report.killsBy).map(([k, v]) => `${v} ${k}`).join(', ')})`],
     ['store writes dropped by kills', String(report.droppedWrites)],
     ['store writes refused (storage full)', String(report.refusedWrites)],
+    ['minutes with the sensor in range / readings taken', `${report.inRangeMinutes} / ${report.readingsTaken}`],
+    ...(Object.entries(report.missed) as Array<[FaultKind, MissedByKind]>)
+      .filter(([, count]) => count.occurrences > 0 || count.missed > 0)
+      .map(([kind, count]): [string, string] => [
+        `missed readings: ${FAULT_KINDS[kind]}`,
+        `${count.missed} missed${count.past > 0 ? `, ${count.past} of them PAST THE ALLOWANCE` : ''} (allowance ${count.allowance} over ${count.occurrences} times)`,
+      ]),
+    ['health states reported', Object.entries(report.healthStates).map(([state, n]) => `${state} ${n}`).join(', ') || 'none reported'],
+    ['health kept on the phone at the end', report.storedHealth ?? 'none'],
     ['real seconds', report.realSeconds.toFixed(1)],
   ];
   const width = Math.max(...rows.map(([name]) => name.length));

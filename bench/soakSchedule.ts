@@ -17,7 +17,23 @@ export type SoakEvent =
   /** The phone's clock goes back (a correction by the network's time). */
   | { kind: 'clockBack'; at: number; minutes: number }
   /** The phone's storage is full: every write answers that it was not kept. */
-  | { kind: 'storageFull'; at: number; hours: number };
+  | { kind: 'storageFull'; at: number; hours: number }
+  /**
+   * The store cannot be read at an execution's start (expo-sqlite busy, a SecureStore decrypt
+   * error): every read throws for the first 120 s after the store opens, at each start inside
+   * the span, and the service is restarted every 2 hours in it.
+   */
+  | { kind: 'storeFailsAtStart'; at: number; hours: number }
+  /** The service refuses the token on every bearer path (401), then takes the same token again. */
+  | { kind: 'tokenRefused'; at: number; hours: number }
+  /** The log path (saveLog.php) takes every request and answers none; the other paths answer. */
+  | { kind: 'logHang'; at: number; hours: number }
+  /** Location services switched off in the system settings, and on again. */
+  | { kind: 'locationOff'; at: number; hours: number }
+  /** The Bluetooth permissions revoked in the system settings, and granted again. */
+  | { kind: 'permissionRevoked'; at: number; hours: number };
+
+export type SpanKind = Extract<SoakEvent, { hours: number }>['kind'];
 
 export const SCHEDULES: Record<string, SoakEvent[]> = {
   standard: [
@@ -33,6 +49,11 @@ export const SCHEDULES: Record<string, SoakEvent[]> = {
     { kind: 'kill', at: 120.5, why: 'hung request' },
     { kind: 'clockBack', at: 130, minutes: 10 },
     { kind: 'storageFull', at: 140, hours: 2 },
+    { kind: 'tokenRefused', at: 110, hours: 2 },
+    { kind: 'logHang', at: 113, hours: 1 },
+    { kind: 'locationOff', at: 115, hours: 1 },
+    { kind: 'permissionRevoked', at: 117, hours: 0.5 },
+    { kind: 'storeFailsAtStart', at: 144, hours: 6 },
   ],
   /** Only the random faults. */
   random: [],
@@ -46,6 +67,6 @@ export function scheduleFor(name: string, hours: number): SoakEvent[] {
 }
 
 /** Whether `hour` lies inside an event of this kind. */
-export function within(events: SoakEvent[], kind: 'outage' | 'hang', hour: number): boolean {
+export function within(events: SoakEvent[], kind: SpanKind, hour: number): boolean {
   return events.some((e) => e.kind === kind && hour >= e.at && hour < e.at + e.hours);
 }

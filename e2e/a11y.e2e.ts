@@ -120,7 +120,7 @@ describe('accessibility of the app in the lab', () => {
     const field = await app.getByPlaceholder('Password').locator('xpath=../..').boundingBox();
     expect(eye && field && eye.x >= field.x && eye.x + eye.width <= field.x + field.width + 1).toBe(true);
 
-    lab.stack.standin.setQuestionnaire('demo', true);
+    await lab.stack.standin.setQuestionnaire('demo', true);
     await signIn(phone, 'demo', password());
     await app.getByText('Welcome to BreezeLog', { exact: true }).waitFor();
     await phone.page.waitForTimeout(500);
@@ -152,7 +152,7 @@ describe('accessibility of the app in the lab', () => {
     phone = await openPhone(lab);
     const { app, page } = phone;
     const audit = new Audit(phone);
-    lab.stack.standin.setQuestionnaire('demo', true);
+    await lab.stack.standin.setQuestionnaire('demo', true);
     await signIn(phone, 'demo', password());
     await app.getByRole('button', { name: 'My Daily Data' }).click();
     for (const [index, [title, questions]] of sections.entries()) {

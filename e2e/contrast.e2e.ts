@@ -26,7 +26,7 @@ describe('contrast of every text against the pixels behind it', () => {
     // A user of its own: each run answers today's questionnaire.
     const user = `contrast-${contrast}`;
     const password = 'contrast-password';
-    lab.stack.standin.addUser({ username: user, password, firstname: 'Demo', lastname: 'User', questionnaireEnabled: false });
+    await lab.stack.standin.addUser({ username: user, password, firstname: 'Demo', lastname: 'User', questionnaireEnabled: false });
     await page.emulateMedia({ contrast });
     const found: Record<string, ContrastFailure[]> = {};
     let measured = 0;
@@ -91,7 +91,7 @@ describe('contrast of every text against the pixels behind it', () => {
     await app.getByTestId('screen-DiscoveryPage').getByRole('button', { name: 'Back', exact: true }).click();
     await app.getByTestId('screen-ConnectPage').getByRole('button', { name: 'Back', exact: true }).click();
 
-    lab.stack.standin.setQuestionnaire(user, true);
+    await lab.stack.standin.setQuestionnaire(user, true);
     await app.getByRole('button', { name: /Daily Data$/ }).click();
     await app.getByText(`Daily Data - ${sections[0][0]}`, { exact: true }).waitFor();
     await check('questionnaire page');

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { openStore } from '../standin/db/open';
 import { addDays, localDate } from '../standin/dashboard/views';
 import { screenshot, signedInDashboard, startDashboardLab, STAFF, type DashboardLab } from './dashboardLab';
 
@@ -41,7 +42,7 @@ test("participants' strip: fourteen days per participant, hours as in the databa
     expect(shown).toEqual(Array.from({ length: 14 }, (_, i) => Math.round(((minutes.get(addDays(first, i)) ?? 0) / 60) * 10) / 10));
     gaps += await row.locator('.strip .gap').count();
     const diary = (await lab.standin.data.answeredOn(user.id, today)) ? 'sent' : 'not sent';
-    await expect(row.locator('td').nth(3).textContent()).resolves.toBe(diary);
+    await expect(row.locator('td').nth(4).textContent()).resolves.toBe(diary);
   }
   expect(gaps).toBeGreaterThan(0);
   await screenshot(page, 'dashboard-participants');
@@ -93,3 +94,41 @@ test("a participant's CSV export holds the database's rows for the range", async
   await screenshot(page, 'dashboard-export');
   await page.context().close();
 });
+
+test('a phone that went quiet today is marked silent, with its last state and last contact beside the last reading', async () => {
+  // kept as a phone would have sent them: a reading, a minute later Bluetooth off, then the liveness line
+  const earlier = { at: new Date(lab.now.getTime() - 70 * 60_000) };
+  const store = await openStore(lab.dbFile, () => earlier.at);
+  try {
+    for (const [username, minutesAgo] of [['quiet', 70], ['lively', 5]] as const) {
+      const user = await store.addUser({ username, password: 'participant password', firstname: username, lastname: 'Phone' });
+      earlier.at = new Date(lab.now.getTime() - minutesAgo * 60_000);
+      await store.insertRecord(user.id, localDateTime(earlier.at), `rowdata NO2:1 PM2_5:2#id_user:${user.id}#DateTime:${localDateTime(earlier.at)}`);
+      earlier.at = new Date(earlier.at.getTime() + 60_000);
+      await store.addLogLine(user.id, 'process', 'Health - bluetoothOff');
+      earlier.at = new Date(earlier.at.getTime() + 60_000);
+      await store.addLogLine(user.id, 'status', 'Background service alive');
+    }
+  } finally {
+    await store.close();
+  }
+  const { page, errors } = await signedInDashboard(lab);
+  const quiet = page.locator('tr[data-participant="quiet"]');
+  await expect(quiet.locator('.silent').textContent()).resolves.toBe('Silent: no reading for 70 min');
+  await expect(quiet.getAttribute('class')).resolves.toBe('is-silent');
+  const phone = quiet.locator('td[data-phone]');
+  await expect(phone.getAttribute('data-phone')).resolves.toBe('bluetoothOff');
+  await expect(phone.textContent()).resolves.toContain('Bluetooth is off');
+  await expect(phone.textContent()).resolves.toContain('68 min ago');
+  // five minutes without a reading is no mark
+  await expect(page.locator('tr[data-participant="lively"] .silent').count()).resolves.toBe(0);
+  await quiet.scrollIntoViewIfNeeded();
+  await screenshot(page, 'dashboard-silent');
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
+
+function localDateTime(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${localDate(date)} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}.000000`;
+}

@@ -16,6 +16,8 @@ export interface DashboardLab {
   seeded: SeedReport;
   /** The service's clock: shortly after the seeded month's last reading. */
   now: Date;
+  /** The SQLite file the service keeps, for a test that writes rows at times of its own. */
+  dbFile: string;
   browser: Browser;
   close(): Promise<void>;
 }
@@ -33,6 +35,7 @@ export async function startDashboardLab(participants = 4, days = 30): Promise<Da
     standin,
     seeded,
     now,
+    dbFile: db,
     browser,
     async close() {
       await browser.close();

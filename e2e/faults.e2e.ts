@@ -39,10 +39,10 @@ describe('the service misbehaving, and the phone in a pocket', () => {
     await countReaches(mine, 'count-accepted', accepted + 2, 90_000);
     await eventually('a request held by the stand-in', async () => (Number(await page.getByTestId('faults-held').getAttribute('data-held')) > 0 ? true : undefined));
 
-    const lastBefore = lab.stack.standin.received(0, 100_000).at(-1)?.id ?? 0;
+    const lastBefore = (await lab.stack.standin.received(0, 100_000)).at(-1)?.id ?? 0;
     await page.getByTestId('faults-clear').click();
     await page.getByTestId('faults-summary').getByText('all answer normally').waitFor();
-    await eventually('log lines arriving again', () => (lab.stack.standin.received(lastBefore).some((item) => item.path === 'saveLog.php') ? true : undefined));
+    await eventually('log lines arriving again', async () => ((await lab.stack.standin.received(lastBefore)).some((item) => item.path === 'saveLog.php') ? true : undefined));
     // Every reading acknowledged by then reaches the service; a record sent twice while the log
     // lines hung is refused as a duplicate, and none for another reason.
     await countReaches(mine, 'count-accepted', await panelCount(mine, 'count-acknowledged'), 60_000);

@@ -56,7 +56,7 @@ describe('the phone in a browser', () => {
   test('daily questionnaire: every page answered, the thank-you dialog, a new home, and the answers at the stand-in', async () => {
     phone = await openPhone(lab);
     const { app } = phone;
-    lab.stack.standin.setQuestionnaire('demo', true);
+    await lab.stack.standin.setQuestionnaire('demo', true);
     await signIn(phone, 'demo', password());
     await app.getByRole('button', { name: 'My Daily Data' }).click();
     const chosen: string[] = [];
@@ -82,8 +82,8 @@ describe('the phone in a browser', () => {
     await app.getByText('Welcome to BreezeLog', { exact: true }).last().waitFor();
     await app.getByTestId('complete-dialog').waitFor({ state: 'detached' });
 
-    const user = lab.stack.standin.store.user('demo')!;
-    const kept = await eventually('the answers at the stand-in', () => lab.stack.standin.store.answers(user.id)[0]);
+    const user = (await lab.stack.standin.data.user('demo'))!;
+    const kept = await eventually('the answers at the stand-in', async () => (await lab.stack.standin.data.answers(user.id))[0]);
     const body = JSON.parse(kept.body) as { user_id: unknown; answers: unknown };
     const answered = JSON.stringify(body.answers);
     // Each slider was dragged past its middle, off the first option, and that is what was sent.
@@ -120,10 +120,10 @@ describe('the phone in a browser', () => {
     await chooseSensor(phone, sensor, 'AA:BB:CC:00:11:23');
     await phone.screenshot('3-assigned');
 
-    const user = lab.stack.standin.store.user('demo')!;
+    const user = (await lab.stack.standin.data.user('demo'))!;
     const record = await eventually(
       'a sensor record at the stand-in',
-      () => lab.stack.standin.store.records(user.id)[0],
+      async () => (await lab.stack.standin.data.records(user.id))[0],
       90_000,
     );
     expect(record.data).toMatch(new RegExp(`^rowdata NO2:\\S+ TVOC:\\S+ PM1_0:\\S+ PM2_5:\\S+ PM10:\\S+ Temperature:\\S+ Humidity:\\S+#id_user:${user.id}#DateTime:\\d{4}-\\d{2}-\\d{2} `));
@@ -140,26 +140,26 @@ describe('the phone in a browser', () => {
     const mine = (phone = await openPhone(lab));
     const { page } = mine;
     const sensor = 'AA:BB:CC:00:11:22';
-    const user = lab.stack.standin.store.user('demo')!;
-    const atStandin = () => lab.stack.standin.store.records(user.id).length;
+    const user = (await lab.stack.standin.data.user('demo'))!;
+    const atStandin = async () => (await lab.stack.standin.data.records(user.id)).length;
     await page.getByTestId('service-speed').selectOption('10');
     await signIn(phone, 'demo', password());
     await page.getByTestId('grant-all').click();
     await chooseSensor(phone, sensor);
-    const before = atStandin();
-    await eventually('a first record', () => (atStandin() > before ? true : undefined), 60_000);
+    const before = await atStandin();
+    await eventually('a first record', async () => ((await atStandin()) > before ? true : undefined), 60_000);
 
     await page.getByTestId('switch-network').uncheck();
     await page.waitForTimeout(1000); // an upload already on its way may still land
-    const offline = atStandin();
+    const offline = await atStandin();
     const readsOffline = await readsOf(mine, sensor);
     await eventually('two reads while offline', async () => ((await readsOf(mine, sensor)) >= readsOffline + 2 ? true : undefined), 60_000);
-    expect(atStandin()).toBe(offline);
+    expect(await atStandin()).toBe(offline);
     await phone.screenshot('5-offline');
 
     const taken = (await readsOf(mine, sensor)) - readsOffline;
     await page.getByTestId('switch-network').check();
-    await eventually('the readings taken offline at the stand-in', () => (atStandin() >= offline + taken ? true : undefined), 60_000);
+    await eventually('the readings taken offline at the stand-in', async () => ((await atStandin()) >= offline + taken ? true : undefined), 60_000);
     expect(phone.errors).toEqual([]);
   });
 

@@ -132,7 +132,7 @@ describe('the whole app by keyboard alone', () => {
     await page.emulateMedia({ reducedMotion });
     // A user of its own: each run answers today's questionnaire.
     const user = { username: `keyboard-${reducedMotion}`, password: 'keyboard-password' };
-    lab.stack.standin.addUser({ ...user, firstname: 'Demo', lastname: 'User', questionnaireEnabled: true });
+    await lab.stack.standin.addUser({ ...user, firstname: 'Demo', lastname: 'User', questionnaireEnabled: true });
     await app.getByText('LOGIN', { exact: true }).waitFor();
     await watchTransforms(phone);
     const keys = new Keyboard(phone);

@@ -76,7 +76,7 @@ describe('every screen at 200% text and in a window 320 wide', () => {
     await app.getByPlaceholder('Username').fill('demo');
     await look('sign-in');
 
-    lab.stack.standin.setQuestionnaire('demo', true);
+    await lab.stack.standin.setQuestionnaire('demo', true);
     await signIn(phone, 'demo', lab.stack.credentials.password);
     await app.getByText('Welcome to BreezeLog', { exact: true }).waitFor();
     await look('home');

@@ -1,10 +1,8 @@
-import type { ReceivedItem } from '../standin/store';
+import type { ReceivedItem } from '../standin/types';
 
-/**
- * The stand-in's refusal of a record it already holds (its DUPLICATE_RECORD_MESSAGE; the page
- * cannot load the server module, which is Node's).
- */
-export const DUPLICATE_RECORD_MESSAGE = 'Record with the same DateTime and User ID already exists.';
+import { DUPLICATE_RECORD_MESSAGE } from '../protocol/answers';
+/** The stand-in's refusal of a record it already holds. */
+export { DUPLICATE_RECORD_MESSAGE };
 
 /** What the stand-in received, sorted into what a reader filters by. */
 export type FeedKind = 'log' | 'error' | 'record' | 'answer' | 'request';

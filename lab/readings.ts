@@ -1,14 +1,21 @@
-import type { ReceivedItem } from '../standin/store';
+import { READINGS as MESSAGE_READINGS, type ReadingName } from '../protocol/sensor';
+import type { ReceivedItem } from '../standin/types';
+
+/** A reading the lab plots: its key here, with the name it has in a sensor message, its title and its unit. */
+function plotted<K extends string>(key: K, name: ReadingName) {
+  const { title, unit } = MESSAGE_READINGS.find((reading) => reading.name === name)!;
+  return { key, label: name, title, unit };
+}
 
 /** The readings the lab plots, with the label each has in a sensor message. */
 export const READINGS = [
-  { key: 'pm25', label: 'PM2_5', title: 'PM2.5', unit: 'µg/m³' },
-  { key: 'pm10', label: 'PM10', title: 'PM10', unit: 'µg/m³' },
-  { key: 'no2', label: 'NO2', title: 'NO2', unit: 'ppb' },
-  { key: 'tvoc', label: 'TVOC', title: 'TVOC', unit: 'ppb' },
-  { key: 'temperature', label: 'Temperature', title: 'Temperature', unit: '°C' },
-  { key: 'humidity', label: 'Humidity', title: 'Humidity', unit: '%' },
-] as const;
+  plotted('pm25', 'PM2_5'),
+  plotted('pm10', 'PM10'),
+  plotted('no2', 'NO2'),
+  plotted('tvoc', 'TVOC'),
+  plotted('temperature', 'Temperature'),
+  plotted('humidity', 'Humidity'),
+];
 
 export type ReadingKey = (typeof READINGS)[number]['key'];
 

@@ -1,8 +1,8 @@
-import { Paths } from '../app/link/endpoints';
+import { Paths } from '../protocol/paths';
 
 /**
  * How the stand-in answers one service path, as the lab sets it: the stand-in's own fault modes
- * (standin/server.ts `pathFault`), a delay given in whole seconds.
+ * (standin/faults.ts `pathFault`), a delay given in whole seconds.
  */
 export const SERVICE_FAULT_MODES = ['none', 'hang', 'delay', 'status500', 'successFalse', 'duplicate', 'notJson', 'lostAnswer'] as const;
 export type ServiceFaultMode = (typeof SERVICE_FAULT_MODES)[number];

@@ -1,4 +1,4 @@
-import type { ReceivedItem, User } from '../standin/store';
+import type { ReceivedItem, User } from '../standin/types';
 import type { ServiceFault, ServiceFaults } from './serviceFaults';
 
 /** The lab server's view of the stand-in: it holds the admin rights, the page only asks it. */

@@ -4,6 +4,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Standin } from '../standin';
+import { readBody } from '../standin/http/body';
+import { Refusal } from '../standin/http/refusal';
 import { clearLabFaults, labFaults, setLabFault } from './labFaults';
 import { probe } from './reach';
 
@@ -20,6 +22,9 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
   '.map': 'application/json; charset=utf-8',
 };
+
+/** The largest body of a lab call. */
+const MAX_LAB_BODY_BYTES = 10_000;
 
 export interface LabServerOptions {
   /** The web export to serve at the site root. */
@@ -50,20 +55,22 @@ export async function startLabServer(options: LabServerOptions): Promise<LabServ
   const host = options.host ?? '127.0.0.1';
   let allowedHosts = new Set<string>();
 
-  const send = (res: http.ServerResponse, status: number, body: unknown) => {
+  const send = (res: http.ServerResponse, status: number, body: unknown, headers: Readonly<Record<string, string>> = {}) => {
     const text = JSON.stringify(body);
-    res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', ...headers });
     res.end(text);
   };
 
+  /** A lab call's JSON object; anything else is the request's fault (400, or 413 past the size limit). */
   async function readJson(req: http.IncomingMessage): Promise<Record<string, unknown>> {
-    let text = '';
-    for await (const chunk of req) {
-      text += chunk;
-      if (text.length > 10_000) throw new Error('body too large');
+    const text = (await readBody(req, MAX_LAB_BODY_BYTES)).toString('utf8');
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch (error) {
+      throw new Refusal(400, 'bad_request', (error as Error).message);
     }
-    const value: unknown = JSON.parse(text);
-    if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('not a JSON object');
+    if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Refusal(400, 'bad_request', 'not a JSON object');
     return value as Record<string, unknown>;
   }
 
@@ -81,39 +88,32 @@ export async function startLabServer(options: LabServerOptions): Promise<LabServ
     if (req.method === 'GET' && route === 'received') {
       const since = Number(url.searchParams.get('since') ?? '0');
       if (!Number.isSafeInteger(since) || since < 0) return send(res, 400, { error: 'bad_request', message: 'since must be a whole number' });
-      const items = standin.received(since, 1000);
+      const items = await standin.received(since, 1000);
       return send(res, 200, { items, lastId: items.length ? items[items.length - 1].id : since });
     }
-    if (req.method === 'GET' && route === 'users') return send(res, 200, { items: standin.store.users() });
+    if (req.method === 'GET' && route === 'users') return send(res, 200, { items: await standin.data.users() });
     if (req.method === 'GET' && route === 'faults') return send(res, 200, labFaults(standin));
     if (req.method === 'POST' && route === 'faults/clear') {
       clearLabFaults(standin);
       return send(res, 200, labFaults(standin));
     }
     if (req.method === 'POST' && route === 'faults') {
+      const body = await readJson(req);
       try {
-        setLabFault(standin, await readJson(req));
+        setLabFault(standin, body);
       } catch (error) {
-        // Only the body and the setting are checked in there: whatever fails is the request's fault.
-        return send(res, 400, { error: 'bad_request', message: (error as Error).message });
+        // Only the setting is checked in there: whatever fails is the request's fault.
+        throw new Refusal(400, 'bad_request', (error as Error).message);
       }
       return send(res, 200, labFaults(standin));
     }
     if (req.method === 'POST' && route === 'questionnaire') {
-      let body: Record<string, unknown>;
-      try {
-        body = await readJson(req);
-      } catch (error) {
-        return send(res, 400, { error: 'bad_request', message: (error as Error).message });
-      }
+      const body = await readJson(req);
       if (typeof body.username !== 'string' || typeof body.enabled !== 'boolean') {
-        return send(res, 400, { error: 'bad_request', message: 'username (text) and enabled (boolean) are needed' });
+        throw new Refusal(400, 'bad_request', 'username (text) and enabled (boolean) are needed');
       }
-      try {
-        standin.setQuestionnaire(body.username, body.enabled);
-      } catch (error) {
-        return send(res, 404, { error: 'not_found', message: (error as Error).message });
-      }
+      if (!(await standin.data.user(body.username))) throw new Refusal(404, 'not_found', `No user named "${body.username}".`);
+      await standin.data.setQuestionnaire(body.username, body.enabled);
       return send(res, 200, { ok: true });
     }
     return send(res, 404, { error: 'not_found', message: `No lab call ${req.method} ${route}` });
@@ -155,6 +155,8 @@ export async function startLabServer(options: LabServerOptions): Promise<LabServ
     if (!allowedHosts.has(req.headers.host ?? '')) return send(res, 421, { error: 'misdirected', message: 'Unknown host name' });
     const handle = url.pathname.startsWith('/lab-api/') ? labApi(req, res, url) : file(req, res, url);
     handle.catch((error: unknown) => {
+      if (error instanceof Refusal && !res.headersSent) return send(res, error.status, { error: error.code, message: error.message }, error.headers);
+      console.error(`lab: ${req.method ?? ''} ${url.pathname} failed:`, error);
       if (!res.headersSent) send(res, 500, { error: 'internal', message: String(error) });
       else res.destroy();
     });

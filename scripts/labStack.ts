@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { validateServiceBaseUrl } from '../app/link/settings';
-import { startStandin, type Standin } from '../standin';
+import { isPostgresUrl, startStandin, type Standin } from '../standin';
 import { startLabServer, type LabServer } from './labServer';
 import { labStaffLogin, type StaffLogin } from './labStaff';
 import { demoPassword } from './demoPassword';
@@ -15,7 +15,7 @@ export interface LabStackOptions {
   labPort: number;
   /** Port of the stand-in service; 0 picks a free one. */
   standinPort: number;
-  /** SQLite file of the stand-in. */
+  /** The stand-in's database: a SQLite file (":memory:" for none kept) or a postgres:// URL. */
   dbFile: string;
   /** Where the web export is written and served from. */
   siteDir: string;
@@ -73,10 +73,19 @@ export function labStackOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): La
 }
 
 /** Gives the demo user a known password: created when missing, its password set otherwise. */
-function demoCredentials(standin: Standin, username: string, password: string) {
-  if (standin.store.user(username)) standin.store.setPassword(username, password);
-  else standin.createDemoUser({ username, password });
+async function demoCredentials(standin: Standin, username: string, password: string) {
+  if (await standin.data.user(username)) await standin.data.setPassword(username, password);
+  else await standin.createDemoUser({ username, password });
   return { username, password };
+}
+
+/**
+ * The folder that keeps the demo password and the staff login: beside a SQLite file, the default
+ * data folder for PostgreSQL, none for a database in memory.
+ */
+export function labDataDir(db: string): string | undefined {
+  if (db === ':memory:') return undefined;
+  return isPostgresUrl(db) ? path.join(ROOT, 'data') : path.dirname(db);
 }
 
 /** The whole system on loopback: the stand-in, the web export of the app, and the lab page. */
@@ -101,15 +110,15 @@ export async function startLabStack(options: LabStackOptions): Promise<LabStack>
       log: options.log,
     });
   try {
-    const dataDir = options.dbFile === ':memory:' ? undefined : path.dirname(options.dbFile);
+    const dataDir = labDataDir(options.dbFile);
     if (dataDir !== undefined) mkdirSync(dataDir, { recursive: true });
     standin = await launchStandin(options.standinPort).catch((error: NodeJS.ErrnoException) => {
       if (error.code !== 'EADDRINUSE') throw error;
       throw new Error(`Port ${options.standinPort} is in use: set BREEZELOG_STANDIN_PORT to another (0 picks a free one)`);
     });
     const kept = demoPassword(dataDir, options.demoPassword);
-    const credentials = demoCredentials(standin, options.demoUser, kept.password);
-    const staff = await labStaffLogin(standin.data, options.dbFile);
+    const credentials = await demoCredentials(standin, options.demoUser, kept.password);
+    const staff = await labStaffLogin(standin.data, dataDir);
     const appServiceUrl = chosenUrl ?? standin.url;
     serviceUrl = appServiceUrl;
     const standinPort = Number(new URL(standin.url).port);

@@ -6,17 +6,17 @@ import type { Store } from '../standin/db/store';
 export interface StaffLogin {
   name: string;
   password: string;
-  /** The file that keeps it, beside the database; undefined for a database in memory. */
+  /** The file that keeps it, in the data folder; undefined for a database in memory. */
   file?: string;
 }
 
 /**
- * The lab's dashboard account: its name and password are kept in staff-login.json beside the
- * database (readable by this user only), so the login stays the same from one `npm start` to the
+ * The lab's dashboard account: its name and password are kept in staff-login.json in the data
+ * folder (readable by this user only), so the login stays the same from one `npm start` to the
  * next; the account is made, or given that password again, at every start.
  */
-export async function labStaffLogin(store: Store, dbFile: string): Promise<StaffLogin> {
-  const file = dbFile === ':memory:' ? undefined : path.join(path.dirname(dbFile), 'staff-login.json');
+export async function labStaffLogin(store: Store, dataDir: string | undefined): Promise<StaffLogin> {
+  const file = dataDir === undefined ? undefined : path.join(dataDir, 'staff-login.json');
   let login: StaffLogin | undefined;
   if (file && existsSync(file)) {
     const kept = JSON.parse(readFileSync(file, 'utf8')) as Partial<StaffLogin>;

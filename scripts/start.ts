@@ -1,5 +1,6 @@
 // `npm start`: the whole system on this machine. `npm run dev`: the same, rebuilt on change.
 import path from 'node:path';
+import { printableLocation } from '../standin/demo';
 import { labStackOptionsFromEnv, startLabStack } from './labStack';
 import { watchSources } from './watchSources';
 
@@ -32,7 +33,7 @@ BreezeLog lab is running${dev ? ' (rebuilt on change)' : ''}
   }
   service     ${stack.serviceUrl}${stack.serviceUrl === stack.standin.url ? ' (the stand-in)' : ''}
   dashboard   ${stack.standin.dashboardUrl}  staff ${stack.staff.name} / ${stack.staff.password}${stack.staff.file ? ` (kept in ${stack.staff.file})` : ''}
-  database    ${options.dbFile}
+  database    ${printableLocation(options.dbFile)}
 Press Ctrl-C to stop.`);
 
   let stopping = false;

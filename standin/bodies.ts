@@ -1,12 +1,11 @@
 /** Reading and checking the request bodies of the six service paths. */
+import { LOG_TYPES } from '../protocol/answers';
+import { Refusal } from './http/refusal';
 
-export class BadRequest extends Error {
-  constructor(
-    message: string,
-    readonly status = 400,
-    readonly code = 'bad_request',
-  ) {
-    super(message);
+/** A refusal of the request's body: 400 unless given. */
+export class BadRequest extends Refusal {
+  constructor(message: string, status = 400, code = 'bad_request') {
+    super(status, code, message);
   }
 }
 
@@ -133,7 +132,6 @@ export function parseSensorBody(object: JsonObject): { data: string } {
   return { data: object.data };
 }
 
-export const LOG_TYPES = ['process', 'error', 'status'] as const;
 
 export function parseLogBody(object: JsonObject): { type: string; message: string } {
   requireMembers(object, ['type', 'message'], 'A log line');

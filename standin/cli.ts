@@ -7,6 +7,8 @@
  *   standin users                                list the users
  *   standin set-password NAME                    change a password
  *   standin add-staff NAME                       create a dashboard account for study staff
+ *   standin set-staff-password NAME              change a staff password (ends its sessions)
+ *   standin revoke-tokens NAME                   sign a user's phones out
  *   standin seed [--participants N] [--days N]   fill the database with a simulated study
  * See standin/README.md.
  */
@@ -17,8 +19,9 @@ import { parseArgs } from 'node:util';
 import { BadRequest } from './bodies';
 import { openStore, isPostgresUrl } from './db/open';
 import type { Store } from './db/store';
+import { DEFAULT_SILENT_MINUTES } from './dashboard/views';
 import { addDemoUser, printableLocation } from './demo';
-import { DEFAULT_MAX_BODY_BYTES, ENDPOINTS, isLoopbackHost, pathFault, startStandin, type Endpoint, type FaultHooks } from './server';
+import { DEFAULT_TOKEN_LIFETIME_DAYS, DEFAULT_MAX_BODY_BYTES, ENDPOINTS, isLoopbackHost, pathFault, startStandin, type Endpoint, type FaultHooks } from './server';
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_DB = 'data/standin.db';
@@ -26,6 +29,7 @@ export const DEFAULT_DB = 'data/standin.db';
 const USAGE = `Usage:
   npm run standin -- [serve] [--port N] [--host H] [--db FILE] [--base-path P] [--admin-token T]
                      [--allow-origin ORIGIN]... [--max-body-bytes N] [--demo-user] [--quiet]
+                     [--allow-unsafe-durability] [--public-host NAME]... [--token-days N] [--silent-minutes N]
                      [--fault PATH=hang|delay:MS|status500|...]...   (loopback only)
   npm run standin -- add-user NAME --first FIRST --last LAST [--questionnaire on|off] [--db FILE]
   npm run standin -- questionnaire NAME on|off [--db FILE]
@@ -33,6 +37,8 @@ const USAGE = `Usage:
   npm run standin -- users [--db FILE]
   npm run standin -- set-password NAME [--db FILE]
   npm run standin -- add-staff NAME [--db FILE]
+  npm run standin -- set-staff-password NAME [--db FILE]
+  npm run standin -- revoke-tokens NAME [--db FILE]
   npm run standin -- seed [--participants N] [--days N] [--seed N] [--db FILE]
 Passwords come from BREEZELOG_PASSWORD or an interactive prompt. See standin/README.md.`;
 
@@ -68,6 +74,11 @@ function wholeNumber(value: string | undefined, fallback: number, what: string):
   if (value === undefined) return fallback;
   if (!/^\d+$/.test(value)) throw new UsageError(`${what} must be a whole number.`);
   return Number(value);
+}
+
+function positive(value: number, what: string): number {
+  if (value <= 0) throw new UsageError(`${what} must be at least 1.`);
+  return value;
 }
 
 /** Reads a line from the terminal without echoing it. */
@@ -143,7 +154,11 @@ export async function main(argv: string[]): Promise<number> {
       'admin-token': { type: 'string' },
       'allow-origin': { type: 'string', multiple: true },
       'max-body-bytes': { type: 'string' },
+      'silent-minutes': { type: 'string' },
       'demo-user': { type: 'boolean' },
+      'allow-unsafe-durability': { type: 'boolean' },
+      'public-host': { type: 'string', multiple: true },
+      'token-days': { type: 'string' },
       quiet: { type: 'boolean' },
       first: { type: 'string' },
       last: { type: 'string' },
@@ -168,6 +183,8 @@ export async function main(argv: string[]): Promise<number> {
       const givenToken = values['admin-token'] ?? process.env.BREEZELOG_STANDIN_ADMIN_TOKEN;
       const adminToken = givenToken || randomBytes(24).toString('base64url');
       const faults = parseFaultFlags(values.fault ?? [], values.host ?? '127.0.0.1');
+      const tokenLifetimeDays = wholeNumber(values['token-days'], DEFAULT_TOKEN_LIFETIME_DAYS, '--token-days');
+      if (tokenLifetimeDays < 1) throw new UsageError('--token-days must be at least 1.');
       const standin = await startStandin({
         faults,
         port: wholeNumber(values.port ?? process.env.BREEZELOG_STANDIN_PORT, DEFAULT_PORT, '--port'),
@@ -177,6 +194,12 @@ export async function main(argv: string[]): Promise<number> {
         adminToken,
         allowedOrigins: values['allow-origin'] ?? [],
         maxBodyBytes: wholeNumber(values['max-body-bytes'], DEFAULT_MAX_BODY_BYTES, '--max-body-bytes'),
+        allowUnsafeDurability: values['allow-unsafe-durability'] ?? false,
+        dashboard: {
+          allowedHosts: values['public-host'] ?? [],
+          silentMinutes: positive(wholeNumber(values['silent-minutes'], DEFAULT_SILENT_MINUTES, '--silent-minutes'), '--silent-minutes'),
+        },
+        tokenLifetimeDays,
         onRequest: values.quiet
           ? undefined
           : (entry) => console.log(`${new Date().toISOString()} ${entry.method} ${entry.path} ${entry.status} ${entry.ms.toFixed(1)} ms`),
@@ -226,7 +249,7 @@ export async function main(argv: string[]): Promise<number> {
       await withStore(db, async (store) => {
         if (!(await store.user(username))) throw new UsageError(`No user named "${username}".`);
         await store.setPassword(username, await readPassword());
-        console.log(`Password of "${username}" changed; earlier sign-ins stay valid until their tokens are revoked.`);
+        console.log(`Password of "${username}" changed; the phones signed in with the old one are signed out.`);
       });
       return 0;
     }
@@ -254,6 +277,26 @@ export async function main(argv: string[]): Promise<number> {
         if (await store.staffPasswordHash(name)) throw new UsageError(`A staff account named "${name}" already exists.`);
         const staff = await store.addStaff(name, await readPassword());
         console.log(`Staff account "${staff.name}" created; sign in at the service's dashboard/ page.`);
+      });
+      return 0;
+    }
+    case 'set-staff-password': {
+      const [name] = args;
+      if (!name || args.length !== 1) throw new UsageError('set-staff-password takes one name.');
+      await withStore(db, async (store) => {
+        if (!(await store.staffPasswordHash(name))) throw new UsageError(`No staff account named "${name}".`);
+        await store.setStaffPassword(name, await readPassword());
+        console.log(`Password of staff account "${name}" changed; its dashboard sessions are ended.`);
+      });
+      return 0;
+    }
+    case 'revoke-tokens': {
+      const [username] = args;
+      if (!username || args.length !== 1) throw new UsageError('revoke-tokens takes one user name.');
+      await withStore(db, async (store) => {
+        if (!(await store.user(username))) throw new UsageError(`No user named "${username}".`);
+        const count = await store.revokeTokensOf(username);
+        console.log(`Revoked ${count} token${count === 1 ? '' : 's'} of "${username}"; the phone signs in again with the password.`);
       });
       return 0;
     }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Store } from './db/store';
-import type { NewUser, User } from './store';
+import type { NewUser, User } from './types';
 
 /** The demo user's fields: from the settings given, else "demo" with a random password. */
 export function demoUserFields(settings: Partial<NewUser> = {}): NewUser {

@@ -2,13 +2,13 @@
  * A simulated study to try the dashboard on: several participants, a month of minute readings
  * while they wear the sensor (with the gaps a study has: nights, forgotten days, a phone that stays
  * off), their daily diary on most days, liveness lines and now and then an error line. Written
- * straight through the store at the simulated times, with the soak run's seeded generator, so the
+ * straight through the store at the simulated times, with the seeded generator the soak run uses too, so the
  * same seed gives the same study.
  */
-import { seededRandom } from '../bench/soak';
+import { seededRandom } from './seededRandom';
 import { openStore } from './db/open';
 import type { Store } from './db/store';
-import type { User } from './store';
+import type { User } from './types';
 import questionnaire from '../assets/questionnaires.json';
 
 export interface SeedOptions {

@@ -69,7 +69,7 @@ describe('saving', () => {
     const saving = saveRecordSensorList(ctx, [{ data: 'x' }]);
     await clock.advance(1000);
     expect(await saving).toBe(false);
-    expect(lines()).toEqual(['saveRecordSensorList - Failed to save records']);
+    expect(await lines()).toEqual(['saveRecordSensorList - Failed to save records']);
   });
 
   it('fails a save slower than 5 seconds with the timeout line, and the write still lands', async () => {
@@ -78,7 +78,7 @@ describe('saving', () => {
     const saving = saveRecordSensorList(ctx, [{ data: 'slow' }]);
     await clock.advance(5000);
     expect(await saving).toBe(false);
-    expect(lines('error')).toEqual([
+    expect(await lines('error')).toEqual([
       expect.stringMatching(
         /^Error: saveRecordSensorList - Error: Exception: saveRecordSensorList - Timeout while saving records to BreezeLogPreferences\nStack Trace: /,
       ),
@@ -92,7 +92,7 @@ describe('loading', () => {
   it('gives no list and logs nothing when nothing was ever stored', async () => {
     const { ctx, lines } = await storeFixture();
     expect(await loadRecordSensorList(ctx)).toBeUndefined();
-    expect(lines()).toEqual([]);
+    expect(await lines()).toEqual([]);
   });
 
   it('gives an empty list for [], after its 1-second wait, reading what another execution wrote', async () => {
@@ -113,7 +113,7 @@ describe('loading', () => {
     const loading = loadRecordSensorList(ctx);
     await clock.advance(1000);
     expect(await loading).toBeUndefined();
-    expect(lines('error')).toEqual([expect.stringMatching(/^Error: loadRecordSensorList - Error: .*JSON/)]);
+    expect(await lines('error')).toEqual([expect.stringMatching(/^Error: loadRecordSensorList - Error: .*JSON/)]);
     expect(backend.values.get(KEY)).toBe('[{"data":"a"},{"data":');
   });
 });
@@ -138,7 +138,7 @@ describe('a save after a reload that could not adopt the stored list', () => {
     const kept = [...backend.values.keys()].filter((k) => k.startsWith(UNREADABLE_RECORDS_KEY_PREFIX));
     expect(kept).toHaveLength(1);
     expect(backend.values.get(kept[0])).toBe(damaged);
-    expect(lines('error')).toContainEqual(expect.stringContaining(`their text is kept under ${kept[0]}`));
+    expect(await lines('error')).toContainEqual(expect.stringContaining(`their text is kept under ${kept[0]}`));
 
     // Only the first save after such a reload keeps a copy.
     const again = saveRecordSensorListCore(ctx, ctx.records.ListwithRecords);

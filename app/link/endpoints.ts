@@ -1,17 +1,8 @@
 import type { HttpBody, HttpResponse } from '../../platform';
 import type { LinkContext } from './context';
 
-/** Paths of the remote service. */
-export const Paths = {
-  user: 'user.php',
-  questionnaireVisibility: 'questionnaire_visibility.php',
-  dailyQuestions: 'daily_questions.php',
-  answers: 'answers.php',
-  sensorsVal: 'sensors_val.php',
-  saveLog: 'saveLog.php',
-} as const;
-
-export type ServicePath = (typeof Paths)[keyof typeof Paths];
+import { Paths, type ServicePath } from '../../protocol/paths';
+export { Paths, type ServicePath };
 
 /**
  * Our own time limits on a request, from the moment it is made (a wait for a free connection

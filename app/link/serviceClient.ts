@@ -2,9 +2,10 @@ import type { HttpBody, HttpResponse } from '../../platform';
 import type { LinkContext } from './context';
 import { bearerHeaders, decodeJsonObject, jsonBody, Paths, postWithLimit, TimeLimitError, type JsonObject, type ServicePath } from './endpoints';
 import { failureText } from './failure';
+import { DUPLICATE_RECORD_MESSAGE } from '../../protocol/answers';
 
 /** The service's answer to a record it already holds (same user id and date-time). */
-export const DUPLICATE_ANSWER = 'Record with the same DateTime and User ID already exists.';
+export { DUPLICATE_RECORD_MESSAGE as DUPLICATE_ANSWER };
 
 /** What the service said, when it answered. */
 export interface Answered {
@@ -181,7 +182,7 @@ export const serviceClient = {
     const { headers, body } = bearer(token, jsonBody({ data }));
     return call(ctx, Paths.sensorsVal, headers, body, (answer) => {
       if (success(answer)) return { kind: 'accepted', value: { message: answer.message } };
-      return answer.message === DUPLICATE_ANSWER ? { kind: 'duplicate', message: DUPLICATE_ANSWER } : { kind: 'declined', message: answer.message };
+      return answer.message === DUPLICATE_RECORD_MESSAGE ? { kind: 'duplicate', message: DUPLICATE_RECORD_MESSAGE } : { kind: 'declined', message: answer.message };
     });
   },
 

@@ -8,8 +8,8 @@ import { nextStampDateTime, stampedText } from './stamp';
 import { otherOwner, signedOut, uploadRecord } from './upload';
 import { shownMember } from '../link/serviceClient';
 
-export const DATA_CHARACTERISTIC_UUID = 'beb5483e-36e1-4688-b7f5-ea07361b26a8';
-export const REQUIRED_TEXTS = ['rowdata', 'NO2', 'TVOC', 'PM1_0', 'PM2_5', 'PM10', 'Temperature', 'Humidity'] as const;
+import { DATA_CHARACTERISTIC_UUID, REQUIRED_TEXTS } from '../../protocol/sensor';
+export { DATA_CHARACTERISTIC_UUID, REQUIRED_TEXTS };
 export const CONNECT_ATTEMPTS = 3;
 export const CONNECT_RETRY_WAIT_MS = 2000;
 export const CONNECT_LIMIT_MS = 35_000;

@@ -4,11 +4,9 @@ import { locationNeededForDiscovery, locationNeededForScan } from '../location';
 import type { PermissionName, PermissionStatus } from '../permissions';
 import type { Orientation } from '../screen';
 
+import { DATA_CHARACTERISTIC_UUID, DEVICE_INFO_SERVICE_UUID, MODEL_NUMBER_UUID, SENSOR_SERVICE_UUID } from '../../protocol/sensor';
 /** The data characteristic of a BreezeLog sensor and the service that holds it. */
-export const SENSOR_SERVICE_UUID = '4fafc201-1fb5-459e-8fcc-c5c9c331914b';
-export const DATA_CHARACTERISTIC_UUID = 'beb5483e-36e1-4688-b7f5-ea07361b26a8';
-export const DEVICE_INFO_SERVICE_UUID = '0000180a-0000-1000-8000-00805f9b34fb';
-export const MODEL_NUMBER_UUID = '00002a24-0000-1000-8000-00805f9b34fb';
+export { DATA_CHARACTERISTIC_UUID, DEVICE_INFO_SERVICE_UUID, MODEL_NUMBER_UUID, SENSOR_SERVICE_UUID };
 
 /** A fault a simulated operation can show: fail at once, or never answer (so its time limit ends it). */
 export type OpFault = 'none' | 'fail' | 'hang';

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { nodeHttpClient } from '../../platform/node/nodeHttp';
 import { FetchAssetLoader } from '../../platform/web/webAssets';
 import { startStandin, type Standin } from '../../standin';
+import { ENGINES } from '../../standin/__tests__/engines';
 import { startLabServer, type LabServer } from '../labServer';
 
 /** One request with full control of the headers (Host included), as a browser or another site would send it. */
@@ -30,8 +31,8 @@ const fetchGet = ((url: string) =>
     }).on('error', reject);
   })) as unknown as typeof fetch;
 
-describe('the lab server', () => {
-  let work: string;
+describe.each(ENGINES)('the lab server, its stand-in on $name', (engine) => {
+  let outer: string;
   let site: string;
   let standin: Standin;
   let server: LabServer;
@@ -40,22 +41,22 @@ describe('the lab server', () => {
   const questionnaire = '{"Second": {}, "1": {"q": {"type": "Text"}}}';
 
   beforeAll(async () => {
-    // the site and a file beside it, which no request may reach
-    work = mkdtempSync(path.join(os.tmpdir(), 'lab-site-'));
-    site = path.join(work, 'site');
+    // the site in a folder of its own, with a file beside it that no path may reach
+    outer = mkdtempSync(path.join(os.tmpdir(), 'lab-site-'));
+    site = path.join(outer, 'site');
     mkdirSync(path.join(site, 'assets'), { recursive: true });
     writeFileSync(path.join(site, 'index.html'), '<!doctype html><div id="root"></div>');
     writeFileSync(path.join(site, 'assets', 'questionnaires.json'), questionnaire);
-    writeFileSync(path.join(work, 'lab-outside.txt'), 'outside');
-    standin = await startStandin({});
-    standin.createDemoUser({ password: 'demo-password' });
+    writeFileSync(path.join(outer, 'lab-outside.txt'), 'outside');
+    standin = await startStandin({ db: await engine.fresh() });
+    await standin.createDemoUser({ password: 'demo-password' });
     server = await startLabServer({ siteDir: site, standin: () => standin, port: 0, buildId: () => 'build-1' });
   });
 
   afterAll(async () => {
     await server.close();
     await standin.close();
-    rmSync(work, { recursive: true, force: true });
+    rmSync(outer, { recursive: true, force: true });
   });
 
   test('serves the web export and the shipped files exactly, nothing outside it', async () => {
@@ -79,7 +80,7 @@ describe('the lab server', () => {
 
     const off = await request(server, 'POST', '/lab-api/questionnaire', { ...lab, 'Content-Type': 'application/json' }, JSON.stringify({ username: 'demo', enabled: false }));
     expect(off.status).toBe(200);
-    expect(standin.store.user('demo')!.questionnaireEnabled).toBe(false);
+    expect((await standin.data.user('demo'))!.questionnaireEnabled).toBe(false);
     expect((await request(server, 'GET', '/lab-api/build', lab)).text).toBe('{"buildId":"build-1"}');
   });
 
@@ -123,6 +124,7 @@ describe('the lab server', () => {
     ['a page of the site under another host name', 'GET', '/', { Host: 'evil.example' }, undefined, 421],
     ['a bad since', 'GET', '/lab-api/received?since=-1', lab, undefined, 400],
     ['a questionnaire switch that is not JSON', 'POST', '/lab-api/questionnaire', lab, 'on', 400],
+    ['a lab call over the size limit', 'POST', '/lab-api/questionnaire', lab, JSON.stringify({ username: 'x'.repeat(20_000), enabled: true }), 413],
     ['a questionnaire switch without a boolean', 'POST', '/lab-api/questionnaire', lab, '{"username":"demo","enabled":"yes"}', 400],
     ['an unknown user', 'POST', '/lab-api/questionnaire', lab, '{"username":"nobody","enabled":true}', 404],
     ['an unknown call', 'GET', '/lab-api/users/1', lab, undefined, 404],
@@ -133,6 +135,6 @@ describe('the lab server', () => {
     if (sent.Host === '') sent.Host = `127.0.0.1:${server.port}`;
     const answer = await request(server, method, target, sent, body);
     expect(answer.status).toBe(status);
-    expect(standin.store.user('nobody')).toBeUndefined();
+    expect(await standin.data.user('nobody')).toBeUndefined();
   });
 });

@@ -48,6 +48,7 @@ test.each([
   ['questionnaire with a state other than on|off', ['questionnaire', 'carol', 'yes'], 'long enough', /"on" or "off"/],
   ['questionnaire for an unknown user', ['questionnaire', 'nobody', 'on'], 'long enough', /No user named "nobody"/],
   ['an unknown command', ['frobnicate'], 'long enough', /Unknown command/],
+  ['serve with no silent time', ['serve', '--port', '0', '--silent-minutes', '0'], 'long enough', /--silent-minutes must be at least 1/],
 ])('%s fails with a clear message', async (_, args, password, message) => {
   process.env.BREEZELOG_PASSWORD = password;
   await expect(main([...args, '--db', db])).rejects.toThrow(message);
@@ -60,7 +61,7 @@ test('demo-user prints its random password once and refuses to make a second dem
   const standin = await startStandin({ dbFile: db });
   try {
     expect(parsed(await signIn(standin.url, 'demo', password!))).toMatchObject({ status: 'success' });
-    expect(standin.store.user('demo')?.questionnaireEnabled).toBe(true);
+    expect((await standin.data.user('demo'))?.questionnaireEnabled).toBe(true);
   } finally {
     await standin.close();
   }

@@ -57,6 +57,16 @@ describe.each(ENGINES)('dashboard on $name', (engine) => {
     expect((await page('', headers)).text).toContain('action="/dashboard/signin"');
   });
 
+  test("the page's script is served as one plain browser script, built from its TypeScript with what it imports", async () => {
+    const script = await page('assets/dashboard.js');
+    expect(script.status).toBe(200);
+    expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    // no module syntax left for the browser to choke on, and the readings' titles bundled in
+    expect(script.text).not.toMatch(/^\s*(import|export)\b/m);
+    expect(script.text).toContain('"PM2.5"');
+    expect((await page('assets/dashboard.js')).text).toBe(script.text);
+  });
+
   test('a phone token opens only the six paths: not the admin listing, not the dashboard', async () => {
     const admin = await raw('GET', `${standin.url}_admin/received`, { Authorization: `Bearer ${phoneToken}` });
     expect(admin.status).toBe(404); // no admin token configured
@@ -93,6 +103,16 @@ describe.each(ENGINES)('dashboard on $name', (engine) => {
     expect(parsed(await postJson(standin.url, 'questionnaire_visibility.php', phoneToken, ''))).toEqual({ visibility_daily_questionnaire: true });
   });
 
+  test('a form body over the limit is refused with 413, signed in or not, and changes nothing', async () => {
+    const { cookie, csrf } = await staffSignIn();
+    const big = `name=nurse&password=${'x'.repeat(20_000)}`;
+    const refused = await post('signin', form, big);
+    expect([refused.status, refused.json.error]).toEqual([413, 'payload_too_large']);
+    const change = JSON.stringify({ id: userId, enabled: true, padding: 'x'.repeat(20_000) });
+    expect((await post('api/questionnaire', { 'Content-Type': 'application/json', Cookie: cookie, 'X-CSRF-Token': csrf }, change)).status).toBe(413);
+    expect((await standin.data.userById(userId))!.questionnaireEnabled).toBe(false);
+  });
+
   test('participants: last reading, hours per day over two weeks, diary today, errors of the last day', async () => {
     const send = (dateTime: string) => postJson(standin.url, 'sensors_val.php', phoneToken, { data: stamped(userId, dateTime) });
     // 90 minutes on the 9th, one reading today at 11:30, none on the other days
@@ -110,6 +130,75 @@ describe.each(ENGINES)('dashboard on $name', (engine) => {
     clock = new Date(2024, 4, 11, 12, 0, 1);
     const [later] = (await page('api/participants', { Cookie: (await staffSignIn()).cookie })).json.items;
     expect(later).toMatchObject({ diaryToday: false, errorsLastDay: 0 });
+  });
+
+  test("participants: a phone silent for more than the silent time that day is marked, with its last state and last contact apart from the last reading", async () => {
+    const at = (hour: number, minute: number) => (clock = new Date(2024, 4, 10, hour, minute, 0));
+    const send = (dateTime: string) => postJson(standin.url, 'sensors_val.php', phoneToken, { data: stamped(userId, dateTime) });
+    const log = (type: string, message: string) => postJson(standin.url, 'saveLog.php', phoneToken, { type, message });
+    const row = async () => (await page('api/participants', { Cookie: (await staffSignIn()).cookie })).json.items[0];
+
+    at(7, 0);
+    expect(await row()).toMatchObject({ phoneState: null, lastContact: null, lastContactAgo: null, silentMinutes: null });
+    at(8, 0);
+    await send('2024-05-10 08:00:00.000');
+    at(8, 5);
+    await log('process', 'Health - collecting');
+    at(8, 10);
+    await log('process', 'Health - bluetoothOff');
+    await log('process', 'Health is a word a line may start with');
+    at(8, 25);
+    await log('status', 'Background service alive');
+
+    // thirty minutes without a reading is not yet silent; past them it is
+    at(8, 30);
+    expect(await row()).toMatchObject({ silentMinutes: null, lastReadingAgo: 1800 });
+    at(8, 31);
+    const silent = await row();
+    expect(silent).toMatchObject({
+      lastReading: '2024-05-10 08:00:00.000000',
+      silentMinutes: 31,
+      phoneState: { state: 'bluetoothOff', words: 'Bluetooth is off', since: new Date(2024, 4, 10, 8, 10).toISOString() },
+      // the liveness line counts as contact
+      lastContact: new Date(2024, 4, 10, 8, 25).toISOString(),
+      lastContactAgo: 360,
+    });
+
+    // any request that is kept is contact: the diary's answers too
+    at(8, 40);
+    await postJson(standin.url, 'answers.php', phoneToken, { user_id: userId, submission_date: '2024-05-10', submission_time: '08:40:00', answers: {} });
+    expect(await row()).toMatchObject({ lastContact: clock.toISOString(), silentMinutes: 40 });
+
+    // a state this dashboard does not know is shown as the phone wrote it
+    await log('process', 'Health - somethingNew');
+    expect((await row()).phoneState).toMatchObject({ state: 'somethingNew', words: 'Unknown state "somethingNew"' });
+
+    // a reading that arrives late ends the mark, whatever its stamp
+    at(9, 0);
+    await send('2024-05-10 08:50:00.000');
+    expect((await row()).silentMinutes).toBeNull();
+
+    // a day without readings yet is not a silent phone: it may simply not be worn
+    clock = new Date(2024, 4, 11, 9, 0, 0);
+    expect(await row()).toMatchObject({ silentMinutes: null, lastContact: new Date(2024, 4, 10, 9, 0).toISOString() });
+  });
+
+  test('the silent time is a setting of the dashboard', async () => {
+    const other = await startStandin({ db: await engine.fresh(), now: () => clock, dashboard: { silentMinutes: 10 } });
+    try {
+      await other.data.addStaff('nurse', PASSWORD);
+      const id = (await other.data.addUser({ username: 'bo', password: PHONE_PASSWORD, firstname: 'Bo', lastname: 'B' })).id;
+      const token = parsed(await signIn(other.url, 'bo', PHONE_PASSWORD)).token_id;
+      await postJson(other.url, 'sensors_val.php', token, { data: stamped(id, '2024-05-10 12:00:00.000') });
+      clock = new Date(2024, 4, 10, 12, 11, 0);
+      const signin = await raw('POST', `${other.dashboardUrl}signin`, form, `name=nurse&password=${encodeURIComponent(PASSWORD)}`);
+      const cookie = String(signin.headers['set-cookie']).split(';')[0];
+      const answer = (await raw('GET', `${other.dashboardUrl}api/participants`, { Cookie: cookie })).json;
+      expect(answer).toMatchObject({ silentMinutes: 10, items: [{ username: 'bo', silentMinutes: 11 }] });
+    } finally {
+      await other.close();
+    }
+    await expect(startStandin({ db: ':memory:', dashboard: { silentMinutes: 0 } })).rejects.toThrow('positive number of minutes');
   });
 
   test("one participant: readings as plot columns, each diary day beside the previous day's mean exposure, log lines errors first and searchable", async () => {

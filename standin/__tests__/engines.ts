@@ -4,15 +4,19 @@
  * packaged in npm. With neither (a platform with no package) the PostgreSQL half is skipped with a
  * notice, except under CI=true, where it fails.
  */
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import pg from 'pg';
 import { findPgBin, startPgCluster, type PgCluster } from '../../scripts/pgCluster';
 
 export interface Engine {
   name: 'sqlite' | 'postgres';
-  /** A new, empty database: ":memory:" or a postgres:// URL. */
+  /** A new, empty database: a SQLite file in a folder of its own, or a postgres:// URL. */
   fresh(): Promise<string>;
-  /** The first column of a query's rows, read straight from the database. */
-  column(location: string, sql: string, standinDb?: { prepare(sql: string): { all(): unknown[] } }): Promise<unknown[]>;
+  /** The first column of a query's rows, read straight from the database on a connection of its own. */
+  column(location: string, sql: string): Promise<unknown[]>;
 }
 
 let cluster: PgCluster | undefined;
@@ -43,12 +47,22 @@ async function stopCluster(): Promise<void> {
 
 const firstColumn = (rows: Record<string, unknown>[]) => rows.map((row) => Object.values(row)[0]);
 
+const sqliteDirs: string[] = [];
+
 export const SQLITE: Engine = {
   name: 'sqlite',
-  fresh: async () => ':memory:',
-  async column(_location, sql, standinDb) {
-    if (!standinDb) throw new Error('SQLite columns are read through the stand-in\'s own connection.');
-    return firstColumn(standinDb.prepare(sql).all() as Record<string, unknown>[]);
+  async fresh() {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'standin-test-'));
+    sqliteDirs.push(dir);
+    return path.join(dir, 'standin.db');
+  },
+  async column(location, sql) {
+    const db = new Database(location, { readonly: true, fileMustExist: true });
+    try {
+      return firstColumn(db.prepare(sql).all() as Record<string, unknown>[]);
+    } finally {
+      db.close();
+    }
   },
 };
 
@@ -84,4 +98,7 @@ export async function testCluster(): Promise<PgCluster> {
   return cluster!;
 }
 
-afterAll(stopCluster);
+afterAll(async () => {
+  await stopCluster();
+  for (const dir of sqliteDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});

@@ -15,7 +15,6 @@ export function serverCases(engine: Engine): void {
   let token: string;
   let userId: number;
   let location: string;
-  const sqliteDb = () => (engine.name === 'sqlite' ? standin.store.db : undefined);
 
   async function start(options: StandinOptions = {}): Promise<void> {
     location = options.db ?? (await engine.fresh());
@@ -39,7 +38,7 @@ export function serverCases(engine: Engine): void {
       expect(Buffer.from(answer.token_id, 'base64url').length).toBeGreaterThanOrEqual(16);
       expect(answer.token_id).not.toBe(token);
       // the token is not kept in clear, neither in the tokens table nor in the journal
-      const tokenColumn = await engine.column(location, 'SELECT token_hash FROM tokens', sqliteDb());
+      const tokenColumn = await engine.column(location, 'SELECT token_hash FROM tokens');
       expect(tokenColumn).toHaveLength(2);
       expect(tokenColumn).not.toContain(answer.token_id);
       expect(JSON.stringify(await standin.data.received())).not.toContain(answer.token_id);
@@ -61,7 +60,7 @@ export function serverCases(engine: Engine): void {
 
     test('the password is stored as a salted scrypt hash', async () => {
       await standin.data.addUser({ username: 'bob', password: PASSWORD, firstname: 'Bob', lastname: 'B' });
-      const hashes = (await engine.column(location, 'SELECT password_hash FROM users', sqliteDb())) as string[];
+      const hashes = (await engine.column(location, 'SELECT password_hash FROM users')) as string[];
       expect(hashes).toHaveLength(2);
       for (const hash of hashes) expect(hash).toMatch(/^scrypt\$/);
       expect(hashes[0]).not.toBe(hashes[1]);

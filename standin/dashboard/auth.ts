@@ -34,17 +34,6 @@ export async function checkStaffPassword(store: Store, name: string, password: s
   return ok && found ? { id: found.id, name: found.name } : undefined;
 }
 
-/**
- * A state-changing request is the dashboard's own when it carries the session's CSRF token (header
- * or form field) and, when the browser names an origin, that origin is the service's.
- */
-export function sameOrigin(req: http.IncomingMessage): boolean {
-  const origin = req.headers.origin;
-  if (origin === undefined) return true;
-  const host = req.headers.host;
-  return host !== undefined && (origin === `http://${host}` || origin === `https://${host}`);
-}
-
 export function csrfMatches(session: StaffSession, given: string | undefined): boolean {
   return typeof given === 'string' && given.length > 0 && secretsEqual(given, session.csrfToken);
 }

@@ -1,4 +1,5 @@
 import type http from 'node:http';
+import { attachment } from './attachment';
 
 /**
  * One CSV field: quoted when it holds a comma, quote or line break; a text that a spreadsheet would
@@ -23,7 +24,7 @@ export async function streamCsv(
 ): Promise<void> {
   res.writeHead(200, {
     'Content-Type': 'text/csv; charset=utf-8',
-    'Content-Disposition': `attachment; filename="${fileName}"`,
+    'Content-Disposition': attachment(fileName),
     'Cache-Control': 'no-store',
   });
   res.write(csvLine(header));

@@ -1,7 +1,7 @@
-const escapeHtml = (text: string) =>
+export const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
-function shell(root: string, title: string, body: string, head = ''): string {
+export function shell(root: string, title: string, body: string, head = ''): string {
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -41,6 +41,7 @@ export function appPage(root: string, staffName: string, csrfToken: string): str
     `<header>
 <h1><a href="#">BreezeLog study dashboard</a></h1>
 <span class="who">${escapeHtml(staffName)}</span>
+<a href="${root}audit">Audit trail</a>
 <form method="post" action="${root}signout"><input type="hidden" name="csrf" value="${escapeHtml(csrfToken)}"><button type="submit">Sign out</button></form>
 </header>
 <main id="view"><p>Loading…</p></main>

@@ -1,16 +1,10 @@
-/** The readings named in a sensor message, in the order the dashboard shows them. */
-export const READINGS = [
-  { key: 'NO2', label: 'NO2' },
-  { key: 'TVOC', label: 'TVOC' },
-  { key: 'PM1_0', label: 'PM1.0' },
-  { key: 'PM2_5', label: 'PM2.5' },
-  { key: 'PM10', label: 'PM10' },
-  { key: 'Temperature', label: 'Temperature' },
-  { key: 'Humidity', label: 'Humidity' },
-] as const;
-export type ReadingKey = (typeof READINGS)[number]['key'];
+import { READINGS as MESSAGE_READINGS } from '../../protocol/sensor';
 
-const PATTERN = /(?:^|[\s,;#])(NO2|TVOC|PM1_0|PM2_5|PM10|Temperature|Humidity)\s*[:=]\s*(-?\d+(?:\.\d+)?)/g;
+/** The readings named in a sensor message, in the order the dashboard shows them. */
+export const READINGS = MESSAGE_READINGS.map(({ name, title }) => ({ key: name, label: title }));
+export type ReadingKey = (typeof MESSAGE_READINGS)[number]['name'];
+
+const PATTERN = new RegExp(`(?:^|[\\s,;#])(${READINGS.map((r) => r.key).join('|')})\\s*[:=]\\s*(-?\\d+(?:\\.\\d+)?)`, 'g');
 
 /**
  * The values of a message as "NAME:number". The device sets its grammar and the phone uploads the

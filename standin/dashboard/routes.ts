@@ -2,11 +2,18 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import type { Store } from '../db/store';
-import { checkStaffPassword, csrfMatches, CSRF_HEADER, DEFAULT_SESSION_HOURS, sameOrigin, sessionCookie, sessionOf } from './auth';
+import { readBody } from '../http/body';
+import { Refusal } from '../http/refusal';
+import { sendJson as send } from '../http/send';
+import { addressOf, SignInLimiter, TooManyAttempts } from '../limits';
+import { audit, AUDIT_PAGE_SIZE, auditPage, type AuditStaff } from './audit';
+import { dashboardScript } from './clientBundle';
+import { checkStaffPassword, csrfMatches, CSRF_HEADER, DEFAULT_SESSION_HOURS, sessionCookie, sessionOf } from './auth';
+import { hostAllowList, sameOrigin } from './hosts';
 import { csvField, streamCsv } from './csv';
 import { appPage, signInPage } from './page';
 import { READINGS, parseReadings } from './readings';
-import { addDays, answerRows, isDate, localDate, participantRows, participantView } from './views';
+import { addDays, answerRows, DEFAULT_SILENT_MINUTES, isDate, localDate, participantRows, participantView } from './views';
 
 export interface DashboardOptions {
   store: Store;
@@ -17,15 +24,21 @@ export interface DashboardOptions {
   sessionHours?: number;
   /** Mark the cookie Secure (when the service is reached over HTTPS, e.g. behind a proxy). */
   secureCookies?: boolean;
+  /** Host names the dashboard answers under besides the loopback ones (the service's public name). */
+  allowedHosts?: string[];
+  /** Minutes without a reading after which a phone that had been collecting that day is marked silent; default 30. */
+  silentMinutes?: number;
 }
 
 const MAX_FORM_BYTES = 16 * 1024;
-const ASSETS: Record<string, { file: string; type: string }> = {
-  'uplot.js': { file: require.resolve('uplot/dist/uPlot.iife.min.js'), type: 'text/javascript; charset=utf-8' },
-  'uplot.css': { file: require.resolve('uplot/dist/uPlot.min.css'), type: 'text/css; charset=utf-8' },
-  'dashboard.js': { file: path.join(__dirname, 'client', 'dashboard.js'), type: 'text/javascript; charset=utf-8' },
-  'dashboard.css': { file: path.join(__dirname, 'client', 'dashboard.css'), type: 'text/css; charset=utf-8' },
-};
+const fileOf = (file: string) => () => fs.promises.readFile(file);
+// a Map, so that a request for "__proto__" or "toString" finds nothing
+const ASSETS = new Map<string, { read: () => Promise<Buffer>; type: string }>([
+  ['uplot.js', { read: fileOf(require.resolve('uplot/dist/uPlot.iife.min.js')), type: 'text/javascript; charset=utf-8' }],
+  ['uplot.css', { read: fileOf(require.resolve('uplot/dist/uPlot.min.css')), type: 'text/css; charset=utf-8' }],
+  ['dashboard.js', { read: dashboardScript, type: 'text/javascript; charset=utf-8' }],
+  ['dashboard.css', { read: fileOf(path.join(__dirname, 'client', 'dashboard.css')), type: 'text/css; charset=utf-8' }],
+]);
 
 const PAGE_HEADERS = {
   'Content-Type': 'text/html; charset=utf-8',
@@ -35,35 +48,22 @@ const PAGE_HEADERS = {
   'Referrer-Policy': 'same-origin',
 };
 
-class Refused extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
+/** The dashboard's refusals: "unauthorized" for a missing session, "refused" for the rest. */
+const refused = (status: number, message: string) => new Refusal(status, status === 401 ? 'unauthorized' : 'refused', message);
+
+function sendJson(res: http.ServerResponse, status: number, value: unknown, headers: Readonly<Record<string, string>> = {}): void {
+  send(res, status, value, { 'X-Content-Type-Options': 'nosniff', ...headers });
 }
 
-function sendJson(res: http.ServerResponse, status: number, value: unknown): void {
-  const text = JSON.stringify(value);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
-  res.end(text);
+async function readSmallBody(req: http.IncomingMessage): Promise<string> {
+  return (await readBody(req, MAX_FORM_BYTES)).toString('utf8');
 }
 
-function readSmallBody(req: http.IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_FORM_BYTES) {
-        reject(new Refused(413, 'The body is too large.'));
-        req.destroy();
-      } else chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
+/** The dashboard's silent time, or a clear error for one that is not a positive number of minutes. */
+export function checkSilentMinutes(minutes: number | undefined): number {
+  const silentMinutes = minutes ?? DEFAULT_SILENT_MINUTES;
+  if (!(Number.isFinite(silentMinutes) && silentMinutes > 0)) throw new Error(`The dashboard's silent time must be a positive number of minutes (got ${silentMinutes}).`);
+  return silentMinutes;
 }
 
 /** The study dashboard: a sign-in page, the participants, one participant, exports. */
@@ -72,17 +72,32 @@ export function createDashboard(options: DashboardOptions) {
   const root = `${options.basePath}dashboard/`;
   const lifetimeMs = (options.sessionHours ?? DEFAULT_SESSION_HOURS) * 3600 * 1000;
   const secure = options.secureCookies ?? false;
+  const allowedHost = hostAllowList(options.allowedHosts ?? []);
+  const limiter = new SignInLimiter(store, now);
+  const silentMinutes = checkSilentMinutes(options.silentMinutes);
 
   async function signIn(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    if (!sameOrigin(req)) throw new Refused(403, 'Sign-in from another site is refused.');
+    if (!sameOrigin(req, allowedHost)) throw refused(403, 'Sign-in from another site is refused.');
     const form = new URLSearchParams(await readSmallBody(req));
-    const staff = await checkStaffPassword(store, form.get('name') ?? '', form.get('password') ?? '');
+    const name = form.get('name') ?? '';
+    let attempt;
+    try {
+      attempt = await limiter.admit('staff', name, addressOf(req.socket.remoteAddress));
+    } catch (error) {
+      if (!(error instanceof TooManyAttempts)) throw error;
+      res.writeHead(error.status, { ...PAGE_HEADERS, ...error.headers });
+      res.end(signInPage(root, `Too many failed sign-ins. Try again in ${error.retryAfterSeconds} seconds.`));
+      return;
+    }
+    const staff = await checkStaffPassword(store, name, form.get('password') ?? '');
     if (!staff) {
       res.writeHead(401, PAGE_HEADERS);
       res.end(signInPage(root, 'The name or password is incorrect.'));
       return;
     }
+    await limiter.succeeded(attempt);
     const { session } = await store.createSession(staff.id, lifetimeMs);
+    await audit(store, { staffId: staff.id, name: staff.name }, 'sign-in');
     res.writeHead(303, { Location: root, 'Set-Cookie': sessionCookie(session, root, Math.floor(lifetimeMs / 1000), secure), 'Cache-Control': 'no-store' });
     res.end();
   }
@@ -91,16 +106,16 @@ export function createDashboard(options: DashboardOptions) {
     const today = localDate(now());
     const to = query.get('to') ?? today;
     const from = query.get('from') ?? addDays(to, -6);
-    if (!isDate(from) || !isDate(to)) throw new Refused(400, 'from and to must be dates written YYYY-MM-DD.');
-    if (from > to) throw new Refused(400, 'from must not be after to.');
+    if (!isDate(from) || !isDate(to)) throw refused(400, 'from and to must be dates written YYYY-MM-DD.');
+    if (from > to) throw refused(400, 'from must not be after to.');
     return { from, to };
   }
 
   async function participant(query: URLSearchParams) {
     const raw = query.get('id');
-    if (raw === null || !/^\d{1,15}$/.test(raw)) throw new Refused(400, 'id must be a participant id.');
+    if (raw === null || !/^\d{1,15}$/.test(raw)) throw refused(400, 'id must be a participant id.');
     const user = await store.userById(Number(raw));
-    if (!user) throw new Refused(404, 'No such participant.');
+    if (!user) throw refused(404, 'No such participant.');
     return user;
   }
 
@@ -108,9 +123,10 @@ export function createDashboard(options: DashboardOptions) {
     return query.get('id') === null || query.get('id') === '' ? undefined : participant(query);
   }
 
-  async function exportReadings(res: http.ServerResponse, query: URLSearchParams): Promise<void> {
+  async function exportReadings(res: http.ServerResponse, query: URLSearchParams, staff: AuditStaff): Promise<void> {
     const user = await optionalParticipant(query);
     const { from, to } = range(query);
+    await audit(store, staff, 'export readings', user?.id ?? null, `${from} to ${to}`);
     const names = new Map((await store.users()).map((u) => [u.id, u.username]));
     const records = store.exportRecords({ userId: user?.id, from, to: addDays(to, 1) });
     await streamCsv(
@@ -126,9 +142,10 @@ export function createDashboard(options: DashboardOptions) {
     );
   }
 
-  async function exportAnswers(res: http.ServerResponse, query: URLSearchParams): Promise<void> {
+  async function exportAnswers(res: http.ServerResponse, query: URLSearchParams, staff: AuditStaff): Promise<void> {
     const user = await optionalParticipant(query);
     const { from, to } = range(query);
+    await audit(store, staff, 'export answers', user?.id ?? null, `${from} to ${to}`);
     const names = new Map((await store.users()).map((u) => [u.id, u.username]));
     const kept = store.exportAnswers({ userId: user?.id, from, to: addDays(to, 1) });
     await streamCsv(
@@ -155,11 +172,12 @@ export function createDashboard(options: DashboardOptions) {
     }
     const rest = name.slice('dashboard/'.length);
     try {
+      if (!allowedHost(req.headers.host)) throw refused(403, 'The dashboard is not served under this host name.');
       const method = req.method ?? '';
       if (rest.startsWith('assets/')) {
-        const asset = ASSETS[rest.slice('assets/'.length)];
-        if (!asset || method !== 'GET') throw new Refused(404, 'No such asset.');
-        const text = await fs.promises.readFile(asset.file);
+        const asset = ASSETS.get(rest.slice('assets/'.length));
+        if (!asset || method !== 'GET') throw refused(404, 'No such asset.');
+        const text = await asset.read();
         res.writeHead(200, { 'Content-Type': asset.type, 'Content-Length': text.length, 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' });
         res.end(text);
         return;
@@ -171,14 +189,15 @@ export function createDashboard(options: DashboardOptions) {
         res.end(session ? appPage(root, session.name, session.csrfToken) : signInPage(root));
         return;
       }
-      if (!session) throw new Refused(401, 'Sign in to the dashboard first.');
+      if (!session) throw refused(401, 'Sign in to the dashboard first.');
       if (method === 'POST') {
         const body = await readSmallBody(req);
         const form = req.headers['content-type']?.startsWith('application/x-www-form-urlencoded') ? new URLSearchParams(body) : undefined;
         const given = (req.headers[CSRF_HEADER] as string | undefined) ?? form?.get('csrf') ?? undefined;
-        if (!sameOrigin(req) || !csrfMatches(session, given)) throw new Refused(403, 'The request does not carry this session\'s CSRF token.');
+        if (!sameOrigin(req, allowedHost) || !csrfMatches(session, given)) throw refused(403, 'The request does not carry this session\'s CSRF token.');
         if (rest === 'signout') {
           await store.endSession(session.secret);
+          await audit(store, session, 'sign-out');
           res.writeHead(303, { Location: root, 'Set-Cookie': sessionCookie('', root, 0, secure), 'Cache-Control': 'no-store' });
           res.end();
           return;
@@ -188,23 +207,25 @@ export function createDashboard(options: DashboardOptions) {
           try {
             change = JSON.parse(body) as typeof change;
           } catch {
-            throw new Refused(400, 'The body must be JSON.');
+            throw refused(400, 'The body must be JSON.');
           }
-          if (!Number.isSafeInteger(change.id) || typeof change.enabled !== 'boolean') throw new Refused(400, 'Give {"id": number, "enabled": boolean}.');
+          if (!Number.isSafeInteger(change.id) || typeof change.enabled !== 'boolean') throw refused(400, 'Give {"id": number, "enabled": boolean}.');
           const user = await store.userById(change.id as number);
-          if (!user) throw new Refused(404, 'No such participant.');
+          if (!user) throw refused(404, 'No such participant.');
           await store.setQuestionnaire(user.username, change.enabled);
+          await audit(store, session, change.enabled ? 'questionnaire on' : 'questionnaire off', user.id);
           return sendJson(res, 200, { id: user.id, questionnaireEnabled: change.enabled });
         }
-        throw new Refused(404, 'No such dashboard path.');
+        throw refused(404, 'No such dashboard path.');
       }
-      if (method !== 'GET') throw new Refused(405, 'The dashboard answers GET and POST.');
+      if (method !== 'GET') throw refused(405, 'The dashboard answers GET and POST.');
       switch (rest) {
         case 'api/participants':
-          return sendJson(res, 200, { now: now().toISOString(), today: localDate(now()), items: await participantRows(store, now()) });
+          return sendJson(res, 200, { now: now().toISOString(), today: localDate(now()), silentMinutes, items: await participantRows(store, now(), silentMinutes) });
         case 'api/participant': {
           const user = await participant(query);
           const { from, to } = range(query);
+          await audit(store, session, 'view participant', user.id, `${from} to ${to}`);
           return sendJson(res, 200, await participantView(store, user, from, to));
         }
         case 'api/log': {
@@ -213,19 +234,28 @@ export function createDashboard(options: DashboardOptions) {
           return sendJson(res, 200, { items: await store.searchLog(user.id, search, 300) });
         }
         case 'export/readings.csv':
-          return await exportReadings(res, query);
+          return await exportReadings(res, query, session);
         case 'export/answers.csv':
-          return await exportAnswers(res, query);
+          return await exportAnswers(res, query, session);
+        case 'audit': {
+          const raw = query.get('before');
+          if (raw !== null && !/^\d{1,15}$/.test(raw)) throw refused(400, 'before must be an entry id.');
+          const entries = await store.audit(raw === null ? undefined : Number(raw), AUDIT_PAGE_SIZE);
+          const names = new Map((await store.users()).map((u) => [u.id, u.username]));
+          res.writeHead(200, PAGE_HEADERS);
+          res.end(auditPage(root, session.name, entries, names));
+          return;
+        }
         default:
-          throw new Refused(404, 'No such dashboard path.');
+          throw refused(404, 'No such dashboard path.');
       }
     } catch (error) {
-      if (!(error instanceof Refused)) throw error;
+      if (!(error instanceof Refusal)) throw error;
       if (res.headersSent) {
         res.destroy();
         return;
       }
-      sendJson(res, error.status, { error: error.status === 401 ? 'unauthorized' : 'refused', message: error.message });
+      sendJson(res, error.status, { error: error.code, message: error.message }, error.headers);
     }
   }
 

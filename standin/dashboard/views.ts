@@ -1,8 +1,10 @@
 import type { Store } from '../db/store';
-import type { User } from '../store';
+import type { User } from '../types';
 import { READINGS, parseReadings, wallClockSeconds, type ReadingKey } from './readings';
 
 export const STRIP_DAYS = 14;
+/** Minutes without a reading after which a phone that had been collecting that day is marked silent. */
+export const DEFAULT_SILENT_MINUTES = 30;
 /** Readings further apart than this are a gap in the plots, not a line across it. */
 export const PLOT_GAP_SECONDS = 300;
 const DAY_MS = 24 * 3600 * 1000;
@@ -37,6 +39,42 @@ export interface ParticipantRow {
   strip: { date: string; hours: number }[];
   diaryToday: boolean;
   errorsLastDay: number;
+  /** The phone's last reported state, from its latest "Health - <state>" line; null before the first. */
+  phoneState: PhoneState | null;
+  /** When anything last arrived from the phone (log lines of any type, records, answers), as ISO 8601. */
+  lastContact: string | null;
+  lastContactAgo: number | null;
+  /**
+   * Minutes since the last reading arrived, for a phone that had sent readings today and none
+   * for longer than the dashboard's silent time; null otherwise.
+   */
+  silentMinutes: number | null;
+}
+
+export interface PhoneState {
+  /** The state as the phone names it, e.g. "bluetoothOff". */
+  state: string;
+  /** The state in a coordinator's words. */
+  words: string;
+  /** When the line arrived, as ISO 8601. */
+  since: string;
+}
+
+const STATE_WORDS: Record<string, string> = {
+  collecting: 'Collecting',
+  storageFailing: "The phone's storage is failing",
+  waitingForPermission: 'Waiting for the Bluetooth permission',
+  bluetoothOff: 'Bluetooth is off',
+  locationOff: 'Location is off',
+  signedOut: 'Signed out: the service refused the sign-in',
+  sensorNotFound: 'Sensor not found',
+};
+
+/** Reads a "Health - <state>" line; a state this dashboard does not know is shown as the phone wrote it. */
+export function phoneState(line: { message: string; receivedAt: string } | undefined): PhoneState | null {
+  if (!line) return null;
+  const state = line.message.slice('Health - '.length).trim();
+  return { state, words: STATE_WORDS[state] ?? `Unknown state "${state}"`, since: line.receivedAt };
 }
 
 function localSeconds(dateTime: string): number {
@@ -46,14 +84,31 @@ function localSeconds(dateTime: string): number {
   return new Date(y, m - 1, d, hh, mm, Math.floor(ss)).getTime() / 1000;
 }
 
-export async function participantRow(store: Store, user: User, now: Date): Promise<ParticipantRow> {
+const secondsSince = (now: Date, iso: string | null) => (iso === null ? null : Math.round((now.getTime() - Date.parse(iso)) / 1000));
+
+/**
+ * Minutes since the last reading arrived, when the phone sent readings today (the service's local
+ * day) and none for more than `silentMinutes`. Arrival, not the phone's stamp: a phone whose
+ * readings wait on it unsent is just as quiet to the study, and its clock may be wrong.
+ */
+export function silentFor(lastArrival: string | null, now: Date, silentMinutes: number): number | null {
+  if (lastArrival === null) return null;
+  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+  const arrived = Date.parse(lastArrival);
+  const minutes = Math.floor((now.getTime() - arrived) / 60_000);
+  return arrived >= midnight && minutes > silentMinutes ? minutes : null;
+}
+
+export async function participantRow(store: Store, user: User, now: Date, silentMinutes = DEFAULT_SILENT_MINUTES): Promise<ParticipantRow> {
   const today = localDate(now);
   const first = addDays(today, -(STRIP_DAYS - 1));
-  const [last, minutes, diaryToday, errorsLastDay] = await Promise.all([
+  const [last, minutes, diaryToday, errorsLastDay, health, lastContact] = await Promise.all([
     store.lastRecord(user.id),
     store.minutesPerDay(user.id, first),
     store.answeredOn(user.id, today),
     store.errorCountSince(user.id, new Date(now.getTime() - DAY_MS).toISOString()),
+    store.lastHealthLine(user.id),
+    store.lastContact(user.id),
   ]);
   const lastReading = last?.dateTime ?? null;
   return {
@@ -66,12 +121,16 @@ export async function participantRow(store: Store, user: User, now: Date): Promi
     }),
     diaryToday,
     errorsLastDay,
+    phoneState: phoneState(health),
+    lastContact,
+    lastContactAgo: secondsSince(now, lastContact),
+    silentMinutes: silentFor(last?.receivedAt ?? null, now, silentMinutes),
   };
 }
 
-export async function participantRows(store: Store, now: Date): Promise<ParticipantRow[]> {
+export async function participantRows(store: Store, now: Date, silentMinutes = DEFAULT_SILENT_MINUTES): Promise<ParticipantRow[]> {
   const rows: ParticipantRow[] = [];
-  for (const user of await store.users()) rows.push(await participantRow(store, user, now));
+  for (const user of await store.users()) rows.push(await participantRow(store, user, now, silentMinutes));
   return rows;
 }
 

@@ -1,4 +1,3 @@
-import { StandinStore } from '../store';
 import { PostgresSql, SqliteSql } from './sql';
 import { openSqlite } from './sqliteFile';
 import { Store } from './store';
@@ -9,11 +8,4 @@ export const isPostgresUrl = (location: string) => /^postgres(ql)?:\/\//i.test(l
 export async function openStore(location: string, now?: () => Date, poolSize?: number): Promise<Store> {
   if (isPostgresUrl(location)) return new Store(await PostgresSql.connect(location, poolSize), now);
   return new Store(new SqliteSql(openSqlite(location)), now);
-}
-
-/** The service's store, and for SQLite also the synchronous view on the same connection. */
-export async function openServiceStore(location: string, now: () => Date): Promise<{ store: Store; sqlite?: StandinStore }> {
-  if (isPostgresUrl(location)) return { store: new Store(await PostgresSql.connect(location), now) };
-  const db = openSqlite(location);
-  return { store: new Store(new SqliteSql(db), now), sqlite: new StandinStore(db, now) };
 }

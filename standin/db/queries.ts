@@ -51,6 +51,12 @@ export const Q = {
   minutesPerDay:
     'SELECT SUBSTR(date_time, 1, 10) AS day, COUNT(DISTINCT SUBSTR(date_time, 1, 16)) AS minutes FROM sensor_records WHERE user_id = ? AND date_time >= ? GROUP BY SUBSTR(date_time, 1, 10)',
   errorCountSince: "SELECT COUNT(*) AS n FROM log_lines WHERE user_id = ? AND type = 'error' AND received_at >= ?",
+  // the phone's last "Health - <state>" line, and the last time anything of it arrived
+  lastHealthLine: `SELECT message, received_at AS "receivedAt" FROM log_lines WHERE user_id = ? AND type = 'process' AND message LIKE 'Health - %'
+    ORDER BY received_at DESC, id DESC LIMIT 1`,
+  lastContact: `SELECT MAX(at) AS "at" FROM (SELECT MAX(received_at) AS at FROM log_lines WHERE user_id = ?
+    UNION ALL SELECT MAX(received_at) FROM sensor_records WHERE user_id = ?
+    UNION ALL SELECT MAX(received_at) FROM answers WHERE user_id = ?) AS contacts`,
   recordsBetween: `SELECT ${RECORD_COLUMNS} FROM sensor_records WHERE user_id = ? AND date_time >= ? AND date_time < ? ORDER BY date_time`,
   answersBetween: `SELECT ${ANSWER_COLUMNS} FROM answers WHERE user_id = ? AND submission_date >= ? AND submission_date < ? ORDER BY submission_date, id`,
   logSearch: `SELECT ${LOG_COLUMNS} FROM log_lines WHERE user_id = ? AND LOWER(message) LIKE ? ESCAPE '!'
@@ -60,6 +66,27 @@ export const Q = {
     AND (user_id > ? OR (user_id = ? AND date_time > ?)) ORDER BY user_id, date_time LIMIT ?`,
   exportAnswers: `SELECT ${ANSWER_COLUMNS} FROM answers WHERE ${ANY_USER} AND submission_date >= ? AND submission_date < ?
     AND (user_id > ? OR (user_id = ? AND id > ?)) ORDER BY user_id, id LIMIT ?`,
+
+  // sign-in limits: one row per account or address, changed only from the row last read
+  limitByKey: 'SELECT failures, blocked_until AS "blockedUntil", last_failure_at AS "lastFailureAt" FROM sign_in_limits WHERE key = ?',
+  insertLimit: 'INSERT INTO sign_in_limits (key, failures, blocked_until, last_failure_at) VALUES (?, ?, ?, ?) ON CONFLICT (key) DO NOTHING',
+  updateLimit:
+    'UPDATE sign_in_limits SET failures = ?, blocked_until = ?, last_failure_at = ? WHERE key = ? AND failures = ? AND last_failure_at = ?',
+  deleteLimit: 'DELETE FROM sign_in_limits WHERE key = ?',
+  undoLimitFailure:
+    "UPDATE sign_in_limits SET failures = failures - 1, blocked_until = CASE WHEN failures - 1 < ? THEN '' ELSE blocked_until END WHERE key = ? AND failures > 0",
+  pruneLimits: 'DELETE FROM sign_in_limits WHERE last_failure_at < ?',
+
+  // tokens that expire, revoked by name
+  userByFreshToken:
+    'SELECT u.id, u.username, u.firstname, u.lastname, u.questionnaire_enabled FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.created_at > ?',
+  deleteOldTokens: 'DELETE FROM tokens WHERE created_at <= ?',
+  revokeTokensByName: 'DELETE FROM tokens WHERE user_id = (SELECT id FROM users WHERE username = ?)',
+
+  // the staff audit trail: who did what, when; never the data itself
+  insertAudit: 'INSERT INTO audit_log (at, staff_id, staff_name, action, participant_id, detail) VALUES (?, ?, ?, ?, ?, ?)',
+  auditBefore: `SELECT id, at, staff_id AS "staffId", staff_name AS "staffName", action, participant_id AS "participantId", detail
+    FROM audit_log WHERE id < ? ORDER BY id DESC LIMIT ?`,
 } as const;
 
 export type QueryName = keyof typeof Q;

@@ -1,4 +1,4 @@
-import type { User } from '../store';
+import type { User } from '../types';
 
 export interface UserRow {
   id: number;

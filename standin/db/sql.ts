@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import pg from 'pg';
 import { MIGRATIONS, LATEST_VERSION, tooNew } from './migrations';
 import { Q, type QueryName } from './queries';
+import { databaseUnavailable } from './unavailable';
 
 export type Param = string | number | boolean | null;
 
@@ -135,7 +136,8 @@ export class PostgresSql implements Sql {
   constructor(private readonly target: Queryable, private readonly pool: pg.Pool) {}
 
   static async connect(url: string, max = 10): Promise<PostgresSql> {
-    const pool = new pg.Pool({ connectionString: url, max, types: PG_TYPES });
+    // a connection that cannot be had within the limit fails its request (503) instead of waiting on
+    const pool = new pg.Pool({ connectionString: url, max, types: PG_TYPES, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, query_timeout: QUERY_TIMEOUT_MS });
     // An idle connection that breaks (the server restarted, say) must not bring the process down.
     pool.on('error', (error) => console.error('standin: idle PostgreSQL connection failed:', error.message));
     try {
@@ -167,18 +169,17 @@ export class PostgresSql implements Sql {
 
   async transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
     if (this.target !== this.pool) return work(this);
-    const client = await this.pool.connect();
-    try {
+    return withClient(this.pool, async (client) => {
       await client.query('BEGIN');
-      const result = await work(new PostgresSql(client, this.pool));
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
+      try {
+        const result = await work(new PostgresSql(client, this.pool));
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    });
   }
 
   async close(): Promise<void> {
@@ -186,28 +187,55 @@ export class PostgresSql implements Sql {
   }
 }
 
-/** Several processes may start at once on one database: the first to take the lock migrates. */
-async function migratePostgres(pool: pg.Pool): Promise<void> {
+/** Waiting for a connection of the pool, or for a new one to open, ends after this long. */
+export const CONNECT_TIMEOUT_MS = 5_000;
+/** A statement whose answer has not come after this long fails, and its connection is dropped. */
+export const QUERY_TIMEOUT_MS = 10_000;
+
+/**
+ * Runs work on a client of its own. A checked-out client has no error listener of the pool's, so
+ * one is added here: a connection that breaks (the server restarts, say) fails the work instead of
+ * ending the process, and the broken client is released with its error so the pool drops it.
+ */
+async function withClient<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
+  let broken: Error | undefined;
+  const onError = (error: Error) => {
+    broken ??= error;
+  };
+  client.on('error', onError);
   try {
-    await client.query('BEGIN');
-    await client.query("SELECT pg_advisory_xact_lock(hashtext('breezelog schema_migrations'))");
-    await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
-    const found = Number((await client.query('SELECT COALESCE(MAX(version), 0) AS v FROM schema_migrations')).rows[0].v);
-    if (found > LATEST_VERSION) throw tooNew(found);
-    for (const migration of MIGRATIONS.filter((m) => m.version > found)) {
-      await client.query(migration.postgres);
-      await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
-        migration.version,
-        migration.name,
-        new Date().toISOString(),
-      ]);
-    }
-    await client.query('COMMIT');
+    return await work(client);
   } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
+    broken ??= databaseUnavailable(error) ? (error as Error) : undefined;
     throw error;
   } finally {
-    client.release();
+    client.off('error', onError);
+    client.release(broken);
   }
+}
+
+/** Several processes may start at once on one database: the first to take the lock migrates. */
+async function migratePostgres(pool: pg.Pool): Promise<void> {
+  await withClient(pool, async (client) => {
+    await client.query('BEGIN');
+    try {
+      await client.query("SELECT pg_advisory_xact_lock(hashtext('breezelog schema_migrations'))");
+      await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
+      const found = Number((await client.query('SELECT COALESCE(MAX(version), 0) AS v FROM schema_migrations')).rows[0].v);
+      if (found > LATEST_VERSION) throw tooNew(found);
+      for (const migration of MIGRATIONS.filter((m) => m.version > found)) {
+        await client.query(migration.postgres);
+        await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
+          migration.version,
+          migration.name,
+          new Date().toISOString(),
+        ]);
+      }
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
+  });
 }

@@ -8,7 +8,9 @@ export function openSqlite(file: string): Database.Database {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  // FULL: each commit reaches the disk before the service answers "success" (NORMAL in WAL mode
+  // can lose the last commits when the machine loses power)
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   // several service processes on one file wait for each other's writes instead of failing
   db.pragma('busy_timeout = 5000');

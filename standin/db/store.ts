@@ -1,37 +1,49 @@
 import { hashPassword, newToken, sha256Hex } from '../secrets';
-import {
-  MIN_PASSWORD_LENGTH,
-  validateNewUser,
-  type NewUser,
-  type ReceivedItem,
-  type StoredAnswers,
-  type StoredLogLine,
-  type StoredRecord,
-  type User,
-} from '../store';
+import type { ExportFilter, NewUser, ReceivedItem, Staff, StaffSession, StoredAnswers, StoredLogLine, StoredRecord, User } from '../types';
 import { toUser, type UserRow } from './rows';
 import type { Sql } from './sql';
 
-export interface Staff {
-  id: number;
-  name: string;
-}
+export type { ExportFilter, Staff, StaffSession } from '../types';
 
-export interface StaffSession {
-  staffId: number;
-  name: string;
-  csrfToken: string;
-  expiresAt: string;
-}
+export const MIN_PASSWORD_LENGTH = 8;
 
-/** A range of texts as kept, from inclusive, to exclusive; either may be left open. */
-export interface ExportFilter {
-  userId?: number;
-  from?: string;
-  to?: string;
+export function validateNewUser(user: NewUser): void {
+  if (typeof user.username !== 'string' || user.username.length === 0 || user.username.length > 100) {
+    throw new Error('The user name must be 1 to 100 characters long.');
+  }
+  if (user.username !== user.username.trim()) {
+    throw new Error('The user name must not begin or end with white space.');
+  }
+  if (typeof user.password !== 'string' || user.password.length < MIN_PASSWORD_LENGTH) {
+    throw new Error(`The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`);
+  }
+  for (const [label, value] of [['first name', user.firstname], ['last name', user.lastname]] as const) {
+    if (typeof value !== 'string' || value.length > 100) throw new Error(`The ${label} must be a text of at most 100 characters.`);
+  }
 }
 
 const PAGE = 1000;
+/** How long a phone's token is good for: longer than a study, so that no participant is signed out during one. */
+export const DEFAULT_TOKEN_LIFETIME_MS = 365 * 24 * 3600 * 1000;
+
+/** One account's or address's failed sign-ins, as kept in the database. */
+export interface SignInLimitRow {
+  failures: number;
+  /** ISO time before which no attempt is taken; '' for none. */
+  blockedUntil: string;
+  lastFailureAt: string;
+}
+
+/** An entry of the staff audit trail. */
+export interface AuditEntry {
+  id: number;
+  at: string;
+  staffId: number | null;
+  staffName: string;
+  action: string;
+  participantId: number | null;
+  detail: string;
+}
 /** Above every date and date-time text the service keeps. */
 const END_OF_TIME = '9999';
 
@@ -81,6 +93,8 @@ export class Store {
   async setPassword(username: string, password: string): Promise<void> {
     if (password.length < MIN_PASSWORD_LENGTH) throw new Error(`The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`);
     if ((await this.sql.run('setPassword', [hashPassword(password), username])) === 0) throw new Error(`No user named "${username}".`);
+    // after the change, so that no token issued under the old password outlives it
+    await this.sql.run('revokeTokensByName', [username]);
   }
 
   async setQuestionnaire(username: string, enabled: boolean): Promise<void> {
@@ -106,16 +120,28 @@ export class Store {
     return row && { id: row.id, hash: row.password_hash };
   }
 
-  /** Issues a new bearer token; only its SHA-256 is kept. */
-  async issueToken(userId: number): Promise<string> {
+  /** Issues a new bearer token; only its SHA-256 is kept. Tokens past the lifetime are dropped meanwhile. */
+  async issueToken(userId: number, lifetimeMs = DEFAULT_TOKEN_LIFETIME_MS): Promise<string> {
     const token = newToken();
+    await this.sql.run('deleteOldTokens', [this.ago(lifetimeMs)]);
     await this.sql.run('insertToken', [sha256Hex(token), userId, this.stamp()]);
     return token;
   }
 
-  async userForToken(token: string): Promise<User | undefined> {
-    const row = await this.sql.get<UserRow>('userByToken', [sha256Hex(token)]);
+  /** The user of a token issued less than the lifetime ago and not revoked since. */
+  async userForToken(token: string, lifetimeMs = DEFAULT_TOKEN_LIFETIME_MS): Promise<User | undefined> {
+    const row = await this.sql.get<UserRow>('userByFreshToken', [sha256Hex(token), this.ago(lifetimeMs)]);
     return row && toUser(row);
+  }
+
+  /** Revokes every token of the named user; gives how many there were. */
+  async revokeTokensOf(username: string): Promise<number> {
+    if (!(await this.user(username))) throw new Error(`No user named "${username}".`);
+    return this.sql.run('revokeTokensByName', [username]);
+  }
+
+  private ago(ms: number): string {
+    return new Date(this.now().getTime() - ms).toISOString();
   }
 
   revokeTokens(userId: number): Promise<number> {
@@ -208,6 +234,45 @@ export class Store {
     await this.sql.run('deleteSession', [sha256Hex(session)]);
   }
 
+  // --- sign-in limits, shared by every process on the database --------------------------------
+
+  async signInLimit(key: string): Promise<SignInLimitRow | undefined> {
+    const row = await this.sql.get<SignInLimitRow>('limitByKey', [key]);
+    return row && { ...row, failures: Number(row.failures) };
+  }
+
+  /** Writes the next state of a key if it is still the one read (undefined: no row yet); false when another attempt came first. */
+  async replaceSignInLimit(key: string, read: SignInLimitRow | undefined, next: SignInLimitRow): Promise<boolean> {
+    const changed = read
+      ? await this.sql.run('updateLimit', [next.failures, next.blockedUntil, next.lastFailureAt, key, read.failures, read.lastFailureAt])
+      : await this.sql.run('insertLimit', [key, next.failures, next.blockedUntil, next.lastFailureAt]);
+    return changed === 1;
+  }
+
+  async clearSignInLimit(key: string): Promise<void> {
+    await this.sql.run('deleteLimit', [key]);
+  }
+
+  /** Takes back one counted failure (the attempt succeeded); below the free count the key is no longer blocked. */
+  async undoSignInFailure(key: string, free: number): Promise<void> {
+    await this.sql.run('undoLimitFailure', [free, key]);
+  }
+
+  async pruneSignInLimits(before: string): Promise<void> {
+    await this.sql.run('pruneLimits', [before]);
+  }
+
+  // --- the staff audit trail -------------------------------------------------------------------
+
+  async addAudit(entry: Omit<AuditEntry, 'id' | 'at'>): Promise<void> {
+    await this.sql.run('insertAudit', [this.stamp(), entry.staffId, entry.staffName, entry.action, entry.participantId, entry.detail]);
+  }
+
+  /** Newest first, with an id below the given one. */
+  audit(beforeId = Number.MAX_SAFE_INTEGER, limit = 200): Promise<AuditEntry[]> {
+    return this.sql.all<AuditEntry>('auditBefore', [beforeId, limit]);
+  }
+
   // --- the dashboard -----------------------------------------------------------------------
 
   lastRecord(userId: number): Promise<{ dateTime: string | null; receivedAt: string | null } | undefined> {
@@ -222,6 +287,16 @@ export class Store {
 
   async errorCountSince(userId: number, receivedFrom: string): Promise<number> {
     return Number((await this.sql.get<{ n: number }>('errorCountSince', [userId, receivedFrom]))?.n ?? 0);
+  }
+
+  /** The latest "Health - <state>" process line of a user's phone. */
+  lastHealthLine(userId: number): Promise<{ message: string; receivedAt: string } | undefined> {
+    return this.sql.get('lastHealthLine', [userId]);
+  }
+
+  /** When anything last arrived from a user's phone: a log line of any type, a record, answers. */
+  async lastContact(userId: number): Promise<string | null> {
+    return (await this.sql.get<{ at: string | null }>('lastContact', [userId, userId, userId]))?.at ?? null;
   }
 
   recordsBetween(userId: number, from: string, to: string): Promise<StoredRecord[]> {

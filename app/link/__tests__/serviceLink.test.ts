@@ -14,7 +14,7 @@ const password = 'correct horse battery staple';
 
 beforeAll(async () => {
   standin = await startStandin({ adminToken: 'admin-test-token' });
-  standin.addUser({ username: 'ada', password, firstname: 'Ada', lastname: 'Lovelace' });
+  await standin.addUser({ username: 'ada', password, firstname: 'Ada', lastname: 'Lovelace' });
 });
 afterAll(() => standin.close());
 
@@ -51,8 +51,8 @@ async function logged(link: LinkContext, variant: LogVariant, send: (log: Remote
   await log.idle();
 }
 
-const logsSince = (id: number) => standin.received(id).filter((item) => item.path === 'saveLog.php');
-const lastId = () => standin.received().reduce((max, item) => Math.max(max, item.id), 0);
+const logsSince = async (id: number) => (await standin.received(id)).filter((item) => item.path === 'saveLog.php');
+const lastId = async () => (await standin.received()).reduce((max, item) => Math.max(max, item.id), 0);
 
 describe('service link against the stand-in service', () => {
   it('signs in with the right password and is refused with a wrong one', async () => {
@@ -103,9 +103,9 @@ describe('service link against the stand-in service', () => {
 describe('remote log', () => {
   it('sends one compact UTF-8 JSON line with the charset header', async () => {
     const { link, printer } = await signedInPhone();
-    const before = lastId();
+    const before = await lastId();
     await logged(link, 'pipeline', (log) => log.saveProcessLogToServer('DeviceHandler - Starting device handler ✓'));
-    const [line] = logsSince(before);
+    const [line] = await logsSince(before);
     expect(line.body).toBe('{"type":"process","message":"DeviceHandler - Starting device handler ✓"}');
     expect(line.contentType).toBe('application/json; charset=utf-8');
     expect(printer.lines).toEqual([]);
@@ -113,23 +113,23 @@ describe('remote log', () => {
 
   it('hands lines over at once, and the logs of one execution send them one at a time in that order', async () => {
     const { link } = await signedInPhone();
-    const before = lastId();
+    const before = await lastId();
     const pipeline = createRemoteLog(link, 'pipeline');
     const recordStore = createRemoteLog(link, 'recordStore');
     const messages = Array.from({ length: 6 }, (_, n) => `line ${n}`);
     for (const [n, message] of messages.entries()) await (n % 2 ? recordStore : pipeline).saveProcessLogToServer(message);
     // Every call has resolved, and the first line is still on its way.
-    expect(logsSince(before).length).toBeLessThan(messages.length);
+    expect((await logsSince(before)).length).toBeLessThan(messages.length);
     await pipeline.idle();
-    const lines = logsSince(before);
+    const lines = await logsSince(before);
     expect(lines.map((l) => JSON.parse(l.body).message)).toEqual(messages);
   });
 
   it('builds an error line from the failure text and the stack trace', async () => {
     const { link } = await signedInPhone();
-    const before = lastId();
+    const before = await lastId();
     await logged(link, 'pipeline', (log) => log.saveErrorToServer('DeviceHandler - Error: A', 'B'));
-    expect(JSON.parse(logsSince(before)[0].body)).toEqual({ type: 'error', message: 'Error: DeviceHandler - Error: A\nStack Trace: B' });
+    expect(JSON.parse((await logsSince(before))[0].body)).toEqual({ type: 'error', message: 'Error: DeviceHandler - Error: A\nStack Trace: B' });
   });
 
   test.each<[LogVariant, string[]]>([
@@ -143,7 +143,7 @@ describe('remote log', () => {
   });
 
   it('drops the line when offline or signed out, without a request', async () => {
-    const before = lastId();
+    const before = await lastId();
     const offline = await signedInPhone();
     offline.world.setNetwork(false);
     await logged(offline.link, 'pipeline', (log) => log.saveProcessLogToServer('a'));
@@ -153,7 +153,7 @@ describe('remote log', () => {
     await logged(signedOut.link, 'pipeline', (log) => log.saveProcessLogToServer('b'));
     expect(signedOut.printer.lines).toHaveLength(1);
     expect(signedOut.printer.lines[0]).toMatch(/token/i);
-    expect(logsSince(before)).toEqual([]);
+    expect(await logsSince(before)).toEqual([]);
   });
 
   it('reports a status other than 200 and a body that is not JSON, and never fails', async () => {

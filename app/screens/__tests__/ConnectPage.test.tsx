@@ -12,7 +12,7 @@ let phone: SimPhone;
 
 beforeAll(async () => {
   standin = await startStandin();
-  standin.addUser({ username: 'lena', password: PASSWORD, firstname: 'Lena', lastname: 'Brook' });
+  await standin.addUser({ username: 'lena', password: PASSWORD, firstname: 'Lena', lastname: 'Brook' });
 });
 afterAll(() => standin.close());
 
@@ -101,8 +101,8 @@ describe('Connect screen: opening', () => {
   it('reports a loading failure as an error line', async () => {
     phone.backend.write = async () => false;
     await open();
-    await waitFor(() =>
-      expect(errorLines(standin, 'lena')).toContainEqual(
+    await waitFor(async () =>
+      expect(await errorLines(standin, 'lena')).toContainEqual(
         expect.stringMatching(/^Error: init_connections ServiceBluetoothBackgroundState was not saved\nStack Trace: /),
       ),
     );
@@ -143,7 +143,7 @@ describe('Connect screen: Bluetooth switch', () => {
     await open();
     jest.spyOn(classic(), 'requestDisable').mockRejectedValueOnce(new Error('adapter busy'));
     await fireEventAsync(switchOf('Enable Bluetooth'), 'valueChange', false);
-    await waitFor(() => expect(errorLines(standin, 'lena').at(-1)).toMatch(/^Error: Enable bluetooth adapter busy\nStack Trace: /));
+    await waitFor(async () => expect((await errorLines(standin, 'lena')).at(-1)).toMatch(/^Error: Enable bluetooth adapter busy\nStack Trace: /));
     expect(switchOf('Enable Bluetooth').props.value).toBe(true);
   });
 
@@ -197,7 +197,7 @@ describe('Connect screen: device choice', () => {
     phone.backend.write = async (key, value) => (key === Keys.selectedDeviceAddress ? false : write(key, value));
     await chooseOnDiscovery();
     await fireEventAsync.press(screen.getByTestId(`device-card-${device.address}`));
-    await waitFor(() => expect(errorLines(standin, 'lena').at(-1)).toMatch(/^Error: Discover device: selecteddevice_address was not saved/));
+    await waitFor(async () => expect((await errorLines(standin, 'lena')).at(-1)).toMatch(/^Error: Discover device: selecteddevice_address was not saved/));
     expect(stored(Keys.selectedDeviceName)).toBe(device.name);
   });
 });
@@ -227,11 +227,11 @@ describe('Connect screen: settings rows', () => {
     await open();
     phone.world.setPermission('exactAlarm', 'denied');
     phone.world.answerRequests('exactAlarm', 'error');
-    const linesBefore = errorLines(standin, 'lena').length;
+    const linesBefore = (await errorLines(standin, 'lena')).length;
     await press('Alarm Schedule Permissions');
     await settle();
     expect(phone.app.console.lines.at(-1)).toBe('Could not request the exactAlarm permission: Permission request for exactAlarm failed');
-    expect(errorLines(standin, 'lena')).toHaveLength(linesBefore);
+    expect(await errorLines(standin, 'lena')).toHaveLength(linesBefore);
   });
 
   it('opens the Bluetooth settings and the auto-start settings', async () => {
@@ -246,7 +246,7 @@ describe('Connect screen: settings rows', () => {
     phone.world.autoStartFails = true;
     await open();
     await press('Enable Auto Start Device (Optional)');
-    await waitFor(() => expect(errorLines(standin, 'lena').at(-1)).toMatch(/^Error: getAutoStartPermissionNo auto-start settings on this phone\n/));
+    await waitFor(async () => expect((await errorLines(standin, 'lena')).at(-1)).toMatch(/^Error: getAutoStartPermissionNo auto-start settings on this phone\n/));
   });
 
   it('the background switch stores its new position and moves with it', async () => {
@@ -261,8 +261,8 @@ describe('Connect screen: settings rows', () => {
     await open();
     phone.backend.write = async () => false;
     await fireEventAsync(switchOf('Enable Background Bluetooth Service'), 'valueChange', false);
-    await waitFor(() =>
-      expect(errorLines(standin, 'lena').at(-1)).toMatch(/^Error: Enable background switch ServiceBluetoothBackgroundState was not saved/),
+    await waitFor(async () =>
+      expect((await errorLines(standin, 'lena')).at(-1)).toMatch(/^Error: Enable background switch ServiceBluetoothBackgroundState was not saved/),
     );
   });
 });
@@ -281,14 +281,14 @@ describe('Connect screen: closing', () => {
   it('closes cleanly before the permission flow made its subscription', async () => {
     phone.world.grantAll();
     phone.world.latencies.permissionRequest = 30;
-    const linesBefore = errorLines(standin, 'lena').length;
+    const linesBefore = (await errorLines(standin, 'lena')).length;
     await renderScreen(phone, 'HomePageApp', <Opener name="ConnectPage" />);
     await fireEventAsync.press(screen.getByLabelText('Back'));
     expect(classic().pairingHandlingStopped).toBe(1);
     await act(async () => new Promise<void>((resolve) => setTimeout(resolve, 250)));
     expect(classic().liveStateSubscriptions()).toBe(0);
     expect(stored(Keys.bluetoothPermission)).toBe('granted');
-    expect(errorLines(standin, 'lena').slice(linesBefore)).not.toContainEqual(expect.stringMatching(/requestBluetoothPermission/));
+    expect((await errorLines(standin, 'lena')).slice(linesBefore)).not.toContainEqual(expect.stringMatching(/requestBluetoothPermission/));
   });
 });
 

@@ -21,8 +21,8 @@ const open = (options: Partial<Parameters<typeof openDailyData>[0]> = {}) =>
   openDailyData({ serviceUrl: service.standin.url, token: service.token, idUser: String(service.userId), ...options });
 
 /** Bodies the service accepted on `answers.php` since `since`. */
-const sentSince = (since: number) => service.standin.received(since).filter((item) => item.path === 'answers.php').map((item) => item.body);
-const lastId = () => service.standin.received(0, 1000).at(-1)?.id ?? 0;
+const sentSince = async (since: number) => (await service.standin.received(since)).filter((item) => item.path === 'answers.php').map((item) => item.body);
+const lastId = async () => (await service.standin.received(0, 1000)).at(-1)?.id ?? 0;
 
 /** Passes the first two pages (sliders untouched, a place typed) and stops on the medication question. */
 async function toMedication(clock: OpenScreen['clock']) {
@@ -79,11 +79,11 @@ const keptTexts = async (opened: OpenScreen) => {
 describe('answer submission', () => {
   it('sends the answers in file order, keeps exactly the text sent, and thanks the user', async () => {
     const opened = await open();
-    const since = lastId();
+    const since = await lastId();
     await answerAll(opened.clock);
     await submit(opened.clock, 'Finish');
 
-    const [sent] = sentSince(since);
+    const [sent] = await sentSince(since);
     expect(sent).toMatch(/^\{"user_id":\d+,"submission_date":"2026-05-01","submission_time":"09:05:\d\d","answers":/);
     expect(JSON.parse(sent)).toEqual({
       user_id: service.userId,
@@ -157,10 +157,10 @@ describe('answer submission', () => {
 
   it('No sends what the earlier pages gathered, without the medication section', async () => {
     const opened = await open();
-    const since = lastId();
+    const since = await lastId();
     await toMedication(opened.clock);
     await submit(opened.clock, 'No');
-    const [sent] = sentSince(since);
+    const [sent] = await sentSince(since);
     expect(JSON.parse(sent).answers).toEqual({ Symptoms: { 'Cough?': 'None', 'Wheeze?': 'No' }, Place: { Location: 'Home' } });
     expect(await keptTexts(opened)).toEqual([sent]);
     expect(screen.getByTestId('complete-dialog')).toBeTruthy();
@@ -168,10 +168,10 @@ describe('answer submission', () => {
 
   it('appends to what was kept before', async () => {
     const opened = await open({ stored: { [Keys.questionnairesDataList]: JSON.stringify([{ data: 'earlier' }]) } });
-    const since = lastId();
+    const since = await lastId();
     await toMedication(opened.clock);
     await submit(opened.clock, 'No');
-    expect(await keptTexts(opened)).toEqual(['earlier', sentSince(since)[0]]);
+    expect(await keptTexts(opened)).toEqual(['earlier', (await sentSince(since))[0]]);
   });
 
   type Case = {
@@ -215,7 +215,7 @@ describe('answer submission', () => {
     ] as const)('%s shows %s, keeps nothing and stays', async (label, message, line) => {
       const shown = message === 'no message' ? null : message;
       const opened = await open(options);
-      const since = lastId();
+      const since = await lastId();
       await (label === 'Finish' ? answerAll(opened.clock) : toMedication(opened.clock));
       setUp(opened);
       await submit(opened.clock, label);
@@ -226,29 +226,29 @@ describe('answer submission', () => {
       expect(screen.queryByTestId('complete-dialog')).toBeNull();
       expect(opened.nav().names()).toEqual(['Base', 'DailyData']);
       expect(await keptTexts(opened)).toBeUndefined();
-      if (sendsNothing) expect(sentSince(since)).toEqual([]);
+      if (sendsNothing) expect(await sentSince(since)).toEqual([]);
     });
   });
 
   it('does not show the dialog nor overwrite a kept list it cannot read', async () => {
     const opened = await open({ stored: { [Keys.questionnairesDataList]: 'not json' } });
-    const since = lastId();
+    const since = await lastId();
     await toMedication(opened.clock);
     await submit(opened.clock, 'No');
     await settle(opened.clock);
-    expect(sentSince(since)).toHaveLength(1);
+    expect(await sentSince(since)).toHaveLength(1);
     expect(opened.phone.backend.values.get(Keys.questionnairesDataList)).toBe('not json');
     expect(screen.queryByTestId('complete-dialog')).toBeNull();
   });
 
   it('sends once however often Finish is pressed while the answer is on its way', async () => {
     const opened = await open();
-    const since = lastId();
+    const since = await lastId();
     await answerAll(opened.clock);
     service.standin.setFaults({ 'answers.php': () => ({ kind: 'delay', ms: 100 }) });
     await fireEventAsync.press(screen.getByRole('button', { name: 'Finish' }));
     await submit(opened.clock, 'Finish');
-    expect(sentSince(since)).toHaveLength(1);
+    expect(await sentSince(since)).toHaveLength(1);
     expect(await keptTexts(opened)).toHaveLength(1);
   });
 
@@ -265,13 +265,13 @@ describe('answer submission', () => {
 
   it('a Finish with an empty answer says so and sends nothing', async () => {
     const opened = await open();
-    const since = lastId();
+    const since = await lastId();
     await toMedication(opened.clock);
     await press(opened.clock, 'Yes');
     await type(opened.clock, DOSE, 'two puffs');
     await submit(opened.clock, 'Finish');
     expect(screen.getByText(Messages.unanswered)).toBeTruthy();
-    expect(sentSince(since)).toEqual([]);
+    expect(await sentSince(since)).toEqual([]);
   });
 
   it.each([
@@ -281,7 +281,7 @@ describe('answer submission', () => {
     { move: 'Next', gap: 450, settlesOn: 'My Daily Medication' },
   ])('Finish pressed $gap ms into a move by $move sends nothing', async ({ move, gap, settlesOn }) => {
     const opened = await open();
-    const since = lastId();
+    const since = await lastId();
     await answerAll(opened.clock);
     if (move === 'Next') await press(opened.clock, 'Previous');
     await pressInView(move);
@@ -289,14 +289,14 @@ describe('answer submission', () => {
     await pressInView('Finish');
     await waitReally(50);
     await settle(opened.clock, 1_000);
-    expect(sentSince(since)).toEqual([]);
+    expect(await sentSince(since)).toEqual([]);
     expect(screen.queryByTestId('complete-dialog')).toBeNull();
     expect(screen.getByText(`Daily Data - ${settlesOn}`)).toBeTruthy();
   });
 
   it('thanks the user for accepted answers even when the phone refuses to turn back to portrait', async () => {
     const opened = await open();
-    const since = lastId();
+    const since = await lastId();
     await answerAll(opened.clock);
     // expo-screen-orientation's lockAsync (ScreenOrientationModule.kt) rejects with MissingActivity
     // when the app has no activity, e.g. sent to the background while the answers were on their way.
@@ -304,7 +304,7 @@ describe('answer submission', () => {
       .spyOn(opened.phone.app.platform.screen, 'setAllowedOrientations')
       .mockRejectedValue(new Error('The current activity is no longer available'));
     await submit(opened.clock, 'Finish');
-    expect(sentSince(since)).toHaveLength(1);
+    expect(await sentSince(since)).toHaveLength(1);
     expect(screen.getByTestId('complete-dialog')).toBeTruthy();
     expect(opened.phone.app.console.lines.some((line) => line.includes('The current activity is no longer available'))).toBe(true);
   });

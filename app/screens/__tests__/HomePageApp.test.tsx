@@ -23,7 +23,7 @@ const questionnairePaths = () => served.filter((p) => p !== 'user.php');
 
 describe('home screen start', () => {
   it('shows the names in the drawer and the card title from the service', async () => {
-    standin.setQuestionnaire('alice', true);
+    await standin.setQuestionnaire('alice', true);
     await renderHome(phone);
     await waitFor(() => expect(screen.getByLabelText('My Daily Data')).toBeTruthy());
 
@@ -101,8 +101,8 @@ describe('daily questionnaire gate', () => {
   ];
 
   it.each(cases)('$name', async ({ enabled, completed, offline, faults, message, requests, prefix }) => {
-    standin.setQuestionnaire('alice', enabled);
-    if (completed) standin.store.addAnswers(aliceId, localDate(TODAY), '{}');
+    await standin.setQuestionnaire('alice', enabled);
+    if (completed) await standin.data.addAnswers(aliceId, localDate(TODAY), '{}');
     const probe = await renderHome(phone);
     await waitFor(() => expect(phone.app.console.lines.length + questionnairePaths().length).toBeGreaterThan(0));
     await settle(50);
@@ -122,7 +122,7 @@ describe('daily questionnaire gate', () => {
   });
 
   it('pushes the Daily data screen when the questionnaire is enabled and not yet done', async () => {
-    standin.setQuestionnaire('alice', true);
+    await standin.setQuestionnaire('alice', true);
     const probe = await renderHome(phone);
     await waitFor(() => expect(screen.getByLabelText('My Daily Data')).toBeTruthy());
     const before = questionnairePaths().length;
@@ -134,7 +134,7 @@ describe('daily questionnaire gate', () => {
   });
 
   it('opens one Daily data screen for two quick taps, after one check', async () => {
-    standin.setQuestionnaire('alice', true);
+    await standin.setQuestionnaire('alice', true);
     const probe = await renderHome(phone);
     await waitFor(() => expect(screen.getByLabelText('My Daily Data')).toBeTruthy());
     const before = questionnairePaths().length;

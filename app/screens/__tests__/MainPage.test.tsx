@@ -106,7 +106,7 @@ describe('sign-in against the stand-in service', () => {
     await typeAndLogin('alice', PASSWORD);
 
     await screen.findByText(NO_CONNECTION_LOGIN_TEXT);
-    expect(standin.received()).toEqual([]);
+    expect(await standin.received()).toEqual([]);
     expect(kept(phone)).toEqual({});
   });
 });
@@ -125,6 +125,7 @@ describe('sign-in answers of a server of our own', () => {
     ['status "Success" in another case', { status: 200, body: JSON.stringify({ ...success, status: 'Success', id_user: 1 }) }, {}, WRONG_CREDENTIALS_TEXT],
     // A service that fails or answers with no usable answer: the person is told to try again.
     ['a status other than 200', { status: 503, body: JSON.stringify({ ...success, id_user: 1 }) }, {}, NO_CONNECTION_LOGIN_TEXT],
+    ['too many failed sign-ins (429)', { status: 429, body: JSON.stringify({ error: 'too_many_attempts' }) }, {}, NO_CONNECTION_LOGIN_TEXT],
     ['an answer that is no JSON', { status: 200, body: '<html>gateway</html>' }, {}, NO_CONNECTION_LOGIN_TEXT],
     ['a broken answer that holds the token', { status: 200, body: '{"status":"success","token_id":tok-secret}' }, {}, NO_CONNECTION_LOGIN_TEXT],
     ['success without a token', { status: 200, body: JSON.stringify({ ...success, token_id: undefined, id_user: 1 }) }, {}, NO_CONNECTION_LOGIN_TEXT],

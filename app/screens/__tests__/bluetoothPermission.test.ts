@@ -26,7 +26,7 @@ let screenRecord: ScreenRecord;
 
 beforeAll(async () => {
   standin = await startStandin();
-  standin.addUser({ username: 'rosa', password: PASSWORD, firstname: 'Rosa', lastname: 'Franklin' });
+  await standin.addUser({ username: 'rosa', password: PASSWORD, firstname: 'Rosa', lastname: 'Franklin' });
 });
 afterAll(() => standin.close());
 
@@ -147,7 +147,7 @@ describe('Bluetooth permission flow failures', () => {
     await run();
     expect(phone.world.permissionRequests).toEqual(['bluetoothConnect', 'bluetoothScan', 'bluetoothAdvertise']);
     expect(storedPermission()).toBeUndefined();
-    const [line] = errorLines(standin, 'rosa').slice(-1);
+    const [line] = (await errorLines(standin, 'rosa')).slice(-1);
     expect(line).toMatch(/^Error: requestBluetoothPermission Permission request for bluetoothAdvertise failed\nStack Trace: .+/s);
   });
 
@@ -168,6 +168,6 @@ describe('Bluetooth permission flow failures', () => {
     expect(storedPermission()).toBeUndefined();
     expect(screenRecord.subscriptions).toHaveLength(0);
     expect(screenRecord.states).toEqual([]);
-    expect(errorLines(standin, 'rosa').at(-1)).toMatch(line);
+    expect((await errorLines(standin, 'rosa')).at(-1)).toMatch(line);
   });
 });

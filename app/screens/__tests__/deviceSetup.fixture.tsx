@@ -21,11 +21,10 @@ export async function signedInPhone(standin: Standin, username: string, options:
 }
 
 /** The messages of the error lines the stand-in kept for the user, oldest first. */
-export function errorLines(standin: Standin, username: string): string[] {
-  const user = standin.store.users().find((u) => u.username === username);
+export async function errorLines(standin: Standin, username: string): Promise<string[]> {
+  const user = await standin.data.user(username);
   if (!user) throw new Error(`no user ${username}`);
-  return standin.store
-    .logLines(user.id)
+  return (await standin.data.logLines(user.id))
     .filter((line) => line.type === 'error')
     .map((line) => line.message);
 }

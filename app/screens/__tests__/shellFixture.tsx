@@ -20,7 +20,7 @@ export async function startService(
   // Every request the service answered, whatever its status, by path.
   const served: string[] = [];
   const standin = await startStandin({ now: () => TODAY, onRequest: ({ path }) => served.push(path.replace(/^\//, '')) });
-  const alice = standin.addUser({
+  const alice = await standin.addUser({
     username: 'alice',
     password: PASSWORD,
     firstname: 'Alice',

@@ -20,9 +20,9 @@ async function backup(records: (userId: string) => string[], options: { signedIn
   fx.storeList(texts);
   if (options.offline) fx.phone.world.setNetwork(false);
   const { ctx, console } = fx.phone.context();
-  const requests = standin.received().length;
+  const requests = (await standin.received()).length;
   await untilSettled(fx.phone.clock, BackupRecords(ctx));
-  return { ...fx, texts, ctx, console, requests: () => standin.received().length - requests };
+  return { ...fx, texts, ctx, console, requests: async () => (await standin.received()).length - requests };
 }
 
 const three = (userId: string) => [1, 2, 3].map((n) => stampedText(userId, n));
@@ -34,23 +34,23 @@ const answerAllBut = (marker: string, answer: string) => ({
 describe('record backup', () => {
   it('does nothing at all while offline', async () => {
     const fx = await backup(three, { offline: true });
-    expect(fx.requests()).toBe(0);
+    expect(await fx.requests()).toBe(0);
     expect(fx.console.lines).toEqual([]);
     expect(fx.stored()).toEqual(fx.texts);
   });
 
   it('sends nothing and logs nothing when nothing is stored', async () => {
     const fx = await backup(() => []);
-    expect(fx.requests()).toBe(0);
-    expect(fx.lines()).toEqual([]);
+    expect(await fx.requests()).toBe(0);
+    expect(await fx.lines()).toEqual([]);
   });
 
   it('removes the one record the service accepts and keeps the others in order', async () => {
     standin.setFaults(answerAllBut(' 2#', JSON.stringify({ success: false, message: 'Not now.' })));
     const fx = await backup(three);
     expect(fx.stored()).toEqual([fx.texts[0], fx.texts[2]]);
-    expect(fx.atService()).toEqual([fx.texts[1]]);
-    expect(fx.lines()).toEqual([
+    expect(await fx.atService()).toEqual([fx.texts[1]]);
+    expect(await fx.lines()).toEqual([
       'BackupRecords - Server response: Not now.',
       'BackupRecords - Error message: Not now.',
       'BackupRecords - Server response: Record saved.',
@@ -66,7 +66,7 @@ describe('record backup', () => {
     standin.setFaults({ 'sensors_val.php': () => ({ kind: 'body', text: JSON.stringify({ success: false, message }) }) });
     const fx = await backup((id) => [stampedText(id, 1)]);
     expect(fx.stored()).toHaveLength(left);
-    expect(fx.lines()).toEqual([
+    expect(await fx.lines()).toEqual([
       `BackupRecords - Server response: ${message}`,
       ...(left ? [`BackupRecords - Error message: ${message}`] : []),
     ]);
@@ -79,9 +79,9 @@ describe('record backup', () => {
   ])('ends the walk on an answer %s and keeps every record', async (_name, text) => {
     standin.setFaults({ 'sensors_val.php': () => ({ kind: 'body', text }) });
     const fx = await backup(three);
-    expect(fx.lines('error')).toEqual([expect.stringMatching(/^Error: BackupRecords - Error: .*\nStack Trace: /s)]);
+    expect(await fx.lines('error')).toEqual([expect.stringMatching(/^Error: BackupRecords - Error: .*\nStack Trace: /s)]);
     expect(fx.stored()).toEqual(fx.texts);
-    expect(standin.received().filter((r) => r.path === 'sensors_val.php' && r.userId === Number(fx.user.userId))).toHaveLength(0);
+    expect((await standin.received()).filter((r) => r.path === 'sensors_val.php' && r.userId === Number(fx.user.userId))).toHaveLength(0);
   });
 
   it('prints the reason of a refusal other than 200 and keeps the record', async () => {
@@ -105,15 +105,15 @@ describe('record backup', () => {
     standin.setFaults({ 'sensors_val.php': () => ({ kind: 'status', status: 503 }) });
     const fx = await backup((id) => [1, 2, 3, 4, 5].map((n) => stampedText(id, n)));
     expect(fx.console.lines).toEqual(Array(NETWORK_FAILURES_ENDING_WALK).fill('Failed to send data: Service Unavailable'));
-    expect(fx.lines()).toEqual([expect.stringMatching(/^BackupRecords - 3 uploads in a row/)]);
+    expect(await fx.lines()).toEqual([expect.stringMatching(/^BackupRecords - 3 uploads in a row/)]);
     expect(fx.stored()).toHaveLength(5);
   });
 
   it("keeps another user's records stored, says why once per run, and sends the signed-in user's", async () => {
     const fx = await backup((id) => [stampedText('9999', 1), stampedText(id, 2), stampedText('9999', 3)]);
     expect(fx.stored()).toEqual([fx.texts[0], fx.texts[2]]);
-    expect(fx.atService()).toEqual([fx.texts[1]]);
-    expect(fx.lines().filter((l) => l === otherUserRecordsText('9999', fx.user.userId))).toHaveLength(1);
+    expect(await fx.atService()).toEqual([fx.texts[1]]);
+    expect((await fx.lines()).filter((l) => l === otherUserRecordsText('9999', fx.user.userId))).toHaveLength(1);
   });
 
   it('skips every record while no token is stored', async () => {
@@ -141,10 +141,10 @@ describe('record backup', () => {
       },
     };
     await untilSettled(fx.phone.clock, BackupRecords(ctx));
-    expect(fx.atService()).toHaveLength(sent);
+    expect(await fx.atService()).toHaveLength(sent);
     expect(fx.stored()).toHaveLength(3 - sent);
     if (sent === 0) {
-      expect(fx.lines('error')).toEqual([expect.stringMatching(/^Error: Error checking connectivity: connectivity service gone\nStack Trace: /)]);
+      expect(await fx.lines('error')).toEqual([expect.stringMatching(/^Error: Error checking connectivity: connectivity service gone\nStack Trace: /)]);
     } else {
       expect(console.lines.filter((l) => l === 'No internet connection.')).toHaveLength(2);
     }
@@ -155,7 +155,7 @@ describe('record backup', () => {
     fx.backend.values.set('RecordSensorListKey', '[{"data":"x"');
     const { ctx } = fx.phone.context();
     await untilSettled(fx.phone.clock, BackupRecords(ctx));
-    expect(fx.lines('error')).toEqual([expect.stringMatching(/^Error: loadRecordSensorList - Error: /)]);
+    expect(await fx.lines('error')).toEqual([expect.stringMatching(/^Error: loadRecordSensorList - Error: /)]);
     expect(fx.backend.values.get('RecordSensorListKey')).toBe('[{"data":"x"');
   });
 });
@@ -175,8 +175,8 @@ describe('a backup and a read cycle on one list', () => {
     ]);
     await untilSettled(fx.phone.clock, both, 600_000, 100);
     expect(sensor.written).toEqual(['OK']);
-    expect(fx.atService()).toHaveLength(3);
-    expect(fx.atService()).toEqual(expect.arrayContaining([...older, expect.stringContaining(sensor.message)]));
+    expect(await fx.atService()).toHaveLength(3);
+    expect(await fx.atService()).toEqual(expect.arrayContaining([...older, expect.stringContaining(sensor.message)]));
     expect(fx.stored()).toEqual([]);
     expect(ctx.records.ListwithRecords).toEqual([]);
   });

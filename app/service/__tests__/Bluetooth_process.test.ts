@@ -28,7 +28,7 @@ async function cycle(sensor: Partial<SimSensor> = {}, options: PhoneFixtureOptio
   const { ctx, console } = fx.phone.context();
   const run = async () => untilSettled(fx.phone.clock, Bluetooth_process(ctx, result(), fx.user.userId));
   await run();
-  return { ...fx, device, ctx, console, run, process: () => fx.lines('process').filter((l) => l.startsWith('BluetoothProcess')) };
+  return { ...fx, device, ctx, console, run, process: async () => (await fx.lines('process')).filter((l) => l.startsWith('BluetoothProcess')) };
 }
 
 describe('connecting', () => {
@@ -42,7 +42,7 @@ describe('connecting', () => {
       `BluetoothProcess - Connection failed on attempt ${n}: ${text}`,
       ...(n < 3 ? ['BluetoothProcess - Waiting 2 seconds before retrying...'] : []),
     ]);
-    expect(fx.lines()).toEqual([
+    expect(await fx.lines()).toEqual([
       `BluetoothProcess - Starting process for device: ${SENSOR_ADDRESS}`,
       ...lines,
       'BluetoothProcess - Max retries reached. Connection failed.',
@@ -59,7 +59,7 @@ describe('connecting', () => {
     await fx.phone.clock.advance(1000);
     device.faults.connect = 'none';
     await untilSettled(fx.phone.clock, done);
-    expect(fx.lines()).toContain('BluetoothProcess - Successfully connected on attempt 2');
+    expect(await fx.lines()).toContain('BluetoothProcess - Successfully connected on attempt 2');
     expect(device.written).toEqual(['OK']);
   });
 });
@@ -70,17 +70,17 @@ describe('messages', () => {
     ['holds PM1_0 but not PM10', completeMessage().replace('PM10', 'PM_10')],
   ])('stores nothing and writes no OK when the message %s', async (_name, message) => {
     const fx = await cycle({ message });
-    expect(fx.process()).toContain(`BluetoothProcess - Received message: ${message}`);
-    expect(fx.process()).not.toContain('BluetoothProcess - Received complete sensor data!');
+    expect(await fx.process()).toContain(`BluetoothProcess - Received message: ${message}`);
+    expect(await fx.process()).not.toContain('BluetoothProcess - Received complete sensor data!');
     expect(fx.stored()).toEqual([]);
     expect(fx.device.written).toEqual([]);
-    expect(fx.process().slice(-2)).toEqual(['BluetoothProcess - Disconnecting from the device...', 'BluetoothProcess - Disconnected from device']);
+    expect((await fx.process()).slice(-2)).toEqual(['BluetoothProcess - Disconnecting from the device...', 'BluetoothProcess - Disconnected from device']);
   });
 
   it('walks every service and characteristic of a device without the data characteristic, reading nothing', async () => {
     const fx = await cycle({ services: [defaultServices()[0]] });
     expect(fx.device.reads).toBe(0);
-    expect(fx.process()).toEqual(
+    expect(await fx.process()).toEqual(
       expect.arrayContaining([
         'BluetoothProcess - Processing service: 0000180a-0000-1000-8000-00805f9b34fb',
         'BluetoothProcess - Processing characteristic: 00002a24-0000-1000-8000-00805f9b34fb',
@@ -91,16 +91,16 @@ describe('messages', () => {
 
   it('takes a malformed UTF-8 value as a failure, and still disconnects', async () => {
     const fx = await cycle({ rawRead: new Uint8Array([0x72, 0xc3, 0x28]) });
-    expect(fx.process()).toContainEqual(expect.stringMatching(/^BluetoothProcess - Error: /));
-    expect(fx.lines('error')).toEqual([expect.stringMatching(/^Error: Error in Bluetooth_process: .*\nStack Trace: /s)]);
-    expect(fx.process().at(-1)).toBe('BluetoothProcess - Disconnected from device');
+    expect(await fx.process()).toContainEqual(expect.stringMatching(/^BluetoothProcess - Error: /));
+    expect(await fx.lines('error')).toEqual([expect.stringMatching(/^Error: Error in Bluetooth_process: .*\nStack Trace: /s)]);
+    expect((await fx.process()).at(-1)).toBe('BluetoothProcess - Disconnected from device');
     expect(fx.device.written).toEqual([]);
   });
 
   it('makes one record per data characteristic, each with one message and one stamp', async () => {
     const second = { uuid: '6e400001-b5a3-f393-e0a9-e50e24dcca9e', characteristics: [{ uuid: DATA_CHARACTERISTIC_UUID }] };
     const fx = await cycle({ services: [...defaultServices(), second] });
-    const records = fx.atService();
+    const records = await fx.atService();
     expect(records).toHaveLength(2);
     for (const record of records) {
       expect(record.split('#id_user:')).toHaveLength(2);
@@ -121,12 +121,12 @@ describe('storing and uploading', () => {
     await untilSettled(fx.phone.clock, Bluetooth_process(ctx, result(), fx.user.userId));
     expect(device.written).toEqual(['OK']);
     expect(fx.stored()).toHaveLength(1);
-    expect(fx.lines()).toEqual([]);
+    expect(await fx.lines()).toEqual([]);
     expect(console.lines).toContain('No internet connection.');
 
     fx.phone.world.setNetwork(true);
     await untilSettled(fx.phone.clock, BackupRecords(ctx));
-    expect(fx.atService()).toEqual([expect.stringContaining(device.message)]);
+    expect(await fx.atService()).toEqual([expect.stringContaining(device.message)]);
     expect(fx.stored()).toEqual([]);
   });
 
@@ -136,10 +136,10 @@ describe('storing and uploading', () => {
   ])('keeps the record when the service %s', async (_name, fault, line) => {
     standin.setFaults({ 'sensors_val.php': () => fault });
     const fx = await cycle();
-    expect(fx.process()).toContain(line);
+    expect(await fx.process()).toContain(line);
     expect(fx.stored()).toEqual([expect.stringContaining(fx.device.message)]);
     expect(fx.device.written).toEqual(['OK']);
-    expect(fx.process().at(-1)).toBe('BluetoothProcess - Disconnected from device');
+    expect((await fx.process()).at(-1)).toBe('BluetoothProcess - Disconnected from device');
   });
 
   test.each([
@@ -149,10 +149,10 @@ describe('storing and uploading', () => {
   ])('takes an answer %s as a failure and keeps the record', async (_name, text) => {
     standin.setFaults({ 'sensors_val.php': () => ({ kind: 'body', text }) });
     const fx = await cycle();
-    expect(fx.process()).toContainEqual(expect.stringMatching(/^BluetoothProcess - Error: /));
-    expect(fx.lines('error')).toEqual([expect.stringMatching(/^Error: Error in Bluetooth_process: /)]);
+    expect(await fx.process()).toContainEqual(expect.stringMatching(/^BluetoothProcess - Error: /));
+    expect(await fx.lines('error')).toEqual([expect.stringMatching(/^Error: Error in Bluetooth_process: /)]);
     expect(fx.stored()).toHaveLength(1);
-    expect(fx.process().at(-1)).toBe('BluetoothProcess - Disconnected from device');
+    expect((await fx.process()).at(-1)).toBe('BluetoothProcess - Disconnected from device');
   });
 
   it('reloads records stored earlier and keeps them when uploading a new one', async () => {
@@ -162,7 +162,7 @@ describe('storing and uploading', () => {
     fx.phone.world.addDevice({ address: SENSOR_ADDRESS });
     const { ctx } = fx.phone.context();
     await untilSettled(fx.phone.clock, Bluetooth_process(ctx, result(), fx.user.userId));
-    expect(fx.lines()).toContain('BluetoothProcess - Loaded 1 previous records');
+    expect(await fx.lines()).toContain('BluetoothProcess - Loaded 1 previous records');
     expect(fx.stored()).toEqual([older]);
   });
 
@@ -173,7 +173,7 @@ describe('storing and uploading', () => {
     await fx.run();
     // The first cycle saved and was acknowledged; the second could not save and is not.
     expect(fx.device.written).toEqual(['OK']);
-    expect(fx.lines()).toContain('saveRecordSensorList - Failed to save records');
-    expect(fx.lines('error')).toContainEqual(expect.stringContaining('the reading is not acknowledged'));
+    expect(await fx.lines()).toContain('saveRecordSensorList - Failed to save records');
+    expect(await fx.lines('error')).toContainEqual(expect.stringContaining('the reading is not acknowledged'));
   });
 });

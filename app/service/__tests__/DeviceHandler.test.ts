@@ -29,7 +29,7 @@ async function running(options: PhoneFixtureOptions & { inRange?: boolean; alone
   if (!options.alone) fx.phone.world.addDevice({ address: NEIGHBOUR, name: 'Headphones' });
   const sensor = fx.phone.world.addDevice({ address: SENSOR_ADDRESS, inRange: options.inRange ?? true });
   const service = fx.phone.start();
-  const count = (line: string) => fx.lines().filter((l) => l === line).length;
+  const count = async (line: string) => (await fx.lines()).filter((l) => l === line).length;
   return { ...fx, sensor, service, count, clock: fx.phone.clock, world: fx.phone.world };
 }
 
@@ -37,14 +37,14 @@ describe('device scan', () => {
   it('matches at once from the final list of the previous scan, before its own scan starts', async () => {
     const fx = await running();
     await fx.clock.run(30_000);
-    expect(fx.count(FOUND)).toBe(1);
+    expect(await fx.count(FOUND)).toBe(1);
     fx.sensor.inRange = false;
     await fx.clock.run(31_000);
     // The device is gone, yet the new run's subscription gets the previous list and matches.
-    expect(fx.count(FOUND)).toBe(2);
-    expect(fx.count(STARTED)).toBe(2);
+    expect(await fx.count(FOUND)).toBe(2);
+    expect(await fx.count(STARTED)).toBe(2);
     await fx.clock.run(110_000);
-    expect(fx.lines()).toContain('BluetoothProcess - Connection failed on attempt 1: Operation timed out');
+    expect(await fx.lines()).toContain('BluetoothProcess - Connection failed on attempt 1: Operation timed out');
     expect(fx.service.ble.isScanning()).toBe(false);
     fx.service.kill();
   });
@@ -55,7 +55,7 @@ describe('device scan', () => {
     expect(fx.service.ble.isScanning()).toBe(true);
     await fx.clock.run(2_000);
     expect(fx.service.ble.isScanning()).toBe(false);
-    expect(fx.lines().filter((l) => l.startsWith('DeviceHandler'))).toEqual([
+    expect((await fx.lines()).filter((l) => l.startsWith('DeviceHandler'))).toEqual([
       'DeviceHandler - Starting device handler',
       `DeviceHandler - Selected device address: ${SENSOR_ADDRESS} false`,
       'DeviceHandler - Starting scan for devices',
@@ -64,8 +64,8 @@ describe('device scan', () => {
       'DeviceHandler - Scanning completed (manually set state)',
     ]);
     await fx.clock.run(50_000);
-    expect(fx.count('DeviceHandler - Scanning started with a 10-second timeout')).toBe(2);
-    expect(fx.count(STARTED)).toBe(0);
+    expect(await fx.count('DeviceHandler - Scanning started with a 10-second timeout')).toBe(2);
+    expect(await fx.count(STARTED)).toBe(0);
     fx.service.kill();
   });
 
@@ -80,17 +80,17 @@ describe('device scan', () => {
     // The runs at 60 and 120 seconds each wait 45 seconds for the adapter, then let the flag go;
     // the replayed list alone does not end a wait.
     const found = inRange ? 1 : 0;
-    expect(fx.count(BLUETOOTH_STILL_OFF)).toBe(2);
-    expect(fx.count(BUSY)).toBe(0);
-    expect(fx.count('Health - bluetoothOff')).toBe(1);
-    expect(fx.count(FOUND)).toBe(found);
-    expect(fx.count(STARTED)).toBe(found);
+    expect(await fx.count(BLUETOOTH_STILL_OFF)).toBe(2);
+    expect(await fx.count(BUSY)).toBe(0);
+    expect(await fx.count('Health - bluetoothOff')).toBe(1);
+    expect(await fx.count(FOUND)).toBe(found);
+    expect(await fx.count(STARTED)).toBe(found);
     fx.sensor.inRange = true;
     fx.world.setAdapter(true);
     await fx.clock.run(5_000);
-    expect(fx.count('DeviceHandler - Bluetooth adapter is ON, starting scan')).toBe(2);
-    expect(fx.count(FOUND)).toBe(found + 1);
-    expect(fx.count(STARTED)).toBe(found + 1);
+    expect(await fx.count('DeviceHandler - Bluetooth adapter is ON, starting scan')).toBe(2);
+    expect(await fx.count(FOUND)).toBe(found + 1);
+    expect(await fx.count(STARTED)).toBe(found + 1);
     fx.service.kill();
   });
 
@@ -100,7 +100,7 @@ describe('device scan', () => {
   ])('starts no read cycle with %s', async (_name, options) => {
     const fx = await running(options);
     await fx.clock.run(20_000);
-    expect(fx.count(STARTED)).toBe(0);
+    expect(await fx.count(STARTED)).toBe(0);
     expect(fx.sensor.reads).toBe(0);
     fx.service.kill();
   });
@@ -109,8 +109,8 @@ describe('device scan', () => {
     const fx = await running();
     fx.world.latencies.advertise = 50;
     await fx.clock.run(20_000);
-    expect(fx.count(FOUND)).toBe(1);
-    expect(fx.count(STARTED)).toBe(1);
+    expect(await fx.count(FOUND)).toBe(1);
+    expect(await fx.count(STARTED)).toBe(1);
     fx.service.kill();
   });
 
@@ -118,7 +118,7 @@ describe('device scan', () => {
     const fx = await phoneFixture(standin, { address: null });
     const { ctx } = fx.phone.context();
     await untilSettled(fx.phone.clock, DeviceHandler(ctx));
-    expect(fx.lines()).toEqual(['DeviceHandler - Starting device handler', 'DeviceHandler - No selected device found in preferences.']);
+    expect(await fx.lines()).toEqual(['DeviceHandler - Starting device handler', 'DeviceHandler - No selected device found in preferences.']);
   });
 
   it('logs a scan start that the platform refuses and clears the flag', async () => {
@@ -126,7 +126,7 @@ describe('device scan', () => {
     fx.phone.world.scanStartFails = true;
     const { ctx } = fx.phone.context();
     await untilSettled(fx.phone.clock, DeviceHandler(ctx));
-    expect(fx.lines()).toContain('DeviceHandler - Error during scan: Scan start failed (code 2)');
+    expect(await fx.lines()).toContain('DeviceHandler - Error during scan: Scan start failed (code 2)');
     expect(ctx.scan.inProgress).toBe(false);
   });
 
@@ -134,8 +134,8 @@ describe('device scan', () => {
     const fx = await phoneFixture(standin, { address: 'AA:BB:CC:99:99:99' });
     const { ctx } = fx.phone.context();
     await untilSettled(fx.phone.clock, Promise.all([DeviceHandler(ctx), DeviceHandler(ctx)]));
-    expect(fx.lines().filter((l) => l === 'DeviceHandler - Starting scan for devices')).toHaveLength(1);
-    expect(fx.lines()).toContain(BUSY);
+    expect((await fx.lines()).filter((l) => l === 'DeviceHandler - Starting scan for devices')).toHaveLength(1);
+    expect(await fx.lines()).toContain(BUSY);
   });
 });
 
@@ -164,12 +164,12 @@ describe('device scan with the screen off', () => {
     const fx = await running();
     fx.world.setScreen(false);
     await fx.clock.run(11_000);
-    expect(fx.lines()).toContain(DIRECT);
+    expect(await fx.lines()).toContain(DIRECT);
     expect(fx.service.ble.isScanning()).toBe(false);
     await fx.clock.run(5_000);
     expect(fx.sensor.written).toEqual(['OK']);
-    expect(fx.atService()).toHaveLength(1);
-    expect(fx.lines().filter((l) => l === 'DeviceHandler - Scanning completed (manually set state)')).toHaveLength(1);
+    expect(await fx.atService()).toHaveLength(1);
+    expect((await fx.lines()).filter((l) => l === 'DeviceHandler - Scanning completed (manually set state)')).toHaveLength(1);
     fx.service.kill();
   });
 
@@ -181,7 +181,7 @@ describe('device scan with the screen off', () => {
     fx.plx.sight(NEIGHBOUR);
     fx.plx.sight(SENSOR_ADDRESS);
     await untilSettled(fx.clock, run);
-    expect(fx.lines()).toContain(DIRECT);
+    expect(await fx.lines()).toContain(DIRECT);
     expect(fx.sensor.written.map((bytes) => new TextDecoder().decode(bytes))).toEqual(['OK']);
     expect(fx.ctx.scan.inProgress).toBe(false);
   });
@@ -192,7 +192,7 @@ describe('device scan with the screen off', () => {
     await fx.clock.run(5_000);
     fx.plx.sight(NEIGHBOUR);
     await untilSettled(fx.clock, run);
-    expect(fx.lines()).not.toContain(DIRECT);
+    expect(await fx.lines()).not.toContain(DIRECT);
     expect(fx.plx.calls.filter((c) => c.name === 'connectToDevice')).toEqual([]);
   });
 });
@@ -205,10 +205,10 @@ describe('Bluetooth switched off during the scan', () => {
     expect(fx.ctx.scan.inProgress).toBe(true);
     fx.plx.setState('PoweredOff');
     await fx.clock.run(1_000);
-    expect(fx.lines()).toContain('DeviceHandler - Error during scan: BluetoothLE is powered off');
+    expect(await fx.lines()).toContain('DeviceHandler - Error during scan: BluetoothLE is powered off');
     expect(fx.ctx.scan.inProgress).toBe(false);
     await untilSettled(fx.clock, run);
-    expect(fx.lines()).not.toContain(DIRECT);
+    expect(await fx.lines()).not.toContain(DIRECT);
     expect(fx.plx.runningScans()).toBe(0);
   });
 });

@@ -21,7 +21,7 @@ export interface PhoneFixtureOptions {
 export async function phoneFixture(standin: Standin, options: PhoneFixtureOptions = {}) {
   users += 1;
   const username = `user${users}`;
-  standin.addUser({ username, password: PASSWORD, firstname: 'Test', lastname: `User ${users}` });
+  await standin.addUser({ username, password: PASSWORD, firstname: 'Test', lastname: `User ${users}` });
   const user = await signInAt(standin.url, username, PASSWORD);
   const backend = options.backend ?? new MemoryPreferencesBackend('BreezeLogPreferences');
   const phone = createServicePhone({ baseUrl: standin.url, backend, held: () => standin.held(), timeZone: options.timeZone });
@@ -39,13 +39,12 @@ export async function phoneFixture(standin: Standin, options: PhoneFixtureOption
     backend,
     user,
     /** Log lines at the service, oldest first (messages only), optionally of one type. */
-    lines: (type?: string) =>
-      standin.store
-        .logLines(id)
+    lines: async (type?: string) =>
+      (await standin.data.logLines(id))
         .filter((l) => type === undefined || l.type === type)
         .map((l) => l.message),
     /** Record texts the service keeps for this user. */
-    atService: () => standin.store.records(id).map((r) => r.data),
+    atService: async () => (await standin.data.records(id)).map((r) => r.data),
     /** Record texts persisted on the phone. */
     stored: () => storedRecords(backend.values).list.map((r) => r.data),
     storeList: (texts: string[]) => backend.values.set('RecordSensorListKey', JSON.stringify(texts.map((data) => ({ data })))),

@@ -54,7 +54,7 @@ async function collecting(options: PhoneFixtureOptions & { api?: number; locatio
       watchNotifications();
     },
     state: (): HealthState | undefined => parseStoredHealth(fx.backend.values.get('ServiceHealth') as string | undefined)?.state,
-    count: (line: string) => fx.lines().filter((l) => l === line).length,
+    count: async (line: string) => (await fx.lines()).filter((l) => l === line).length,
   };
 }
 
@@ -72,7 +72,7 @@ describe('health states, each explained while it lasts and gone within 3 minutes
     set(fx, false);
     await fx.clock.run(20 * MINUTE);
     expect(fx.state()).toBe(state);
-    expect(fx.count(`Health - ${state}`)).toBe(1);
+    expect(await fx.count(`Health - ${state}`)).toBe(1);
     expect(fx.shown.at(-1)?.notification.text).toContain(PROBLEM_WORDS[state]);
     const before = acknowledged(fx.sensor);
     set(fx, true);
@@ -94,8 +94,8 @@ describe('health states, each explained while it lasts and gone within 3 minutes
     expect(fx.state()).toBe(needed ? 'locationOff' : 'collecting');
     expect(acknowledged(fx.sensor)).toBeGreaterThanOrEqual(4);
     if (needed) {
-      expect(fx.lines()).toContain(`DeviceHandler - The scan failed, connecting directly to ${SENSOR_ADDRESS}`);
-      expect(fx.lines()).toContain('DeviceHandler - Error during scan: Location services are disabled');
+      expect(await fx.lines()).toContain(`DeviceHandler - The scan failed, connecting directly to ${SENSOR_ADDRESS}`);
+      expect(await fx.lines()).toContain('DeviceHandler - Error during scan: Location services are disabled');
     }
     fx.world.setLocation(true);
     await fx.clock.run(RECOVERY_MS);
@@ -114,7 +114,7 @@ describe('health states, each explained while it lasts and gone within 3 minutes
     if (restart) fx.restart();
     await fx.clock.run(RECOVERY_MS);
     expect(fx.state()).toBe('waitingForPermission');
-    expect(fx.lines()).toContain(restart ? PERMISSION_WITHDRAWN : PERMISSION_MISSING);
+    expect(await fx.lines()).toContain(restart ? PERMISSION_WITHDRAWN : PERMISSION_MISSING);
     const before = acknowledged(fx.sensor);
     fx.world.grantAll();
     await fx.clock.run(RECOVERY_MS);

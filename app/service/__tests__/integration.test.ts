@@ -6,7 +6,7 @@ import { createServicePhone, prepareSignedIn, SENSOR_ADDRESS, signInAt, storedRe
 let standin: Standin;
 beforeAll(async () => {
   standin = await startStandin({});
-  standin.addUser({ username: 'ada', password: 'integration password', firstname: 'Ada', lastname: 'Lovelace' });
+  await standin.addUser({ username: 'ada', password: 'integration password', firstname: 'Ada', lastname: 'Lovelace' });
 });
 afterAll(() => standin.close());
 
@@ -21,13 +21,13 @@ it('takes a reading from a sensor in range to the service exactly once and off t
   await service.execution.started;
   await phone.clock.advance(30_000);
 
-  const records = standin.store.records(Number(user.userId));
+  const records = await standin.data.records(Number(user.userId));
   expect(records).toHaveLength(1);
   expect(records[0].data).toMatch(new RegExp(`^${sensor.message}#id_user:${user.userId}#DateTime:2026-01-01 \\d\\d:00:0\\d\\.\\d{3}$`));
   expect(sensor.written).toEqual(['OK']);
   expect(storedRecords(backend.values).list).toEqual([]);
 
-  const lines = standin.store.logLines(Number(user.userId)).map((l) => l.message);
+  const lines = (await standin.data.logLines(Number(user.userId))).map((l) => l.message);
   const stamped = records[0].data;
   // The read cycle awaits each of its lines, so they arrive in exactly this order.
   expect(lines.filter((l) => /^(BluetoothProcess|Received message) - /.test(l))).toEqual([

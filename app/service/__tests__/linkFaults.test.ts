@@ -48,7 +48,7 @@ describe('a log service that never answers', () => {
     standin.setFaults({});
     await fx.clock.run(10 * MINUTE);
     expect(fx.stored()).toEqual([]);
-    expect(fx.atService()).toHaveLength(fx.readings());
+    expect(await fx.atService()).toHaveLength(fx.readings());
     expect(fx.service.console.lines).toContain('Error sending log to server: No answer from saveLog.php within 5 seconds; the request was cancelled');
     fx.service.kill();
   });
@@ -85,10 +85,10 @@ describe('a token the service refuses for two hours', () => {
     standin.setFaults({});
     await fx.clock.run(15 * MINUTE);
     expect(fx.stored()).toEqual([]);
-    expect(fx.atService()).toHaveLength(fx.readings());
+    expect(await fx.atService()).toHaveLength(fx.readings());
     expect(fx.health()).toBe('collecting');
     // The line of the sign-out itself was refused with the token; the way back reaches the service.
-    expect(fx.lines()).toContain('Health - collecting');
+    expect(await fx.lines()).toContain('Health - collecting');
     fx.service.kill();
   });
 
@@ -96,7 +96,7 @@ describe('a token the service refuses for two hours', () => {
     const fx = await collecting();
     standin.setPathFault('sensors_val.php', { kind: 'status', status: 403 });
     await fx.clock.run(5 * MINUTE);
-    expect(fx.lines()).toContain(SIGNED_OUT_UPLOAD_SKIPPED);
+    expect(await fx.lines()).toContain(SIGNED_OUT_UPLOAD_SKIPPED);
     expect(fx.service.execution.context.health.state).toBe('signedOut');
     fx.service.kill();
   });

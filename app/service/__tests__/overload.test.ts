@@ -38,10 +38,10 @@ describe('overlapping ticks', () => {
     const service = fx.phone.start();
     // Three connection attempts of 35 seconds each, 2 seconds apart: the cycle outlasts the next tick.
     await fx.phone.clock.run(100_000);
-    expect(fx.lines().filter((l) => l === STARTED)).toHaveLength(1);
-    expect(fx.lines()).toContain(READ_CYCLE_BUSY);
+    expect((await fx.lines()).filter((l) => l === STARTED)).toHaveLength(1);
+    expect(await fx.lines()).toContain(READ_CYCLE_BUSY);
     await fx.phone.clock.run(30_000);
-    expect(fx.lines().filter((l) => l === STARTED)).toHaveLength(2);
+    expect((await fx.lines()).filter((l) => l === STARTED)).toHaveLength(2);
     expect(service.execution.context.activity.readCycles.most).toBe(1);
     service.kill();
   });
@@ -56,10 +56,10 @@ describe('overlapping ticks', () => {
     await fx.phone.clock.run(130_000);
     expect(service.console.lines.filter((l) => l === BACKUP_BUSY)).toHaveLength(2);
     expect(service.execution.context.activity.backupRuns.most).toBe(1);
-    expect(fx.atService()).toEqual(texts);
+    expect(await fx.atService()).toEqual(texts);
     expect(fx.stored()).toEqual([]);
     // Each record was sent once: no run walked a snapshot another had emptied.
-    expect(standin.received().filter((r) => r.path === 'sensors_val.php' && r.userId === Number(fx.user.userId))).toHaveLength(6);
+    expect((await standin.received()).filter((r) => r.path === 'sensors_val.php' && r.userId === Number(fx.user.userId))).toHaveLength(6);
     service.kill();
   });
 });
@@ -73,16 +73,16 @@ describe('a service that accepts requests and never answers them', () => {
     await fx.phone.clock.run(10 * 60_000);
     // Every line was cancelled at its limit (and freed its connection), so uploads still got through.
     expect(service.console.lines).toContain(LOG_LIMIT);
-    expect(fx.atService().length).toBeGreaterThanOrEqual(3);
-    expect(sensor.written.filter((w) => w === 'OK')).toHaveLength(fx.atService().length + fx.stored().length);
+    expect((await fx.atService()).length).toBeGreaterThanOrEqual(3);
+    expect(sensor.written.filter((w) => w === 'OK')).toHaveLength((await fx.atService()).length + fx.stored().length);
     expect(standin.held()).toBeLessThanOrEqual(5);
-    expect(fx.lines()).toEqual([]);
+    expect(await fx.lines()).toEqual([]);
     // The service answers again: the lines arrive, and no run finds a scan left holding its flag.
     standin.setPathFault('saveLog.php', undefined);
     await fx.phone.clock.run(3 * 60_000);
     expect(standin.held()).toBe(0);
-    expect(fx.lines()).toContain('DeviceHandler - Scanning started with a 10-second timeout');
-    expect(fx.lines()).not.toContain('DeviceHandler - Scan already in progress, not starting a new scan');
+    expect(await fx.lines()).toContain('DeviceHandler - Scanning started with a 10-second timeout');
+    expect(await fx.lines()).not.toContain('DeviceHandler - Scan already in progress, not starting a new scan');
     expect(standinLines.length).toBeGreaterThan(0);
     expect(standinLines.every((l) => l === 'standin: POST /saveLog.php: the client closed the connection before the answer')).toBe(true);
     service.kill();
@@ -107,13 +107,13 @@ describe('a service that accepts requests and never answers them', () => {
     await fx.phone.clock.advance(85_000);
     expect(ended).toBe(true);
     expect(standin.held()).toBe(0);
-    expect(fx.lines('error')).toEqual(
+    expect(await fx.lines('error')).toEqual(
       Array(3).fill(expect.stringMatching(/^Error: BackupRecords - Error: No answer from sensors_val.php within 30 seconds; the request was cancelled\nStack Trace: /)),
     );
     expect(fx.stored()).toEqual(texts);
     standin.setPathFault('sensors_val.php', undefined);
     await untilSettled(fx.phone.clock, BackupRecords(ctx));
-    expect(fx.atService()).toEqual(texts);
+    expect(await fx.atService()).toEqual(texts);
     expect(fx.stored()).toEqual([]);
   });
 
@@ -124,8 +124,8 @@ describe('a service that accepts requests and never answers them', () => {
     standin.setFaults({ 'sensors_val.php': ({ body }) => (body.includes(' 1#') ? 'drop' : undefined) });
     const { ctx } = fx.phone.context();
     await untilSettled(fx.phone.clock, BackupRecords(ctx));
-    expect(fx.lines('error')).toEqual([expect.stringMatching(/^Error: BackupRecords - Error: /)]);
-    expect(fx.atService()).toEqual(texts.slice(1));
+    expect(await fx.lines('error')).toEqual([expect.stringMatching(/^Error: BackupRecords - Error: /)]);
+    expect(await fx.atService()).toEqual(texts.slice(1));
     expect(fx.stored()).toEqual(texts.slice(0, 1));
   });
 });
@@ -150,7 +150,7 @@ describe('a backlog', () => {
     const { ctx } = fx.phone.context();
     await untilSettled(fx.phone.clock, BackupRecords(ctx));
     expect(fx.stored()).toEqual([]);
-    expect(fx.atService()).toHaveLength(texts.length - 30);
+    expect(await fx.atService()).toHaveLength(texts.length - 30);
     expect(backend.listWrites).toBe(3);
   });
 });

@@ -56,13 +56,13 @@ it('gives no reading of the repeated hour the stamp of one before it, across a r
   await clock.run(15 * 60_000);
   service.kill();
 
-  const stamps = fx.atService().map(dateTimeOf);
+  const stamps = (await fx.atService()).map(dateTimeOf);
   const acknowledged = sensor.written.filter((w) => w === 'OK').length;
   expect(stamps.length + fx.stored().length).toBe(acknowledged);
   expect(stamps.some((s) => s.startsWith('2026-10-25 02:'))).toBe(true);
   // Texts only ever grow, so none repeats; the service never took one record for another.
   expect(stamps).toEqual([...stamps].sort());
   expect(new Set(stamps).size).toBe(stamps.length);
-  const answers = standin.received().filter((r) => r.path === 'sensors_val.php' && r.userId === Number(fx.user.userId));
+  const answers = (await standin.received()).filter((r) => r.path === 'sensors_val.php' && r.userId === Number(fx.user.userId));
   expect(answers.filter((r) => JSON.stringify(r.answer).includes(DUPLICATE_RECORD_MESSAGE))).toEqual([]);
 });

@@ -22,7 +22,7 @@ async function started(options: PhoneFixtureOptions & { adapterOn?: boolean } = 
   const fx = await phoneFixture(standin, options);
   if (options.adapterOn === false) fx.phone.world.setAdapter(false);
   const service = fx.phone.start();
-  const count = (line: string) => fx.lines().filter((l) => l === line).length;
+  const count = async (line: string) => (await fx.lines()).filter((l) => l === line).length;
   return { ...fx, service, count, clock: fx.phone.clock, world: fx.phone.world };
 }
 
@@ -30,10 +30,10 @@ describe('waiting for the Bluetooth permission', () => {
   it('retries about every 5 seconds and never scans while it is not granted', async () => {
     const fx = await started({ permission: 'denied' });
     await fx.clock.run(31_000);
-    expect(fx.count(NOT_GRANTED)).toBe(7);
+    expect(await fx.count(NOT_GRANTED)).toBe(7);
     // printed after each 5-second wait; the seventh attempt is still waiting
     expect(fx.service.console.lines.filter((l) => l === 'Bluetooth is not connected')).toHaveLength(6);
-    expect(fx.lines().filter((l) => l.startsWith('DeviceHandler') || l.startsWith('InitBluetooth - Bluetooth'))).toEqual([]);
+    expect((await fx.lines()).filter((l) => l.startsWith('DeviceHandler') || l.startsWith('InitBluetooth - Bluetooth'))).toEqual([]);
     fx.service.kill();
   });
 
@@ -43,14 +43,14 @@ describe('waiting for the Bluetooth permission', () => {
     fx.backend.values.set('bluetooth_permission', 'granted');
     // The attempt at 15 s reads the copy reloaded at 10 s; it reloads again, and the one at 20 s opens the gate.
     await fx.clock.run(6_000);
-    expect(fx.count(NOT_GRANTED)).toBe(4);
-    expect(fx.count(ON)).toBe(0);
+    expect(await fx.count(NOT_GRANTED)).toBe(4);
+    expect(await fx.count(ON)).toBe(0);
     await fx.clock.run(5_000);
-    expect(fx.count(NOT_GRANTED)).toBe(4);
-    expect(fx.count(ON)).toBe(1);
-    expect(fx.count(SET_UP)).toBe(1);
+    expect(await fx.count(NOT_GRANTED)).toBe(4);
+    expect(await fx.count(ON)).toBe(1);
+    expect(await fx.count(SET_UP)).toBe(1);
     await fx.clock.run(30_000);
-    expect(fx.count(NOT_GRANTED)).toBe(4);
+    expect(await fx.count(NOT_GRANTED)).toBe(4);
     fx.service.kill();
   });
 });
@@ -59,13 +59,13 @@ describe('the adapter', () => {
   it('waits with Bluetooth off at start and sets up once it is switched on', async () => {
     const fx = await started({ adapterOn: false });
     await fx.clock.run(120_000);
-    expect(fx.count(OFF)).toBe(1);
-    expect(fx.count(SCAN_RUN)).toBe(0);
+    expect(await fx.count(OFF)).toBe(1);
+    expect(await fx.count(SCAN_RUN)).toBe(0);
     fx.world.setAdapter(true);
     await fx.clock.run(1_000);
-    expect(fx.count(ON)).toBe(1);
-    expect(fx.count(SET_UP)).toBe(1);
-    expect(fx.count(SCAN_RUN)).toBe(1);
+    expect(await fx.count(ON)).toBe(1);
+    expect(await fx.count(SET_UP)).toBe(1);
+    expect(await fx.count(SCAN_RUN)).toBe(1);
     fx.service.kill();
   });
 
@@ -78,10 +78,10 @@ describe('the adapter', () => {
     fx.world.setAdapter(false);
     fx.world.setAdapter(true);
     await fx.clock.run(298_000);
-    expect(fx.count(SET_UP)).toBe(1);
-    expect(fx.count(ALREADY)).toBe(2);
-    expect(fx.count(OFF)).toBe(2);
-    expect(fx.count(SCAN_RUN)).toBe(6); // at 0, 60, 120, 180, 240 and 300 seconds
+    expect(await fx.count(SET_UP)).toBe(1);
+    expect(await fx.count(ALREADY)).toBe(2);
+    expect(await fx.count(OFF)).toBe(2);
+    expect(await fx.count(SCAN_RUN)).toBe(6); // at 0, 60, 120, 180, 240 and 300 seconds
     fx.service.kill();
   });
 
@@ -92,10 +92,10 @@ describe('the adapter', () => {
     fx.world.setAdapter(false);
     fx.world.setAdapter(true);
     await fx.clock.run(1_000);
-    expect(fx.count(ON)).toBe(2);
-    expect(fx.count(SET_UP)).toBe(1);
-    expect(fx.count(ALREADY)).toBe(1);
-    expect(fx.count(SCAN_RUN)).toBe(1);
+    expect(await fx.count(ON)).toBe(2);
+    expect(await fx.count(SET_UP)).toBe(1);
+    expect(await fx.count(ALREADY)).toBe(1);
+    expect(await fx.count(SCAN_RUN)).toBe(1);
     fx.service.kill();
   });
 
@@ -104,8 +104,8 @@ describe('the adapter', () => {
     fx.world.bleSupported = false;
     // the support query comes after the first awaits of the entry
     await fx.clock.run(1_300_000);
-    expect(fx.lines('process')).toEqual(['The app started (main)', 'InitBluetooth - Bluetooth not supported']);
-    expect(fx.lines('status')).toHaveLength(1);
+    expect(await fx.lines('process')).toEqual(['The app started (main)', 'InitBluetooth - Bluetooth not supported']);
+    expect(await fx.lines('status')).toHaveLength(1);
     fx.service.kill();
   });
 });
@@ -119,12 +119,12 @@ describe('failures at start-up', () => {
     await fx.phone.clock.run(24_000);
     // Log lines need the store's token too: only the console tells of the failed attempts.
     expect(service.console.lines.filter((l) => l.startsWith('Error in backgroundServiceEntrypoint: database is locked'))).toHaveLength(3);
-    expect(fx.lines()).toEqual([]);
+    expect(await fx.lines()).toEqual([]);
     await fx.phone.clock.run(7_000);
-    expect(fx.lines()).toEqual(expect.arrayContaining(['Health - collecting', SET_UP, SCAN_RUN]));
-    expect(fx.lines().filter((l) => l.startsWith('Error in backgroundServiceEntrypoint'))).toEqual([]);
+    expect(await fx.lines()).toEqual(expect.arrayContaining(['Health - collecting', SET_UP, SCAN_RUN]));
+    expect((await fx.lines()).filter((l) => l.startsWith('Error in backgroundServiceEntrypoint'))).toEqual([]);
     await fx.phone.clock.run(1_170_000);
-    expect(fx.lines('status')).toHaveLength(1);
+    expect(await fx.lines('status')).toHaveLength(1);
     service.kill();
   });
 
@@ -135,9 +135,9 @@ describe('failures at start-up', () => {
     const service = fx.phone.start();
     await fx.phone.clock.run(45_000);
     expect(service.console.lines).toContain('Error in backgroundServiceEntrypoint: The preferences store did not open within 30 s');
-    expect(fx.lines()).not.toContain(SET_UP);
+    expect(await fx.lines()).not.toContain(SET_UP);
     await fx.phone.clock.run(10_000);
-    expect(fx.lines()).toEqual(expect.arrayContaining([SET_UP, SCAN_RUN]));
+    expect(await fx.lines()).toEqual(expect.arrayContaining([SET_UP, SCAN_RUN]));
     service.kill();
   });
 
@@ -147,8 +147,8 @@ describe('failures at start-up', () => {
     backend.failWrites = true;
     const service = fx.phone.start();
     await fx.phone.clock.run(1_000);
-    expect(fx.lines('error')).toContainEqual(expect.stringMatching(/^Error: backgroundServiceEntrypoint - Error: enabled was not saved\nStack Trace: /));
-    expect(fx.lines('process')).toEqual(expect.arrayContaining(['Health - storageFailing', SET_UP, SCAN_RUN]));
+    expect(await fx.lines('error')).toContainEqual(expect.stringMatching(/^Error: backgroundServiceEntrypoint - Error: enabled was not saved\nStack Trace: /));
+    expect(await fx.lines('process')).toEqual(expect.arrayContaining(['Health - storageFailing', SET_UP, SCAN_RUN]));
     service.kill();
   });
 
@@ -159,17 +159,17 @@ describe('failures at start-up', () => {
     // the store has been opened; the permission retry's reload is the next read
     backend.failReads = 1;
     await fx.phone.clock.run(1_000);
-    expect(fx.lines()).toEqual([
+    expect(await fx.lines()).toEqual([
       'The app started (main)',
       'Health - waitingForPermission',
       NOT_GRANTED,
       expect.stringMatching(/^Error: Error in initBluetooth: I\/O error while reading preferences\nStack Trace: /),
     ]);
     await fx.phone.clock.run(10_000);
-    expect(fx.lines().filter((l) => l === NOT_GRANTED)).toHaveLength(3);
+    expect((await fx.lines()).filter((l) => l === NOT_GRANTED)).toHaveLength(3);
     fx.backend.values.set('bluetooth_permission', 'granted');
     await fx.phone.clock.run(11_000);
-    expect(fx.lines()).toEqual(expect.arrayContaining([ON, SET_UP, 'Health - collecting']));
+    expect(await fx.lines()).toEqual(expect.arrayContaining([ON, SET_UP, 'Health - collecting']));
     service.kill();
   });
 });
@@ -179,16 +179,16 @@ describe('timers', () => {
     standin.setFaults({ 'sensors_val.php': () => 'successFalse' });
     const fx = await started({ address: 'AA:BB:CC:99:99:99' });
     fx.storeList([stampedText(fx.user.userId, 1)]);
-    const backups = () => fx.lines().filter((l) => l.startsWith('BackupRecords - Server response')).length;
+    const backups = async () => (await fx.lines()).filter((l) => l.startsWith('BackupRecords - Server response')).length;
     // A backup answer comes 2 seconds after its tick: its two loads wait 1 second each.
     await fx.clock.run(51_000);
-    expect([fx.count(SCAN_RUN), backups()]).toEqual([1, 1]);
+    expect([(await fx.count(SCAN_RUN)), (await backups())]).toEqual([1, 1]);
     await fx.clock.run(2_000);
-    expect([fx.count(SCAN_RUN), backups()]).toEqual([1, 2]);
+    expect([(await fx.count(SCAN_RUN)), (await backups())]).toEqual([1, 2]);
     await fx.clock.run(7_000);
-    expect([fx.count(SCAN_RUN), backups()]).toEqual([2, 2]);
+    expect([(await fx.count(SCAN_RUN)), (await backups())]).toEqual([2, 2]);
     await fx.clock.run(243_000);
-    expect([fx.count(SCAN_RUN), backups()]).toEqual([6, 7]);
+    expect([(await fx.count(SCAN_RUN)), (await backups())]).toEqual([6, 7]);
     fx.service.kill();
   });
 
@@ -203,9 +203,9 @@ describe('timers', () => {
     await store.reload();
     const start = fx.clock.now();
     await fx.clock.run(1_199_000);
-    expect(fx.lines('status')).toEqual([]);
+    expect(await fx.lines('status')).toEqual([]);
     await fx.clock.run(1_000);
-    expect(fx.lines('status')).toEqual(
+    expect(await fx.lines('status')).toEqual(
       expected ? [`Status Alive at ${localTimestampText((start + 1_200_000) * 1000)}`] : [],
     );
     fx.service.kill();
@@ -231,14 +231,14 @@ describe('stored flags', () => {
     backend.refuse = (key, value) => key === 'enabled' && value === true;
     const fx = await started({ backend, address: 'AA:BB:CC:99:99:99' });
     await fx.clock.run(130_000);
-    expect(fx.lines('error')).toEqual([expect.stringMatching(/^Error: BluetoothPermissions - Error: enabled was not saved\nStack Trace: /)]);
-    expect(fx.lines()).not.toContain('BluetoothPermissions - Bluetooth permissions successfully set. Enabled flag set to true.');
+    expect(await fx.lines('error')).toEqual([expect.stringMatching(/^Error: BluetoothPermissions - Error: enabled was not saved\nStack Trace: /)]);
+    expect(await fx.lines()).not.toContain('BluetoothPermissions - Bluetooth permissions successfully set. Enabled flag set to true.');
     // Bluetooth off and on again: the stored flag still reads false, yet this execution has its timers
     fx.world.setAdapter(false);
     fx.world.setAdapter(true);
     await fx.clock.run(1_000);
-    expect(fx.count(SET_UP)).toBe(1);
-    expect(fx.count(SCAN_RUN)).toBe(3);
+    expect(await fx.count(SET_UP)).toBe(1);
+    expect(await fx.count(SCAN_RUN)).toBe(3);
     fx.service.kill();
   });
 
@@ -248,14 +248,14 @@ describe('stored flags', () => {
     backend.refuse = (key, value) => key === 'enabled' && value === false;
     const fx = await started({ backend, permission: null, address: 'AA:BB:CC:99:99:99' });
     await fx.clock.run(12_000);
-    expect(fx.lines('error')).toEqual([expect.stringMatching(/^Error: backgroundServiceEntrypoint - Error: enabled was not saved\nStack Trace: /)]);
+    expect(await fx.lines('error')).toEqual([expect.stringMatching(/^Error: backgroundServiceEntrypoint - Error: enabled was not saved\nStack Trace: /)]);
     // the stale true read back at each retry does not end the wait for the permission
-    expect(fx.count(NOT_GRANTED)).toBe(3);
+    expect(await fx.count(NOT_GRANTED)).toBe(3);
     fx.backend.values.set('bluetooth_permission', 'granted');
     await fx.clock.run(70_000);
-    expect(fx.count(SET_UP)).toBe(1);
-    expect(fx.count(ALREADY)).toBe(0);
-    expect(fx.count(SCAN_RUN)).toBe(2);
+    expect(await fx.count(SET_UP)).toBe(1);
+    expect(await fx.count(ALREADY)).toBe(0);
+    expect(await fx.count(SCAN_RUN)).toBe(2);
     fx.service.kill();
   });
 
@@ -265,8 +265,8 @@ describe('stored flags', () => {
     fx.service.kill();
     const again = fx.phone.start();
     await fx.clock.run(1_000);
-    expect(fx.count(SET_UP)).toBe(2);
-    expect(fx.lines().filter((l) => l === `DeviceHandler - Selected device address: ${SENSOR_ADDRESS} false`).length).toBeGreaterThanOrEqual(2);
+    expect(await fx.count(SET_UP)).toBe(2);
+    expect((await fx.lines()).filter((l) => l === `DeviceHandler - Selected device address: ${SENSOR_ADDRESS} false`).length).toBeGreaterThanOrEqual(2);
     again.kill();
   });
 });

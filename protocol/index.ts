@@ -1,0 +1,4 @@
+/** What the phone, the service and their stand-ins agree on: paths, answer texts, the sensor. */
+export * from './answers';
+export * from './paths';
+export * from './sensor';

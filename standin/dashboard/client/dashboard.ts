@@ -1,0 +1,258 @@
+// The study dashboard in the browser, bundled for the page at serve time (../clientBundle.ts).
+// Plots with uPlot, which the page loads before this script (window.uPlot).
+import type UPlot from 'uplot';
+import { READINGS as MESSAGE_READINGS } from '../../../protocol/sensor';
+import type { StoredLogLine } from '../../types';
+import type { ParticipantRow, ParticipantView } from '../views';
+
+declare const uPlot: typeof UPlot;
+
+const root = document.querySelector<HTMLMetaElement>('meta[name="dashboard-root"]')!.content;
+const csrf = document.querySelector<HTMLMetaElement>('meta[name="csrf-token"]')!.content;
+const view = document.getElementById('view')!;
+const READINGS = MESSAGE_READINGS.map((reading) => [reading.name, reading.title] as const);
+let plots: UPlot[] = [];
+
+type Child = Node | string | null | undefined | false;
+interface Attributes {
+  text?: string;
+  on?: Record<string, (event: Event) => void>;
+  [name: string]: string | undefined | Record<string, (event: Event) => void>;
+}
+
+function el(tag: string, attrs: Attributes = {}, children: Child[] = []): HTMLElement {
+  const node = document.createElement(tag);
+  for (const [key, value] of Object.entries(attrs)) {
+    if (value === undefined) continue;
+    if (key === 'text') node.textContent = value as string;
+    else if (key === 'on') for (const [event, listener] of Object.entries(value as Record<string, (event: Event) => void>)) node.addEventListener(event, listener);
+    else node.setAttribute(key, value as string);
+  }
+  for (const child of children) if (child) node.appendChild(typeof child === 'string' ? document.createTextNode(child) : child);
+  return node;
+}
+
+function getJson<T>(path: string): Promise<T> {
+  return fetch(root + path, { credentials: 'same-origin' }).then((response) => {
+    if (response.status === 401) {
+      location.reload();
+      throw new Error('signed out');
+    }
+    return response.json().then((body: T & { message?: string }) => {
+      if (!response.ok) throw new Error(body.message || `status ${response.status}`);
+      return body;
+    });
+  });
+}
+
+function postJson(path: string, value: unknown): Promise<unknown> {
+  return fetch(root + path, {
+    method: 'POST',
+    credentials: 'same-origin',
+    headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': csrf },
+    body: JSON.stringify(value),
+  }).then((response) => response.json());
+}
+
+function ago(seconds: number | null): string {
+  if (seconds === null) return '';
+  if (seconds < 0) return 'ahead of the service clock';
+  if (seconds < 90) return `${Math.round(seconds)} s ago`;
+  if (seconds < 5400) return `${Math.round(seconds / 60)} min ago`;
+  if (seconds < 172800) return `${Math.round(seconds / 3600)} h ago`;
+  return `${Math.round(seconds / 86400)} days ago`;
+}
+
+function showError(error: Error): void {
+  view.replaceChildren(el('p', { class: 'error', role: 'alert', text: `Could not load: ${error.message}` }));
+}
+
+function exportLinks(id: string | null, from: string, to: string): HTMLElement {
+  const q = `?from=${from}&to=${to}${id ? `&id=${id}` : ''}`;
+  return el('p', { class: 'exports' }, [
+    'Export CSV: ',
+    el('a', { href: `${root}export/readings.csv${q}`, 'data-export': 'readings', text: 'readings' }),
+    ' · ',
+    el('a', { href: `${root}export/answers.csv${q}`, 'data-export': 'answers', text: 'diary answers' }),
+  ]);
+}
+
+function rangeForm(from: string, to: string, onShow: (from: string, to: string) => void): HTMLElement {
+  const fromInput = el('input', { type: 'date', name: 'from', value: from }) as HTMLInputElement;
+  const toInput = el('input', { type: 'date', name: 'to', value: to }) as HTMLInputElement;
+  const submit = (event: Event) => {
+    event.preventDefault();
+    onShow(fromInput.value, toInput.value);
+  };
+  return el('form', { class: 'range', on: { submit } }, [
+    el('label', {}, ['From ', fromInput]),
+    el('label', {}, ['to ', toInput]),
+    el('button', { type: 'submit', text: 'Show' }),
+  ]);
+}
+
+function strip(days: ParticipantRow['strip']): HTMLElement {
+  return el(
+    'div',
+    { class: 'strip', role: 'img', 'aria-label': days.map((d) => `${d.date}: ${d.hours} h`).join(', ') },
+    days.map((day) => {
+      const cell = el('span', { class: day.hours === 0 ? 'gap' : 'day', title: `${day.date}: ${day.hours} h of readings`, 'data-hours': String(day.hours) });
+      cell.style.height = `${Math.max(2, Math.round((Math.min(day.hours, 24) / 24) * 28))}px`;
+      return cell;
+    }),
+  );
+}
+
+function participants(): Promise<void> {
+  return getJson<{ now: string; today: string; silentMinutes: number; items: ParticipantRow[] }>('api/participants')
+    .then((data) => {
+      const rows = data.items.map((p) => {
+        const toggle = el('button', {
+          type: 'button',
+          class: 'switch',
+          text: p.questionnaireEnabled ? 'on' : 'off',
+          on: { click: () => void postJson('api/questionnaire', { id: p.id, enabled: !p.questionnaireEnabled }).then(participants, showError) },
+        });
+        const phone = p.phoneState;
+        return el('tr', { 'data-participant': p.username, class: p.silentMinutes === null ? undefined : 'is-silent' }, [
+          el('td', {}, [el('a', { href: `#p/${p.id}`, text: `${p.firstname} ${p.lastname}` }), el('div', { class: 'muted', text: p.username })]),
+          el('td', {}, [
+            el('div', { text: p.lastReading ? p.lastReading.slice(0, 16) : 'never' }),
+            el('div', { class: 'muted', text: ago(p.lastReadingAgo) }),
+            p.silentMinutes !== null &&
+              el('div', { class: 'silent', 'data-silent': String(p.silentMinutes), text: `Silent: no reading for ${ago(p.silentMinutes * 60).replace(' ago', '')}` }),
+          ]),
+          el('td', { 'data-phone': phone ? phone.state : '' }, [
+            el('div', { class: phone && phone.state !== 'collecting' ? 'problem' : undefined, text: phone ? phone.words : 'No state reported' }),
+            el('div', {
+              class: 'muted',
+              text: `last contact ${p.lastContact ? `${p.lastContact.replace('T', ' ').slice(0, 16)} UTC, ${ago(p.lastContactAgo)}` : 'never'}`,
+            }),
+          ]),
+          el('td', {}, [strip(p.strip)]),
+          el('td', { class: p.diaryToday ? 'ok' : 'missing', text: p.diaryToday ? 'sent' : 'not sent' }),
+          el('td', { class: p.errorsLastDay ? 'errors' : 'muted', text: String(p.errorsLastDay) }),
+          el('td', {}, [toggle]),
+        ]);
+      });
+      const from = `${data.today.slice(0, 8)}01`;
+      const heads = ['Participant', 'Last reading', 'Phone', 'Hours of readings, last 14 days', "Today's diary", 'Errors, last 24 h', 'Questionnaire'];
+      view.replaceChildren(
+        el('h2', { text: 'Participants' }),
+        el('p', { class: 'muted', text: `Silent: a phone that sent readings today and none for more than ${data.silentMinutes} minutes.` }),
+        el('table', { class: 'participants' }, [el('thead', {}, [el('tr', {}, heads.map((t) => el('th', { text: t })))]), el('tbody', {}, rows)]),
+        el('h3', { text: 'Whole study' }),
+        exportLinks(null, from, data.today),
+      );
+    })
+    .catch(showError);
+}
+
+function plot(container: HTMLElement, title: string, t: number[], values: (number | null)[], sync: string): UPlot {
+  const width = Math.max(320, container.clientWidth || 900);
+  return new uPlot(
+    {
+      title,
+      width,
+      height: 160,
+      cursor: { sync: { key: sync } },
+      legend: { show: false },
+      tzDate: (ts) => uPlot.tzDate(new Date(ts * 1000), 'Etc/UTC'),
+      scales: { x: { time: true } },
+      series: [{}, { label: title, stroke: '#1f6f8b', width: 1, spanGaps: false }],
+      axes: [{}, { size: 50 }],
+    },
+    [t, values],
+    container,
+  );
+}
+
+function logLines(id: string, search: string): Promise<HTMLElement> {
+  return getJson<{ items: StoredLogLine[] }>(`api/log?id=${id}&q=${encodeURIComponent(search)}`).then((data) =>
+    el(
+      'ol',
+      { class: 'log' },
+      data.items.map((line) =>
+        el('li', { class: line.type }, [
+          el('span', { class: 'when', text: line.receivedAt.replace('T', ' ').slice(0, 19) }),
+          el('span', { class: 'type', text: line.type }),
+          el('pre', { text: line.message }),
+        ]),
+      ),
+    ),
+  );
+}
+
+/** A definition list of pairs. */
+const pairs = (attrs: Attributes, items: [string, string][]) => el('dl', attrs, items.flatMap(([term, value]) => [el('dt', { text: term }), el('dd', { text: value })]));
+
+function participant(id: string, from: string | null, to: string | null): Promise<void> {
+  const q = `api/participant?id=${id}${from ? `&from=${from}` : ''}${to ? `&to=${to}` : ''}`;
+  const started = performance.now();
+  return getJson<ParticipantView>(q)
+    .then((data) => {
+      for (const p of plots) p.destroy();
+      plots = [];
+      const charts = el('section', { class: 'plots' });
+      const logBox = el('div');
+      const search = el('input', { type: 'search', name: 'q', placeholder: 'Search the log lines' }) as HTMLInputElement;
+      const diary = el('table', { class: 'diary' }, [
+        el('thead', {}, [el('tr', {}, ['Day', 'Answers', "Previous day's exposure (mean)"].map((t) => el('th', { text: t })))]),
+        el(
+          'tbody',
+          {},
+          data.diary.map((day) =>
+            el('tr', { 'data-day': day.date }, [
+              el('td', { text: day.date + (day.time ? ` ${day.time}` : '') }),
+              el('td', {}, [pairs({}, day.answers.map((a) => [a.question, a.answer]))]),
+              el(
+                'td',
+                {},
+                day.previousDay
+                  ? [pairs({ class: 'exposure' }, READINGS.map(([key, label]) => [label, day.previousDay![key] === null ? '–' : String(day.previousDay![key])]))]
+                  : ['no readings'],
+              ),
+            ]),
+          ),
+        ),
+      ]);
+      const searchLog = (event: Event) => {
+        event.preventDefault();
+        logLines(id, search.value).then((list) => logBox.replaceChildren(list), showError);
+      };
+      view.replaceChildren(
+        el('p', {}, [el('a', { href: '#', text: '← Participants' })]),
+        el('h2', { text: `${data.user.firstname} ${data.user.lastname} (${data.user.username})` }),
+        rangeForm(data.from, data.to, (f, t) => {
+          location.hash = `#p/${id}?from=${f}&to=${t}`;
+        }),
+        exportLinks(id, data.from, data.to),
+        el('p', { class: 'muted', 'data-count': String(data.count), text: `${data.count} readings from ${data.from} to ${data.to}` }),
+        charts,
+        el('h3', { text: 'Diary' }),
+        data.diary.length ? diary : el('p', { class: 'muted', text: 'No diary answers in this range.' }),
+        el('h3', { text: 'Log lines (errors first)' }),
+        el('form', { class: 'search', on: { submit: searchLog } }, [search, el('button', { type: 'submit', text: 'Search' })]),
+        logBox,
+      );
+      for (const [key, label] of READINGS) {
+        const box = el('div', { class: 'plot', 'data-reading': key });
+        charts.appendChild(box);
+        plots.push(plot(box, label, data.readings.t, data.readings[key], `p${id}`));
+      }
+      document.body.dataset.drawnMs = String(Math.round(performance.now() - started));
+      return logLines(id, '').then((list) => logBox.replaceChildren(list));
+    })
+    .catch(showError);
+}
+
+function route(): Promise<void> {
+  const match = /^#p\/(\d+)(?:\?(.*))?$/.exec(location.hash);
+  delete document.body.dataset.drawnMs;
+  if (!match) return participants();
+  const params = new URLSearchParams(match[2] || '');
+  return participant(match[1], params.get('from'), params.get('to'));
+}
+
+window.addEventListener('hashchange', () => void route());
+void route();

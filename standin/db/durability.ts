@@ -1,0 +1,79 @@
+/**
+ * The service answers "success" once a record's transaction has committed, so the commit must
+ * survive a crash of PostgreSQL or of its machine. Three settings decide that; a database that runs
+ * without any of them is refused at start, unless the operator says the loss is acceptable (a
+ * throw-away test cluster, a benchmark): the flag --allow-unsafe-durability, or the setting
+ * breezelog.allow_unsafe_durability=on on the database's side.
+ */
+import pg from 'pg';
+import { CONNECT_TIMEOUT_MS } from './sql';
+
+interface Required {
+  name: string;
+  safe: (value: string) => boolean;
+  needed: string;
+  /** What is lost without it. */
+  risk: string;
+}
+
+export const REQUIRED_SETTINGS: Required[] = [
+  { name: 'fsync', safe: (v) => v === 'on', needed: 'on', risk: 'a crash of the machine loses committed records' },
+  {
+    name: 'synchronous_commit',
+    // every value but "off" waits for the commit's WAL to reach the local disk
+    safe: (v) => v !== 'off',
+    needed: 'on (or local, remote_write, remote_apply)',
+    risk: 'a crash of PostgreSQL loses the last records answered "success"',
+  },
+  { name: 'full_page_writes', safe: (v) => v === 'on', needed: 'on', risk: 'a crash of the machine can leave torn pages' },
+];
+
+export const UNSAFE_MARKER = 'breezelog.allow_unsafe_durability';
+
+export interface DurabilityProblem {
+  name: string;
+  value: string;
+  needed: string;
+  risk: string;
+}
+
+/** Reads the settings over a connection of the service's URL (its options apply as they will to the service). */
+export async function readDurability(url: string): Promise<{ problems: DurabilityProblem[]; allowedByDatabase: boolean }> {
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  client.on('error', () => undefined); // a failure reaches the query below
+  await client.connect();
+  try {
+    const names = REQUIRED_SETTINGS.map((s) => s.name);
+    const rows = (await client.query<{ name: string; setting: string }>('SELECT name, setting FROM pg_settings WHERE name = ANY($1)', [names])).rows;
+    const marker = (await client.query<{ v: string | null }>('SELECT current_setting($1, true) AS v', [UNSAFE_MARKER])).rows[0]?.v;
+    const values = new Map(rows.map((row) => [row.name, row.setting]));
+    const problems = REQUIRED_SETTINGS.filter((s) => !s.safe(values.get(s.name) ?? 'off')).map((s) => ({
+      name: s.name,
+      value: values.get(s.name) ?? '(not set)',
+      needed: s.needed,
+      risk: s.risk,
+    }));
+    return { problems, allowedByDatabase: marker === 'on' };
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+}
+
+/**
+ * Refuses a database whose settings could lose a record answered "success"; with the flag it goes
+ * on and logs one warning line naming the settings, with the database's own marker silently.
+ */
+export async function checkDurability(url: string, options: { allowUnsafe?: boolean; log: (line: string) => void }): Promise<DurabilityProblem[]> {
+  const { problems, allowedByDatabase } = await readDurability(url);
+  if (problems.length === 0) return problems;
+  const listed = problems.map((p) => `${p.name}=${p.value} (needs ${p.needed}: otherwise ${p.risk})`).join('; ');
+  // a database that says of itself that it is disposable (a test cluster) is taken without a word
+  if (allowedByDatabase) return problems;
+  if (options.allowUnsafe) {
+    options.log(`standin: warning: PostgreSQL runs with ${listed}; accepted because of --allow-unsafe-durability`);
+    return problems;
+  }
+  throw new Error(
+    `The PostgreSQL database could lose records answered "success": ${listed}. Change these settings, or start with --allow-unsafe-durability for a database whose loss does not matter.`,
+  );
+}

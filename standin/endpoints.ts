@@ -1,0 +1,132 @@
+import {
+  ANSWERS_SAVED_MESSAGE,
+  DUPLICATE_RECORD_MESSAGE,
+  LOG_SAVED_MESSAGE,
+  RECORD_SAVED_MESSAGE,
+  SIGN_IN_REFUSED_MESSAGE,
+} from '../protocol/answers';
+import type { Endpoint } from '../protocol/paths';
+import { BadRequest, decodeUtf8, parseAnswersBody, parseJsonObject, parseLogBody, parseSensorBody, parseSignInForm } from './bodies';
+import type { Store } from './db/store';
+import type { SignInLimiter } from './limits';
+import { decoyPasswordHash, verifyPassword } from './secrets';
+import { parseStamp } from './stamps';
+import type { User } from './types';
+
+/** A request to one of the six paths, read whole; the user is the bearer token's (null for user.php). */
+export interface PathRequest {
+  user: User | null;
+  body: Buffer;
+  contentType: string | null;
+  /** The caller's address, as the sign-in limits count it. */
+  address: string;
+}
+
+/** What the sign-in path needs besides the store: the limits on failed sign-ins and the tokens' lifetime. */
+export interface SignInOptions {
+  limiter: SignInLimiter;
+  tokenLifetimeMs: number;
+}
+
+interface BearerRequest {
+  user: User;
+  body: Buffer;
+  /** The body as UTF-8 text. */
+  text: string;
+  contentType: string | undefined;
+}
+
+/** Handles one request of its path: keeps what it received and gives the JSON answer (status 200). */
+export type PathHandler = (request: PathRequest) => Promise<unknown>;
+
+function localDate(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
+/** The handler of each path, over the service's store and clock. */
+export function pathHandlers(data: Store, now: () => Date, signIn: SignInOptions): Record<Endpoint, PathHandler> {
+  /**
+   * A path of a signed-in user: the body must be UTF-8; `keep` journals the request with the answer
+   * it is given (in the store given, a transaction's when the work runs in one) and returns it.
+   */
+  const bearer =
+    (path: Endpoint, work: (request: BearerRequest, keep: (store: Store) => (answer: unknown) => Promise<unknown>) => Promise<unknown>): PathHandler =>
+    ({ user, body, contentType }) => {
+      const text = decodeUtf8(body);
+      const keep = (store: Store) => async (answer: unknown) => {
+        await store.addReceived(path, user!.id, contentType, text, answer);
+        return answer;
+      };
+      return work({ user: user!, body, text, contentType: contentType ?? undefined }, keep);
+    };
+
+  const emptyBody = (path: Endpoint, body: Buffer) => {
+    if (body.length !== 0) throw new BadRequest(`${path} takes an empty body.`);
+  };
+
+  return {
+    'user.php': async ({ body, contentType, address }) => {
+      const { username, password } = parseSignInForm(body, contentType ?? undefined);
+      // refused (429) before the password is looked at when earlier failures call for a wait
+      const attempt = await signIn.limiter.admit('phone', username, address);
+      const found = await data.passwordHash(username);
+      const ok = await verifyPassword(password, found?.hash ?? decoyPasswordHash());
+      const user = ok && found ? await data.userById(found.id) : undefined;
+      let answer: unknown;
+      let journal: unknown;
+      if (!user) {
+        answer = journal = { status: 'error', message: SIGN_IN_REFUSED_MESSAGE };
+      } else {
+        await signIn.limiter.succeeded(attempt);
+        const token = await data.issueToken(user.id, signIn.tokenLifetimeMs);
+        answer = { status: 'success', firstname: user.firstname, lastname: user.lastname, id_user: user.id, token_id: token };
+        journal = { ...(answer as object), token_id: '[not kept]' };
+      }
+      await data.addReceived('user.php', null, contentType, JSON.stringify({ username }), journal);
+      return answer;
+    },
+
+    'questionnaire_visibility.php': bearer('questionnaire_visibility.php', async ({ user, body }, keep) => {
+      emptyBody('questionnaire_visibility.php', body);
+      return keep(data)({ visibility_daily_questionnaire: user.questionnaireEnabled });
+    }),
+
+    'daily_questions.php': bearer('daily_questions.php', async ({ user, body }, keep) => {
+      emptyBody('daily_questions.php', body);
+      return keep(data)({ completed_daily_questionnaire: await data.answeredOn(user.id, localDate(now())) });
+    }),
+
+    'answers.php': bearer('answers.php', async ({ user, body, text, contentType }, keep) => {
+      const answers = parseAnswersBody(parseJsonObject(body, contentType));
+      return data.transaction(async (store) => {
+        if (answers.userId !== user.id) {
+          return keep(store)({ success: false, message: `The user_id ${answers.userId} is not the signed-in user.` });
+        }
+        await store.addAnswers(user.id, answers.submissionDate, text);
+        return keep(store)({ success: true, message: ANSWERS_SAVED_MESSAGE });
+      });
+    }),
+
+    'sensors_val.php': bearer('sensors_val.php', async ({ user, body, contentType }, keep) => {
+      const { data: message } = parseSensorBody(parseJsonObject(body, contentType));
+      const stamp = parseStamp(message);
+      return data.transaction(async (store) => {
+        if (!stamp.ok) return keep(store)({ success: false, message: stamp.reason });
+        if (stamp.key.userId !== user.id) {
+          return keep(store)({ success: false, message: `The record's #id_user ${stamp.key.userId} is not the signed-in user.` });
+        }
+        const outcome = await store.insertRecord(user.id, stamp.key.dateTime, message);
+        return keep(store)(outcome === 'accepted' ? { success: true, message: RECORD_SAVED_MESSAGE } : { success: false, message: DUPLICATE_RECORD_MESSAGE });
+      });
+    }),
+
+    'saveLog.php': bearer('saveLog.php', async ({ user, body, contentType }, keep) => {
+      const line = parseLogBody(parseJsonObject(body, contentType));
+      return data.transaction(async (store) => {
+        await store.addLogLine(user.id, line.type, line.message);
+        return keep(store)({ success: true, message: LOG_SAVED_MESSAGE });
+      });
+    }),
+  };
+}
