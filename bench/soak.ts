@@ -28,7 +28,7 @@ import { RecordingConsole } from '../platform/sim/simPlatform';
 import type { VirtualClock } from '../platform/sim/virtualClock';
 import { completeMessage } from '../platform/sim/world';
 import { seededRandom } from '../standin/seededRandom';
-import { DUPLICATE_RECORD_MESSAGE, ENDPOINTS, startStandin, type Fault, type FaultHooks, type FaultName } from '../standin/server';
+import { DUPLICATE_RECORD_MESSAGE, ENDPOINTS, FAULTS, startStandin, type Fault, type FaultHooks, type FaultName } from '../standin/server';
 import { Keys } from '../app/link/keys';
 import type { ServiceContext } from '../app/service/context';
 import { createServicePhone, SENSOR_ADDRESS, signInAt, storedRecords, type RunningService } from './servicePhone';
@@ -106,8 +106,6 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 /** How long the store stays unreadable after it opens, in a span of the store failing at start. */
 const UNREADABLE_MS = 120_000;
-/** A refused token, as the service answers it. */
-const REFUSED_TOKEN: Fault = { kind: 'body', status: 401, text: JSON.stringify({ error: 'unauthorized', message: 'The bearer token is not valid.' }) };
 
 /**
  * What each fault may cost in readings (from its span in ms). A kill costs the minutes until the
@@ -259,7 +257,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       if (path !== 'user.php' && within(events, 'tokenRefused', now)) {
         if (path === 'sensors_val.php') refusedPosts.sensor += 1;
         else if (path === 'saveLog.php') refusedPosts.log += 1;
-        return REFUSED_TOKEN;
+        return FAULTS.refusedToken;
       }
       if (path === 'saveLog.php' && within(events, 'logHang', now)) return 'hang';
       return path === 'sensors_val.php' ? pick() : undefined;

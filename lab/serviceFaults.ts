@@ -4,7 +4,7 @@ import { Paths } from '../protocol/paths';
  * How the stand-in answers one service path, as the lab sets it: the stand-in's own fault modes
  * (standin/faults.ts `pathFault`), a delay given in whole seconds.
  */
-export const SERVICE_FAULT_MODES = ['none', 'hang', 'delay', 'status500', 'successFalse', 'duplicate', 'notJson', 'lostAnswer'] as const;
+export const SERVICE_FAULT_MODES = ['none', 'hang', 'delay', 'status500', 'successFalse', 'duplicate', 'notJson', 'lostAnswer', 'refusedToken'] as const;
 export type ServiceFaultMode = (typeof SERVICE_FAULT_MODES)[number];
 
 export const SERVICE_FAULT_LABELS: Record<ServiceFaultMode, string> = {
@@ -16,6 +16,7 @@ export const SERVICE_FAULT_LABELS: Record<ServiceFaultMode, string> = {
   duplicate: 'refuses as a duplicate',
   notJson: 'answers not JSON',
   lostAnswer: 'handles it, loses the answer',
+  refusedToken: 'refuses the token (401)',
 };
 
 /** The paths a fault can be set on, in the order the panel lists them. */

@@ -34,6 +34,8 @@ export const FAULTS = {
   drop: { kind: 'drop' },
   lostAnswer: { kind: 'drop', afterHandling: true },
   hang: { kind: 'hang' },
+  /** The token refused on a bearer path, answered as the stand-in answers a token it does not know. */
+  refusedToken: { kind: 'body', status: 401, text: JSON.stringify({ error: 'unauthorized', message: 'The bearer token is not valid.' }) },
 } as const satisfies Record<string, Fault | undefined>;
 export type FaultName = keyof typeof FAULTS;
 
@@ -48,7 +50,7 @@ export type FaultHook = (request: FaultRequest) => Fault | FaultName | undefined
 export type FaultHooks = Partial<Record<Endpoint, FaultHook>>;
 
 /** Fault modes that may be set over the admin path or the command line. */
-export const PATH_FAULT_MODES = ['none', 'hang', 'delay', 'status500', 'successFalse', 'duplicate', 'notJson', 'drop', 'lostAnswer'] as const;
+export const PATH_FAULT_MODES = ['none', 'hang', 'delay', 'status500', 'successFalse', 'duplicate', 'notJson', 'drop', 'lostAnswer', 'refusedToken'] as const;
 export type PathFaultMode = (typeof PATH_FAULT_MODES)[number];
 export const MAX_DELAY_MS = 10 * 60 * 1000;
 

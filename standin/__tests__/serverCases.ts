@@ -470,6 +470,8 @@ export function serverCases(engine: Engine): void {
       ['status500', 500, { error: 'injected_fault' }, 0],
       ['successFalse', 200, { success: false }, 0],
       ['duplicate', 200, { success: false, message: DUPLICATE_RECORD_MESSAGE }, 0],
+      // as a token the stand-in does not know is refused
+      ['refusedToken', 401, { error: 'unauthorized', message: 'The bearer token is not valid.' }, 0],
     ] as const)('%s answers %i and keeps nothing', async (fault, status, answer, kept) => {
       standin.setFaults({ 'sensors_val.php': () => fault });
       const response = await postJson(standin.url, 'sensors_val.php', token, { data: text() });
