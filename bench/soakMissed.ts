@@ -3,9 +3,12 @@
  * taken (kept on the phone and acknowledged with "OK"), each charged to a fault that explains it,
  * up to that fault's allowance.
  *
- * The service reads once a minute, so between two readings taken `g` minutes of in-range time
- * apart, `round(g) - 1` readings were missed; rounding leaves a cycle that ran late by up to half a
- * minute uncounted. The missed readings of a gap go first to the shortest fault that overlaps it
+ * The service reads once a minute, so in a stretch of `g` minutes with the sensor in range between
+ * two readings, `round(g) - 1` readings were missed; rounding leaves a cycle that ran late by up to
+ * half a minute uncounted. The sensor leaving range splits a gap into stretches, each counted on
+ * its own: a sensor back in range meets the next cycle up to a minute later, so each return may
+ * cost one cycle (counted as one stretch, the part before it left and the part after it came back
+ * would add up to a reading no cycle could take). The missed readings of a gap go first to the shortest fault that overlaps it
  * (a kill inside an hour of hanging service pays first), each up to what is left of its own
  * allowance; what no allowance covers is charged to the fault that overlaps the gap most, past its
  * allowance, or to "no fault" when none does.
@@ -110,12 +113,23 @@ export class MissedReadings {
 
   /** In-range milliseconds between two moments. */
   private inRangeMs(from: number, to: number): number {
-    let total = 0;
+    return this.inRangeStretches(from, to).reduce((sum, ms) => sum + ms, 0);
+  }
+
+  /** The lengths of the unbroken spans with the sensor in range between two moments, in ms. */
+  private inRangeStretches(from: number, to: number): number[] {
+    const stretches: number[] = [];
+    let current = 0;
     for (let minute = Math.floor(from / MINUTE); minute * MINUTE < to && minute < this.inRange.length; minute++) {
-      if (!this.inRange[minute]) continue;
-      total += Math.min(to, (minute + 1) * MINUTE) - Math.max(from, minute * MINUTE);
+      if (!this.inRange[minute]) {
+        if (current > 0) stretches.push(current);
+        current = 0;
+        continue;
+      }
+      current += Math.min(to, (minute + 1) * MINUTE) - Math.max(from, minute * MINUTE);
     }
-    return total;
+    if (current > 0) stretches.push(current);
+    return stretches;
   }
 
   /** The count per fault kind; faults still open end at the span's end with `openAllowance`. */
@@ -137,7 +151,7 @@ export class MissedReadings {
     for (let i = 1; i < times.length; i++) {
       const from = times[i - 1];
       const to = times[i];
-      const missed = Math.max(0, Math.round(this.inRangeMs(from, to) / MINUTE) - 1);
+      const missed = this.inRangeStretches(from, to).reduce((sum, ms) => sum + Math.max(0, Math.round(ms / MINUTE) - 1), 0);
       if (missed === 0) continue;
       const overlap = (o: Occurrence) => Math.max(0, Math.min(to, o.end + RECOVERY_MS) - Math.max(from, o.start));
       const involved = byLength.filter((o) => overlap(o) > 0);

@@ -22,6 +22,14 @@ describe('missed readings', () => {
     { name: 'ten minutes without a reading', readings: everyMinute(0, 60).filter((m) => m < 20 || m > 30), away: [], expected: 10 },
     // the sensor out of range for those ten minutes: nothing could be read
     { name: 'ten minutes with the sensor away', readings: everyMinute(0, 60).filter((m) => m < 20 || m > 30), away: [20, 21, 22, 23, 24, 25, 26, 27, 28, 29], expected: 0 },
+    // back in range in the middle of a cycle: the next one, up to a minute later, finds it
+    {
+      name: 'the sensor back from 27 to 27:39, read then',
+      readings: [...everyMinute(0, 21, 0.01), ...everyMinute(27, 60, 0.65)],
+      away: [21, 22, 23, 24, 25, 26],
+      expected: 0,
+    },
+    { name: 'the sensor back for five minutes between two absences, never read', readings: [...everyMinute(0, 20), ...everyMinute(31, 60)], away: [20, 21, 27, 28, 29, 30], expected: 4 },
     { name: 'no reading at all', readings: [], away: [], expected: 59 },
   ])('$name: $expected missed', ({ readings, away, expected }: { readings: number[]; away: number[]; expected: number }) => {
     expect(hourWith(readings, away).count(none).none).toMatchObject({ missed: expected, past: expected });
