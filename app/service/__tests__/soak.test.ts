@@ -18,9 +18,7 @@ it('loses no acknowledged reading through a hung service, the repeated autumn ho
   expect(report.atService + report.onPhone).toBeGreaterThanOrEqual(report.acknowledged);
 });
 
-// Known fault: awaited log lines hold the read cycle while the service hangs, so the hung hour
-// misses more readings than it may. When log lines stop holding steps this starts to pass: make
-// it an ordinary test then.
-it.failing('misses no more readings than the faults allow', () => {
+// Log lines go through their outbox and hold no step, so the hung hour costs no more than it may.
+it('misses no more readings than the faults allow', () => {
   expect(soakMissedPastAllowance(report)).toEqual([]);
 });
