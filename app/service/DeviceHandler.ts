@@ -5,6 +5,7 @@ import { failureText, stackTraceOf } from '../link/failure';
 import { Keys } from '../link/keys';
 import { Bluetooth_process } from './Bluetooth_process';
 import { startStep, type ServiceContext } from './context';
+import { cycleRunning, nextPhase, scanHeld, type DeviceEvent } from './devicePhase';
 import { checkSilence, noteProblem } from './health';
 import { notifyRunner } from './notification';
 import { bluetoothPermitted } from './permission';
@@ -27,16 +28,19 @@ export const scanSettings: BleScanSettings = {
 
 export const READ_CYCLE_BUSY = 'DeviceHandler - Read cycle still in progress, not starting a new scan';
 
+/** Moves the scan's state by `event`: every change of it goes through here. */
+function move(ctx: ServiceContext, event: DeviceEvent): void {
+  ctx.scan.phase = nextPhase(ctx.scan.phase, event);
+}
+
 /**
- * Runs the read cycle unless one is running (then undefined); the guard is let go when the cycle
- * ends, however it ends.
+ * Runs the read cycle unless one is running (then undefined); the cycle is counted as running
+ * until it ends, however it ends.
  */
 function readCycle(ctx: ServiceContext, result: BleScanResult, userId: string): Promise<void> | undefined {
-  if (ctx.running.readCycle) return undefined;
-  ctx.running.readCycle = true;
-  return Bluetooth_process(ctx, result, userId).finally(() => {
-    ctx.running.readCycle = false;
-  });
+  if (cycleRunning(ctx.scan.phase)) return undefined;
+  move(ctx, 'cycleStarted');
+  return Bluetooth_process(ctx, result, userId).finally(() => move(ctx, 'cycleEnded'));
 }
 
 /** Starts the read cycle unless one is running, without waiting for it. */
@@ -46,9 +50,35 @@ export function startReadCycle(ctx: ServiceContext, result: BleScanResult, userI
   return cycle !== undefined;
 }
 
+/** `subscription` kept among the execution's handles (so `stop` ends it) until it is removed. */
+function keptUntilRemoved(ctx: ServiceContext, subscription: Subscription): Subscription {
+  const kept: Subscription = {
+    remove: () => {
+      const at = ctx.handles.indexOf(kept);
+      if (at >= 0) ctx.handles.splice(at, 1);
+      subscription.remove();
+    },
+  };
+  ctx.handles.push(kept);
+  return kept;
+}
+
+/**
+ * Where one run stands with the scan-results feed. Until the adapter is on, the latest list (the
+ * previous scan's, replayed) is only held: a match would let the scan go while this run still waits
+ * for Bluetooth, and every later run would then start a read cycle with Bluetooth off and wait for
+ * the adapter as well. Once on, lists are examined; from its own scan on, the run also notes whether
+ * that scan reported any device at all. After a match (one read cycle per run) nothing is examined.
+ */
+type RunStage =
+  | { stage: 'waitingForAdapter'; held?: BleScanResult[] }
+  | { stage: 'examining' }
+  | { stage: 'scanning'; seenAny: boolean }
+  | { stage: 'matched' };
+
 /**
  * Resolves true at the first "on" state of the adapter feed (the current state counts), false when
- * none came within `limitMs`: a run never holds the scan flag longer than that for Bluetooth.
+ * none came within `limitMs`: a run never holds the scan longer than that for Bluetooth.
  */
 function adapterOn(ctx: ServiceContext, limitMs: number): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
@@ -100,12 +130,12 @@ export async function DeviceHandler(ctx: ServiceContext): Promise<void> {
       await ctx.log.saveProcessLogToServer('DeviceHandler - No selected device found in preferences.');
       return;
     }
-    await ctx.log.saveProcessLogToServer(`DeviceHandler - Selected device address: ${address} ${ctx.scan.inProgress}`);
-    if (ctx.scan.inProgress) {
+    await ctx.log.saveProcessLogToServer(`DeviceHandler - Selected device address: ${address} ${scanHeld(ctx.scan.phase)}`);
+    if (scanHeld(ctx.scan.phase)) {
       await ctx.log.saveProcessLogToServer('DeviceHandler - Scan already in progress, not starting a new scan');
       return;
     }
-    if (ctx.running.readCycle) {
+    if (cycleRunning(ctx.scan.phase)) {
       // The device is connected to the cycle that is still running; a scan now would find it and
       // start a second cycle, whose "OK" could acknowledge a reading the first has not saved.
       await ctx.log.saveProcessLogToServer(READ_CYCLE_BUSY);
@@ -122,54 +152,45 @@ export async function DeviceHandler(ctx: ServiceContext): Promise<void> {
         return;
       }
     }
-    // The flag is set as soon as the run decides to scan, before its next wait, so that a run
+    // The scan is taken as soon as the run decides to scan, before its next wait, so that a run
     // starting meanwhile cannot slip past the check above.
-    ctx.scan.inProgress = true;
+    move(ctx, 'scanTaken');
     await ctx.log.saveProcessLogToServer('DeviceHandler - Starting scan for devices');
 
-    let matched = false;
-    let live = true;
-    // Whether this run's own scan reported any device at all, or failed.
-    let scanning = false;
-    let seenAny = false;
+    let run: RunStage = { stage: 'waitingForAdapter' };
     let scanFailure: BleScanFailure | undefined;
-    // Until the adapter is on, the latest list (the previous scan's, replayed) is only held: a
-    // match would clear the flag while this run still waits for Bluetooth, and every later run
-    // would then start a read cycle with Bluetooth off and wait for the adapter as well.
-    let adapterReady = false;
-    let held: BleScanResult[] | undefined;
     const examine = (results: BleScanResult[]) => {
       const found = results.find((r) => r.deviceId === address);
       if (!found) return;
-      // One read cycle per run: later lists (even one delivered before the stop takes effect) are not examined.
-      matched = true;
+      // Later lists (even one delivered before the stop takes effect) are not examined.
+      run = { stage: 'matched' };
       feed.remove();
       startStep(ctx.platform.ble.stopScan());
       const line = `DeviceHandler - Device found: ${found.deviceId}, stopping scan`;
       startStep(ctx.log.saveProcessLogToServer(line));
       ctx.platform.console.print(line);
-      ctx.scan.inProgress = false;
+      move(ctx, 'scanLetGo');
       if (userId !== undefined) startReadCycle(ctx, found, userId);
     };
     const onList = (results: BleScanResult[]) => {
-      if (scanning && results.length > 0) seenAny = true;
-      if (matched || ctx.stopped) return;
-      if (adapterReady) examine(results);
-      else held = results;
+      if (run.stage === 'scanning' && results.length > 0) run.seenAny = true;
+      if (run.stage === 'matched' || ctx.stopped) return;
+      if (run.stage === 'waitingForAdapter') run.held = results;
+      else examine(results);
     };
     const onError = (error: Error) => {
       scanFailure = scanFailureOf(error);
       startStep(
         (async () => {
           await ctx.log.saveProcessLogToServer(`DeviceHandler - Error during scan: ${failureText(error)}`);
-          ctx.scan.inProgress = false;
+          move(ctx, 'scanLetGo');
         })(),
       );
     };
-    const feed = ctx.platform.ble.onScanResults(onList, onError);
+    const feed = keptUntilRemoved(ctx, ctx.platform.ble.onScanResults(onList, onError));
     ctx.platform.ble.cancelWhenScanStops({
       remove: () => {
-        live = false;
+        if (run.stage === 'waitingForAdapter') run.held = undefined;
         feed.remove();
       },
     });
@@ -177,27 +198,28 @@ export async function DeviceHandler(ctx: ServiceContext): Promise<void> {
     if (!(await adapterOn(ctx, ADAPTER_WAIT_LIMIT_MS))) {
       feed.remove();
       await ctx.log.saveProcessLogToServer(BLUETOOTH_STILL_OFF);
-      ctx.scan.inProgress = false;
+      move(ctx, 'scanLetGo');
       return;
     }
-    adapterReady = true;
-    if (held && live && !matched && !ctx.stopped) examine(held);
-    held = undefined;
+    const held = run.stage === 'waitingForAdapter' ? run.held : undefined;
+    run = { stage: 'examining' };
+    if (held && !ctx.stopped) examine(held);
     await ctx.log.saveProcessLogToServer('DeviceHandler - Bluetooth adapter is ON, starting scan');
-    scanning = true;
+    if (run.stage === 'examining') run = { stage: 'scanning', seenAny: false };
     await withTimeLimit(ctx.platform.clock, ctx.platform.ble.startScan(scanSettings), SCAN_START_LIMIT_MS, () =>
       new Error(`The scan did not start within ${SCAN_START_LIMIT_MS / 1000} s`),
     ).catch((error: unknown) => onError(error instanceof Error ? error : new Error(String(error))));
     await ctx.log.saveProcessLogToServer('DeviceHandler - Scanning started with a 10-second timeout');
     await ctx.platform.clock.sleep(SCAN_TIME_LIMIT_MS);
     await noteScanOutcome(ctx, scanFailure);
-    if (!matched && (!seenAny || scanFailure !== undefined) && userId !== undefined && !ctx.stopped && directAllowed(scanFailure)) {
+    const sawNothing = run.stage === 'scanning' && (!run.seenAny || scanFailure !== undefined);
+    if (sawNothing && userId !== undefined && !ctx.stopped && directAllowed(scanFailure)) {
       // Android pauses a scan without a filter while the screen is off, and the sensor's
       // advertisement holds nothing else to filter on: a scan that saw no device at all was most
       // likely blind, and a scan the platform refused (Location off, a start error) saw nothing
-      // either. The sensor is then reached by a connection to its address alone; the flag stays
-      // set until that read cycle ends (after a scan error, which clears the flag, the read-cycle
-      // guard still holds later runs back), so that such connections never pile up.
+      // either. The sensor is then reached by a connection to its address alone; the scan stays
+      // held until that read cycle ends (after a scan error, which lets the scan go, the running
+      // cycle still holds later runs back), so that such connections never pile up.
       await ctx.log.saveProcessLogToServer(
         scanFailure === undefined
           ? `DeviceHandler - No device seen by the scan, connecting directly to ${address}`
@@ -205,10 +227,10 @@ export async function DeviceHandler(ctx: ServiceContext): Promise<void> {
       );
       await readCycle(ctx, directResult(address, ctx.platform.clock.now()), userId);
     }
-    ctx.scan.inProgress = false;
+    move(ctx, 'scanLetGo');
     await ctx.log.saveProcessLogToServer('DeviceHandler - Scanning completed (manually set state)');
   } catch (error) {
     await ctx.log.saveErrorToServer(`DeviceHandler - Error: ${failureText(error)}`, stackTraceOf(error));
-    ctx.scan.inProgress = false;
+    move(ctx, 'scanLetGo');
   }
 }

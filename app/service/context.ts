@@ -5,6 +5,7 @@ import type { ServiceSettings } from '../link/settings';
 import { createRecordStoreState, type RecordStoreContext, type RecordStoreState } from '../Record';
 import { createHealthTracker, type HealthTracker } from './health';
 import { Mutex } from './mutex';
+import type { DevicePhase } from './devicePhase';
 import type { NotificationState } from './notification';
 
 /**
@@ -23,17 +24,17 @@ export interface ServiceContext extends LinkContext, RecordStoreContext {
   records: RecordStoreState;
   /** The change-sequence guard: held from a sequence's first step to the end of its save. */
   changeGuard: Mutex;
-  /** The device scan's scan-in-progress flag. */
-  scan: { inProgress: boolean };
+  /** What the device scan is doing across its runs: holding the scan, a read cycle, both or neither. */
+  scan: { phase: DevicePhase };
   /** Keeps the reading of `enabled` and the arming of the timers of two set-up runs apart. */
   setupGuard: Mutex;
   /** Set once this execution has armed its scan and backup timers (besides the stored `enabled`). */
   timersArmed: boolean;
   /**
-   * At most one read cycle and one backup run at a time: a tick that finds one still running
-   * starts no other (work piling up behind a slow network is how readings get lost).
+   * At most one backup run at a time (and one read cycle, kept in `scan`): a tick that finds one
+   * still running starts no other (work piling up behind a slow network is how readings get lost).
    */
-  running: { readCycle: boolean; backup: boolean };
+  running: { backup: boolean };
   /** How many read cycles and backup runs are open at this moment, and the most ever open at once. */
   activity: { readCycles: Gauge; backupRuns: Gauge };
   /** What keeps this execution from collecting, and the one state that follows from it. */
@@ -72,10 +73,10 @@ export function createServiceContext(platform: Platform, settings: ServiceSettin
     recordLog: createRemoteLog(link, 'recordStore'),
     records: createRecordStoreState(),
     changeGuard: new Mutex(),
-    scan: { inProgress: false },
+    scan: { phase: 'idle' },
     setupGuard: new Mutex(),
     timersArmed: false,
-    running: { readCycle: false, backup: false },
+    running: { backup: false },
     activity: { readCycles: { open: 0, most: 0 }, backupRuns: { open: 0, most: 0 } },
     health: createHealthTracker(platform.clock.now()),
     notice: {},

@@ -94,12 +94,31 @@ describe('device scan', () => {
     fx.service.kill();
   });
 
+  const handlerLines = async (fx: { lines(): Promise<string[]> }) => (await fx.lines()).filter((l) => l.startsWith('DeviceHandler'));
+  /** One run's lines, with the line of a match from the replayed list (`early`) or from its own scan (`late`). */
+  const scanRun = (address: string, match: { early?: string; late?: string } = {}) => [
+    'DeviceHandler - Starting device handler',
+    `DeviceHandler - Selected device address: ${address} false`,
+    'DeviceHandler - Starting scan for devices',
+    ...(match.early ? [match.early] : []),
+    'DeviceHandler - Bluetooth adapter is ON, starting scan',
+    'DeviceHandler - Scanning started with a 10-second timeout',
+    ...(match.late ? [match.late] : []),
+    'DeviceHandler - Scanning completed (manually set state)',
+  ];
+
   test.each([
-    ['an address stored in lower case', { address: SENSOR_ADDRESS.toLowerCase() }],
-    ['no id_user stored', { noUserId: true }],
-  ])('starts no read cycle with %s', async (_name, options) => {
+    // The address is matched as stored: no sighting matches, and the neighbour seen rules out a direct connection.
+    ['an address stored in lower case', { address: SENSOR_ADDRESS.toLowerCase() }, scanRun(SENSOR_ADDRESS.toLowerCase()), scanRun(SENSOR_ADDRESS.toLowerCase())],
+    // The sensor is matched and the scan let go, but there is no one to read it for; the next run
+    // matches at once from the list its subscription replays.
+    ['no id_user stored', { noUserId: true }, scanRun(SENSOR_ADDRESS, { late: FOUND }), scanRun(SENSOR_ADDRESS, { early: FOUND })],
+  ])('starts no read cycle with %s, and lets the scan go for the next run', async (_name, options, firstRun, secondRun) => {
     const fx = await running(options);
     await fx.clock.run(20_000);
+    expect(await handlerLines(fx)).toEqual(firstRun);
+    await fx.clock.run(50_000);
+    expect(await handlerLines(fx)).toEqual([...firstRun, ...secondRun]);
     expect(await fx.count(STARTED)).toBe(0);
     expect(fx.sensor.reads).toBe(0);
     fx.service.kill();
@@ -127,7 +146,7 @@ describe('device scan', () => {
     const { ctx } = fx.phone.context();
     await untilSettled(fx.phone.clock, DeviceHandler(ctx));
     expect(await fx.lines()).toContain('DeviceHandler - Error during scan: Scan start failed (code 2)');
-    expect(ctx.scan.inProgress).toBe(false);
+    expect(ctx.scan.phase).toBe('idle');
   });
 
   it('lets only one of two runs that start together scan', async () => {
@@ -183,7 +202,7 @@ describe('device scan with the screen off', () => {
     await untilSettled(fx.clock, run);
     expect(await fx.lines()).toContain(DIRECT);
     expect(fx.sensor.written.map((bytes) => new TextDecoder().decode(bytes))).toEqual(['OK']);
-    expect(fx.ctx.scan.inProgress).toBe(false);
+    expect(fx.ctx.scan.phase).toBe('idle');
   });
 
   it('connects to nothing directly while the scan sees other devices: the sensor is away', async () => {
@@ -192,8 +211,47 @@ describe('device scan with the screen off', () => {
     await fx.clock.run(5_000);
     fx.plx.sight(NEIGHBOUR);
     await untilSettled(fx.clock, run);
-    expect(await fx.lines()).not.toContain(DIRECT);
+    // The scan ran to its end and its run decided on no connection at all.
+    expect((await fx.lines()).filter((l) => l.startsWith('DeviceHandler'))).toEqual([
+      'DeviceHandler - Starting device handler',
+      `DeviceHandler - Selected device address: ${SENSOR_ADDRESS} false`,
+      'DeviceHandler - Starting scan for devices',
+      'DeviceHandler - Bluetooth adapter is ON, starting scan',
+      'DeviceHandler - Scanning started with a 10-second timeout',
+      'DeviceHandler - Scanning completed (manually set state)',
+    ]);
+    expect(fx.plx.calls.filter((c) => c.name === 'startDeviceScan')).toHaveLength(1);
     expect(fx.plx.calls.filter((c) => c.name === 'connectToDevice')).toEqual([]);
+    expect(fx.ctx.scan.phase).toBe('idle');
+  });
+});
+
+describe('scan-results subscription', () => {
+  it('is kept among the handles of the execution until the run ends it, so that stopping the execution ends it too', async () => {
+    const fx = await phoneFixture(standin);
+    fx.phone.world.addDevice({ address: NEIGHBOUR, name: 'Headphones' });
+    const { ctx } = fx.phone.context();
+    const ble = ctx.platform.ble;
+    const feeds: { removed: boolean }[] = [];
+    const subscribe = ble.onScanResults.bind(ble);
+    ble.onScanResults = (onList, onError) => {
+      const inner = subscribe(onList, onError);
+      const feed = { removed: false };
+      feeds.push(feed);
+      return { remove: () => ((feed.removed = true), inner.remove()) };
+    };
+    // A run left to its end lets its subscription go, and leaves nothing among the handles.
+    await untilSettled(fx.phone.clock, DeviceHandler(ctx));
+    expect(feeds).toEqual([{ removed: true }]);
+    expect(ctx.handles).toEqual([]);
+    // A run stopped in the middle of its scan: the execution's stop ends every handle.
+    const run = DeviceHandler(ctx);
+    await fx.phone.clock.run(5_000);
+    expect(feeds).toEqual([{ removed: true }, { removed: false }]);
+    ctx.stopped = true;
+    for (const handle of ctx.handles.splice(0)) handle.remove();
+    expect(feeds).toEqual([{ removed: true }, { removed: true }]);
+    await untilSettled(fx.phone.clock, run);
   });
 });
 
@@ -202,11 +260,11 @@ describe('Bluetooth switched off during the scan', () => {
     const fx = await onAndroid();
     const run = DeviceHandler(fx.ctx);
     await fx.clock.run(3_000);
-    expect(fx.ctx.scan.inProgress).toBe(true);
+    expect(fx.ctx.scan.phase).toBe('scanning');
     fx.plx.setState('PoweredOff');
     await fx.clock.run(1_000);
     expect(await fx.lines()).toContain('DeviceHandler - Error during scan: BluetoothLE is powered off');
-    expect(fx.ctx.scan.inProgress).toBe(false);
+    expect(fx.ctx.scan.phase).toBe('idle');
     await untilSettled(fx.clock, run);
     expect(await fx.lines()).not.toContain(DIRECT);
     expect(fx.plx.runningScans()).toBe(0);
