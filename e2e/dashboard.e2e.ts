@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { READINGS } from '../protocol/sensor';
+import { stampIso } from '../standin/dashboard/time';
 import { addDays, localDate } from '../standin/dashboard/views';
 import { screenshot, signedInDashboard, startDashboardLab, STAFF, type DashboardLab } from './dashboardLab';
 
@@ -57,6 +59,9 @@ test("one participant: a month of readings in seven plots and the diary beside t
   await page.goto(`${lab.standin.dashboardUrl}#p/${user.id}?from=${from}&to=${to}`);
   await page.waitForFunction(() => document.body.dataset.drawnMs !== undefined);
   expect(await page.locator('.plot canvas').count()).toBe(7);
+  // every plot names its reading with the unit, and the page names the zone its times are in
+  expect(await page.locator('.plot .u-title').allTextContents()).toEqual(READINGS.map((r) => `${r.title} (${r.unit})`));
+  await expect(page.locator('.zone').textContent()).resolves.toContain(Intl.DateTimeFormat().resolvedOptions().timeZone);
   const kept = await lab.standin.data.recordsBetween(user.id, from, addDays(to, 1));
   expect(kept.length).toBeGreaterThan(10_000);
   await expect(page.locator('[data-count]').getAttribute('data-count')).resolves.toBe(String(kept.length));
@@ -87,8 +92,10 @@ test("a participant's CSV export holds the database's rows for the range", async
   const [download] = await Promise.all([page.waitForEvent('download'), page.locator('a[data-export="readings"]').click()]);
   const lines = readFileSync(await download.path()).toString('utf8').trimEnd().split('\r\n');
   const kept = await lab.standin.data.recordsBetween(user.id, from, addDays(to, 1));
-  expect(lines[0]).toMatch(/^user_id,username,date_time,received_at,NO2,/);
-  expect(lines.slice(1).map((line) => line.split(',').slice(0, 4))).toEqual(kept.map((r) => [String(user.id), user.username, r.dateTime, r.receivedAt]));
+  expect(lines[0]).toMatch(/^user_id,username,date_time,date_time_local,received_at,NO2_ppb,/);
+  expect(lines.slice(1).map((line) => line.split(',').slice(0, 5))).toEqual(
+    kept.map((r) => [String(user.id), user.username, stampIso(r.dateTime), r.dateTime, r.receivedAt]),
+  );
   expect(download.suggestedFilename()).toBe(`readings-${user.username}-${from}-${to}.csv`);
   await screenshot(page, 'dashboard-export');
   await page.context().close();

@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import { startStandin, type Standin } from '../server';
 import { ENGINES } from './engines';
+import { stampIso } from '../dashboard/time';
 import { parsed, postJson, raw, signIn, stamped } from './helpers';
 
 const PASSWORD = 'staff password 1';
@@ -179,18 +180,18 @@ describe.each(ENGINES)('dashboard on $name', (engine) => {
     const csv = async (path: string) => (await page(path, { Cookie: cookie })).text.trimEnd().split('\r\n');
 
     const study = await csv('export/readings.csv?from=2024-05-08&to=2024-05-09');
-    expect(study[0]).toBe('user_id,username,date_time,received_at,NO2,TVOC,PM1_0,PM2_5,PM10,Temperature,Humidity,data');
+    expect(study[0]).toBe('user_id,username,date_time,date_time_local,received_at,NO2_ppb,TVOC_ppb,PM1_0_ug_m3,PM2_5_ug_m3,PM10_ug_m3,Temperature_degC,Humidity_pct,data');
     const kept = (await standin.data.records()).filter((r) => r.dateTime < '2024-05-10');
-    expect(study.slice(1).map((line) => line.split(',').slice(0, 3))).toEqual(
-      kept.map((r) => [String(r.userId), r.userId === bob.id ? 'bob' : 'ada', r.dateTime]).sort((a, b) => Number(a[0]) - Number(b[0]) || a[2].localeCompare(b[2])),
+    expect(study.slice(1).map((line) => line.split(',').slice(0, 4))).toEqual(
+      kept.map((r) => [String(r.userId), r.userId === bob.id ? 'bob' : 'ada', stampIso(r.dateTime), r.dateTime]).sort((a, b) => Number(a[0]) - Number(b[0]) || a[2].localeCompare(b[2])),
     );
     expect(study[1]).toContain(',1.5,2,,,,,,"rowdata NO2:1.5 TVOC:2, ""x""#id_user:');
     expect(study[3]).toContain(`,-2,,,,,,,"'=HYPERLINK(""x"") NO2:-2#id_user:`);
 
     expect(await csv(`export/readings.csv?id=${bob.id}&from=2024-05-10&to=2024-05-10`)).toHaveLength(1);
     expect(await csv(`export/answers.csv?id=${bob.id}&from=2024-05-09&to=2024-05-09`)).toEqual([
-      'user_id,username,submission_date,submission_time,received_at,section,question,answer',
-      expect.stringMatching(new RegExp(`^${bob.id},bob,2024-05-09,08:00:00,[^,]+,S,Q1\\?,Yes$`)),
+      'user_id,username,submitted_at,submission_date,submission_time,received_at,section,question,answer',
+      `${bob.id},bob,${stampIso('2024-05-09 08:00:00')},2024-05-09,08:00:00,${(await standin.data.answers(bob.id))[0].receivedAt},S,Q1?,Yes`,
       expect.stringMatching(/,S,"Q2, more",3$/),
     ]);
   });

@@ -10,6 +10,7 @@ import { checkStaffPassword, csrfMatches, CSRF_HEADER, DEFAULT_SESSION_HOURS, sa
 import { csvField, streamCsv } from './csv';
 import { appPage, signInPage } from './page';
 import { READINGS, parseReadings } from './readings';
+import { receiptIso, stampIso, zoneName } from './time';
 import { addDays, answerRows, isDate, localDate, participantRows, participantView } from './views';
 
 export interface DashboardOptions {
@@ -101,11 +102,12 @@ export function createDashboard(options: DashboardOptions) {
     await streamCsv(
       res,
       `readings-${user?.username ?? 'study'}-${from}-${to}.csv`,
-      ['user_id', 'username', 'date_time', 'received_at', ...READINGS.map((r) => r.key), 'data'],
+      ['user_id', 'username', 'date_time', 'date_time_local', 'received_at', ...READINGS.map((r) => r.column), 'data'],
       (async function* () {
         for await (const record of records) {
           const values = parseReadings(record.data);
-          yield [record.userId, names.get(record.userId) ?? '', record.dateTime, record.receivedAt, ...READINGS.map((r) => values[r.key]), record.data];
+          const row = [record.userId, names.get(record.userId) ?? '', stampIso(record.dateTime), record.dateTime, record.receivedAt];
+          yield [...row, ...READINGS.map((r) => values[r.key]), record.data];
         }
       })(),
     );
@@ -119,12 +121,13 @@ export function createDashboard(options: DashboardOptions) {
     await streamCsv(
       res,
       `answers-${user?.username ?? 'study'}-${from}-${to}.csv`,
-      ['user_id', 'username', 'submission_date', 'submission_time', 'received_at', 'section', 'question', 'answer'],
+      ['user_id', 'username', 'submitted_at', 'submission_date', 'submission_time', 'received_at', 'section', 'question', 'answer'],
       (async function* () {
         for await (const answers of kept) {
           const { time, answers: rows } = answerRows(answers.body);
+          const submittedAt = time === null ? null : stampIso(`${answers.submissionDate} ${time}`);
           for (const row of rows) {
-            yield [answers.userId, names.get(answers.userId) ?? '', answers.submissionDate, time, answers.receivedAt, row.section, row.question, row.answer];
+            yield [answers.userId, names.get(answers.userId) ?? '', submittedAt, answers.submissionDate, time, answers.receivedAt, row.section, row.question, row.answer];
           }
         }
       })(),
@@ -186,7 +189,7 @@ export function createDashboard(options: DashboardOptions) {
       if (method !== 'GET') throw refused(405, 'The dashboard answers GET and POST.');
       switch (rest) {
         case 'api/participants':
-          return sendJson(res, 200, { now: now().toISOString(), today: localDate(now()), items: await participantRows(store, now()) });
+          return sendJson(res, 200, { now: now().toISOString(), today: localDate(now()), timeZone: zoneName(), items: await participantRows(store, now()) });
         case 'api/participant': {
           const user = await participant(query);
           const { from, to } = range(query);
@@ -195,7 +198,8 @@ export function createDashboard(options: DashboardOptions) {
         case 'api/log': {
           const user = await participant(query);
           const search = (query.get('q') ?? '').slice(0, 200);
-          return sendJson(res, 200, { items: await store.searchLog(user.id, search, 300) });
+          const lines = await store.searchLog(user.id, search, 300);
+          return sendJson(res, 200, { timeZone: zoneName(), items: lines.map((line) => ({ ...line, receivedLocal: receiptIso(line.receivedAt) })) });
         }
         case 'export/readings.csv':
           return await exportReadings(res, query);

@@ -1,6 +1,7 @@
 import type { Store } from '../db/store';
 import type { User } from '../types';
 import { READINGS, parseReadings, wallClockSeconds, type ReadingKey } from './readings';
+import { stampIso, stampSeconds, zoneName } from './time';
 
 export const STRIP_DAYS = 14;
 /** Readings further apart than this are a gap in the plots, not a line across it. */
@@ -31,19 +32,14 @@ export interface ParticipantRow {
   questionnaireEnabled: boolean;
   /** The date-time of the latest reading, as the phone stamped it. */
   lastReading: string | null;
+  /** The same as ISO 8601 with the service zone's offset. */
+  lastReadingAt: string | null;
   /** Seconds from that reading to now, reading the stamp as the service's local time. */
   lastReadingAgo: number | null;
   /** Hours of readings per day, oldest day first, today last. */
   strip: { date: string; hours: number }[];
   diaryToday: boolean;
   errorsLastDay: number;
-}
-
-function localSeconds(dateTime: string): number {
-  const [date, time] = dateTime.split(' ');
-  const [y, m, d] = date.split('-').map(Number);
-  const [hh, mm, ss] = time.split(':').map(Number);
-  return new Date(y, m - 1, d, hh, mm, Math.floor(ss)).getTime() / 1000;
 }
 
 export async function participantRow(store: Store, user: User, now: Date): Promise<ParticipantRow> {
@@ -59,7 +55,8 @@ export async function participantRow(store: Store, user: User, now: Date): Promi
   return {
     ...user,
     lastReading,
-    lastReadingAgo: lastReading === null ? null : Math.round(now.getTime() / 1000 - localSeconds(lastReading)),
+    lastReadingAt: lastReading === null ? null : stampIso(lastReading),
+    lastReadingAgo: lastReading === null ? null : Math.round(now.getTime() / 1000 - stampSeconds(lastReading)),
     strip: Array.from({ length: STRIP_DAYS }, (_, i) => {
       const date = addDays(first, i);
       return { date, hours: Math.round(((minutes.get(date) ?? 0) / 60) * 10) / 10 };
@@ -89,6 +86,8 @@ export interface ParticipantView {
   user: User;
   from: string;
   to: string;
+  /** The service's zone, the one the stamps are read in. */
+  timeZone: string;
   /** Columns for the plots: seconds on a wall-clock axis, then one column per reading; a row of nulls a minute after the last reading before a gap. */
   readings: { t: number[] } & Record<ReadingKey, (number | null)[]>;
   /** The number of readings (the columns also hold the gaps' rows). */
@@ -152,5 +151,5 @@ export async function participantView(store: Store, user: User, from: string, to
     ...answerRows(kept.body),
     previousDay: exposureOf(addDays(kept.submissionDate, -1)),
   }));
-  return { user, from, to, readings, count: records.filter((r) => r.dateTime >= from).length, diary };
+  return { user, from, to, timeZone: zoneName(), readings, count: records.filter((r) => r.dateTime >= from).length, diary };
 }

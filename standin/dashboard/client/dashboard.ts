@@ -10,7 +10,12 @@ declare const uPlot: typeof UPlot;
 const root = document.querySelector<HTMLMetaElement>('meta[name="dashboard-root"]')!.content;
 const csrf = document.querySelector<HTMLMetaElement>('meta[name="csrf-token"]')!.content;
 const view = document.getElementById('view')!;
-const READINGS = MESSAGE_READINGS.map((reading) => [reading.name, reading.title] as const);
+const READINGS = MESSAGE_READINGS.map((reading) => [reading.name, reading.title, reading.unit] as const);
+/** A reading's title with its unit, as every plot, table and column head shows it. */
+const withUnit = (title: string, unit: string) => `${title} (${unit})`;
+/** One style for every date and time on the page: ISO, to the minute, in the service's zone (named on the page). */
+const minuteOf = (iso: string) => iso.replace('T', ' ').slice(0, 16);
+const zoneNote = (zone: string) => el('p', { class: 'muted zone', text: `Times are the service's local time, ${zone}, written YYYY-MM-DD HH:MM.` });
 let plots: UPlot[] = [];
 
 type Child = Node | string | null | undefined | false;
@@ -104,7 +109,7 @@ function strip(days: ParticipantRow['strip']): HTMLElement {
 }
 
 function participants(): Promise<void> {
-  return getJson<{ now: string; today: string; items: ParticipantRow[] }>('api/participants')
+  return getJson<{ now: string; today: string; timeZone: string; items: ParticipantRow[] }>('api/participants')
     .then((data) => {
       const rows = data.items.map((p) => {
         const toggle = el('button', {
@@ -115,7 +120,7 @@ function participants(): Promise<void> {
         });
         return el('tr', { 'data-participant': p.username }, [
           el('td', {}, [el('a', { href: `#p/${p.id}`, text: `${p.firstname} ${p.lastname}` }), el('div', { class: 'muted', text: p.username })]),
-          el('td', {}, [el('div', { text: p.lastReading ? p.lastReading.slice(0, 16) : 'never' }), el('div', { class: 'muted', text: ago(p.lastReadingAgo) })]),
+          el('td', {}, [el('div', { text: p.lastReadingAt ? minuteOf(p.lastReadingAt) : 'never' }), el('div', { class: 'muted', text: ago(p.lastReadingAgo) })]),
           el('td', {}, [strip(p.strip)]),
           el('td', { class: p.diaryToday ? 'ok' : 'missing', text: p.diaryToday ? 'sent' : 'not sent' }),
           el('td', { class: p.errorsLastDay ? 'errors' : 'muted', text: String(p.errorsLastDay) }),
@@ -126,6 +131,7 @@ function participants(): Promise<void> {
       const heads = ['Participant', 'Last reading', 'Hours of readings, last 14 days', "Today's diary", 'Errors, last 24 h', 'Questionnaire'];
       view.replaceChildren(
         el('h2', { text: 'Participants' }),
+        zoneNote(data.timeZone),
         el('table', { class: 'participants' }, [el('thead', {}, [el('tr', {}, heads.map((t) => el('th', { text: t })))]), el('tbody', {}, rows)]),
         el('h3', { text: 'Whole study' }),
         exportLinks(null, from, data.today),
@@ -134,19 +140,19 @@ function participants(): Promise<void> {
     .catch(showError);
 }
 
-function plot(container: HTMLElement, title: string, t: number[], values: (number | null)[], sync: string): UPlot {
+function plot(container: HTMLElement, title: string, unit: string, t: number[], values: (number | null)[], sync: string): UPlot {
   const width = Math.max(320, container.clientWidth || 900);
   return new uPlot(
     {
-      title,
+      title: withUnit(title, unit),
       width,
       height: 160,
       cursor: { sync: { key: sync } },
       legend: { show: false },
       tzDate: (ts) => uPlot.tzDate(new Date(ts * 1000), 'Etc/UTC'),
       scales: { x: { time: true } },
-      series: [{}, { label: title, stroke: '#1f6f8b', width: 1, spanGaps: false }],
-      axes: [{}, { size: 50 }],
+      series: [{}, { label: withUnit(title, unit), stroke: '#1f6f8b', width: 1, spanGaps: false }],
+      axes: [{ label: 'Local time' }, { label: unit, size: 60 }],
     },
     [t, values],
     container,
@@ -154,13 +160,13 @@ function plot(container: HTMLElement, title: string, t: number[], values: (numbe
 }
 
 function logLines(id: string, search: string): Promise<HTMLElement> {
-  return getJson<{ items: StoredLogLine[] }>(`api/log?id=${id}&q=${encodeURIComponent(search)}`).then((data) =>
+  return getJson<{ items: (StoredLogLine & { receivedLocal: string })[] }>(`api/log?id=${id}&q=${encodeURIComponent(search)}`).then((data) =>
     el(
       'ol',
       { class: 'log' },
       data.items.map((line) =>
         el('li', { class: line.type }, [
-          el('span', { class: 'when', text: line.receivedAt.replace('T', ' ').slice(0, 19) }),
+          el('span', { class: 'when', text: minuteOf(line.receivedLocal) }),
           el('span', { class: 'type', text: line.type }),
           el('pre', { text: line.message }),
         ]),
@@ -189,13 +195,13 @@ function participant(id: string, from: string | null, to: string | null): Promis
           {},
           data.diary.map((day) =>
             el('tr', { 'data-day': day.date }, [
-              el('td', { text: day.date + (day.time ? ` ${day.time}` : '') }),
+              el('td', { text: day.date + (day.time ? ` ${day.time.slice(0, 5)}` : '') }),
               el('td', {}, [pairs({}, day.answers.map((a) => [a.question, a.answer]))]),
               el(
                 'td',
                 {},
                 day.previousDay
-                  ? [pairs({ class: 'exposure' }, READINGS.map(([key, label]) => [label, day.previousDay![key] === null ? '–' : String(day.previousDay![key])]))]
+                  ? [pairs({ class: 'exposure' }, READINGS.map(([key, label, unit]) => [withUnit(label, unit), day.previousDay![key] === null ? '–' : String(day.previousDay![key])]))]
                   : ['no readings'],
               ),
             ]),
@@ -209,6 +215,7 @@ function participant(id: string, from: string | null, to: string | null): Promis
       view.replaceChildren(
         el('p', {}, [el('a', { href: '#', text: '← Participants' })]),
         el('h2', { text: `${data.user.firstname} ${data.user.lastname} (${data.user.username})` }),
+        zoneNote(data.timeZone),
         rangeForm(data.from, data.to, (f, t) => {
           location.hash = `#p/${id}?from=${f}&to=${t}`;
         }),
@@ -221,10 +228,10 @@ function participant(id: string, from: string | null, to: string | null): Promis
         el('form', { class: 'search', on: { submit: searchLog } }, [search, el('button', { type: 'submit', text: 'Search' })]),
         logBox,
       );
-      for (const [key, label] of READINGS) {
+      for (const [key, label, unit] of READINGS) {
         const box = el('div', { class: 'plot', 'data-reading': key });
         charts.appendChild(box);
-        plots.push(plot(box, label, data.readings.t, data.readings[key], `p${id}`));
+        plots.push(plot(box, label, unit, data.readings.t, data.readings[key], `p${id}`));
       }
       document.body.dataset.drawnMs = String(Math.round(performance.now() - started));
       return logLines(id, '').then((list) => logBox.replaceChildren(list));
