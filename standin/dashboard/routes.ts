@@ -11,7 +11,8 @@ import { csvField, streamCsv } from './csv';
 import { appPage, signInPage } from './page';
 import { READINGS, parseReadings } from './readings';
 import { receiptIso, stampIso, zoneName } from './time';
-import { addDays, answerRows, isDate, localDate, participantRows, participantView } from './views';
+import { PARTICIPANT_SORTS, type ParticipantSort } from '../db/queries';
+import { addDays, answerRows, isDate, localDate, participantsPage, participantView, PARTICIPANTS_PAGE_SIZE } from './views';
 
 export interface DashboardOptions {
   store: Store;
@@ -80,6 +81,17 @@ export function createDashboard(options: DashboardOptions) {
     if (!isDate(from) || !isDate(to)) throw refused(400, 'from and to must be dates written YYYY-MM-DD.');
     if (from > to) throw refused(400, 'from must not be after to.');
     return { from, to };
+  }
+
+  /** The page of the participants list asked for: offset (a multiple of the page size), sort and direction. */
+  function pageOf(query: URLSearchParams) {
+    const offset = query.get('offset') ?? '0';
+    if (!/^\d{1,9}$/.test(offset)) throw refused(400, 'offset must be a whole number.');
+    const sort = query.get('sort') ?? 'name';
+    if (!(sort in PARTICIPANT_SORTS)) throw refused(400, `sort must be one of ${Object.keys(PARTICIPANT_SORTS).join(', ')}.`);
+    const direction = query.get('dir') ?? 'asc';
+    if (direction !== 'asc' && direction !== 'desc') throw refused(400, 'dir must be asc or desc.');
+    return { offset: Number(offset), limit: PARTICIPANTS_PAGE_SIZE, sort: sort as ParticipantSort, direction: direction as 'asc' | 'desc' };
   }
 
   async function participant(query: URLSearchParams) {
@@ -189,7 +201,7 @@ export function createDashboard(options: DashboardOptions) {
       if (method !== 'GET') throw refused(405, 'The dashboard answers GET and POST.');
       switch (rest) {
         case 'api/participants':
-          return sendJson(res, 200, { now: now().toISOString(), today: localDate(now()), timeZone: zoneName(), items: await participantRows(store, now()) });
+          return sendJson(res, 200, { now: now().toISOString(), today: localDate(now()), timeZone: zoneName(), ...(await participantsPage(store, now(), pageOf(query))) });
         case 'api/participant': {
           const user = await participant(query);
           const { from, to } = range(query);

@@ -1,3 +1,4 @@
+import type { ParticipantSort, SortDirection } from '../db/queries';
 import type { Store } from '../db/store';
 import type { User } from '../types';
 import { READINGS, parseReadings, wallClockSeconds, type ReadingKey } from './readings';
@@ -42,34 +43,50 @@ export interface ParticipantRow {
   errorsLastDay: number;
 }
 
-export async function participantRow(store: Store, user: User, now: Date): Promise<ParticipantRow> {
-  const today = localDate(now);
-  const first = addDays(today, -(STRIP_DAYS - 1));
-  const [last, minutes, diaryToday, errorsLastDay] = await Promise.all([
-    store.lastRecord(user.id),
-    store.minutesPerDay(user.id, first),
-    store.answeredOn(user.id, today),
-    store.errorCountSince(user.id, new Date(now.getTime() - DAY_MS).toISOString()),
-  ]);
-  const lastReading = last?.dateTime ?? null;
-  return {
-    ...user,
-    lastReading,
-    lastReadingAt: lastReading === null ? null : stampIso(lastReading),
-    lastReadingAgo: lastReading === null ? null : Math.round(now.getTime() / 1000 - stampSeconds(lastReading)),
-    strip: Array.from({ length: STRIP_DAYS }, (_, i) => {
-      const date = addDays(first, i);
-      return { date, hours: Math.round(((minutes.get(date) ?? 0) / 60) * 10) / 10 };
-    }),
-    diaryToday,
-    errorsLastDay,
-  };
+export const PARTICIPANTS_PAGE_SIZE = 100;
+
+export interface ParticipantsPage {
+  total: number;
+  offset: number;
+  limit: number;
+  sort: ParticipantSort;
+  direction: SortDirection;
+  items: ParticipantRow[];
 }
 
-export async function participantRows(store: Store, now: Date): Promise<ParticipantRow[]> {
-  const rows: ParticipantRow[] = [];
-  for (const user of await store.users()) rows.push(await participantRow(store, user, now));
-  return rows;
+/**
+ * A page of the participants list in a fixed number of statements whatever the study's size: the
+ * page with each one's latest stamp, diary and errors, then the minutes per day of the page's
+ * participants, then the count.
+ */
+export async function participantsPage(
+  store: Store,
+  now: Date,
+  page: { offset?: number; limit?: number; sort?: ParticipantSort; direction?: SortDirection } = {},
+): Promise<ParticipantsPage> {
+  const today = localDate(now);
+  const first = addDays(today, -(STRIP_DAYS - 1));
+  const query = {
+    sort: page.sort ?? 'name',
+    direction: page.direction ?? 'asc',
+    offset: page.offset ?? 0,
+    limit: page.limit ?? PARTICIPANTS_PAGE_SIZE,
+  };
+  const [rows, total] = await Promise.all([
+    store.participantPage({ ...query, diaryDate: today, errorsSince: new Date(now.getTime() - DAY_MS).toISOString() }),
+    store.countUsers(),
+  ]);
+  const minutes = await store.minutesPerDayOf(rows.map((row) => row.id), first);
+  const items = rows.map((row) => ({
+    ...row,
+    lastReadingAt: row.lastReading === null ? null : stampIso(row.lastReading),
+    lastReadingAgo: row.lastReading === null ? null : Math.round(now.getTime() / 1000 - stampSeconds(row.lastReading)),
+    strip: Array.from({ length: STRIP_DAYS }, (_, i) => {
+      const date = addDays(first, i);
+      return { date, hours: Math.round(((minutes.get(row.id)?.get(date) ?? 0) / 60) * 10) / 10 };
+    }),
+  }));
+  return { total, ...query, items };
 }
 
 export type Exposure = Record<ReadingKey, number | null>;

@@ -147,6 +147,12 @@ CREATE INDEX staff_sessions_by_expiry ON staff_sessions (expires_at);
 CREATE INDEX log_lines_by_user ON log_lines (user_id, received_at);
 CREATE INDEX records_by_receipt ON sensor_records (user_id, received_at);`,
   },
+  {
+    version: 3,
+    name: 'an index for the error lines of each participant',
+    sqlite: 'CREATE INDEX log_lines_by_type ON log_lines (user_id, type, received_at);',
+    postgres: 'CREATE INDEX log_lines_by_type ON log_lines (user_id, type, received_at);',
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -9,6 +9,40 @@ const LOG_COLUMNS = 'id, user_id AS "userId", type, message, received_at AS "rec
 const ANSWER_COLUMNS = 'id, user_id AS "userId", submission_date AS "submissionDate", body, received_at AS "receivedAt"';
 const ANY_USER = '(CAST(? AS BIGINT) IS NULL OR user_id = ?)';
 
+/** How the participants page may be ordered; each order and direction is a statement of its own. */
+export const PARTICIPANT_SORTS = {
+  name: ['u.lastname', 'u.firstname', 'u.id'],
+  username: ['u.username'],
+  lastReading: ['"lastReading"', 'u.id'],
+} as const;
+export type ParticipantSort = keyof typeof PARTICIPANT_SORTS;
+export type SortDirection = 'asc' | 'desc';
+
+/**
+ * A page of participants with what the list shows of each, in one statement: the latest stamp and
+ * today's diary are index seeks on (user_id, date_time) and (user_id, submission_date), the
+ * errors an index range on (user_id, type, received_at). Participants without readings sort last.
+ */
+const participantPage = (sort: ParticipantSort, direction: SortDirection) => {
+  const order = PARTICIPANT_SORTS[sort].map((column) => `${column} ${direction.toUpperCase()}`);
+  if (sort === 'lastReading') order.unshift('CASE WHEN "lastReading" IS NULL THEN 1 ELSE 0 END');
+  return `SELECT * FROM (SELECT u.id, u.username, u.firstname, u.lastname, u.questionnaire_enabled,
+    (SELECT r.date_time FROM sensor_records r WHERE r.user_id = u.id ORDER BY r.date_time DESC LIMIT 1) AS "lastReading",
+    (SELECT COUNT(*) FROM answers a WHERE a.user_id = u.id AND a.submission_date = ?) AS "diaryToday",
+    (SELECT COUNT(*) FROM log_lines l WHERE l.user_id = u.id AND l.type = 'error' AND l.received_at >= ?) AS "errorsLastDay"
+    FROM users u) u ORDER BY ${order.join(', ')} LIMIT ? OFFSET ?`;
+};
+export const participantPageQuery = (sort: ParticipantSort, direction: SortDirection) => `participants_${sort}_${direction}` as const;
+const PARTICIPANT_PAGES = Object.fromEntries(
+  (Object.keys(PARTICIPANT_SORTS) as ParticipantSort[]).flatMap((sort) =>
+    (['asc', 'desc'] as const).map((direction) => [participantPageQuery(sort, direction), participantPage(sort, direction)]),
+  ),
+) as Record<ReturnType<typeof participantPageQuery>, string>;
+
+/** A statement's text, the same for both engines or one for each. */
+export type Statement = string | { sqlite: string; postgres: string };
+export const textOf = (statement: Statement, engine: 'sqlite' | 'postgres') => (typeof statement === 'string' ? statement : statement[engine]);
+
 export const Q = {
   insertUser:
     'INSERT INTO users (username, password_hash, firstname, lastname, questionnaire_enabled, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
@@ -47,19 +81,30 @@ export const Q = {
   revokeStaffSessions: 'DELETE FROM staff_sessions WHERE staff_id = (SELECT id FROM staff WHERE name = ?)',
 
   // the dashboard: ranges are half-open [from, to) on the texts as kept
-  lastRecord: 'SELECT MAX(date_time) AS "dateTime", MAX(received_at) AS "receivedAt" FROM sensor_records WHERE user_id = ?',
+  lastRecord: 'SELECT date_time AS "dateTime", received_at AS "receivedAt" FROM sensor_records WHERE user_id = ? ORDER BY date_time DESC LIMIT 1',
   minutesPerDay:
     'SELECT SUBSTR(date_time, 1, 10) AS day, COUNT(DISTINCT SUBSTR(date_time, 1, 16)) AS minutes FROM sensor_records WHERE user_id = ? AND date_time >= ? GROUP BY SUBSTR(date_time, 1, 10)',
-  errorCountSince: "SELECT COUNT(*) AS n FROM log_lines WHERE user_id = ? AND type = 'error' AND received_at >= ?",
+  countUsers: 'SELECT COUNT(*) AS n FROM users',
+  ...PARTICIPANT_PAGES,
+  // one grouped statement for a page of participants (ids as a JSON array), each an index range on (user_id, date_time)
+  minutesPerDayOf: {
+    sqlite: `SELECT user_id AS "userId", SUBSTR(date_time, 1, 10) AS day, COUNT(DISTINCT SUBSTR(date_time, 1, 16)) AS minutes
+      FROM sensor_records WHERE user_id IN (SELECT value FROM json_each(?)) AND date_time >= ? GROUP BY user_id, SUBSTR(date_time, 1, 10)`,
+    postgres: `SELECT user_id AS "userId", SUBSTR(date_time, 1, 10) AS day, COUNT(DISTINCT SUBSTR(date_time, 1, 16)) AS minutes
+      FROM sensor_records WHERE user_id IN (SELECT CAST(value AS BIGINT) FROM json_array_elements_text(CAST(? AS json))) AND date_time >= ?
+      GROUP BY user_id, SUBSTR(date_time, 1, 10)`,
+  },
   recordsBetween: `SELECT ${RECORD_COLUMNS} FROM sensor_records WHERE user_id = ? AND date_time >= ? AND date_time < ? ORDER BY date_time`,
   answersBetween: `SELECT ${ANSWER_COLUMNS} FROM answers WHERE user_id = ? AND submission_date >= ? AND submission_date < ? ORDER BY submission_date, id`,
   logSearch: `SELECT ${LOG_COLUMNS} FROM log_lines WHERE user_id = ? AND LOWER(message) LIKE ? ESCAPE '!'
     ORDER BY CASE WHEN type = 'error' THEN 0 ELSE 1 END, id DESC LIMIT ?`,
-  // exports, page by page in key order so nothing long holds a connection or memory
-  exportRecords: `SELECT ${RECORD_COLUMNS} FROM sensor_records WHERE ${ANY_USER} AND date_time >= ? AND date_time < ?
-    AND (user_id > ? OR (user_id = ? AND date_time > ?)) ORDER BY user_id, date_time LIMIT ?`,
-  exportAnswers: `SELECT ${ANSWER_COLUMNS} FROM answers WHERE ${ANY_USER} AND submission_date >= ? AND submission_date < ?
-    AND (user_id > ? OR (user_id = ? AND id > ?)) ORDER BY user_id, id LIMIT ?`,
-} as const;
+  // exports, page by page in key order so nothing long holds a connection or memory: within one
+  // participant a range on (user_id, date_time) after the last row given, then the next participant
+  exportRecordsFrom: `SELECT ${RECORD_COLUMNS} FROM sensor_records WHERE user_id = ? AND date_time >= ? AND date_time < ? ORDER BY date_time LIMIT ?`,
+  exportRecordsAfter: `SELECT ${RECORD_COLUMNS} FROM sensor_records WHERE user_id = ? AND date_time > ? AND date_time < ? ORDER BY date_time LIMIT ?`,
+  nextRecordUser: 'SELECT MIN(user_id) AS "userId" FROM sensor_records WHERE user_id > ?',
+  exportAnswersOfUser: `SELECT ${ANSWER_COLUMNS} FROM answers WHERE user_id = ? AND submission_date >= ? AND submission_date < ? AND id > ? ORDER BY id LIMIT ?`,
+  nextAnswerUser: 'SELECT MIN(user_id) AS "userId" FROM answers WHERE user_id > ?',
+} as const satisfies Record<string, Statement>;
 
 export type QueryName = keyof typeof Q;

@@ -1,9 +1,23 @@
 import { hashPassword, newToken, sha256Hex } from '../secrets';
 import type { ExportFilter, NewUser, ReceivedItem, Staff, StaffSession, StoredAnswers, StoredLogLine, StoredRecord, User } from '../types';
+import { participantPageQuery, type ParticipantSort, type SortDirection } from './queries';
 import { toUser, type UserRow } from './rows';
 import type { Sql } from './sql';
 
 export type { ExportFilter, Staff, StaffSession } from '../types';
+
+export interface ParticipantPageQuery {
+  sort: ParticipantSort;
+  direction: SortDirection;
+  offset: number;
+  limit: number;
+  /** The date whose diary counts as today's. */
+  diaryDate: string;
+  /** Error lines received from this moment (ISO, UTC) on are counted. */
+  errorsSince: string;
+}
+
+export type ParticipantPageRow = User & { lastReading: string | null; diaryToday: boolean; errorsLastDay: number };
 
 export const MIN_PASSWORD_LENGTH = 8;
 
@@ -201,7 +215,8 @@ export class Store {
 
   // --- the dashboard -----------------------------------------------------------------------
 
-  lastRecord(userId: number): Promise<{ dateTime: string | null; receivedAt: string | null } | undefined> {
+  /** The latest reading by its stamp: one seek at the end of the participant's (user_id, date_time) range. */
+  lastRecord(userId: number): Promise<{ dateTime: string; receivedAt: string } | undefined> {
     return this.sql.get('lastRecord', [userId]);
   }
 
@@ -211,8 +226,26 @@ export class Store {
     return new Map(rows.map((row) => [row.day, Number(row.minutes)]));
   }
 
-  async errorCountSince(userId: number, receivedFrom: string): Promise<number> {
-    return Number((await this.sql.get<{ n: number }>('errorCountSince', [userId, receivedFrom]))?.n ?? 0);
+  /** The same for several participants in one statement: participant id, then day, to minutes. */
+  async minutesPerDayOf(userIds: number[], fromDate: string): Promise<Map<number, Map<string, number>>> {
+    const found = new Map<number, Map<string, number>>(userIds.map((id) => [id, new Map()]));
+    if (userIds.length === 0) return found;
+    const rows = await this.sql.all<{ userId: number; day: string; minutes: number }>('minutesPerDayOf', [JSON.stringify(userIds), fromDate]);
+    for (const row of rows) found.get(Number(row.userId))?.set(row.day, Number(row.minutes));
+    return found;
+  }
+
+  countUsers(): Promise<number> {
+    return this.sql.get<{ n: number }>('countUsers', []).then((row) => Number(row?.n ?? 0));
+  }
+
+  /** A page of participants in the order asked for, with the latest stamp, whether they sent the diary on a date, and their error lines since a receipt time. */
+  async participantPage(page: ParticipantPageQuery): Promise<ParticipantPageRow[]> {
+    const rows = await this.sql.all<UserRow & { lastReading: string | null; diaryToday: number; errorsLastDay: number }>(
+      participantPageQuery(page.sort, page.direction),
+      [page.diaryDate, page.errorsSince, page.limit, page.offset],
+    );
+    return rows.map((row) => ({ ...toUser(row), lastReading: row.lastReading, diaryToday: Number(row.diaryToday) > 0, errorsLastDay: Number(row.errorsLastDay) }));
   }
 
   recordsBetween(userId: number, from: string, to: string): Promise<StoredRecord[]> {
@@ -229,30 +262,48 @@ export class Store {
     return this.sql.all<StoredLogLine>('logSearch', [userId, pattern, limit]);
   }
 
-  /** Sensor records in (user, date-time) order, fetched a page at a time. */
+  /**
+   * Sensor records in (user, date-time) order, a page at a time. Each page is one index range on
+   * (user_id, date_time) after the last row given, so a page costs the same wherever it lies.
+   */
   async *exportRecords(filter: ExportFilter): AsyncGenerator<StoredRecord> {
-    const id = filter.userId ?? null;
-    let after: [number, string] = [-1, ''];
-    for (;;) {
-      const page = await this.sql.all<StoredRecord>('exportRecords', [id, id, filter.from ?? '', filter.to ?? END_OF_TIME, after[0], after[0], after[1], PAGE]);
-      yield* page;
-      if (page.length < PAGE) return;
-      const last = page[page.length - 1];
-      after = [last.userId, last.dateTime];
+    const from = filter.from ?? '';
+    const to = filter.to ?? END_OF_TIME;
+    for (let user = await this.firstUser('nextRecordUser', filter.userId); user !== undefined; user = await this.nextUser('nextRecordUser', user, filter.userId)) {
+      let after: string | undefined;
+      for (;;) {
+        const page = await this.sql.all<StoredRecord>(after === undefined ? 'exportRecordsFrom' : 'exportRecordsAfter', [user, after ?? from, to, PAGE]);
+        yield* page;
+        if (page.length < PAGE) break;
+        after = page[page.length - 1].dateTime;
+      }
     }
   }
 
-  /** Diary answers in (user, arrival) order, a page at a time. */
+  /** Diary answers in (user, arrival) order, a page at a time, each an index range on (user_id, submission_date). */
   async *exportAnswers(filter: ExportFilter): AsyncGenerator<StoredAnswers> {
-    const id = filter.userId ?? null;
-    let after: [number, number] = [-1, 0];
-    for (;;) {
-      const page = await this.sql.all<StoredAnswers>('exportAnswers', [id, id, filter.from ?? '', filter.to ?? END_OF_TIME, after[0], after[0], after[1], PAGE]);
-      yield* page;
-      if (page.length < PAGE) return;
-      const last = page[page.length - 1];
-      after = [last.userId, last.id];
+    const from = filter.from ?? '';
+    const to = filter.to ?? END_OF_TIME;
+    for (let user = await this.firstUser('nextAnswerUser', filter.userId); user !== undefined; user = await this.nextUser('nextAnswerUser', user, filter.userId)) {
+      let after = 0;
+      for (;;) {
+        const page = await this.sql.all<StoredAnswers>('exportAnswersOfUser', [user, from, to, after, PAGE]);
+        yield* page;
+        if (page.length < PAGE) break;
+        after = page[page.length - 1].id;
+      }
     }
+  }
+
+  /** The first participant an export covers: the one asked for, else the lowest id with rows. */
+  private firstUser(query: 'nextRecordUser' | 'nextAnswerUser', only: number | undefined): Promise<number | undefined> {
+    return only !== undefined ? Promise.resolve(only) : this.nextUser(query, -1, undefined);
+  }
+
+  private async nextUser(query: 'nextRecordUser' | 'nextAnswerUser', after: number, only: number | undefined): Promise<number | undefined> {
+    if (only !== undefined) return undefined;
+    const row = await this.sql.get<{ userId: number | null }>(query, [after]);
+    return row?.userId === null || row?.userId === undefined ? undefined : Number(row.userId);
   }
 
   close(): Promise<void> {

@@ -3,7 +3,8 @@
 import type UPlot from 'uplot';
 import { READINGS as MESSAGE_READINGS } from '../../../protocol/sensor';
 import type { StoredLogLine } from '../../types';
-import type { ParticipantRow, ParticipantView } from '../views';
+import type { ParticipantSort, SortDirection } from '../../db/queries';
+import type { ParticipantRow, ParticipantsPage, ParticipantView } from '../views';
 
 declare const uPlot: typeof UPlot;
 
@@ -108,8 +109,40 @@ function strip(days: ParticipantRow['strip']): HTMLElement {
   );
 }
 
+/** Where the reader is in the participants list: kept across refreshes and changes. */
+const listState = { offset: 0, sort: 'name' as ParticipantSort, dir: 'asc' as SortDirection };
+
+function sortHead(label: string, sort: ParticipantSort): HTMLElement {
+  const active = listState.sort === sort;
+  const next: SortDirection = active && listState.dir === 'asc' ? 'desc' : 'asc';
+  return el('th', { 'aria-sort': active ? (listState.dir === 'asc' ? 'ascending' : 'descending') : 'none' }, [
+    el('button', {
+      type: 'button',
+      class: 'sort',
+      'data-sort': sort,
+      text: `${label}${active ? (listState.dir === 'asc' ? ' ▲' : ' ▼') : ''}`,
+      on: { click: () => ((listState.sort = sort), (listState.dir = next), (listState.offset = 0), void participants()) },
+    }),
+  ]);
+}
+
+function pager(page: ParticipantsPage): HTMLElement {
+  const last = Math.min(page.offset + page.items.length, page.total);
+  const go = (offset: number) => () => ((listState.offset = offset), void participants());
+  const previous = el('button', { type: 'button', text: 'Previous', on: { click: go(Math.max(0, page.offset - page.limit)) } });
+  const next = el('button', { type: 'button', text: 'Next', on: { click: go(page.offset + page.limit) } });
+  (previous as HTMLButtonElement).disabled = page.offset === 0;
+  (next as HTMLButtonElement).disabled = last >= page.total;
+  return el('nav', { class: 'pager', 'aria-label': 'Pages of participants' }, [
+    previous,
+    el('span', { 'data-shown': `${page.offset + 1}-${last}`, text: page.total ? `${page.offset + 1}–${last} of ${page.total}` : 'no participants' }),
+    next,
+  ]);
+}
+
 function participants(): Promise<void> {
-  return getJson<{ now: string; today: string; timeZone: string; items: ParticipantRow[] }>('api/participants')
+  const q = `api/participants?offset=${listState.offset}&sort=${listState.sort}&dir=${listState.dir}`;
+  return getJson<ParticipantsPage & { now: string; today: string; timeZone: string }>(q)
     .then((data) => {
       const rows = data.items.map((p) => {
         const toggle = el('button', {
@@ -128,11 +161,20 @@ function participants(): Promise<void> {
         ]);
       });
       const from = `${data.today.slice(0, 8)}01`;
-      const heads = ['Participant', 'Last reading', 'Hours of readings, last 14 days', "Today's diary", 'Errors, last 24 h', 'Questionnaire'];
+      const plain = (t: string) => el('th', { text: t });
+      const heads = [
+        sortHead('Participant', 'name'),
+        sortHead('Last reading', 'lastReading'),
+        plain('Hours of readings, last 14 days'),
+        plain("Today's diary"),
+        plain('Errors, last 24 h'),
+        plain('Questionnaire'),
+      ];
       view.replaceChildren(
         el('h2', { text: 'Participants' }),
         zoneNote(data.timeZone),
-        el('table', { class: 'participants' }, [el('thead', {}, [el('tr', {}, heads.map((t) => el('th', { text: t })))]), el('tbody', {}, rows)]),
+        pager(data),
+        el('div', { class: 'scroll' }, [el('table', { class: 'participants' }, [el('thead', {}, [el('tr', {}, heads)]), el('tbody', {}, rows)])]),
         el('h3', { text: 'Whole study' }),
         exportLinks(null, from, data.today),
       );
