@@ -29,7 +29,7 @@ test('sign-in: a wrong password is refused on the page, the right one opens the 
   await context.close();
 });
 
-test("participants' strip: fourteen days per participant, hours as in the database, the gaps visible", async () => {
+test("participants' strip: fourteen dated days per participant, minutes as in the database, the gaps visible; valid days and the study's row", async () => {
   const { page, errors } = await signedInDashboard(lab);
   const today = localDate(lab.now);
   const first = addDays(today, -13);
@@ -39,13 +39,20 @@ test("participants' strip: fourteen days per participant, hours as in the databa
     const cells = row.locator('.strip span');
     expect(await cells.count()).toBe(14);
     const minutes = await lab.standin.data.minutesPerDay(user.id, first);
-    const shown = await cells.evaluateAll((spans) => spans.map((s) => Number((s as HTMLElement).dataset.hours)));
-    expect(shown).toEqual(Array.from({ length: 14 }, (_, i) => Math.round(((minutes.get(addDays(first, i)) ?? 0) / 60) * 10) / 10));
+    const shown = await cells.evaluateAll((spans) => spans.map((s) => Number((s as HTMLElement).dataset.minutes)));
+    expect(shown).toEqual(Array.from({ length: 14 }, (_, i) => minutes.get(addDays(first, i)) ?? 0));
+    expect(await cells.locator('b').allTextContents()).toEqual(Array.from({ length: 14 }, (_, i) => addDays(first, i).slice(8)));
+    // valid days: ten hours or more, counted from the first day with a reading
+    const all = await lab.standin.data.minutesPerDay(user.id, '0000');
+    const valid = [...all.values()].filter((m) => m >= 600).length;
+    const enrolled = Math.round((Date.parse(today) - Date.parse([...all.keys()].sort()[0])) / 86_400_000) + 1;
+    await expect(row.locator('[data-valid-days]').getAttribute('data-valid-days')).resolves.toBe(`${valid}/${enrolled}`);
     gaps += await row.locator('.strip .gap').count();
     const diary = (await lab.standin.data.answeredOn(user.id, today)) ? 'sent' : 'not sent';
-    await expect(row.locator('td').nth(3).textContent()).resolves.toBe(diary);
+    await expect(row.locator('td').nth(5).textContent()).resolves.toBe(diary);
   }
   expect(gaps).toBeGreaterThan(0);
+  await expect(page.locator('[data-summary="study"] th').textContent()).resolves.toBe(`Whole study: ${lab.seeded.users.length} participants`);
   await screenshot(page, 'dashboard-participants');
   expect(errors).toEqual([]);
   await page.context().close();

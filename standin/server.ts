@@ -55,8 +55,8 @@ export interface StandinOptions {
   sleep?: (ms: number) => Promise<void>;
   /** Where the stand-in's own console lines go (one per request the client gave up on); default stderr. */
   log?: (line: string) => void;
-  /** The study dashboard under "dashboard/": how long staff sessions last, and Secure cookies behind HTTPS. */
-  dashboard?: { sessionHours?: number; secureCookies?: boolean };
+  /** The study dashboard under "dashboard/": how long staff sessions last, Secure cookies behind HTTPS, the study's valid-day rule. */
+  dashboard?: { sessionHours?: number; secureCookies?: boolean; validDayHours?: number };
 }
 
 export interface Standin {

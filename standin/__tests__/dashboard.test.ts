@@ -126,8 +126,8 @@ describe.each(ENGINES)('dashboard on $name', (engine) => {
     const [row] = (await page('api/participants', { Cookie: cookie })).json.items;
     expect(row).toMatchObject({ lastReading: '2024-05-10 11:30:00.000000', lastReadingAgo: 1800, diaryToday: true, errorsLastDay: 1 });
     expect(row.strip).toHaveLength(14);
-    expect(row.strip[0]).toEqual({ date: '2024-04-27', hours: 0 });
-    expect(row.strip.slice(-2)).toEqual([{ date: '2024-05-09', hours: 1.5 }, { date: '2024-05-10', hours: 0 }]);
+    expect(row.strip[0]).toMatchObject({ date: '2024-04-27', minutes: 0 });
+    expect(row.strip.slice(-2)).toMatchObject([{ date: '2024-05-09', minutes: 90, hours: 1.5, valid: false }, { date: '2024-05-10', minutes: 1 }]);
     clock = new Date(2024, 4, 11, 12, 0, 1);
     const [later] = (await page('api/participants', { Cookie: (await staffSignIn()).cookie })).json.items;
     expect(later).toMatchObject({ diaryToday: false, errorsLastDay: 0 });

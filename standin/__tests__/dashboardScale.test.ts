@@ -93,7 +93,7 @@ describe.each(ENGINES)('the dashboard at scale on $name', (engine) => {
           const params = Array((text.match(/\?/g) ?? []).length).fill('[1]');
           return (db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...params) as { detail: string }[]).map((row) => row.detail);
         };
-        for (const name of ['exportRecordsFrom', 'exportRecordsAfter', 'lastRecord', 'participants_lastReading_desc', 'minutesPerDayOf'] as const) {
+        for (const name of ['exportRecordsFrom', 'exportRecordsAfter', 'lastRecord', 'participants_lastReading_desc', 'dailyFiguresOf', 'readingsInMinute'] as const) {
           const detail = plan(name);
           expect([name, detail.filter((line) => /^SCAN (sensor_records|r|log_lines|l|answers|a)\b/.test(line))]).toEqual([name, []]);
         }

@@ -12,7 +12,7 @@ import { appPage, signInPage } from './page';
 import { READINGS, parseReadings } from './readings';
 import { receiptIso, stampIso, zoneName } from './time';
 import { PARTICIPANT_SORTS, type ParticipantSort } from '../db/queries';
-import { addDays, answerRows, isDate, localDate, participantsPage, participantView, PARTICIPANTS_PAGE_SIZE } from './views';
+import { addDays, answerRows, DEFAULT_VALID_DAY_MINUTES, isDate, localDate, participantsPage, participantView, PARTICIPANTS_PAGE_SIZE, studySummary } from './views';
 
 export interface DashboardOptions {
   store: Store;
@@ -23,6 +23,8 @@ export interface DashboardOptions {
   sessionHours?: number;
   /** Mark the cookie Secure (when the service is reached over HTTPS, e.g. behind a proxy). */
   secureCookies?: boolean;
+  /** The study's rule for a valid day: at least this many hours with readings (default 10). */
+  validDayHours?: number;
 }
 
 const MAX_FORM_BYTES = 16 * 1024;
@@ -59,6 +61,8 @@ export function createDashboard(options: DashboardOptions) {
   const root = `${options.basePath}dashboard/`;
   const lifetimeMs = (options.sessionHours ?? DEFAULT_SESSION_HOURS) * 3600 * 1000;
   const secure = options.secureCookies ?? false;
+  const validDayMinutes = Math.round((options.validDayHours ?? DEFAULT_VALID_DAY_MINUTES / 60) * 60);
+  if (!(validDayMinutes > 0 && validDayMinutes <= 24 * 60)) throw new Error('dashboard.validDayHours must be more than 0 and at most 24.');
 
   async function signIn(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     if (!sameOrigin(req)) throw refused(403, 'Sign-in from another site is refused.');
@@ -201,7 +205,7 @@ export function createDashboard(options: DashboardOptions) {
       if (method !== 'GET') throw refused(405, 'The dashboard answers GET and POST.');
       switch (rest) {
         case 'api/participants':
-          return sendJson(res, 200, { now: now().toISOString(), today: localDate(now()), timeZone: zoneName(), ...(await participantsPage(store, now(), pageOf(query))) });
+          return sendJson(res, 200, { now: now().toISOString(), today: localDate(now()), timeZone: zoneName(), summary: await studySummary(store, now(), validDayMinutes), ...(await participantsPage(store, now(), pageOf(query), validDayMinutes)) });
         case 'api/participant': {
           const user = await participant(query);
           const { from, to } = range(query);

@@ -1,4 +1,5 @@
 import type { ParticipantSort, SortDirection } from '../db/queries';
+import { DELAY_BUCKETS, medianBound } from '../db/dailyFigures';
 import type { Store } from '../db/store';
 import type { User } from '../types';
 import { READINGS, parseReadings, wallClockSeconds, type ReadingKey } from './readings';
@@ -37,16 +38,66 @@ export interface ParticipantRow {
   lastReadingAt: string | null;
   /** Seconds from that reading to now, reading the stamp as the service's local time. */
   lastReadingAgo: number | null;
-  /** Hours of readings per day, oldest day first, today last. */
-  strip: { date: string; hours: number }[];
+  /** Minutes with a reading per day (and the same in hours), oldest day first, today last; valid: the day meets the study's rule. */
+  strip: { date: string; minutes: number; dayMinutes: number; hours: number; valid: boolean }[];
+  wear: Wear;
   diaryToday: boolean;
   errorsLastDay: number;
 }
 
 export const PARTICIPANTS_PAGE_SIZE = 100;
+/** A day counts as valid with readings in at least this many of its minutes, unless the study sets another rule. */
+export const DEFAULT_VALID_DAY_MINUTES = 10 * 60;
+
+/** Wear time and completeness of a participant (or of the whole study) from the first day with a reading to today. */
+export interface Wear {
+  validDays: number;
+  enrolledDays: number;
+  /** Minutes with a reading over all enrolled days. */
+  minutes: number;
+  /** Half the readings reached the service within this many seconds (read to the delay bucket's bound); null before any delay was measured. */
+  delayMedianSeconds: number | null;
+  delayWorstSeconds: number | null;
+}
+
+/** The minutes of a local date: 1440, or 1380 / 1500 on the days the clocks change. */
+export function dayMinutes(date: string): number {
+  const [y, m, d] = date.split('-').map(Number);
+  return Math.round((new Date(y, m - 1, d + 1).getTime() - new Date(y, m - 1, d).getTime()) / 60000);
+}
+
+const daysFromTo = (first: string, last: string) => Math.round((Date.parse(`${last}T00:00:00Z`) - Date.parse(`${first}T00:00:00Z`)) / DAY_MS) + 1;
+
+function wearOf(firstDay: string | undefined, today: string, validDays: number, minutes: number, delays: number[], worst: number | null): Wear {
+  return {
+    validDays,
+    enrolledDays: firstDay === undefined || firstDay > today ? 0 : daysFromTo(firstDay, today),
+    minutes,
+    delayMedianSeconds: medianBound(delays),
+    delayWorstSeconds: worst,
+  };
+}
+
+const addCounts = (a: number[], b: number[]) => a.map((value, i) => value + (b[i] ?? 0));
+const worstOf = (a: number | null, b: number | null) => (a === null ? b : b === null ? a : Math.max(a, b));
+
+/** The whole study's wear: valid days out of enrolled days summed over the participants, delays over all readings. */
+export async function studySummary(store: Store, now: Date, validDayMinutes = DEFAULT_VALID_DAY_MINUTES): Promise<Wear & { participants: number; withReadings: number }> {
+  const today = localDate(now);
+  let total: Wear = { validDays: 0, enrolledDays: 0, minutes: 0, delayMedianSeconds: null, delayWorstSeconds: null };
+  let delays = DELAY_BUCKETS.map(() => 0);
+  const figures = await store.studyFigures(validDayMinutes);
+  for (const one of figures) {
+    const wear = wearOf(one.firstDay, today, one.validDays, one.minutes, one.delays, one.delayMaxSeconds);
+    delays = addCounts(delays, one.delays);
+    total = { ...total, validDays: total.validDays + wear.validDays, enrolledDays: total.enrolledDays + wear.enrolledDays, minutes: total.minutes + wear.minutes, delayWorstSeconds: worstOf(total.delayWorstSeconds, wear.delayWorstSeconds) };
+  }
+  return { ...total, delayMedianSeconds: medianBound(delays), participants: await store.countUsers(), withReadings: figures.length };
+}
 
 export interface ParticipantsPage {
   total: number;
+  validDayMinutes: number;
   offset: number;
   limit: number;
   sort: ParticipantSort;
@@ -63,6 +114,7 @@ export async function participantsPage(
   store: Store,
   now: Date,
   page: { offset?: number; limit?: number; sort?: ParticipantSort; direction?: SortDirection } = {},
+  validDayMinutes = DEFAULT_VALID_DAY_MINUTES,
 ): Promise<ParticipantsPage> {
   const today = localDate(now);
   const first = addDays(today, -(STRIP_DAYS - 1));
@@ -76,17 +128,27 @@ export async function participantsPage(
     store.participantPage({ ...query, diaryDate: today, errorsSince: new Date(now.getTime() - DAY_MS).toISOString() }),
     store.countUsers(),
   ]);
-  const minutes = await store.minutesPerDayOf(rows.map((row) => row.id), first);
-  const items = rows.map((row) => ({
+  const figures = await store.dailyFiguresOf(rows.map((row) => row.id));
+  const items = rows.map((row) => {
+    const days = (figures.get(row.id) ?? []).filter((day) => day.day <= today);
+    const minutesOn = new Map(days.map((day) => [day.day, day.minutes]));
+    const delays = days.reduce((sum, day) => addCounts(sum, day.delays), DELAY_BUCKETS.map(() => 0));
+    const worst = days.reduce<number | null>((w, day) => worstOf(w, day.delayMaxSeconds), null);
+    const validDays = days.filter((day) => day.minutes >= validDayMinutes).length;
+    const minutes = days.reduce((sum, day) => sum + day.minutes, 0);
+    return {
     ...row,
+    wear: wearOf(days[0]?.day, today, validDays, minutes, delays, worst),
     lastReadingAt: row.lastReading === null ? null : stampIso(row.lastReading),
     lastReadingAgo: row.lastReading === null ? null : Math.round(now.getTime() / 1000 - stampSeconds(row.lastReading)),
     strip: Array.from({ length: STRIP_DAYS }, (_, i) => {
       const date = addDays(first, i);
-      return { date, hours: Math.round(((minutes.get(row.id)?.get(date) ?? 0) / 60) * 10) / 10 };
+      const kept = minutesOn.get(date) ?? 0;
+      return { date, minutes: kept, dayMinutes: dayMinutes(date), hours: Math.round((kept / 60) * 100) / 100, valid: kept >= validDayMinutes };
     }),
-  }));
-  return { total, ...query, items };
+    };
+  });
+  return { total, validDayMinutes, ...query, items };
 }
 
 export type Exposure = Record<ReadingKey, number | null>;

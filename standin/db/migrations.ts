@@ -1,9 +1,27 @@
+import { BUCKET_COLUMNS } from './dailyFigures';
+
 /**
  * The database's versions, oldest first. Each migration runs once, in one transaction, and its
  * number is kept in schema_migrations; a database newer than this program is refused. Texts keep
  * the forms the service receives and sends (date-times as "YYYY-MM-DD HH:MM:SS.ffffff", receipt
  * times as ISO 8601 in UTC), so that both engines sort and compare them the same way.
  */
+/** The daily figures and those of the readings already kept (their upload delays were not measured then). */
+function dailyFigures(id: string): string {
+  return `
+CREATE TABLE daily_figures (
+  user_id ${id} NOT NULL,
+  day TEXT NOT NULL,
+  minutes INTEGER NOT NULL,
+  readings INTEGER NOT NULL,
+  delay_max_s DOUBLE PRECISION,
+  ${BUCKET_COLUMNS.map((c) => `${c} INTEGER NOT NULL DEFAULT 0`).join(',\n  ')},
+  PRIMARY KEY (user_id, day)
+);
+INSERT INTO daily_figures (user_id, day, minutes, readings)
+  SELECT user_id, SUBSTR(date_time, 1, 10), COUNT(DISTINCT SUBSTR(date_time, 1, 16)), COUNT(*) FROM sensor_records GROUP BY user_id, SUBSTR(date_time, 1, 10);`;
+}
+
 export interface Migration {
   version: number;
   name: string;
@@ -152,6 +170,12 @@ CREATE INDEX records_by_receipt ON sensor_records (user_id, received_at);`,
     name: 'an index for the error lines of each participant',
     sqlite: 'CREATE INDEX log_lines_by_type ON log_lines (user_id, type, received_at);',
     postgres: 'CREATE INDEX log_lines_by_type ON log_lines (user_id, type, received_at);',
+  },
+  {
+    version: 4,
+    name: 'daily figures of each participant, kept as readings arrive',
+    sqlite: dailyFigures('INTEGER'),
+    postgres: dailyFigures('BIGINT'),
   },
 ];
 

@@ -1,3 +1,5 @@
+import { DAILY_QUERIES } from './dailyFigures';
+
 /**
  * The service's statements, written once for both engines: "?" placeholders (numbered for
  * PostgreSQL by its engine), quoted aliases so both give camel-case names, and every value a
@@ -85,15 +87,8 @@ export const Q = {
   minutesPerDay:
     'SELECT SUBSTR(date_time, 1, 10) AS day, COUNT(DISTINCT SUBSTR(date_time, 1, 16)) AS minutes FROM sensor_records WHERE user_id = ? AND date_time >= ? GROUP BY SUBSTR(date_time, 1, 10)',
   countUsers: 'SELECT COUNT(*) AS n FROM users',
+  ...DAILY_QUERIES,
   ...PARTICIPANT_PAGES,
-  // one grouped statement for a page of participants (ids as a JSON array), each an index range on (user_id, date_time)
-  minutesPerDayOf: {
-    sqlite: `SELECT user_id AS "userId", SUBSTR(date_time, 1, 10) AS day, COUNT(DISTINCT SUBSTR(date_time, 1, 16)) AS minutes
-      FROM sensor_records WHERE user_id IN (SELECT value FROM json_each(?)) AND date_time >= ? GROUP BY user_id, SUBSTR(date_time, 1, 10)`,
-    postgres: `SELECT user_id AS "userId", SUBSTR(date_time, 1, 10) AS day, COUNT(DISTINCT SUBSTR(date_time, 1, 16)) AS minutes
-      FROM sensor_records WHERE user_id IN (SELECT CAST(value AS BIGINT) FROM json_array_elements_text(CAST(? AS json))) AND date_time >= ?
-      GROUP BY user_id, SUBSTR(date_time, 1, 10)`,
-  },
   recordsBetween: `SELECT ${RECORD_COLUMNS} FROM sensor_records WHERE user_id = ? AND date_time >= ? AND date_time < ? ORDER BY date_time`,
   answersBetween: `SELECT ${ANSWER_COLUMNS} FROM answers WHERE user_id = ? AND submission_date >= ? AND submission_date < ? ORDER BY submission_date, id`,
   logSearch: `SELECT ${LOG_COLUMNS} FROM log_lines WHERE user_id = ? AND LOWER(message) LIKE ? ESCAPE '!'

@@ -1,5 +1,7 @@
 import { hashPassword, newToken, sha256Hex } from '../secrets';
 import type { ExportFilter, NewUser, ReceivedItem, Staff, StaffSession, StoredAnswers, StoredLogLine, StoredRecord, User } from '../types';
+import { bucketOf, DELAY_BUCKETS, delaysOf, type DailyFigures, type FigureRow } from './dailyFigures';
+import { stampSeconds } from '../dashboard/time';
 import { participantPageQuery, type ParticipantSort, type SortDirection } from './queries';
 import { toUser, type UserRow } from './rows';
 import type { Sql } from './sql';
@@ -15,6 +17,15 @@ export interface ParticipantPageQuery {
   diaryDate: string;
   /** Error lines received from this moment (ISO, UTC) on are counted. */
   errorsSince: string;
+}
+
+export interface StudyFigures {
+  userId: number;
+  firstDay: string;
+  validDays: number;
+  minutes: number;
+  delayMaxSeconds: number | null;
+  delays: number[];
 }
 
 export type ParticipantPageRow = User & { lastReading: string | null; diaryToday: boolean; errorsLastDay: number };
@@ -127,9 +138,50 @@ export class Store {
     return this.sql.run('revokeTokens', [userId]);
   }
 
-  /** Keeps a sensor record unless one with the same user and date-time is already kept. */
+  /**
+   * Keeps a sensor record unless one with the same user and date-time is already kept, and adds it
+   * to the participant's figures of its day (the caller's transaction keeps the two together).
+   */
   async insertRecord(userId: number, dateTime: string, data: string): Promise<'accepted' | 'duplicate'> {
-    return (await this.sql.run('insertRecord', [userId, dateTime, data, this.stamp()])) === 1 ? 'accepted' : 'duplicate';
+    const receivedAt = this.now();
+    if ((await this.sql.run('insertRecord', [userId, dateTime, data, receivedAt.toISOString()])) !== 1) return 'duplicate';
+    const minute = dateTime.slice(0, 16);
+    // ";" follows ":" the stamp has after the minute, so [minute, minute;) holds the minute's stamps
+    const inMinute = Number((await this.sql.get<{ n: number }>('readingsInMinute', [userId, minute, `${minute};`]))?.n ?? 1);
+    const delay = Math.max(0, receivedAt.getTime() / 1000 - stampSeconds(dateTime));
+    const buckets = DELAY_BUCKETS.map((_, i) => (Number.isFinite(delay) && i === bucketOf(delay) ? 1 : 0));
+    await this.sql.run('addToDailyFigures', [userId, dateTime.slice(0, 10), inMinute === 1 ? 1 : 0, Number.isFinite(delay) ? delay : null, ...buckets]);
+    return 'accepted';
+  }
+
+  /** The daily figures of some participants, every day they have, oldest first. */
+  async dailyFiguresOf(userIds: number[]): Promise<Map<number, DailyFigures[]>> {
+    const found = new Map<number, DailyFigures[]>(userIds.map((id) => [id, []]));
+    if (userIds.length === 0) return found;
+    for (const row of await this.sql.all<FigureRow>('dailyFiguresOf', [JSON.stringify(userIds)])) {
+      found.get(Number(row.userId))?.push({
+        userId: Number(row.userId),
+        day: row.day,
+        minutes: Number(row.minutes),
+        readings: Number(row.readings),
+        delayMaxSeconds: row.delayMaxSeconds === null ? null : Number(row.delayMaxSeconds),
+        delays: delaysOf(row),
+      });
+    }
+    return found;
+  }
+
+  /** Per participant over all their days: first day, days with at least the given minutes, minutes, worst delay and delay counts. */
+  async studyFigures(validDayMinutes: number): Promise<StudyFigures[]> {
+    const rows = await this.sql.all<FigureRow & { firstDay: string; validDays: number }>('studyFigures', [validDayMinutes]);
+    return rows.map((row) => ({
+      userId: Number(row.userId),
+      firstDay: row.firstDay,
+      validDays: Number(row.validDays),
+      minutes: Number(row.minutes),
+      delayMaxSeconds: row.delayMaxSeconds === null ? null : Number(row.delayMaxSeconds),
+      delays: delaysOf(row),
+    }));
   }
 
   records(userId?: number): Promise<StoredRecord[]> {
@@ -224,15 +276,6 @@ export class Store {
   async minutesPerDay(userId: number, fromDate: string): Promise<Map<string, number>> {
     const rows = await this.sql.all<{ day: string; minutes: number }>('minutesPerDay', [userId, fromDate]);
     return new Map(rows.map((row) => [row.day, Number(row.minutes)]));
-  }
-
-  /** The same for several participants in one statement: participant id, then day, to minutes. */
-  async minutesPerDayOf(userIds: number[], fromDate: string): Promise<Map<number, Map<string, number>>> {
-    const found = new Map<number, Map<string, number>>(userIds.map((id) => [id, new Map()]));
-    if (userIds.length === 0) return found;
-    const rows = await this.sql.all<{ userId: number; day: string; minutes: number }>('minutesPerDayOf', [JSON.stringify(userIds), fromDate]);
-    for (const row of rows) found.get(Number(row.userId))?.set(row.day, Number(row.minutes));
-    return found;
   }
 
   countUsers(): Promise<number> {

@@ -4,7 +4,7 @@ import type UPlot from 'uplot';
 import { READINGS as MESSAGE_READINGS } from '../../../protocol/sensor';
 import type { StoredLogLine } from '../../types';
 import type { ParticipantSort, SortDirection } from '../../db/queries';
-import type { ParticipantRow, ParticipantsPage, ParticipantView } from '../views';
+import type { ParticipantRow, ParticipantsPage, ParticipantView, Wear } from '../views';
 
 declare const uPlot: typeof UPlot;
 
@@ -98,15 +98,42 @@ function rangeForm(from: string, to: string, onShow: (from: string, to: string) 
 }
 
 function strip(days: ParticipantRow['strip']): HTMLElement {
-  return el(
-    'div',
-    { class: 'strip', role: 'img', 'aria-label': days.map((d) => `${d.date}: ${d.hours} h`).join(', ') },
-    days.map((day) => {
-      const cell = el('span', { class: day.hours === 0 ? 'gap' : 'day', title: `${day.date}: ${day.hours} h of readings`, 'data-hours': String(day.hours) });
-      cell.style.height = `${Math.max(2, Math.round((Math.min(day.hours, 24) / 24) * 28))}px`;
-      return cell;
-    }),
-  );
+  const words = (day: ParticipantRow['strip'][number]) =>
+    day.minutes === 0 ? `${day.date}: no reading` : `${day.date}: ${day.minutes} of ${day.dayMinutes} min with a reading${day.valid ? ', a valid day' : ''}`;
+  return el('div', { class: 'strip-box' }, [
+    el(
+      'div',
+      { class: 'strip', role: 'img', 'aria-label': days.map(words).join('; ') },
+      days.map((day) => {
+        const cell = el('span', { class: day.minutes === 0 ? 'gap' : day.valid ? 'day' : 'short', title: words(day), 'data-minutes': String(day.minutes) }, [
+          el('i', { style: undefined }),
+          el('b', { text: day.date.slice(8) }),
+        ]);
+        (cell.firstChild as HTMLElement).style.height = `${Math.max(2, Math.round((Math.min(day.minutes, day.dayMinutes) / day.dayMinutes) * 28))}px`;
+        return cell;
+      }),
+    ),
+    el('div', { class: 'muted', text: days.length ? `${days[0].date} to ${days[days.length - 1].date}` : '' }),
+  ]);
+}
+
+/** A time span in words: "40 s", "3 min", "2 h", "2 days". */
+function span(seconds: number | null): string {
+  if (seconds === null) return '–';
+  if (seconds < 90) return `${Math.round(seconds)} s`;
+  if (seconds < 5400) return `${Math.round(seconds / 60)} min`;
+  if (seconds < 172800) return `${Math.round(seconds / 3600)} h`;
+  return `${Math.round(seconds / 86400)} days`;
+}
+
+function wearCells(wear: Wear): HTMLElement[] {
+  return [
+    el('td', { 'data-valid-days': `${wear.validDays}/${wear.enrolledDays}`, text: `${wear.validDays} of ${wear.enrolledDays}` }),
+    el('td', {}, [
+      el('div', { text: wear.delayMedianSeconds === null ? '–' : `median ≤ ${span(wear.delayMedianSeconds)}` }),
+      el('div', { class: 'muted', text: wear.delayWorstSeconds === null ? '' : `worst ${span(wear.delayWorstSeconds)}` }),
+    ]),
+  ];
 }
 
 /** Where the reader is in the participants list: kept across refreshes and changes. */
@@ -142,7 +169,7 @@ function pager(page: ParticipantsPage): HTMLElement {
 
 function participants(): Promise<void> {
   const q = `api/participants?offset=${listState.offset}&sort=${listState.sort}&dir=${listState.dir}`;
-  return getJson<ParticipantsPage & { now: string; today: string; timeZone: string }>(q)
+  return getJson<ParticipantsPage & { now: string; today: string; timeZone: string; summary: Wear & { participants: number; withReadings: number } }>(q)
     .then((data) => {
       const rows = data.items.map((p) => {
         const toggle = el('button', {
@@ -155,6 +182,7 @@ function participants(): Promise<void> {
           el('td', {}, [el('a', { href: `#p/${p.id}`, text: `${p.firstname} ${p.lastname}` }), el('div', { class: 'muted', text: p.username })]),
           el('td', {}, [el('div', { text: p.lastReadingAt ? minuteOf(p.lastReadingAt) : 'never' }), el('div', { class: 'muted', text: ago(p.lastReadingAgo) })]),
           el('td', {}, [strip(p.strip)]),
+          ...wearCells(p.wear),
           el('td', { class: p.diaryToday ? 'ok' : 'missing', text: p.diaryToday ? 'sent' : 'not sent' }),
           el('td', { class: p.errorsLastDay ? 'errors' : 'muted', text: String(p.errorsLastDay) }),
           el('td', {}, [toggle]),
@@ -165,7 +193,9 @@ function participants(): Promise<void> {
       const heads = [
         sortHead('Participant', 'name'),
         sortHead('Last reading', 'lastReading'),
-        plain('Hours of readings, last 14 days'),
+        plain('Minutes with a reading per day, last 14 days'),
+        plain(`Valid days (${data.validDayMinutes / 60} h or more) of enrolled days`),
+        plain('Upload delay'),
         plain("Today's diary"),
         plain('Errors, last 24 h'),
         plain('Questionnaire'),
@@ -174,7 +204,19 @@ function participants(): Promise<void> {
         el('h2', { text: 'Participants' }),
         zoneNote(data.timeZone),
         pager(data),
-        el('div', { class: 'scroll' }, [el('table', { class: 'participants' }, [el('thead', {}, [el('tr', {}, heads)]), el('tbody', {}, rows)])]),
+        el('div', { class: 'scroll' }, [el('table', { class: 'participants' }, [
+          el('thead', {}, [el('tr', {}, heads)]),
+          el('tbody', {}, rows),
+          el('tfoot', {}, [
+            el('tr', { 'data-summary': 'study' }, [
+              el('th', { scope: 'row', text: `Whole study: ${data.summary.participants} participants` }),
+              el('td', { text: `${data.summary.withReadings} with readings` }),
+              el('td', { text: `${data.summary.minutes} minutes with a reading` }),
+              ...wearCells(data.summary),
+              el('td', { colspan: '3' }),
+            ]),
+          ]),
+        ])]),
         el('h3', { text: 'Whole study' }),
         exportLinks(null, from, data.today),
       );
