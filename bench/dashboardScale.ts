@@ -26,6 +26,8 @@ interface Target {
   engine: 'SQLite' | 'PostgreSQL';
   /** A new empty database. */
   fresh(name: string): Promise<string>;
+  /** Removes a database once measured: the larger studies take gigabytes. */
+  drop(location: string): Promise<void>;
   /** Runs statements straight on the database. */
   exec(location: string, statements: string[]): Promise<void>;
 }
@@ -109,6 +111,7 @@ async function timed(url: string, cookie: string, runs: number): Promise<{ ms: n
 
 async function withStudy<T>(target: Target, participants: number, days: number, work: (base: string, cookie: string) => Promise<T>): Promise<T> {
   const location = await target.fresh(`p${participants}d${days}`);
+  console.error(`${target.engine}: filling ${participants} participants x ${days} days`);
   await (await openStore(location)).close();
   await target.exec(location, fillStatements(target.engine, participants, days));
   const standin = await startStandin({ db: location, now: () => NOW });
@@ -117,8 +120,12 @@ async function withStudy<T>(target: Target, participants: number, days: number, 
     return await work(standin.dashboardUrl, await staffCookie(standin.dashboardUrl));
   } finally {
     await standin.close();
+    await target.drop(location);
   }
 }
+
+/** Each row also goes to standard error as soon as it is measured, so a long run shows its progress. */
+const report = (out: Row[], row: Row) => (out.push(row), console.error(`  ${row.engine}: ${row.what}: ${row.ms.toFixed(0)} ms`));
 
 interface Row {
   engine: string;
@@ -133,10 +140,12 @@ async function benchTarget(target: Target, out: Row[]): Promise<void> {
   const monthFrom = addDays(to, -29);
   for (const participants of [50, 500, 5000]) {
     await withStudy(target, participants, 2, async (base, cookie) => {
+      // one reader first, so that caches are warm as on a dashboard in use
+      await timed(`${base}api/participants`, cookie, 1);
       const page = await timed(`${base}api/participants`, cookie, 5);
-      out.push({ engine: target.engine, what: `participants list, first page, ${participants} participants`, rows: `${participants * 2 * (LAST_MINUTE - FIRST_MINUTE)} readings`, ms: page.ms, size: page.bytes });
+      report(out, { engine: target.engine, what: `participants list, first page, ${participants} participants`, rows: `${participants * 2 * (LAST_MINUTE - FIRST_MINUTE)} readings`, ms: page.ms, size: page.bytes });
       const sorted = await timed(`${base}api/participants?sort=lastReading&dir=desc&offset=${Math.max(0, participants - 100)}`, cookie, 5);
-      out.push({ engine: target.engine, what: `participants list, last page by latest reading, ${participants} participants`, rows: '', ms: sorted.ms, size: sorted.bytes });
+      report(out, { engine: target.engine, what: `participants list, last page by latest reading, ${participants} participants`, rows: '', ms: sorted.ms, size: sorted.bytes });
     });
   }
   for (const participants of [5, 50]) {
@@ -145,11 +154,11 @@ async function benchTarget(target: Target, out: Row[]): Promise<void> {
       if (participants === 50) {
         for (const [label, id] of [['first', 1], ['last', participants]] as const) {
           const one = await timed(`${base}export/readings.csv?id=${id}&from=${monthFrom}&to=${to}`, cookie, 3);
-          out.push({ engine: target.engine, what: `one participant's month as CSV, the ${label} of ${participants}`, rows: `${month} readings`, ms: one.ms, size: one.bytes });
+          report(out, { engine: target.engine, what: `one participant's month as CSV, the ${label} of ${participants}`, rows: `${month} readings`, ms: one.ms, size: one.bytes });
         }
       }
       const study = await timed(`${base}export/readings.csv?from=${monthFrom}&to=${to}`, cookie, 1);
-      out.push({ engine: target.engine, what: `whole-study month as CSV, ${participants} participants`, rows: `${participants * month} readings`, ms: study.ms, size: study.bytes });
+      report(out, { engine: target.engine, what: `whole-study month as CSV, ${participants} participants`, rows: `${participants * month} readings`, ms: study.ms, size: study.bytes });
     });
   }
 }
@@ -163,6 +172,9 @@ export async function benchDashboardScale(): Promise<void> {
       {
         engine: 'SQLite',
         fresh: async (name) => path.join(dir, `${name}.db`),
+        drop: async (location) => {
+          for (const suffix of ['', '-wal', '-shm']) fs.rmSync(location + suffix, { force: true });
+        },
         exec: async (location, statements) => {
           const db = new Database(location);
           try {
@@ -190,6 +202,7 @@ export async function benchDashboardScale(): Promise<void> {
           {
             engine: 'PostgreSQL',
             fresh: async (name) => (await run(cluster.url, [`CREATE DATABASE ${name}`]), cluster.urlFor(name)),
+            drop: async (location) => run(cluster.url, [`DROP DATABASE ${/^postgres:\/\/[^/]*\/([^?]+)/.exec(location)![1]}`]),
             exec: run,
           },
           out,

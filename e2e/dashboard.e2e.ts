@@ -107,3 +107,36 @@ test("a participant's CSV export holds the database's rows for the range", async
   await screenshot(page, 'dashboard-export');
   await page.context().close();
 });
+
+test('alerts at the top name those who missed the diary two days in a row; the diary shows each answer under its section', async () => {
+  // a participant who wears the sensor and never answers the diary
+  const today = localDate(lab.now);
+  const quietUser = await lab.standin.data.addUser({ username: 'quiet', password: 'quiet participant', firstname: 'Quinn', lastname: 'Quiet', questionnaireEnabled: true });
+  await lab.standin.data.insertRecord(quietUser.id, `${addDays(today, -3)} 09:00:00.000000`, 'rowdata NO2:1');
+  const quiet = lab.seeded.users[1];
+  const expected: string[] = ['quiet'];
+  for (const user of lab.seeded.users) {
+    // seeded participants answer from the first day: missing yesterday and the day before is two in a row
+    const dates = new Set((await lab.standin.data.answers(user.id)).map((a) => a.submissionDate));
+    if (!dates.has(addDays(today, -1)) && !dates.has(addDays(today, -2))) expected.push(user.username);
+  }
+  const { page, errors } = await signedInDashboard(lab);
+  const alerted = await page.locator('[data-alert="diary"]').evaluateAll((items) => items.map((i) => (i as HTMLElement).dataset.participant));
+  expect(alerted.sort()).toEqual(expected.sort());
+  await expect(page.locator('[data-alert="diary"][data-participant="quiet"]').textContent()).resolves.toBe(
+    `Quinn Quiet: Diary missed 3 days in a row since ${addDays(today, -3)} (never answered)`,
+  );
+  await screenshot(page, 'dashboard-alerts');
+
+  await page.goto(`${lab.standin.dashboardUrl}#p/${quiet.id}?from=${addDays(today, -13)}&to=${today}`);
+  await page.locator('table.diary, .adherence').first().waitFor();
+  const answered = new Set((await lab.standin.data.answers(quiet.id)).map((a) => a.submissionDate)).size;
+  await expect(page.locator('[data-adherence]').getAttribute('data-adherence')).resolves.toMatch(new RegExp(`^${answered}/\\d+$`));
+  const first = page.locator('table.diary tbody tr').first();
+  if ((await first.count()) > 0) {
+    expect(await first.locator('h4.section').allTextContents()).toContain('Daytime Symptoms');
+    await expect(first.locator('dt', { hasText: 'Did you Change you medication?' }).count()).resolves.toBe(1);
+  }
+  expect(errors).toEqual([]);
+  await page.context().close();
+});

@@ -2,7 +2,7 @@
 import { medianBound } from '../db/dailyFigures';
 import { openStore } from '../db/open';
 import type { Store } from '../db/store';
-import { participantsPage, studySummary } from '../dashboard/views';
+import { diaryAlerts, participantsPage, studySummary } from '../dashboard/views';
 import { ENGINES } from './engines';
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -66,5 +66,20 @@ describe.each(ENGINES)('daily figures on $name', (engine) => {
       delayMedianSeconds: 5,
       delayWorstSeconds: 7200,
     });
+  });
+
+  test('the diary alert: questionnaire on and no answer two days or more in a row up to yesterday, longest first', async () => {
+    const add = (username: string, questionnaireEnabled = true) => store.addUser({ username, password: 'password 1', firstname: username, lastname: 'X', questionnaireEnabled });
+    const [ok, two, never, off, fresh] = [await add('ok'), await add('two'), await add('never'), await add('off', false), await add('fresh')];
+    for (const user of [ok, two, never, off]) await reading(user.id, new Date(2024, 4, 5, 9, 0, 0), 1);
+    await reading(fresh.id, new Date(2024, 4, 9, 9, 0, 0), 1);
+    await store.addAnswers(ok.id, '2024-05-09', '{}');
+    await store.addAnswers(two.id, '2024-05-07', '{}');
+    const alerts = await diaryAlerts(store, new Date(2024, 4, 10, 12, 0, 0));
+    expect(alerts.map((a) => [a.username, a.kind, a.since, a.days])).toEqual([
+      ['never', 'diary', '2024-05-05', 5],
+      ['two', 'diary', '2024-05-08', 2],
+    ]);
+    expect(alerts[1].text).toBe('Diary missed 2 days in a row since 2024-05-08 (last answered 2024-05-07)');
   });
 });

@@ -156,7 +156,12 @@ describe.each(ENGINES)('dashboard on $name', (engine) => {
       {
         date: '2024-05-09',
         time: '20:00:00',
-        answers: [{ section: 'Symptoms', question: 'Did you cough today?', answer: 'Yes' }],
+        answers: [
+          { section: 'Symptoms', question: 'Did you cough today?', answer: 'Yes' },
+          { section: 'My Daily Medication', question: 'Did you Change you medication?', answer: 'No' },
+        ],
+        symptoms: null,
+        pm25: { mean: 2, peak: 2 },
         previousDay: { NO2: 15, TVOC: 100, PM1_0: 1, PM2_5: 2, PM10: 3, Temperature: 20.5, Humidity: 40 },
       },
     ]);
@@ -193,6 +198,8 @@ describe.each(ENGINES)('dashboard on $name', (engine) => {
       'user_id,username,submitted_at,submission_date,submission_time,received_at,section,question,answer',
       `${bob.id},bob,${stampIso('2024-05-09 08:00:00')},2024-05-09,08:00:00,${(await standin.data.answers(bob.id))[0].receivedAt},S,Q1?,Yes`,
       expect.stringMatching(/,S,"Q2, more",3$/),
+      // the medication section was not sent: a "No" to the medication question, kept as an answer
+      expect.stringMatching(/,My Daily Medication,Did you Change you medication\?,No$/),
     ]);
   });
 });

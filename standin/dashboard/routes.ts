@@ -12,7 +12,7 @@ import { appPage, signInPage } from './page';
 import { READINGS, parseReadings } from './readings';
 import { receiptIso, stampIso, zoneName } from './time';
 import { PARTICIPANT_SORTS, type ParticipantSort } from '../db/queries';
-import { addDays, answerRows, DEFAULT_VALID_DAY_MINUTES, isDate, localDate, participantsPage, participantView, PARTICIPANTS_PAGE_SIZE, studySummary } from './views';
+import { addDays, answerRows, DEFAULT_VALID_DAY_MINUTES, diaryAlerts, isDate, localDate, participantsPage, participantView, PARTICIPANTS_PAGE_SIZE, studySummary } from './views';
 
 export interface DashboardOptions {
   store: Store;
@@ -205,11 +205,11 @@ export function createDashboard(options: DashboardOptions) {
       if (method !== 'GET') throw refused(405, 'The dashboard answers GET and POST.');
       switch (rest) {
         case 'api/participants':
-          return sendJson(res, 200, { now: now().toISOString(), today: localDate(now()), timeZone: zoneName(), summary: await studySummary(store, now(), validDayMinutes), ...(await participantsPage(store, now(), pageOf(query), validDayMinutes)) });
+          return sendJson(res, 200, { now: now().toISOString(), today: localDate(now()), timeZone: zoneName(), summary: await studySummary(store, now(), validDayMinutes), alerts: await diaryAlerts(store, now()), ...(await participantsPage(store, now(), pageOf(query), validDayMinutes)) });
         case 'api/participant': {
           const user = await participant(query);
           const { from, to } = range(query);
-          return sendJson(res, 200, await participantView(store, user, from, to));
+          return sendJson(res, 200, await participantView(store, user, from, to, localDate(now())));
         }
         case 'api/log': {
           const user = await participant(query);

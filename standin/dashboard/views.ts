@@ -1,30 +1,17 @@
 import type { ParticipantSort, SortDirection } from '../db/queries';
 import { DELAY_BUCKETS, medianBound } from '../db/dailyFigures';
+import { adherence, answerRows, symptomScore, type Adherence, type DiaryAnswer } from './diary';
 import type { Store } from '../db/store';
 import type { User } from '../types';
 import { READINGS, parseReadings, wallClockSeconds, type ReadingKey } from './readings';
+import { addDays, DAY_MS, localDate } from './dates';
 import { stampIso, stampSeconds, zoneName } from './time';
 
 export const STRIP_DAYS = 14;
 /** Readings further apart than this are a gap in the plots, not a line across it. */
 export const PLOT_GAP_SECONDS = 300;
-const DAY_MS = 24 * 3600 * 1000;
 
-const two = (n: number) => String(n).padStart(2, '0');
-/** The service's local date of a moment, as the diary and the phone's stamps write dates. */
-export const localDate = (date: Date) => `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
-
-/** The date some days after (or before, when negative) a YYYY-MM-DD date. */
-export function addDays(date: string, days: number): string {
-  const [y, m, d] = date.split('-').map(Number);
-  const moved = new Date(Date.UTC(y, m - 1, d) + days * DAY_MS);
-  return `${moved.getUTCFullYear()}-${two(moved.getUTCMonth() + 1)}-${two(moved.getUTCDate())}`;
-}
-
-export function isDate(text: unknown): text is string {
-  if (typeof text !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
-  return addDays(text, 0) === text;
-}
+export { addDays, isDate, localDate } from './dates';
 
 export interface ParticipantRow {
   id: number;
@@ -156,7 +143,11 @@ export type Exposure = Record<ReadingKey, number | null>;
 export interface DiaryDay {
   date: string;
   time: string | null;
-  answers: { section: string; question: string; answer: string }[];
+  answers: DiaryAnswer[];
+  /** The day's symptom score (0 best) out of its most; null without answers that have options. */
+  symptoms: { score: number; max: number } | null;
+  /** The day's own PM2.5, mean and peak, µg/m³; null without readings. */
+  pm25: { mean: number; peak: number } | null;
   /** Mean readings of the day before the diary's date; null without readings that day. */
   previousDay: Exposure | null;
 }
@@ -172,40 +163,65 @@ export interface ParticipantView {
   /** The number of readings (the columns also hold the gaps' rows). */
   count: number;
   diary: DiaryDay[];
+  /** Over all the participant's days, not only the range. */
+  adherence: Adherence;
 }
 
-/** The answers of a kept answers.php body, one row per question. */
-export function answerRows(body: string): { time: string | null; answers: DiaryDay['answers'] } {
-  try {
-    const parsed = JSON.parse(body) as { submission_time?: unknown; answers?: Record<string, Record<string, unknown>> };
-    const answers: DiaryDay['answers'] = [];
-    for (const [section, questions] of Object.entries(parsed.answers ?? {})) {
-      for (const [question, answer] of Object.entries(questions ?? {})) answers.push({ section, question, answer: String(answer) });
-    }
-    return { time: typeof parsed.submission_time === 'string' ? parsed.submission_time : null, answers };
-  } catch {
-    return { time: null, answers: [] };
+export { answerRows } from './diary';
+
+/**
+ * What the participants page lists at its top. "diary": the questionnaire is on and no answer came
+ * for two days or more in a row up to yesterday. Other kinds (a phone gone silent) join the list.
+ */
+export interface Alert {
+  kind: 'diary' | (string & {});
+  userId: number;
+  username: string;
+  name: string;
+  /** The first day (or moment) of what the alert is about, and how long it has lasted, in days. */
+  since: string;
+  days: number;
+  text: string;
+}
+
+/** Participants who missed the diary two days or more in a row, longest first: one statement whatever the study's size. */
+export async function diaryAlerts(store: Store, now: Date): Promise<Alert[]> {
+  const today = localDate(now);
+  const yesterday = addDays(today, -1);
+  const alerts: Alert[] = [];
+  for (const user of await store.diaryStates()) {
+    // asked from the first day with a reading or an answer, whichever came first
+    const asked = [user.firstDay, user.firstAnswer].filter((d): d is string => d !== null).sort()[0];
+    if (asked === undefined) continue;
+    const from = user.lastAnswer !== null && user.lastAnswer >= asked ? addDays(user.lastAnswer, 1) : asked;
+    if (from > yesterday) continue;
+    const days = Math.round((Date.parse(yesterday) - Date.parse(from)) / DAY_MS) + 1;
+    if (days < 2) continue;
+    const last = user.lastAnswer === null ? 'never answered' : `last answered ${user.lastAnswer}`;
+    alerts.push({ kind: 'diary', userId: user.id, username: user.username, name: `${user.firstname} ${user.lastname}`, since: from, days, text: `Diary missed ${days} days in a row since ${from} (${last})` });
   }
+  return alerts.sort((x, y) => y.days - x.days || x.userId - y.userId);
 }
 
 /** One participant from one date to another (both included). */
-export async function participantView(store: Store, user: User, from: string, to: string): Promise<ParticipantView> {
+export async function participantView(store: Store, user: User, from: string, to: string, today: string): Promise<ParticipantView> {
   const end = addDays(to, 1);
   // one day more in front, for the exposure beside the first day's diary
   const records = await store.recordsBetween(user.id, addDays(from, -1), end);
   const readings = { t: [] as number[] } as ParticipantView['readings'];
   for (const r of READINGS) readings[r.key] = [];
-  const sums = new Map<string, { n: Record<string, number>; sum: Record<string, number> }>();
+  const sums = new Map<string, { n: Record<string, number>; sum: Record<string, number>; peak: Record<string, number> }>();
   for (const record of records) {
     const values = parseReadings(record.data);
     const day = record.dateTime.slice(0, 10);
     let daily = sums.get(day);
-    if (!daily) sums.set(day, (daily = { n: {}, sum: {} }));
+    if (!daily) sums.set(day, (daily = { n: {}, sum: {}, peak: {} }));
     for (const r of READINGS) {
       const value = values[r.key];
       if (value !== null) {
         daily.n[r.key] = (daily.n[r.key] ?? 0) + 1;
         daily.sum[r.key] = (daily.sum[r.key] ?? 0) + value;
+        daily.peak[r.key] = Math.max(daily.peak[r.key] ?? -Infinity, value);
       }
     }
     if (day < from) continue;
@@ -225,10 +241,16 @@ export async function participantView(store: Store, user: User, from: string, to
     for (const r of READINGS) exposure[r.key] = daily.n[r.key] ? Math.round((daily.sum[r.key] / daily.n[r.key]) * 100) / 100 : null;
     return exposure;
   };
-  const diary = (await store.answersBetween(user.id, from, end)).map((kept) => ({
-    date: kept.submissionDate,
-    ...answerRows(kept.body),
-    previousDay: exposureOf(addDays(kept.submissionDate, -1)),
-  }));
-  return { user, from, to, timeZone: zoneName(), readings, count: records.filter((r) => r.dateTime >= from).length, diary };
+  const pm25Of = (day: string) => {
+    const daily = sums.get(day);
+    return daily?.n.PM2_5 ? { mean: Math.round((daily.sum.PM2_5 / daily.n.PM2_5) * 100) / 100, peak: daily.peak.PM2_5 } : null;
+  };
+  const diary = (await store.answersBetween(user.id, from, end)).map((kept) => {
+    const rows = answerRows(kept.body);
+    return { date: kept.submissionDate, ...rows, symptoms: symptomScore(rows.answers), pm25: pm25Of(kept.submissionDate), previousDay: exposureOf(addDays(kept.submissionDate, -1)) };
+  });
+  const [dates, firstDay] = await Promise.all([store.answerDates(user.id), store.firstFigureDay(user.id)]);
+  const asked = [firstDay, dates[0] ?? null].filter((d): d is string => d !== null).sort()[0] ?? null;
+  return {
+    adherence: adherence(dates, asked, today), user, from, to, timeZone: zoneName(), readings, count: records.filter((r) => r.dateTime >= from).length, diary };
 }

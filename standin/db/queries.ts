@@ -89,6 +89,14 @@ export const Q = {
   countUsers: 'SELECT COUNT(*) AS n FROM users',
   ...DAILY_QUERIES,
   ...PARTICIPANT_PAGES,
+  answerDates: 'SELECT DISTINCT submission_date AS day FROM answers WHERE user_id = ? ORDER BY submission_date',
+  firstFigureDay: 'SELECT MIN(day) AS day FROM daily_figures WHERE user_id = ?',
+  /** Each participant asked for the diary: the latest day answered and the first day with a reading, each an index seek. */
+  diaryState: `SELECT u.id, u.username, u.firstname, u.lastname, u.questionnaire_enabled,
+    (SELECT MAX(a.submission_date) FROM answers a WHERE a.user_id = u.id) AS "lastAnswer",
+    (SELECT MIN(a.submission_date) FROM answers a WHERE a.user_id = u.id) AS "firstAnswer",
+    (SELECT MIN(f.day) FROM daily_figures f WHERE f.user_id = u.id) AS "firstDay"
+    FROM users u WHERE u.questionnaire_enabled = ? ORDER BY u.id`,
   recordsBetween: `SELECT ${RECORD_COLUMNS} FROM sensor_records WHERE user_id = ? AND date_time >= ? AND date_time < ? ORDER BY date_time`,
   answersBetween: `SELECT ${ANSWER_COLUMNS} FROM answers WHERE user_id = ? AND submission_date >= ? AND submission_date < ? ORDER BY submission_date, id`,
   logSearch: `SELECT ${LOG_COLUMNS} FROM log_lines WHERE user_id = ? AND LOWER(message) LIKE ? ESCAPE '!'

@@ -278,6 +278,20 @@ export class Store {
     return new Map(rows.map((row) => [row.day, Number(row.minutes)]));
   }
 
+  async answerDates(userId: number): Promise<string[]> {
+    return (await this.sql.all<{ day: string }>('answerDates', [userId])).map((row) => row.day);
+  }
+
+  async firstFigureDay(userId: number): Promise<string | null> {
+    return (await this.sql.get<{ day: string | null }>('firstFigureDay', [userId]))?.day ?? null;
+  }
+
+  /** The participants whose questionnaire is on, with the first and latest day they answered and their first day with a reading. */
+  async diaryStates(): Promise<(User & { lastAnswer: string | null; firstAnswer: string | null; firstDay: string | null })[]> {
+    const rows = await this.sql.all<UserRow & { lastAnswer: string | null; firstAnswer: string | null; firstDay: string | null }>('diaryState', [true]);
+    return rows.map((row) => ({ ...toUser(row), lastAnswer: row.lastAnswer, firstAnswer: row.firstAnswer, firstDay: row.firstDay }));
+  }
+
   countUsers(): Promise<number> {
     return this.sql.get<{ n: number }>('countUsers', []).then((row) => Number(row?.n ?? 0));
   }

@@ -4,7 +4,7 @@ import type UPlot from 'uplot';
 import { READINGS as MESSAGE_READINGS } from '../../../protocol/sensor';
 import type { StoredLogLine } from '../../types';
 import type { ParticipantSort, SortDirection } from '../../db/queries';
-import type { ParticipantRow, ParticipantsPage, ParticipantView, Wear } from '../views';
+import type { Alert, ParticipantRow, ParticipantsPage, ParticipantView, Wear } from '../views';
 
 declare const uPlot: typeof UPlot;
 
@@ -167,9 +167,24 @@ function pager(page: ParticipantsPage): HTMLElement {
   ]);
 }
 
+/** What needs a look today, above the list: each alert names the participant, how long, and links to them. */
+function alertList(alerts: Alert[]): HTMLElement {
+  if (alerts.length === 0) return el('p', { class: 'alerts-none', text: 'No alerts.' });
+  return el('section', { class: 'alerts', 'aria-labelledby': 'alerts-title' }, [
+    el('h3', { id: 'alerts-title', text: `Alerts (${alerts.length})` }),
+    el(
+      'ul',
+      {},
+      alerts.map((alert) =>
+        el('li', { 'data-alert': alert.kind, 'data-participant': alert.username }, [el('a', { href: `#p/${alert.userId}`, text: alert.name }), `: ${alert.text}`]),
+      ),
+    ),
+  ]);
+}
+
 function participants(): Promise<void> {
   const q = `api/participants?offset=${listState.offset}&sort=${listState.sort}&dir=${listState.dir}`;
-  return getJson<ParticipantsPage & { now: string; today: string; timeZone: string; summary: Wear & { participants: number; withReadings: number } }>(q)
+  return getJson<ParticipantsPage & { now: string; today: string; timeZone: string; alerts: Alert[]; summary: Wear & { participants: number; withReadings: number } }>(q)
     .then((data) => {
       const rows = data.items.map((p) => {
         const toggle = el('button', {
@@ -202,6 +217,7 @@ function participants(): Promise<void> {
       ];
       view.replaceChildren(
         el('h2', { text: 'Participants' }),
+        alertList(data.alerts),
         zoneNote(data.timeZone),
         pager(data),
         el('div', { class: 'scroll' }, [el('table', { class: 'participants' }, [
@@ -259,6 +275,13 @@ function logLines(id: string, search: string): Promise<HTMLElement> {
   );
 }
 
+/** A day's answers under their sections' titles, in the order they were sent. */
+function answersBySection(answers: ParticipantView['diary'][number]['answers']): HTMLElement[] {
+  const sections = new Map<string, [string, string][]>();
+  for (const a of answers) sections.set(a.section, [...(sections.get(a.section) ?? []), [a.question, a.answer]]);
+  return [...sections].flatMap(([section, rows]) => [el('h4', { class: 'section', text: section }), pairs({}, rows)]);
+}
+
 /** A definition list of pairs. */
 const pairs = (attrs: Attributes, items: [string, string][]) => el('dl', attrs, items.flatMap(([term, value]) => [el('dt', { text: term }), el('dd', { text: value })]));
 
@@ -273,14 +296,18 @@ function participant(id: string, from: string | null, to: string | null): Promis
       const logBox = el('div');
       const search = el('input', { type: 'search', name: 'q', placeholder: 'Search the log lines' }) as HTMLInputElement;
       const diary = el('table', { class: 'diary' }, [
-        el('thead', {}, [el('tr', {}, ['Day', 'Answers', "Previous day's exposure (mean)"].map((t) => el('th', { text: t })))]),
+        el('thead', {}, [
+          el('tr', {}, ['Day', 'Answers by section', 'Symptom score (0 best)', "The day's PM2.5 (µg/m³)", "Previous day's exposure (mean)"].map((t) => el('th', { text: t }))),
+        ]),
         el(
           'tbody',
           {},
           data.diary.map((day) =>
             el('tr', { 'data-day': day.date }, [
               el('td', { text: day.date + (day.time ? ` ${day.time.slice(0, 5)}` : '') }),
-              el('td', {}, [pairs({}, day.answers.map((a) => [a.question, a.answer]))]),
+              el('td', {}, answersBySection(day.answers)),
+              el('td', { 'data-symptoms': day.symptoms ? String(day.symptoms.score) : '', text: day.symptoms ? `${day.symptoms.score} of ${day.symptoms.max}` : '–' }),
+              el('td', { text: day.pm25 ? `mean ${day.pm25.mean}, peak ${day.pm25.peak}` : 'no readings' }),
               el(
                 'td',
                 {},
@@ -307,6 +334,13 @@ function participant(id: string, from: string | null, to: string | null): Promis
         el('p', { class: 'muted', 'data-count': String(data.count), text: `${data.count} readings from ${data.from} to ${data.to}` }),
         charts,
         el('h3', { text: 'Diary' }),
+        el('p', {
+          class: 'adherence',
+          'data-adherence': `${data.adherence.answered}/${data.adherence.asked}`,
+          text:
+            `Answered ${data.adherence.answered} of ${data.adherence.asked} days asked; current streak ${data.adherence.currentStreak} days, longest ${data.adherence.longestStreak}` +
+            (data.adherence.missedInRow ? `; missed ${data.adherence.missedInRow} days in a row since ${data.adherence.missedSince}.` : '.'),
+        }),
         data.diary.length ? diary : el('p', { class: 'muted', text: 'No diary answers in this range.' }),
         el('h3', { text: 'Log lines (errors first)' }),
         el('form', { class: 'search', on: { submit: searchLog } }, [search, el('button', { type: 'submit', text: 'Search' })]),
