@@ -67,7 +67,7 @@ test("one participant: a month of readings in seven plots and the diary beside t
   await page.waitForFunction(() => document.body.dataset.drawnMs !== undefined);
   expect(await page.locator('.plot canvas').count()).toBe(7);
   // every plot names its reading with the unit, and the page names the zone its times are in
-  expect(await page.locator('.plot .u-title').allTextContents()).toEqual(READINGS.map((r) => `${r.title} (${r.unit})`));
+  expect(await page.locator('.plot .u-title').allTextContents()).toEqual(READINGS.map((r) => `${r.title} (${r.unit}), hourly means`));
   await expect(page.locator('.zone').textContent()).resolves.toContain(Intl.DateTimeFormat().resolvedOptions().timeZone);
   const kept = await lab.standin.data.recordsBetween(user.id, from, addDays(to, 1));
   expect(kept.length).toBeGreaterThan(10_000);
@@ -139,4 +139,79 @@ test('alerts at the top name those who missed the diary two days in a row; the d
   }
   expect(errors).toEqual([]);
   await page.context().close();
+});
+
+test('plots: WHO guideline lines on PM2.5 and PM10, hourly means past two days, the width of the window; an empty or reversed range says so and the page stays', async () => {
+  const { page, errors } = await signedInDashboard(lab);
+  const user = lab.seeded.users[0];
+  const to = localDate(lab.now);
+  await page.goto(`${lab.standin.dashboardUrl}#p/${user.id}?from=${addDays(to, -6)}&to=${to}`);
+  await page.waitForFunction(() => document.body.dataset.drawnMs !== undefined);
+  expect(await page.locator('[data-guideline]').evaluateAll((items) => items.map((i) => [i.closest('[data-reading]')!.getAttribute('data-reading'), i.textContent]))).toEqual([
+    ['PM2_5', 'Dashed line: WHO 2021 24-hour guideline, 15 µg/m³'],
+    ['PM10', 'Dashed line: WHO 2021 24-hour guideline, 45 µg/m³'],
+  ]);
+  expect(await page.locator('.plot .u-title').first().textContent()).toBe('NO2 (ppb), hourly means');
+  // each plot has its table for screen readers
+  expect(await page.locator('details.plot-table').count()).toBe(7);
+  await screenshot(page, 'dashboard-plots-week');
+
+  // the plots follow the window
+  const width = () => page.locator('.plot[data-reading="NO2"] canvas').evaluate((c) => (c as HTMLCanvasElement).getBoundingClientRect().width);
+  const wide = await width();
+  await page.setViewportSize({ width: 700, height: 900 });
+  await page.waitForFunction((before) => {
+    const canvas = document.querySelector('.plot[data-reading="NO2"] canvas');
+    return canvas !== null && canvas.getBoundingClientRect().width < before - 100;
+  }, wide);
+  expect(await width()).toBeLessThanOrEqual(700);
+
+  // two days or less: each reading
+  await page.goto(`${lab.standin.dashboardUrl}#p/${user.id}?from=${to}&to=${to}`);
+  await page.waitForFunction(() => document.body.dataset.drawnMs !== undefined);
+  expect(await page.locator('.plot .u-title').first().textContent()).toBe('NO2 (ppb)');
+
+  // a range before the study: no plots, a sentence
+  await page.goto(`${lab.standin.dashboardUrl}#p/${user.id}?from=2020-01-01&to=2020-01-07`);
+  await expect(page.locator('.empty').textContent()).resolves.toBe('No readings from 2020-01-01 to 2020-01-07.');
+  expect(await page.locator('.plot').count()).toBe(0);
+
+  // reversed, typed into the form: the page stays and the form says what is wrong
+  await page.locator('input[name="from"]').fill(to);
+  await page.locator('input[name="to"]').fill(addDays(to, -3));
+  await page.getByRole('button', { name: 'Show' }).click();
+  await expect(page.locator('#range-problem').textContent()).resolves.toBe(`The range is reversed: ${to} is after ${addDays(to, -3)}. Give the earlier date first.`);
+  expect(page.url()).toContain('from=2020-01-01');
+  // reversed in the address: the back link and the form stay, with the service's word
+  await page.goto(`${lab.standin.dashboardUrl}#p/${user.id}?from=${to}&to=${addDays(to, -3)}`);
+  await expect(page.locator('p.error[role="alert"]').last().textContent()).resolves.toBe('Could not show this range: from must not be after to.');
+  expect(await page.getByRole('link', { name: '← Participants' }).count()).toBe(1);
+  expect(await page.locator('form.range').count()).toBe(1);
+  expect(errors.filter((e) => !/status of 400/.test(e))).toEqual([]);
+  await page.context().close();
+});
+
+test('open pages refresh every 30 s without losing the place: a new reading shows on the open participant', async () => {
+  const context = await lab.browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const page = await context.newPage();
+  await page.clock.install();
+  await page.goto(lab.standin.dashboardUrl);
+  await page.getByLabel('Name').fill(STAFF.name);
+  await page.getByLabel('Password').fill(STAFF.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.locator('table.participants').waitFor();
+  const user = lab.seeded.users[2];
+  const to = localDate(lab.now);
+  await page.goto(`${lab.standin.dashboardUrl}#p/${user.id}?from=${to}&to=${to}`);
+  await page.waitForFunction(() => document.body.dataset.drawnMs !== undefined);
+  const before = Number(await page.locator('[data-count]').getAttribute('data-count'));
+  await page.getByPlaceholder('Search the log lines').fill('kept while refreshing');
+  await page.locator('ol.log li').first().waitFor();
+  const scrolled = await page.evaluate(() => (window.scrollTo(0, 600), window.scrollY));
+  await lab.standin.data.insertRecord(user.id, `${to} 20:59:59.500000`, 'rowdata NO2:12 TVOC:1 PM1_0:1 PM2_5:1 PM10:1 Temperature:20 Humidity:40');
+  await page.clock.runFor(30_000);
+  await page.waitForFunction((n) => Number(document.querySelector<HTMLElement>('[data-count]')?.dataset.count) === n + 1, before);
+  await expect(page.getByPlaceholder('Search the log lines').inputValue()).resolves.toBe('kept while refreshing');
+  expect(await page.evaluate(() => window.scrollY)).toBe(scrolled);
+  await context.close();
 });

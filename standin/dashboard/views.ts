@@ -3,13 +3,13 @@ import { DELAY_BUCKETS, medianBound } from '../db/dailyFigures';
 import { adherence, answerRows, symptomScore, type Adherence, type DiaryAnswer } from './diary';
 import type { Store } from '../db/store';
 import type { User } from '../types';
+import { plotColumns, RAW_PLOT_DAYS, type Point } from './plotColumns';
 import { READINGS, parseReadings, wallClockSeconds, type ReadingKey } from './readings';
 import { addDays, DAY_MS, localDate } from './dates';
 import { stampIso, stampSeconds, zoneName } from './time';
 
 export const STRIP_DAYS = 14;
-/** Readings further apart than this are a gap in the plots, not a line across it. */
-export const PLOT_GAP_SECONDS = 300;
+export { PLOT_GAP_SECONDS } from './plotColumns';
 
 export { addDays, isDate, localDate } from './dates';
 
@@ -160,6 +160,8 @@ export interface ParticipantView {
   timeZone: string;
   /** Columns for the plots: seconds on a wall-clock axis, then one column per reading; a row of nulls a minute after the last reading before a gap. */
   readings: { t: number[] } & Record<ReadingKey, (number | null)[]>;
+  /** "hour": the columns hold hourly means (ranges of more than two days); "reading": each reading. */
+  resolution: 'hour' | 'reading';
   /** The number of readings (the columns also hold the gaps' rows). */
   count: number;
   diary: DiaryDay[];
@@ -208,8 +210,7 @@ export async function participantView(store: Store, user: User, from: string, to
   const end = addDays(to, 1);
   // one day more in front, for the exposure beside the first day's diary
   const records = await store.recordsBetween(user.id, addDays(from, -1), end);
-  const readings = { t: [] as number[] } as ParticipantView['readings'];
-  for (const r of READINGS) readings[r.key] = [];
+  const points: Point[] = [];
   const sums = new Map<string, { n: Record<string, number>; sum: Record<string, number>; peak: Record<string, number> }>();
   for (const record of records) {
     const values = parseReadings(record.data);
@@ -224,16 +225,10 @@ export async function participantView(store: Store, user: User, from: string, to
         daily.peak[r.key] = Math.max(daily.peak[r.key] ?? -Infinity, value);
       }
     }
-    if (day < from) continue;
-    const t = wallClockSeconds(record.dateTime);
-    const previous = readings.t[readings.t.length - 1];
-    if (previous !== undefined && t - previous > PLOT_GAP_SECONDS) {
-      readings.t.push(previous + 60);
-      for (const r of READINGS) readings[r.key].push(null);
-    }
-    readings.t.push(t);
-    for (const r of READINGS) readings[r.key].push(values[r.key]);
+    if (day >= from) points.push({ t: wallClockSeconds(record.dateTime), values });
   }
+  const hourly = daysFromTo(from, to) > RAW_PLOT_DAYS;
+  const readings = plotColumns(points, hourly);
   const exposureOf = (day: string): Exposure | null => {
     const daily = sums.get(day);
     if (!daily) return null;
@@ -252,5 +247,5 @@ export async function participantView(store: Store, user: User, from: string, to
   const [dates, firstDay] = await Promise.all([store.answerDates(user.id), store.firstFigureDay(user.id)]);
   const asked = [firstDay, dates[0] ?? null].filter((d): d is string => d !== null).sort()[0] ?? null;
   return {
-    adherence: adherence(dates, asked, today), user, from, to, timeZone: zoneName(), readings, count: records.filter((r) => r.dateTime >= from).length, diary };
+    adherence: adherence(dates, asked, today), user, from, to, timeZone: zoneName(), readings, resolution: hourly ? 'hour' : 'reading', count: points.length, diary };
 }

@@ -18,6 +18,10 @@ const withUnit = (title: string, unit: string) => `${title} (${unit})`;
 const minuteOf = (iso: string) => iso.replace('T', ' ').slice(0, 16);
 const zoneNote = (zone: string) => el('p', { class: 'muted zone', text: `Times are the service's local time, ${zone}, written YYYY-MM-DD HH:MM.` });
 let plots: UPlot[] = [];
+/** The participant on the page, while one is. */
+let current: { id: string; from: string; to: string; today: string } | null = null;
+/** How often open pages ask for what is new. */
+const REFRESH_MS = 30_000;
 
 type Child = Node | string | null | undefined | false;
 interface Attributes {
@@ -86,14 +90,19 @@ function exportLinks(id: string | null, from: string, to: string): HTMLElement {
 function rangeForm(from: string, to: string, onShow: (from: string, to: string) => void): HTMLElement {
   const fromInput = el('input', { type: 'date', name: 'from', value: from }) as HTMLInputElement;
   const toInput = el('input', { type: 'date', name: 'to', value: to }) as HTMLInputElement;
+  const problem = el('p', { class: 'error', role: 'alert', id: 'range-problem' });
   const submit = (event: Event) => {
     event.preventDefault();
+    const wrong = !fromInput.value || !toInput.value ? 'Give both dates.' : fromInput.value > toInput.value ? `The range is reversed: ${fromInput.value} is after ${toInput.value}. Give the earlier date first.` : '';
+    problem.textContent = wrong;
+    for (const input of [fromInput, toInput]) input.setAttribute('aria-invalid', wrong ? 'true' : 'false');
+    if (wrong) return;
     onShow(fromInput.value, toInput.value);
   };
-  return el('form', { class: 'range', on: { submit } }, [
-    el('label', {}, ['From ', fromInput]),
-    el('label', {}, ['to ', toInput]),
-    el('button', { type: 'submit', text: 'Show' }),
+  for (const input of [fromInput, toInput]) input.setAttribute('aria-describedby', 'range-problem');
+  return el('div', {}, [
+    el('form', { class: 'range', on: { submit } }, [el('label', {}, ['From ', fromInput]), el('label', {}, ['to ', toInput]), el('button', { type: 'submit', text: 'Show' })]),
+    problem,
   ]);
 }
 
@@ -240,23 +249,104 @@ function participants(): Promise<void> {
     .catch(showError);
 }
 
-function plot(container: HTMLElement, title: string, unit: string, t: number[], values: (number | null)[], sync: string): UPlot {
-  const width = Math.max(320, container.clientWidth || 900);
+/** The WHO 2021 air quality guidelines' 24-hour levels, drawn as lines on their readings' plots. */
+const GUIDELINES: Partial<Record<string, { value: number; name: string }>> = {
+  PM2_5: { value: 15, name: 'WHO 2021 24-hour guideline, 15 µg/m³' },
+  PM10: { value: 45, name: 'WHO 2021 24-hour guideline, 45 µg/m³' },
+};
+
+/** The time axis in the page's one style: HH:MM, with the ISO date under the first tick and under midnights. */
+const isoTicks = (_u: UPlot, splits: number[]) =>
+  splits.map((t, i) => {
+    const iso = new Date(t * 1000).toISOString();
+    const time = iso.slice(11, 16);
+    return i === 0 || time === '00:00' ? `${time}\n${iso.slice(0, 10)}` : time;
+  });
+
+/** Seconds on the plots' wall-clock axis of a diary's date and time. */
+const diaryMoment = (day: ParticipantView['diary'][number]) => Date.parse(`${day.date}T${day.time ?? '12:00:00'}Z`) / 1000;
+
+function plotData(key: string, data: ParticipantView): UPlot.AlignedData {
+  const values = data.readings[key as keyof ParticipantView['readings']] as (number | null)[];
+  const guideline = GUIDELINES[key];
+  return guideline ? [data.readings.t, values, data.readings.t.map(() => guideline.value)] : [data.readings.t, values];
+}
+
+function plot(container: HTMLElement, key: string, title: string, unit: string, data: ParticipantView, sync: string): UPlot {
+  const width = Math.max(280, container.clientWidth || 900);
+  const guideline = GUIDELINES[key];
+  const diaryTimes = data.diary.map(diaryMoment);
+  const series: UPlot.Series[] = [{}, { label: withUnit(title, unit), stroke: '#1f6f8b', width: 1, spanGaps: false }];
+  if (guideline) series.push({ label: guideline.name, stroke: '#a23b00', width: 1.5, dash: [6, 4], points: { show: false } });
   return new uPlot(
     {
-      title: withUnit(title, unit),
+      title: `${withUnit(title, unit)}${data.resolution === 'hour' ? ', hourly means' : ''}`,
       width,
       height: 160,
       cursor: { sync: { key: sync } },
       legend: { show: false },
       tzDate: (ts) => uPlot.tzDate(new Date(ts * 1000), 'Etc/UTC'),
-      scales: { x: { time: true } },
-      series: [{}, { label: withUnit(title, unit), stroke: '#1f6f8b', width: 1, spanGaps: false }],
-      axes: [{ label: 'Local time' }, { label: unit, size: 60 }],
+      scales: { x: { time: true }, y: guideline ? { range: (_u, min, max) => [Math.min(0, min), Math.max(max, guideline.value * 1.15)] } : {} },
+      series,
+      axes: [{ label: 'Local time', values: isoTicks, size: 50 }, { label: unit, size: 60 }],
+      hooks: {
+        // the days with a diary answer, as thin marks across the plot at the answer's time
+        draw: [
+          (u) => {
+            const { ctx } = u;
+            const { top, height } = u.bbox;
+            ctx.save();
+            ctx.strokeStyle = '#6b4fa0';
+            ctx.setLineDash([2, 3]);
+            for (const t of diaryTimes) {
+              const x = Math.round(u.valToPos(t, 'x', true));
+              if (x < u.bbox.left || x > u.bbox.left + u.bbox.width) continue;
+              ctx.beginPath();
+              ctx.moveTo(x, top);
+              ctx.lineTo(x, top + height);
+              ctx.stroke();
+            }
+            ctx.restore();
+          },
+        ],
+      },
     },
-    [t, values],
+    plotData(key, data),
     container,
   );
+}
+
+/** What a plot shows, in words and as a table for those who do not see the plot: daily mean, lowest and highest. */
+function plotTable(key: string, title: string, unit: string, data: ParticipantView): HTMLElement {
+  const values = data.readings[key as keyof ParticipantView['readings']] as (number | null)[];
+  const days = new Map<string, number[]>();
+  data.readings.t.forEach((t, i) => {
+    const value = values[i];
+    if (value === null) return;
+    const day = new Date(t * 1000).toISOString().slice(0, 10);
+    days.set(day, [...(days.get(day) ?? []), value]);
+  });
+  const guideline = GUIDELINES[key];
+  const round = (n: number) => String(Math.round(n * 100) / 100);
+  return el('details', { class: 'plot-table' }, [
+    el('summary', { text: `${title}: the plot as a table${guideline ? ` (dashed line: ${guideline.name})` : ''}` }),
+    el('table', {}, [
+      el('caption', { text: `${withUnit(title, unit)} per day${data.resolution === 'hour' ? ', from hourly means' : ''}` }),
+      el('thead', {}, [el('tr', {}, ['Day', `Mean (${unit})`, `Lowest (${unit})`, `Highest (${unit})`].map((t) => el('th', { scope: 'col', text: t })))]),
+      el(
+        'tbody',
+        {},
+        [...days].map(([day, list]) =>
+          el('tr', {}, [
+            el('th', { scope: 'row', text: day }),
+            el('td', { text: round(list.reduce((a, b) => a + b, 0) / list.length) }),
+            el('td', { text: round(Math.min(...list)) }),
+            el('td', { text: round(Math.max(...list)) }),
+          ]),
+        ),
+      ),
+    ]),
+  ]);
 }
 
 function logLines(id: string, search: string): Promise<HTMLElement> {
@@ -346,24 +436,82 @@ function participant(id: string, from: string | null, to: string | null): Promis
         el('form', { class: 'search', on: { submit: searchLog } }, [search, el('button', { type: 'submit', text: 'Search' })]),
         logBox,
       );
-      for (const [key, label, unit] of READINGS) {
-        const box = el('div', { class: 'plot', 'data-reading': key });
-        charts.appendChild(box);
-        plots.push(plot(box, label, unit, data.readings.t, data.readings[key], `p${id}`));
+      if (data.count === 0) {
+        charts.appendChild(el('p', { class: 'empty', role: 'status', text: `No readings from ${data.from} to ${data.to}.` }));
+      } else {
+        charts.appendChild(
+          el('p', { class: 'muted', text: `${data.resolution === 'hour' ? 'Hourly means (ranges over two days); a shorter range shows each reading.' : 'Each reading as it came.'} Dotted marks: days with a diary answer.` }),
+        );
+        for (const [key, label, unit] of READINGS) {
+          const box = el('div', { class: 'plot', 'data-reading': key });
+          charts.appendChild(box);
+          plots.push(plot(box, key, label, unit, data, `p${id}`));
+          charts.appendChild(plotTable(key, label, unit, data));
+          const guideline = GUIDELINES[key];
+          if (guideline) box.appendChild(el('p', { class: 'guideline', 'data-guideline': String(guideline.value), text: `Dashed line: ${guideline.name}` }));
+        }
       }
+      current = { id, from: data.from, to: data.to, today: data.to };
       document.body.dataset.drawnMs = String(Math.round(performance.now() - started));
       return logLines(id, '').then((list) => logBox.replaceChildren(list));
     })
-    .catch(showError);
+    .catch((error: Error) => {
+      // the page stays: the way back, the range to mend, and what was wrong
+      current = null;
+      view.replaceChildren(
+        el('p', {}, [el('a', { href: '#', text: '← Participants' })]),
+        rangeForm(from ?? '', to ?? '', (f, t) => (location.hash = `#p/${id}?from=${f}&to=${t}`)),
+        el('p', { class: 'error', role: 'alert', text: `Could not show this range: ${error.message}` }),
+      );
+    });
+}
+
+/** Refreshes the open participant's plots and count in place: the page, its scroll and what was typed stay. */
+function refreshParticipant(): Promise<void> {
+  if (!current || plots.length === 0) return Promise.resolve();
+  const { id, from, to } = current;
+  return getJson<ParticipantView>(`api/participant?id=${id}&from=${from}&to=${to}`).then((data) => {
+    if (!current || current.id !== id) return;
+    READINGS.forEach(([key], i) => plots[i]?.setData(plotData(key, data)));
+    const count = document.querySelector<HTMLElement>('[data-count]');
+    if (count) {
+      count.dataset.count = String(data.count);
+      count.textContent = `${data.count} readings from ${data.from} to ${data.to}`;
+    }
+  });
 }
 
 function route(): Promise<void> {
   const match = /^#p\/(\d+)(?:\?(.*))?$/.exec(location.hash);
   delete document.body.dataset.drawnMs;
+  current = null;
   if (!match) return participants();
   const params = new URLSearchParams(match[2] || '');
   return participant(match[1], params.get('from'), params.get('to'));
 }
 
+/** Open pages keep up on their own: the list redrawn where the reader is, a participant's plots in place. */
+function refresh(): void {
+  if (document.hidden) return;
+  const y = window.scrollY;
+  const done = current ? refreshParticipant() : /^#p\//.test(location.hash) ? Promise.resolve() : participants();
+  void done.then(() => window.scrollTo(0, y)).catch(() => undefined);
+  document.body.dataset.refreshed = String(Number(document.body.dataset.refreshed ?? 0) + 1);
+}
+
+/** Plots follow the window's width. */
+function resizePlots(): void {
+  for (const p of plots) {
+    const box = p.root.parentElement;
+    if (box) p.setSize({ width: Math.max(280, box.clientWidth), height: 160 });
+  }
+}
+
+let resizing: number | undefined;
+window.addEventListener('resize', () => {
+  window.clearTimeout(resizing);
+  resizing = window.setTimeout(resizePlots, 100);
+});
+window.setInterval(refresh, REFRESH_MS);
 window.addEventListener('hashchange', () => void route());
 void route();
