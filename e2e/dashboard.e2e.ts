@@ -96,6 +96,9 @@ test("a participant's CSV export holds the database's rows for the range", async
   const from = addDays(to, -2);
   await page.goto(`${lab.standin.dashboardUrl}#p/${user.id}?from=${from}&to=${to}`);
   await page.waitForFunction(() => document.body.dataset.drawnMs !== undefined);
+  // every kind of export, each with its dictionary beside it
+  expect(await page.locator('a[data-export]').evaluateAll((links) => links.map((a) => (a as HTMLElement).dataset.export))).toEqual(['readings', 'answers', 'log', 'daily']);
+  expect(await page.locator('a[data-dictionary]').count()).toBe(4);
   const [download] = await Promise.all([page.waitForEvent('download'), page.locator('a[data-export="readings"]').click()]);
   const lines = readFileSync(await download.path()).toString('utf8').trimEnd().split('\r\n');
   const kept = await lab.standin.data.recordsBetween(user.id, from, addDays(to, 1));

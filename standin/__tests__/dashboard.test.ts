@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { startStandin, type Standin } from '../server';
 import { ENGINES } from './engines';
-import { stampIso } from '../dashboard/time';
+import { receiptIso, stampIso } from '../dashboard/time';
 import { parsed, postJson, raw, signIn, stamped } from './helpers';
 
 const PASSWORD = 'staff password 1';
@@ -201,5 +201,32 @@ describe.each(ENGINES)('dashboard on $name', (engine) => {
       // the medication section was not sent: a "No" to the medication question, kept as an answer
       expect.stringMatching(/,My Daily Medication,Did you Change you medication\?,No$/),
     ]);
+  });
+
+  test('log lines and daily summaries export for the whole study or one participant, and each export has a dictionary of every column', async () => {
+    await postJson(standin.url, 'saveLog.php', phoneToken, { type: 'error', message: '=1+1, "quoted"' });
+    await postJson(standin.url, 'sensors_val.php', phoneToken, { data: stamped(userId, '2024-05-10 11:00:00.000') });
+    await postJson(standin.url, 'sensors_val.php', phoneToken, { data: stamped(userId, '2024-05-10 11:00:30.000') });
+    await postJson(standin.url, 'answers.php', phoneToken, { user_id: userId, submission_date: '2024-05-10', submission_time: '11:40:00', answers: {} });
+    const { cookie } = await staffSignIn();
+    const csv = async (path: string) => (await page(path, { Cookie: cookie })).text.trimEnd().split('\r\n');
+
+    const log = await csv('export/log.csv?from=2024-05-10&to=2024-05-10');
+    const [line] = await standin.data.logLines(userId);
+    expect(log).toEqual(['user_id,username,received_at,received_at_local,type,message', `${userId},ada,${line.receivedAt},${receiptIso(line.receivedAt)},error,"'=1+1, ""quoted"""`]);
+    expect(await csv('export/log.csv?from=2024-05-11&to=2024-05-12')).toHaveLength(1);
+
+    const daily = await csv(`export/daily.csv?id=${userId}&from=2024-05-01&to=2024-05-10`);
+    expect(daily[0]).toBe('user_id,username,date,minutes_with_reading,day_minutes,valid_day,valid_day_rule_minutes,readings,upload_delay_median_s,upload_delay_worst_s,diary_answered');
+    // two readings in one minute, both received at the service clock's noon: an hour later than 11:00 local
+    expect(daily.slice(1)).toEqual([`${userId},ada,2024-05-10,1,1440,0,600,2,3600,3600,1`]);
+
+    for (const kind of ['readings', 'answers', 'log', 'daily']) {
+      const header = (await csv(`export/${kind}.csv?from=2024-05-10&to=2024-05-10`))[0].split(',');
+      const dictionary = await csv(`export/dictionary.csv?kind=${kind}`);
+      expect(dictionary[0]).toBe('column,unit,meaning');
+      expect([kind, dictionary.slice(1).map((row) => row.split(',')[0])]).toEqual([kind, header]);
+    }
+    expect((await page('export/dictionary.csv?kind=secrets', { Cookie: cookie })).status).toBe(400);
   });
 });

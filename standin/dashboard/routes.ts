@@ -12,7 +12,9 @@ import { appPage, signInPage } from './page';
 import { READINGS, parseReadings } from './readings';
 import { receiptIso, stampIso, zoneName } from './time';
 import { PARTICIPANT_SORTS, type ParticipantSort } from '../db/queries';
-import { addDays, answerRows, DEFAULT_VALID_DAY_MINUTES, diaryAlerts, isDate, localDate, participantsPage, participantView, PARTICIPANTS_PAGE_SIZE, studySummary } from './views';
+import { medianBound } from '../db/dailyFigures';
+import { EXPORTS, headerOf, type ExportKind } from './dictionary';
+import { addDays, answerRows, dayMinutes, DEFAULT_VALID_DAY_MINUTES, diaryAlerts, isDate, localDate, participantsPage, participantView, PARTICIPANTS_PAGE_SIZE, studySummary } from './views';
 
 export interface DashboardOptions {
   store: Store;
@@ -43,6 +45,12 @@ const PAGE_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'same-origin',
 };
+
+/** The UTC moment a local date begins, as receipt times are kept. */
+function localMidnightIso(date: string): string {
+  const [y, m, d] = date.split('-').map(Number);
+  return new Date(y, m - 1, d).toISOString();
+}
 
 /** The dashboard's refusals: "unauthorized" for a missing session, "refused" for the rest. */
 const refused = (status: number, message: string) => new Refusal(status, status === 401 ? 'unauthorized' : 'refused', message);
@@ -118,7 +126,7 @@ export function createDashboard(options: DashboardOptions) {
     await streamCsv(
       res,
       `readings-${user?.username ?? 'study'}-${from}-${to}.csv`,
-      ['user_id', 'username', 'date_time', 'date_time_local', 'received_at', ...READINGS.map((r) => r.column), 'data'],
+      headerOf('readings'),
       (async function* () {
         for await (const record of records) {
           const values = parseReadings(record.data);
@@ -137,7 +145,7 @@ export function createDashboard(options: DashboardOptions) {
     await streamCsv(
       res,
       `answers-${user?.username ?? 'study'}-${from}-${to}.csv`,
-      ['user_id', 'username', 'submitted_at', 'submission_date', 'submission_time', 'received_at', 'section', 'question', 'answer'],
+      headerOf('answers'),
       (async function* () {
         for await (const answers of kept) {
           const { time, answers: rows } = answerRows(answers.body);
@@ -148,6 +156,50 @@ export function createDashboard(options: DashboardOptions) {
         }
       })(),
     );
+  }
+
+  /** Log lines received from the start of the first day to the end of the last, local days. */
+  async function exportLog(res: http.ServerResponse, query: URLSearchParams): Promise<void> {
+    const user = await optionalParticipant(query);
+    const { from, to } = range(query);
+    const names = new Map((await store.users()).map((u) => [u.id, u.username]));
+    const lines = store.exportLogLines({ userId: user?.id, from: localMidnightIso(from), to: localMidnightIso(addDays(to, 1)) });
+    await streamCsv(
+      res,
+      `log-${user?.username ?? 'study'}-${from}-${to}.csv`,
+      headerOf('log'),
+      (async function* () {
+        for await (const line of lines) yield [line.userId, names.get(line.userId) ?? '', line.receivedAt, receiptIso(line.receivedAt), line.type, line.message];
+      })(),
+    );
+  }
+
+  async function exportDaily(res: http.ServerResponse, query: URLSearchParams): Promise<void> {
+    const user = await optionalParticipant(query);
+    const { from, to } = range(query);
+    const names = new Map((await store.users()).map((u) => [u.id, u.username]));
+    const days = store.exportDailyFigures({ userId: user?.id, from, to: addDays(to, 1) });
+    await streamCsv(
+      res,
+      `daily-${user?.username ?? 'study'}-${from}-${to}.csv`,
+      headerOf('daily'),
+      (async function* () {
+        for await (const day of days) {
+          const valid = day.minutes >= validDayMinutes ? 1 : 0;
+          yield [day.userId, names.get(day.userId) ?? '', day.day, day.minutes, dayMinutes(day.day), valid, validDayMinutes, day.readings, medianBound(day.delays), day.delayMaxSeconds, day.answered ? 1 : 0];
+        }
+      })(),
+    );
+  }
+
+  /** The data dictionary of an export: every column, its unit and its meaning. */
+  async function exportDictionary(res: http.ServerResponse, query: URLSearchParams): Promise<void> {
+    const kind = query.get('kind') ?? '';
+    if (!(kind in EXPORTS)) throw refused(400, `kind must be one of ${Object.keys(EXPORTS).join(', ')}.`);
+    const columns = EXPORTS[kind as ExportKind];
+    await streamCsv(res, `dictionary-${kind}.csv`, ['column', 'unit', 'meaning'], (async function* () {
+      for (const column of columns) yield [column.name, column.unit, column.meaning];
+    })());
   }
 
   /** Handles a request for "dashboard" or a path under "dashboard/" (name: the path after the base path). */
@@ -221,6 +273,12 @@ export function createDashboard(options: DashboardOptions) {
           return await exportReadings(res, query);
         case 'export/answers.csv':
           return await exportAnswers(res, query);
+        case 'export/log.csv':
+          return await exportLog(res, query);
+        case 'export/daily.csv':
+          return await exportDaily(res, query);
+        case 'export/dictionary.csv':
+          return await exportDictionary(res, query);
         default:
           throw refused(404, 'No such dashboard path.');
       }

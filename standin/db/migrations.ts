@@ -167,9 +167,9 @@ CREATE INDEX records_by_receipt ON sensor_records (user_id, received_at);`,
   },
   {
     version: 3,
-    name: 'an index for the error lines of each participant',
-    sqlite: 'CREATE INDEX log_lines_by_type ON log_lines (user_id, type, received_at);',
-    postgres: 'CREATE INDEX log_lines_by_type ON log_lines (user_id, type, received_at);',
+    name: "indexes for each participant's error lines and for their log in order",
+    sqlite: 'CREATE INDEX log_lines_by_type ON log_lines (user_id, type, received_at); CREATE INDEX log_lines_in_order ON log_lines (user_id, id);',
+    postgres: 'CREATE INDEX log_lines_by_type ON log_lines (user_id, type, received_at); CREATE INDEX log_lines_in_order ON log_lines (user_id, id);',
   },
   {
     version: 4,

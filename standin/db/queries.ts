@@ -1,4 +1,4 @@
-import { DAILY_QUERIES } from './dailyFigures';
+import { BUCKET_COLUMNS, DAILY_QUERIES } from './dailyFigures';
 
 /**
  * The service's statements, written once for both engines: "?" placeholders (numbered for
@@ -107,6 +107,18 @@ export const Q = {
   exportRecordsAfter: `SELECT ${RECORD_COLUMNS} FROM sensor_records WHERE user_id = ? AND date_time > ? AND date_time < ? ORDER BY date_time LIMIT ?`,
   nextRecordUser: 'SELECT MIN(user_id) AS "userId" FROM sensor_records WHERE user_id > ?',
   exportAnswersOfUser: `SELECT ${ANSWER_COLUMNS} FROM answers WHERE user_id = ? AND submission_date >= ? AND submission_date < ? AND id > ? ORDER BY id LIMIT ?`,
+  firstLogLineFrom: 'SELECT MIN(id) AS id FROM log_lines WHERE user_id = ? AND received_at >= ?',
+  exportLogOfUser: `SELECT ${LOG_COLUMNS} FROM log_lines WHERE user_id = ? AND id >= ? AND received_at >= ? AND received_at < ? ORDER BY id LIMIT ?`,
+  nextLogUser: 'SELECT MIN(user_id) AS "userId" FROM log_lines WHERE user_id > ?',
+  nextFiguresUser: 'SELECT MIN(user_id) AS "userId" FROM daily_figures WHERE user_id > ?',
+  exportFiguresOfUser: {
+    sqlite: `SELECT f.user_id AS "userId", f.day, f.minutes, f.readings, f.delay_max_s AS "delayMaxSeconds", ${BUCKET_COLUMNS.map((c) => `f.${c}`).join(', ')},
+      EXISTS (SELECT 1 FROM answers a WHERE a.user_id = f.user_id AND a.submission_date = f.day) AS answered
+      FROM daily_figures f WHERE f.user_id = ? AND f.day >= ? AND f.day < ? ORDER BY f.day`,
+    postgres: `SELECT f.user_id AS "userId", f.day, f.minutes, f.readings, f.delay_max_s AS "delayMaxSeconds", ${BUCKET_COLUMNS.map((c) => `f.${c}`).join(', ')},
+      CASE WHEN EXISTS (SELECT 1 FROM answers a WHERE a.user_id = f.user_id AND a.submission_date = f.day) THEN 1 ELSE 0 END AS answered
+      FROM daily_figures f WHERE f.user_id = ? AND f.day >= ? AND f.day < ? ORDER BY f.day`,
+  },
   nextAnswerUser: 'SELECT MIN(user_id) AS "userId" FROM answers WHERE user_id > ?',
 } as const satisfies Record<string, Statement>;
 

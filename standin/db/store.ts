@@ -19,6 +19,8 @@ export interface ParticipantPageQuery {
   errorsSince: string;
 }
 
+type NextUserQuery = 'nextRecordUser' | 'nextAnswerUser' | 'nextLogUser' | 'nextFiguresUser';
+
 export interface StudyFigures {
   userId: number;
   firstDay: string;
@@ -352,12 +354,51 @@ export class Store {
     }
   }
 
+  /**
+   * Log lines in (user, arrival) order, a page at a time: from the participant's first line of the
+   * range (one seek on (user_id, received_at)) along (user_id, id).
+   */
+  async *exportLogLines(filter: ExportFilter): AsyncGenerator<StoredLogLine> {
+    const from = filter.from ?? '';
+    const to = filter.to ?? END_OF_TIME;
+    for (let user = await this.firstUser('nextLogUser', filter.userId); user !== undefined; user = await this.nextUser('nextLogUser', user, filter.userId)) {
+      const first = (await this.sql.get<{ id: number | null }>('firstLogLineFrom', [user, from]))?.id;
+      if (first === null || first === undefined) continue;
+      let after = Number(first);
+      for (;;) {
+        const page = await this.sql.all<StoredLogLine>('exportLogOfUser', [user, after, from, to, PAGE]);
+        yield* page;
+        if (page.length < PAGE) break;
+        after = page[page.length - 1].id + 1;
+      }
+    }
+  }
+
+  /** Each participant's daily figures in (user, day) order, with whether the day has a diary answer. */
+  async *exportDailyFigures(filter: ExportFilter): AsyncGenerator<DailyFigures & { answered: boolean }> {
+    const from = filter.from ?? '';
+    const to = filter.to ?? END_OF_TIME;
+    for (let user = await this.firstUser('nextFiguresUser', filter.userId); user !== undefined; user = await this.nextUser('nextFiguresUser', user, filter.userId)) {
+      for (const row of await this.sql.all<FigureRow & { answered: number | boolean }>('exportFiguresOfUser', [user, from, to])) {
+        yield {
+          userId: Number(row.userId),
+          day: row.day,
+          minutes: Number(row.minutes),
+          readings: Number(row.readings),
+          delayMaxSeconds: row.delayMaxSeconds === null ? null : Number(row.delayMaxSeconds),
+          delays: delaysOf(row),
+          answered: Number(row.answered) === 1 || row.answered === true,
+        };
+      }
+    }
+  }
+
   /** The first participant an export covers: the one asked for, else the lowest id with rows. */
-  private firstUser(query: 'nextRecordUser' | 'nextAnswerUser', only: number | undefined): Promise<number | undefined> {
+  private firstUser(query: NextUserQuery, only: number | undefined): Promise<number | undefined> {
     return only !== undefined ? Promise.resolve(only) : this.nextUser(query, -1, undefined);
   }
 
-  private async nextUser(query: 'nextRecordUser' | 'nextAnswerUser', after: number, only: number | undefined): Promise<number | undefined> {
+  private async nextUser(query: NextUserQuery, after: number, only: number | undefined): Promise<number | undefined> {
     if (only !== undefined) return undefined;
     const row = await this.sql.get<{ userId: number | null }>(query, [after]);
     return row?.userId === null || row?.userId === undefined ? undefined : Number(row.userId);

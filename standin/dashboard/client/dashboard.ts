@@ -77,14 +77,38 @@ function showError(error: Error): void {
   view.replaceChildren(el('p', { class: 'error', role: 'alert', text: `Could not load: ${error.message}` }));
 }
 
+const EXPORT_KINDS = [
+  ['readings', 'readings'],
+  ['answers', 'diary answers'],
+  ['log', 'log lines'],
+  ['daily', 'daily summaries'],
+] as const;
+
+/** CSV exports of a participant or of the study for a range, each with its data dictionary beside it. */
 function exportLinks(id: string | null, from: string, to: string): HTMLElement {
   const q = `?from=${from}&to=${to}${id ? `&id=${id}` : ''}`;
-  return el('p', { class: 'exports' }, [
-    'Export CSV: ',
-    el('a', { href: `${root}export/readings.csv${q}`, 'data-export': 'readings', text: 'readings' }),
-    ' · ',
-    el('a', { href: `${root}export/answers.csv${q}`, 'data-export': 'answers', text: 'diary answers' }),
-  ]);
+  return el(
+    'ul',
+    { class: 'exports', 'aria-label': `Exports from ${from} to ${to}` },
+    EXPORT_KINDS.map(([kind, label]) =>
+      el('li', {}, [
+        el('a', { href: `${root}export/${kind}.csv${q}`, 'data-export': kind, text: `${label} (CSV)` }),
+        ' · ',
+        el('a', { href: `${root}export/dictionary.csv?kind=${kind}`, 'data-dictionary': kind, text: `what its columns mean` }),
+      ]),
+    ),
+  );
+}
+
+/** The whole study's exports, for any range. */
+let studyRange: { from: string; to: string } | null = null;
+function studyExports(today: string): HTMLElement {
+  const box = el('div', { class: 'study-exports' });
+  const show = (from: string, to: string) => ((studyRange = { from, to }), box.replaceChildren(exportLinks(null, from, to)));
+  // the range chosen stays through the page's refreshes
+  const { from, to } = studyRange ?? { from: `${today.slice(0, 8)}01`, to: today };
+  show(from, to);
+  return el('section', { 'aria-labelledby': 'study-exports' }, [el('h3', { id: 'study-exports', text: 'Whole study: exports' }), rangeForm(from, to, show), box]);
 }
 
 function rangeForm(from: string, to: string, onShow: (from: string, to: string) => void): HTMLElement {
@@ -212,7 +236,6 @@ function participants(): Promise<void> {
           el('td', {}, [toggle]),
         ]);
       });
-      const from = `${data.today.slice(0, 8)}01`;
       const plain = (t: string) => el('th', { text: t });
       const heads = [
         sortHead('Participant', 'name'),
@@ -242,8 +265,7 @@ function participants(): Promise<void> {
             ]),
           ]),
         ])]),
-        el('h3', { text: 'Whole study' }),
-        exportLinks(null, from, data.today),
+        studyExports(data.today),
       );
     })
     .catch(showError);
