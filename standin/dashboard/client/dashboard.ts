@@ -252,7 +252,7 @@ function participants(): Promise<void> {
         alertList(data.alerts),
         zoneNote(data.timeZone),
         pager(data),
-        el('div', { class: 'scroll' }, [el('table', { class: 'participants' }, [
+        el('div', { class: 'scroll', role: 'region', tabindex: '0', 'aria-label': 'Participants' }, [el('table', { class: 'participants' }, [
           el('thead', {}, [el('tr', {}, heads)]),
           el('tbody', {}, rows),
           el('tfoot', {}, [
@@ -375,7 +375,7 @@ function logLines(id: string, search: string): Promise<HTMLElement> {
   return getJson<{ items: (StoredLogLine & { receivedLocal: string })[] }>(`api/log?id=${id}&q=${encodeURIComponent(search)}`).then((data) =>
     el(
       'ol',
-      { class: 'log' },
+      { class: 'log', tabindex: '0', 'aria-label': 'Log lines, errors first' },
       data.items.map((line) =>
         el('li', { class: line.type }, [
           el('span', { class: 'when', text: minuteOf(line.receivedLocal) }),
@@ -453,7 +453,7 @@ function participant(id: string, from: string | null, to: string | null): Promis
             `Answered ${data.adherence.answered} of ${data.adherence.asked} days asked; current streak ${data.adherence.currentStreak} days, longest ${data.adherence.longestStreak}` +
             (data.adherence.missedInRow ? `; missed ${data.adherence.missedInRow} days in a row since ${data.adherence.missedSince}.` : '.'),
         }),
-        data.diary.length ? diary : el('p', { class: 'muted', text: 'No diary answers in this range.' }),
+        data.diary.length ? el('div', { class: 'scroll', role: 'region', tabindex: '0', 'aria-label': 'Diary answers' }, [diary]) : el('p', { class: 'muted', text: 'No diary answers in this range.' }),
         el('h3', { text: 'Log lines (errors first)' }),
         el('form', { class: 'search', on: { submit: searchLog } }, [search, el('button', { type: 'submit', text: 'Search' })]),
         logBox,
@@ -480,11 +480,9 @@ function participant(id: string, from: string | null, to: string | null): Promis
     .catch((error: Error) => {
       // the page stays: the way back, the range to mend, and what was wrong
       current = null;
-      view.replaceChildren(
-        el('p', {}, [el('a', { href: '#', text: '← Participants' })]),
-        rangeForm(from ?? '', to ?? '', (f, t) => (location.hash = `#p/${id}?from=${f}&to=${t}`)),
-        el('p', { class: 'error', role: 'alert', text: `Could not show this range: ${error.message}` }),
-      );
+      const form = rangeForm(from ?? '', to ?? '', (f, t) => (location.hash = `#p/${id}?from=${f}&to=${t}`));
+      form.querySelector('#range-problem')!.textContent = `Could not show this range: ${error.message}`;
+      view.replaceChildren(el('p', {}, [el('a', { href: '#', text: '← Participants' })]), form);
     });
 }
 
