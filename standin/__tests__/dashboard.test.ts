@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import { startStandin, type Standin } from '../server';
 import { ENGINES } from './engines';
+import { tableFromIPC } from 'apache-arrow';
 import { receiptIso, stampIso } from '../dashboard/time';
 import { parsed, postJson, raw, signIn, stamped } from './helpers';
 
@@ -221,12 +222,27 @@ describe.each(ENGINES)('dashboard on $name', (engine) => {
     // two readings in one minute, both received at the service clock's noon: an hour later than 11:00 local
     expect(daily.slice(1)).toEqual([`${userId},ada,2024-05-10,1,1440,0,600,2,3600,3600,1`]);
 
+    const arrow = async (path: string) => {
+      const answer = await fetch(`${standin.dashboardUrl}${path}`, { headers: { Cookie: cookie } });
+      expect(answer.headers.get('content-type')).toBe('application/vnd.apache.arrow.file');
+      return tableFromIPC(new Uint8Array(await answer.arrayBuffer()));
+    };
     for (const kind of ['readings', 'answers', 'log', 'daily']) {
-      const header = (await csv(`export/${kind}.csv?from=2024-05-10&to=2024-05-10`))[0].split(',');
+      const lines = await csv(`export/${kind}.csv?from=2024-05-10&to=2024-05-10`);
+      const header = lines[0].split(',');
       const dictionary = await csv(`export/dictionary.csv?kind=${kind}`);
       expect(dictionary[0]).toBe('column,unit,meaning');
       expect([kind, dictionary.slice(1).map((row) => row.split(',')[0])]).toEqual([kind, header]);
+      // the columnar export: the same columns and rows
+      const table = await arrow(`export/${kind}.arrow?from=2024-05-10&to=2024-05-10`);
+      expect([kind, table.schema.fields.map((f) => f.name), table.numRows]).toEqual([kind, header, lines.length - 1]);
     }
+    // texts exact in the columnar file (no apostrophe for spreadsheets), numbers as numbers
+    const [kept] = (await arrow('export/log.arrow?from=2024-05-10&to=2024-05-10')).toArray().map((row) => row.toJSON());
+    expect(kept).toMatchObject({ user_id: userId, type: 'error', message: '=1+1, "quoted"' });
+    const [reading] = (await arrow(`export/readings.arrow?id=${userId}&from=2024-05-10&to=2024-05-10`)).toArray().map((row) => row.toJSON());
+    expect(reading).toMatchObject({ date_time_local: '2024-05-10 11:00:00.000000', NO2_ppb: 1, Humidity_pct: 40 });
+    expect((await arrow('export/daily.arrow?from=2020-01-01&to=2020-01-01')).numRows).toBe(0);
     expect((await page('export/dictionary.csv?kind=secrets', { Cookie: cookie })).status).toBe(400);
   });
 });

@@ -13,7 +13,8 @@ import { READINGS, parseReadings } from './readings';
 import { receiptIso, stampIso, zoneName } from './time';
 import { PARTICIPANT_SORTS, type ParticipantSort } from '../db/queries';
 import { medianBound } from '../db/dailyFigures';
-import { EXPORTS, headerOf, type ExportKind } from './dictionary';
+import { streamArrow } from './arrow';
+import { EXPORTS, headerOf, type ExportFormat, type ExportKind } from './dictionary';
 import { addDays, answerRows, dayMinutes, DEFAULT_VALID_DAY_MINUTES, diaryAlerts, isDate, localDate, participantsPage, participantView, PARTICIPANTS_PAGE_SIZE, studySummary } from './views';
 
 export interface DashboardOptions {
@@ -45,6 +46,13 @@ const PAGE_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'same-origin',
 };
+
+const formatOf = (path: string): ExportFormat => (path.endsWith('.arrow') ? 'arrow' : 'csv');
+
+/** An export's rows as CSV (texts defused for spreadsheets) or as an Arrow file (texts exact). */
+function sendExport(res: http.ServerResponse, format: ExportFormat, kind: ExportKind, fileBase: string, rows: AsyncIterable<(string | number | null | undefined)[]>): Promise<void> {
+  return format === 'arrow' ? streamArrow(res, `${fileBase}.arrow`, EXPORTS[kind], rows) : streamCsv(res, `${fileBase}.csv`, headerOf(kind), rows);
+}
 
 /** The UTC moment a local date begins, as receipt times are kept. */
 function localMidnightIso(date: string): string {
@@ -118,15 +126,16 @@ export function createDashboard(options: DashboardOptions) {
     return query.get('id') === null || query.get('id') === '' ? undefined : participant(query);
   }
 
-  async function exportReadings(res: http.ServerResponse, query: URLSearchParams): Promise<void> {
+  async function exportReadings(res: http.ServerResponse, query: URLSearchParams, format: ExportFormat): Promise<void> {
     const user = await optionalParticipant(query);
     const { from, to } = range(query);
     const names = new Map((await store.users()).map((u) => [u.id, u.username]));
     const records = store.exportRecords({ userId: user?.id, from, to: addDays(to, 1) });
-    await streamCsv(
+    await sendExport(
       res,
-      `readings-${user?.username ?? 'study'}-${from}-${to}.csv`,
-      headerOf('readings'),
+      format,
+      'readings',
+      `readings-${user?.username ?? 'study'}-${from}-${to}`,
       (async function* () {
         for await (const record of records) {
           const values = parseReadings(record.data);
@@ -137,15 +146,16 @@ export function createDashboard(options: DashboardOptions) {
     );
   }
 
-  async function exportAnswers(res: http.ServerResponse, query: URLSearchParams): Promise<void> {
+  async function exportAnswers(res: http.ServerResponse, query: URLSearchParams, format: ExportFormat): Promise<void> {
     const user = await optionalParticipant(query);
     const { from, to } = range(query);
     const names = new Map((await store.users()).map((u) => [u.id, u.username]));
     const kept = store.exportAnswers({ userId: user?.id, from, to: addDays(to, 1) });
-    await streamCsv(
+    await sendExport(
       res,
-      `answers-${user?.username ?? 'study'}-${from}-${to}.csv`,
-      headerOf('answers'),
+      format,
+      'answers',
+      `answers-${user?.username ?? 'study'}-${from}-${to}`,
       (async function* () {
         for await (const answers of kept) {
           const { time, answers: rows } = answerRows(answers.body);
@@ -159,30 +169,32 @@ export function createDashboard(options: DashboardOptions) {
   }
 
   /** Log lines received from the start of the first day to the end of the last, local days. */
-  async function exportLog(res: http.ServerResponse, query: URLSearchParams): Promise<void> {
+  async function exportLog(res: http.ServerResponse, query: URLSearchParams, format: ExportFormat): Promise<void> {
     const user = await optionalParticipant(query);
     const { from, to } = range(query);
     const names = new Map((await store.users()).map((u) => [u.id, u.username]));
     const lines = store.exportLogLines({ userId: user?.id, from: localMidnightIso(from), to: localMidnightIso(addDays(to, 1)) });
-    await streamCsv(
+    await sendExport(
       res,
-      `log-${user?.username ?? 'study'}-${from}-${to}.csv`,
-      headerOf('log'),
+      format,
+      'log',
+      `log-${user?.username ?? 'study'}-${from}-${to}`,
       (async function* () {
         for await (const line of lines) yield [line.userId, names.get(line.userId) ?? '', line.receivedAt, receiptIso(line.receivedAt), line.type, line.message];
       })(),
     );
   }
 
-  async function exportDaily(res: http.ServerResponse, query: URLSearchParams): Promise<void> {
+  async function exportDaily(res: http.ServerResponse, query: URLSearchParams, format: ExportFormat): Promise<void> {
     const user = await optionalParticipant(query);
     const { from, to } = range(query);
     const names = new Map((await store.users()).map((u) => [u.id, u.username]));
     const days = store.exportDailyFigures({ userId: user?.id, from, to: addDays(to, 1) });
-    await streamCsv(
+    await sendExport(
       res,
-      `daily-${user?.username ?? 'study'}-${from}-${to}.csv`,
-      headerOf('daily'),
+      format,
+      'daily',
+      `daily-${user?.username ?? 'study'}-${from}-${to}`,
       (async function* () {
         for await (const day of days) {
           const valid = day.minutes >= validDayMinutes ? 1 : 0;
@@ -270,13 +282,17 @@ export function createDashboard(options: DashboardOptions) {
           return sendJson(res, 200, { timeZone: zoneName(), items: lines.map((line) => ({ ...line, receivedLocal: receiptIso(line.receivedAt) })) });
         }
         case 'export/readings.csv':
-          return await exportReadings(res, query);
+        case 'export/readings.arrow':
+          return await exportReadings(res, query, formatOf(rest));
         case 'export/answers.csv':
-          return await exportAnswers(res, query);
+        case 'export/answers.arrow':
+          return await exportAnswers(res, query, formatOf(rest));
         case 'export/log.csv':
-          return await exportLog(res, query);
+        case 'export/log.arrow':
+          return await exportLog(res, query, formatOf(rest));
         case 'export/daily.csv':
-          return await exportDaily(res, query);
+        case 'export/daily.arrow':
+          return await exportDaily(res, query, formatOf(rest));
         case 'export/dictionary.csv':
           return await exportDictionary(res, query);
         default:

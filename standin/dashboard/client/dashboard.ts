@@ -94,6 +94,8 @@ function exportLinks(id: string | null, from: string, to: string): HTMLElement {
       el('li', {}, [
         el('a', { href: `${root}export/${kind}.csv${q}`, 'data-export': kind, text: `${label} (CSV)` }),
         ' · ',
+        el('a', { href: `${root}export/${kind}.arrow${q}`, 'data-export-arrow': kind, text: 'Arrow' }),
+        ' · ',
         el('a', { href: `${root}export/dictionary.csv?kind=${kind}`, 'data-dictionary': kind, text: `what its columns mean` }),
       ]),
     ),
