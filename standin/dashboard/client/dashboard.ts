@@ -217,7 +217,8 @@ function alertList(alerts: Alert[]): HTMLElement {
   ]);
 }
 
-function participants(): Promise<void> {
+/** The list; a refresh that fails keeps the list on the page and says so above it. */
+function participants(refreshing = false): Promise<void> {
   const q = `api/participants?offset=${listState.offset}&sort=${listState.sort}&dir=${listState.dir}`;
   return getJson<ParticipantsPage & { now: string; today: string; timeZone: string; alerts: Alert[]; summary: Wear & { participants: number; withReadings: number } }>(q)
     .then((data) => {
@@ -226,7 +227,7 @@ function participants(): Promise<void> {
           type: 'button',
           class: 'switch',
           text: p.questionnaireEnabled ? 'on' : 'off',
-          on: { click: () => void postJson('api/questionnaire', { id: p.id, enabled: !p.questionnaireEnabled }).then(participants, showError) },
+          on: { click: () => void postJson('api/questionnaire', { id: p.id, enabled: !p.questionnaireEnabled }).then(() => participants(), showError) },
         });
         return el('tr', { 'data-participant': p.username }, [
           el('td', {}, [el('a', { href: `#p/${p.id}`, text: `${p.firstname} ${p.lastname}` }), el('div', { class: 'muted', text: p.username })]),
@@ -270,7 +271,7 @@ function participants(): Promise<void> {
         studyExports(data.today),
       );
     })
-    .catch(showError);
+    .catch((error: Error) => (refreshing ? refreshFailed(error) : showError(error)));
 }
 
 /** The WHO 2021 air quality guidelines' 24-hour levels, drawn as lines on their readings' plots. */
@@ -512,12 +513,22 @@ function route(): Promise<void> {
   return participant(match[1], params.get('from'), params.get('to'));
 }
 
+/** A refresh that failed: what is on the page stays, with a line saying since when it is not new. */
+function refreshFailed(error: Error): void {
+  let status = document.getElementById('refresh-status');
+  if (!status) {
+    status = el('p', { id: 'refresh-status', class: 'error', role: 'status' });
+    view.prepend(status);
+  }
+  status.textContent = `Could not refresh at ${new Date().toISOString().slice(11, 16)} UTC (${error.message}); the page shows what it had. Trying again in 30 s.`;
+}
+
 /** Open pages keep up on their own: the list redrawn where the reader is, a participant's plots in place. */
 function refresh(): void {
   if (document.hidden) return;
   const y = window.scrollY;
-  const done = current ? refreshParticipant() : /^#p\//.test(location.hash) ? Promise.resolve() : participants();
-  void done.then(() => window.scrollTo(0, y)).catch(() => undefined);
+  const done = current ? refreshParticipant() : /^#p\//.test(location.hash) ? Promise.resolve() : participants(true);
+  void done.then(() => window.scrollTo(0, y), refreshFailed);
   document.body.dataset.refreshed = String(Number(document.body.dataset.refreshed ?? 0) + 1);
 }
 
