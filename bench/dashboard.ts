@@ -5,6 +5,7 @@
  */
 import { addDays, localDate } from '../standin/dashboard/views';
 import { signedInDashboard, startDashboardLab } from '../e2e/dashboardLab';
+import { benchDashboardScale } from './dashboardScale';
 
 const LOADS = 5;
 
@@ -41,6 +42,7 @@ export async function benchDashboard(): Promise<void> {
   } finally {
     await lab.close();
   }
+  await benchDashboardScale();
 }
 
 if (require.main === module) {

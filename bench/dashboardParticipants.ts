@@ -1,5 +1,5 @@
 /**
- * The time to give the dashboard's participant list (api/participants' rows) on SQLite, for
+ * The time to give the dashboard's participant list (api/participants' page and alerts) on SQLite, for
  * participants whose phones each sent a week of log lines (a line every few seconds, as a phone
  * that logs every step does) with a health line now and then, with and without the index of
  * health lines.
@@ -7,7 +7,7 @@
 import { SqliteSql } from '../standin/db/sql';
 import { openSqlite } from '../standin/db/sqliteFile';
 import { Store } from '../standin/db/store';
-import { participantRows } from '../standin/dashboard/views';
+import { alertsOf, participantsPage } from '../standin/dashboard/views';
 
 const PARTICIPANTS = 20;
 const LINES_EACH = 100_000;
@@ -39,7 +39,7 @@ async function listTimes(healthEvery: number): Promise<[number, number]> {
     const taken: number[] = [];
     for (let i = 0; i < LOADS; i++) {
       const began = performance.now();
-      await participantRows(store, now);
+      await Promise.all([participantsPage(store, now), alertsOf(store, now)]);
       taken.push(performance.now() - began);
     }
     return median(taken);

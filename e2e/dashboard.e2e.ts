@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { READINGS } from '../protocol/sensor';
+import { stampIso } from '../standin/dashboard/time';
 import { openStore } from '../standin/db/open';
 import { addDays, localDate } from '../standin/dashboard/views';
 import { screenshot, signedInDashboard, startDashboardLab, STAFF, type DashboardLab } from './dashboardLab';
@@ -28,7 +30,7 @@ test('sign-in: a wrong password is refused on the page, the right one opens the 
   await context.close();
 });
 
-test("participants' strip: fourteen days per participant, hours as in the database, the gaps visible", async () => {
+test("participants' strip: fourteen dated days per participant, minutes as in the database, the gaps visible; valid days and the study's row", async () => {
   const { page, errors } = await signedInDashboard(lab);
   const today = localDate(lab.now);
   const first = addDays(today, -13);
@@ -38,13 +40,20 @@ test("participants' strip: fourteen days per participant, hours as in the databa
     const cells = row.locator('.strip span');
     expect(await cells.count()).toBe(14);
     const minutes = await lab.standin.data.minutesPerDay(user.id, first);
-    const shown = await cells.evaluateAll((spans) => spans.map((s) => Number((s as HTMLElement).dataset.hours)));
-    expect(shown).toEqual(Array.from({ length: 14 }, (_, i) => Math.round(((minutes.get(addDays(first, i)) ?? 0) / 60) * 10) / 10));
+    const shown = await cells.evaluateAll((spans) => spans.map((s) => Number((s as HTMLElement).dataset.minutes)));
+    expect(shown).toEqual(Array.from({ length: 14 }, (_, i) => minutes.get(addDays(first, i)) ?? 0));
+    expect(await cells.locator('b').allTextContents()).toEqual(Array.from({ length: 14 }, (_, i) => addDays(first, i).slice(8)));
+    // valid days: ten hours or more, counted from the first day with a reading
+    const all = await lab.standin.data.minutesPerDay(user.id, '0000');
+    const valid = [...all.values()].filter((m) => m >= 600).length;
+    const enrolled = Math.round((Date.parse(today) - Date.parse([...all.keys()].sort()[0])) / 86_400_000) + 1;
+    await expect(row.locator('[data-valid-days]').getAttribute('data-valid-days')).resolves.toBe(`${valid}/${enrolled}`);
     gaps += await row.locator('.strip .gap').count();
     const diary = (await lab.standin.data.answeredOn(user.id, today)) ? 'sent' : 'not sent';
-    await expect(row.locator('td').nth(4).textContent()).resolves.toBe(diary);
+    await expect(row.locator('td').nth(6).textContent()).resolves.toBe(diary);
   }
   expect(gaps).toBeGreaterThan(0);
+  await expect(page.locator('[data-summary="study"] th').textContent()).resolves.toBe(`Whole study: ${lab.seeded.users.length} participants`);
   await screenshot(page, 'dashboard-participants');
   expect(errors).toEqual([]);
   await page.context().close();
@@ -58,6 +67,9 @@ test("one participant: a month of readings in seven plots and the diary beside t
   await page.goto(`${lab.standin.dashboardUrl}#p/${user.id}?from=${from}&to=${to}`);
   await page.waitForFunction(() => document.body.dataset.drawnMs !== undefined);
   expect(await page.locator('.plot canvas').count()).toBe(7);
+  // every plot names its reading with the unit, and the page names the zone its times are in
+  expect(await page.locator('.plot .u-title').allTextContents()).toEqual(READINGS.map((r) => `${r.title} (${r.unit}), hourly means`));
+  await expect(page.locator('.zone').textContent()).resolves.toContain(Intl.DateTimeFormat().resolvedOptions().timeZone);
   const kept = await lab.standin.data.recordsBetween(user.id, from, addDays(to, 1));
   expect(kept.length).toBeGreaterThan(10_000);
   await expect(page.locator('[data-count]').getAttribute('data-count')).resolves.toBe(String(kept.length));
@@ -85,11 +97,16 @@ test("a participant's CSV export holds the database's rows for the range", async
   const from = addDays(to, -2);
   await page.goto(`${lab.standin.dashboardUrl}#p/${user.id}?from=${from}&to=${to}`);
   await page.waitForFunction(() => document.body.dataset.drawnMs !== undefined);
+  // every kind of export, each with its dictionary beside it
+  expect(await page.locator('a[data-export]').evaluateAll((links) => links.map((a) => (a as HTMLElement).dataset.export))).toEqual(['readings', 'answers', 'log', 'daily']);
+  expect(await page.locator('a[data-dictionary]').count()).toBe(4);
   const [download] = await Promise.all([page.waitForEvent('download'), page.locator('a[data-export="readings"]').click()]);
   const lines = readFileSync(await download.path()).toString('utf8').trimEnd().split('\r\n');
   const kept = await lab.standin.data.recordsBetween(user.id, from, addDays(to, 1));
-  expect(lines[0]).toMatch(/^user_id,username,date_time,received_at,NO2,/);
-  expect(lines.slice(1).map((line) => line.split(',').slice(0, 4))).toEqual(kept.map((r) => [String(user.id), user.username, r.dateTime, r.receivedAt]));
+  expect(lines[0]).toMatch(/^user_id,username,date_time,date_time_local,received_at,NO2_ppb,/);
+  expect(lines.slice(1).map((line) => line.split(',').slice(0, 5))).toEqual(
+    kept.map((r) => [String(user.id), user.username, stampIso(r.dateTime), r.dateTime, r.receivedAt]),
+  );
   expect(download.suggestedFilename()).toBe(`readings-${user.username}-${from}-${to}.csv`);
   await screenshot(page, 'dashboard-export');
   await page.context().close();
@@ -100,7 +117,7 @@ test('a phone that went quiet today is marked silent, with its last state and la
   const earlier = { at: new Date(lab.now.getTime() - 70 * 60_000) };
   const store = await openStore(lab.dbFile, () => earlier.at);
   try {
-    for (const [username, minutesAgo] of [['quiet', 70], ['lively', 5]] as const) {
+    for (const [username, minutesAgo] of [['hushed', 70], ['lively', 5]] as const) {
       const user = await store.addUser({ username, password: 'participant password', firstname: username, lastname: 'Phone' });
       earlier.at = new Date(lab.now.getTime() - minutesAgo * 60_000);
       await store.insertRecord(user.id, localDateTime(earlier.at), `rowdata NO2:1 PM2_5:2#id_user:${user.id}#DateTime:${localDateTime(earlier.at)}`);
@@ -113,7 +130,7 @@ test('a phone that went quiet today is marked silent, with its last state and la
     await store.close();
   }
   const { page, errors } = await signedInDashboard(lab);
-  const quiet = page.locator('tr[data-participant="quiet"]');
+  const quiet = page.locator('tr[data-participant="hushed"]');
   await expect(quiet.locator('.silent').textContent()).resolves.toBe('Silent: no reading for 70 min');
   await expect(quiet.getAttribute('class')).resolves.toBe('is-silent');
   const phone = quiet.locator('td[data-phone]');
@@ -122,8 +139,46 @@ test('a phone that went quiet today is marked silent, with its last state and la
   await expect(phone.textContent()).resolves.toContain('68 min ago');
   // five minutes without a reading is no mark
   await expect(page.locator('tr[data-participant="lively"] .silent').count()).resolves.toBe(0);
+  // and at the top, beside the diary's alerts, with how long and the phone's last state
+  const alert = page.locator('[data-alert="silent"][data-participant="hushed"]');
+  await expect(alert.textContent()).resolves.toMatch(/^hushed Phone: Silent: no reading for 70 min \(the last arrived \d{4}-\d\d-\d\d \d\d:\d\d\); phone: Bluetooth is off since \d{4}-\d\d-\d\d \d\d:\d\d$/);
+  await expect(alert.locator('[data-phone]').getAttribute('data-phone')).resolves.toBe('bluetoothOff');
+  await expect(page.locator('[data-alert="silent"][data-participant="lively"]').count()).resolves.toBe(0);
   await quiet.scrollIntoViewIfNeeded();
   await screenshot(page, 'dashboard-silent');
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
+
+test('alerts at the top name those who missed the diary two days in a row; the diary shows each answer under its section', async () => {
+  // a participant who wears the sensor and never answers the diary
+  const today = localDate(lab.now);
+  const quietUser = await lab.standin.data.addUser({ username: 'quiet', password: 'quiet participant', firstname: 'Quinn', lastname: 'Quiet', questionnaireEnabled: true });
+  await lab.standin.data.insertRecord(quietUser.id, `${addDays(today, -3)} 09:00:00.000000`, 'rowdata NO2:1');
+  const quiet = lab.seeded.users[1];
+  const expected: string[] = ['quiet'];
+  for (const user of lab.seeded.users) {
+    // seeded participants answer from the first day: missing yesterday and the day before is two in a row
+    const dates = new Set((await lab.standin.data.answers(user.id)).map((a) => a.submissionDate));
+    if (!dates.has(addDays(today, -1)) && !dates.has(addDays(today, -2))) expected.push(user.username);
+  }
+  const { page, errors } = await signedInDashboard(lab);
+  const alerted = await page.locator('[data-alert="diary"]').evaluateAll((items) => items.map((i) => (i as HTMLElement).dataset.participant));
+  expect(alerted.sort()).toEqual(expected.sort());
+  await expect(page.locator('[data-alert="diary"][data-participant="quiet"]').textContent()).resolves.toBe(
+    `Quinn Quiet: Diary missed 3 days in a row since ${addDays(today, -3)} (never answered); phone: no state reported`,
+  );
+  await screenshot(page, 'dashboard-alerts');
+
+  await page.goto(`${lab.standin.dashboardUrl}#p/${quiet.id}?from=${addDays(today, -13)}&to=${today}`);
+  await page.locator('table.diary, .adherence').first().waitFor();
+  const answered = new Set((await lab.standin.data.answers(quiet.id)).map((a) => a.submissionDate)).size;
+  await expect(page.locator('[data-adherence]').getAttribute('data-adherence')).resolves.toMatch(new RegExp(`^${answered}/\\d+$`));
+  const first = page.locator('table.diary tbody tr').first();
+  if ((await first.count()) > 0) {
+    expect(await first.locator('h4.section').allTextContents()).toContain('Daytime Symptoms');
+    await expect(first.locator('dt', { hasText: 'Did you Change you medication?' }).count()).resolves.toBe(1);
+  }
   expect(errors).toEqual([]);
   await page.context().close();
 });
@@ -132,3 +187,78 @@ function localDateTime(date: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `${localDate(date)} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}.000000`;
 }
+
+test('plots: WHO guideline lines on PM2.5 and PM10, hourly means past two days, the width of the window; an empty or reversed range says so and the page stays', async () => {
+  const { page, errors } = await signedInDashboard(lab);
+  const user = lab.seeded.users[0];
+  const to = localDate(lab.now);
+  await page.goto(`${lab.standin.dashboardUrl}#p/${user.id}?from=${addDays(to, -6)}&to=${to}`);
+  await page.waitForFunction(() => document.body.dataset.drawnMs !== undefined);
+  expect(await page.locator('[data-guideline]').evaluateAll((items) => items.map((i) => [i.closest('[data-reading]')!.getAttribute('data-reading'), i.textContent]))).toEqual([
+    ['PM2_5', 'Dashed line: WHO 2021 24-hour guideline, 15 µg/m³'],
+    ['PM10', 'Dashed line: WHO 2021 24-hour guideline, 45 µg/m³'],
+  ]);
+  expect(await page.locator('.plot .u-title').first().textContent()).toBe('NO2 (ppb), hourly means');
+  // each plot has its table for screen readers
+  expect(await page.locator('details.plot-table').count()).toBe(7);
+  await screenshot(page, 'dashboard-plots-week');
+
+  // the plots follow the window
+  const width = () => page.locator('.plot[data-reading="NO2"] canvas').evaluate((c) => (c as HTMLCanvasElement).getBoundingClientRect().width);
+  const wide = await width();
+  await page.setViewportSize({ width: 700, height: 900 });
+  await page.waitForFunction((before) => {
+    const canvas = document.querySelector('.plot[data-reading="NO2"] canvas');
+    return canvas !== null && canvas.getBoundingClientRect().width < before - 100;
+  }, wide);
+  expect(await width()).toBeLessThanOrEqual(700);
+
+  // two days or less: each reading
+  await page.goto(`${lab.standin.dashboardUrl}#p/${user.id}?from=${to}&to=${to}`);
+  await page.waitForFunction(() => document.body.dataset.drawnMs !== undefined);
+  expect(await page.locator('.plot .u-title').first().textContent()).toBe('NO2 (ppb)');
+
+  // a range before the study: no plots, a sentence
+  await page.goto(`${lab.standin.dashboardUrl}#p/${user.id}?from=2020-01-01&to=2020-01-07`);
+  await expect(page.locator('.empty').textContent()).resolves.toBe('No readings from 2020-01-01 to 2020-01-07.');
+  expect(await page.locator('.plot').count()).toBe(0);
+
+  // reversed, typed into the form: the page stays and the form says what is wrong
+  await page.locator('input[name="from"]').fill(to);
+  await page.locator('input[name="to"]').fill(addDays(to, -3));
+  await page.getByRole('button', { name: 'Show' }).click();
+  await expect(page.locator('#range-problem').textContent()).resolves.toBe(`The range is reversed: ${to} is after ${addDays(to, -3)}. Give the earlier date first.`);
+  expect(page.url()).toContain('from=2020-01-01');
+  // reversed in the address: the back link and the form stay, with the service's word
+  await page.goto(`${lab.standin.dashboardUrl}#p/${user.id}?from=${to}&to=${addDays(to, -3)}`);
+  await expect(page.locator('p.error[role="alert"]').last().textContent()).resolves.toBe('Could not show this range: from must not be after to.');
+  expect(await page.getByRole('link', { name: '← Participants' }).count()).toBe(1);
+  expect(await page.locator('form.range').count()).toBe(1);
+  expect(errors.filter((e) => !/status of 400/.test(e))).toEqual([]);
+  await page.context().close();
+});
+
+test('open pages refresh every 30 s without losing the place: a new reading shows on the open participant', async () => {
+  const context = await lab.browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const page = await context.newPage();
+  await page.clock.install();
+  await page.goto(lab.standin.dashboardUrl);
+  await page.getByLabel('Name').fill(STAFF.name);
+  await page.getByLabel('Password').fill(STAFF.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.locator('table.participants').waitFor();
+  const user = lab.seeded.users[2];
+  const to = localDate(lab.now);
+  await page.goto(`${lab.standin.dashboardUrl}#p/${user.id}?from=${to}&to=${to}`);
+  await page.waitForFunction(() => document.body.dataset.drawnMs !== undefined);
+  const before = Number(await page.locator('[data-count]').getAttribute('data-count'));
+  await page.getByPlaceholder('Search the log lines').fill('kept while refreshing');
+  await page.locator('ol.log li').first().waitFor();
+  const scrolled = await page.evaluate(() => (window.scrollTo(0, 600), window.scrollY));
+  await lab.standin.data.insertRecord(user.id, `${to} 20:59:59.500000`, 'rowdata NO2:12 TVOC:1 PM1_0:1 PM2_5:1 PM10:1 Temperature:20 Humidity:40');
+  await page.clock.runFor(30_000);
+  await page.waitForFunction((n) => Number(document.querySelector<HTMLElement>('[data-count]')?.dataset.count) === n + 1, before);
+  await expect(page.getByPlaceholder('Search the log lines').inputValue()).resolves.toBe('kept while refreshing');
+  expect(await page.evaluate(() => window.scrollY)).toBe(scrolled);
+  await context.close();
+});

@@ -61,6 +61,8 @@ describe('the stand-in goes down and comes back', () => {
     const { app, page } = phone;
     const reach = page.getByTestId('standin-reach');
     await page.locator('[data-testid="standin-reach"][data-reachable="true"]').waitFor();
+    // the study dashboard of the stand-in is a link away
+    await expect(page.getByTestId('dashboard-link').getAttribute('href')).resolves.toBe(lab.stack.standin.dashboardUrl);
 
     await lab.stack.stopStandin();
     try {

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,7 +15,7 @@ const get = (url: string) =>
     }).on('error', reject);
   });
 
-test('npm start prints the address and the demo credentials, serves the lab, and stops cleanly on Ctrl-C', async () => {
+test('npm start prints the address, the demo credentials and the staff login, serves the lab, and stops cleanly on Ctrl-C', async () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'breezelog-start-'));
   const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['scripts/start.ts'], {
     cwd: ROOT,
@@ -39,6 +39,11 @@ test('npm start prints the address and the demo credentials, serves the lab, and
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
     expect(output).toContain('sign in as  demo / start-test-password');
+    // the study dashboard's staff login it made, kept beside the database
+    const staff = /dashboard {3}(http:\/\/127\.0\.0\.1:\d+\/dashboard\/) {2}staff (\S+) \/ (\S+) {2}\(kept in (\S+)\)/.exec(output);
+    expect(staff?.[4]).toBe(path.join(dir, 'staff-login.json'));
+    expect(JSON.parse(readFileSync(staff![4], 'utf8'))).toEqual({ name: staff![2], password: staff![3] });
+    expect(await get(staff![1])).toBe(200);
     const address = /open {8}(http:\/\/127\.0\.0\.1:\d+\/)/.exec(output)?.[1];
     expect(address).toBeDefined();
     expect(await get(address!)).toBe(200);

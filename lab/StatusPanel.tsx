@@ -40,6 +40,17 @@ export function StatusPanel({ host, feed }: { host: LabHost; feed: StandinFeed }
           <span className="lab-muted">{reach?.detail}</span>
         </span>
       </div>
+      {reach?.dashboardUrl && (
+        <div className="lab-row">
+          <span>
+            Study dashboard:{' '}
+            <a data-testid="dashboard-link" href={reach.dashboardUrl} target="_blank" rel="noopener">
+              {reach.dashboardUrl}
+            </a>{' '}
+            <span className="lab-muted">(sign in with the staff login npm start printed)</span>
+          </span>
+        </div>
+      )}
       {lastFailure && (
         <div className="lab-row lab-muted" data-testid="standin-last-failure">
           last failure at {clock(lastFailure.at)}: {lastFailure.detail}

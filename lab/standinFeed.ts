@@ -18,6 +18,8 @@ export interface Reachability {
   reachable: boolean;
   detail: string;
   url: string | null;
+  /** The stand-in's study dashboard; null while the stand-in is not running. */
+  dashboardUrl: string | null;
 }
 
 /**
@@ -150,7 +152,7 @@ export class StandinFeed {
       this.reach = (await this.call('reach')) as Reachability;
     } catch (error) {
       const detail = `the lab server did not answer (${error instanceof Error ? error.message : String(error)}): is npm start still running?`;
-      this.reach = { reachable: false, detail, url: this.reach?.url ?? null };
+      this.reach = { reachable: false, detail, url: this.reach?.url ?? null, dashboardUrl: this.reach?.dashboardUrl ?? null };
     }
     if (!this.reach.reachable) this.lastFailure = { detail: this.reach.detail, at: Date.now() };
   }

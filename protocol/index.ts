@@ -2,3 +2,4 @@
 export * from './answers';
 export * from './paths';
 export * from './sensor';
+export * from './diary';

@@ -80,8 +80,10 @@ export async function startLabServer(options: LabServerOptions): Promise<LabServ
     if (req.method === 'GET' && route === 'build') return send(res, 200, { buildId: options.buildId() });
     if (req.method === 'GET' && route === 'reach') {
       const target = options.serviceUrl?.();
-      if (!target) return send(res, 200, { reachable: false, detail: 'the service is not started yet', url: null });
-      return send(res, 200, { ...(await probe(target)), url: target });
+      // the study dashboard of the stand-in, which the page links to
+      const dashboardUrl = options.standin()?.dashboardUrl ?? null;
+      if (!target) return send(res, 200, { reachable: false, detail: 'the service is not started yet', url: null, dashboardUrl });
+      return send(res, 200, { ...(await probe(target)), url: target, dashboardUrl });
     }
     const standin = options.standin();
     if (!standin) return send(res, 503, { error: 'not_running', message: 'The stand-in service is not running.' });

@@ -32,7 +32,7 @@ BreezeLog lab is running${dev ? ' (rebuilt on change)' : ''}
     stack.passwordFile ? `  (kept in ${shown(stack.passwordFile)})` : ''
   }
   service     ${stack.serviceUrl}${stack.serviceUrl === stack.standin.url ? ' (the stand-in)' : ''}
-  dashboard   ${stack.standin.dashboardUrl}  staff ${stack.staff.name} / ${stack.staff.password}${stack.staff.file ? ` (kept in ${stack.staff.file})` : ''}
+  dashboard   ${stack.standin.dashboardUrl}  staff ${stack.staff.name} / ${stack.staff.password}${stack.staff.file ? `  (kept in ${shown(stack.staff.file)})` : ''}
   database    ${printableLocation(options.dbFile)}
 Press Ctrl-C to stop.`);
 

@@ -68,12 +68,15 @@ export interface StandinOptions {
   allowUnsafeDurability?: boolean;
   /**
    * The study dashboard under "dashboard/": how long staff sessions last, Secure cookies behind
-   * HTTPS, and the minutes without a reading after which a phone is marked silent (default 30).
+   * HTTPS, the minutes without a reading after which a phone is marked silent (default 30), and
+   * the study's valid-day rule.
    */
   dashboard?: {
     sessionHours?: number;
     secureCookies?: boolean;
     silentMinutes?: number;
+    /** A valid day has readings in at least this many hours (default 10). */
+    validDayHours?: number;
     /** Host names the dashboard answers under besides the loopback ones and the host it listens on (the service's public name). */
     allowedHosts?: string[];
   };

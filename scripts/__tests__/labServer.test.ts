@@ -82,6 +82,13 @@ describe.each(ENGINES)('the lab server, its stand-in on $name', (engine) => {
     expect(off.status).toBe(200);
     expect((await standin.data.user('demo'))!.questionnaireEnabled).toBe(false);
     expect((await request(server, 'GET', '/lab-api/build', lab)).text).toBe('{"buildId":"build-1"}');
+    // the page links to the study dashboard
+    expect(JSON.parse((await request(server, 'GET', '/lab-api/reach', lab)).text)).toEqual({
+      reachable: false,
+      detail: 'the service is not started yet',
+      url: null,
+      dashboardUrl: standin.dashboardUrl,
+    });
   });
 
   test('sets a fault mode per path for the stand-in, shows what is set, and clears them all', async () => {

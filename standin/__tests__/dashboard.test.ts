@@ -1,6 +1,8 @@
 /** @jest-environment node */
 import { startStandin, type Standin } from '../server';
 import { ENGINES } from './engines';
+import { tableFromIPC } from 'apache-arrow';
+import { receiptIso, stampIso } from '../dashboard/time';
 import { parsed, postJson, raw, signIn, stamped } from './helpers';
 
 const PASSWORD = 'staff password 1';
@@ -125,8 +127,8 @@ describe.each(ENGINES)('dashboard on $name', (engine) => {
     const [row] = (await page('api/participants', { Cookie: cookie })).json.items;
     expect(row).toMatchObject({ lastReading: '2024-05-10 11:30:00.000000', lastReadingAgo: 1800, diaryToday: true, errorsLastDay: 1 });
     expect(row.strip).toHaveLength(14);
-    expect(row.strip[0]).toEqual({ date: '2024-04-27', hours: 0 });
-    expect(row.strip.slice(-2)).toEqual([{ date: '2024-05-09', hours: 1.5 }, { date: '2024-05-10', hours: 0 }]);
+    expect(row.strip[0]).toMatchObject({ date: '2024-04-27', minutes: 0 });
+    expect(row.strip.slice(-2)).toMatchObject([{ date: '2024-05-09', minutes: 90, hours: 1.5, valid: false }, { date: '2024-05-10', minutes: 1 }]);
     clock = new Date(2024, 4, 11, 12, 0, 1);
     const [later] = (await page('api/participants', { Cookie: (await staffSignIn()).cookie })).json.items;
     expect(later).toMatchObject({ diaryToday: false, errorsLastDay: 0 });
@@ -136,7 +138,8 @@ describe.each(ENGINES)('dashboard on $name', (engine) => {
     const at = (hour: number, minute: number) => (clock = new Date(2024, 4, 10, hour, minute, 0));
     const send = (dateTime: string) => postJson(standin.url, 'sensors_val.php', phoneToken, { data: stamped(userId, dateTime) });
     const log = (type: string, message: string) => postJson(standin.url, 'saveLog.php', phoneToken, { type, message });
-    const row = async () => (await page('api/participants', { Cookie: (await staffSignIn()).cookie })).json.items[0];
+    const list = async () => (await page('api/participants', { Cookie: (await staffSignIn()).cookie })).json;
+    const row = async () => (await list()).items[0];
 
     at(7, 0);
     expect(await row()).toMatchObject({ phoneState: null, lastContact: null, lastContactAgo: null, silentMinutes: null });
@@ -163,6 +166,18 @@ describe.each(ENGINES)('dashboard on $name', (engine) => {
       lastContact: new Date(2024, 4, 10, 8, 25).toISOString(),
       lastContactAgo: 360,
     });
+    // and listed at the top of the page, with how long and the phone's last state
+    expect((await list()).alerts).toEqual([
+      expect.objectContaining({
+        kind: 'silent',
+        userId,
+        username: 'ada',
+        since: new Date(2024, 4, 10, 8, 0).toISOString(),
+        minutes: 31,
+        text: expect.stringMatching(/^Silent: no reading for 31 min \(the last arrived 2024-05-10 08:00\)$/),
+        phoneState: expect.objectContaining({ state: 'bluetoothOff', words: 'Bluetooth is off' }),
+      }),
+    ]);
 
     // any request that is kept is contact: the diary's answers too
     at(8, 40);
@@ -177,6 +192,7 @@ describe.each(ENGINES)('dashboard on $name', (engine) => {
     at(9, 0);
     await send('2024-05-10 08:50:00.000');
     expect((await row()).silentMinutes).toBeNull();
+    expect((await list()).alerts).toEqual([]);
 
     // a day without readings yet is not a silent phone: it may simply not be worn
     clock = new Date(2024, 4, 11, 9, 0, 0);
@@ -224,7 +240,12 @@ describe.each(ENGINES)('dashboard on $name', (engine) => {
       {
         date: '2024-05-09',
         time: '20:00:00',
-        answers: [{ section: 'Symptoms', question: 'Did you cough today?', answer: 'Yes' }],
+        answers: [
+          { section: 'Symptoms', question: 'Did you cough today?', answer: 'Yes' },
+          { section: 'My Daily Medication', question: 'Did you Change you medication?', answer: 'No' },
+        ],
+        symptoms: null,
+        pm25: { mean: 2, peak: 2 },
         previousDay: { NO2: 15, TVOC: 100, PM1_0: 1, PM2_5: 2, PM10: 3, Temperature: 20.5, Humidity: 40 },
       },
     ]);
@@ -248,19 +269,63 @@ describe.each(ENGINES)('dashboard on $name', (engine) => {
     const csv = async (path: string) => (await page(path, { Cookie: cookie })).text.trimEnd().split('\r\n');
 
     const study = await csv('export/readings.csv?from=2024-05-08&to=2024-05-09');
-    expect(study[0]).toBe('user_id,username,date_time,received_at,NO2,TVOC,PM1_0,PM2_5,PM10,Temperature,Humidity,data');
+    expect(study[0]).toBe('user_id,username,date_time,date_time_local,received_at,NO2_ppb,TVOC_ppb,PM1_0_ug_m3,PM2_5_ug_m3,PM10_ug_m3,Temperature_degC,Humidity_pct,data');
     const kept = (await standin.data.records()).filter((r) => r.dateTime < '2024-05-10');
-    expect(study.slice(1).map((line) => line.split(',').slice(0, 3))).toEqual(
-      kept.map((r) => [String(r.userId), r.userId === bob.id ? 'bob' : 'ada', r.dateTime]).sort((a, b) => Number(a[0]) - Number(b[0]) || a[2].localeCompare(b[2])),
+    expect(study.slice(1).map((line) => line.split(',').slice(0, 4))).toEqual(
+      kept.map((r) => [String(r.userId), r.userId === bob.id ? 'bob' : 'ada', stampIso(r.dateTime), r.dateTime]).sort((a, b) => Number(a[0]) - Number(b[0]) || a[2].localeCompare(b[2])),
     );
     expect(study[1]).toContain(',1.5,2,,,,,,"rowdata NO2:1.5 TVOC:2, ""x""#id_user:');
     expect(study[3]).toContain(`,-2,,,,,,,"'=HYPERLINK(""x"") NO2:-2#id_user:`);
 
     expect(await csv(`export/readings.csv?id=${bob.id}&from=2024-05-10&to=2024-05-10`)).toHaveLength(1);
     expect(await csv(`export/answers.csv?id=${bob.id}&from=2024-05-09&to=2024-05-09`)).toEqual([
-      'user_id,username,submission_date,submission_time,received_at,section,question,answer',
-      expect.stringMatching(new RegExp(`^${bob.id},bob,2024-05-09,08:00:00,[^,]+,S,Q1\\?,Yes$`)),
+      'user_id,username,submitted_at,submission_date,submission_time,received_at,section,question,answer',
+      `${bob.id},bob,${stampIso('2024-05-09 08:00:00')},2024-05-09,08:00:00,${(await standin.data.answers(bob.id))[0].receivedAt},S,Q1?,Yes`,
       expect.stringMatching(/,S,"Q2, more",3$/),
+      // the medication section was not sent: a "No" to the medication question, kept as an answer
+      expect.stringMatching(/,My Daily Medication,Did you Change you medication\?,No$/),
     ]);
+  });
+
+  test('log lines and daily summaries export for the whole study or one participant, and each export has a dictionary of every column', async () => {
+    await postJson(standin.url, 'saveLog.php', phoneToken, { type: 'error', message: '=1+1, "quoted"' });
+    await postJson(standin.url, 'sensors_val.php', phoneToken, { data: stamped(userId, '2024-05-10 11:00:00.000') });
+    await postJson(standin.url, 'sensors_val.php', phoneToken, { data: stamped(userId, '2024-05-10 11:00:30.000') });
+    await postJson(standin.url, 'answers.php', phoneToken, { user_id: userId, submission_date: '2024-05-10', submission_time: '11:40:00', answers: {} });
+    const { cookie } = await staffSignIn();
+    const csv = async (path: string) => (await page(path, { Cookie: cookie })).text.trimEnd().split('\r\n');
+
+    const log = await csv('export/log.csv?from=2024-05-10&to=2024-05-10');
+    const [line] = await standin.data.logLines(userId);
+    expect(log).toEqual(['user_id,username,received_at,received_at_local,type,message', `${userId},ada,${line.receivedAt},${receiptIso(line.receivedAt)},error,"'=1+1, ""quoted"""`]);
+    expect(await csv('export/log.csv?from=2024-05-11&to=2024-05-12')).toHaveLength(1);
+
+    const daily = await csv(`export/daily.csv?id=${userId}&from=2024-05-01&to=2024-05-10`);
+    expect(daily[0]).toBe('user_id,username,date,minutes_with_reading,day_minutes,valid_day,valid_day_rule_minutes,readings,upload_delay_median_s,upload_delay_worst_s,diary_answered');
+    // two readings in one minute, both received at the service clock's noon: an hour later than 11:00 local
+    expect(daily.slice(1)).toEqual([`${userId},ada,2024-05-10,1,1440,0,600,2,3600,3600,1`]);
+
+    const arrow = async (path: string) => {
+      const answer = await fetch(`${standin.dashboardUrl}${path}`, { headers: { Cookie: cookie } });
+      expect(answer.headers.get('content-type')).toBe('application/vnd.apache.arrow.file');
+      return tableFromIPC(new Uint8Array(await answer.arrayBuffer()));
+    };
+    for (const kind of ['readings', 'answers', 'log', 'daily']) {
+      const lines = await csv(`export/${kind}.csv?from=2024-05-10&to=2024-05-10`);
+      const header = lines[0].split(',');
+      const dictionary = await csv(`export/dictionary.csv?kind=${kind}`);
+      expect(dictionary[0]).toBe('column,unit,meaning');
+      expect([kind, dictionary.slice(1).map((row) => row.split(',')[0])]).toEqual([kind, header]);
+      // the columnar export: the same columns and rows
+      const table = await arrow(`export/${kind}.arrow?from=2024-05-10&to=2024-05-10`);
+      expect([kind, table.schema.fields.map((f) => f.name), table.numRows]).toEqual([kind, header, lines.length - 1]);
+    }
+    // texts exact in the columnar file (no apostrophe for spreadsheets), numbers as numbers
+    const [kept] = (await arrow('export/log.arrow?from=2024-05-10&to=2024-05-10')).toArray().map((row) => row.toJSON());
+    expect(kept).toMatchObject({ user_id: userId, type: 'error', message: '=1+1, "quoted"' });
+    const [reading] = (await arrow(`export/readings.arrow?id=${userId}&from=2024-05-10&to=2024-05-10`)).toArray().map((row) => row.toJSON());
+    expect(reading).toMatchObject({ date_time_local: '2024-05-10 11:00:00.000000', NO2_ppb: 1, Humidity_pct: 40 });
+    expect((await arrow('export/daily.arrow?from=2020-01-01&to=2020-01-01')).numRows).toBe(0);
+    expect((await page('export/dictionary.csv?kind=secrets', { Cookie: cookie })).status).toBe(400);
   });
 });

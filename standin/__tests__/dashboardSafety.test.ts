@@ -47,13 +47,18 @@ describe.each(ENGINES)('the dashboard facing the open network, on $name', (engin
     const user = await standin.data.addUser({ username: 'Łukasz', password: 'phone password 1', firstname: 'Łukasz', lastname: 'W' });
     await standin.data.insertRecord(user.id, '2024-05-09 10:00:00.000000', stamped(user.id, '2024-05-09 10:00:00.000'));
     const cookie = await staffCookie();
-    for (const kind of ['readings', 'answers']) {
-      const answer = await page(`export/${kind}.csv?id=${user.id}&from=2024-05-09&to=2024-05-09`, { Cookie: cookie });
-      expect(answer.status).toBe(200);
-      expect(answer.headers['content-disposition']).toBe(
-        `attachment; filename="${kind}-_ukasz-2024-05-09-2024-05-09.csv"; filename*=UTF-8''${kind}-%C5%81ukasz-2024-05-09-2024-05-09.csv`,
-      );
+    for (const kind of ['readings', 'answers', 'log', 'daily']) {
+      for (const format of ['csv', 'arrow']) {
+        const answer = await page(`export/${kind}.${format}?id=${user.id}&from=2024-05-09&to=2024-05-09`, { Cookie: cookie });
+        expect([kind, format, answer.status]).toEqual([kind, format, 200]);
+        expect(answer.headers['content-disposition']).toBe(
+          `attachment; filename="${kind}-_ukasz-2024-05-09-2024-05-09.${format}"; filename*=UTF-8''${kind}-%C5%81ukasz-2024-05-09-2024-05-09.${format}`,
+        );
+      }
     }
+    expect((await page('export/dictionary.csv?kind=log', { Cookie: cookie })).headers['content-disposition']).toBe(
+      `attachment; filename="dictionary-log.csv"; filename*=UTF-8''dictionary-log.csv`,
+    );
   });
 
   test.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'valueOf'])('assets/%s answers 404 and logs no stack', async (name) => {
@@ -118,11 +123,15 @@ describe.each(ENGINES)('the audit trail on $name', (engine) => {
     await raw('POST', `${standin.dashboardUrl}api/questionnaire`, { 'Content-Type': 'application/json', 'X-CSRF-Token': csrf, Cookie: cookie }, JSON.stringify({ id: user.id, enabled: true }));
     expect((await get(`export/readings.csv?id=${user.id}&from=2024-05-09&to=2024-05-09`)).text).toContain(secret);
     expect((await get('export/answers.csv?from=2024-05-01&to=2024-05-09')).status).toBe(200);
+    expect((await get(`export/log.arrow?id=${user.id}&from=2024-05-08&to=2024-05-09`)).status).toBe(200);
+    expect((await get('export/daily.csv?from=2024-05-02&to=2024-05-09')).status).toBe(200);
     // a wrong password is not an entry (the sign-in limits count it)
     await raw('POST', `${standin.dashboardUrl}signin`, form, 'name=nurse&password=wrong%20password');
 
     const entries = await standin.data.audit();
     expect(entries.map(({ staffName, action, participantId, detail }) => [staffName, action, participantId, detail])).toEqual([
+      ['nurse', 'export daily figures', null, '2024-05-02 to 2024-05-09'],
+      ['nurse', 'export log', user.id, '2024-05-08 to 2024-05-09'],
       ['nurse', 'export answers', null, '2024-05-01 to 2024-05-09'],
       ['nurse', 'export readings', user.id, '2024-05-09 to 2024-05-09'],
       ['nurse', 'questionnaire on', user.id, ''],

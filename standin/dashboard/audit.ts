@@ -6,7 +6,7 @@
 import type { AuditEntry, Store } from '../db/store';
 import { escapeHtml, shell } from './page';
 
-export type AuditAction = 'sign-in' | 'sign-out' | 'view participant' | 'questionnaire on' | 'questionnaire off' | 'export readings' | 'export answers';
+export type AuditAction = 'sign-in' | 'sign-out' | 'view participant' | 'questionnaire on' | 'questionnaire off' | 'export readings' | 'export answers' | 'export log' | 'export daily figures';
 
 export interface AuditStaff {
   staffId: number;

@@ -8,6 +8,7 @@ export function shell(root: string, title: string, body: string, head = ''): str
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
+<link rel="icon" href="data:,">
 <link rel="stylesheet" href="${root}assets/dashboard.css">
 ${head}
 </head>

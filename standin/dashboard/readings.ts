@@ -1,7 +1,16 @@
 import { READINGS as MESSAGE_READINGS } from '../../protocol/sensor';
 
-/** The readings named in a sensor message, in the order the dashboard shows them. */
-export const READINGS = MESSAGE_READINGS.map(({ name, title }) => ({ key: name, label: title }));
+/** A unit as a column name may carry it: letters, digits and "_" only ("µg/m³" -> "ug_m3"). */
+export function unitSlug(unit: string): string {
+  const plain = unit.replace(/µ/g, 'u').replace(/³/g, '3').replace(/²/g, '2').replace(/°/g, 'deg').replace(/%/g, 'pct');
+  return plain.replace(/[^A-Za-z0-9]+/g, '_').replace(/^_|_$/g, '');
+}
+
+/**
+ * The readings named in a sensor message, in the order the dashboard shows them: the name in the
+ * message (key), a title to show, the unit, and the export's column name with the unit in it.
+ */
+export const READINGS = MESSAGE_READINGS.map(({ name, title, unit }) => ({ key: name, label: title, unit, column: `${name}_${unitSlug(unit)}` }));
 export type ReadingKey = (typeof MESSAGE_READINGS)[number]['name'];
 
 const PATTERN = new RegExp(`(?:^|[\\s,;#])(${READINGS.map((r) => r.key).join('|')})\\s*[:=]\\s*(-?\\d+(?:\\.\\d+)?)`, 'g');

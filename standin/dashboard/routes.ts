@@ -13,7 +13,12 @@ import { hostAllowList, sameOrigin } from './hosts';
 import { csvField, streamCsv } from './csv';
 import { appPage, signInPage } from './page';
 import { READINGS, parseReadings } from './readings';
-import { addDays, answerRows, DEFAULT_SILENT_MINUTES, isDate, localDate, participantRows, participantView } from './views';
+import { receiptIso, stampIso, zoneName } from './time';
+import { PARTICIPANT_SORTS, type ParticipantSort } from '../db/queries';
+import { medianBound } from '../db/dailyFigures';
+import { streamArrow } from './arrow';
+import { EXPORTS, headerOf, type ExportFormat, type ExportKind } from './dictionary';
+import { addDays, alertsOf, answerRows, dayMinutes, DEFAULT_SILENT_MINUTES, DEFAULT_VALID_DAY_MINUTES, isDate, localDate, participantsPage, participantView, PARTICIPANTS_PAGE_SIZE, studySummary } from './views';
 
 export interface DashboardOptions {
   store: Store;
@@ -28,6 +33,8 @@ export interface DashboardOptions {
   allowedHosts?: string[];
   /** Minutes without a reading after which a phone that had been collecting that day is marked silent; default 30. */
   silentMinutes?: number;
+  /** The study's rule for a valid day: at least this many hours with readings (default 10). */
+  validDayHours?: number;
 }
 
 const MAX_FORM_BYTES = 16 * 1024;
@@ -47,6 +54,19 @@ const PAGE_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'same-origin',
 };
+
+const formatOf = (path: string): ExportFormat => (path.endsWith('.arrow') ? 'arrow' : 'csv');
+
+/** An export's rows as CSV (texts defused for spreadsheets) or as an Arrow file (texts exact). */
+function sendExport(res: http.ServerResponse, format: ExportFormat, kind: ExportKind, fileBase: string, rows: AsyncIterable<(string | number | null | undefined)[]>): Promise<void> {
+  return format === 'arrow' ? streamArrow(res, `${fileBase}.arrow`, EXPORTS[kind], rows) : streamCsv(res, `${fileBase}.csv`, headerOf(kind), rows);
+}
+
+/** The UTC moment a local date begins, as receipt times are kept. */
+function localMidnightIso(date: string): string {
+  const [y, m, d] = date.split('-').map(Number);
+  return new Date(y, m - 1, d).toISOString();
+}
 
 /** The dashboard's refusals: "unauthorized" for a missing session, "refused" for the rest. */
 const refused = (status: number, message: string) => new Refusal(status, status === 401 ? 'unauthorized' : 'refused', message);
@@ -75,6 +95,8 @@ export function createDashboard(options: DashboardOptions) {
   const allowedHost = hostAllowList(options.allowedHosts ?? []);
   const limiter = new SignInLimiter(store, now);
   const silentMinutes = checkSilentMinutes(options.silentMinutes);
+  const validDayMinutes = Math.round((options.validDayHours ?? DEFAULT_VALID_DAY_MINUTES / 60) * 60);
+  if (!(validDayMinutes > 0 && validDayMinutes <= 24 * 60)) throw new Error('dashboard.validDayHours must be more than 0 and at most 24.');
 
   async function signIn(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     if (!sameOrigin(req, allowedHost)) throw refused(403, 'Sign-in from another site is refused.');
@@ -111,6 +133,17 @@ export function createDashboard(options: DashboardOptions) {
     return { from, to };
   }
 
+  /** The page of the participants list asked for: offset (a multiple of the page size), sort and direction. */
+  function pageOf(query: URLSearchParams) {
+    const offset = query.get('offset') ?? '0';
+    if (!/^\d{1,9}$/.test(offset)) throw refused(400, 'offset must be a whole number.');
+    const sort = query.get('sort') ?? 'name';
+    if (!(sort in PARTICIPANT_SORTS)) throw refused(400, `sort must be one of ${Object.keys(PARTICIPANT_SORTS).join(', ')}.`);
+    const direction = query.get('dir') ?? 'asc';
+    if (direction !== 'asc' && direction !== 'desc') throw refused(400, 'dir must be asc or desc.');
+    return { offset: Number(offset), limit: PARTICIPANTS_PAGE_SIZE, sort: sort as ParticipantSort, direction: direction as 'asc' | 'desc' };
+  }
+
   async function participant(query: URLSearchParams) {
     const raw = query.get('id');
     if (raw === null || !/^\d{1,15}$/.test(raw)) throw refused(400, 'id must be a participant id.');
@@ -123,44 +156,96 @@ export function createDashboard(options: DashboardOptions) {
     return query.get('id') === null || query.get('id') === '' ? undefined : participant(query);
   }
 
-  async function exportReadings(res: http.ServerResponse, query: URLSearchParams, staff: AuditStaff): Promise<void> {
+  async function exportReadings(res: http.ServerResponse, query: URLSearchParams, format: ExportFormat, staff: AuditStaff): Promise<void> {
     const user = await optionalParticipant(query);
     const { from, to } = range(query);
     await audit(store, staff, 'export readings', user?.id ?? null, `${from} to ${to}`);
     const names = new Map((await store.users()).map((u) => [u.id, u.username]));
     const records = store.exportRecords({ userId: user?.id, from, to: addDays(to, 1) });
-    await streamCsv(
+    await sendExport(
       res,
-      `readings-${user?.username ?? 'study'}-${from}-${to}.csv`,
-      ['user_id', 'username', 'date_time', 'received_at', ...READINGS.map((r) => r.key), 'data'],
+      format,
+      'readings',
+      `readings-${user?.username ?? 'study'}-${from}-${to}`,
       (async function* () {
         for await (const record of records) {
           const values = parseReadings(record.data);
-          yield [record.userId, names.get(record.userId) ?? '', record.dateTime, record.receivedAt, ...READINGS.map((r) => values[r.key]), record.data];
+          const row = [record.userId, names.get(record.userId) ?? '', stampIso(record.dateTime), record.dateTime, record.receivedAt];
+          yield [...row, ...READINGS.map((r) => values[r.key]), record.data];
         }
       })(),
     );
   }
 
-  async function exportAnswers(res: http.ServerResponse, query: URLSearchParams, staff: AuditStaff): Promise<void> {
+  async function exportAnswers(res: http.ServerResponse, query: URLSearchParams, format: ExportFormat, staff: AuditStaff): Promise<void> {
     const user = await optionalParticipant(query);
     const { from, to } = range(query);
     await audit(store, staff, 'export answers', user?.id ?? null, `${from} to ${to}`);
     const names = new Map((await store.users()).map((u) => [u.id, u.username]));
     const kept = store.exportAnswers({ userId: user?.id, from, to: addDays(to, 1) });
-    await streamCsv(
+    await sendExport(
       res,
-      `answers-${user?.username ?? 'study'}-${from}-${to}.csv`,
-      ['user_id', 'username', 'submission_date', 'submission_time', 'received_at', 'section', 'question', 'answer'],
+      format,
+      'answers',
+      `answers-${user?.username ?? 'study'}-${from}-${to}`,
       (async function* () {
         for await (const answers of kept) {
           const { time, answers: rows } = answerRows(answers.body);
+          const submittedAt = time === null ? null : stampIso(`${answers.submissionDate} ${time}`);
           for (const row of rows) {
-            yield [answers.userId, names.get(answers.userId) ?? '', answers.submissionDate, time, answers.receivedAt, row.section, row.question, row.answer];
+            yield [answers.userId, names.get(answers.userId) ?? '', submittedAt, answers.submissionDate, time, answers.receivedAt, row.section, row.question, row.answer];
           }
         }
       })(),
     );
+  }
+
+  /** Log lines received from the start of the first day to the end of the last, local days. */
+  async function exportLog(res: http.ServerResponse, query: URLSearchParams, format: ExportFormat, staff: AuditStaff): Promise<void> {
+    const user = await optionalParticipant(query);
+    const { from, to } = range(query);
+    await audit(store, staff, 'export log', user?.id ?? null, `${from} to ${to}`);
+    const names = new Map((await store.users()).map((u) => [u.id, u.username]));
+    const lines = store.exportLogLines({ userId: user?.id, from: localMidnightIso(from), to: localMidnightIso(addDays(to, 1)) });
+    await sendExport(
+      res,
+      format,
+      'log',
+      `log-${user?.username ?? 'study'}-${from}-${to}`,
+      (async function* () {
+        for await (const line of lines) yield [line.userId, names.get(line.userId) ?? '', line.receivedAt, receiptIso(line.receivedAt), line.type, line.message];
+      })(),
+    );
+  }
+
+  async function exportDaily(res: http.ServerResponse, query: URLSearchParams, format: ExportFormat, staff: AuditStaff): Promise<void> {
+    const user = await optionalParticipant(query);
+    const { from, to } = range(query);
+    await audit(store, staff, 'export daily figures', user?.id ?? null, `${from} to ${to}`);
+    const names = new Map((await store.users()).map((u) => [u.id, u.username]));
+    const days = store.exportDailyFigures({ userId: user?.id, from, to: addDays(to, 1) });
+    await sendExport(
+      res,
+      format,
+      'daily',
+      `daily-${user?.username ?? 'study'}-${from}-${to}`,
+      (async function* () {
+        for await (const day of days) {
+          const valid = day.minutes >= validDayMinutes ? 1 : 0;
+          yield [day.userId, names.get(day.userId) ?? '', day.day, day.minutes, dayMinutes(day.day), valid, validDayMinutes, day.readings, medianBound(day.delays), day.delayMaxSeconds, day.answered ? 1 : 0];
+        }
+      })(),
+    );
+  }
+
+  /** The data dictionary of an export: every column, its unit and its meaning. */
+  async function exportDictionary(res: http.ServerResponse, query: URLSearchParams): Promise<void> {
+    const kind = query.get('kind') ?? '';
+    if (!(kind in EXPORTS)) throw refused(400, `kind must be one of ${Object.keys(EXPORTS).join(', ')}.`);
+    const columns = EXPORTS[kind as ExportKind];
+    await streamCsv(res, `dictionary-${kind}.csv`, ['column', 'unit', 'meaning'], (async function* () {
+      for (const column of columns) yield [column.name, column.unit, column.meaning];
+    })());
   }
 
   /** Handles a request for "dashboard" or a path under "dashboard/" (name: the path after the base path). */
@@ -221,22 +306,41 @@ export function createDashboard(options: DashboardOptions) {
       if (method !== 'GET') throw refused(405, 'The dashboard answers GET and POST.');
       switch (rest) {
         case 'api/participants':
-          return sendJson(res, 200, { now: now().toISOString(), today: localDate(now()), silentMinutes, items: await participantRows(store, now(), silentMinutes) });
+          return sendJson(res, 200, {
+            now: now().toISOString(),
+            today: localDate(now()),
+            timeZone: zoneName(),
+            silentMinutes,
+            summary: await studySummary(store, now(), validDayMinutes),
+            alerts: await alertsOf(store, now(), silentMinutes),
+            ...(await participantsPage(store, now(), pageOf(query), validDayMinutes, silentMinutes)),
+          });
         case 'api/participant': {
           const user = await participant(query);
           const { from, to } = range(query);
           await audit(store, session, 'view participant', user.id, `${from} to ${to}`);
-          return sendJson(res, 200, await participantView(store, user, from, to));
+          return sendJson(res, 200, await participantView(store, user, from, to, localDate(now())));
         }
         case 'api/log': {
           const user = await participant(query);
           const search = (query.get('q') ?? '').slice(0, 200);
-          return sendJson(res, 200, { items: await store.searchLog(user.id, search, 300) });
+          const lines = await store.searchLog(user.id, search, 300);
+          return sendJson(res, 200, { timeZone: zoneName(), items: lines.map((line) => ({ ...line, receivedLocal: receiptIso(line.receivedAt) })) });
         }
         case 'export/readings.csv':
-          return await exportReadings(res, query, session);
+        case 'export/readings.arrow':
+          return await exportReadings(res, query, formatOf(rest), session);
         case 'export/answers.csv':
-          return await exportAnswers(res, query, session);
+        case 'export/answers.arrow':
+          return await exportAnswers(res, query, formatOf(rest), session);
+        case 'export/log.csv':
+        case 'export/log.arrow':
+          return await exportLog(res, query, formatOf(rest), session);
+        case 'export/daily.csv':
+        case 'export/daily.arrow':
+          return await exportDaily(res, query, formatOf(rest), session);
+        case 'export/dictionary.csv':
+          return await exportDictionary(res, query);
         case 'audit': {
           const raw = query.get('before');
           if (raw !== null && !/^\d{1,15}$/.test(raw)) throw refused(400, 'before must be an entry id.');

@@ -1,9 +1,21 @@
-/**
- * The database's versions, oldest first. Each migration runs once, in one transaction, and its
- * number is kept in schema_migrations; a database newer than this program is refused. Texts keep
- * the forms the service receives and sends (date-times as "YYYY-MM-DD HH:MM:SS.ffffff", receipt
- * times as ISO 8601 in UTC), so that both engines sort and compare them the same way.
- */
+import { BUCKET_COLUMNS } from './dailyFigures';
+
+/** The daily figures and those of the readings already kept (their upload delays were not measured then). */
+function dailyFigures(id: string): string {
+  return `
+CREATE TABLE daily_figures (
+  user_id ${id} NOT NULL,
+  day TEXT NOT NULL,
+  minutes INTEGER NOT NULL,
+  readings INTEGER NOT NULL,
+  delay_max_s DOUBLE PRECISION,
+  ${BUCKET_COLUMNS.map((c) => `${c} INTEGER NOT NULL DEFAULT 0`).join(',\n  ')},
+  PRIMARY KEY (user_id, day)
+);
+INSERT INTO daily_figures (user_id, day, minutes, readings)
+  SELECT user_id, SUBSTR(date_time, 1, 10), COUNT(DISTINCT SUBSTR(date_time, 1, 16)), COUNT(*) FROM sensor_records GROUP BY user_id, SUBSTR(date_time, 1, 10);`;
+}
+
 export interface Migration {
   version: number;
   name: string;
@@ -11,6 +23,12 @@ export interface Migration {
   postgres: string;
 }
 
+/**
+ * The database's versions, oldest first. Each migration runs once, in one transaction, and its
+ * number is kept in schema_migrations; a database newer than this program is refused. Texts keep
+ * the forms the service receives and sends (date-times as "YYYY-MM-DD HH:MM:SS.ffffff", receipt
+ * times as ISO 8601 in UTC), so that both engines sort and compare them the same way.
+ */
 export const MIGRATIONS: Migration[] = [
   {
     version: 1,
@@ -195,6 +213,18 @@ CREATE INDEX tokens_by_age ON tokens (created_at);`,
 CREATE INDEX log_lines_health ON log_lines (user_id, received_at) WHERE type = 'process' AND message LIKE 'Health - %';`,
     postgres: `
 CREATE INDEX log_lines_health ON log_lines (user_id, received_at) WHERE type = 'process' AND message LIKE 'Health - %';`,
+  },
+  {
+    version: 5,
+    name: "indexes for each participant's error lines and for their log in order",
+    sqlite: 'CREATE INDEX log_lines_by_type ON log_lines (user_id, type, received_at); CREATE INDEX log_lines_in_order ON log_lines (user_id, id);',
+    postgres: 'CREATE INDEX log_lines_by_type ON log_lines (user_id, type, received_at); CREATE INDEX log_lines_in_order ON log_lines (user_id, id);',
+  },
+  {
+    version: 6,
+    name: 'daily figures of each participant, kept as readings arrive',
+    sqlite: dailyFigures('INTEGER'),
+    postgres: dailyFigures('BIGINT'),
   },
 ];
 

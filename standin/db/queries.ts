@@ -1,3 +1,5 @@
+import { BUCKET_COLUMNS, DAILY_QUERIES } from './dailyFigures';
+
 /**
  * The service's statements, written once for both engines: "?" placeholders (numbered for
  * PostgreSQL by its engine), quoted aliases so both give camel-case names, and every value a
@@ -8,6 +10,65 @@ const RECORD_COLUMNS = 'id, user_id AS "userId", date_time AS "dateTime", data, 
 const LOG_COLUMNS = 'id, user_id AS "userId", type, message, received_at AS "receivedAt"';
 const ANSWER_COLUMNS = 'id, user_id AS "userId", submission_date AS "submissionDate", body, received_at AS "receivedAt"';
 const ANY_USER = '(CAST(? AS BIGINT) IS NULL OR user_id = ?)';
+
+/** How the participants page may be ordered; each order and direction is a statement of its own. */
+export const PARTICIPANT_SORTS = {
+  name: ['u.lastname', 'u.firstname', 'u.id'],
+  username: ['u.username'],
+  lastReading: ['"lastReading"', 'u.id'],
+} as const;
+export type ParticipantSort = keyof typeof PARTICIPANT_SORTS;
+export type SortDirection = 'asc' | 'desc';
+
+type Engine = 'sqlite' | 'postgres';
+/**
+ * The id of a participant's latest "Health - <state>" line: a seek on the partial index of health
+ * lines, whose WHERE this repeats. SQLite is told the index: without statistics it would rather
+ * walk the participant's (user_id, type) range back through every process line.
+ */
+const latestHealthLine = (user: string, engine: Engine) =>
+  `(SELECT hl.id FROM log_lines hl${engine === 'sqlite' ? ' INDEXED BY log_lines_health' : ''} WHERE hl.user_id = ${user} AND hl.type = 'process' AND hl.message LIKE 'Health - %' ORDER BY hl.received_at DESC, hl.id DESC LIMIT 1)`;
+/** A statement with the health line's seek, in each engine's text. */
+const withHealth = (text: (engine: Engine) => string) => ({ sqlite: text('sqlite'), postgres: text('postgres') });
+/** The last reading to arrive: a seek on (user_id, received_at). */
+const lastArrival = (user: string) => `(SELECT r.received_at FROM sensor_records r WHERE r.user_id = ${user} ORDER BY r.received_at DESC LIMIT 1)`;
+
+/**
+ * A page of participants with what the list shows of each, in one statement: the page is chosen
+ * on the latest stamp (an index seek on (user_id, date_time)) or the name; then for its rows only,
+ * today's diary and the errors (index ranges on (user_id, submission_date) and (user_id, type,
+ * received_at)), the last arrival of a reading, of a log line and of answers (seeks on their
+ * receipt indexes) and the latest health line. Participants without readings sort last.
+ */
+const participantPage = (sort: ParticipantSort, direction: SortDirection, engine: Engine) => {
+  const order = (table: string) => {
+    const terms = PARTICIPANT_SORTS[sort].map((column) => `${column.replace(/^u\./, `${table}.`)} ${direction.toUpperCase()}`);
+    if (sort === 'lastReading') terms.unshift(`CASE WHEN ${table}."lastReading" IS NULL THEN 1 ELSE 0 END`);
+    return terms.join(', ');
+  };
+  return `SELECT p.id, p.username, p.firstname, p.lastname, p.questionnaire_enabled, p."lastReading",
+    (SELECT COUNT(*) FROM answers a WHERE a.user_id = p.id AND a.submission_date = ?) AS "diaryToday",
+    (SELECT COUNT(*) FROM log_lines l WHERE l.user_id = p.id AND l.type = 'error' AND l.received_at >= ?) AS "errorsLastDay",
+    ${lastArrival('p.id')} AS "lastArrival",
+    (SELECT l.received_at FROM log_lines l WHERE l.user_id = p.id ORDER BY l.received_at DESC LIMIT 1) AS "lastLogAt",
+    (SELECT MAX(a.received_at) FROM answers a WHERE a.user_id = p.id) AS "lastAnswerAt",
+    h.message AS "healthMessage", h.received_at AS "healthAt"
+    FROM (SELECT * FROM (SELECT u.id, u.username, u.firstname, u.lastname, u.questionnaire_enabled,
+      (SELECT r.date_time FROM sensor_records r WHERE r.user_id = u.id ORDER BY r.date_time DESC LIMIT 1) AS "lastReading"
+      FROM users u) u ORDER BY ${order('u')} LIMIT ? OFFSET ?) p
+    LEFT JOIN log_lines h ON h.id = ${latestHealthLine('p.id', engine)}
+    ORDER BY ${order('p')}`;
+};
+export const participantPageQuery = (sort: ParticipantSort, direction: SortDirection) => `participants_${sort}_${direction}` as const;
+const PARTICIPANT_PAGES = Object.fromEntries(
+  (Object.keys(PARTICIPANT_SORTS) as ParticipantSort[]).flatMap((sort) =>
+    (['asc', 'desc'] as const).map((direction) => [participantPageQuery(sort, direction), withHealth((engine) => participantPage(sort, direction, engine))]),
+  ),
+) as Record<ReturnType<typeof participantPageQuery>, { sqlite: string; postgres: string }>;
+
+/** A statement's text, the same for both engines or one for each. */
+export type Statement = string | { sqlite: string; postgres: string };
+export const textOf = (statement: Statement, engine: 'sqlite' | 'postgres') => (typeof statement === 'string' ? statement : statement[engine]);
 
 export const Q = {
   insertUser:
@@ -47,25 +108,49 @@ export const Q = {
   revokeStaffSessions: 'DELETE FROM staff_sessions WHERE staff_id = (SELECT id FROM staff WHERE name = ?)',
 
   // the dashboard: ranges are half-open [from, to) on the texts as kept
-  lastRecord: 'SELECT MAX(date_time) AS "dateTime", MAX(received_at) AS "receivedAt" FROM sensor_records WHERE user_id = ?',
+  lastRecord: 'SELECT date_time AS "dateTime", received_at AS "receivedAt" FROM sensor_records WHERE user_id = ? ORDER BY date_time DESC LIMIT 1',
   minutesPerDay:
     'SELECT SUBSTR(date_time, 1, 10) AS day, COUNT(DISTINCT SUBSTR(date_time, 1, 16)) AS minutes FROM sensor_records WHERE user_id = ? AND date_time >= ? GROUP BY SUBSTR(date_time, 1, 10)',
-  errorCountSince: "SELECT COUNT(*) AS n FROM log_lines WHERE user_id = ? AND type = 'error' AND received_at >= ?",
-  // the phone's last "Health - <state>" line, and the last time anything of it arrived
-  lastHealthLine: `SELECT message, received_at AS "receivedAt" FROM log_lines WHERE user_id = ? AND type = 'process' AND message LIKE 'Health - %'
-    ORDER BY received_at DESC, id DESC LIMIT 1`,
-  lastContact: `SELECT MAX(at) AS "at" FROM (SELECT MAX(received_at) AS at FROM log_lines WHERE user_id = ?
-    UNION ALL SELECT MAX(received_at) FROM sensor_records WHERE user_id = ?
-    UNION ALL SELECT MAX(received_at) FROM answers WHERE user_id = ?) AS contacts`,
+  countUsers: 'SELECT COUNT(*) AS n FROM users',
+  ...DAILY_QUERIES,
+  ...PARTICIPANT_PAGES,
+  answerDates: 'SELECT DISTINCT submission_date AS day FROM answers WHERE user_id = ? ORDER BY submission_date',
+  firstFigureDay: 'SELECT MIN(day) AS day FROM daily_figures WHERE user_id = ?',
+  /** Each participant asked for the diary: the latest day answered, the first day with a reading, the latest health line, each an index seek. */
+  diaryState: withHealth((engine) => `SELECT d.*, h.message AS "healthMessage", h.received_at AS "healthAt" FROM (SELECT u.id, u.username, u.firstname, u.lastname, u.questionnaire_enabled,
+    (SELECT MAX(a.submission_date) FROM answers a WHERE a.user_id = u.id) AS "lastAnswer",
+    (SELECT MIN(a.submission_date) FROM answers a WHERE a.user_id = u.id) AS "firstAnswer",
+    (SELECT MIN(f.day) FROM daily_figures f WHERE f.user_id = u.id) AS "firstDay"
+    FROM users u WHERE u.questionnaire_enabled = ?) d
+    LEFT JOIN log_lines h ON h.id = ${latestHealthLine('d.id', engine)} ORDER BY d.id`),
+  /** Phones whose last reading arrived in a span (from the day's start to the silent time ago), with their latest health line. */
+  silentPhones: withHealth((engine) => `SELECT s.*, h.message AS "healthMessage", h.received_at AS "healthAt" FROM (SELECT u.id, u.username, u.firstname, u.lastname, u.questionnaire_enabled,
+    ${lastArrival('u.id')} AS "lastArrival" FROM users u) s
+    LEFT JOIN log_lines h ON h.id = ${latestHealthLine('s.id', engine)}
+    WHERE s."lastArrival" >= ? AND s."lastArrival" <= ? ORDER BY s."lastArrival", s.id`),
   recordsBetween: `SELECT ${RECORD_COLUMNS} FROM sensor_records WHERE user_id = ? AND date_time >= ? AND date_time < ? ORDER BY date_time`,
   answersBetween: `SELECT ${ANSWER_COLUMNS} FROM answers WHERE user_id = ? AND submission_date >= ? AND submission_date < ? ORDER BY submission_date, id`,
   logSearch: `SELECT ${LOG_COLUMNS} FROM log_lines WHERE user_id = ? AND LOWER(message) LIKE ? ESCAPE '!'
     ORDER BY CASE WHEN type = 'error' THEN 0 ELSE 1 END, id DESC LIMIT ?`,
-  // exports, page by page in key order so nothing long holds a connection or memory
-  exportRecords: `SELECT ${RECORD_COLUMNS} FROM sensor_records WHERE ${ANY_USER} AND date_time >= ? AND date_time < ?
-    AND (user_id > ? OR (user_id = ? AND date_time > ?)) ORDER BY user_id, date_time LIMIT ?`,
-  exportAnswers: `SELECT ${ANSWER_COLUMNS} FROM answers WHERE ${ANY_USER} AND submission_date >= ? AND submission_date < ?
-    AND (user_id > ? OR (user_id = ? AND id > ?)) ORDER BY user_id, id LIMIT ?`,
+  // exports, page by page in key order so nothing long holds a connection or memory: within one
+  // participant a range on (user_id, date_time) after the last row given, then the next participant
+  exportRecordsFrom: `SELECT ${RECORD_COLUMNS} FROM sensor_records WHERE user_id = ? AND date_time >= ? AND date_time < ? ORDER BY date_time LIMIT ?`,
+  exportRecordsAfter: `SELECT ${RECORD_COLUMNS} FROM sensor_records WHERE user_id = ? AND date_time > ? AND date_time < ? ORDER BY date_time LIMIT ?`,
+  nextRecordUser: 'SELECT MIN(user_id) AS "userId" FROM sensor_records WHERE user_id > ?',
+  exportAnswersOfUser: `SELECT ${ANSWER_COLUMNS} FROM answers WHERE user_id = ? AND submission_date >= ? AND submission_date < ? AND id > ? ORDER BY id LIMIT ?`,
+  firstLogLineFrom: 'SELECT MIN(id) AS id FROM log_lines WHERE user_id = ? AND received_at >= ?',
+  exportLogOfUser: `SELECT ${LOG_COLUMNS} FROM log_lines WHERE user_id = ? AND id >= ? AND received_at >= ? AND received_at < ? ORDER BY id LIMIT ?`,
+  nextLogUser: 'SELECT MIN(user_id) AS "userId" FROM log_lines WHERE user_id > ?',
+  nextFiguresUser: 'SELECT MIN(user_id) AS "userId" FROM daily_figures WHERE user_id > ?',
+  exportFiguresOfUser: {
+    sqlite: `SELECT f.user_id AS "userId", f.day, f.minutes, f.readings, f.delay_max_s AS "delayMaxSeconds", ${BUCKET_COLUMNS.map((c) => `f.${c}`).join(', ')},
+      EXISTS (SELECT 1 FROM answers a WHERE a.user_id = f.user_id AND a.submission_date = f.day) AS answered
+      FROM daily_figures f WHERE f.user_id = ? AND f.day >= ? AND f.day < ? ORDER BY f.day`,
+    postgres: `SELECT f.user_id AS "userId", f.day, f.minutes, f.readings, f.delay_max_s AS "delayMaxSeconds", ${BUCKET_COLUMNS.map((c) => `f.${c}`).join(', ')},
+      CASE WHEN EXISTS (SELECT 1 FROM answers a WHERE a.user_id = f.user_id AND a.submission_date = f.day) THEN 1 ELSE 0 END AS answered
+      FROM daily_figures f WHERE f.user_id = ? AND f.day >= ? AND f.day < ? ORDER BY f.day`,
+  },
+  nextAnswerUser: 'SELECT MIN(user_id) AS "userId" FROM answers WHERE user_id > ?',
 
   // sign-in limits: one row per account or address, changed only from the row last read
   limitByKey: 'SELECT failures, blocked_until AS "blockedUntil", last_failure_at AS "lastFailureAt" FROM sign_in_limits WHERE key = ?',
@@ -87,6 +172,6 @@ export const Q = {
   insertAudit: 'INSERT INTO audit_log (at, staff_id, staff_name, action, participant_id, detail) VALUES (?, ?, ?, ?, ?, ?)',
   auditBefore: `SELECT id, at, staff_id AS "staffId", staff_name AS "staffName", action, participant_id AS "participantId", detail
     FROM audit_log WHERE id < ? ORDER BY id DESC LIMIT ?`,
-} as const;
+} as const satisfies Record<string, Statement>;
 
 export type QueryName = keyof typeof Q;

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import pg from 'pg';
 import { MIGRATIONS, LATEST_VERSION, tooNew } from './migrations';
-import { Q, type QueryName } from './queries';
+import { Q, textOf, type QueryName } from './queries';
 import { databaseUnavailable } from './unavailable';
 
 export type Param = string | number | boolean | null;
@@ -33,7 +33,7 @@ export class SqliteSql implements Sql {
   private statement(query: QueryName): Database.Statement {
     let statement = this.prepared.get(query);
     if (!statement) {
-      statement = this.db.prepare(Q[query]);
+      statement = this.db.prepare(textOf(Q[query], 'sqlite'));
       this.prepared.set(query, statement);
     }
     return statement;
@@ -98,7 +98,7 @@ function numbered(text: string): string {
   let n = 0;
   return text.replace(/\?/g, () => `$${++n}`);
 }
-const PG_TEXT = Object.fromEntries(Object.entries(Q).map(([name, text]) => [name, numbered(text)])) as Record<QueryName, string>;
+const PG_TEXT = Object.fromEntries(Object.entries(Q).map(([name, text]) => [name, numbered(textOf(text, 'postgres'))])) as Record<QueryName, string>;
 
 /** 64-bit integers (ids, counts) as JavaScript numbers: ids stay far below 2^53. */
 const PG_TYPES = {

@@ -1,9 +1,55 @@
 import { hashPassword, newToken, sha256Hex } from '../secrets';
 import type { ExportFilter, NewUser, ReceivedItem, Staff, StaffSession, StoredAnswers, StoredLogLine, StoredRecord, User } from '../types';
+import { bucketOf, DELAY_BUCKETS, delaysOf, type DailyFigures, type FigureRow } from './dailyFigures';
+import { stampSeconds } from '../dashboard/time';
+import { participantPageQuery, type ParticipantSort, type SortDirection } from './queries';
 import { toUser, type UserRow } from './rows';
 import type { Sql } from './sql';
 
 export type { ExportFilter, Staff, StaffSession } from '../types';
+
+export interface ParticipantPageQuery {
+  sort: ParticipantSort;
+  direction: SortDirection;
+  offset: number;
+  limit: number;
+  /** The date whose diary counts as today's. */
+  diaryDate: string;
+  /** Error lines received from this moment (ISO, UTC) on are counted. */
+  errorsSince: string;
+}
+
+type NextUserQuery = 'nextRecordUser' | 'nextAnswerUser' | 'nextLogUser' | 'nextFiguresUser';
+
+export interface StudyFigures {
+  userId: number;
+  firstDay: string;
+  validDays: number;
+  minutes: number;
+  delayMaxSeconds: number | null;
+  delays: number[];
+}
+
+/** A phone's latest "Health - <state>" line. */
+export interface HealthLine {
+  message: string;
+  receivedAt: string;
+}
+
+export type ParticipantPageRow = User & {
+  lastReading: string | null;
+  diaryToday: boolean;
+  errorsLastDay: number;
+  /** When the latest reading, log line and answers arrived (ISO, UTC); null for none. */
+  lastArrival: string | null;
+  lastLogAt: string | null;
+  lastAnswerAt: string | null;
+  health: HealthLine | undefined;
+};
+
+type HealthColumns = { healthMessage: string | null; healthAt: string | null };
+const healthOf = (row: HealthColumns): HealthLine | undefined =>
+  row.healthMessage === null || row.healthAt === null ? undefined : { message: row.healthMessage, receivedAt: row.healthAt };
 
 export const MIN_PASSWORD_LENGTH = 8;
 
@@ -148,9 +194,50 @@ export class Store {
     return this.sql.run('revokeTokens', [userId]);
   }
 
-  /** Keeps a sensor record unless one with the same user and date-time is already kept. */
+  /**
+   * Keeps a sensor record unless one with the same user and date-time is already kept, and adds it
+   * to the participant's figures of its day (the caller's transaction keeps the two together).
+   */
   async insertRecord(userId: number, dateTime: string, data: string): Promise<'accepted' | 'duplicate'> {
-    return (await this.sql.run('insertRecord', [userId, dateTime, data, this.stamp()])) === 1 ? 'accepted' : 'duplicate';
+    const receivedAt = this.now();
+    if ((await this.sql.run('insertRecord', [userId, dateTime, data, receivedAt.toISOString()])) !== 1) return 'duplicate';
+    const minute = dateTime.slice(0, 16);
+    // ";" follows ":" the stamp has after the minute, so [minute, minute;) holds the minute's stamps
+    const inMinute = Number((await this.sql.get<{ n: number }>('readingsInMinute', [userId, minute, `${minute};`]))?.n ?? 1);
+    const delay = Math.max(0, receivedAt.getTime() / 1000 - stampSeconds(dateTime));
+    const buckets = DELAY_BUCKETS.map((_, i) => (Number.isFinite(delay) && i === bucketOf(delay) ? 1 : 0));
+    await this.sql.run('addToDailyFigures', [userId, dateTime.slice(0, 10), inMinute === 1 ? 1 : 0, Number.isFinite(delay) ? delay : null, ...buckets]);
+    return 'accepted';
+  }
+
+  /** The daily figures of some participants, every day they have, oldest first. */
+  async dailyFiguresOf(userIds: number[]): Promise<Map<number, DailyFigures[]>> {
+    const found = new Map<number, DailyFigures[]>(userIds.map((id) => [id, []]));
+    if (userIds.length === 0) return found;
+    for (const row of await this.sql.all<FigureRow>('dailyFiguresOf', [JSON.stringify(userIds)])) {
+      found.get(Number(row.userId))?.push({
+        userId: Number(row.userId),
+        day: row.day,
+        minutes: Number(row.minutes),
+        readings: Number(row.readings),
+        delayMaxSeconds: row.delayMaxSeconds === null ? null : Number(row.delayMaxSeconds),
+        delays: delaysOf(row),
+      });
+    }
+    return found;
+  }
+
+  /** Per participant over all their days: first day, days with at least the given minutes, minutes, worst delay and delay counts. */
+  async studyFigures(validDayMinutes: number): Promise<StudyFigures[]> {
+    const rows = await this.sql.all<FigureRow & { firstDay: string; validDays: number }>('studyFigures', [validDayMinutes]);
+    return rows.map((row) => ({
+      userId: Number(row.userId),
+      firstDay: row.firstDay,
+      validDays: Number(row.validDays),
+      minutes: Number(row.minutes),
+      delayMaxSeconds: row.delayMaxSeconds === null ? null : Number(row.delayMaxSeconds),
+      delays: delaysOf(row),
+    }));
   }
 
   records(userId?: number): Promise<StoredRecord[]> {
@@ -275,7 +362,8 @@ export class Store {
 
   // --- the dashboard -----------------------------------------------------------------------
 
-  lastRecord(userId: number): Promise<{ dateTime: string | null; receivedAt: string | null } | undefined> {
+  /** The latest reading by its stamp: one seek at the end of the participant's (user_id, date_time) range. */
+  lastRecord(userId: number): Promise<{ dateTime: string; receivedAt: string } | undefined> {
     return this.sql.get('lastRecord', [userId]);
   }
 
@@ -285,18 +373,48 @@ export class Store {
     return new Map(rows.map((row) => [row.day, Number(row.minutes)]));
   }
 
-  async errorCountSince(userId: number, receivedFrom: string): Promise<number> {
-    return Number((await this.sql.get<{ n: number }>('errorCountSince', [userId, receivedFrom]))?.n ?? 0);
+  async answerDates(userId: number): Promise<string[]> {
+    return (await this.sql.all<{ day: string }>('answerDates', [userId])).map((row) => row.day);
   }
 
-  /** The latest "Health - <state>" process line of a user's phone. */
-  lastHealthLine(userId: number): Promise<{ message: string; receivedAt: string } | undefined> {
-    return this.sql.get('lastHealthLine', [userId]);
+  async firstFigureDay(userId: number): Promise<string | null> {
+    return (await this.sql.get<{ day: string | null }>('firstFigureDay', [userId]))?.day ?? null;
   }
 
-  /** When anything last arrived from a user's phone: a log line of any type, a record, answers. */
-  async lastContact(userId: number): Promise<string | null> {
-    return (await this.sql.get<{ at: string | null }>('lastContact', [userId, userId, userId]))?.at ?? null;
+  /** The participants whose questionnaire is on, with the first and latest day they answered, their first day with a reading and their phone's latest health line. */
+  async diaryStates(): Promise<(User & { lastAnswer: string | null; firstAnswer: string | null; firstDay: string | null; health: HealthLine | undefined })[]> {
+    const rows = await this.sql.all<UserRow & HealthColumns & { lastAnswer: string | null; firstAnswer: string | null; firstDay: string | null }>('diaryState', [true]);
+    return rows.map((row) => ({ ...toUser(row), lastAnswer: row.lastAnswer, firstAnswer: row.firstAnswer, firstDay: row.firstDay, health: healthOf(row) }));
+  }
+
+  /** The participants whose latest reading arrived from one receipt time to another (both included), earliest first, with their phone's latest health line. */
+  async lastArrivalsBetween(from: string, to: string): Promise<(User & { lastArrival: string; health: HealthLine | undefined })[]> {
+    const rows = await this.sql.all<UserRow & HealthColumns & { lastArrival: string }>('silentPhones', [from, to]);
+    return rows.map((row) => ({ ...toUser(row), lastArrival: row.lastArrival, health: healthOf(row) }));
+  }
+
+  countUsers(): Promise<number> {
+    return this.sql.get<{ n: number }>('countUsers', []).then((row) => Number(row?.n ?? 0));
+  }
+
+  /**
+   * A page of participants in the order asked for, with the latest stamp, whether they sent the
+   * diary on a date, their error lines since a receipt time, when anything of theirs last arrived
+   * and their phone's latest health line.
+   */
+  async participantPage(page: ParticipantPageQuery): Promise<ParticipantPageRow[]> {
+    type Row = UserRow & HealthColumns & { lastReading: string | null; diaryToday: number; errorsLastDay: number; lastArrival: string | null; lastLogAt: string | null; lastAnswerAt: string | null };
+    const rows = await this.sql.all<Row>(participantPageQuery(page.sort, page.direction), [page.diaryDate, page.errorsSince, page.limit, page.offset]);
+    return rows.map((row) => ({
+      ...toUser(row),
+      lastReading: row.lastReading,
+      diaryToday: Number(row.diaryToday) > 0,
+      errorsLastDay: Number(row.errorsLastDay),
+      lastArrival: row.lastArrival,
+      lastLogAt: row.lastLogAt,
+      lastAnswerAt: row.lastAnswerAt,
+      health: healthOf(row),
+    }));
   }
 
   recordsBetween(userId: number, from: string, to: string): Promise<StoredRecord[]> {
@@ -313,30 +431,87 @@ export class Store {
     return this.sql.all<StoredLogLine>('logSearch', [userId, pattern, limit]);
   }
 
-  /** Sensor records in (user, date-time) order, fetched a page at a time. */
+  /**
+   * Sensor records in (user, date-time) order, a page at a time. Each page is one index range on
+   * (user_id, date_time) after the last row given, so a page costs the same wherever it lies.
+   */
   async *exportRecords(filter: ExportFilter): AsyncGenerator<StoredRecord> {
-    const id = filter.userId ?? null;
-    let after: [number, string] = [-1, ''];
-    for (;;) {
-      const page = await this.sql.all<StoredRecord>('exportRecords', [id, id, filter.from ?? '', filter.to ?? END_OF_TIME, after[0], after[0], after[1], PAGE]);
-      yield* page;
-      if (page.length < PAGE) return;
-      const last = page[page.length - 1];
-      after = [last.userId, last.dateTime];
+    const from = filter.from ?? '';
+    const to = filter.to ?? END_OF_TIME;
+    for (let user = await this.firstUser('nextRecordUser', filter.userId); user !== undefined; user = await this.nextUser('nextRecordUser', user, filter.userId)) {
+      let after: string | undefined;
+      for (;;) {
+        const page = await this.sql.all<StoredRecord>(after === undefined ? 'exportRecordsFrom' : 'exportRecordsAfter', [user, after ?? from, to, PAGE]);
+        yield* page;
+        if (page.length < PAGE) break;
+        after = page[page.length - 1].dateTime;
+      }
     }
   }
 
-  /** Diary answers in (user, arrival) order, a page at a time. */
+  /** Diary answers in (user, arrival) order, a page at a time, each an index range on (user_id, submission_date). */
   async *exportAnswers(filter: ExportFilter): AsyncGenerator<StoredAnswers> {
-    const id = filter.userId ?? null;
-    let after: [number, number] = [-1, 0];
-    for (;;) {
-      const page = await this.sql.all<StoredAnswers>('exportAnswers', [id, id, filter.from ?? '', filter.to ?? END_OF_TIME, after[0], after[0], after[1], PAGE]);
-      yield* page;
-      if (page.length < PAGE) return;
-      const last = page[page.length - 1];
-      after = [last.userId, last.id];
+    const from = filter.from ?? '';
+    const to = filter.to ?? END_OF_TIME;
+    for (let user = await this.firstUser('nextAnswerUser', filter.userId); user !== undefined; user = await this.nextUser('nextAnswerUser', user, filter.userId)) {
+      let after = 0;
+      for (;;) {
+        const page = await this.sql.all<StoredAnswers>('exportAnswersOfUser', [user, from, to, after, PAGE]);
+        yield* page;
+        if (page.length < PAGE) break;
+        after = page[page.length - 1].id;
+      }
     }
+  }
+
+  /**
+   * Log lines in (user, arrival) order, a page at a time: from the participant's first line of the
+   * range (one seek on (user_id, received_at)) along (user_id, id).
+   */
+  async *exportLogLines(filter: ExportFilter): AsyncGenerator<StoredLogLine> {
+    const from = filter.from ?? '';
+    const to = filter.to ?? END_OF_TIME;
+    for (let user = await this.firstUser('nextLogUser', filter.userId); user !== undefined; user = await this.nextUser('nextLogUser', user, filter.userId)) {
+      const first = (await this.sql.get<{ id: number | null }>('firstLogLineFrom', [user, from]))?.id;
+      if (first === null || first === undefined) continue;
+      let after = Number(first);
+      for (;;) {
+        const page = await this.sql.all<StoredLogLine>('exportLogOfUser', [user, after, from, to, PAGE]);
+        yield* page;
+        if (page.length < PAGE) break;
+        after = page[page.length - 1].id + 1;
+      }
+    }
+  }
+
+  /** Each participant's daily figures in (user, day) order, with whether the day has a diary answer. */
+  async *exportDailyFigures(filter: ExportFilter): AsyncGenerator<DailyFigures & { answered: boolean }> {
+    const from = filter.from ?? '';
+    const to = filter.to ?? END_OF_TIME;
+    for (let user = await this.firstUser('nextFiguresUser', filter.userId); user !== undefined; user = await this.nextUser('nextFiguresUser', user, filter.userId)) {
+      for (const row of await this.sql.all<FigureRow & { answered: number | boolean }>('exportFiguresOfUser', [user, from, to])) {
+        yield {
+          userId: Number(row.userId),
+          day: row.day,
+          minutes: Number(row.minutes),
+          readings: Number(row.readings),
+          delayMaxSeconds: row.delayMaxSeconds === null ? null : Number(row.delayMaxSeconds),
+          delays: delaysOf(row),
+          answered: Number(row.answered) === 1 || row.answered === true,
+        };
+      }
+    }
+  }
+
+  /** The first participant an export covers: the one asked for, else the lowest id with rows. */
+  private firstUser(query: NextUserQuery, only: number | undefined): Promise<number | undefined> {
+    return only !== undefined ? Promise.resolve(only) : this.nextUser(query, -1, undefined);
+  }
+
+  private async nextUser(query: NextUserQuery, after: number, only: number | undefined): Promise<number | undefined> {
+    if (only !== undefined) return undefined;
+    const row = await this.sql.get<{ userId: number | null }>(query, [after]);
+    return row?.userId === null || row?.userId === undefined ? undefined : Number(row.userId);
   }
 
   close(): Promise<void> {

@@ -3,15 +3,25 @@
 import type UPlot from 'uplot';
 import { READINGS as MESSAGE_READINGS } from '../../../protocol/sensor';
 import type { StoredLogLine } from '../../types';
-import type { ParticipantRow, ParticipantView } from '../views';
+import type { ParticipantSort, SortDirection } from '../../db/queries';
+import type { Alert, ParticipantRow, ParticipantsPage, ParticipantView, Wear } from '../views';
 
 declare const uPlot: typeof UPlot;
 
 const root = document.querySelector<HTMLMetaElement>('meta[name="dashboard-root"]')!.content;
 const csrf = document.querySelector<HTMLMetaElement>('meta[name="csrf-token"]')!.content;
 const view = document.getElementById('view')!;
-const READINGS = MESSAGE_READINGS.map((reading) => [reading.name, reading.title] as const);
+const READINGS = MESSAGE_READINGS.map((reading) => [reading.name, reading.title, reading.unit] as const);
+/** A reading's title with its unit, as every plot, table and column head shows it. */
+const withUnit = (title: string, unit: string) => `${title} (${unit})`;
+/** One style for every date and time on the page: ISO, to the minute, in the service's zone (named on the page). */
+const minuteOf = (iso: string) => iso.replace('T', ' ').slice(0, 16);
+const zoneNote = (zone: string) => el('p', { class: 'muted zone', text: `Times are the service's local time, ${zone}, written YYYY-MM-DD HH:MM.` });
 let plots: UPlot[] = [];
+/** The participant on the page, while one is. */
+let current: { id: string; from: string; to: string; today: string } | null = null;
+/** How often open pages ask for what is new. */
+const REFRESH_MS = 30_000;
 
 type Child = Node | string | null | undefined | false;
 interface Attributes {
@@ -67,57 +77,171 @@ function showError(error: Error): void {
   view.replaceChildren(el('p', { class: 'error', role: 'alert', text: `Could not load: ${error.message}` }));
 }
 
+const EXPORT_KINDS = [
+  ['readings', 'readings'],
+  ['answers', 'diary answers'],
+  ['log', 'log lines'],
+  ['daily', 'daily summaries'],
+] as const;
+
+/** CSV exports of a participant or of the study for a range, each with its data dictionary beside it. */
 function exportLinks(id: string | null, from: string, to: string): HTMLElement {
   const q = `?from=${from}&to=${to}${id ? `&id=${id}` : ''}`;
-  return el('p', { class: 'exports' }, [
-    'Export CSV: ',
-    el('a', { href: `${root}export/readings.csv${q}`, 'data-export': 'readings', text: 'readings' }),
-    ' · ',
-    el('a', { href: `${root}export/answers.csv${q}`, 'data-export': 'answers', text: 'diary answers' }),
-  ]);
+  return el(
+    'ul',
+    { class: 'exports', 'aria-label': `Exports from ${from} to ${to}` },
+    EXPORT_KINDS.map(([kind, label]) =>
+      el('li', {}, [
+        el('a', { href: `${root}export/${kind}.csv${q}`, 'data-export': kind, text: `${label} (CSV)` }),
+        ' · ',
+        el('a', { href: `${root}export/${kind}.arrow${q}`, 'data-export-arrow': kind, text: 'Arrow' }),
+        ' · ',
+        el('a', { href: `${root}export/dictionary.csv?kind=${kind}`, 'data-dictionary': kind, text: `what its columns mean` }),
+      ]),
+    ),
+  );
+}
+
+/** The whole study's exports, for any range. */
+let studyRange: { from: string; to: string } | null = null;
+function studyExports(today: string): HTMLElement {
+  const box = el('div', { class: 'study-exports' });
+  const show = (from: string, to: string) => ((studyRange = { from, to }), box.replaceChildren(exportLinks(null, from, to)));
+  // the range chosen stays through the page's refreshes
+  const { from, to } = studyRange ?? { from: `${today.slice(0, 8)}01`, to: today };
+  show(from, to);
+  return el('section', { 'aria-labelledby': 'study-exports' }, [el('h3', { id: 'study-exports', text: 'Whole study: exports' }), rangeForm(from, to, show), box]);
 }
 
 function rangeForm(from: string, to: string, onShow: (from: string, to: string) => void): HTMLElement {
   const fromInput = el('input', { type: 'date', name: 'from', value: from }) as HTMLInputElement;
   const toInput = el('input', { type: 'date', name: 'to', value: to }) as HTMLInputElement;
+  const problem = el('p', { class: 'error', role: 'alert', id: 'range-problem' });
   const submit = (event: Event) => {
     event.preventDefault();
+    const wrong = !fromInput.value || !toInput.value ? 'Give both dates.' : fromInput.value > toInput.value ? `The range is reversed: ${fromInput.value} is after ${toInput.value}. Give the earlier date first.` : '';
+    problem.textContent = wrong;
+    for (const input of [fromInput, toInput]) input.setAttribute('aria-invalid', wrong ? 'true' : 'false');
+    if (wrong) return;
     onShow(fromInput.value, toInput.value);
   };
-  return el('form', { class: 'range', on: { submit } }, [
-    el('label', {}, ['From ', fromInput]),
-    el('label', {}, ['to ', toInput]),
-    el('button', { type: 'submit', text: 'Show' }),
+  for (const input of [fromInput, toInput]) input.setAttribute('aria-describedby', 'range-problem');
+  return el('div', {}, [
+    el('form', { class: 'range', on: { submit } }, [el('label', {}, ['From ', fromInput]), el('label', {}, ['to ', toInput]), el('button', { type: 'submit', text: 'Show' })]),
+    problem,
   ]);
 }
 
 function strip(days: ParticipantRow['strip']): HTMLElement {
-  return el(
-    'div',
-    { class: 'strip', role: 'img', 'aria-label': days.map((d) => `${d.date}: ${d.hours} h`).join(', ') },
-    days.map((day) => {
-      const cell = el('span', { class: day.hours === 0 ? 'gap' : 'day', title: `${day.date}: ${day.hours} h of readings`, 'data-hours': String(day.hours) });
-      cell.style.height = `${Math.max(2, Math.round((Math.min(day.hours, 24) / 24) * 28))}px`;
-      return cell;
-    }),
-  );
+  const words = (day: ParticipantRow['strip'][number]) =>
+    day.minutes === 0 ? `${day.date}: no reading` : `${day.date}: ${day.minutes} of ${day.dayMinutes} min with a reading${day.valid ? ', a valid day' : ''}`;
+  return el('div', { class: 'strip-box' }, [
+    el(
+      'div',
+      { class: 'strip', role: 'img', 'aria-label': days.map(words).join('; ') },
+      days.map((day) => {
+        const cell = el('span', { class: day.minutes === 0 ? 'gap' : day.valid ? 'day' : 'short', title: words(day), 'data-minutes': String(day.minutes) }, [
+          el('i', { style: undefined }),
+          el('b', { text: day.date.slice(8) }),
+        ]);
+        (cell.firstChild as HTMLElement).style.height = `${Math.max(2, Math.round((Math.min(day.minutes, day.dayMinutes) / day.dayMinutes) * 28))}px`;
+        return cell;
+      }),
+    ),
+    el('div', { class: 'muted', text: days.length ? `${days[0].date} to ${days[days.length - 1].date}` : '' }),
+  ]);
 }
 
-function participants(): Promise<void> {
-  return getJson<{ now: string; today: string; silentMinutes: number; items: ParticipantRow[] }>('api/participants')
+/** A time span in words: "40 s", "3 min", "2 h", "2 days". */
+function span(seconds: number | null): string {
+  if (seconds === null) return '–';
+  if (seconds < 90) return `${Math.round(seconds)} s`;
+  if (seconds < 5400) return `${Math.round(seconds / 60)} min`;
+  if (seconds < 172800) return `${Math.round(seconds / 3600)} h`;
+  return `${Math.round(seconds / 86400)} days`;
+}
+
+function wearCells(wear: Wear): HTMLElement[] {
+  return [
+    el('td', { 'data-valid-days': `${wear.validDays}/${wear.enrolledDays}`, text: `${wear.validDays} of ${wear.enrolledDays}` }),
+    el('td', {}, [
+      el('div', { text: wear.delayMedianSeconds === null ? '–' : `median ≤ ${span(wear.delayMedianSeconds)}` }),
+      el('div', { class: 'muted', text: wear.delayWorstSeconds === null ? '' : `worst ${span(wear.delayWorstSeconds)}` }),
+    ]),
+  ];
+}
+
+/** Where the reader is in the participants list: kept across refreshes and changes. */
+const listState = { offset: 0, sort: 'name' as ParticipantSort, dir: 'asc' as SortDirection };
+
+function sortHead(label: string, sort: ParticipantSort): HTMLElement {
+  const active = listState.sort === sort;
+  const next: SortDirection = active && listState.dir === 'asc' ? 'desc' : 'asc';
+  return el('th', { 'aria-sort': active ? (listState.dir === 'asc' ? 'ascending' : 'descending') : 'none' }, [
+    el('button', {
+      type: 'button',
+      class: 'sort',
+      'data-sort': sort,
+      text: `${label}${active ? (listState.dir === 'asc' ? ' ▲' : ' ▼') : ''}`,
+      on: { click: () => ((listState.sort = sort), (listState.dir = next), (listState.offset = 0), void participants()) },
+    }),
+  ]);
+}
+
+function pager(page: ParticipantsPage): HTMLElement {
+  const last = Math.min(page.offset + page.items.length, page.total);
+  const go = (offset: number) => () => ((listState.offset = offset), void participants());
+  const previous = el('button', { type: 'button', text: 'Previous', on: { click: go(Math.max(0, page.offset - page.limit)) } });
+  const next = el('button', { type: 'button', text: 'Next', on: { click: go(page.offset + page.limit) } });
+  (previous as HTMLButtonElement).disabled = page.offset === 0;
+  (next as HTMLButtonElement).disabled = last >= page.total;
+  return el('nav', { class: 'pager', 'aria-label': 'Pages of participants' }, [
+    previous,
+    el('span', { 'data-shown': `${page.offset + 1}-${last}`, text: page.total ? `${page.offset + 1}–${last} of ${page.total}` : 'no participants' }),
+    next,
+  ]);
+}
+
+/** What needs a look today, above the list: each alert names the participant, how long, and links to them. */
+function alertList(alerts: Alert[]): HTMLElement {
+  if (alerts.length === 0) return el('p', { class: 'alerts-none', text: 'No alerts.' });
+  return el('section', { class: 'alerts', 'aria-labelledby': 'alerts-title' }, [
+    el('h3', { id: 'alerts-title', text: `Alerts (${alerts.length})` }),
+    el(
+      'ul',
+      {},
+      alerts.map((alert) =>
+        el('li', { 'data-alert': alert.kind, 'data-participant': alert.username }, [
+          el('a', { href: `#p/${alert.userId}`, text: alert.name }),
+          `: ${alert.text}`,
+          el('span', {
+            class: alert.phoneState && alert.phoneState.state !== 'collecting' ? 'problem' : 'muted',
+            'data-phone': alert.phoneState?.state ?? '',
+            text: `; phone: ${alert.phoneState ? `${alert.phoneState.words} since ${minuteOf(alert.phoneState.sinceAt)}` : 'no state reported'}`,
+          }),
+        ]),
+      ),
+    ),
+  ]);
+}
+
+/** The list; a refresh that fails keeps the list on the page and says so above it. */
+function participants(refreshing = false): Promise<void> {
+  const q = `api/participants?offset=${listState.offset}&sort=${listState.sort}&dir=${listState.dir}`;
+  return getJson<ParticipantsPage & { now: string; today: string; timeZone: string; silentMinutes: number; alerts: Alert[]; summary: Wear & { participants: number; withReadings: number } }>(q)
     .then((data) => {
       const rows = data.items.map((p) => {
         const toggle = el('button', {
           type: 'button',
           class: 'switch',
           text: p.questionnaireEnabled ? 'on' : 'off',
-          on: { click: () => void postJson('api/questionnaire', { id: p.id, enabled: !p.questionnaireEnabled }).then(participants, showError) },
+          on: { click: () => void postJson('api/questionnaire', { id: p.id, enabled: !p.questionnaireEnabled }).then(() => participants(), showError) },
         });
         const phone = p.phoneState;
         return el('tr', { 'data-participant': p.username, class: p.silentMinutes === null ? undefined : 'is-silent' }, [
           el('td', {}, [el('a', { href: `#p/${p.id}`, text: `${p.firstname} ${p.lastname}` }), el('div', { class: 'muted', text: p.username })]),
           el('td', {}, [
-            el('div', { text: p.lastReading ? p.lastReading.slice(0, 16) : 'never' }),
+            el('div', { text: p.lastReadingAt ? minuteOf(p.lastReadingAt) : 'never' }),
             el('div', { class: 'muted', text: ago(p.lastReadingAgo) }),
             p.silentMinutes !== null &&
               el('div', { class: 'silent', 'data-silent': String(p.silentMinutes), text: `Silent: no reading for ${ago(p.silentMinutes * 60).replace(' ago', '')}` }),
@@ -126,61 +250,175 @@ function participants(): Promise<void> {
             el('div', { class: phone && phone.state !== 'collecting' ? 'problem' : undefined, text: phone ? phone.words : 'No state reported' }),
             el('div', {
               class: 'muted',
-              text: `last contact ${p.lastContact ? `${p.lastContact.replace('T', ' ').slice(0, 16)} UTC, ${ago(p.lastContactAgo)}` : 'never'}`,
+              text: `last contact ${p.lastContactAt ? `${minuteOf(p.lastContactAt)}, ${ago(p.lastContactAgo)}` : 'never'}`,
             }),
           ]),
           el('td', {}, [strip(p.strip)]),
+          ...wearCells(p.wear),
           el('td', { class: p.diaryToday ? 'ok' : 'missing', text: p.diaryToday ? 'sent' : 'not sent' }),
           el('td', { class: p.errorsLastDay ? 'errors' : 'muted', text: String(p.errorsLastDay) }),
           el('td', {}, [toggle]),
         ]);
       });
-      const from = `${data.today.slice(0, 8)}01`;
-      const heads = ['Participant', 'Last reading', 'Phone', 'Hours of readings, last 14 days', "Today's diary", 'Errors, last 24 h', 'Questionnaire'];
+      const plain = (t: string) => el('th', { text: t });
+      const heads = [
+        sortHead('Participant', 'name'),
+        sortHead('Last reading', 'lastReading'),
+        plain('Phone'),
+        plain('Minutes with a reading per day, last 14 days'),
+        plain(`Valid days (${data.validDayMinutes / 60} h or more) of enrolled days`),
+        plain('Upload delay'),
+        plain("Today's diary"),
+        plain('Errors, last 24 h'),
+        plain('Questionnaire'),
+      ];
       view.replaceChildren(
         el('h2', { text: 'Participants' }),
+        alertList(data.alerts),
+        zoneNote(data.timeZone),
         el('p', { class: 'muted', text: `Silent: a phone that sent readings today and none for more than ${data.silentMinutes} minutes.` }),
-        el('table', { class: 'participants' }, [el('thead', {}, [el('tr', {}, heads.map((t) => el('th', { text: t })))]), el('tbody', {}, rows)]),
-        el('h3', { text: 'Whole study' }),
-        exportLinks(null, from, data.today),
+        pager(data),
+        el('div', { class: 'scroll', role: 'region', tabindex: '0', 'aria-label': 'Participants' }, [el('table', { class: 'participants' }, [
+          el('thead', {}, [el('tr', {}, heads)]),
+          el('tbody', {}, rows),
+          el('tfoot', {}, [
+            el('tr', { 'data-summary': 'study' }, [
+              el('th', { scope: 'row', text: `Whole study: ${data.summary.participants} participants` }),
+              el('td', { text: `${data.summary.withReadings} with readings` }),
+              el('td', {}),
+              el('td', { text: `${data.summary.minutes} minutes with a reading` }),
+              ...wearCells(data.summary),
+              el('td', { colspan: '3' }),
+            ]),
+          ]),
+        ])]),
+        studyExports(data.today),
       );
     })
-    .catch(showError);
+    .catch((error: Error) => (refreshing ? refreshFailed(error) : showError(error)));
 }
 
-function plot(container: HTMLElement, title: string, t: number[], values: (number | null)[], sync: string): UPlot {
-  const width = Math.max(320, container.clientWidth || 900);
+/** The WHO 2021 air quality guidelines' 24-hour levels, drawn as lines on their readings' plots. */
+const GUIDELINES: Partial<Record<string, { value: number; name: string }>> = {
+  PM2_5: { value: 15, name: 'WHO 2021 24-hour guideline, 15 µg/m³' },
+  PM10: { value: 45, name: 'WHO 2021 24-hour guideline, 45 µg/m³' },
+};
+
+/** The time axis in the page's one style: HH:MM, with the ISO date under the first tick and under midnights. */
+const isoTicks = (_u: UPlot, splits: number[]) =>
+  splits.map((t, i) => {
+    const iso = new Date(t * 1000).toISOString();
+    const time = iso.slice(11, 16);
+    return i === 0 || time === '00:00' ? `${time}\n${iso.slice(0, 10)}` : time;
+  });
+
+/** Seconds on the plots' wall-clock axis of a diary's date and time. */
+const diaryMoment = (day: ParticipantView['diary'][number]) => Date.parse(`${day.date}T${day.time ?? '12:00:00'}Z`) / 1000;
+
+function plotData(key: string, data: ParticipantView): UPlot.AlignedData {
+  const values = data.readings[key as keyof ParticipantView['readings']] as (number | null)[];
+  const guideline = GUIDELINES[key];
+  return guideline ? [data.readings.t, values, data.readings.t.map(() => guideline.value)] : [data.readings.t, values];
+}
+
+function plot(container: HTMLElement, key: string, title: string, unit: string, data: ParticipantView, sync: string): UPlot {
+  const width = Math.max(280, container.clientWidth || 900);
+  const guideline = GUIDELINES[key];
+  const diaryTimes = data.diary.map(diaryMoment);
+  const series: UPlot.Series[] = [{}, { label: withUnit(title, unit), stroke: '#1f6f8b', width: 1, spanGaps: false }];
+  if (guideline) series.push({ label: guideline.name, stroke: '#a23b00', width: 1.5, dash: [6, 4], points: { show: false } });
   return new uPlot(
     {
-      title,
+      title: `${withUnit(title, unit)}${data.resolution === 'hour' ? ', hourly means' : ''}`,
       width,
       height: 160,
       cursor: { sync: { key: sync } },
       legend: { show: false },
       tzDate: (ts) => uPlot.tzDate(new Date(ts * 1000), 'Etc/UTC'),
-      scales: { x: { time: true } },
-      series: [{}, { label: title, stroke: '#1f6f8b', width: 1, spanGaps: false }],
-      axes: [{}, { size: 50 }],
+      scales: { x: { time: true }, y: guideline ? { range: (_u, min, max) => [Math.min(0, min), Math.max(max, guideline.value * 1.15)] } : {} },
+      series,
+      axes: [{ label: 'Local time', values: isoTicks, size: 50 }, { label: unit, size: 60 }],
+      hooks: {
+        // the days with a diary answer, as thin marks across the plot at the answer's time
+        draw: [
+          (u) => {
+            const { ctx } = u;
+            const { top, height } = u.bbox;
+            ctx.save();
+            ctx.strokeStyle = '#6b4fa0';
+            ctx.setLineDash([2, 3]);
+            for (const t of diaryTimes) {
+              const x = Math.round(u.valToPos(t, 'x', true));
+              if (x < u.bbox.left || x > u.bbox.left + u.bbox.width) continue;
+              ctx.beginPath();
+              ctx.moveTo(x, top);
+              ctx.lineTo(x, top + height);
+              ctx.stroke();
+            }
+            ctx.restore();
+          },
+        ],
+      },
     },
-    [t, values],
+    plotData(key, data),
     container,
   );
 }
 
+/** What a plot shows, in words and as a table for those who do not see the plot: daily mean, lowest and highest. */
+function plotTable(key: string, title: string, unit: string, data: ParticipantView): HTMLElement {
+  const values = data.readings[key as keyof ParticipantView['readings']] as (number | null)[];
+  const days = new Map<string, number[]>();
+  data.readings.t.forEach((t, i) => {
+    const value = values[i];
+    if (value === null) return;
+    const day = new Date(t * 1000).toISOString().slice(0, 10);
+    days.set(day, [...(days.get(day) ?? []), value]);
+  });
+  const guideline = GUIDELINES[key];
+  const round = (n: number) => String(Math.round(n * 100) / 100);
+  return el('details', { class: 'plot-table' }, [
+    el('summary', { text: `${title}: the plot as a table${guideline ? ` (dashed line: ${guideline.name})` : ''}` }),
+    el('table', {}, [
+      el('caption', { text: `${withUnit(title, unit)} per day${data.resolution === 'hour' ? ', from hourly means' : ''}` }),
+      el('thead', {}, [el('tr', {}, ['Day', `Mean (${unit})`, `Lowest (${unit})`, `Highest (${unit})`].map((t) => el('th', { scope: 'col', text: t })))]),
+      el(
+        'tbody',
+        {},
+        [...days].map(([day, list]) =>
+          el('tr', {}, [
+            el('th', { scope: 'row', text: day }),
+            el('td', { text: round(list.reduce((a, b) => a + b, 0) / list.length) }),
+            el('td', { text: round(Math.min(...list)) }),
+            el('td', { text: round(Math.max(...list)) }),
+          ]),
+        ),
+      ),
+    ]),
+  ]);
+}
+
 function logLines(id: string, search: string): Promise<HTMLElement> {
-  return getJson<{ items: StoredLogLine[] }>(`api/log?id=${id}&q=${encodeURIComponent(search)}`).then((data) =>
+  return getJson<{ items: (StoredLogLine & { receivedLocal: string })[] }>(`api/log?id=${id}&q=${encodeURIComponent(search)}`).then((data) =>
     el(
       'ol',
-      { class: 'log' },
+      { class: 'log', tabindex: '0', 'aria-label': 'Log lines, errors first' },
       data.items.map((line) =>
         el('li', { class: line.type }, [
-          el('span', { class: 'when', text: line.receivedAt.replace('T', ' ').slice(0, 19) }),
+          el('span', { class: 'when', text: minuteOf(line.receivedLocal) }),
           el('span', { class: 'type', text: line.type }),
           el('pre', { text: line.message }),
         ]),
       ),
     ),
   );
+}
+
+/** A day's answers under their sections' titles, in the order they were sent. */
+function answersBySection(answers: ParticipantView['diary'][number]['answers']): HTMLElement[] {
+  const sections = new Map<string, [string, string][]>();
+  for (const a of answers) sections.set(a.section, [...(sections.get(a.section) ?? []), [a.question, a.answer]]);
+  return [...sections].flatMap(([section, rows]) => [el('h4', { class: 'section', text: section }), pairs({}, rows)]);
 }
 
 /** A definition list of pairs. */
@@ -197,19 +435,23 @@ function participant(id: string, from: string | null, to: string | null): Promis
       const logBox = el('div');
       const search = el('input', { type: 'search', name: 'q', placeholder: 'Search the log lines' }) as HTMLInputElement;
       const diary = el('table', { class: 'diary' }, [
-        el('thead', {}, [el('tr', {}, ['Day', 'Answers', "Previous day's exposure (mean)"].map((t) => el('th', { text: t })))]),
+        el('thead', {}, [
+          el('tr', {}, ['Day', 'Answers by section', 'Symptom score (0 best)', "The day's PM2.5 (µg/m³)", "Previous day's exposure (mean)"].map((t) => el('th', { text: t }))),
+        ]),
         el(
           'tbody',
           {},
           data.diary.map((day) =>
             el('tr', { 'data-day': day.date }, [
-              el('td', { text: day.date + (day.time ? ` ${day.time}` : '') }),
-              el('td', {}, [pairs({}, day.answers.map((a) => [a.question, a.answer]))]),
+              el('td', { text: day.date + (day.time ? ` ${day.time.slice(0, 5)}` : '') }),
+              el('td', {}, answersBySection(day.answers)),
+              el('td', { 'data-symptoms': day.symptoms ? String(day.symptoms.score) : '', text: day.symptoms ? `${day.symptoms.score} of ${day.symptoms.max}` : '–' }),
+              el('td', { text: day.pm25 ? `mean ${day.pm25.mean}, peak ${day.pm25.peak}` : 'no readings' }),
               el(
                 'td',
                 {},
                 day.previousDay
-                  ? [pairs({ class: 'exposure' }, READINGS.map(([key, label]) => [label, day.previousDay![key] === null ? '–' : String(day.previousDay![key])]))]
+                  ? [pairs({ class: 'exposure' }, READINGS.map(([key, label, unit]) => [withUnit(label, unit), day.previousDay![key] === null ? '–' : String(day.previousDay![key])]))]
                   : ['no readings'],
               ),
             ]),
@@ -223,6 +465,7 @@ function participant(id: string, from: string | null, to: string | null): Promis
       view.replaceChildren(
         el('p', {}, [el('a', { href: '#', text: '← Participants' })]),
         el('h2', { text: `${data.user.firstname} ${data.user.lastname} (${data.user.username})` }),
+        zoneNote(data.timeZone),
         rangeForm(data.from, data.to, (f, t) => {
           location.hash = `#p/${id}?from=${f}&to=${t}`;
         }),
@@ -230,29 +473,102 @@ function participant(id: string, from: string | null, to: string | null): Promis
         el('p', { class: 'muted', 'data-count': String(data.count), text: `${data.count} readings from ${data.from} to ${data.to}` }),
         charts,
         el('h3', { text: 'Diary' }),
-        data.diary.length ? diary : el('p', { class: 'muted', text: 'No diary answers in this range.' }),
+        el('p', {
+          class: 'adherence',
+          'data-adherence': `${data.adherence.answered}/${data.adherence.asked}`,
+          text:
+            `Answered ${data.adherence.answered} of ${data.adherence.asked} days asked; current streak ${data.adherence.currentStreak} days, longest ${data.adherence.longestStreak}` +
+            (data.adherence.missedInRow ? `; missed ${data.adherence.missedInRow} days in a row since ${data.adherence.missedSince}.` : '.'),
+        }),
+        data.diary.length ? el('div', { class: 'scroll', role: 'region', tabindex: '0', 'aria-label': 'Diary answers' }, [diary]) : el('p', { class: 'muted', text: 'No diary answers in this range.' }),
         el('h3', { text: 'Log lines (errors first)' }),
         el('form', { class: 'search', on: { submit: searchLog } }, [search, el('button', { type: 'submit', text: 'Search' })]),
         logBox,
       );
-      for (const [key, label] of READINGS) {
-        const box = el('div', { class: 'plot', 'data-reading': key });
-        charts.appendChild(box);
-        plots.push(plot(box, label, data.readings.t, data.readings[key], `p${id}`));
+      if (data.count === 0) {
+        charts.appendChild(el('p', { class: 'empty', role: 'status', text: `No readings from ${data.from} to ${data.to}.` }));
+      } else {
+        charts.appendChild(
+          el('p', { class: 'muted', text: `${data.resolution === 'hour' ? 'Hourly means (ranges over two days); a shorter range shows each reading.' : 'Each reading as it came.'} Dotted marks: days with a diary answer.` }),
+        );
+        for (const [key, label, unit] of READINGS) {
+          const box = el('div', { class: 'plot', 'data-reading': key });
+          charts.appendChild(box);
+          plots.push(plot(box, key, label, unit, data, `p${id}`));
+          charts.appendChild(plotTable(key, label, unit, data));
+          const guideline = GUIDELINES[key];
+          if (guideline) box.appendChild(el('p', { class: 'guideline', 'data-guideline': String(guideline.value), text: `Dashed line: ${guideline.name}` }));
+        }
       }
+      current = { id, from: data.from, to: data.to, today: data.to };
       document.body.dataset.drawnMs = String(Math.round(performance.now() - started));
       return logLines(id, '').then((list) => logBox.replaceChildren(list));
     })
-    .catch(showError);
+    .catch((error: Error) => {
+      // the page stays: the way back, the range to mend, and what was wrong
+      current = null;
+      const form = rangeForm(from ?? '', to ?? '', (f, t) => (location.hash = `#p/${id}?from=${f}&to=${t}`));
+      form.querySelector('#range-problem')!.textContent = `Could not show this range: ${error.message}`;
+      view.replaceChildren(el('p', {}, [el('a', { href: '#', text: '← Participants' })]), form);
+    });
+}
+
+/** Refreshes the open participant's plots and count in place: the page, its scroll and what was typed stay. */
+function refreshParticipant(): Promise<void> {
+  if (!current || plots.length === 0) return Promise.resolve();
+  const { id, from, to } = current;
+  return getJson<ParticipantView>(`api/participant?id=${id}&from=${from}&to=${to}`).then((data) => {
+    if (!current || current.id !== id) return;
+    READINGS.forEach(([key], i) => plots[i]?.setData(plotData(key, data)));
+    const count = document.querySelector<HTMLElement>('[data-count]');
+    if (count) {
+      count.dataset.count = String(data.count);
+      count.textContent = `${data.count} readings from ${data.from} to ${data.to}`;
+    }
+  });
 }
 
 function route(): Promise<void> {
   const match = /^#p\/(\d+)(?:\?(.*))?$/.exec(location.hash);
   delete document.body.dataset.drawnMs;
+  current = null;
   if (!match) return participants();
   const params = new URLSearchParams(match[2] || '');
   return participant(match[1], params.get('from'), params.get('to'));
 }
 
+/** A refresh that failed: what is on the page stays, with a line saying since when it is not new. */
+function refreshFailed(error: Error): void {
+  let status = document.getElementById('refresh-status');
+  if (!status) {
+    status = el('p', { id: 'refresh-status', class: 'error', role: 'status' });
+    view.prepend(status);
+  }
+  status.textContent = `Could not refresh at ${new Date().toISOString().slice(11, 16)} UTC (${error.message}); the page shows what it had. Trying again in 30 s.`;
+}
+
+/** Open pages keep up on their own: the list redrawn where the reader is, a participant's plots in place. */
+function refresh(): void {
+  if (document.hidden) return;
+  const y = window.scrollY;
+  const done = current ? refreshParticipant() : /^#p\//.test(location.hash) ? Promise.resolve() : participants(true);
+  void done.then(() => window.scrollTo(0, y), refreshFailed);
+  document.body.dataset.refreshed = String(Number(document.body.dataset.refreshed ?? 0) + 1);
+}
+
+/** Plots follow the window's width. */
+function resizePlots(): void {
+  for (const p of plots) {
+    const box = p.root.parentElement;
+    if (box) p.setSize({ width: Math.max(280, box.clientWidth), height: 160 });
+  }
+}
+
+let resizing: number | undefined;
+window.addEventListener('resize', () => {
+  window.clearTimeout(resizing);
+  resizing = window.setTimeout(resizePlots, 100);
+});
+window.setInterval(refresh, REFRESH_MS);
 window.addEventListener('hashchange', () => void route());
 void route();

@@ -1,0 +1,85 @@
+/** @jest-environment node */
+import { medianBound } from '../db/dailyFigures';
+import { openStore } from '../db/open';
+import type { Store } from '../db/store';
+import { diaryAlerts, participantsPage, studySummary } from '../dashboard/views';
+import { ENGINES } from './engines';
+
+const two = (n: number) => String(n).padStart(2, '0');
+/** The phone's stamp of a local moment. */
+const stampOf = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.000000`;
+
+test.each([
+  [[], null],
+  [[1], 1],
+  [[0, 0, 3, 1], 5],
+  [[1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 2], Infinity],
+])('the median of delay counts %j is read to the bucket: %s', (counts, bound) => {
+  expect(medianBound(counts)).toBe(bound);
+});
+
+describe.each(ENGINES)('daily figures on $name', (engine) => {
+  let store: Store;
+  let clock: Date;
+
+  beforeEach(async () => {
+    clock = new Date(2024, 4, 10, 12, 0, 0);
+    store = await openStore(await engine.fresh(), () => clock);
+  });
+  afterEach(() => store.close());
+
+  /** Keeps a reading stamped at a local moment, received some seconds later. */
+  const reading = async (userId: number, at: Date, delaySeconds: number) => {
+    clock = new Date(at.getTime() + delaySeconds * 1000);
+    return store.insertRecord(userId, stampOf(at), 'NO2:1');
+  };
+
+  test('minutes with a reading, valid days of enrolled days and the upload delay, per participant and for the study', async () => {
+    const ada = await store.addUser({ username: 'ada', password: 'password 1', firstname: 'Ada', lastname: 'A' });
+    const bob = await store.addUser({ username: 'bob', password: 'password 1', firstname: 'Bob', lastname: 'B' });
+    // Ada: the 7th three minutes (two readings in one minute, a resend), the 9th one minute sent two hours late
+    await reading(ada.id, new Date(2024, 4, 7, 9, 0, 0), 2);
+    await reading(ada.id, new Date(2024, 4, 7, 9, 0, 30), 3);
+    expect(await reading(ada.id, new Date(2024, 4, 7, 9, 0, 30), 40)).toBe('duplicate');
+    await reading(ada.id, new Date(2024, 4, 7, 9, 1, 0), 4);
+    await reading(ada.id, new Date(2024, 4, 7, 9, 59, 59), 1);
+    await reading(ada.id, new Date(2024, 4, 9, 23, 59, 0), 7200);
+    // Bob: one minute today
+    await reading(bob.id, new Date(2024, 4, 10, 11, 0, 0), 20);
+    clock = new Date(2024, 4, 10, 12, 0, 0);
+
+    const page = await participantsPage(store, clock, {}, 3);
+    const [a, b] = page.items;
+    expect(a.strip.filter((d) => d.minutes > 0)).toEqual([
+      { date: '2024-05-07', minutes: 3, dayMinutes: 1440, hours: 0.05, valid: true },
+      { date: '2024-05-09', minutes: 1, dayMinutes: 1440, hours: 0.02, valid: false },
+    ]);
+    // enrolled from the first day with a reading to today: the 7th to the 10th
+    expect(a.wear).toEqual({ validDays: 1, enrolledDays: 4, minutes: 4, delayMedianSeconds: 5, delayWorstSeconds: 7200 });
+    expect(b.wear).toEqual({ validDays: 0, enrolledDays: 1, minutes: 1, delayMedianSeconds: 30, delayWorstSeconds: 20 });
+    expect(await studySummary(store, clock, 3)).toEqual({
+      participants: 2,
+      withReadings: 2,
+      validDays: 1,
+      enrolledDays: 5,
+      minutes: 5,
+      delayMedianSeconds: 5,
+      delayWorstSeconds: 7200,
+    });
+  });
+
+  test('the diary alert: questionnaire on and no answer two days or more in a row up to yesterday, longest first', async () => {
+    const add = (username: string, questionnaireEnabled = true) => store.addUser({ username, password: 'password 1', firstname: username, lastname: 'X', questionnaireEnabled });
+    const [ok, two, never, off, fresh] = [await add('ok'), await add('two'), await add('never'), await add('off', false), await add('fresh')];
+    for (const user of [ok, two, never, off]) await reading(user.id, new Date(2024, 4, 5, 9, 0, 0), 1);
+    await reading(fresh.id, new Date(2024, 4, 9, 9, 0, 0), 1);
+    await store.addAnswers(ok.id, '2024-05-09', '{}');
+    await store.addAnswers(two.id, '2024-05-07', '{}');
+    const alerts = await diaryAlerts(store, new Date(2024, 4, 10, 12, 0, 0));
+    expect(alerts.map((a) => [a.username, a.kind, a.since, a.days])).toEqual([
+      ['never', 'diary', '2024-05-05', 5],
+      ['two', 'diary', '2024-05-08', 2],
+    ]);
+    expect(alerts[1].text).toBe('Diary missed 2 days in a row since 2024-05-08 (last answered 2024-05-07)');
+  });
+});

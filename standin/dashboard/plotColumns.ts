@@ -1,0 +1,65 @@
+import { READINGS, type ReadingKey } from './readings';
+
+/** Readings further apart than this are a gap in the plots, not a line across it. */
+export const PLOT_GAP_SECONDS = 300;
+/** Ranges longer than this many days are plotted as hourly means; shorter ones reading by reading. */
+export const RAW_PLOT_DAYS = 2;
+const HOUR = 3600;
+
+export type Columns = { t: number[] } & Record<ReadingKey, (number | null)[]>;
+export interface Point {
+  t: number;
+  values: Record<ReadingKey, number | null>;
+}
+
+function empty(): Columns {
+  const columns = { t: [] as number[] } as Columns;
+  for (const r of READINGS) columns[r.key] = [];
+  return columns;
+}
+
+/** Appends a row, after a row of nulls one step on when the row is further than the gap from the one before. */
+function push(columns: Columns, t: number, values: Record<ReadingKey, number | null>, gap: number, step: number): void {
+  const previous = columns.t[columns.t.length - 1];
+  if (previous !== undefined && t - previous > gap) {
+    columns.t.push(previous + step);
+    for (const r of READINGS) columns[r.key].push(null);
+  }
+  columns.t.push(t);
+  for (const r of READINGS) columns[r.key].push(values[r.key]);
+}
+
+/** The plots' columns: each reading as it came, or the mean of each hour (stamped at the hour's start); gaps as rows of nulls. */
+export function plotColumns(points: Point[], hourly: boolean): Columns {
+  const columns = empty();
+  if (!hourly) {
+    for (const point of points) push(columns, point.t, point.values, PLOT_GAP_SECONDS, 60);
+    return columns;
+  }
+  let hour: number | undefined;
+  let sum = {} as Record<ReadingKey, number>;
+  let n = {} as Record<ReadingKey, number>;
+  const flush = () => {
+    if (hour === undefined) return;
+    const means = {} as Record<ReadingKey, number | null>;
+    for (const r of READINGS) means[r.key] = n[r.key] ? Math.round((sum[r.key] / n[r.key]) * 100) / 100 : null;
+    push(columns, hour, means, HOUR, HOUR);
+  };
+  for (const point of points) {
+    const start = Math.floor(point.t / HOUR) * HOUR;
+    if (start !== hour) {
+      flush();
+      hour = start;
+      sum = {} as Record<ReadingKey, number>;
+      n = {} as Record<ReadingKey, number>;
+    }
+    for (const r of READINGS) {
+      const value = point.values[r.key];
+      if (value === null) continue;
+      sum[r.key] = (sum[r.key] ?? 0) + value;
+      n[r.key] = (n[r.key] ?? 0) + 1;
+    }
+  }
+  flush();
+  return columns;
+}
