@@ -226,6 +226,33 @@ CREATE INDEX log_lines_health ON log_lines (user_id, received_at) WHERE type = '
     sqlite: dailyFigures('INTEGER'),
     postgres: dailyFigures('BIGINT'),
   },
+  {
+    version: 7,
+    name: "a trigram index of the log lines' messages, for the dashboard's log search",
+    // SQLite: an FTS5 table over log_lines (it holds the index only), filled from the lines kept
+    // and kept by triggers in the statement's own transaction. PostgreSQL: pg_trgm's GIN index on
+    // the lowered message, which answers LIKE '%...%'; its operator class is named in the schema the
+    // extension lives in, which one database's several schemas share.
+    sqlite: `
+CREATE VIRTUAL TABLE log_search USING fts5(message, content='log_lines', content_rowid='id', tokenize='trigram');
+INSERT INTO log_search (log_search) VALUES ('rebuild');
+CREATE TRIGGER log_search_insert AFTER INSERT ON log_lines BEGIN
+  INSERT INTO log_search (rowid, message) VALUES (new.id, new.message);
+END;
+CREATE TRIGGER log_search_delete AFTER DELETE ON log_lines BEGIN
+  INSERT INTO log_search (log_search, rowid, message) VALUES ('delete', old.id, old.message);
+END;
+CREATE TRIGGER log_search_update AFTER UPDATE OF message ON log_lines BEGIN
+  INSERT INTO log_search (log_search, rowid, message) VALUES ('delete', old.id, old.message);
+  INSERT INTO log_search (rowid, message) VALUES (new.id, new.message);
+END;`,
+    postgres: `
+CREATE EXTENSION IF NOT EXISTS pg_trgm;
+DO $$ BEGIN
+  EXECUTE format('CREATE INDEX log_lines_search ON log_lines USING gin (LOWER(message) %I.gin_trgm_ops)',
+    (SELECT n.nspname FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace WHERE e.extname = 'pg_trgm'));
+END $$;`,
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -132,6 +132,16 @@ export const Q = {
   answersBetween: `SELECT ${ANSWER_COLUMNS} FROM answers WHERE user_id = ? AND submission_date >= ? AND submission_date < ? ORDER BY submission_date, id`,
   logSearch: `SELECT ${LOG_COLUMNS} FROM log_lines WHERE user_id = ? AND LOWER(message) LIKE ? ESCAPE '!'
     ORDER BY CASE WHEN type = 'error' THEN 0 ELSE 1 END, id DESC LIMIT ?`,
+  /**
+   * On SQLite, the same search for 3 characters or more through the trigram index: the FTS5 table
+   * gives the lines holding the phrase (its case folding is wider than LIKE's, so they are a
+   * superset) and the plain test keeps exactly the plain search's lines. PostgreSQL runs logSearch
+   * itself, its planner taking the GIN index on LOWER(message) for the LIKE.
+   */
+  logSearchIndexed: `SELECT ${LOG_COLUMNS} FROM log_lines WHERE user_id = ? AND LOWER(message) LIKE ? ESCAPE '!'
+    AND id IN (SELECT rowid FROM log_search WHERE log_search MATCH ?)
+    ORDER BY CASE WHEN type = 'error' THEN 0 ELSE 1 END, id DESC LIMIT ?`,
+
   // exports, page by page in key order so nothing long holds a connection or memory: within one
   // participant a range on (user_id, date_time) after the last row given, then the next participant
   exportRecordsFrom: `SELECT ${RECORD_COLUMNS} FROM sensor_records WHERE user_id = ? AND date_time >= ? AND date_time < ? ORDER BY date_time LIMIT ?`,

@@ -425,10 +425,18 @@ export class Store {
     return this.sql.all<StoredAnswers>('answersBetween', [userId, fromDate, toDate]);
   }
 
-  /** A user's log lines, errors first, then newest first; the search is a case-blind substring. */
+  /**
+   * A user's log lines, errors first, then newest first; the search is a case-blind substring.
+   * Searches of 3 characters or more go through the trigram index (PostgreSQL's planner takes it
+   * for the plain statement); shorter ones, which no trigram holds, read the user's lines.
+   */
   searchLog(userId: number, search: string, limit: number): Promise<StoredLogLine[]> {
-    const pattern = `%${search.toLowerCase().replace(/[!%_]/g, (c) => `!${c}`)}%`;
-    return this.sql.all<StoredLogLine>('logSearch', [userId, pattern, limit]);
+    const lower = search.toLowerCase();
+    const pattern = `%${lower.replace(/[!%_]/g, (c) => `!${c}`)}%`;
+    if (this.engine === 'postgres' || [...lower].length < 3) return this.sql.all<StoredLogLine>('logSearch', [userId, pattern, limit]);
+    // one FTS5 phrase: double quotes doubled, every other character taken as it is
+    const phrase = `"${lower.replace(/"/g, '""')}"`;
+    return this.sql.all<StoredLogLine>('logSearchIndexed', [userId, pattern, phrase, limit]);
   }
 
   /**
