@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
 import { READINGS } from '../protocol/sensor';
 import { stampIso } from '../standin/dashboard/time';
 import { openStore } from '../standin/db/open';
@@ -10,6 +11,16 @@ beforeAll(async () => {
   lab = await startDashboardLab();
 });
 afterAll(() => lab?.close());
+
+/**
+ * Opens a dashboard address and waits for its plots. A change of the hash alone is handled by the
+ * page a moment after `goto` resolves, so the previous page's "drawn" mark is cleared first.
+ */
+async function openDrawn(page: Page, url: string): Promise<void> {
+  await page.evaluate(() => delete document.body.dataset.drawnMs).catch(() => undefined);
+  await page.goto(url);
+  await page.waitForFunction(() => document.body.dataset.drawnMs !== undefined);
+}
 
 test('sign-in: a wrong password is refused on the page, the right one opens the participants', async () => {
   const context = await lab.browser.newContext({ viewport: { width: 1280, height: 700 } });
@@ -64,8 +75,7 @@ test("one participant: a month of readings in seven plots and the diary beside t
   const user = lab.seeded.users[0];
   const to = localDate(lab.now);
   const from = addDays(to, -29);
-  await page.goto(`${lab.standin.dashboardUrl}#p/${user.id}?from=${from}&to=${to}`);
-  await page.waitForFunction(() => document.body.dataset.drawnMs !== undefined);
+  await openDrawn(page, `${lab.standin.dashboardUrl}#p/${user.id}?from=${from}&to=${to}`);
   expect(await page.locator('.plot canvas').count()).toBe(7);
   // every plot names its reading with the unit, and the page names the zone its times are in
   expect(await page.locator('.plot .u-title').allTextContents()).toEqual(READINGS.map((r) => `${r.title} (${r.unit}), hourly means`));
@@ -95,8 +105,7 @@ test("a participant's CSV export holds the database's rows for the range", async
   const user = lab.seeded.users[1];
   const to = localDate(lab.now);
   const from = addDays(to, -2);
-  await page.goto(`${lab.standin.dashboardUrl}#p/${user.id}?from=${from}&to=${to}`);
-  await page.waitForFunction(() => document.body.dataset.drawnMs !== undefined);
+  await openDrawn(page, `${lab.standin.dashboardUrl}#p/${user.id}?from=${from}&to=${to}`);
   // every kind of export, each with its dictionary beside it
   expect(await page.locator('a[data-export]').evaluateAll((links) => links.map((a) => (a as HTMLElement).dataset.export))).toEqual(['readings', 'answers', 'log', 'daily']);
   expect(await page.locator('a[data-dictionary]').count()).toBe(4);
@@ -192,8 +201,7 @@ test('plots: WHO guideline lines on PM2.5 and PM10, hourly means past two days, 
   const { page, errors } = await signedInDashboard(lab);
   const user = lab.seeded.users[0];
   const to = localDate(lab.now);
-  await page.goto(`${lab.standin.dashboardUrl}#p/${user.id}?from=${addDays(to, -6)}&to=${to}`);
-  await page.waitForFunction(() => document.body.dataset.drawnMs !== undefined);
+  await openDrawn(page, `${lab.standin.dashboardUrl}#p/${user.id}?from=${addDays(to, -6)}&to=${to}`);
   expect(await page.locator('[data-guideline]').evaluateAll((items) => items.map((i) => [i.closest('[data-reading]')!.getAttribute('data-reading'), i.textContent]))).toEqual([
     ['PM2_5', 'Dashed line: WHO 2021 24-hour guideline, 15 µg/m³'],
     ['PM10', 'Dashed line: WHO 2021 24-hour guideline, 45 µg/m³'],
@@ -214,8 +222,7 @@ test('plots: WHO guideline lines on PM2.5 and PM10, hourly means past two days, 
   expect(await width()).toBeLessThanOrEqual(700);
 
   // two days or less: each reading
-  await page.goto(`${lab.standin.dashboardUrl}#p/${user.id}?from=${to}&to=${to}`);
-  await page.waitForFunction(() => document.body.dataset.drawnMs !== undefined);
+  await openDrawn(page, `${lab.standin.dashboardUrl}#p/${user.id}?from=${to}&to=${to}`);
   expect(await page.locator('.plot .u-title').first().textContent()).toBe('NO2 (ppb)');
 
   // a range before the study: no plots, a sentence
@@ -249,8 +256,7 @@ test('open pages refresh every 30 s without losing the place: a new reading show
   await page.locator('table.participants').waitFor();
   const user = lab.seeded.users[2];
   const to = localDate(lab.now);
-  await page.goto(`${lab.standin.dashboardUrl}#p/${user.id}?from=${to}&to=${to}`);
-  await page.waitForFunction(() => document.body.dataset.drawnMs !== undefined);
+  await openDrawn(page, `${lab.standin.dashboardUrl}#p/${user.id}?from=${to}&to=${to}`);
   const before = Number(await page.locator('[data-count]').getAttribute('data-count'));
   await page.getByPlaceholder('Search the log lines').fill('kept while refreshing');
   await page.locator('ol.log li').first().waitFor();
