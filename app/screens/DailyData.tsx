@@ -11,7 +11,7 @@ import { SectionPageView } from './dailyData/SectionPageView';
 import { useLandscape } from './dailyData/useLandscape';
 import { usePageFocus } from './dailyData/usePageFocus';
 import { usePager } from './dailyData/usePager';
-import { useQuestionnaire } from './dailyData/useQuestionnaire';
+import { QUESTIONNAIRE_UNREADABLE, useQuestionnaire } from './dailyData/useQuestionnaire';
 import { useSelectedOptions } from './dailyData/useSelectedOptions';
 import { useSubmission } from './dailyData/useSubmission';
 
@@ -39,7 +39,7 @@ export function DailyData() {
   const size = useWindowDimensions();
 
   const { turnToPortrait } = useLandscape(platform);
-  const sections = useQuestionnaire(platform);
+  const { sections, failed: questionnaireFailed } = useQuestionnaire(platform);
   const pager = usePager(platform.clock);
   const { areAllQuestionsAnswered, selectedOptions } = useSelectedOptions(platform);
   const [medicationChanged, setMedicationChanged] = useState(false);
@@ -128,6 +128,13 @@ export function DailyData() {
             </View>
           ))}
         </Animated.View>
+        {questionnaireFailed ? (
+          <View style={styles.failed}>
+            <Text style={styles.failedText} accessibilityLiveRegion="polite" aria-live="polite" testID="questionnaire-failed">
+              {QUESTIONNAIRE_UNREADABLE}
+            </Text>
+          </View>
+        ) : null}
       </View>
       <Text style={styles.unseen} accessibilityLiveRegion="polite" aria-live="polite" testID="page-announcement">
         {announcement}
@@ -142,6 +149,8 @@ const styles = StyleSheet.create({
   // It is as wide as all its pages: Android delivers no touch to a part of a child outside its parent.
   pagerTrack: { position: 'absolute', top: 0, bottom: 0, left: 0 },
   pageBox: { position: 'absolute', top: 0, bottom: 0 },
+  failed: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  failedText: { color: colors.white, fontSize: 18, textAlign: 'center' },
   // Read by a screen reader, not seen.
   unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 });

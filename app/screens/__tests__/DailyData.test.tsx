@@ -4,6 +4,7 @@ import type { Standin } from '../../../standin';
 import { Messages } from '../../questionnaire/submission';
 import { DOSE, FREQUENCY, openDailyData, press, pressInView, settle, slide, startService, tapReachesWithKeyboardUp, title, type } from './DailyData.fixture';
 import { questionnairePictures } from '../dailyData/pictures';
+import { QUESTIONNAIRE_UNREADABLE } from '../dailyData/useQuestionnaire';
 
 let service: { standin: Standin; userId: number; token: string };
 beforeAll(async () => {
@@ -152,10 +153,11 @@ describe('Daily data screen', () => {
     expect([store.getString('One'), store.getString('Two')]).toEqual(['typed', undefined]);
   });
 
-  it('shows no pages and nothing else when the definition cannot be read', async () => {
+  it('says the questionnaire could not be loaded, in place of its pages, when the definition cannot be read', async () => {
     const { clock } = await open({ definition: '{"S": {"a": {"type": "Text"}}}' });
     expect(title()).toBe('Daily Data - ');
     expect(screen.queryByTestId('page-0')).toBeNull();
+    expect(screen.getByText(QUESTIONNAIRE_UNREADABLE)).toBeTruthy();
     expect(screen.queryByTestId('transient-message')).toBeNull();
     await press(clock, 'Back');
   });

@@ -8,12 +8,23 @@ export async function clearSelectedOptionsForQuestions(platform: Platform, quest
   removeStoredAnswers(await platform.preferences(), questions);
 }
 
+/** Shown in place of the pages when the questionnaire's definition cannot be read. */
+export const QUESTIONNAIRE_UNREADABLE = 'The questionnaire could not be loaded. Go back and try again.';
+
+export interface Questionnaire {
+  /** The sections, empty until the definition is read (and for good when it cannot be). */
+  sections: readonly QuestionnaireSection[];
+  /** The definition could not be read: the screen says so instead of showing nothing. */
+  failed: boolean;
+}
+
 /**
- * The questionnaire's sections, empty until the definition is read (and for good when it cannot
- * be). Each opening starts with no stored answers: they are removed as the sections arrive.
+ * The questionnaire's sections as they are read. Each opening starts with no stored answers:
+ * they are removed as the sections arrive. Each opening reads the definition again.
  */
-export function useQuestionnaire(platform: Platform): readonly QuestionnaireSection[] {
+export function useQuestionnaire(platform: Platform): Questionnaire {
   const [sections, setSections] = useState<readonly QuestionnaireSection[]>([]);
+  const [failed, setFailed] = useState(false);
   useEffect(() => {
     let open = true;
     _loadQuestionnaire(platform.assets).then(
@@ -22,11 +33,14 @@ export function useQuestionnaire(platform: Platform): readonly QuestionnaireSect
         void clearSelectedOptionsForQuestions(platform, questionTexts(loaded)).catch(() => undefined);
         setSections(loaded);
       },
-      (error: unknown) => platform.console.print(`The questionnaire could not be read: ${String(error)}`),
+      (error: unknown) => {
+        platform.console.print(`The questionnaire could not be read: ${String(error)}`);
+        if (open) setFailed(true);
+      },
     );
     return () => {
       open = false;
     };
   }, [platform]);
-  return sections;
+  return { sections, failed };
 }
