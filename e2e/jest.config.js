@@ -8,5 +8,6 @@ module.exports = {
   testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
   transform: typescriptOnly,
   testTimeout: 180_000,
+  setupFilesAfterEnv: ['<rootDir>/e2e/retryOnce.js'],
   slowTestThreshold: 60,
 };
