@@ -194,11 +194,10 @@ async function handleCompleteMessage(
   if (!success) return;
   await log('BluetoothProcess - Data successfully sent, clearing local records...');
 
-  const removal = await ctx.changeGuard.run(async () => {
-    ctx.records.ListwithRecords.length = 0;
-    const outcome = await loadRecordSensorListCore(ctx);
-    adoptLoaded(ctx.records, outcome);
-    if (!outcome.list) return { outcome, save: undefined };
+  // The list held in memory is the stored one: this execution's changes all go through it under the
+  // guard, and it was loaded at the start of this cycle. So the removal writes it without reading
+  // and parsing the whole store again.
+  const removal = await ctx.changeGuard.run(() => {
     const list = ctx.records.ListwithRecords;
     for (let i = list.length - 1; i >= 0; i -= 1) {
       if (list[i].data === stamped) {
@@ -206,9 +205,7 @@ async function handleCompleteMessage(
         break;
       }
     }
-    return { outcome, save: await saveRecordSensorListCore(ctx, list) };
+    return saveRecordSensorListCore(ctx, list);
   });
-  await reportLoad(ctx, removal.outcome);
-  if (!removal.save) throw failure('No stored list could be loaded to remove the uploaded record from');
-  await reportSave(ctx, removal.save);
+  await reportSave(ctx, removal);
 }

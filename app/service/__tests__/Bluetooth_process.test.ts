@@ -1,11 +1,27 @@
 /** @jest-environment node */
 import type { BleScanResult } from '../../../platform';
+import { MemoryPreferencesBackend } from '../../../platform/memoryPreferences';
+import type { PrefValue } from '../../../platform/preferences';
 import { completeMessage, DATA_CHARACTERISTIC_UUID, defaultServices, type SimSensor } from '../../../platform/sim/world';
 import { startStandin, type Standin } from '../../../standin/server';
 import { SENSOR_ADDRESS } from '../../../bench/servicePhone';
 import { BackupRecords } from '../BackupRecords';
 import { Bluetooth_process } from '../Bluetooth_process';
 import { FlakyBackend, phoneFixture, untilSettled, type PhoneFixtureOptions } from './fixture';
+
+/** Counts the store's reads and the writes of the record list. */
+class CountingBackend extends MemoryPreferencesBackend {
+  reads = 0;
+  listWrites = 0;
+  async readAll(): Promise<Map<string, PrefValue>> {
+    this.reads += 1;
+    return super.readAll();
+  }
+  async write(key: string, value: PrefValue): Promise<boolean> {
+    if (key === 'RecordSensorListKey') this.listWrites += 1;
+    return super.write(key, value);
+  }
+}
 
 let standin: Standin;
 beforeAll(async () => {
@@ -164,6 +180,22 @@ describe('storing and uploading', () => {
     await untilSettled(fx.phone.clock, Bluetooth_process(ctx, result(), fx.user.userId));
     expect(await fx.lines()).toContain('BluetoothProcess - Loaded 1 previous records');
     expect(fx.stored()).toEqual([older]);
+  });
+
+  it('reads and parses the stored list once per reading, and writes it to keep the record and to remove it once uploaded', async () => {
+    // Each store read parses the whole list: with a week's backlog that is the cost of a reading.
+    const backend = new CountingBackend('BreezeLogPreferences');
+    const older = 'rowdata older#id_user:1#DateTime:2025-01-01 00:00:00.000';
+    const fx = await phoneFixture(standin, { backend });
+    fx.storeList([older]);
+    fx.phone.world.addDevice({ address: SENSOR_ADDRESS });
+    const { ctx } = fx.phone.context();
+    await ctx.platform.preferences();
+    backend.reads = 0;
+    await untilSettled(fx.phone.clock, Bluetooth_process(ctx, result(), fx.user.userId));
+    expect(await fx.atService()).toHaveLength(1);
+    expect(fx.stored()).toEqual([older]);
+    expect({ reads: backend.reads, listWrites: backend.listWrites }).toEqual({ reads: 1, listWrites: 2 });
   });
 
   it('does not acknowledge a reading whose record could not be saved', async () => {
