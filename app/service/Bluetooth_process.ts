@@ -194,10 +194,10 @@ async function handleCompleteMessage(
   if (!success) return;
   await log('BluetoothProcess - Data successfully sent, clearing local records...');
 
-  // The list held in memory is the stored one: this execution's changes all go through it under the
-  // guard, and it was loaded at the start of this cycle. So the removal writes it without reading
-  // and parsing the whole store again.
-  const removal = await ctx.changeGuard.run(() => {
+  // The record leaves the list held; its removal reaches the store with the next write of the list
+  // (the next reading's save or the backup's next removal), so a reading writes the list once. A run
+  // ended before then leaves it stored: the backup sends it again and the duplicate answer removes it.
+  await ctx.changeGuard.run(() => {
     const list = ctx.records.ListwithRecords;
     for (let i = list.length - 1; i >= 0; i -= 1) {
       if (list[i].data === stamped) {
@@ -205,7 +205,6 @@ async function handleCompleteMessage(
         break;
       }
     }
-    return saveRecordSensorListCore(ctx, list);
+    ctx.records.removedNotWritten.add(stamped);
   });
-  await reportSave(ctx, removal);
 }

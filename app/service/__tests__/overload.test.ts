@@ -74,7 +74,7 @@ describe('a service that accepts requests and never answers them', () => {
     // Every line was cancelled at its limit (and freed its connection), so uploads still got through.
     expect(service.console.lines).toContain(LOG_LIMIT);
     expect((await fx.atService()).length).toBeGreaterThanOrEqual(3);
-    expect(sensor.written.filter((w) => w === 'OK')).toHaveLength((await fx.atService()).length + fx.stored().length);
+    expect(sensor.written.filter((w) => w === 'OK')).toHaveLength((await fx.atService()).length + fx.waiting(service.execution.context).length);
     expect(standin.held()).toBeLessThanOrEqual(5);
     expect(await fx.lines()).toEqual([]);
     // The service answers again: the lines arrive, and no run finds a scan left holding its flag.
