@@ -31,6 +31,18 @@ export interface RecordStoreState {
    * copy, the next save first rescues what is stored (see `saveRecordSensorListCore`).
    */
   storedCopyNotAdopted: boolean;
+  /**
+   * Set once a load of this execution gave the list held (the stored list, or none stored): from
+   * then on `ListwithRecords` is what waits to upload, the stored copy possibly one write behind.
+   */
+  held: boolean;
+  /**
+   * Records already uploaded and taken out of `ListwithRecords`, whose removal reaches the store
+   * with the next write of the list that happens anyway. Until it lands, loads leave them out. A
+   * run ended before then leaves them stored: the next run sends them again and the service's
+   * duplicate answer removes them.
+   */
+  removedNotWritten: Set<string>;
 }
 
 export interface RecordStoreContext extends LinkContext {
@@ -40,7 +52,7 @@ export interface RecordStoreContext extends LinkContext {
 }
 
 export function createRecordStoreState(): RecordStoreState {
-  return { ListwithRecords: [], storedCopyNotAdopted: false };
+  return { ListwithRecords: [], storedCopyNotAdopted: false, held: false, removedNotWritten: new Set() };
 }
 
 /** Fixed waits and time limits of the store operations. */
@@ -94,7 +106,7 @@ async function rescueStoredCopy(
   if (stored) {
     const atCall = parse(Keys.recordSensorList, text);
     const present = new Set(atCall.map((r) => r.data));
-    const missing = stored.filter((r) => !present.has(r.data));
+    const missing = stored.filter((r) => !present.has(r.data) && !state.removedNotWritten.has(r.data));
     if (list === state.ListwithRecords && missing.length > 0) list.unshift(...missing);
     state.storedCopyNotAdopted = false;
     return { text: format(Keys.recordSensorList, [...missing, ...atCall]), merged: missing.length };
@@ -120,6 +132,8 @@ export async function saveRecordSensorListCore(ctx: RecordStoreContext, list: Re
   try {
     // Before any wait: the text reflects the list at the moment of the call.
     const atCall = format(Keys.recordSensorList, list);
+    // The removals this write carries (the list held has none of them).
+    const removals = list === ctx.records.ListwithRecords ? [...ctx.records.removedNotWritten] : [];
     const store = await ctx.platform.preferences();
     const rescue = await rescueStoredCopy(ctx, store, list, atCall);
     kept = rescue.kept;
@@ -131,7 +145,9 @@ export async function saveRecordSensorListCore(ctx: RecordStoreContext, list: Re
       RECORD_STORE_LIMIT_MS,
       () => failure(`Exception: saveRecordSensorList - Timeout while saving records to ${store.name}`),
     );
-    return persisted ? { kind: 'persisted', kept, merged } : { kind: 'notPersisted', kept, merged };
+    if (!persisted) return { kind: 'notPersisted', kept, merged };
+    for (const data of removals) ctx.records.removedNotWritten.delete(data);
+    return { kind: 'persisted', kept, merged };
   } catch (error) {
     return { kind: 'failed', error, kept, merged };
   }
@@ -166,6 +182,10 @@ export async function saveRecordSensorList(ctx: RecordStoreContext, list: Record
   return outcome.kind === 'persisted';
 }
 
+function withoutRemoved(state: RecordStoreState, list: RecordSensor[]): RecordSensor[] {
+  return state.removedNotWritten.size === 0 ? list : list.filter((r) => !state.removedNotWritten.has(r.data));
+}
+
 /** Loading without log lines: reload the store, read the key, wait 1 second, parse; 5-second limit. */
 export async function loadRecordSensorListCore(ctx: RecordStoreContext): Promise<LoadOutcome> {
   let store: PreferencesStore | undefined;
@@ -178,7 +198,7 @@ export async function loadRecordSensorListCore(ctx: RecordStoreContext): Promise
     const name = store.name;
     const list = await withTimeLimit(
       clock,
-      clock.sleep(RECORD_STORE_WAIT_MS).then(() => parse(Keys.recordSensorList, text)),
+      clock.sleep(RECORD_STORE_WAIT_MS).then(() => withoutRemoved(ctx.records, parse(Keys.recordSensorList, text))),
       RECORD_STORE_LIMIT_MS,
       () => failure(`Exception: loadRecordSensorList - Timeout while loading records from ${name}`),
     );
@@ -218,7 +238,10 @@ export function adoptLoaded(state: RecordStoreState, outcome: LoadOutcome): void
   if (outcome.list) {
     state.ListwithRecords = outcome.list;
     state.storedCopyNotAdopted = false;
+    state.held = true;
   } else if (outcome.keyPresent) {
     state.storedCopyNotAdopted = true;
+  } else {
+    state.held = true;
   }
 }

@@ -9,6 +9,16 @@ import { BetterSqliteDatabase } from '../platform/native/__tests__/fakes/betterS
 import { MemorySecretBackend } from '../platform/memoryPreferences';
 import { SqlitePreferencesBackend } from '../platform/native/nativePreferences';
 import { CachedPreferencesStore } from '../platform/preferencesStore';
+import type { HttpClient, PreferencesBackend } from '../platform';
+import type { PrefValue } from '../platform/preferences';
+import { realClock } from '../platform/clock';
+import { createSimExecution } from '../platform/sim/simPlatform';
+import { SimWorld } from '../platform/sim/world';
+import { serializeRecordSensorList } from '../app/Record';
+import { Keys } from '../app/link/keys';
+import { Bluetooth_process } from '../app/service/Bluetooth_process';
+import { createServiceContext } from '../app/service/context';
+import { SENSOR_ADDRESS } from './servicePhone';
 
 const RECORD = 'rowdata NO2:12.5 TVOC:120 PM1_0:3 PM2_5:8 PM10:14 Temperature:21.5 Humidity:44#id_user:42#DateTime:2026-01-01 08:00:00.000';
 
@@ -51,14 +61,84 @@ async function measure(megabytes: number, rewrites: number) {
   };
 }
 
-export async function benchPreferencesBackend(): Promise<void> {
-  const rows = [];
-  for (const megabytes of [0.1, 2, 10, 30]) rows.push(await measure(megabytes, megabytes >= 10 ? 5 : 20));
+/** The backend with its reads and the record list's writes counted. */
+function counting(inner: PreferencesBackend) {
+  const counts = { reads: 0, listWrites: 0, listBytes: 0 };
+  const backend: PreferencesBackend = Object.create(inner);
+  backend.readAll = () => {
+    counts.reads += 1;
+    return inner.readAll();
+  };
+  backend.write = (key: string, value: PrefValue) => {
+    if (key === Keys.recordSensorList) {
+      counts.listWrites += 1;
+      counts.listBytes += Buffer.byteLength(String(value));
+    }
+    return inner.write(key, value);
+  };
+  return { backend, counts };
+}
+
+/** A service that accepts every record at once, in this process. */
+const instantService: HttpClient = {
+  async post(url) {
+    const answer = url.endsWith('sensors_val.php') ? { success: true, message: 'Record saved.' } : { success: true, message: 'Log saved.' };
+    return { status: 200, reasonPhrase: 'OK', bodyText: JSON.stringify(answer) };
+  },
+};
+
+/** One read cycle, its upload accepted, with `backlog` records waiting on this backend; the store's fixed waits skipped. */
+async function reading(backlog: number) {
+  const dir = mkdtempSync(path.join(tmpdir(), 'breezelog-bench-'));
+  const db = new BetterSqliteDatabase(path.join(dir, 'prefs.db'));
+  const sqlite = await SqlitePreferencesBackend.open(db);
+  const list = serializeRecordSensorList(Array.from({ length: backlog }, (_, i) => ({ data: `${RECORD}${i}` })));
+  await sqlite.write(Keys.recordSensorList, list);
+  const { backend, counts } = counting(sqlite);
+  const world = new SimWorld(realClock);
+  for (const key of Object.keys(world.latencies) as Array<keyof typeof world.latencies>) world.latencies[key] = 0;
+  world.addDevice({ address: SENSOR_ADDRESS });
+  const secrets = new MemorySecretBackend();
+  await secrets.write(Keys.tokenId, 'bench-token');
+  const { platform } = createSimExecution(world, { backend, secrets, http: instantService, console: { print: () => undefined } });
+  const clock = { ...platform.clock, sleep: async () => undefined };
+  const ctx = createServiceContext({ ...platform, clock }, { serviceBaseUrl: 'http://127.0.0.1:9/' });
+  await ctx.platform.preferences();
+  counts.reads = 0;
+  const result = { deviceId: SENSOR_ADDRESS, advertisement: { localName: null, serviceUuids: [], manufacturerData: null }, rssi: -60, seenAt: 0 };
+  const heapBefore = process.memoryUsage().heapUsed;
+  const started = performance.now();
+  await Bluetooth_process(ctx, result, '42');
+  const ms = performance.now() - started;
+  const heap = process.memoryUsage().heapUsed - heapBefore;
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+  return {
+    'backlog records': backlog.toLocaleString('en'),
+    'list MB': (list.length / 1e6).toFixed(2),
+    ms: ms.toFixed(1),
+    'store reads': counts.reads,
+    'list writes': counts.listWrites,
+    'MB written': (counts.listBytes / 1e6).toFixed(2),
+    'heap growth MB': (heap / 1e6).toFixed(0),
+  };
+}
+
+function table(title: string, rows: Array<Record<string, string | number>>): void {
   const columns = Object.keys(rows[0]);
-  console.log('\nAndroid preferences backend (SQLite, WAL, full syncs): one large value rewritten whole');
+  console.log(`\n${title}`);
   console.log(`| ${columns.join(' | ')} |`);
   console.log(`|${columns.map(() => '---:').join('|')}|`);
   for (const row of rows) console.log(`| ${Object.values(row).join(' | ')} |`);
+}
+
+export async function benchPreferencesBackend(): Promise<void> {
+  const rows = [];
+  for (const megabytes of [0.1, 2, 10, 30]) rows.push(await measure(megabytes, megabytes >= 10 ? 5 : 20));
+  table('Android preferences backend (SQLite, WAL, full syncs): one large value rewritten whole', rows);
+  const readings = [];
+  for (const backlog of [0, 10_080, 100_000]) readings.push(await reading(backlog));
+  table('One reading on that backend, its upload accepted, with a backlog waiting (fixed waits skipped)', readings);
 }
 
 if (require.main === module) {

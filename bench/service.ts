@@ -76,8 +76,8 @@ async function benchReadCycle(): Promise<void> {
   const started = performance.now();
   await Bluetooth_process(ctx, result, '42');
   const ms = performance.now() - started;
-  // The reload, the append's save, and the removal's load and save each wait 1 second first.
-  const waits = 4 * RECORD_STORE_WAIT_MS;
+  // The reload, the append's save and the removal's save each wait 1 second first.
+  const waits = 3 * RECORD_STORE_WAIT_MS;
   console.log('\nOne read cycle on real timers, device and service answering at once (three records already stored)');
   console.log('| measured ms | fixed waits ms | ratio |');
   console.log('|---:|---:|---:|');

@@ -14,8 +14,40 @@ import { otherOwner, uploadRecord } from './upload';
 
 export const BACKUP_PERIOD_MS = 50 * 1000;
 export { DUPLICATE_ANSWER } from '../link/serviceClient';
-/** Accepted records are removed from the store together, this many at a time (and at the walk's end). */
-export const REMOVAL_BATCH = 100;
+/**
+ * Accepted records leave the store together, each removal a write of the whole list. A removal is
+ * due once the accepted records are half the list (so these writes add up to at most the backlog),
+ * or once `REMOVAL_PERIOD_MS` has passed since the last one while its write keeps this walk's
+ * periodic writes within the backlog once more; and at the walk's end. Between removals, a run
+ * ended at any await leaves the accepted records stored: the next run sends them again and the
+ * duplicate answer removes them.
+ */
+export const REMOVAL_PERIOD_MS = 60 * 1000;
+
+/** The removal schedule of one walk; sizes are counted in records. */
+export class RemovalSchedule {
+  private periodicLeft: number;
+  private lastAt: number;
+  constructor(
+    backlog: number,
+    private readonly now: () => number,
+  ) {
+    this.periodicLeft = backlog;
+    this.lastAt = now();
+  }
+  /** Whether `accepted` of the `held` records in memory should leave the store now. */
+  due(accepted: number, held: number): boolean {
+    if (accepted === 0) return false;
+    if (accepted * 2 >= held) return true;
+    const writes = held - accepted;
+    if (this.now() - this.lastAt < REMOVAL_PERIOD_MS || writes > this.periodicLeft) return false;
+    this.periodicLeft -= writes;
+    return true;
+  }
+  removed(): void {
+    this.lastAt = this.now();
+  }
+}
 /** Failures in a row (no answer, none within the time limit, or a service error) that end a walk. */
 export const NETWORK_FAILURES_ENDING_WALK = 3;
 export const otherUserRecordsText = (owner: string, signedIn: string) =>
@@ -77,7 +109,7 @@ async function pass(ctx: ServiceContext): Promise<void> {
   // them stored, and the next run's send of them gets the duplicate answer and removes them.
   const accepted = new Set<string>();
   try {
-    await walk(ctx, snapshot, accepted);
+    await walk(ctx, snapshot, accepted, new RemovalSchedule(snapshot.length, () => ctx.platform.clock.now()));
   } finally {
     if (accepted.size > 0) await removeAccepted(ctx, accepted);
   }
@@ -86,7 +118,12 @@ async function pass(ctx: ServiceContext): Promise<void> {
 /** Why a walk ended before the snapshot's end. */
 type WalkEnd = 'refusedToken' | 'unreachable' | 'unreadable';
 
-async function walk(ctx: ServiceContext, snapshot: RecordSensor[], accepted: Set<string>): Promise<WalkEnd | undefined> {
+async function walk(
+  ctx: ServiceContext,
+  snapshot: RecordSensor[],
+  accepted: Set<string>,
+  schedule: RemovalSchedule,
+): Promise<WalkEnd | undefined> {
   let failuresInARow = 0;
   let othersTold = false;
   for (const record of snapshot) {
@@ -153,7 +190,10 @@ async function walk(ctx: ServiceContext, snapshot: RecordSensor[], accepted: Set
       continue;
     }
     accepted.add(record.data);
-    if (accepted.size >= REMOVAL_BATCH) await removeAccepted(ctx, accepted);
+    if (schedule.due(accepted.size, ctx.records.ListwithRecords.length)) {
+      await removeAccepted(ctx, accepted);
+      schedule.removed();
+    }
   }
   return undefined;
 }

@@ -194,11 +194,10 @@ async function handleCompleteMessage(
   if (!success) return;
   await log('BluetoothProcess - Data successfully sent, clearing local records...');
 
-  const removal = await ctx.changeGuard.run(async () => {
-    ctx.records.ListwithRecords.length = 0;
-    const outcome = await loadRecordSensorListCore(ctx);
-    adoptLoaded(ctx.records, outcome);
-    if (!outcome.list) return { outcome, save: undefined };
+  // The record leaves the list held; its removal reaches the store with the next write of the list
+  // (the next reading's save or the backup's next removal), so a reading writes the list once. A run
+  // ended before then leaves it stored: the backup sends it again and the duplicate answer removes it.
+  await ctx.changeGuard.run(() => {
     const list = ctx.records.ListwithRecords;
     for (let i = list.length - 1; i >= 0; i -= 1) {
       if (list[i].data === stamped) {
@@ -206,9 +205,6 @@ async function handleCompleteMessage(
         break;
       }
     }
-    return { outcome, save: await saveRecordSensorListCore(ctx, list) };
+    ctx.records.removedNotWritten.add(stamped);
   });
-  await reportLoad(ctx, removal.outcome);
-  if (!removal.save) throw failure('No stored list could be loaded to remove the uploaded record from');
-  await reportSave(ctx, removal.save);
 }

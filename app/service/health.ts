@@ -132,7 +132,7 @@ export async function storeHealth(ctx: ServiceContext, update: Partial<StoredHea
   try {
     const store = await ctx.platform.preferences();
     const before = parseStoredHealth(store.getString(HEALTH_KEY));
-    const health: StoredHealth = { ...before, ...update, waiting: waitingCount(store), state: ctx.health.state, since: ctx.health.since };
+    const health: StoredHealth = { ...before, ...update, waiting: waitingCount(ctx.records, store), state: ctx.health.state, since: ctx.health.since };
     if (!(await store.setString(HEALTH_KEY, JSON.stringify(health)))) ctx.platform.console.print(`Health - ${HEALTH_KEY} was not saved`);
   } catch (error) {
     // The store failing is itself a problem that the next step needing the store raises.

@@ -1,4 +1,5 @@
 import type { PreferencesStore, Subscription } from '../../platform';
+import type { RecordStoreState } from '../Record';
 import type { ServiceNotification } from '../../platform/background';
 import { withTimeLimit } from '../../platform/clock';
 import { Keys } from '../link/keys';
@@ -49,8 +50,13 @@ export function notificationOf(facts: NotificationFacts): ServiceNotification {
   return { title: NOTIFICATION_TITLE, text: parts.join(' · ') };
 }
 
-/** How many records the store's copy holds (what waits to upload), without holding any guard. */
-export function waitingCount(store: PreferencesStore): number | undefined {
+/**
+ * How many records wait to upload, without holding any guard: the list held in memory once a load
+ * of this execution gave it (the stored copy may be one write behind it); before that, or while the
+ * stored copy could not be adopted, what the store's copy holds.
+ */
+export function waitingCount(records: RecordStoreState, store: PreferencesStore): number | undefined {
+  if (records.held && !records.storedCopyNotAdopted) return records.ListwithRecords.length;
   const text = store.getString(Keys.recordSensorList);
   if (text === undefined) return 0;
   try {
@@ -98,7 +104,7 @@ async function sendNotification(ctx: ServiceContext): Promise<void> {
   try {
     let waiting: number | undefined;
     try {
-      waiting = waitingCount(await ctx.platform.preferences());
+      waiting = waitingCount(ctx.records, await ctx.platform.preferences());
     } catch {
       // the count is left out while the store cannot be opened
     }

@@ -177,7 +177,7 @@ describe('a backup and a read cycle on one list', () => {
     expect(sensor.written).toEqual(['OK']);
     expect(await fx.atService()).toHaveLength(3);
     expect(await fx.atService()).toEqual(expect.arrayContaining([...older, expect.stringContaining(sensor.message)]));
-    expect(fx.stored()).toEqual([]);
+    expect(fx.waiting(ctx)).toEqual([]);
     expect(ctx.records.ListwithRecords).toEqual([]);
   });
 });

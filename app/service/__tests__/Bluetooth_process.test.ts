@@ -1,11 +1,28 @@
 /** @jest-environment node */
 import type { BleScanResult } from '../../../platform';
+import { MemoryPreferencesBackend } from '../../../platform/memoryPreferences';
+import type { PrefValue } from '../../../platform/preferences';
 import { completeMessage, DATA_CHARACTERISTIC_UUID, defaultServices, type SimSensor } from '../../../platform/sim/world';
 import { startStandin, type Standin } from '../../../standin/server';
 import { SENSOR_ADDRESS } from '../../../bench/servicePhone';
-import { BackupRecords } from '../BackupRecords';
+import { BackupRecords, DUPLICATE_ANSWER } from '../BackupRecords';
+import { waitingCount } from '../notification';
 import { Bluetooth_process } from '../Bluetooth_process';
-import { FlakyBackend, phoneFixture, untilSettled, type PhoneFixtureOptions } from './fixture';
+import { FlakyBackend, phoneFixture, stampedText, untilSettled, type PhoneFixtureOptions } from './fixture';
+
+/** Counts the store's reads and the writes of the record list. */
+class CountingBackend extends MemoryPreferencesBackend {
+  reads = 0;
+  listWrites = 0;
+  async readAll(): Promise<Map<string, PrefValue>> {
+    this.reads += 1;
+    return super.readAll();
+  }
+  async write(key: string, value: PrefValue): Promise<boolean> {
+    if (key === 'RecordSensorListKey') this.listWrites += 1;
+    return super.write(key, value);
+  }
+}
 
 let standin: Standin;
 beforeAll(async () => {
@@ -108,7 +125,7 @@ describe('messages', () => {
     }
     expect(records[0]).not.toBe(records[1]);
     expect(fx.device.written).toEqual(['OK', 'OK']);
-    expect(fx.stored()).toEqual([]);
+    expect(fx.waiting(fx.ctx)).toEqual([]);
   });
 });
 
@@ -163,7 +180,53 @@ describe('storing and uploading', () => {
     const { ctx } = fx.phone.context();
     await untilSettled(fx.phone.clock, Bluetooth_process(ctx, result(), fx.user.userId));
     expect(await fx.lines()).toContain('BluetoothProcess - Loaded 1 previous records');
-    expect(fx.stored()).toEqual([older]);
+    expect(fx.waiting(ctx)).toEqual([older]);
+  });
+
+  it('reads and writes the stored list once per reading: an uploaded record leaves the store with the next write', async () => {
+    // Each store read parses the whole list and each write writes it all: with a week's backlog that
+    // is the cost of a reading.
+    const backend = new CountingBackend('BreezeLogPreferences');
+    const older = 'rowdata older#id_user:1#DateTime:2025-01-01 00:00:00.000';
+    const fx = await phoneFixture(standin, { backend });
+    fx.storeList([older]);
+    fx.phone.world.addDevice({ address: SENSOR_ADDRESS });
+    const { ctx } = fx.phone.context();
+    const store = await ctx.platform.preferences();
+    backend.reads = 0;
+    await untilSettled(fx.phone.clock, Bluetooth_process(ctx, result(), fx.user.userId));
+    const [first] = await fx.atService();
+    expect({ reads: backend.reads, listWrites: backend.listWrites }).toEqual({ reads: 1, listWrites: 1 });
+    expect(fx.stored()).toEqual([older, first]);
+    expect(waitingCount(ctx.records, store)).toBe(1);
+
+    // The next reading's save carries the removal; its own record goes the same way.
+    await untilSettled(fx.phone.clock, Bluetooth_process(ctx, result(), fx.user.userId));
+    const second = (await fx.atService())[1];
+    expect({ reads: backend.reads, listWrites: backend.listWrites }).toEqual({ reads: 2, listWrites: 2 });
+    expect(fx.stored()).toEqual([older, second]);
+    expect(fx.waiting(ctx)).toEqual([older]);
+    expect(waitingCount(ctx.records, store)).toBe(1);
+  });
+
+  it('loses nothing to a kill before the removal is written: the next execution sends the record again and removes it at the duplicate answer', async () => {
+    const fx = await phoneFixture(standin);
+    const older = stampedText(fx.user.userId, 1);
+    fx.storeList([older]);
+    fx.phone.world.addDevice({ address: SENSOR_ADDRESS });
+    await untilSettled(fx.phone.clock, Bluetooth_process(fx.phone.context().ctx, result(), fx.user.userId));
+    const [uploaded] = await fx.atService();
+    expect(fx.stored()).toEqual([older, uploaded]);
+
+    // A fresh execution on what reached the disk: before its first load it counts the stored copy.
+    const { ctx } = fx.phone.context();
+    const store = await ctx.platform.preferences();
+    expect(waitingCount(ctx.records, store)).toBe(2);
+    await untilSettled(fx.phone.clock, BackupRecords(ctx));
+    expect(await fx.atService()).toEqual([uploaded, older]);
+    expect(await fx.lines('process')).toContain(`BackupRecords - Server response: ${DUPLICATE_ANSWER}`);
+    expect(fx.stored()).toEqual([]);
+    expect(waitingCount(ctx.records, store)).toBe(0);
   });
 
   it('does not acknowledge a reading whose record could not be saved', async () => {

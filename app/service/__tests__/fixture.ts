@@ -47,6 +47,12 @@ export async function phoneFixture(standin: Standin, options: PhoneFixtureOption
     atService: async () => (await standin.data.records(id)).map((r) => r.data),
     /** Record texts persisted on the phone. */
     stored: () => storedRecords(backend.values).list.map((r) => r.data),
+    /**
+     * Record texts waiting on the phone for an execution: those persisted, less the uploaded ones it
+     * took out of its list whose removal reaches the store with its next write of the list.
+     */
+    waiting: (ctx: { records: { removedNotWritten: Set<string> } }) =>
+      storedRecords(backend.values).list.map((r) => r.data).filter((data) => !ctx.records.removedNotWritten.has(data)),
     storeList: (texts: string[]) => backend.values.set('RecordSensorListKey', JSON.stringify(texts.map((data) => ({ data })))),
   };
 }

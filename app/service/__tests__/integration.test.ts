@@ -25,7 +25,9 @@ it('takes a reading from a sensor in range to the service exactly once and off t
   expect(records).toHaveLength(1);
   expect(records[0].data).toMatch(new RegExp(`^${sensor.message}#id_user:${user.userId}#DateTime:2026-01-01 \\d\\d:00:0\\d\\.\\d{3}$`));
   expect(sensor.written).toEqual(['OK']);
-  expect(storedRecords(backend.values).list).toEqual([]);
+  // Off the phone: out of the list held, and out of the store with its next write.
+  const removed = service.execution.context.records.removedNotWritten;
+  expect(storedRecords(backend.values).list.filter((r) => !removed.has(r.data))).toEqual([]);
 
   const lines = (await standin.data.logLines(Number(user.userId))).map((l) => l.message);
   const stamped = records[0].data;

@@ -47,7 +47,7 @@ describe('a log service that never answers', () => {
     expect(standin.held()).toBeLessThanOrEqual(5);
     standin.setFaults({});
     await fx.clock.run(10 * MINUTE);
-    expect(fx.stored()).toEqual([]);
+    expect(fx.waiting(fx.service.execution.context)).toEqual([]);
     expect(await fx.atService()).toHaveLength(fx.readings());
     expect(fx.service.console.lines).toContain('Error sending log to server: No answer from saveLog.php within 5 seconds; the request was cancelled');
     fx.service.kill();
@@ -84,7 +84,7 @@ describe('a token the service refuses for two hours', () => {
 
     standin.setFaults({});
     await fx.clock.run(15 * MINUTE);
-    expect(fx.stored()).toEqual([]);
+    expect(fx.waiting(fx.service.execution.context)).toEqual([]);
     expect(await fx.atService()).toHaveLength(fx.readings());
     expect(fx.health()).toBe('collecting');
     // The line of the sign-out itself was refused with the token; the way back reaches the service.

@@ -3,8 +3,8 @@ import { MemoryPreferencesBackend } from '../../../platform/memoryPreferences';
 import type { PrefValue } from '../../../platform/preferences';
 import type { VirtualClock } from '../../../platform/sim/virtualClock';
 import { startStandin, type Standin } from '../../../standin/server';
-import { SENSOR_ADDRESS } from '../../../bench/servicePhone';
-import { BACKUP_BUSY, BackupRecords, REMOVAL_BATCH } from '../BackupRecords';
+import { createServicePhone, prepareSignedIn, SENSOR_ADDRESS, storedRecords } from '../../../bench/servicePhone';
+import { BACKUP_BUSY, BackupRecords } from '../BackupRecords';
 import { READ_CYCLE_BUSY } from '../DeviceHandler';
 import { phoneFixture, stampedText, untilSettled, type PhoneFixtureOptions } from './fixture';
 
@@ -74,7 +74,7 @@ describe('a service that accepts requests and never answers them', () => {
     // Every line was cancelled at its limit (and freed its connection), so uploads still got through.
     expect(service.console.lines).toContain(LOG_LIMIT);
     expect((await fx.atService()).length).toBeGreaterThanOrEqual(3);
-    expect(sensor.written.filter((w) => w === 'OK')).toHaveLength((await fx.atService()).length + fx.stored().length);
+    expect(sensor.written.filter((w) => w === 'OK')).toHaveLength((await fx.atService()).length + fx.waiting(service.execution.context).length);
     expect(standin.held()).toBeLessThanOrEqual(5);
     expect(await fx.lines()).toEqual([]);
     // The service answers again: the lines arrive, and no run finds a scan left holding its flag.
@@ -130,27 +130,68 @@ describe('a service that accepts requests and never answers them', () => {
   });
 });
 
-/** Counts the writes of the record list, and what they weigh. */
+/**
+ * Counts the writes of the record list and their bytes. After `hangAfter` of them, the next never
+ * lands: the execution is killed while it waits for that write.
+ */
 class CountingBackend extends MemoryPreferencesBackend {
   listWrites = 0;
+  listBytes = 0;
+  hangAfter = Infinity;
+  hung = false;
   async write(key: string, value: PrefValue): Promise<boolean> {
-    if (key === 'RecordSensorListKey') this.listWrites += 1;
+    if (key === 'RecordSensorListKey') {
+      if (this.listWrites >= this.hangAfter) {
+        this.hung = true;
+        return new Promise<boolean>(() => undefined);
+      }
+      this.listWrites += 1;
+      this.listBytes += Buffer.byteLength(String(value));
+    }
     return super.write(key, value);
   }
 }
 
+const backlogOf = (userId: string, count: number) => Array.from({ length: count }, (_, n) => stampedText(userId, n));
+
 describe('a backlog', () => {
-  it('is removed a batch at a time: one list write per hundred accepted records, not one per record', async () => {
+  it('is removed in batches whose writes add up to a few times the backlog, not the whole list again per hundred records', async () => {
     const backend = new CountingBackend('BreezeLogPreferences');
     const fx = await phone({ backend });
-    const texts = Array.from({ length: 2 * REMOVAL_BATCH + 50 }, (_, n) => stampedText(fx.user.userId, n));
+    const texts = backlogOf(fx.user.userId, 990);
     fx.storeList(texts);
+    const backlogBytes = Buffer.byteLength(String(backend.values.get('RecordSensorListKey')));
     // The service already holds the first 30: for those it gives the duplicate answer.
     standin.setFaults({ 'sensors_val.php': ({ body }) => (texts.slice(0, 30).some((t) => body.includes(JSON.stringify(t).slice(1, -1))) ? 'duplicate' : undefined) });
     const { ctx } = fx.phone.context();
     await untilSettled(fx.phone.clock, BackupRecords(ctx));
     expect(fx.stored()).toEqual([]);
     expect(await fx.atService()).toHaveLength(texts.length - 30);
-    expect(backend.listWrites).toBe(3);
+    expect(backend.listWrites).toBeGreaterThan(1);
+    expect(backend.listBytes).toBeLessThanOrEqual(3 * backlogBytes);
+  });
+
+  it('loses nothing to a kill between removals: the next run sends the accepted rest again and removes it at the duplicate answer', async () => {
+    const backend = new CountingBackend('BreezeLogPreferences');
+    backend.hangAfter = 1;
+    const fx = await phone({ backend });
+    const texts = backlogOf(fx.user.userId, 400);
+    fx.storeList(texts);
+    void BackupRecords(fx.phone.context().ctx);
+    for (let t = 0; !backend.hung && t < 600_000; t += 500) await fx.phone.clock.advance(500);
+    expect(backend.hung).toBe(true);
+    const removed = texts.length - fx.stored().length;
+    expect(removed).toBeGreaterThan(0);
+    expect((await fx.atService()).length).toBeGreaterThan(removed);
+
+    // The next execution starts on what reached the disk.
+    const disk = new MemoryPreferencesBackend('BreezeLogPreferences');
+    for (const [key, value] of backend.values) disk.values.set(key, value);
+    const next = createServicePhone({ baseUrl: standin.url, backend: disk, held: () => standin.held() });
+    clock = next.clock;
+    await prepareSignedIn(next, disk, fx.user);
+    await untilSettled(next.clock, BackupRecords(next.context().ctx));
+    expect(storedRecords(disk.values).list).toEqual([]);
+    expect((await fx.atService()).sort()).toEqual([...texts].sort());
   });
 });

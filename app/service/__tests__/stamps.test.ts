@@ -58,7 +58,8 @@ it('gives no reading of the repeated hour the stamp of one before it, across a r
 
   const stamps = (await fx.atService()).map(dateTimeOf);
   const acknowledged = sensor.written.filter((w) => w === 'OK').length;
-  expect(stamps.length + fx.stored().length).toBe(acknowledged);
+  // A kill can leave an uploaded record stored (its removal not yet written); it is sent again later.
+  expect(new Set([...(await fx.atService()), ...fx.stored()]).size).toBe(acknowledged);
   expect(stamps.some((s) => s.startsWith('2026-10-25 02:'))).toBe(true);
   // Texts only ever grow, so none repeats; the service never took one record for another.
   expect(stamps).toEqual([...stamps].sort());
