@@ -1,9 +1,7 @@
-import { useRef } from 'react';
-import { Animated, Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions } from 'react-native';
 import { useLink } from '../AppContext';
-import { GlassPanel } from '../ui/GlassPanel';
+import { GlassDialog } from '../ui/GlassDialog';
 import { useBackAction } from '../ui/stack';
-import { Backdrop, useModalFocus } from '../ui/modal';
 import { colors, seaGreen, seaGreenText, softShadow, withOpacity } from '../ui/theme';
 import { easeInOut, easeOutBack } from './dailyData/motion';
 import { pictureAccessibility, type Picture } from './images';
@@ -22,61 +20,44 @@ export interface InformationContent {
  */
 export function InformationDialog({ content, open, onClose }: { content: InformationContent | null; open: boolean; onClose: () => void }) {
   const { platform } = useLink();
-  const { width, height } = useWindowDimensions();
+  const { width } = useWindowDimensions();
   const { mounted, values } = useShowHide(platform.clock, open && content !== null, FADE_MS, { fade: easeInOut, grow: easeOutBack }, ['grow']);
   useBackAction(open && content !== null, onClose);
-  const panel = useRef<View>(null);
-  useModalFocus(open && content !== null && mounted, panel, onClose);
   if (!mounted || content === null) return null;
 
-  const panelWidth = width * 0.9;
-  const imageWidth = panelWidth - 2 * 16 - 2 * 1.5;
-  const opacity = values.fade;
-  const scale = values.grow.interpolate({ inputRange: [0, 1], outputRange: [0.8, 1] });
+  const imageWidth = width * 0.9 - 2 * 16 - 2 * 1.5;
   return (
-    <Animated.View
-      style={[StyleSheet.absoluteFill, styles.center, { opacity }]}
-      pointerEvents={open ? 'auto' : 'none'}
+    <GlassDialog
+      label="Information"
+      open={open}
+      onClose={onClose}
+      fade={values.fade}
+      grow={values.grow}
+      onBackdropPress={onClose}
+      backdropTestID="dialog-backdrop"
+      fill={withOpacity(seaGreen[900], 0.5)}
+      panelStyle={styles.panel}
+      margin={16}
+      panelTestID="information-dialog"
     >
-      {/* A tap outside closes it; a screen reader or keyboard closes it with its button, back or Escape. */}
-      <Backdrop style={styles.dim} onPress={onClose} testID="dialog-backdrop" />
-      <Animated.View
-        ref={panel}
-        style={{ transform: [{ scale }], margin: 16 }}
-        role="dialog"
-        aria-modal
-        aria-label="Information"
-        accessibilityViewIsModal
-        tabIndex={-1}
-      >
-        <GlassPanel
-          fill={withOpacity(seaGreen[900], 0.5)}
-          borderColor={withOpacity(colors.white, 0.2)}
-          style={[styles.panel, { width: panelWidth, maxHeight: height - 2 * 16 }]}
-          testID="information-dialog"
-        >
-          {/* As high as its content, and scrolling when large system text makes that taller than the screen. */}
-          <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
-            <Image
-              source={content.picture.source}
-              resizeMode="cover"
-              style={{ width: imageWidth, height: imageWidth / content.picture.aspect, borderRadius: 12 }}
-              {...pictureAccessibility(content.picture)}
-            />
-            <Text style={styles.text}>{content.description}</Text>
-            <Pressable onPress={onClose} accessibilityRole="button" style={styles.button}>
-              <Text style={styles.buttonLabel}>Interesting!</Text>
-            </Pressable>
-          </ScrollView>
-        </GlassPanel>
-      </Animated.View>
-    </Animated.View>
+      {/* As high as its content, and scrolling when large system text makes that taller than the screen. */}
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
+        <Image
+          source={content.picture.source}
+          resizeMode="cover"
+          style={{ width: imageWidth, height: imageWidth / content.picture.aspect, borderRadius: 12 }}
+          {...pictureAccessibility(content.picture)}
+        />
+        <Text style={styles.text}>{content.description}</Text>
+        <Pressable onPress={onClose} accessibilityRole="button" style={styles.button}>
+          <Text style={styles.buttonLabel}>Interesting!</Text>
+        </Pressable>
+      </ScrollView>
+    </GlassDialog>
   );
 }
 
 const styles = StyleSheet.create({
-  center: { alignItems: 'center', justifyContent: 'center' },
-  dim: { backgroundColor: withOpacity(colors.black, 0.5) },
   scroll: { flexGrow: 0, flexShrink: 1 },
   content: { padding: 16 },
   panel: {

@@ -83,15 +83,15 @@ function giveFocusBack(before: HTMLElement | null, modal: HTMLElement | null): v
 }
 
 /**
- * The dimmed area around a drawer or dialog: a tap on it calls `onPress`. It is no control (a
- * Pressable would be one, in the browser's Tab order with no role or name): a keyboard or screen
- * reader closes the drawer or dialog with its button, back or Escape.
+ * The dimmed area around a drawer or dialog: a tap on it calls `onPress` (without one it takes no
+ * touch). It is no control (a Pressable would be one, in the browser's Tab order with no role or
+ * name): a keyboard or screen reader closes the drawer or dialog with its button, back or Escape.
  */
-export function Backdrop({ onPress, style, testID }: { onPress: () => void; style?: StyleProp<ViewStyle>; testID?: string }) {
+export function Backdrop({ onPress, style, testID }: { onPress?: () => void; style?: StyleProp<ViewStyle>; testID?: string }) {
   return (
     <View
       style={[StyleSheet.absoluteFill, style]}
-      onStartShouldSetResponder={() => true}
+      onStartShouldSetResponder={onPress ? () => true : undefined}
       onResponderRelease={onPress}
       importantForAccessibility="no"
       aria-hidden

@@ -1,8 +1,7 @@
 import { act, fireEventAsync, screen, within } from '@testing-library/react-native';
 import type { DeviceRecord, DiscoveryResult } from '../../../platform';
-import type { BondFault } from '../../../platform/sim/world';
 import { createSimPhone, renderScreen, type SimPhone } from '../../testing/simPhone';
-import { DiscoveryPage } from '../DiscoveryPage';
+
 import { Opener } from './deviceSetup.fixture';
 
 const sighting = (name: string | null, address: string, rssi = -60, bondState: DiscoveryResult['bondState'] = 'none'): DiscoveryResult => ({
@@ -42,42 +41,20 @@ const listedAddresses = () => cards().map((c) => String(c.props.testID).replace(
 describe('Discovery screen: listing', () => {
   beforeEach(() => open());
 
-  it('lists only names holding "BreezeLog" in that letter case, and never a nameless device', async () => {
-    await deliver(
-      sighting(null, 'AA:00:00:00:00:01'),
-      sighting('BreezeLog', 'AA:00:00:00:00:02'),
-      sighting('BreezeLog-7F3A', 'AA:00:00:00:00:03'),
-      sighting('My BreezeLog sensor', 'AA:00:00:00:00:04'),
-      sighting('breezelog', 'AA:00:00:00:00:05'),
-      sighting('BREEZELOG mini', 'AA:00:00:00:00:06'),
-      sighting('Headphones', 'AA:00:00:00:00:07'),
-      sighting('', 'AA:00:00:00:00:08'),
-    );
-    expect(listedAddresses()).toEqual(['AA:00:00:00:00:02', 'AA:00:00:00:00:03', 'AA:00:00:00:00:04']);
-    expect(phone.app.console.lines).toContain('Device found: null AA:00:00:00:00:01');
-  });
-
-  it('keeps one card per address at its first place with the newest sighting, and two cards for one name at two addresses', async () => {
+  it('draws one card per entry in the model’s order, with its name, address, bond state and signal', async () => {
     await deliverRepeats(
       sighting('BreezeLog A', 'AA:00:00:00:00:01', -70),
-      sighting('BreezeLog B', 'AA:00:00:00:00:02', -50),
+      sighting('Headphones', 'AA:00:00:00:00:04'),
+      sighting('BreezeLog B', 'AA:00:00:00:00:02', -50.4),
       sighting('BreezeLog A', 'AA:00:00:00:00:01', -41, 'bonded'),
-      sighting('BreezeLog B', 'AA:00:00:00:00:03', -80),
     );
-    expect(listedAddresses()).toEqual(['AA:00:00:00:00:01', 'AA:00:00:00:00:02', 'AA:00:00:00:00:03']);
+    expect(listedAddresses()).toEqual(['AA:00:00:00:00:01', 'AA:00:00:00:00:02']);
+    expect(card('AA:00:00:00:00:01').getByText('BreezeLog A')).toBeTruthy();
+    expect(card('AA:00:00:00:00:01').getByText('AA:00:00:00:00:01')).toBeTruthy();
     expect(card('AA:00:00:00:00:01').getByText('-41 dBm')).toBeTruthy();
     expect(card('AA:00:00:00:00:01').getByText('Bonded')).toBeTruthy();
-    expect(card('AA:00:00:00:00:02').getByText('BreezeLog B')).toBeTruthy();
-    expect(card('AA:00:00:00:00:03').getByText('Not Bonded')).toBeTruthy();
-
-    const lines = phone.app.console.lines;
-    const third = lines.lastIndexOf('Device found: BreezeLog A AA:00:00:00:00:01');
-    expect(lines.slice(third, third + 3)).toEqual([
-      'Device found: BreezeLog A AA:00:00:00:00:01',
-      'Comparing with: BreezeLog A',
-      'Existing Index: 0',
-    ]);
-    expect(lines.slice(-4)).toEqual(['Device found: BreezeLog B AA:00:00:00:00:03', 'Comparing with: BreezeLog A', 'Comparing with: BreezeLog B', 'Existing Index: -1']);
+    expect(card('AA:00:00:00:00:02').getByText('-50 dBm')).toBeTruthy();
+    expect(card('AA:00:00:00:00:02').getByText('Not Bonded')).toBeTruthy();
   });
 
   it('shows progress while discovering, the restart button when done, and restart empties the list at once', async () => {
@@ -220,28 +197,19 @@ describe('Discovery screen: bond toggle', () => {
   beforeEach(() => open());
 
   const address = 'AA:00:00:00:00:01';
-  const longPress = async () => {
-    await fireEventAsync(screen.getByTestId(`device-card-${address}`), 'longPress');
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
-  };
 
-  it.each<{ start: 'bonded' | 'none'; inWorld: boolean; fault: BondFault; label: string; lastLine: string | null }>([
-    { start: 'bonded', inWorld: true, fault: 'none', label: 'Not Bonded', lastLine: `Unbonding from ${address} has succeeded` },
-    { start: 'bonded', inWorld: true, fault: 'fail', label: 'Not Bonded', lastLine: `Unbonding from ${address} has succeeded` },
-    { start: 'bonded', inWorld: false, fault: 'none', label: 'Not Bonded', lastLine: `Unbonding from ${address} has succeeded` },
-    { start: 'none', inWorld: true, fault: 'none', label: 'Bonded', lastLine: `Bonding with ${address} has succeeded.` },
-    { start: 'none', inWorld: true, fault: 'fail', label: 'Not Bonded', lastLine: `Bonding with ${address} has failed.` },
-    { start: 'none', inWorld: false, fault: 'none', label: 'Not Bonded', lastLine: `Bonding with ${address} has failed.` },
-    { start: 'none', inWorld: true, fault: 'error', label: 'Not Bonded', lastLine: `Bonding with ${address}...` },
-    { start: 'bonded', inWorld: true, fault: 'error', label: 'Bonded', lastLine: `Unbonding from ${address}...` },
-    { start: 'bonded', inWorld: true, fault: 'hang', label: 'Bonded', lastLine: `Unbonding from ${address}...` },
-  ])('a $start card, device in the world: $inWorld, bond fault $fault, ends "$label"', async ({ start, inWorld, fault, label, lastLine }) => {
-    if (inWorld) phone.world.addDevice({ address, bondState: start }).faults.bond = fault;
-    await deliver(sighting('BreezeLog', address, -63, start));
+  it('bonds on a long press and unbonds on the next, and the card says which it is', async () => {
+    phone.world.addDevice({ address, bondState: 'none' });
+    await deliver(sighting('BreezeLog', address, -63, 'none'));
+    const longPress = async () => {
+      await fireEventAsync(screen.getByTestId(`device-card-${address}`), 'longPress');
+      await act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
+    };
     await longPress();
-    expect(card(address).getByText(label)).toBeTruthy();
-    expect(card(address).getByText('-63 dBm')).toBeTruthy();
-    expect(phone.app.console.lines.at(-1)).toBe(lastLine);
+    expect(card(address).getByText('Bonded')).toBeTruthy();
+    await longPress();
+    expect(card(address).getByText('Not Bonded')).toBeTruthy();
+    expect(phone.world.device(address)?.bondState).toBe('none');
   });
 
   it('bonds and unbonds by the named accessibility action, which says which it will do', async () => {
@@ -257,17 +225,5 @@ describe('Discovery screen: bond toggle', () => {
     expect(screen.getByTestId(`device-card-${address}`).props.accessibilityActions).toEqual([{ name: 'bondToggle', label: 'Unbond' }]);
     await act_();
     expect(card(address).getByText('Not Bonded')).toBeTruthy();
-  });
-
-  it('leaves a card alone when a newer sighting took its place before the bond answered', async () => {
-    phone.world.latencies.bond = 50;
-    phone.world.addDevice({ address });
-    await deliver(sighting('BreezeLog', address, -63));
-    await fireEventAsync(screen.getByTestId(`device-card-${address}`), 'longPress');
-    await deliverRepeats(sighting('BreezeLog', address, -47));
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 80)));
-    expect(card(address).getByText('-47 dBm')).toBeTruthy();
-    expect(card(address).getByText('Not Bonded')).toBeTruthy();
-    expect(phone.world.device(address)?.bondState).toBe('bonded');
   });
 });

@@ -1,15 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Dimensions, Image, Platform, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Dimensions, Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useLink } from '../../AppContext';
-import { GlassBlur } from '../../ui/GlassBlur';
-import { GlassPanel } from '../../ui/GlassPanel';
+import { GlassDialog } from '../../ui/GlassDialog';
 import { useScreen } from '../../ui/stack';
-import { useModalFocus } from '../../ui/modal';
 import { systemSettingsNow } from '../../ui/systemSettings';
-import { REDUCED_FADE_MS } from '../useShowHide';
+import { useShowHide } from '../useShowHide';
 import type { CompleteDialogParams } from '../screenNames';
 import { colors, glassShade, seaGreen, seaGreenText, withOpacity } from '../../ui/theme';
-import { easeInOut, easeOutBack, glide } from './motion';
+import { easeInOut, easeOutBack } from './motion';
 import { pictureAccessibility } from '../images';
 import { questionnairePictures } from './pictures';
 
@@ -39,30 +37,17 @@ function keyboardFocusInside(card: View | null): boolean {
 export function CompleteDialog({ dailyData, screenHeight }: CompleteDialogParams) {
   const { platform } = useLink();
   const self = useScreen();
-  const { width, height } = useWindowDimensions();
   const [progress, setProgress] = useState(0);
   const timer = useRef<{ remove(): void } | null>(null);
-  const shown = useRef(new Animated.Value(0)).current;
-  const grown = useRef(new Animated.Value(0)).current;
+  // It fades in and grows to its size; with reduced motion asked for it stands at its size at once and only fades in, briefly.
+  const { values } = useShowHide(platform.clock, true, FADE_MS, { fade: easeInOut, grow: easeOutBack }, ['grow']);
   const card = useRef<View>(null);
-  useModalFocus(true, card, () => self.close());
   // The picture is a fifth of the portrait height. The window may still be in landscape when the
   // dialog opens (the turn to portrait follows the request), so that is its longer side.
   const [portraitHeight] = useState(() => {
     const window = Dimensions.get('window');
     return Math.max(screenHeight, window.width, window.height);
   });
-
-  useEffect(() => {
-    // With reduced motion asked for, it stands at its size at once and only fades in, briefly.
-    if (systemSettingsNow().reduceMotion) {
-      grown.setValue(1);
-      const fade = glide(shown, 1, REDUCED_FADE_MS, easeInOut);
-      return () => fade.stop();
-    }
-    const motions = [glide(shown, 1, FADE_MS, easeInOut), glide(grown, 1, FADE_MS, easeOutBack)];
-    return () => motions.forEach((motion) => motion.stop());
-  }, [shown, grown]);
 
   useEffect(() => {
     let filled = 0;
@@ -88,58 +73,50 @@ export function CompleteDialog({ dailyData, screenHeight }: CompleteDialogParams
     dailyData.replaceWith('HomePageApp');
   };
 
-  const cardWidth = width * 0.9;
-  const scale = grown.interpolate({ inputRange: [0, 1], outputRange: [0.8, 1] });
   return (
-    <Animated.View style={[StyleSheet.absoluteFill, styles.center, { opacity: shown }]} testID="complete-dialog">
-      <View style={[StyleSheet.absoluteFill, styles.dim]} />
-      {/* Blurs the screen behind without a tint of its own: the dim is the backdrop's only colour. */}
-      <GlassBlur sigma={8} />
-      <Animated.View
-        ref={card}
-        style={{ transform: [{ scale }] }}
-        role="dialog"
-        aria-modal
-        aria-label="Thank you"
-        accessibilityViewIsModal
-        tabIndex={-1}
-      >
-        <GlassPanel fill={withOpacity(seaGreen[900], 0.6)} shade={glassShade.dialog} style={[styles.card, { width: cardWidth, maxHeight: height - 2 * 16 }]} testID="complete-card">
-          {/* As high as its content, and scrolling when large system text makes that taller than the screen. */}
-          <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
-            <Image
-              source={questionnairePictures.complete.source}
-              resizeMode="cover"
-              style={[styles.picture, { height: portraitHeight * 0.2 }]}
-              {...pictureAccessibility(questionnairePictures.complete)}
-            />
-            <Text style={styles.text}>{THANK_YOU}</Text>
-            <View
-              style={styles.track}
-              accessibilityRole="progressbar"
-              accessibilityLabel="Time until the home screen"
-              accessibilityValue={{ min: 0, max: 100, now: Math.min(100, Math.round(progress * 100)) }}
-              aria-valuemin={0}
-              aria-valuemax={100}
-              aria-valuenow={Math.min(100, Math.round(progress * 100))}
-              testID="complete-progress"
-            >
-              <View style={[styles.bar, { width: `${Math.min(1, progress) * 100}%` }]} />
-            </View>
-            <Pressable onPress={okey} accessibilityRole="button" style={styles.button}>
-              <Text style={styles.buttonLabel}>Okey!</Text>
-            </Pressable>
-          </ScrollView>
-        </GlassPanel>
-      </Animated.View>
-    </Animated.View>
+    <GlassDialog
+      label="Thank you"
+      open
+      onClose={() => self.close()}
+      fade={values.fade}
+      grow={values.grow}
+      blurBehind
+      fill={withOpacity(seaGreen[900], 0.6)}
+      shade={glassShade.dialog}
+      dialogRef={card}
+      testID="complete-dialog"
+      panelTestID="complete-card"
+    >
+      {/* As high as its content, and scrolling when large system text makes that taller than the screen. */}
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
+        <Image
+          source={questionnairePictures.complete.source}
+          resizeMode="cover"
+          style={[styles.picture, { height: portraitHeight * 0.2 }]}
+          {...pictureAccessibility(questionnairePictures.complete)}
+        />
+        <Text style={styles.text}>{THANK_YOU}</Text>
+        <View
+          style={styles.track}
+          accessibilityRole="progressbar"
+          accessibilityLabel="Time until the home screen"
+          accessibilityValue={{ min: 0, max: 100, now: Math.min(100, Math.round(progress * 100)) }}
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.min(100, Math.round(progress * 100))}
+          testID="complete-progress"
+        >
+          <View style={[styles.bar, { width: `${Math.min(1, progress) * 100}%` }]} />
+        </View>
+        <Pressable onPress={okey} accessibilityRole="button" style={styles.button}>
+          <Text style={styles.buttonLabel}>Okey!</Text>
+        </Pressable>
+      </ScrollView>
+    </GlassDialog>
   );
 }
 
 const styles = StyleSheet.create({
-  center: { alignItems: 'center', justifyContent: 'center' },
-  dim: { backgroundColor: withOpacity(colors.black, 0.5) },
-  card: {},
   scroll: { flexGrow: 0, flexShrink: 1 },
   content: { padding: 16 },
   picture: { width: '100%', borderRadius: 12 },
