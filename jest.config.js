@@ -13,6 +13,8 @@ const common = {
   rootDir: __dirname,
   testPathIgnorePatterns: ignored,
   modulePathIgnorePatterns: ['<rootDir>/dist/', '<rootDir>/data/'],
+  // `#/...` is the project's root, as tsconfig.json's `paths` says (Metro, tsx and esbuild read it there).
+  moduleNameMapper: { '^#/(.*)$': '<rootDir>/$1' },
 };
 
 // Suites that need React Native: anything rendered (.tsx), the screens and the shared look, the

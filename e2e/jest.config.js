@@ -7,6 +7,7 @@ module.exports = {
   testEnvironment: 'node',
   testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
   transform: typescriptOnly,
+  moduleNameMapper: { '^#/(.*)$': '<rootDir>/$1' },
   testTimeout: 180_000,
   setupFilesAfterEnv: ['<rootDir>/e2e/retryOnce.js'],
   slowTestThreshold: 60,

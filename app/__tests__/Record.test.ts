@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { startStandin, type Standin } from '../../standin/server';
+import { startStandin, type Standin } from '#/standin/server';
 import { FlakyBackend, phoneFixture } from '../service/__tests__/fixture';
 import {
   adoptLoaded,

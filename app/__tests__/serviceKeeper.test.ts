@@ -1,7 +1,7 @@
 /** @jest-environment node */
-import { CallbackBackgroundRunner, SimLifecycle } from '../../platform/sim/simDevices';
-import { flushTurns, VirtualClock } from '../../platform/sim/virtualClock';
-import { SimWorld } from '../../platform/sim/world';
+import { CallbackBackgroundRunner, SimLifecycle } from '#/platform/sim/simDevices';
+import { flushTurns, VirtualClock } from '#/platform/sim/virtualClock';
+import { SimWorld } from '#/platform/sim/world';
 import { keepServiceRunning } from '../serviceKeeper';
 
 describe('keeping the background service running from the app', () => {

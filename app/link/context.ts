@@ -1,4 +1,4 @@
-import type { Platform } from '../../platform';
+import type { Platform } from '#/platform';
 import type { ServiceSettings } from './settings';
 
 /** What every step of either execution receives: its platform adapters and its settings. */

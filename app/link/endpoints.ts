@@ -1,7 +1,7 @@
-import type { HttpBody, HttpResponse } from '../../platform';
+import type { HttpBody, HttpResponse } from '#/platform';
 import type { LinkContext } from './context';
 
-import { Paths, type ServicePath } from '../../protocol/paths';
+import { Paths, type ServicePath } from '#/protocol/paths';
 export { Paths, type ServicePath };
 
 /**

@@ -1,4 +1,4 @@
-import { TOKEN_KEY } from '../../platform/preferences';
+import { TOKEN_KEY } from '#/platform/preferences';
 
 /**
  * Every key of the preferences store, spelled as stored. The type of each key's value, and how it

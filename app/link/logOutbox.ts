@@ -1,4 +1,4 @@
-import { withTimeLimit, type Clock } from '../../platform/clock';
+import { withTimeLimit, type Clock } from '#/platform/clock';
 
 export interface LogOutboxOptions<L> {
   /** Lines kept waiting at most; past it, further lines are counted and told of in one line. */

@@ -1,4 +1,4 @@
-import type { Platform } from '../../platform';
+import type { Platform } from '#/platform';
 import { Keys } from './keys';
 import type { LinkContext } from './context';
 import { LOG_REQUEST_LIMIT_MS } from './endpoints';

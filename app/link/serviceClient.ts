@@ -1,8 +1,8 @@
-import type { HttpBody, HttpResponse } from '../../platform';
+import type { HttpBody, HttpResponse } from '#/platform';
 import type { LinkContext } from './context';
 import { bearerHeaders, decodeJsonObject, jsonBody, Paths, postWithLimit, TimeLimitError, type JsonObject, type ServicePath } from './endpoints';
 import { failureText } from './failure';
-import { DUPLICATE_RECORD_MESSAGE } from '../../protocol/answers';
+import { DUPLICATE_RECORD_MESSAGE } from '#/protocol/answers';
 
 /** The service's answer to a record it already holds (same user id and date-time). */
 export { DUPLICATE_RECORD_MESSAGE as DUPLICATE_ANSWER };

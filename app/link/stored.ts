@@ -7,7 +7,7 @@
  * Adding a key: its name in `Keys` (keys.ts), its type here; a JSON shape brings its own parse,
  * which fails on anything that is not that shape.
  */
-import type { PreferencesStore } from '../../platform';
+import type { PreferencesStore } from '#/platform';
 import { deserializeQuestionnairesDataList, serializeQuestionnairesDataList } from '../questionnaire/QuestionnairesData';
 import { deserializeRecordSensorList, serializeRecordSensorList } from '../recordList';
 import { parseStoredHealth, type StoredHealth } from '../service/health';

@@ -1,4 +1,4 @@
-import type { AssetLoader } from '../../platform';
+import type { AssetLoader } from '#/platform';
 import { Keys } from '../link/keys';
 import { OrderedJsonObject, parseOrderedJson, type OrderedJson } from './orderedJson';
 

@@ -1,4 +1,4 @@
-import type { PreferencesStore } from '../../platform';
+import type { PreferencesStore } from '#/platform';
 import { Keys } from '../link/keys';
 import { get, set } from '../link/stored';
 import type { QuestionnairesData } from './QuestionnairesData';

@@ -1,4 +1,4 @@
-import type { PreferencesStore } from '../../platform';
+import type { PreferencesStore } from '#/platform';
 import type { SubSection } from './QuestionnaireSection';
 
 /** Question text to answer text, in insertion order. A question without an entry has no answer yet. */

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Fragment, useEffect, useMemo, useReducer } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Switch, Text, useWindowDimensions, View } from 'react-native';
-import type { DeviceRecord } from '../../platform';
+import type { DeviceRecord } from '#/platform';
 import { useLink } from '../AppContext';
 import { BrandGradient } from '../ui/BrandGradient';
 import { GlassPanel } from '../ui/GlassPanel';
@@ -15,7 +15,7 @@ import { PROBLEM_WORDS } from '../service/notification';
 import { ConnectModel } from './connect/ConnectModel';
 
 /* eslint-disable-next-line @typescript-eslint/no-require-imports */
-const landingImage = require('../../assets/connect_device_landing_image.png');
+const landingImage = require('#/assets/connect_device_landing_image.png');
 const LANDING_ASPECT = 1200 / 700;
 
 /** Device and permission settings: Bluetooth, the sensor device, auto-start, battery, alarms, notifications. */

@@ -1,4 +1,4 @@
-import type { ClassicAdapterState, PermissionName, PermissionStatus, Subscription } from '../../platform';
+import type { ClassicAdapterState, PermissionName, PermissionStatus, Subscription } from '#/platform';
 import type { LinkContext } from '../link/context';
 import { failureText, stackTraceOf } from '../link/failure';
 import { BLUETOOTH_PERMISSION_GRANTED, Keys } from '../link/keys';

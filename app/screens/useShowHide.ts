@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated } from 'react-native';
-import type { Clock } from '../../platform';
+import type { Clock } from '#/platform';
 import { useSystemSettings } from '../ui/systemSettings';
 import { curveBetween, glide, type Curve } from './dailyData/motion';
 

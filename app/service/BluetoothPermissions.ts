@@ -1,4 +1,4 @@
-import { withTimeLimit } from '../../platform/clock';
+import { withTimeLimit } from '#/platform/clock';
 import { failureText, stackTraceOf } from '../link/failure';
 import { Keys } from '../link/keys';
 import { persisted } from '../link/persisted';

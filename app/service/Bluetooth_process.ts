@@ -1,4 +1,4 @@
-import type { BleScanResult, BleService } from '../../platform';
+import type { BleScanResult, BleService } from '#/platform';
 import { failure, failureText, stackTraceOf } from '../link/failure';
 import { Keys } from '../link/keys';
 import { adoptLoaded, loadRecordSensorListCore, reportLoad, reportSave, saveRecordSensorListCore } from '../Record';
@@ -8,7 +8,7 @@ import { nextStampDateTime, stampedText } from './stamp';
 import { otherOwner, signedOut, uploadRecord } from './upload';
 import { shownMember } from '../link/serviceClient';
 
-import { DATA_CHARACTERISTIC_UUID, REQUIRED_TEXTS } from '../../protocol/sensor';
+import { DATA_CHARACTERISTIC_UUID, REQUIRED_TEXTS } from '#/protocol/sensor';
 export { DATA_CHARACTERISTIC_UUID, REQUIRED_TEXTS };
 export const CONNECT_ATTEMPTS = 3;
 export const CONNECT_RETRY_WAIT_MS = 2000;

@@ -1,6 +1,6 @@
-import type { BleScanResult, BleScanSettings, Subscription } from '../../platform';
-import { scanFailureOf, type BleScanFailure } from '../../platform/ble';
-import { withTimeLimit } from '../../platform/clock';
+import type { BleScanResult, BleScanSettings, Subscription } from '#/platform';
+import { scanFailureOf, type BleScanFailure } from '#/platform/ble';
+import { withTimeLimit } from '#/platform/clock';
 import { failureText, stackTraceOf } from '../link/failure';
 import { Keys } from '../link/keys';
 import { Bluetooth_process } from './Bluetooth_process';

@@ -1,4 +1,4 @@
-import type { Platform, Subscription } from '../../platform';
+import type { Platform, Subscription } from '#/platform';
 import type { LinkContext } from '../link/context';
 import { createRemoteLog, type RemoteLog } from '../link/remoteLog';
 import type { ServiceSettings } from '../link/settings';

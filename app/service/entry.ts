@@ -1,5 +1,5 @@
-import type { Platform, PreferencesStore } from '../../platform';
-import { withTimeLimit } from '../../platform/clock';
+import type { Platform, PreferencesStore } from '#/platform';
+import { withTimeLimit } from '#/platform/clock';
 import { failureText, stackTraceOf } from '../link/failure';
 import { Keys } from '../link/keys';
 import type { ServiceSettings } from '../link/settings';

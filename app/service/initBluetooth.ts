@@ -1,5 +1,5 @@
-import type { PreferencesStore } from '../../platform';
-import { withTimeLimit } from '../../platform/clock';
+import type { PreferencesStore } from '#/platform';
+import { withTimeLimit } from '#/platform/clock';
 import { failureText, stackTraceOf } from '../link/failure';
 import { BLUETOOTH_PERMISSION_GRANTED, Keys } from '../link/keys';
 import { BluetoothPermissions } from './BluetoothPermissions';

@@ -1,7 +1,7 @@
-import type { PreferencesStore, Subscription } from '../../platform';
+import type { PreferencesStore, Subscription } from '#/platform';
 import type { RecordStoreState } from '../Record';
-import type { ServiceNotification } from '../../platform/background';
-import { withTimeLimit } from '../../platform/clock';
+import type { ServiceNotification } from '#/platform/background';
+import { withTimeLimit } from '#/platform/clock';
 import { Keys } from '../link/keys';
 import { localTimestampText } from '../link/timestamp';
 import type { ServiceContext } from './context';

@@ -1,5 +1,5 @@
-import type { PermissionName } from '../../platform';
-import { withTimeLimit } from '../../platform/clock';
+import type { PermissionName } from '#/platform';
+import { withTimeLimit } from '#/platform/clock';
 import { failureText, stackTraceOf } from '../link/failure';
 import type { ServiceContext } from './context';
 

@@ -1,4 +1,4 @@
-import type { PreferencesStore } from '../../platform';
+import type { PreferencesStore } from '#/platform';
 import { Keys } from '../link/keys';
 import { localTimestampText, timestampTextMicros, timestampTextOf } from '../link/timestamp';
 import type { ServiceContext } from './context';

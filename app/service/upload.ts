@@ -1,4 +1,4 @@
-import type { PreferencesStore } from '../../platform';
+import type { PreferencesStore } from '#/platform';
 import { Keys } from '../link/keys';
 import { serviceClient, wasAnswered, type ServiceResult } from '../link/serviceClient';
 import type { ServiceContext } from './context';

@@ -1,12 +1,12 @@
-import type { Clock } from '../../platform/clock';
-import { realClock } from '../../platform/clock';
-import type { HttpClient } from '../../platform/http';
-import type { AssetLoader } from '../../platform/launcher';
-import { MemoryPreferencesBackend, MemorySecretBackend } from '../../platform/memoryPreferences';
-import { nodeHttpClient } from '../../platform/node/nodeHttp';
-import type { PreferencesStore } from '../../platform/preferences';
-import { createSimExecution, RecordingConsole, type SimExecution } from '../../platform/sim/simPlatform';
-import { SimWorld } from '../../platform/sim/world';
+import type { Clock } from '#/platform/clock';
+import { realClock } from '#/platform/clock';
+import type { HttpClient } from '#/platform/http';
+import type { AssetLoader } from '#/platform/launcher';
+import { MemoryPreferencesBackend, MemorySecretBackend } from '#/platform/memoryPreferences';
+import { nodeHttpClient } from '#/platform/node/nodeHttp';
+import type { PreferencesStore } from '#/platform/preferences';
+import { createSimExecution, RecordingConsole, type SimExecution } from '#/platform/sim/simPlatform';
+import { SimWorld } from '#/platform/sim/world';
 import type { LinkContext } from '../link/context';
 
 /**

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import type { Clock } from '../../platform';
+import type { Clock } from '#/platform';
 import { useScreenCovered } from './stack';
 import { colors, softShadow } from './theme';
 

@@ -1,5 +1,5 @@
-import { DUPLICATE_RECORD_MESSAGE as STANDIN_DUPLICATE } from '../../standin/server';
-import type { ReceivedItem } from '../../standin/types';
+import { DUPLICATE_RECORD_MESSAGE as STANDIN_DUPLICATE } from '#/standin/server';
+import type { ReceivedItem } from '#/standin/types';
 import { DUPLICATE_RECORD_MESSAGE, FEED_KINDS, feedLines, recordCounts, type FeedKind } from '../feedLines';
 
 let nextId = 1;

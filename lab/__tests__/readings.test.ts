@@ -1,5 +1,5 @@
-import type { ReceivedItem } from '../../standin/types';
-import { makeSensor } from '../../platform/sim/world';
+import type { ReceivedItem } from '#/standin/types';
+import { makeSensor } from '#/platform/sim/world';
 import { lackingMessage, nextMessage, readingsMessage } from '../labWorld';
 import { MIN_SPAN_MS, parseRecord, sensorPoints, timeWindow } from '../readings';
 

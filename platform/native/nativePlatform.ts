@@ -43,7 +43,7 @@ const phoneMaker = (): string => {
 
 /** Files shipped with the app, bundled when the app is built. */
 const bundledAssets = {
-  'assets/questionnaires.json': () => require('../../assets/questionnaires.json') as unknown,
+  'assets/questionnaires.json': () => require('#/assets/questionnaires.json') as unknown,
 };
 
 /**

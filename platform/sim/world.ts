@@ -4,7 +4,7 @@ import { locationNeededForDiscovery, locationNeededForScan } from '../location';
 import type { PermissionName, PermissionStatus } from '../permissions';
 import type { Orientation } from '../screen';
 
-import { DATA_CHARACTERISTIC_UUID, DEVICE_INFO_SERVICE_UUID, MODEL_NUMBER_UUID, SENSOR_SERVICE_UUID } from '../../protocol/sensor';
+import { DATA_CHARACTERISTIC_UUID, DEVICE_INFO_SERVICE_UUID, MODEL_NUMBER_UUID, SENSOR_SERVICE_UUID } from '#/protocol/sensor';
 /** The data characteristic of a BreezeLog sensor and the service that holds it. */
 export { DATA_CHARACTERISTIC_UUID, DEVICE_INFO_SERVICE_UUID, MODEL_NUMBER_UUID, SENSOR_SERVICE_UUID };
 

@@ -1,8 +1,8 @@
 /** @jest-environment node */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { _loadQuestionnaire } from '../../app/questionnaire/QuestionnaireSection';
-import { BundledAssetLoader } from '../../platform/native/nativeDevices';
+import { _loadQuestionnaire } from '#/app/questionnaire/QuestionnaireSection';
+import { BundledAssetLoader } from '#/platform/native/nativeDevices';
 
 // The app's Metro transform worker, run as `expo export` runs it, on the files it treats apart.
 const worker = require('../metro/transformWorker') as {

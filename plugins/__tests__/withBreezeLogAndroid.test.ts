@@ -10,7 +10,7 @@ import { AndroidConfig } from 'expo/config-plugins';
 // config plugin adds. Each permission is here with what needs it; `npx expo prebuild` writes the
 // same list (docs/android.md).
 const withBreezeLogAndroid = require('../withBreezeLogAndroid') as (config: ExpoConfig) => ExpoConfig;
-const app = require('../../app.json').expo as ExpoConfig & { android: { permissions: string[]; blockedPermissions: string[] } };
+const app = require('#/app.json').expo as ExpoConfig & { android: { permissions: string[]; blockedPermissions: string[] } };
 
 const P = (name: string) => `android.permission.${name}`;
 
@@ -80,7 +80,7 @@ describe('the Android manifest', () => {
 
 describe("the notification's small icon", () => {
   const plugin = require('../withBreezeLogAndroid') as { NOTIFICATION_ICON: string; NOTIFICATION_ICON_RESOURCE: string };
-  const { SERVICE_NOTIFICATION } = require('../../platform/native/nativeBackground') as typeof import('../../platform/native/nativeBackground');
+  const { SERVICE_NOTIFICATION } = require('#/platform/native/nativeBackground') as typeof import('#/platform/native/nativeBackground');
 
   it('is white on transparent, as Android draws a small icon from its alpha channel alone', () => {
     const { PNG } = require('pngjs') as { PNG: { sync: { read(data: Buffer): { width: number; height: number; data: Buffer } } } };

@@ -2,10 +2,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { nodeHttpClient } from '../../platform/node/nodeHttp';
-import { FetchAssetLoader } from '../../platform/web/webAssets';
-import { startStandin, type Standin } from '../../standin';
-import { ENGINES } from '../../standin/__tests__/engines';
+import { nodeHttpClient } from '#/platform/node/nodeHttp';
+import { FetchAssetLoader } from '#/platform/web/webAssets';
+import { startStandin, type Standin } from '#/standin';
+import { ENGINES } from '#/standin/__tests__/engines';
 import { startLabServer, type LabServer } from '../labServer';
 
 /** One request with full control of the headers (Host included), as a browser or another site would send it. */

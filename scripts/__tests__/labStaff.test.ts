@@ -2,8 +2,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openStore } from '../../standin/db/open';
-import { checkStaffPassword } from '../../standin/dashboard/auth';
+import { openStore } from '#/standin/db/open';
+import { checkStaffPassword } from '#/standin/dashboard/auth';
 import { labStaffLogin } from '../labStaff';
 
 test("the lab's staff login is made once, kept beside the database for this user only, and holds at the next start", async () => {

@@ -1,4 +1,4 @@
-import { colors, lightTeal, seaGreen } from '../../app/ui/theme';
+import { colors, lightTeal, seaGreen } from '#/app/ui/theme';
 import type { Drawing } from './render';
 
 /** Artwork of the Connect screen: a phone pairing with the wearable sensor over Bluetooth. */

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import pg from 'pg';
-import { findPgBin, startPgCluster, type PgCluster } from '../../scripts/pgCluster';
-import { nodeHttpClient } from '../../platform/node/nodeHttp';
+import { findPgBin, startPgCluster, type PgCluster } from '#/scripts/pgCluster';
+import { nodeHttpClient } from '#/platform/node/nodeHttp';
 import { openStore } from '../db/open';
 import { startStandin } from '../server';
 import { onPostgres, POSTGRES } from './engines';

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { findPgBin, startPgCluster, type PgCluster } from '../../scripts/pgCluster';
+import { findPgBin, startPgCluster, type PgCluster } from '#/scripts/pgCluster';
 
 export interface Engine {
   name: 'sqlite' | 'postgres';

@@ -1,6 +1,6 @@
 import http from 'node:http';
-import { nodeHttpClient } from '../../platform/node/nodeHttp';
-import type { HttpResponse } from '../../platform/http';
+import { nodeHttpClient } from '#/platform/node/nodeHttp';
+import type { HttpResponse } from '#/platform/http';
 
 export interface RawAnswer {
   status: number;

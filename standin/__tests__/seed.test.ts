@@ -6,7 +6,7 @@ import { openStore } from '../db/open';
 import { parseReadings } from '../dashboard/readings';
 import { seedAt } from '../seed';
 import { parseStamp } from '../stamps';
-import questionnaire from '../../assets/questionnaires.json';
+import questionnaire from '#/assets/questionnaires.json';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'seed-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));

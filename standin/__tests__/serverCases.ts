@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { nodeHttpClient } from '../../platform/node/nodeHttp';
+import { nodeHttpClient } from '#/platform/node/nodeHttp';
 import { DUPLICATE_RECORD_MESSAGE, ENDPOINTS, startStandin, type Standin, type StandinOptions } from '../server';
 import type { Engine } from './engines';
 import { parsed, postJson, raw, signIn, stamped } from './helpers';

@@ -3,8 +3,8 @@
  * read from whether its section was sent, a symptom score per day, and adherence (days answered
  * out of days asked, streaks, the days missed in a row up to yesterday).
  */
-import { MEDICATION_QUESTION, MEDICATION_SECTION } from '../../protocol/diary';
-import questionnaire from '../../assets/questionnaires.json';
+import { MEDICATION_QUESTION, MEDICATION_SECTION } from '#/protocol/diary';
+import questionnaire from '#/assets/questionnaires.json';
 import { addDays } from './dates';
 
 export interface DiaryAnswer {

@@ -1,4 +1,4 @@
-import { READINGS as MESSAGE_READINGS } from '../../protocol/sensor';
+import { READINGS as MESSAGE_READINGS } from '#/protocol/sensor';
 
 /** A unit as a column name may carry it: letters, digits and "_" only ("µg/m³" -> "ug_m3"). */
 export function unitSlug(unit: string): string {

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { flushTurns, VirtualClock } from '../../../platform/sim/virtualClock';
+import { flushTurns, VirtualClock } from '#/platform/sim/virtualClock';
 import { createLogOutbox } from '../logOutbox';
 
 /** An outbox whose sends wait until the test answers them, one by one. */

@@ -1,6 +1,6 @@
 /** @jest-environment node */
-import type { HttpBody, HttpClient, HttpResponse, Platform } from '../../../platform';
-import { VirtualClock } from '../../../platform/sim/virtualClock';
+import type { HttpBody, HttpClient, HttpResponse, Platform } from '#/platform';
+import { VirtualClock } from '#/platform/sim/virtualClock';
 import type { LinkContext } from '../context';
 import { REQUEST_LIMIT_MS } from '../endpoints';
 import { DUPLICATE_ANSWER, serviceClient, type ServiceResult } from '../serviceClient';

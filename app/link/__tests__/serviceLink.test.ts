@@ -1,10 +1,10 @@
 /** @jest-environment node */
-import { startStandin, type Standin } from '../../../standin/server';
-import { MemoryPreferencesBackend, MemorySecretBackend } from '../../../platform/memoryPreferences';
-import { nodeHttpClient } from '../../../platform/node/nodeHttp';
-import { createSimExecution, RecordingConsole } from '../../../platform/sim/simPlatform';
-import { SimWorld } from '../../../platform/sim/world';
-import { realClock } from '../../../platform/clock';
+import { startStandin, type Standin } from '#/standin/server';
+import { MemoryPreferencesBackend, MemorySecretBackend } from '#/platform/memoryPreferences';
+import { nodeHttpClient } from '#/platform/node/nodeHttp';
+import { createSimExecution, RecordingConsole } from '#/platform/sim/simPlatform';
+import { SimWorld } from '#/platform/sim/world';
+import { realClock } from '#/platform/clock';
 import type { LinkContext } from '../context';
 import { decodeJsonObject, jsonBody, Paths, postBearer, postForm } from '../endpoints';
 import { createRemoteLog, type LogVariant, type RemoteLog } from '../remoteLog';

@@ -1,8 +1,8 @@
 /** @jest-environment node */
-import type { PreferencesStore } from '../../../platform';
-import { MemoryPreferencesBackend, MemorySecretBackend } from '../../../platform/memoryPreferences';
-import { CachedPreferencesStore } from '../../../platform/preferencesStore';
-import { QuestionnairesData } from '../../questionnaire/QuestionnairesData';
+import type { PreferencesStore } from '#/platform';
+import { MemoryPreferencesBackend, MemorySecretBackend } from '#/platform/memoryPreferences';
+import { CachedPreferencesStore } from '#/platform/preferencesStore';
+import { QuestionnairesData } from '#/app/questionnaire/QuestionnairesData';
 import { Keys } from '../keys';
 import { get, remove, SCHEMA, set, type StoredKey, type StoredValue } from '../stored';
 

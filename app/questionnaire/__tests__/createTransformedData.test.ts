@@ -1,7 +1,7 @@
-import { MapAssetLoader } from '../../../platform/sim/simDevices';
-import { VirtualClock } from '../../../platform/sim/virtualClock';
-import { Keys } from '../../link/keys';
-import { createSimPhone } from '../../testing/createSimPhone';
+import { MapAssetLoader } from '#/platform/sim/simDevices';
+import { VirtualClock } from '#/platform/sim/virtualClock';
+import { Keys } from '#/app/link/keys';
+import { createSimPhone } from '#/app/testing/createSimPhone';
 import { QUESTIONNAIRE_ASSET } from '../QuestionnaireSection';
 import { answersBodyJson, createTransformedData } from '../submission';
 

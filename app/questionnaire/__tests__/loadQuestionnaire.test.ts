@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { MapAssetLoader } from '../../../platform/sim/simDevices';
+import { MapAssetLoader } from '#/platform/sim/simDevices';
 import { _loadQuestionnaire, QUESTIONNAIRE_ASSET, QuestionType, type QuestionnaireSection } from '../QuestionnaireSection';
 
 const load = (text: string) => _loadQuestionnaire(new MapAssetLoader({ [QUESTIONNAIRE_ASSET]: text }));

@@ -1,7 +1,7 @@
 import { fireEventAsync, screen, waitFor } from '@testing-library/react-native';
-import { maker } from '../../maker';
-import { seaGreen } from '../../ui/theme';
-import { createSimPhone, renderScreen } from '../../testing/simPhone';
+import { maker } from '#/app/maker';
+import { seaGreen } from '#/app/ui/theme';
+import { createSimPhone, renderScreen } from '#/app/testing/simPhone';
 import { AboutUsPage, TECHNOLOGY_TEXT, VISION_TEXT } from '../AboutUs';
 
 const newPhone = () => createSimPhone({ serviceBaseUrl: 'http://127.0.0.1:9/' });

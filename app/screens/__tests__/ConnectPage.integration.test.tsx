@@ -1,11 +1,11 @@
 import { act, fireEventAsync, screen } from '@testing-library/react-native';
-import { settleWith, TrackedHttp } from '../../../bench/servicePhone';
-import { nodeHttpClient } from '../../../platform/node/nodeHttp';
-import { VirtualClock } from '../../../platform/sim/virtualClock';
-import { startStandin, type Standin } from '../../../standin';
-import { Keys } from '../../link/keys';
-import { startServiceExecution } from '../../service/entry';
-import { renderScreen } from '../../testing/simPhone';
+import { settleWith, TrackedHttp } from '#/bench/servicePhone';
+import { nodeHttpClient } from '#/platform/node/nodeHttp';
+import { VirtualClock } from '#/platform/sim/virtualClock';
+import { startStandin, type Standin } from '#/standin';
+import { Keys } from '#/app/link/keys';
+import { startServiceExecution } from '#/app/service/entry';
+import { renderScreen } from '#/app/testing/simPhone';
 import { ConnectPage } from '../ConnectPage';
 import { Opener, PASSWORD, signedInPhone } from './deviceSetup.fixture';
 

@@ -1,9 +1,9 @@
 import { act, fireEventAsync, screen, waitFor, within } from '@testing-library/react-native';
-import type { PermissionName, PermissionStatus } from '../../../platform';
-import { startStandin, type Standin } from '../../../standin';
-import { Keys } from '../../link/keys';
-import type { CallbackBackgroundRunner } from '../../../platform/sim/simDevices';
-import { renderScreen, type SimPhone } from '../../testing/simPhone';
+import type { PermissionName, PermissionStatus } from '#/platform';
+import { startStandin, type Standin } from '#/standin';
+import { Keys } from '#/app/link/keys';
+import type { CallbackBackgroundRunner } from '#/platform/sim/simDevices';
+import { renderScreen, type SimPhone } from '#/app/testing/simPhone';
 import { ConnectPage } from '../ConnectPage';
 import { errorLines, Opener, PASSWORD, signedInPhone } from './deviceSetup.fixture';
 

@@ -1,13 +1,13 @@
 import { act, fireEventAsync, renderAsync, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { MapAssetLoader } from '../../../platform/sim/simDevices';
-import { VirtualClock } from '../../../platform/sim/virtualClock';
-import { startStandin, type Standin } from '../../../standin';
-import { Keys } from '../../link/keys';
-import { QUESTIONNAIRE_ASSET } from '../../questionnaire/QuestionnaireSection';
-import { createSimPhone, type SimPhone } from '../../testing/simPhone';
-import { AppProviders } from '../../ui/AppProviders';
-import { ScreenStack, useNavigator, type Navigator } from '../../ui/stack';
+import { MapAssetLoader } from '#/platform/sim/simDevices';
+import { VirtualClock } from '#/platform/sim/virtualClock';
+import { startStandin, type Standin } from '#/standin';
+import { Keys } from '#/app/link/keys';
+import { QUESTIONNAIRE_ASSET } from '#/app/questionnaire/QuestionnaireSection';
+import { createSimPhone, type SimPhone } from '#/app/testing/simPhone';
+import { AppProviders } from '#/app/ui/AppProviders';
+import { ScreenStack, useNavigator, type Navigator } from '#/app/ui/stack';
 import { appScreens } from '../appScreens';
 
 export const DOSE = 'During the day how was your medication dose?';

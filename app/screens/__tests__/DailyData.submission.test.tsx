@@ -1,10 +1,10 @@
 import { act, fireEventAsync, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, StyleSheet } from 'react-native';
-import type { Standin } from '../../../standin';
-import { Keys } from '../../link/keys';
-import { Messages } from '../../questionnaire/submission';
-import { refreshSystemSettings } from '../../ui/systemSettings';
-import { colors, withOpacity } from '../../ui/theme';
+import type { Standin } from '#/standin';
+import { Keys } from '#/app/link/keys';
+import { Messages } from '#/app/questionnaire/submission';
+import { refreshSystemSettings } from '#/app/ui/systemSettings';
+import { colors, withOpacity } from '#/app/ui/theme';
 import { DOSE, FREQUENCY, openDailyData, press, pressInView, settle, startService, type, type OpenScreen } from './DailyData.fixture';
 
 let service: { standin: Standin; userId: number; token: string };

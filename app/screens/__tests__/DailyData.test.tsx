@@ -1,7 +1,7 @@
 import { fireEventAsync, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import type { Standin } from '../../../standin';
-import { Messages } from '../../questionnaire/submission';
+import type { Standin } from '#/standin';
+import { Messages } from '#/app/questionnaire/submission';
 import { DOSE, FREQUENCY, openDailyData, press, pressInView, settle, slide, startService, tapReachesWithKeyboardUp, title, type } from './DailyData.fixture';
 import { questionnairePictures } from '../dailyData/pictures';
 import { QUESTIONNAIRE_UNREADABLE } from '../dailyData/useQuestionnaire';

@@ -1,6 +1,6 @@
 import { act, fireEventAsync, screen, within } from '@testing-library/react-native';
-import type { DeviceRecord, DiscoveryResult } from '../../../platform';
-import { createSimPhone, renderScreen, type SimPhone } from '../../testing/simPhone';
+import type { DeviceRecord, DiscoveryResult } from '#/platform';
+import { createSimPhone, renderScreen, type SimPhone } from '#/app/testing/simPhone';
 
 import { Opener } from './deviceSetup.fixture';
 

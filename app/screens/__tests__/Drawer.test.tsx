@@ -1,7 +1,7 @@
 import { fireEventAsync, screen, waitFor, within } from '@testing-library/react-native';
-import type { Standin } from '../../../standin';
-import { Keys } from '../../link/keys';
-import { maker } from '../../maker';
+import type { Standin } from '#/standin';
+import { Keys } from '#/app/link/keys';
+import { maker } from '#/app/maker';
 import { encodeQueryParameters, feedbackMailLink } from '../Drawer';
 import { androidBackKey, finishMotion, newPhone, renderHome, settle, signedInPhone, startService } from './shellFixture';
 

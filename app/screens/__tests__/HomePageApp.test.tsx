@@ -1,6 +1,6 @@
 import { act, fireEventAsync, screen, waitFor, within } from '@testing-library/react-native';
-import type { FaultHooks, Standin } from '../../../standin';
-import { Keys } from '../../link/keys';
+import type { FaultHooks, Standin } from '#/standin';
+import { Keys } from '#/app/link/keys';
 import { ENVIRONMENTAL_MAP_TEXT, RISK_ANALYSIS_TEXT } from '../HomePageApp';
 import { pictures } from '../images';
 import { COMPLETED_TEXT, DISABLED_TEXT, errorCodeText, NO_CONNECTION_TEXT } from '../questionnaireGate';

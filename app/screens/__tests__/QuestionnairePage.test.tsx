@@ -1,9 +1,9 @@
 import { act, fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
-import type { PreferencesStore } from '../../../platform';
-import { VirtualClock } from '../../../platform/sim/virtualClock';
-import { createSimPhone } from '../../testing/simPhone';
-import { QuestionType, type QuestionnaireSection } from '../../questionnaire/QuestionnaireSection';
-import { AppProviders } from '../../ui/AppProviders';
+import type { PreferencesStore } from '#/platform';
+import { VirtualClock } from '#/platform/sim/virtualClock';
+import { createSimPhone } from '#/app/testing/simPhone';
+import { QuestionType, type QuestionnaireSection } from '#/app/questionnaire/QuestionnaireSection';
+import { AppProviders } from '#/app/ui/AppProviders';
 import { QuestionnairePage } from '../QuestionnairePage';
 
 const BREATHING = 'How was your breathing?';

@@ -1,10 +1,10 @@
 /** @jest-environment node */
-import type { ClassicAdapterState, PermissionStatus, Subscription } from '../../../platform';
-import { startStandin, type Standin } from '../../../standin';
-import { Keys } from '../../link/keys';
-import { createRemoteLog } from '../../link/remoteLog';
-import type { SimPhone } from '../../testing/simPhone';
-import type { TransientMessage } from '../../ui/messages';
+import type { ClassicAdapterState, PermissionStatus, Subscription } from '#/platform';
+import { startStandin, type Standin } from '#/standin';
+import { Keys } from '#/app/link/keys';
+import { createRemoteLog } from '#/app/link/remoteLog';
+import type { SimPhone } from '#/app/testing/simPhone';
+import type { TransientMessage } from '#/app/ui/messages';
 import { BLUETOOTH_PERMISSION_MESSAGE, bluetoothPermissions, requestBluetoothPermission, type PermissionFlowScreen } from '../bluetoothPermission';
 import { errorLines, PASSWORD, signedInPhone } from './deviceSetup.fixture';
 

@@ -1,9 +1,9 @@
 import { act, fireEventAsync, screen, within } from '@testing-library/react-native';
-import type { DeviceRecord } from '../../../platform';
-import { NativeClassicClient } from '../../../platform/native/nativeClassic';
-import { FakeRnbc } from '../../../platform/native/__tests__/fakes/fakeRnbc';
-import { VirtualClock } from '../../../platform/sim/virtualClock';
-import { createSimPhone, renderScreen, type SimPhone } from '../../testing/simPhone';
+import type { DeviceRecord } from '#/platform';
+import { NativeClassicClient } from '#/platform/native/nativeClassic';
+import { FakeRnbc } from '#/platform/native/__tests__/fakes/fakeRnbc';
+import { VirtualClock } from '#/platform/sim/virtualClock';
+import { createSimPhone, renderScreen, type SimPhone } from '#/app/testing/simPhone';
 import { Opener } from './deviceSetup.fixture';
 
 // The device-setup screens over the classic client of the Android build, with a stand-in for

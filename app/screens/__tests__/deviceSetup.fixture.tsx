@@ -1,10 +1,10 @@
 import { useEffect } from 'react';
 import { Text } from 'react-native';
-import type { Standin } from '../../../standin';
-import { decodeJsonObject, Paths, postForm } from '../../link/endpoints';
-import { Keys } from '../../link/keys';
-import { createSimPhone, type SimPhone, type SimPhoneOptions } from '../../testing/simPhone';
-import { useNavigator } from '../../ui/stack';
+import type { Standin } from '#/standin';
+import { decodeJsonObject, Paths, postForm } from '#/app/link/endpoints';
+import { Keys } from '#/app/link/keys';
+import { createSimPhone, type SimPhone, type SimPhoneOptions } from '#/app/testing/simPhone';
+import { useNavigator } from '#/app/ui/stack';
 
 export const PASSWORD = 'a patient password';
 

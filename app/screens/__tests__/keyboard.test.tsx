@@ -1,6 +1,6 @@
 import { act, fireEventAsync, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
-import type { Standin } from '../../../standin';
+import type { Standin } from '#/standin';
 import { revealOffset } from '../dailyData/useKeepFocusedInView';
 import { DOSE, FREQUENCY, openDailyData, press, startService, type } from './DailyData.fixture';
 

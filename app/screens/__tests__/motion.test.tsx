@@ -1,7 +1,7 @@
 import { act, fireEventAsync, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, NativeModules } from 'react-native';
-import type { Standin } from '../../../standin';
-import { refreshSystemSettings } from '../../ui/systemSettings';
+import type { Standin } from '#/standin';
+import { refreshSystemSettings } from '#/app/ui/systemSettings';
 import { REDUCED_FADE_MS } from '../useShowHide';
 import { easeInOut, easeOut, easeOutBack, linear, timeToReach, type Curve } from '../dailyData/motion';
 import { openDailyData, startService } from './DailyData.fixture';

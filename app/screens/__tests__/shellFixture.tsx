@@ -2,10 +2,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { act, fireEventAsync, screen } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
-import { VirtualClock } from '../../../platform/sim/virtualClock';
-import { startStandin, type Standin } from '../../../standin';
-import { createSimPhone, renderScreen, type SimPhone } from '../../testing/simPhone';
-import { useNavigator, type Navigator } from '../../ui/stack';
+import { VirtualClock } from '#/platform/sim/virtualClock';
+import { startStandin, type Standin } from '#/standin';
+import { createSimPhone, renderScreen, type SimPhone } from '#/app/testing/simPhone';
+import { useNavigator, type Navigator } from '#/app/ui/stack';
 import { HomePageApp } from '../HomePageApp';
 import { User_auth } from '../MainPage';
 

@@ -1,13 +1,13 @@
-import type { ClassicAdapterState, DeviceRecord, PermissionName, Subscription } from '../../../platform';
-import type { LinkContext } from '../../link/context';
-import { failureText, stackTraceOf } from '../../link/failure';
-import { Keys } from '../../link/keys';
-import { createRemoteLog, type RemoteLog } from '../../link/remoteLog';
-import type { TransientMessage } from '../../ui/messages';
+import type { ClassicAdapterState, DeviceRecord, PermissionName, Subscription } from '#/platform';
+import type { LinkContext } from '#/app/link/context';
+import { failureText, stackTraceOf } from '#/app/link/failure';
+import { Keys } from '#/app/link/keys';
+import { createRemoteLog, type RemoteLog } from '#/app/link/remoteLog';
+import type { TransientMessage } from '#/app/ui/messages';
 import { requestBluetoothPermission, type PermissionFlowScreen } from '../bluetoothPermission';
-import { persisted } from '../../link/persisted';
-import { parseStoredHealth, type HealthState } from '../../service/health';
-import { PROBLEM_WORDS } from '../../service/notification';
+import { persisted } from '#/app/link/persisted';
+import { parseStoredHealth, type HealthState } from '#/app/service/health';
+import { PROBLEM_WORDS } from '#/app/service/notification';
 
 /** What the Connect screen's steps need of the drawn screen. */
 export interface ConnectView {

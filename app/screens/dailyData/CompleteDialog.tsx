@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { Dimensions, Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useLink } from '../../AppContext';
-import { GlassDialog } from '../../ui/GlassDialog';
-import { useScreen } from '../../ui/stack';
-import { systemSettingsNow } from '../../ui/systemSettings';
+import { useLink } from '#/app/AppContext';
+import { GlassDialog } from '#/app/ui/GlassDialog';
+import { useScreen } from '#/app/ui/stack';
+import { systemSettingsNow } from '#/app/ui/systemSettings';
 import { useShowHide } from '../useShowHide';
 import type { CompleteDialogParams } from '../screenNames';
-import { colors, glassShade, seaGreen, seaGreenText, withOpacity } from '../../ui/theme';
+import { colors, glassShade, seaGreen, seaGreenText, withOpacity } from '#/app/ui/theme';
 import { easeInOut, easeOutBack } from './motion';
 import { pictureAccessibility } from '../images';
 import { questionnairePictures } from './pictures';

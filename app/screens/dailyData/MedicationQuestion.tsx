@@ -1,5 +1,5 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors, seaGreenText, withOpacity } from '../../ui/theme';
+import { colors, seaGreenText, withOpacity } from '#/app/ui/theme';
 import { pictureAccessibility } from '../images';
 import { questionnairePictures } from './pictures';
 

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors, seaGreenText } from '../../ui/theme';
+import { colors, seaGreenText } from '#/app/ui/theme';
 
 export interface NavigationRowProps {
   onPrevious?: () => void;

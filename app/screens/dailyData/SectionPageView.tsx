@@ -1,5 +1,5 @@
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import type { QuestionnaireSection } from '../../questionnaire/QuestionnaireSection';
+import type { QuestionnaireSection } from '#/app/questionnaire/QuestionnaireSection';
 import { QuestionnairePage } from '../QuestionnairePage';
 import { MEDICATION_SECTION, MedicationQuestion } from './MedicationQuestion';
 import { buildDot, NavigationRow } from './NavigationRow';

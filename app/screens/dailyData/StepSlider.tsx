@@ -1,7 +1,7 @@
 import Slider from '@react-native-community/slider';
 import { useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text, View, type AccessibilityActionEvent } from 'react-native';
-import { colors, seaGreen } from '../../ui/theme';
+import { colors, seaGreen } from '#/app/ui/theme';
 
 export interface StepSliderProps {
   options: readonly string[];

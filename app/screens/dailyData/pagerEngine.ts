@@ -1,4 +1,4 @@
-import type { Clock, Subscription } from '../../../platform';
+import type { Clock, Subscription } from '#/platform';
 import { timeToReach, type Curve } from './motion';
 
 /** What the pager shows: the page in view, the pages drawn, and whether it is turning. */

@@ -1,6 +1,6 @@
 import { useCallback, useEffect } from 'react';
-import type { Platform } from '../../../platform';
-import { portraitOrientations, type Orientation } from '../../../platform/screen';
+import type { Platform } from '#/platform';
+import { portraitOrientations, type Orientation } from '#/platform/screen';
 
 const LANDSCAPE: readonly Orientation[] = ['landscapeRight', 'landscapeLeft'];
 

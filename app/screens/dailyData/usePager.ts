@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { Animated } from 'react-native';
-import type { Clock } from '../../../platform';
-import { systemSettingsNow } from '../../ui/systemSettings';
+import type { Clock } from '#/platform';
+import { systemSettingsNow } from '#/app/ui/systemSettings';
 import { easeOut, glide } from './motion';
 import { PagerEngine, type PagerState } from './pagerEngine';
 

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
-import type { Platform } from '../../../platform';
-import { removeStoredAnswers } from '../../questionnaire/answers';
-import { _loadQuestionnaire, questionTexts, type QuestionnaireSection } from '../../questionnaire/QuestionnaireSection';
+import type { Platform } from '#/platform';
+import { removeStoredAnswers } from '#/app/questionnaire/answers';
+import { _loadQuestionnaire, questionTexts, type QuestionnaireSection } from '#/app/questionnaire/QuestionnaireSection';
 
 /** `clearSelectedOptionsForQuestions`: removes the stored answer of each question text. */
 export async function clearSelectedOptionsForQuestions(platform: Platform, questions: readonly string[]): Promise<void> {

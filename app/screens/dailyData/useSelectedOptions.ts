@@ -1,7 +1,7 @@
 import { useCallback, useRef } from 'react';
-import type { Platform } from '../../../platform';
-import { readStoredAnswer } from '../../questionnaire/answers';
-import { QuestionType, type QuestionnaireSection } from '../../questionnaire/QuestionnaireSection';
+import type { Platform } from '#/platform';
+import { readStoredAnswer } from '#/app/questionnaire/answers';
+import { QuestionType, type QuestionnaireSection } from '#/app/questionnaire/QuestionnaireSection';
 
 /** The answers gathered so far, question text to answer text; each change makes a new map. */
 export type SelectedOptions = ReadonlyMap<string, string>;

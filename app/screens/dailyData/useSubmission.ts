@@ -1,6 +1,6 @@
 import { useCallback, useRef } from 'react';
-import type { LinkContext } from '../../link/context';
-import { submitAnswers, type SubmissionPath } from '../../questionnaire/submission';
+import type { LinkContext } from '#/app/link/context';
+import { submitAnswers, type SubmissionPath } from '#/app/questionnaire/submission';
 import type { SelectedOptions } from './useSelectedOptions';
 
 export interface SubmissionControl {

@@ -8,8 +8,8 @@ import type {
   LocationServices,
   PermissionRequester,
   Subscription,
-} from '../../../platform';
-import { failureText } from '../../link/failure';
+} from '#/platform';
+import { failureText } from '#/app/link/failure';
 
 /** The text a sensor's advertised name must hold (exact letter case) to be listed. */
 export const SENSOR_NAME_MARK = 'BreezeLog';

@@ -1,7 +1,7 @@
 /** @jest-environment node */
-import type { BleScanResult } from '../../../platform';
-import { startStandin, type Standin } from '../../../standin/server';
-import { SENSOR_ADDRESS } from '../../../bench/servicePhone';
+import type { BleScanResult } from '#/platform';
+import { startStandin, type Standin } from '#/standin/server';
+import { SENSOR_ADDRESS } from '#/bench/servicePhone';
 import { BackupRecords, DUPLICATE_ANSWER, NETWORK_FAILURES_ENDING_WALK, otherUserRecordsText } from '../BackupRecords';
 import { Bluetooth_process } from '../Bluetooth_process';
 import { phoneFixture, stampedText, untilSettled } from './fixture';

@@ -1,10 +1,10 @@
 /** @jest-environment node */
-import type { BleScanResult } from '../../../platform';
-import { MemoryPreferencesBackend } from '../../../platform/memoryPreferences';
-import type { PrefValue } from '../../../platform/preferences';
-import { completeMessage, DATA_CHARACTERISTIC_UUID, defaultServices, type SimSensor } from '../../../platform/sim/world';
-import { startStandin, type Standin } from '../../../standin/server';
-import { SENSOR_ADDRESS } from '../../../bench/servicePhone';
+import type { BleScanResult } from '#/platform';
+import { MemoryPreferencesBackend } from '#/platform/memoryPreferences';
+import type { PrefValue } from '#/platform/preferences';
+import { completeMessage, DATA_CHARACTERISTIC_UUID, defaultServices, type SimSensor } from '#/platform/sim/world';
+import { startStandin, type Standin } from '#/standin/server';
+import { SENSOR_ADDRESS } from '#/bench/servicePhone';
 import { BackupRecords, DUPLICATE_ANSWER } from '../BackupRecords';
 import { waitingCount } from '../notification';
 import { Bluetooth_process } from '../Bluetooth_process';

@@ -1,9 +1,9 @@
 /** @jest-environment node */
-import { startStandin, type Standin } from '../../../standin/server';
-import { SENSOR_ADDRESS } from '../../../bench/servicePhone';
-import { NativeBleClient } from '../../../platform/native/nativeBle';
-import { FakePlxManager } from '../../../platform/native/__tests__/fakes/fakePlx';
-import { completeMessage, DATA_CHARACTERISTIC_UUID, defaultServices } from '../../../platform/sim/world';
+import { startStandin, type Standin } from '#/standin/server';
+import { SENSOR_ADDRESS } from '#/bench/servicePhone';
+import { NativeBleClient } from '#/platform/native/nativeBle';
+import { FakePlxManager } from '#/platform/native/__tests__/fakes/fakePlx';
+import { completeMessage, DATA_CHARACTERISTIC_UUID, defaultServices } from '#/platform/sim/world';
 import { BLUETOOTH_STILL_OFF, DeviceHandler } from '../DeviceHandler';
 import { phoneFixture, untilSettled, type PhoneFixtureOptions } from './fixture';
 

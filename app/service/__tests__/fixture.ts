@@ -1,8 +1,8 @@
-import { MemoryPreferencesBackend } from '../../../platform/memoryPreferences';
-import type { PrefValue } from '../../../platform/preferences';
-import type { VirtualClock } from '../../../platform/sim/virtualClock';
-import type { Standin } from '../../../standin/server';
-import { createServicePhone, prepareSignedIn, signInAt, storedRecords } from '../../../bench/servicePhone';
+import { MemoryPreferencesBackend } from '#/platform/memoryPreferences';
+import type { PrefValue } from '#/platform/preferences';
+import type { VirtualClock } from '#/platform/sim/virtualClock';
+import type { Standin } from '#/standin/server';
+import { createServicePhone, prepareSignedIn, signInAt, storedRecords } from '#/bench/servicePhone';
 
 const PASSWORD = 'service test password';
 let users = 0;

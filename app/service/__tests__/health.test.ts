@@ -1,8 +1,8 @@
 /** @jest-environment node */
-import { startStandin, type Standin } from '../../../standin/server';
-import { SENSOR_ADDRESS } from '../../../bench/servicePhone';
-import type { ServiceNotification } from '../../../platform/background';
-import type { SimSensor } from '../../../platform/sim/world';
+import { startStandin, type Standin } from '#/standin/server';
+import { SENSOR_ADDRESS } from '#/bench/servicePhone';
+import type { ServiceNotification } from '#/platform/background';
+import type { SimSensor } from '#/platform/sim/world';
 import { PERMISSION_MISSING } from '../DeviceHandler';
 import { parseStoredHealth, type HealthState } from '../health';
 import { NOTIFICATION_PERIOD_MS, PROBLEM_WORDS } from '../notification';

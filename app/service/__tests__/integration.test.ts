@@ -1,7 +1,7 @@
 /** @jest-environment node */
-import { MemoryPreferencesBackend } from '../../../platform/memoryPreferences';
-import { startStandin, type Standin } from '../../../standin/server';
-import { createServicePhone, prepareSignedIn, SENSOR_ADDRESS, signInAt, storedRecords } from '../../../bench/servicePhone';
+import { MemoryPreferencesBackend } from '#/platform/memoryPreferences';
+import { startStandin, type Standin } from '#/standin/server';
+import { createServicePhone, prepareSignedIn, SENSOR_ADDRESS, signInAt, storedRecords } from '#/bench/servicePhone';
 
 let standin: Standin;
 beforeAll(async () => {

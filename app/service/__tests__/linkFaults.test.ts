@@ -1,8 +1,8 @@
 /** @jest-environment node */
-import type { VirtualClock } from '../../../platform/sim/virtualClock';
-import { startStandin, type FaultHooks, type Standin } from '../../../standin/server';
-import { SENSOR_ADDRESS } from '../../../bench/servicePhone';
-import { Keys } from '../../link/keys';
+import type { VirtualClock } from '#/platform/sim/virtualClock';
+import { startStandin, type FaultHooks, type Standin } from '#/standin/server';
+import { SENSOR_ADDRESS } from '#/bench/servicePhone';
+import { Keys } from '#/app/link/keys';
 import { BACKUP_PERIOD_MS } from '../BackupRecords';
 import { SIGNED_OUT_UPLOAD_SKIPPED } from '../Bluetooth_process';
 import { parseStoredHealth } from '../health';

@@ -1,9 +1,9 @@
 /** @jest-environment node */
-import { MemoryPreferencesBackend } from '../../../platform/memoryPreferences';
-import type { PrefValue } from '../../../platform/preferences';
-import type { VirtualClock } from '../../../platform/sim/virtualClock';
-import { startStandin, type Standin } from '../../../standin/server';
-import { createServicePhone, prepareSignedIn, SENSOR_ADDRESS, storedRecords } from '../../../bench/servicePhone';
+import { MemoryPreferencesBackend } from '#/platform/memoryPreferences';
+import type { PrefValue } from '#/platform/preferences';
+import type { VirtualClock } from '#/platform/sim/virtualClock';
+import { startStandin, type Standin } from '#/standin/server';
+import { createServicePhone, prepareSignedIn, SENSOR_ADDRESS, storedRecords } from '#/bench/servicePhone';
 import { BACKUP_BUSY, BackupRecords } from '../BackupRecords';
 import { READ_CYCLE_BUSY } from '../DeviceHandler';
 import { phoneFixture, stampedText, untilSettled, type PhoneFixtureOptions } from './fixture';

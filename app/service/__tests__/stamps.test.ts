@@ -1,8 +1,8 @@
 /** @jest-environment node */
-import { DUPLICATE_RECORD_MESSAGE, startStandin, type Standin } from '../../../standin/server';
-import { SENSOR_ADDRESS } from '../../../bench/servicePhone';
-import { Keys } from '../../link/keys';
-import { timestampTextMicros, timestampTextOf } from '../../link/timestamp';
+import { DUPLICATE_RECORD_MESSAGE, startStandin, type Standin } from '#/standin/server';
+import { SENSOR_ADDRESS } from '#/bench/servicePhone';
+import { Keys } from '#/app/link/keys';
+import { timestampTextMicros, timestampTextOf } from '#/app/link/timestamp';
 import type { ServiceContext } from '../context';
 import { nextStampDateTime } from '../stamp';
 import { phoneFixture } from './fixture';

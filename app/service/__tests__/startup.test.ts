@@ -1,7 +1,7 @@
 /** @jest-environment node */
-import { startStandin, type Standin } from '../../../standin/server';
-import { SENSOR_ADDRESS } from '../../../bench/servicePhone';
-import { localTimestampText } from '../../link/timestamp';
+import { startStandin, type Standin } from '#/standin/server';
+import { SENSOR_ADDRESS } from '#/bench/servicePhone';
+import { localTimestampText } from '#/app/link/timestamp';
 import { FlakyBackend, phoneFixture, stampedText, type PhoneFixtureOptions } from './fixture';
 
 let standin: Standin;

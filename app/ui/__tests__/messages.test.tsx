@@ -1,6 +1,6 @@
 import { act, fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
-import { VirtualClock } from '../../../platform/sim/virtualClock';
+import { VirtualClock } from '#/platform/sim/virtualClock';
 import { MessageHost, useMessages } from '../messages';
 import { ScreenStack, useNavigator } from '../stack';
 

@@ -1,7 +1,7 @@
 import { act, fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
-import { realClock } from '../../../platform/clock';
+import { realClock } from '#/platform/clock';
 import { MessageHost, useMessages } from '../messages';
 import { ScreenStack, useNavigator, useScreen, type Navigator } from '../stack';
 

@@ -1,6 +1,6 @@
-import type { LinkContext } from '../../../app/link/context';
-import type { Platform } from '../../index';
-import { flushTurns } from '../../sim/virtualClock';
+import type { LinkContext } from '#/app/link/context';
+import type { Platform } from '#/platform/index';
+import { flushTurns } from '#/platform/sim/virtualClock';
 
 // The native halves of the libraries are not there under Jest: their own mocks where they ship
 // one, empty stand-ins for the two Bluetooth libraries, so that building the platform can be checked.
@@ -11,7 +11,7 @@ jest.mock('react-native-bluetooth-classic', () => ({ __esModule: true, default: 
 
 const mockMain = jest.fn<void, [LinkContext]>();
 const mockEntrypoint = jest.fn<Promise<never>, [Platform, unknown]>(() => new Promise<never>(() => undefined));
-jest.mock('../../../app/main', () => ({
+jest.mock('#/app/main', () => ({
   main: (link: LinkContext) => mockMain(link),
   backgroundServiceEntrypoint: (platform: Platform, settings: unknown) => mockEntrypoint(platform, settings),
 }));
@@ -57,7 +57,7 @@ afterEach(() => jest.useRealTimers());
 
 describe('the Android entry', () => {
   it('runs the app and starts the service in the foreground service, each on a platform of its own', async () => {
-    require('../../../index.native');
+    require('#/index.native');
     await serviceTurn();
 
     expect(mockMain).toHaveBeenCalledTimes(1);
@@ -76,7 +76,7 @@ describe('the Android entry', () => {
     jest.useFakeTimers();
     // Opened while Android does not allow a foreground service to start (a start from the background).
     mockedService.__setForegroundStartAllowed(false);
-    require('../../../index.native');
+    require('#/index.native');
     // Android refuses the start at once; the app says so on the console and keeps the reason.
     const printed = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     await jest.advanceTimersByTimeAsync(5);
@@ -102,6 +102,6 @@ describe('the Android entry', () => {
 
   it('names the package that app.json names', () => {
     const { ANDROID_PACKAGE } = require('../nativePlatform') as typeof import('../nativePlatform');
-    expect(require('../../../app.json').expo.android.package).toBe(ANDROID_PACKAGE);
+    expect(require('#/app.json').expo.android.package).toBe(ANDROID_PACKAGE);
   });
 });

@@ -1,8 +1,8 @@
 /** @jest-environment node */
-import { scanFailureOf, type BleAdapterState, type BleClient, type BleScanResult, type BleScanSettings } from '../../ble';
-import { SimBleClient } from '../../sim/simBle';
-import { flushTurns, VirtualClock } from '../../sim/virtualClock';
-import { DATA_CHARACTERISTIC_UUID, defaultServices, SENSOR_SERVICE_UUID, SimWorld } from '../../sim/world';
+import { scanFailureOf, type BleAdapterState, type BleClient, type BleScanResult, type BleScanSettings } from '#/platform/ble';
+import { SimBleClient } from '#/platform/sim/simBle';
+import { flushTurns, VirtualClock } from '#/platform/sim/virtualClock';
+import { DATA_CHARACTERISTIC_UUID, defaultServices, SENSOR_SERVICE_UUID, SimWorld } from '#/platform/sim/world';
 import { NativeBleClient } from '../nativeBle';
 import { FakePlxManager } from './fakes/fakePlx';
 

@@ -5,10 +5,10 @@ import {
   type ClassicAdapterState,
   type ClassicBluetoothClient,
   type DiscoveryResult,
-} from '../../classicBluetooth';
-import { SimClassicClient } from '../../sim/simClassic';
-import { flushTurns, VirtualClock } from '../../sim/virtualClock';
-import { SimWorld } from '../../sim/world';
+} from '#/platform/classicBluetooth';
+import { SimClassicClient } from '#/platform/sim/simClassic';
+import { flushTurns, VirtualClock } from '#/platform/sim/virtualClock';
+import { SimWorld } from '#/platform/sim/world';
 import { discoveryResultOf, NativeClassicClient } from '../nativeClassic';
 import { FakeRnbc } from './fakes/fakeRnbc';
 

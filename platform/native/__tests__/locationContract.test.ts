@@ -1,8 +1,8 @@
 /** @jest-environment node */
-import type { LocationServices } from '../../location';
-import { SimLocationServices } from '../../sim/simLocation';
-import { VirtualClock } from '../../sim/virtualClock';
-import { SimWorld } from '../../sim/world';
+import type { LocationServices } from '#/platform/location';
+import { SimLocationServices } from '#/platform/sim/simLocation';
+import { VirtualClock } from '#/platform/sim/virtualClock';
+import { SimWorld } from '#/platform/sim/world';
 import { LOCATION_SETTINGS, NativeLocationServices } from '../nativeLocation';
 import { FakeExpoLocation } from './fakes/fakeExpoLocation';
 

@@ -1,5 +1,5 @@
 import BackgroundService from 'react-native-background-actions';
-import { VirtualClock } from '../../sim/virtualClock';
+import { VirtualClock } from '#/platform/sim/virtualClock';
 import { ForegroundServiceRunner, SERVICE_NOTIFICATION } from '../nativeBackground';
 
 const mocked = BackgroundService as unknown as typeof BackgroundService & {
@@ -27,7 +27,7 @@ function processWith(entry: () => Promise<void>) {
 }
 
 /** What app.json declares: without WAKE_LOCK the service fails the moment it starts its task. */
-const declared: string[] = require('../../../app.json').expo.android.permissions;
+const declared: string[] = require('#/app.json').expo.android.permissions;
 
 describe('foreground-service runner', () => {
   beforeEach(() => {

@@ -1,6 +1,6 @@
 /** @jest-environment node */
-import type { BleScanResult } from '../../ble';
-import { flushTurns, VirtualClock } from '../../sim/virtualClock';
+import type { BleScanResult } from '#/platform/ble';
+import { flushTurns, VirtualClock } from '#/platform/sim/virtualClock';
 import { base64ToBytes, bytesToBase64 } from '../base64';
 import { adapterStateOf, deviceIdOf, NativeBleClient } from '../nativeBle';
 import { FakePlxManager, plxError } from './fakes/fakePlx';

@@ -1,6 +1,6 @@
 import NetInfo from '@react-native-community/netinfo';
-import type { Orientation } from '../../screen';
-import { landscapeOrientations, portraitOrientations } from '../../screen';
+import type { Orientation } from '#/platform/screen';
+import { landscapeOrientations, portraitOrientations } from '#/platform/screen';
 import { BundledAssetLoader, LinkingLauncher, NativeScreenSettings, NetInfoConnectivity, OrientationLock, orientationLockFor } from '../nativeDevices';
 
 jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock'));

@@ -1,5 +1,5 @@
 import * as rnp from 'react-native-permissions/mock';
-import type { PermissionName } from '../../permissions';
+import type { PermissionName } from '#/platform/permissions';
 import { FakeRnp } from './fakes/fakeRnp';
 import { IntentAutoStartOpener, NativePermissionRequester, permissionStatusOf, requestNotificationsInTurn, type ActivityStarter } from '../nativePermissions';
 import { PermissionDialogQueue } from '../permissionDialogs';

@@ -2,8 +2,8 @@
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { MemoryPreferencesBackend, MemorySecretBackend } from '../../memoryPreferences';
-import { CachedPreferencesStore } from '../../preferencesStore';
+import { MemoryPreferencesBackend, MemorySecretBackend } from '#/platform/memoryPreferences';
+import { CachedPreferencesStore } from '#/platform/preferencesStore';
 import { SecureStoreSecretBackend, SqlitePreferencesBackend, type SecureStoreModule } from '../nativePreferences';
 import { BetterSqliteDatabase } from './fakes/betterSqlite';
 

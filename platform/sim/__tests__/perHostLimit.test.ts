@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import type { HttpClient, HttpResponse } from '../../http';
+import type { HttpClient, HttpResponse } from '#/platform/http';
 import { PerHostLimitedHttp } from '../perHostLimit';
 
 /** A client whose requests end only when the test answers them (or they are cancelled). */

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import type { BleScanSettings } from '../../ble';
+import type { BleScanSettings } from '#/platform/ble';
 import { SimBleClient } from '../simBle';
 import { VirtualClock } from '../virtualClock';
 import { DATA_CHARACTERISTIC_UUID, SENSOR_SERVICE_UUID, SimWorld, type OpFault } from '../world';

@@ -1,8 +1,8 @@
 import { BroadcastChannel } from 'node:worker_threads';
-import { realClock } from '../../clock';
-import { SimBleClient } from '../../sim/simBle';
-import { SimClassicClient } from '../../sim/simClassic';
-import { SimWorld } from '../../sim/world';
+import { realClock } from '#/platform/clock';
+import { SimBleClient } from '#/platform/sim/simBle';
+import { SimClassicClient } from '#/platform/sim/simClassic';
+import { SimWorld } from '#/platform/sim/world';
 import { WorldLink, type MessagePortLike } from '../worldLink';
 
 /** The lab page, the app page and the Worker: three copies of one world over one channel name. */

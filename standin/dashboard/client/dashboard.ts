@@ -1,9 +1,9 @@
 // The study dashboard in the browser, bundled for the page at serve time (../clientBundle.ts).
 // Plots with uPlot, which the page loads before this script (window.uPlot).
 import type UPlot from 'uplot';
-import { READINGS as MESSAGE_READINGS } from '../../../protocol/sensor';
-import type { StoredLogLine } from '../../types';
-import type { ParticipantSort, SortDirection } from '../../db/queries';
+import { READINGS as MESSAGE_READINGS } from '#/protocol/sensor';
+import type { StoredLogLine } from '#/standin/types';
+import type { ParticipantSort, SortDirection } from '#/standin/db/queries';
 import type { Alert, ParticipantRow, ParticipantsPage, ParticipantView, Wear } from '../views';
 
 declare const uPlot: typeof UPlot;

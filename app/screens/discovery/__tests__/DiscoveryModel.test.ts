@@ -1,6 +1,6 @@
-import type { DiscoveryResult } from '../../../../platform';
-import type { BondFault } from '../../../../platform/sim/world';
-import { createSimPhone, type SimPhone } from '../../../testing/createSimPhone';
+import type { DiscoveryResult } from '#/platform';
+import type { BondFault } from '#/platform/sim/world';
+import { createSimPhone, type SimPhone } from '#/app/testing/createSimPhone';
 import { DiscoveryModel } from '../DiscoveryModel';
 
 const sighting = (name: string | null, address: string, rssi = -60, bondState: DiscoveryResult['bondState'] = 'none'): DiscoveryResult => ({

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import type { SqliteDatabase } from '../../nativePreferences';
+import type { SqliteDatabase } from '#/platform/native/nativePreferences';
 
 /**
  * expo-sqlite's asynchronous calls over better-sqlite3: the same SQLite engine the phone runs,

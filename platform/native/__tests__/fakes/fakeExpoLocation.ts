@@ -1,4 +1,4 @@
-import type { ExpoLocation } from '../../nativeLocation';
+import type { ExpoLocation } from '#/platform/native/nativeLocation';
 
 /**
  * A stand-in for expo-location's module over a phone's Location switch (LocationModule.kt):

@@ -1,6 +1,6 @@
-import type { Subscription } from '../../../subscription';
-import { bytesToBase64 } from '../../base64';
-import type { PlxDevice, PlxError, PlxManager } from '../../nativeBle';
+import type { Subscription } from '#/platform/subscription';
+import { bytesToBase64 } from '#/platform/native/base64';
+import type { PlxDevice, PlxError, PlxManager } from '#/platform/native/nativeBle';
 
 type ScanListener = (error: PlxError | null, device: PlxDevice | null) => unknown;
 

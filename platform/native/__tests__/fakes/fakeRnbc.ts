@@ -1,5 +1,5 @@
-import type { Subscription } from '../../../subscription';
-import type { RnbcDevice, RnbcModule } from '../../nativeClassic';
+import type { Subscription } from '#/platform/subscription';
+import type { RnbcDevice, RnbcModule } from '#/platform/native/nativeClassic';
 
 type StateListener = (event: { enabled: boolean; state?: string }) => void;
 type PairingReceiver = (device: RnbcDevice) => void;

@@ -1,4 +1,4 @@
-import type { RnpModule } from '../../nativePermissions';
+import type { RnpModule } from '#/platform/native/nativePermissions';
 
 /** How the user answers a permission's dialog (or, for background location on Android 11, its settings page). */
 export type RnpAnswer = 'allow' | 'deny' | 'denyForever';
