@@ -92,6 +92,13 @@ export interface AuditEntry {
 }
 /** Above every date and date-time text the service keeps. */
 const END_OF_TIME = '9999';
+/** What an export's `start` answers for a participant with nothing in the range. */
+const SKIP: unique symbol = Symbol('skip');
+
+/** An export's range as bounds for its statements: from the beginning and to the end when not given. */
+function rangeOf(filter: ExportFilter): { from: string; to: string } {
+  return { from: filter.from ?? '', to: filter.to ?? END_OF_TIME };
+}
 
 export function validateStaffName(name: string): void {
   if (typeof name !== 'string' || !/^[\p{L}\p{N}._@-]{1,100}$/u.test(name)) {
@@ -443,59 +450,67 @@ export class Store {
    * Sensor records in (user, date-time) order, a page at a time. Each page is one index range on
    * (user_id, date_time) after the last row given, so a page costs the same wherever it lies.
    */
-  async *exportRecords(filter: ExportFilter): AsyncGenerator<StoredRecord> {
-    const from = filter.from ?? '';
-    const to = filter.to ?? END_OF_TIME;
-    for (let user = await this.firstUser('nextRecordUser', filter.userId); user !== undefined; user = await this.nextUser('nextRecordUser', user, filter.userId)) {
-      let after: string | undefined;
-      for (;;) {
-        const page = await this.sql.all<StoredRecord>(after === undefined ? 'exportRecordsFrom' : 'exportRecordsAfter', [user, after ?? from, to, PAGE]);
-        yield* page;
-        if (page.length < PAGE) break;
-        after = page[page.length - 1].dateTime;
-      }
-    }
+  exportRecords(filter: ExportFilter): AsyncGenerator<StoredRecord> {
+    const { from, to } = rangeOf(filter);
+    return this.keysetPages<StoredRecord, string | undefined>('nextRecordUser', filter, {
+      start: async () => undefined,
+      page: (user, after) => this.sql.all<StoredRecord>(after === undefined ? 'exportRecordsFrom' : 'exportRecordsAfter', [user, after ?? from, to, PAGE]),
+      next: (last) => last.dateTime,
+    });
   }
 
   /** Diary answers in (user, arrival) order, a page at a time, each an index range on (user_id, submission_date). */
-  async *exportAnswers(filter: ExportFilter): AsyncGenerator<StoredAnswers> {
-    const from = filter.from ?? '';
-    const to = filter.to ?? END_OF_TIME;
-    for (let user = await this.firstUser('nextAnswerUser', filter.userId); user !== undefined; user = await this.nextUser('nextAnswerUser', user, filter.userId)) {
-      let after = 0;
-      for (;;) {
-        const page = await this.sql.all<StoredAnswers>('exportAnswersOfUser', [user, from, to, after, PAGE]);
-        yield* page;
-        if (page.length < PAGE) break;
-        after = page[page.length - 1].id;
-      }
-    }
+  exportAnswers(filter: ExportFilter): AsyncGenerator<StoredAnswers> {
+    const { from, to } = rangeOf(filter);
+    return this.keysetPages<StoredAnswers, number>('nextAnswerUser', filter, {
+      start: async () => 0,
+      page: (user, after) => this.sql.all<StoredAnswers>('exportAnswersOfUser', [user, from, to, after, PAGE]),
+      next: (last) => last.id,
+    });
   }
 
   /**
    * Log lines in (user, arrival) order, a page at a time: from the participant's first line of the
    * range (one seek on (user_id, received_at)) along (user_id, id).
    */
-  async *exportLogLines(filter: ExportFilter): AsyncGenerator<StoredLogLine> {
-    const from = filter.from ?? '';
-    const to = filter.to ?? END_OF_TIME;
-    for (let user = await this.firstUser('nextLogUser', filter.userId); user !== undefined; user = await this.nextUser('nextLogUser', user, filter.userId)) {
-      const first = (await this.sql.get<{ id: number | null }>('firstLogLineFrom', [user, from]))?.id;
-      if (first === null || first === undefined) continue;
-      let after = Number(first);
+  exportLogLines(filter: ExportFilter): AsyncGenerator<StoredLogLine> {
+    const { from, to } = rangeOf(filter);
+    return this.keysetPages<StoredLogLine, number>('nextLogUser', filter, {
+      start: async (user) => {
+        const first = (await this.sql.get<{ id: number | null }>('firstLogLineFrom', [user, from]))?.id;
+        return first === null || first === undefined ? SKIP : Number(first);
+      },
+      page: (user, after) => this.sql.all<StoredLogLine>('exportLogOfUser', [user, after, from, to, PAGE]),
+      next: (last) => last.id + 1,
+    });
+  }
+
+  /**
+   * The one walk of every export: each participant it covers in id order, and for each its rows a
+   * page at a time from a cursor, the next page after the last row given. `start` may answer SKIP
+   * for a participant with nothing in the range.
+   */
+  private async *keysetPages<T, C>(
+    users: NextUserQuery,
+    filter: ExportFilter,
+    walk: { start: (user: number) => Promise<C | typeof SKIP>; page: (user: number, cursor: C) => Promise<T[]>; next: (last: T) => C },
+  ): AsyncGenerator<T> {
+    for (let user = await this.firstUser(users, filter.userId); user !== undefined; user = await this.nextUser(users, user, filter.userId)) {
+      const first = await walk.start(user);
+      if (first === SKIP) continue;
+      let cursor: C = first;
       for (;;) {
-        const page = await this.sql.all<StoredLogLine>('exportLogOfUser', [user, after, from, to, PAGE]);
+        const page = await walk.page(user, cursor);
         yield* page;
         if (page.length < PAGE) break;
-        after = page[page.length - 1].id + 1;
+        cursor = walk.next(page[page.length - 1]);
       }
     }
   }
 
   /** Each participant's daily figures in (user, day) order, with whether the day has a diary answer. */
   async *exportDailyFigures(filter: ExportFilter): AsyncGenerator<DailyFigures & { answered: boolean }> {
-    const from = filter.from ?? '';
-    const to = filter.to ?? END_OF_TIME;
+    const { from, to } = rangeOf(filter);
     for (let user = await this.firstUser('nextFiguresUser', filter.userId); user !== undefined; user = await this.nextUser('nextFiguresUser', user, filter.userId)) {
       for (const row of await this.sql.all<FigureRow & { answered: number | boolean }>('exportFiguresOfUser', [user, from, to])) {
         yield {
