@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { startStandin, type Standin } from '../server';
-import { attachment } from '../dashboard/attachment';
+import { attachment } from '../dashboard/download';
 import { ENGINES } from './engines';
 import { raw, stamped } from './helpers';
 

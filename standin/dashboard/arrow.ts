@@ -1,6 +1,6 @@
 import type http from 'node:http';
 import { Field, Float64, Int32, makeData, RecordBatch, RecordBatchFileWriter, Schema, Struct, Utf8, vectorFromArray, type DataType } from 'apache-arrow';
-import { attachment } from './attachment';
+import { drained, startDownload } from './download';
 import type { Column } from './dictionary';
 
 /** Rows per record batch: the writer holds one batch at a time. */
@@ -26,11 +26,7 @@ export async function streamArrow(
     );
     return new RecordBatch(schema, makeData({ type: new Struct(schema.fields), length: buffered.length, nullCount: 0, children }));
   };
-  res.writeHead(200, {
-    'Content-Type': 'application/vnd.apache.arrow.file',
-    'Content-Disposition': attachment(fileName),
-    'Cache-Control': 'no-store',
-  });
+  startDownload(res, 'application/vnd.apache.arrow.file', fileName);
   const writer = new RecordBatchFileWriter();
   const stream = writer.toNodeStream();
   let closed = false;
@@ -40,14 +36,6 @@ export async function streamArrow(
     stream.once('end', resolve);
     stream.once('error', reject);
   });
-  const drained = () =>
-    res.writableNeedDrain && !closed
-      ? new Promise<void>((resolve) => {
-          const done = () => (res.off('drain', done), res.off('close', done), resolve());
-          res.once('drain', done);
-          res.once('close', done);
-        })
-      : Promise.resolve();
   let buffered: (string | number | null | undefined)[][] = [];
   let batches = 0;
   for await (const row of rows) {
@@ -57,7 +45,7 @@ export async function streamArrow(
       writer.write(batchOf(buffered));
       batches += 1;
       buffered = [];
-      await drained();
+      await drained(res);
     }
   }
   if (closed) {

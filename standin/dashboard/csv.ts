@@ -1,5 +1,5 @@
 import type http from 'node:http';
-import { attachment } from './attachment';
+import { drained, startDownload } from './download';
 
 /**
  * One CSV field: quoted when it holds a comma, quote or line break; a text that a spreadsheet would
@@ -22,25 +22,13 @@ export async function streamCsv(
   header: string[],
   rows: AsyncIterable<(string | number | null | undefined)[]>,
 ): Promise<void> {
-  res.writeHead(200, {
-    'Content-Type': 'text/csv; charset=utf-8',
-    'Content-Disposition': attachment(fileName),
-    'Cache-Control': 'no-store',
-  });
+  startDownload(res, 'text/csv; charset=utf-8', fileName);
   res.write(csvLine(header));
   let closed = false;
   res.once('close', () => (closed = true));
   for await (const row of rows) {
     if (closed) return;
-    if (!res.write(csvLine(row))) await new Promise<void>((resolve) => {
-      const done = () => {
-        res.off('drain', done);
-        res.off('close', done);
-        resolve();
-      };
-      res.once('drain', done);
-      res.once('close', done);
-    });
+    if (!res.write(csvLine(row))) await drained(res);
   }
   res.end();
 }
