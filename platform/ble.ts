@@ -127,3 +127,11 @@ export function scanFailureOf(error: Error): BleScanFailure {
 export function bleScanError(message: string, scanFailure: BleScanFailure): BleScanError {
   return Object.assign(new Error(message), { scanFailure });
 }
+
+/** A radio operation that did not end within its time limit (the text the library's own time-outs carry). */
+export class BleTimedOut extends Error {
+  constructor() {
+    super('Operation timed out');
+    this.name = 'BleTimedOut';
+  }
+}

@@ -9,6 +9,7 @@ import type {
   BleService,
   BleTimeLimit,
 } from '../ble';
+import { BleTimedOut } from '../ble';
 import { withTimeLimit, type Clock } from '../clock';
 import { ScanResultsFeed } from '../scanFeed';
 import type { Subscription } from '../subscription';
@@ -117,7 +118,7 @@ interface Connection {
   serviceChanged: Subscription | null;
 }
 
-const timedOut = () => new Error('Operation timed out');
+const timedOut = () => new BleTimedOut();
 
 /**
  * The Low Energy client over react-native-ble-plx. The library reports scan results one device at a
@@ -304,7 +305,7 @@ export class NativeBleClient implements BleClient {
     try {
       return await withTimeLimit(this.clock, run(tx), limit.timeoutMs, timedOut);
     } catch (error) {
-      if ((error as Error).message === 'Operation timed out') void this.manager.cancelTransaction(tx).catch(() => undefined);
+      if (error instanceof BleTimedOut) void this.manager.cancelTransaction(tx).catch(() => undefined);
       throw error;
     }
   }

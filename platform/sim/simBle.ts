@@ -7,7 +7,7 @@ import type {
   BleService,
   BleTimeLimit,
 } from '../ble';
-import { bleScanError, type BleScanError } from '../ble';
+import { BleTimedOut, bleScanError, type BleScanError } from '../ble';
 import { withTimeLimit } from '../clock';
 import { ScanResultsFeed } from '../scanFeed';
 import type { Subscription } from '../subscription';
@@ -177,7 +177,7 @@ export class SimBleClient implements BleClient {
       this.world.clock,
       this.afterLatency(this.world.latencies.disconnect, fault, `Device ${deviceId} disconnect failed`),
       limit.timeoutMs,
-      () => new Error('Operation timed out'),
+      () => new BleTimedOut(),
     );
   }
 
@@ -256,7 +256,7 @@ export class SimBleClient implements BleClient {
       }
       return device!;
     })();
-    return withTimeLimit(this.world.clock, work, timeoutMs, () => new Error('Operation timed out'));
+    return withTimeLimit(this.world.clock, work, timeoutMs, () => new BleTimedOut());
   }
 
   private async afterLatency(latency: number, fault: OpFault, failure: string): Promise<void> {
