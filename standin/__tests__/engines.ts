@@ -102,3 +102,23 @@ afterAll(async () => {
   await stopCluster();
   for (const dir of sqliteDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
+
+/** Runs one statement on a database of the engine on a connection of its own: the rows, or the run's outcome. */
+export async function runRaw(engine: Engine, location: string, sql: string): Promise<unknown[]> {
+  if (engine.name === 'sqlite') {
+    const db = new Database(location);
+    try {
+      const statement = db.prepare(sql);
+      return statement.reader ? statement.all() : [statement.run()];
+    } finally {
+      db.close();
+    }
+  }
+  const client = new pg.Client({ connectionString: location });
+  await client.connect();
+  try {
+    return (await client.query(sql)).rows;
+  } finally {
+    await client.end();
+  }
+}

@@ -5,7 +5,7 @@ import { openStore } from '../db/open';
 import { MIGRATIONS } from '../db/migrations';
 import { Q, textOf } from '../db/queries';
 import type { Store } from '../db/store';
-import { ENGINES } from './engines';
+import { ENGINES, runRaw } from './engines';
 
 /** Lines kept before the index existed, and lines that arrive after it. */
 const BEFORE = ['BluetoothProcess - Connected to AirBeam', 'Upload failed: 503 (retry in 30 s)', 'Événement reçu: ÉTAT=ok', 'path C:\\data\\100%_done'];
@@ -19,21 +19,7 @@ describe.each(ENGINES)('the log search on $name', (engine) => {
   let store: Store;
 
   async function run(sql: string): Promise<unknown[]> {
-    if (engine.name === 'sqlite') {
-      const db = new Database(location);
-      try {
-        return db.prepare(sql).reader ? db.prepare(sql).all() : [db.prepare(sql).run()];
-      } finally {
-        db.close();
-      }
-    }
-    const client = new pg.Client({ connectionString: location });
-    await client.connect();
-    try {
-      return (await client.query(sql)).rows;
-    } finally {
-      await client.end();
-    }
+    return runRaw(engine, location, sql);
   }
 
   beforeAll(async () => {

@@ -3,10 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import pg from 'pg';
 import { openStore } from '../db/open';
 import { LATEST_VERSION, MIGRATIONS } from '../db/migrations';
-import { ENGINES } from './engines';
+import { ENGINES, runRaw } from './engines';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'migrations-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -15,21 +14,7 @@ let files = 0;
 describe.each(ENGINES)('versions on $name', (engine) => {
   const fresh = async () => (engine.name === 'sqlite' ? path.join(dir, `db${++files}.sqlite`) : engine.fresh());
   async function run(location: string, sql: string): Promise<unknown[]> {
-    if (engine.name === 'sqlite') {
-      const db = new Database(location);
-      try {
-        return db.prepare(sql).reader ? db.prepare(sql).all() : [db.prepare(sql).run()];
-      } finally {
-        db.close();
-      }
-    }
-    const client = new pg.Client({ connectionString: location });
-    await client.connect();
-    try {
-      return (await client.query(sql)).rows;
-    } finally {
-      await client.end();
-    }
+    return runRaw(engine, location, sql);
   }
 
   test('an empty database gets every version once, also when opened again', async () => {
