@@ -1,7 +1,10 @@
 /**
  * A simulated study to try the dashboard on: several participants, a month of minute readings
  * while they wear the sensor (with the gaps a study has: nights, forgotten days, a phone that stays
- * off), their daily diary on most days, liveness lines and now and then an error line. Written
+ * off), their daily diary on most days, liveness lines, the phone's health state each morning and
+ * now and then an error line. Every 25th participant (the fifth, the thirtieth, ...) has a phone
+ * that goes quiet two hours before the study's end on its last day: Bluetooth off, its readings
+ * stopped while its liveness lines go on, as the dashboard must show it. Written
  * straight through the store at the simulated times, with the seeded generator the soak run uses too, so the
  * same seed gives the same study.
  */
@@ -34,6 +37,11 @@ const NAMES = [
   ['Ada', 'Lovelace'], ['Grace', 'Hopper'], ['Alan', 'Turing'], ['Rosalind', 'Franklin'], ['Niels', 'Bohr'],
   ['Marie', 'Curie'], ['Emmy', 'Noether'], ['Carl', 'Gauss'], ['Lise', 'Meitner'], ['Paul', 'Dirac'],
 ];
+
+/** Which participants' phones go quiet on the last day, and how long before the end. */
+const QUIET_EVERY = 25;
+const QUIET_AT = 4;
+const QUIET_MINUTES = 120;
 
 const two = (n: number) => String(n).padStart(2, '0');
 const stampOf = (d: Date) =>
@@ -85,15 +93,36 @@ export async function seedStudy(storeAt: (now: () => Date) => Promise<Store>, op
       const firstDay = new Date(until.getFullYear(), until.getMonth(), until.getDate() - (days - 1));
       for (let d = 0; d < days; d++) {
         const day = new Date(firstDay.getFullYear(), firstDay.getMonth(), firstDay.getDate() + d);
-        const forgotten = random() < forgets;
+        // the quiet phone's last day is worn from waking until it goes quiet
+        const quietFrom = p % QUIET_EVERY === QUIET_AT && d === days - 1 ? until.getHours() * 60 + until.getMinutes() - QUIET_MINUTES : null;
+        const quiet = quietFrom !== null && quietFrom > wakes * 60;
+        const forgotten = random() < forgets && !quiet;
         const badDay = random() < 0.2;
         await store.transaction(async (tx) => {
+          const log = async (type: string, message: string) => {
+            await tx.addLogLine(user.id, type, message);
+            report.logLines += 1;
+          };
           if (!forgotten) {
-            const offFrom = random() < 0.3 ? 10 + Math.floor(random() * 8) : -1; // a few hours with the phone off
+            const offFrom = random() < 0.3 && !quiet ? 10 + Math.floor(random() * 8) : -1; // a few hours with the phone off
+            let collecting = false;
             for (let minute = wakes * 60; minute < sleeps * 60; minute++) {
               if (offFrom >= 0 && minute >= offFrom * 60 && minute < (offFrom + 2) * 60) continue;
+              if (quietFrom !== null && quiet && minute >= quietFrom) {
+                const at = new Date(day.getFullYear(), day.getMonth(), day.getDate(), 0, minute, 30);
+                if (at > until) break;
+                clock = at;
+                if (minute === quietFrom) await log('process', 'Health - bluetoothOff');
+                if (minute % 20 === 0) await log('status', `Background service alive at ${stampOf(at)}`);
+                continue;
+              }
               const at = new Date(day.getFullYear(), day.getMonth(), day.getDate(), 0, minute, Math.floor(random() * 60), Math.floor(random() * 1000));
               if (at > until) break;
+              if (!collecting) {
+                clock = new Date(at.getTime() - 1000);
+                await log('process', 'Health - collecting');
+                collecting = true;
+              }
               const hour = minute / 60;
               const traffic = Math.exp(-((hour - 8.5) ** 2) / 2) + Math.exp(-((hour - 18) ** 2) / 3);
               const no2 = background.no2 + 25 * traffic + random() * 4 + (badDay ? 10 : 0);
@@ -111,14 +140,8 @@ export async function seedStudy(storeAt: (now: () => Date) => Promise<Store>, op
               clock = new Date(at.getTime() + 200 + Math.floor(random() * 800));
               const outcome = await tx.insertRecord(user.id, `${dateTime}000`, `rowdata ${values.join(' ')}#id_user:${user.id}#DateTime:${dateTime}`);
               if (outcome === 'accepted') report.records += 1;
-              if (minute % 20 === 0) {
-                await tx.addLogLine(user.id, 'status', `Background service alive at ${dateTime}`);
-                report.logLines += 1;
-              }
-              if (random() < 0.002) {
-                await tx.addLogLine(user.id, 'error', 'Error: BluetoothProcess - Error: GATT 133 connection failed\nStack Trace: at connectToDevice (Bluetooth_process.ts)');
-                report.logLines += 1;
-              }
+              if (minute % 20 === 0) await log('status', `Background service alive at ${dateTime}`);
+              if (random() < 0.002) await log('error', 'Error: BluetoothProcess - Error: GATT 133 connection failed\nStack Trace: at connectToDevice (Bluetooth_process.ts)');
             }
           }
           const evening = new Date(day.getFullYear(), day.getMonth(), day.getDate(), 20, Math.floor(random() * 60), 0);
