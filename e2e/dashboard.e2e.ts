@@ -150,7 +150,7 @@ test('a phone that went quiet today is marked silent, with its last state and la
   await expect(page.locator('tr[data-participant="lively"] .silent').count()).resolves.toBe(0);
   // and at the top, beside the diary's alerts, with how long and the phone's last state
   const alert = page.locator('[data-alert="silent"][data-participant="hushed"]');
-  await expect(alert.textContent()).resolves.toMatch(/^hushed Phone: Silent: no reading for 70 min \(the last arrived \d{4}-\d\d-\d\d \d\d:\d\d\); phone: Bluetooth is off since \d{4}-\d\d-\d\d \d\d:\d\d$/);
+  await expect(alert.textContent()).resolves.toMatch(/^hushed Phone \(hushed\): Silent: no reading for 70 min \(the last arrived \d{4}-\d\d-\d\d \d\d:\d\d\); phone: Bluetooth is off since \d{4}-\d\d-\d\d \d\d:\d\d$/);
   await expect(alert.locator('[data-phone]').getAttribute('data-phone')).resolves.toBe('bluetoothOff');
   await expect(page.locator('[data-alert="silent"][data-participant="lively"]').count()).resolves.toBe(0);
   await quiet.scrollIntoViewIfNeeded();
@@ -175,7 +175,7 @@ test('alerts at the top name those who missed the diary two days in a row; the d
   const alerted = await page.locator('[data-alert="diary"]').evaluateAll((items) => items.map((i) => (i as HTMLElement).dataset.participant));
   expect(alerted.sort()).toEqual(expected.sort());
   await expect(page.locator('[data-alert="diary"][data-participant="quiet"]').textContent()).resolves.toBe(
-    `Quinn Quiet: Diary missed 3 days in a row since ${addDays(today, -3)} (never answered); phone: no state reported`,
+    `Quinn Quiet (quiet): Diary missed 3 days in a row since ${addDays(today, -3)} (never answered); phone: no state reported`,
   );
   await screenshot(page, 'dashboard-alerts');
 

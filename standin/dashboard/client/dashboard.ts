@@ -212,12 +212,13 @@ function alertList(alerts: Alert[]): HTMLElement {
       {},
       alerts.map((alert) =>
         el('li', { 'data-alert': alert.kind, 'data-participant': alert.username }, [
-          el('a', { href: `#p/${alert.userId}`, text: alert.name }),
-          `: ${alert.text}`,
+          // names repeat in a study; the user name does not
+          el('a', { href: `#p/${alert.userId}`, text: `${alert.name} (${alert.username})` }),
+          `: ${alert.text}; phone: `,
           el('span', {
             class: alert.phoneState && alert.phoneState.state !== 'collecting' ? 'problem' : 'muted',
             'data-phone': alert.phoneState?.state ?? '',
-            text: `; phone: ${alert.phoneState ? `${alert.phoneState.words} since ${minuteOf(alert.phoneState.sinceAt)}` : 'no state reported'}`,
+            text: alert.phoneState ? `${alert.phoneState.words} since ${minuteOf(alert.phoneState.sinceAt)}` : 'no state reported',
           }),
         ]),
       ),
