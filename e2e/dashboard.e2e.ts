@@ -221,21 +221,30 @@ test('plots: WHO guideline lines on PM2.5 and PM10, hourly means past two days, 
   }, wide);
   expect(await width()).toBeLessThanOrEqual(700);
 
-  // two days or less: each reading
-  await openDrawn(page, `${lab.standin.dashboardUrl}#p/${user.id}?from=${to}&to=${to}`);
+  // two days or less: each reading; the axis spans the days asked for, a day still to come included
+  await openDrawn(page, `${lab.standin.dashboardUrl}#p/${user.id}?from=${to}&to=${addDays(to, 1)}`);
   expect(await page.locator('.plot .u-title').first().textContent()).toBe('NO2 (ppb)');
+  const shown = page.locator('.plot[data-reading="NO2"]');
+  await expect(shown.evaluate((box) => [(box as HTMLElement).dataset.shownFrom, (box as HTMLElement).dataset.shownTo])).resolves.toEqual([`${to} 00:00`, `${addDays(to, 2)} 00:00`]);
 
   // a range before the study: no plots, a sentence
   await page.goto(`${lab.standin.dashboardUrl}#p/${user.id}?from=2020-01-01&to=2020-01-07`);
   await expect(page.locator('.empty').textContent()).resolves.toBe('No readings from 2020-01-01 to 2020-01-07.');
   expect(await page.locator('.plot').count()).toBe(0);
 
-  // reversed, typed into the form: the page stays and the form says what is wrong
-  await page.locator('input[name="from"]').fill(to);
-  await page.locator('input[name="to"]').fill(addDays(to, -3));
-  await page.getByRole('button', { name: 'Show' }).click();
-  await expect(page.locator('#range-problem').textContent()).resolves.toBe(`The range is reversed: ${to} is after ${addDays(to, -3)}. Give the earlier date first.`);
-  expect(page.url()).toContain('from=2020-01-01');
+  // typed into the form wrong: the page stays and the form says what is wrong
+  for (const [typedFrom, typedTo, problem] of [
+    [to, addDays(to, -3), `The range is reversed: ${to} is after ${addDays(to, -3)}. Give the earlier date first.`],
+    ['2026-02-30', to, `2026-02-30 is not a date written YYYY-MM-DD (for example 2020-01-07).`],
+    [to, '20.03.2026', `20.03.2026 is not a date written YYYY-MM-DD (for example 2020-01-07).`],
+  ]) {
+    await page.locator('input[name="from"]').fill(typedFrom);
+    await page.locator('input[name="to"]').fill(typedTo);
+    await page.getByRole('button', { name: 'Show' }).click();
+    await expect(page.locator('#range-problem').textContent()).resolves.toBe(problem);
+    await expect(page.locator('input[name="from"]').getAttribute('aria-invalid')).resolves.toBe('true');
+    expect(page.url()).toContain('from=2020-01-01');
+  }
   // reversed in the address: the back link and the form stay, with the service's word
   await page.goto(`${lab.standin.dashboardUrl}#p/${user.id}?from=${to}&to=${addDays(to, -3)}`);
   await expect(page.locator('p.error[role="alert"]').last().textContent()).resolves.toBe('Could not show this range: from must not be after to.');

@@ -113,21 +113,45 @@ function studyExports(today: string): HTMLElement {
   return el('section', { 'aria-labelledby': 'study-exports' }, [el('h3', { id: 'study-exports', text: 'Whole study: exports' }), rangeForm(from, to, show), box]);
 }
 
+/** A real calendar date written YYYY-MM-DD. */
+function isIsoDate(text: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
+  const [y, m, d] = text.split('-').map(Number);
+  const date = new Date(Date.UTC(y, m - 1, d));
+  return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
+}
+
 function rangeForm(from: string, to: string, onShow: (from: string, to: string) => void): HTMLElement {
-  const fromInput = el('input', { type: 'date', name: 'from', value: from }) as HTMLInputElement;
-  const toInput = el('input', { type: 'date', name: 'to', value: to }) as HTMLInputElement;
+  // plain text in the page's one date style: a date field would show the browser's locale (02/19/2026)
+  const dateInput = (name: string, value: string) =>
+    el('input', { type: 'text', name, value, inputmode: 'numeric', autocomplete: 'off', spellcheck: 'false', placeholder: 'YYYY-MM-DD', size: '11', maxlength: '10' }) as HTMLInputElement;
+  const fromInput = dateInput('from', from);
+  const toInput = dateInput('to', to);
   const problem = el('p', { class: 'error', role: 'alert', id: 'range-problem' });
   const submit = (event: Event) => {
     event.preventDefault();
-    const wrong = !fromInput.value || !toInput.value ? 'Give both dates.' : fromInput.value > toInput.value ? `The range is reversed: ${fromInput.value} is after ${toInput.value}. Give the earlier date first.` : '';
+    for (const input of [fromInput, toInput]) input.value = input.value.trim();
+    const notDate = [fromInput, toInput].find((input) => !isIsoDate(input.value));
+    const wrong = !fromInput.value || !toInput.value
+      ? 'Give both dates.'
+      : notDate
+        ? `${notDate.value} is not a date written YYYY-MM-DD (for example ${to || '2026-03-20'}).`
+        : fromInput.value > toInput.value
+          ? `The range is reversed: ${fromInput.value} is after ${toInput.value}. Give the earlier date first.`
+          : '';
     problem.textContent = wrong;
     for (const input of [fromInput, toInput]) input.setAttribute('aria-invalid', wrong ? 'true' : 'false');
     if (wrong) return;
     onShow(fromInput.value, toInput.value);
   };
-  for (const input of [fromInput, toInput]) input.setAttribute('aria-describedby', 'range-problem');
+  for (const input of [fromInput, toInput]) input.setAttribute('aria-describedby', 'range-format range-problem');
   return el('div', {}, [
-    el('form', { class: 'range', on: { submit } }, [el('label', {}, ['From ', fromInput]), el('label', {}, ['to ', toInput]), el('button', { type: 'submit', text: 'Show' })]),
+    el('form', { class: 'range', on: { submit } }, [
+      el('label', {}, ['From ', fromInput]),
+      el('label', {}, ['to ', toInput]),
+      el('button', { type: 'submit', text: 'Show' }),
+      el('span', { class: 'muted', id: 'range-format', text: 'Dates as YYYY-MM-DD.' }),
+    ]),
     problem,
   ]);
 }
@@ -322,6 +346,12 @@ function plotData(key: string, data: ParticipantView): UPlot.AlignedData {
   return guideline ? [data.readings.t, values, data.readings.t.map(() => guideline.value)] : [data.readings.t, values];
 }
 
+/** Midnight of a YYYY-MM-DD date on the plots' wall-clock axis (seconds, drawn as UTC). */
+function wallSeconds(date: string): number {
+  const [y, m, d] = date.split('-').map(Number);
+  return Date.UTC(y, m - 1, d) / 1000;
+}
+
 function plot(container: HTMLElement, key: string, title: string, unit: string, data: ParticipantView, sync: string): UPlot {
   const width = Math.max(280, container.clientWidth || 900);
   const guideline = GUIDELINES[key];
@@ -336,10 +366,20 @@ function plot(container: HTMLElement, key: string, title: string, unit: string, 
       cursor: { sync: { key: sync } },
       legend: { show: false },
       tzDate: (ts) => uPlot.tzDate(new Date(ts * 1000), 'Etc/UTC'),
-      scales: { x: { time: true }, y: guideline ? { range: (_u, min, max) => [Math.min(0, min), Math.max(max, guideline.value * 1.15)] } : {} },
+      // the whole range asked for, so a day without readings at either end shows as a gap, not as a shorter axis
+      scales: { x: { time: true, range: () => [wallSeconds(data.from), wallSeconds(data.to) + 86_400] }, y: guideline ? { range: (_u, min, max) => [Math.min(0, min), Math.max(max, guideline.value * 1.15)] } : {} },
       series,
       axes: [{ label: 'Local time', values: isoTicks, size: 50 }, { label: unit, size: 60 }],
       hooks: {
+        // the span drawn, on the plot's box, in the page's date style
+        setScale: [
+          (u, scale) => {
+            if (scale !== 'x') return;
+            const at = (seconds: number | undefined) => (seconds === undefined ? '' : minuteOf(new Date(seconds * 1000).toISOString()));
+            container.dataset.shownFrom = at(u.scales.x.min);
+            container.dataset.shownTo = at(u.scales.x.max);
+          },
+        ],
         // the days with a diary answer, as thin marks across the plot at the answer's time
         draw: [
           (u) => {
