@@ -369,7 +369,8 @@ function plot(container: HTMLElement, key: string, title: string, unit: string, 
       // the whole range asked for, so a day without readings at either end shows as a gap, not as a shorter axis
       scales: { x: { time: true, range: () => [wallSeconds(data.from), wallSeconds(data.to) + 86_400] }, y: guideline ? { range: (_u, min, max) => [Math.min(0, min), Math.max(max, guideline.value * 1.15)] } : {} },
       series,
-      axes: [{ label: 'Local time', values: isoTicks, size: 50 }, { label: unit, size: 60 }],
+      // a date under a tick is about 75 px wide: ticks at least 90 px apart keep the dates apart at 320 px
+      axes: [{ label: 'Local time', values: isoTicks, size: 50, space: 90 }, { label: unit, size: 60 }],
       hooks: {
         // the span drawn, on the plot's box, in the page's date style
         setScale: [
