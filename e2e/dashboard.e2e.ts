@@ -275,11 +275,15 @@ const REFRESH_CASES: { name: string; open(): Promise<{ id: number; from: string;
   {
     name: 'a reading, a diary answer for a day in range that had none and a log line appear',
     async open() {
-      const user = lab.seeded.users[2];
+      // the latest day of the seeded month that a participant left without an answer
       const today = localDate(lab.now);
-      const answered = new Set((await lab.standin.data.answers(user.id)).map((a) => a.submissionDate));
-      const day = Array.from({ length: 20 }, (_, i) => addDays(today, -1 - i)).find((d) => !answered.has(d));
-      if (!day) throw new Error('the seeded participant answered every day: no day to answer');
+      const unanswered: { user: (typeof lab.seeded.users)[number]; day: string }[] = [];
+      for (const user of lab.seeded.users) {
+        const answered = new Set((await lab.standin.data.answers(user.id)).map((a) => a.submissionDate));
+        for (let back = 1; back < 28; back++) if (!answered.has(addDays(today, -back))) unanswered.push({ user, day: addDays(today, -back) });
+      }
+      const { user, day } = unanswered.sort((a, b) => b.day.localeCompare(a.day))[0] ?? {};
+      if (!user) throw new Error('the seeded participants answered every day: no day left to answer');
       const from = addDays(day, -1);
       return {
         id: user.id,
@@ -387,18 +391,28 @@ test.each(FAILING_REFRESHES)('a refresh of $name that fails keeps the page and s
   if (url() !== lab.standin.dashboardUrl) await openDrawn(page, url());
   const shown = await page.locator(stays).count();
   expect(shown).toBeGreaterThan(0);
+  // a reader scrolled down keeps what they read where it was while the line comes and goes
+  const top = () => page.locator(stays).first().evaluate((e) => e.getBoundingClientRect().top);
+  await page.evaluate(() => window.scrollTo(0, 150));
+  const read = await top();
+  const moved = async () => Math.abs((await top()) - read);
   const failing = (address: URL) => address.pathname.endsWith(apiPath);
   await page.route(failing, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ message: 'the database is busy' }) }));
   await page.clock.runFor(30_000);
   const status = page.locator('#refresh-status');
   await expect(status.textContent()).resolves.toMatch(/^Could not refresh at \d\d:\d\d UTC \(the database is busy\); the page shows what it had\. Trying again in 30 s\.$/);
   expect(await page.locator(stays).count()).toBe(shown);
+  expect(await moved()).toBeLessThanOrEqual(1);
+  const y = await page.evaluate(() => window.scrollY);
+  await page.evaluate(() => window.scrollTo(0, 0));
   await screenshot(page, `dashboard-refresh-failed-${apiPath.slice(5)}`);
+  await page.evaluate((back) => window.scrollTo(0, back), y);
 
   await page.unroute(failing);
   await page.clock.runFor(30_000);
   await status.waitFor({ state: 'detached' });
   expect(await page.locator(stays).count()).toBe(shown);
+  expect(await moved()).toBeLessThanOrEqual(1);
   expect(errors).toEqual([]);
   await page.context().close();
 });

@@ -342,6 +342,7 @@ function plotData(key: string, data: ParticipantView): UPlot.AlignedData {
 function plot(container: HTMLElement, key: string, title: string, unit: string, data: ParticipantView, marks: { diaryTimes: number[] }, sync: string): UPlot {
   const width = Math.max(280, container.clientWidth || 900);
   const guideline = GUIDELINES[key];
+  const rangeSeconds: [number, number] = [Date.parse(`${data.from}T00:00:00Z`) / 1000, Date.parse(`${data.to}T00:00:00Z`) / 1000 + 86_400];
   const series: UPlot.Series[] = [{}, { label: withUnit(title, unit), stroke: '#1f6f8b', width: 1, spanGaps: false }];
   if (guideline) series.push({ label: guideline.name, stroke: '#a23b00', width: 1.5, dash: [6, 4], points: { show: false } });
   return new uPlot(
@@ -352,7 +353,8 @@ function plot(container: HTMLElement, key: string, title: string, unit: string, 
       cursor: { sync: { key: sync } },
       legend: { show: false },
       tzDate: (ts) => uPlot.tzDate(new Date(ts * 1000), 'Etc/UTC'),
-      scales: { x: { time: true }, y: guideline ? { range: (_u, min, max) => [Math.min(0, min), Math.max(max, guideline.value * 1.15)] } : {} },
+      // the whole range on the time axis, so that it stays put as readings arrive and one reading is a day, not years
+      scales: { x: { time: true, range: () => rangeSeconds }, y: guideline ? { range: (_u, min, max) => [Math.min(0, min), Math.max(max, guideline.value * 1.15)] } : {} },
       series,
       axes: [{ label: 'Local time', values: isoTicks, size: 50 }, { label: unit, size: 60 }],
       hooks: {
@@ -430,7 +432,8 @@ function answersBySection(answers: ParticipantView['diary'][number]['answers']):
 /** A definition list of pairs. */
 const pairs = (attrs: Attributes, items: [string, string][]) => el('dl', attrs, items.flatMap(([term, value]) => [el('dt', { text: term }), el('dd', { text: value })]));
 
-const countLine = (data: ParticipantView) => el('p', { class: 'muted', 'data-count': String(data.count), text: `${data.count} readings from ${data.from} to ${data.to}` });
+const countLine = (data: ParticipantView) =>
+  el('p', { class: 'muted', 'data-count': String(data.count), text: `${data.count} ${data.count === 1 ? 'reading' : 'readings'} from ${data.from} to ${data.to}` });
 
 function adherenceLine({ adherence: a }: ParticipantView): HTMLElement {
   return el('p', {
@@ -648,6 +651,9 @@ function refreshFailed(error: Error): void {
 /** A refresh that went through: the line of an earlier failure goes. */
 const refreshSucceeded = () => document.getElementById('refresh-status')?.remove();
 
+/** Where the page's content starts in the document: below the refresh line, when there is one. */
+const contentTop = () => (view.querySelector(':scope > :not(#refresh-status)')?.getBoundingClientRect().top ?? 0) + window.scrollY;
+
 let refreshing = false;
 /** Open pages keep up on their own, in place on both pages, the window's scroll kept; one refresh at a time. */
 function refresh(): void {
@@ -657,11 +663,13 @@ function refresh(): void {
   if (!done) return;
   refreshing = true;
   const y = window.scrollY;
+  const top = contentTop();
   void done
+    .then(refreshSucceeded, refreshFailed)
     .then(() => {
-      refreshSucceeded();
-      window.scrollTo(0, y);
-    }, refreshFailed)
+      // scrolled down, the reader stays at the same content though the refresh line above came or went
+      window.scrollTo(0, y > 0 ? y + contentTop() - top : 0);
+    })
     .finally(() => {
       refreshing = false;
       document.body.dataset.refreshed = String(Number(document.body.dataset.refreshed ?? 0) + 1);
