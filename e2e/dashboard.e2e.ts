@@ -369,6 +369,7 @@ test.each(REFRESH_CASES)('an open participant refreshes every 30 s in place, the
   await expect(page.locator('[data-adherence]').getAttribute('data-adherence')).resolves.toBe(`${adherence[0] + daysAnswered}/${adherence[1]}`);
 
   await expect(field.inputValue()).resolves.toBe('half typed');
+  await expect(page.locator('#log-shown').textContent()).resolves.toMatch(/^\d+ lines? holding “alive”, errors first, then the newest\.$/);
   const kept = await page.evaluate(() => {
     const log = document.querySelector<HTMLElement & { kept?: boolean }>('ol.log')!;
     const diary = document.querySelector<HTMLElement & { kept?: boolean }>('div.scroll');

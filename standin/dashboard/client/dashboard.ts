@@ -342,7 +342,8 @@ function plotData(key: string, data: ParticipantView): UPlot.AlignedData {
 function plot(container: HTMLElement, key: string, title: string, unit: string, data: ParticipantView, marks: { diaryTimes: number[] }, sync: string): UPlot {
   const width = Math.max(280, container.clientWidth || 900);
   const guideline = GUIDELINES[key];
-  const rangeSeconds: [number, number] = [Date.parse(`${data.from}T00:00:00Z`) / 1000, Date.parse(`${data.to}T00:00:00Z`) / 1000 + 86_400];
+  // to the range's last second: a tick at the next midnight would have its date cut off at the edge
+  const rangeSeconds: [number, number] = [Date.parse(`${data.from}T00:00:00Z`) / 1000, Date.parse(`${data.to}T00:00:00Z`) / 1000 + 86_399];
   const series: UPlot.Series[] = [{}, { label: withUnit(title, unit), stroke: '#1f6f8b', width: 1, spanGaps: false }];
   if (guideline) series.push({ label: guideline.name, stroke: '#a23b00', width: 1.5, dash: [6, 4], points: { show: false } });
   return new uPlot(
@@ -505,6 +506,8 @@ interface OpenParticipant {
   charts: HTMLElement;
   adherence: HTMLElement;
   diary: HTMLElement;
+  /** What the log list shows: the search it answers, which need not be the field's text. */
+  logShown: HTMLElement;
   log: HTMLElement;
   /** The diary's moments, read by the plots' marks at every drawing. */
   diaryTimes: number[];
@@ -553,7 +556,11 @@ function fillParticipant(page: OpenParticipant, data: ParticipantView): void {
 }
 
 function fillLog(page: OpenParticipant, items: LogItem[]): void {
-  page.log = renew(page.log, el('ol', { class: 'log', tabindex: '0', 'aria-label': 'Log lines, errors first' }, items.map(logItem)));
+  const n = items.length;
+  const shown = `${n} ${n === 1 ? 'line' : 'lines'}${page.search ? ` holding “${page.search}”` : ''}, errors first, then the newest.`;
+  // said again only when it changed: the line is announced to screen readers
+  if (page.logShown.textContent !== shown) page.logShown.textContent = shown;
+  page.log = renew(page.log, el('ol', { class: 'log', tabindex: '0', 'aria-label': 'Log lines, errors first', 'aria-describedby': 'log-shown' }, items.map(logItem)));
 }
 
 function participant(id: string, from: string | null, to: string | null): Promise<void> {
@@ -571,6 +578,7 @@ function participant(id: string, from: string | null, to: string | null): Promis
         charts: el('section', { class: 'plots' }),
         adherence: el('p'),
         diary: el('p'),
+        logShown: el('p', { class: 'muted', id: 'log-shown', 'aria-live': 'polite' }),
         log: el('ol', { class: 'log', tabindex: '0', 'aria-label': 'Log lines, errors first' }),
         diaryTimes: [],
       };
@@ -597,6 +605,7 @@ function participant(id: string, from: string | null, to: string | null): Promis
         page.diary,
         el('h3', { text: 'Log lines (errors first)' }),
         el('form', { class: 'search', on: { submit: searchLog } }, [search, el('button', { type: 'submit', text: 'Search' })]),
+        page.logShown,
         page.log,
       );
       for (const p of plots) p.destroy();
