@@ -381,6 +381,40 @@ test.each(REFRESH_CASES)('an open participant refreshes every 30 s in place, the
   await page.context().close();
 });
 
+test('the participants list refreshes every 30 s in place: the focused control, the table\'s scroll and a study range being typed stay', async () => {
+  const { page, errors } = await dashboardOnClock();
+  await page.setViewportSize({ width: 700, height: 650 });
+  const summary = page.locator('[data-summary="study"] th');
+  const participantsBefore = Number((await summary.textContent())!.match(/(\d+) participants/)![1]);
+  const typed = addDays(localDate(lab.now), -3);
+  await page.locator('section[aria-labelledby="study-exports"] input[name="from"]').fill(typed);
+  // a sort from the keyboard: the list is drawn again and focus stays on the sort
+  await page.locator('button[data-sort="lastReading"]').focus();
+  await page.keyboard.press('Enter');
+  await page.locator('th[aria-sort="ascending"] button[data-sort="lastReading"]').waitFor();
+  const place = await page.evaluate(() => {
+    const region = document.querySelector<HTMLElement & { kept?: boolean }>('div.scroll[aria-label="Participants"]')!;
+    region.kept = true;
+    region.scrollLeft = 150;
+    return { focused: (document.activeElement as HTMLElement | null)?.dataset.sort, scrollLeft: region.scrollLeft };
+  });
+  expect(place.focused).toBe('lastReading');
+  expect(place.scrollLeft).toBeGreaterThan(0);
+
+  const user = await lab.standin.data.addUser({ username: `listed-${Date.now()}`, password: 'participant password', firstname: 'Lee', lastname: 'Listed' });
+  await lab.standin.data.insertRecord(user.id, freshStamp(localDate(lab.now)), READING_ROW);
+  await page.clock.runFor(30_000);
+  await page.waitForFunction((n) => document.querySelector('[data-summary="study"] th')?.textContent === `Whole study: ${n} participants`, participantsBefore + 1);
+  const kept = await page.evaluate(() => {
+    const region = document.querySelector<HTMLElement & { kept?: boolean }>('div.scroll[aria-label="Participants"]')!;
+    return { focused: (document.activeElement as HTMLElement | null)?.dataset.sort, scrollLeft: region.scrollLeft, regionKept: region.kept === true };
+  });
+  expect(kept).toEqual({ ...place, regionKept: true });
+  await expect(page.locator('section[aria-labelledby="study-exports"] input[name="from"]').inputValue()).resolves.toBe(typed);
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
+
 /** The two open pages, each with the request its refresh makes. */
 const FAILING_REFRESHES = [
   { name: 'the participants list', path: '/api/participants', url: () => lab.standin.dashboardUrl, stays: 'table.participants tbody tr' },

@@ -198,16 +198,16 @@ function sortHead(label: string, sort: ParticipantSort): HTMLElement {
       class: 'sort',
       'data-sort': sort,
       text: `${label}${active ? (listState.dir === 'asc' ? ' ▲' : ' ▼') : ''}`,
-      on: { click: () => ((listState.sort = sort), (listState.dir = next), (listState.offset = 0), void participants()) },
+      on: { click: () => ((listState.sort = sort), (listState.dir = next), (listState.offset = 0), redrawList()) },
     }),
   ]);
 }
 
 function pager(page: ParticipantsPage): HTMLElement {
   const last = Math.min(page.offset + page.items.length, page.total);
-  const go = (offset: number) => () => ((listState.offset = offset), void participants());
-  const previous = el('button', { type: 'button', text: 'Previous', on: { click: go(Math.max(0, page.offset - page.limit)) } });
-  const next = el('button', { type: 'button', text: 'Next', on: { click: go(page.offset + page.limit) } });
+  const go = (offset: number) => () => ((listState.offset = offset), redrawList());
+  const previous = el('button', { type: 'button', 'data-page': 'previous', text: 'Previous', on: { click: go(Math.max(0, page.offset - page.limit)) } });
+  const next = el('button', { type: 'button', 'data-page': 'next', text: 'Next', on: { click: go(page.offset + page.limit) } });
   (previous as HTMLButtonElement).disabled = page.offset === 0;
   (next as HTMLButtonElement).disabled = last >= page.total;
   return el('nav', { class: 'pager', 'aria-label': 'Pages of participants' }, [
@@ -240,17 +240,30 @@ function alertList(alerts: Alert[]): HTMLElement {
   ]);
 }
 
-/** The list; a refresh that fails keeps the list on the page (the caller says so above it). */
-function participants(refreshing = false): Promise<void> {
+/** The parts of the participants list on the page, while it is there. */
+let shownList: HTMLElement[] | null = null;
+
+/** The list drawn again where the reader is (a sort, a page, a switch); if that fails the list stays and says so. */
+const redrawList = () => void participants().then(refreshSucceeded, refreshFailed);
+
+/**
+ * The list, drawn anew or, when it is on the page, brought up to date part by part: its scroll
+ * region stays, the study's export range stays as the reader left it, focus stays on the same
+ * control. When the list is on the page a failure leaves it there and is the caller's to say.
+ */
+function participants(): Promise<void> {
   const q = `api/participants?offset=${listState.offset}&sort=${listState.sort}&dir=${listState.dir}`;
+  const drawing = routes;
   return getJson<ParticipantsPage & { now: string; today: string; timeZone: string; silentMinutes: number; alerts: Alert[]; summary: Wear & { participants: number; withReadings: number } }>(q)
     .then((data) => {
+      if (drawing !== routes) return;
       const rows = data.items.map((p) => {
         const toggle = el('button', {
           type: 'button',
           class: 'switch',
+          'data-toggle': String(p.id),
           text: p.questionnaireEnabled ? 'on' : 'off',
-          on: { click: () => void postJson('api/questionnaire', { id: p.id, enabled: !p.questionnaireEnabled }).then(() => participants(), showError) },
+          on: { click: () => void postJson('api/questionnaire', { id: p.id, enabled: !p.questionnaireEnabled }).then(redrawList, showError) },
         });
         const phone = p.phoneState;
         return el('tr', { 'data-participant': p.username, class: p.silentMinutes === null ? undefined : 'is-silent' }, [
@@ -287,7 +300,7 @@ function participants(refreshing = false): Promise<void> {
         plain('Errors, last 24 h'),
         plain('Questionnaire'),
       ];
-      view.replaceChildren(
+      const parts = [
         el('h2', { text: 'Participants' }),
         alertList(data.alerts),
         zoneNote(data.timeZone),
@@ -307,11 +320,14 @@ function participants(refreshing = false): Promise<void> {
             ]),
           ]),
         ])]),
-        studyExports(data.today),
-      );
+        shownList ? null : studyExports(data.today),
+      ];
+      const before = shownList;
+      if (before) keepingFocus(() => (shownList = parts.map((fresh, i) => (fresh ? renew(before[i], fresh) : before[i]))));
+      else view.replaceChildren(...(shownList = parts as HTMLElement[]));
     })
     .catch((error: Error) => {
-      if (refreshing) throw error;
+      if (shownList) throw error;
       showError(error);
     });
 }
@@ -480,19 +496,37 @@ function diaryPart(data: ParticipantView): HTMLElement {
  * its scroll; focus inside it stays on it when the focused element went with the old contents.
  * Anything else is replaced.
  */
+const PLACE_KEEPERS = 'div.scroll, ol.log';
+
 function renew(old: HTMLElement, fresh: HTMLElement): HTMLElement {
-  const keeps = old.tagName === fresh.tagName && old.className === fresh.className && old.matches('div.scroll, ol.log');
+  const keeps = old.tagName === fresh.tagName && old.className === fresh.className && old.matches(PLACE_KEEPERS);
   if (!keeps) {
     old.replaceWith(fresh);
     return fresh;
   }
-  const focused = old.contains(document.activeElement) ? (document.activeElement as HTMLElement) : null;
   const { scrollTop, scrollLeft } = old;
   old.replaceChildren(...Array.from(fresh.childNodes));
   old.scrollTop = scrollTop;
   old.scrollLeft = scrollLeft;
-  if (focused && !focused.isConnected) old.focus({ preventScroll: true });
   return old;
+}
+
+/** The attributes that name a control from one drawing to the next. */
+const CONTROL_KEYS = ['data-sort', 'data-toggle', 'data-page', 'href'];
+
+/**
+ * Runs a change of the page; when the focused element went with the old drawing, focus goes to the
+ * same control in the new one, or else to the scroll region that held it.
+ */
+function keepingFocus(change: () => void): void {
+  const focused = document.activeElement instanceof HTMLElement && view.contains(document.activeElement) ? document.activeElement : null;
+  const region = focused?.closest<HTMLElement>(PLACE_KEEPERS) ?? null;
+  change();
+  if (!focused || focused.isConnected) return;
+  const key = CONTROL_KEYS.find((name) => focused.hasAttribute(name));
+  const same = key ? view.querySelector<HTMLElement>(`${focused.tagName}[${key}="${CSS.escape(focused.getAttribute(key)!)}"]`) : null;
+  const target = same && !(same as HTMLButtonElement).disabled ? same : region?.isConnected ? region : null;
+  target?.focus({ preventScroll: true });
 }
 
 /** The open participant's page: its parts drawn from the data, and what the reader chose on it. */
@@ -566,8 +600,10 @@ function fillLog(page: OpenParticipant, items: LogItem[]): void {
 function participant(id: string, from: string | null, to: string | null): Promise<void> {
   const q = `api/participant?id=${id}${from ? `&from=${from}` : ''}${to ? `&to=${to}` : ''}`;
   const started = performance.now();
+  const drawing = routes;
   return getJson<ParticipantView>(q)
     .then((data) => {
+      if (drawing !== routes) return;
       const search = el('input', { type: 'search', name: 'q', placeholder: 'Search the log lines' }) as HTMLInputElement;
       const page: OpenParticipant = {
         id,
@@ -619,6 +655,7 @@ function participant(id: string, from: string | null, to: string | null): Promis
       }, refreshFailed);
     })
     .catch((error: Error) => {
+      if (drawing !== routes) return;
       // the page stays: the way back, the range to mend, and what was wrong
       openParticipant = null;
       const form = rangeForm(from ?? '', to ?? '', (f, t) => (location.hash = `#p/${id}?from=${f}&to=${t}`));
@@ -632,16 +669,23 @@ function refreshParticipant(page: OpenParticipant): Promise<void> {
   const search = page.search;
   return Promise.all([getJson<ParticipantView>(`api/participant?id=${page.id}&from=${page.from}&to=${page.to}`), logLines(page.id, search)]).then(([data, items]) => {
     if (openParticipant !== page) return;
-    fillParticipant(page, data);
-    if (page.search === search) fillLog(page, items);
+    keepingFocus(() => {
+      fillParticipant(page, data);
+      if (page.search === search) fillLog(page, items);
+    });
   });
 }
 
 
+/** Counts the pages routed to: an answer that comes after the reader went elsewhere is not drawn. */
+let routes = 0;
+
 function route(): Promise<void> {
+  routes += 1;
   const match = /^#p\/(\d+)(?:\?(.*))?$/.exec(location.hash);
   delete document.body.dataset.drawnMs;
   openParticipant = null;
+  shownList = null;
   if (!match) return participants();
   const params = new URLSearchParams(match[2] || '');
   return participant(match[1], params.get('from'), params.get('to'));
@@ -668,7 +712,7 @@ let refreshing = false;
 function refresh(): void {
   if (document.hidden || refreshing) return;
   const page = openParticipant;
-  const done = page ? refreshParticipant(page) : /^#p\//.test(location.hash) ? null : participants(true);
+  const done = page ? refreshParticipant(page) : /^#p\//.test(location.hash) ? null : participants();
   if (!done) return;
   refreshing = true;
   const y = window.scrollY;
