@@ -490,14 +490,14 @@ function diaryPart(data: ParticipantView): HTMLElement {
   return el('div', { class: 'scroll', role: 'region', tabindex: '0', 'aria-label': 'Diary answers' }, [table]);
 }
 
-/**
- * Puts a part's new drawing where the old one is. An element of the same kind that carries the
- * reader's place (a scroll region, the log's list) stays and takes the new one's contents, keeping
- * its scroll; focus inside it stays on it when the focused element went with the old contents.
- * Anything else is replaced.
- */
+/** The elements that carry the reader's place: scroll regions and the log's list. */
 const PLACE_KEEPERS = 'div.scroll, ol.log';
 
+/**
+ * Puts a part's new drawing where the old one is. An element of the same kind that carries the
+ * reader's place stays and takes the new one's contents, keeping its scroll (and focus, when it
+ * has it); anything else is replaced. Returns the element now on the page.
+ */
 function renew(old: HTMLElement, fresh: HTMLElement): HTMLElement {
   const keeps = old.tagName === fresh.tagName && old.className === fresh.className && old.matches(PLACE_KEEPERS);
   if (!keeps) {
@@ -573,10 +573,9 @@ function drawCharts(page: OpenParticipant, data: ParticipantView): void {
     const box = el('div', { class: 'plot', 'data-reading': key });
     page.charts.appendChild(box);
     plots.push(plot(box, key, label, unit, data, page, `p${page.id}`));
-    page.charts.appendChild(
-      el('details', { class: 'plot-table', 'data-reading': key }, [el('summary', { text: `${label}: the plot as a table${GUIDELINES[key] ? ` (dashed line: ${GUIDELINES[key]!.name})` : ''}` }), plotTable(key, label, unit, data)]),
-    );
     const guideline = GUIDELINES[key];
+    const summary = el('summary', { text: `${label}: the plot as a table${guideline ? ` (dashed line: ${guideline.name})` : ''}` });
+    page.charts.appendChild(el('details', { class: 'plot-table', 'data-reading': key }, [summary, plotTable(key, label, unit, data)]));
     if (guideline) box.appendChild(el('p', { class: 'guideline', 'data-guideline': String(guideline.value), text: `Dashed line: ${guideline.name}` }));
   }
 }
@@ -675,7 +674,6 @@ function refreshParticipant(page: OpenParticipant): Promise<void> {
     });
   });
 }
-
 
 /** Counts the pages routed to: an answer that comes after the reader went elsewhere is not drawn. */
 let routes = 0;
