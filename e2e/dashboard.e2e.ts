@@ -411,6 +411,15 @@ test('the participants list refreshes every 30 s in place: the focused control, 
   });
   expect(kept).toEqual({ ...place, regionKept: true });
   await expect(page.locator('section[aria-labelledby="study-exports"] input[name="from"]').inputValue()).resolves.toBe(typed);
+
+  // the questionnaire switched from the keyboard: the row drawn again, focus on the same switch
+  const toggle = page.locator(`button[data-toggle="${user.id}"]`);
+  await expect(toggle.textContent()).resolves.toBe('off');
+  await toggle.focus();
+  await page.keyboard.press('Enter');
+  await page.locator(`button[data-toggle="${user.id}"]:text-is("on")`).waitFor();
+  await expect(page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.toggle)).resolves.toBe(String(user.id));
+  expect((await lab.standin.data.userById(user.id))!.questionnaireEnabled).toBe(true);
   expect(errors).toEqual([]);
   await page.context().close();
 });

@@ -43,10 +43,11 @@ function el(tag: string, attrs: Attributes = {}, children: Child[] = []): HTMLEl
 /** How long a request may go unanswered before the page gives it up and says so. */
 const ANSWER_MS = 60_000;
 
-function getJson<T>(path: string): Promise<T> {
+/** A request to the service and the reading of its JSON answer, given up after ANSWER_MS. */
+function requestJson<T>(path: string, init: RequestInit = {}): Promise<T> {
   const stop = new AbortController();
   const timer = window.setTimeout(() => stop.abort(), ANSWER_MS);
-  return fetch(root + path, { credentials: 'same-origin', signal: stop.signal })
+  return fetch(root + path, { ...init, credentials: 'same-origin', signal: stop.signal })
     .then((response) => {
       if (response.status === 401) {
         location.reload();
@@ -70,14 +71,10 @@ function getJson<T>(path: string): Promise<T> {
     .finally(() => window.clearTimeout(timer));
 }
 
-function postJson(path: string, value: unknown): Promise<unknown> {
-  return fetch(root + path, {
-    method: 'POST',
-    credentials: 'same-origin',
-    headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': csrf },
-    body: JSON.stringify(value),
-  }).then((response) => response.json());
-}
+const getJson = <T>(path: string) => requestJson<T>(path);
+
+const postJson = (path: string, value: unknown) =>
+  requestJson<unknown>(path, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': csrf }, body: JSON.stringify(value) });
 
 function ago(seconds: number | null): string {
   if (seconds === null) return '';
@@ -89,6 +86,9 @@ function ago(seconds: number | null): string {
 }
 
 function showError(error: Error): void {
+  // neither page is on the page any more: the next refresh draws the list anew
+  openParticipant = null;
+  shownList = null;
   view.replaceChildren(el('p', { class: 'error', role: 'alert', text: `Could not load: ${error.message}` }));
 }
 
