@@ -225,7 +225,7 @@ test('plots: WHO guideline lines on PM2.5 and PM10, hourly means past two days, 
   await openDrawn(page, `${lab.standin.dashboardUrl}#p/${user.id}?from=${to}&to=${addDays(to, 1)}`);
   expect(await page.locator('.plot .u-title').first().textContent()).toBe('NO2 (ppb)');
   const shown = page.locator('.plot[data-reading="NO2"]');
-  await expect(shown.evaluate((box) => [(box as HTMLElement).dataset.shownFrom, (box as HTMLElement).dataset.shownTo])).resolves.toEqual([`${to} 00:00`, `${addDays(to, 2)} 00:00`]);
+  await expect(shown.evaluate((box) => [(box as HTMLElement).dataset.shownFrom, (box as HTMLElement).dataset.shownTo])).resolves.toEqual([`${to} 00:00`, `${addDays(to, 1)} 23:59`]);
 
   // a range before the study: no plots, a sentence
   await page.goto(`${lab.standin.dashboardUrl}#p/${user.id}?from=2020-01-01&to=2020-01-07`);
@@ -254,26 +254,218 @@ test('plots: WHO guideline lines on PM2.5 and PM10, hourly means past two days, 
   await page.context().close();
 });
 
-test('open pages refresh every 30 s without losing the place: a new reading shows on the open participant', async () => {
-  const context = await lab.browser.newContext({ viewport: { width: 1280, height: 900 } });
+/** A signed-in page on the page's own virtual clock, so that a test says when 30 s have gone. */
+async function dashboardOnClock(): Promise<{ page: Page; errors: string[] }> {
+  const context = await lab.browser.newContext({ viewport: { width: 1366, height: 650 } });
   const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
   await page.clock.install();
   await page.goto(lab.standin.dashboardUrl);
   await page.getByLabel('Name').fill(STAFF.name);
   await page.getByLabel('Password').fill(STAFF.password);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.locator('table.participants').waitFor();
-  const user = lab.seeded.users[2];
-  const to = localDate(lab.now);
-  await openDrawn(page, `${lab.standin.dashboardUrl}#p/${user.id}?from=${to}&to=${to}`);
-  const before = Number(await page.locator('[data-count]').getAttribute('data-count'));
-  await page.getByPlaceholder('Search the log lines').fill('kept while refreshing');
-  await page.locator('ol.log li').first().waitFor();
-  const scrolled = await page.evaluate(() => (window.scrollTo(0, 600), window.scrollY));
-  await lab.standin.data.insertRecord(user.id, `${to} 20:59:59.500000`, 'rowdata NO2:12 TVOC:1 PM1_0:1 PM2_5:1 PM10:1 Temperature:20 Humidity:40');
+  return { page, errors };
+}
+
+/** A reading's stamp late on a day, new at every call (a test run again writes new rows). */
+let stamps = 0;
+const freshStamp = (day: string) => `${day} 20:59:${String(10 + (stamps++ % 40))}.${String(Date.now() % 1_000_000).padStart(6, '0')}`;
+const READING_ROW = 'rowdata NO2:12 TVOC:1 PM1_0:1 PM2_5:1 PM10:1 Temperature:20 Humidity:40';
+const dataCount = (page: Page) => page.locator('[data-count]').getAttribute('data-count').then(Number);
+
+/**
+ * What an open participant's page is given while it is open, and what it must show 30 s later.
+ * The reader's place is the same in each: a submitted log search and other text typed after it, the
+ * log list scrolled and focused, the window scrolled, and a plot's table open where there is one.
+ */
+const REFRESH_CASES: { name: string; open(): Promise<{ id: number; from: string; to: string; daysAnswered: number; write(): Promise<void>; shows(page: Page): Promise<void> }> }[] = [
+  {
+    name: 'a reading, a diary answer for a day in range that had none and a log line appear',
+    async open() {
+      // the latest day of the seeded month that a participant left without an answer
+      const today = localDate(lab.now);
+      const unanswered: { user: (typeof lab.seeded.users)[number]; day: string }[] = [];
+      for (const user of lab.seeded.users) {
+        const answered = new Set((await lab.standin.data.answers(user.id)).map((a) => a.submissionDate));
+        for (let back = 1; back < 28; back++) if (!answered.has(addDays(today, -back))) unanswered.push({ user, day: addDays(today, -back) });
+      }
+      const { user, day } = unanswered.sort((a, b) => b.day.localeCompare(a.day))[0] ?? {};
+      if (!user) throw new Error('the seeded participants answered every day: no day left to answer');
+      const from = addDays(day, -1);
+      return {
+        id: user.id,
+        from,
+        to: today,
+        daysAnswered: 1,
+        async write() {
+          await lab.standin.data.insertRecord(user.id, freshStamp(today), READING_ROW);
+          const body = { user_id: user.id, submission_date: day, submission_time: '20:30:00', answers: { 'Daytime Symptoms': { [DAYTIME_QUESTION]: 'Once or twice' } } };
+          await lab.standin.data.addAnswers(user.id, day, JSON.stringify(body));
+          await lab.standin.data.addLogLine(user.id, 'status', 'Background service alive, written while the page was open');
+          await lab.standin.data.addLogLine(user.id, 'process', 'Not in the search: written while the page was open');
+        },
+        async shows(page) {
+          await expect(page.locator(`table.diary tr[data-day="${day}"] [data-symptoms]`).getAttribute('data-symptoms')).resolves.toBe('1');
+          const logged = await page.locator('ol.log pre').allTextContents();
+          expect(logged).toContain('Background service alive, written while the page was open');
+          expect(logged.filter((line) => !/alive/i.test(line))).toEqual([]);
+          // the plot that was open is open still, with today's new row
+          const table = page.locator('details.plot-table[data-reading="NO2"]');
+          expect(await table.evaluate((d) => (d as HTMLDetailsElement).open)).toBe(true);
+          expect(await page.locator('details.plot-table[open]').count()).toBe(1);
+          await expect(table.locator('tbody th').last().textContent()).resolves.toBe(today);
+        },
+      };
+    },
+  },
+  {
+    name: "a range of today only, with no reading yet, draws the plots when today's first reading arrives",
+    async open() {
+      const user = await lab.standin.data.addUser({ username: `first-${Date.now()}`, password: 'participant password', firstname: 'Fern', lastname: 'First' });
+      const today = localDate(lab.now);
+      return {
+        id: user.id,
+        from: today,
+        to: today,
+        daysAnswered: 0,
+        async write() {
+          await lab.standin.data.insertRecord(user.id, freshStamp(today), READING_ROW);
+        },
+        async shows(page) {
+          await page.locator('.plot[data-reading="NO2"] canvas').waitFor();
+          expect(await page.locator('.plot canvas').count()).toBe(READINGS.length);
+          expect(await page.locator('details.plot-table').count()).toBe(READINGS.length);
+          expect(await page.locator('.empty').count()).toBe(0);
+        },
+      };
+    },
+  },
+];
+
+const DAYTIME_QUESTION = 'How often did you have asthma symptoms (cough, wheeze, chest tightness or shortness of breath) during the day?';
+
+test.each(REFRESH_CASES)('an open participant refreshes every 30 s in place, the reader keeping the place: $name', async ({ open }) => {
+  const { page, errors } = await dashboardOnClock();
+  const { id, from, to, daysAnswered, write, shows } = await open();
+  await openDrawn(page, `${lab.standin.dashboardUrl}#p/${id}?from=${from}&to=${to}`);
+  const count = await dataCount(page);
+  const adherence = (await page.locator('[data-adherence]').getAttribute('data-adherence'))!.split('/').map(Number);
+
+  // the reader's place: a submitted search, then text typed and not submitted
+  const field = page.getByPlaceholder('Search the log lines');
+  await field.fill('alive');
+  await page.getByRole('button', { name: 'Search' }).click();
+  await page.waitForFunction(() => Array.from(document.querySelectorAll('ol.log pre')).every((line) => /alive/i.test(line.textContent ?? '')));
+  await field.fill('half typed');
+  if ((await page.locator('details.plot-table').count()) > 0) await page.locator('details.plot-table[data-reading="NO2"] summary').click();
+  const place = await page.evaluate(() => {
+    const log = document.querySelector<HTMLElement>('ol.log')!;
+    const diary = document.querySelector<HTMLElement>('div.scroll');
+    (log as HTMLElement & { kept?: boolean }).kept = true;
+    if (diary) (diary as HTMLElement & { kept?: boolean }).kept = true;
+    log.scrollTop = 120;
+    log.focus({ preventScroll: true });
+    window.scrollTo(0, 600);
+    return { window: window.scrollY, log: log.scrollTop, diary: diary !== null };
+  });
+
+  await write();
   await page.clock.runFor(30_000);
-  await page.waitForFunction((n) => Number(document.querySelector<HTMLElement>('[data-count]')?.dataset.count) === n + 1, before);
-  await expect(page.getByPlaceholder('Search the log lines').inputValue()).resolves.toBe('kept while refreshing');
-  expect(await page.evaluate(() => window.scrollY)).toBe(scrolled);
-  await context.close();
+  await page.waitForFunction((n) => Number(document.querySelector<HTMLElement>('[data-count]')?.dataset.count) === n + 1, count);
+  await shows(page);
+  await expect(page.locator('[data-adherence]').getAttribute('data-adherence')).resolves.toBe(`${adherence[0] + daysAnswered}/${adherence[1]}`);
+
+  await expect(field.inputValue()).resolves.toBe('half typed');
+  await expect(page.locator('#log-shown').textContent()).resolves.toMatch(/^\d+ lines? holding “alive”, errors first, then the newest\.$/);
+  const kept = await page.evaluate(() => {
+    const log = document.querySelector<HTMLElement & { kept?: boolean }>('ol.log')!;
+    const diary = document.querySelector<HTMLElement & { kept?: boolean }>('div.scroll');
+    return { window: window.scrollY, log: log.scrollTop, logKept: log.kept === true, focused: document.activeElement === log, diaryKept: diary?.kept === true };
+  });
+  expect(kept).toEqual({ window: place.window, log: place.log, logKept: true, focused: true, diaryKept: place.diary });
+  await screenshot(page, `dashboard-refreshed-${REFRESH_CASES.findIndex((c) => c.open === open)}`);
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
+
+test('the participants list refreshes every 30 s in place: the focused control, the table\'s scroll and a study range being typed stay', async () => {
+  const { page, errors } = await dashboardOnClock();
+  await page.setViewportSize({ width: 700, height: 650 });
+  const summary = page.locator('[data-summary="study"] th');
+  const participantsBefore = Number((await summary.textContent())!.match(/(\d+) participants/)![1]);
+  const typed = addDays(localDate(lab.now), -3);
+  await page.locator('section[aria-labelledby="study-exports"] input[name="from"]').fill(typed);
+  // a sort from the keyboard: the list is drawn again and focus stays on the sort
+  await page.locator('button[data-sort="lastReading"]').focus();
+  await page.keyboard.press('Enter');
+  await page.locator('th[aria-sort="ascending"] button[data-sort="lastReading"]').waitFor();
+  const place = await page.evaluate(() => {
+    const region = document.querySelector<HTMLElement & { kept?: boolean }>('div.scroll[aria-label="Participants"]')!;
+    region.kept = true;
+    region.scrollLeft = 150;
+    return { focused: (document.activeElement as HTMLElement | null)?.dataset.sort, scrollLeft: region.scrollLeft };
+  });
+  expect(place.focused).toBe('lastReading');
+  expect(place.scrollLeft).toBeGreaterThan(0);
+
+  const user = await lab.standin.data.addUser({ username: `listed-${Date.now()}`, password: 'participant password', firstname: 'Lee', lastname: 'Listed' });
+  await lab.standin.data.insertRecord(user.id, freshStamp(localDate(lab.now)), READING_ROW);
+  await page.clock.runFor(30_000);
+  await page.waitForFunction((n) => document.querySelector('[data-summary="study"] th')?.textContent === `Whole study: ${n} participants`, participantsBefore + 1);
+  const kept = await page.evaluate(() => {
+    const region = document.querySelector<HTMLElement & { kept?: boolean }>('div.scroll[aria-label="Participants"]')!;
+    return { focused: (document.activeElement as HTMLElement | null)?.dataset.sort, scrollLeft: region.scrollLeft, regionKept: region.kept === true };
+  });
+  expect(kept).toEqual({ ...place, regionKept: true });
+  await expect(page.locator('section[aria-labelledby="study-exports"] input[name="from"]').inputValue()).resolves.toBe(typed);
+
+  // the questionnaire switched from the keyboard: the row drawn again, focus on the same switch
+  const toggle = page.locator(`button[data-toggle="${user.id}"]`);
+  await expect(toggle.textContent()).resolves.toBe('off');
+  await toggle.focus();
+  await page.keyboard.press('Enter');
+  await page.locator(`button[data-toggle="${user.id}"]:text-is("on")`).waitFor();
+  await expect(page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.toggle)).resolves.toBe(String(user.id));
+  expect((await lab.standin.data.userById(user.id))!.questionnaireEnabled).toBe(true);
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
+
+/** The two open pages, each with the request its refresh makes. */
+const FAILING_REFRESHES = [
+  { name: 'the participants list', path: '/api/participants', url: () => lab.standin.dashboardUrl, stays: 'table.participants tbody tr' },
+  { name: 'an open participant', path: '/api/participant', url: () => `${lab.standin.dashboardUrl}#p/${lab.seeded.users[3].id}?from=${localDate(lab.now)}&to=${localDate(lab.now)}`, stays: '.plot canvas' },
+];
+
+test.each(FAILING_REFRESHES)('a refresh of $name that fails keeps the page and says so; the next one that goes through takes the line away', async ({ path: apiPath, url, stays }) => {
+  const { page, errors } = await dashboardOnClock();
+  if (url() !== lab.standin.dashboardUrl) await openDrawn(page, url());
+  const shown = await page.locator(stays).count();
+  expect(shown).toBeGreaterThan(0);
+  // a reader scrolled down keeps what they read where it was while the line comes and goes
+  const top = () => page.locator(stays).first().evaluate((e) => e.getBoundingClientRect().top);
+  await page.evaluate(() => window.scrollTo(0, 150));
+  const read = await top();
+  const moved = async () => Math.abs((await top()) - read);
+  const failing = (address: URL) => address.pathname.endsWith(apiPath);
+  await page.route(failing, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ message: 'the database is busy' }) }));
+  await page.clock.runFor(30_000);
+  const status = page.locator('#refresh-status');
+  await expect(status.textContent()).resolves.toMatch(/^Could not refresh at \d\d:\d\d UTC \(the database is busy\); the page shows what it had\. Trying again in 30 s\.$/);
+  expect(await page.locator(stays).count()).toBe(shown);
+  expect(await moved()).toBeLessThanOrEqual(1);
+  const y = await page.evaluate(() => window.scrollY);
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await screenshot(page, `dashboard-refresh-failed-${apiPath.slice(5)}`);
+  await page.evaluate((back) => window.scrollTo(0, back), y);
+
+  await page.unroute(failing);
+  await page.clock.runFor(30_000);
+  await status.waitFor({ state: 'detached' });
+  expect(await page.locator(stays).count()).toBe(shown);
+  expect(await moved()).toBeLessThanOrEqual(1);
+  expect(errors).toEqual([]);
+  await page.context().close();
 });

@@ -18,8 +18,6 @@ const withUnit = (title: string, unit: string) => `${title} (${unit})`;
 const minuteOf = (iso: string) => iso.replace('T', ' ').slice(0, 16);
 const zoneNote = (zone: string) => el('p', { class: 'muted zone', text: `Times are the service's local time, ${zone}, written YYYY-MM-DD HH:MM.` });
 let plots: UPlot[] = [];
-/** The participant on the page, while one is. */
-let current: { id: string; from: string; to: string; today: string } | null = null;
 /** How often open pages ask for what is new. */
 const REFRESH_MS = 30_000;
 
@@ -42,27 +40,41 @@ function el(tag: string, attrs: Attributes = {}, children: Child[] = []): HTMLEl
   return node;
 }
 
-function getJson<T>(path: string): Promise<T> {
-  return fetch(root + path, { credentials: 'same-origin' }).then((response) => {
-    if (response.status === 401) {
-      location.reload();
-      throw new Error('signed out');
-    }
-    return response.json().then((body: T & { message?: string }) => {
-      if (!response.ok) throw new Error(body.message || `status ${response.status}`);
-      return body;
-    });
-  });
+/** How long a request may go unanswered before the page gives it up and says so. */
+const ANSWER_MS = 60_000;
+
+/** A request to the service and the reading of its JSON answer, given up after ANSWER_MS. */
+function requestJson<T>(path: string, init: RequestInit = {}): Promise<T> {
+  const stop = new AbortController();
+  const timer = window.setTimeout(() => stop.abort(), ANSWER_MS);
+  return fetch(root + path, { ...init, credentials: 'same-origin', signal: stop.signal })
+    .then((response) => {
+      if (response.status === 401) {
+        location.reload();
+        throw new Error('signed out');
+      }
+      return response.text().then((text) => {
+        let body: (T & { message?: string }) | null = null;
+        try {
+          body = JSON.parse(text) as T & { message?: string };
+        } catch {
+          // not JSON (a proxy's error page): said below by the status
+        }
+        if (!response.ok) throw new Error(body?.message || `status ${response.status}`);
+        if (body === null) throw new Error('the answer was not JSON');
+        return body;
+      });
+    })
+    .catch((error: Error) => {
+      throw stop.signal.aborted ? new Error(`no answer in ${ANSWER_MS / 1000} s`) : error;
+    })
+    .finally(() => window.clearTimeout(timer));
 }
 
-function postJson(path: string, value: unknown): Promise<unknown> {
-  return fetch(root + path, {
-    method: 'POST',
-    credentials: 'same-origin',
-    headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': csrf },
-    body: JSON.stringify(value),
-  }).then((response) => response.json());
-}
+const getJson = <T>(path: string) => requestJson<T>(path);
+
+const postJson = (path: string, value: unknown) =>
+  requestJson<unknown>(path, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': csrf }, body: JSON.stringify(value) });
 
 function ago(seconds: number | null): string {
   if (seconds === null) return '';
@@ -74,6 +86,9 @@ function ago(seconds: number | null): string {
 }
 
 function showError(error: Error): void {
+  // neither page is on the page any more: the next refresh draws the list anew
+  openParticipant = null;
+  shownList = null;
   view.replaceChildren(el('p', { class: 'error', role: 'alert', text: `Could not load: ${error.message}` }));
 }
 
@@ -207,16 +222,16 @@ function sortHead(label: string, sort: ParticipantSort): HTMLElement {
       class: 'sort',
       'data-sort': sort,
       text: `${label}${active ? (listState.dir === 'asc' ? ' ▲' : ' ▼') : ''}`,
-      on: { click: () => ((listState.sort = sort), (listState.dir = next), (listState.offset = 0), void participants()) },
+      on: { click: () => ((listState.sort = sort), (listState.dir = next), (listState.offset = 0), redrawList()) },
     }),
   ]);
 }
 
 function pager(page: ParticipantsPage): HTMLElement {
   const last = Math.min(page.offset + page.items.length, page.total);
-  const go = (offset: number) => () => ((listState.offset = offset), void participants());
-  const previous = el('button', { type: 'button', text: 'Previous', on: { click: go(Math.max(0, page.offset - page.limit)) } });
-  const next = el('button', { type: 'button', text: 'Next', on: { click: go(page.offset + page.limit) } });
+  const go = (offset: number) => () => ((listState.offset = offset), redrawList());
+  const previous = el('button', { type: 'button', 'data-page': 'previous', text: 'Previous', on: { click: go(Math.max(0, page.offset - page.limit)) } });
+  const next = el('button', { type: 'button', 'data-page': 'next', text: 'Next', on: { click: go(page.offset + page.limit) } });
   (previous as HTMLButtonElement).disabled = page.offset === 0;
   (next as HTMLButtonElement).disabled = last >= page.total;
   return el('nav', { class: 'pager', 'aria-label': 'Pages of participants' }, [
@@ -250,17 +265,30 @@ function alertList(alerts: Alert[]): HTMLElement {
   ]);
 }
 
-/** The list; a refresh that fails keeps the list on the page and says so above it. */
-function participants(refreshing = false): Promise<void> {
+/** The parts of the participants list on the page, while it is there. */
+let shownList: HTMLElement[] | null = null;
+
+/** The list drawn again where the reader is (a sort, a page, a switch); if that fails the list stays and says so. */
+const redrawList = () => void participants().then(refreshSucceeded, refreshFailed);
+
+/**
+ * The list, drawn anew or, when it is on the page, brought up to date part by part: its scroll
+ * region stays, the study's export range stays as the reader left it, focus stays on the same
+ * control. When the list is on the page a failure leaves it there and is the caller's to say.
+ */
+function participants(): Promise<void> {
   const q = `api/participants?offset=${listState.offset}&sort=${listState.sort}&dir=${listState.dir}`;
+  const drawing = routes;
   return getJson<ParticipantsPage & { now: string; today: string; timeZone: string; silentMinutes: number; alerts: Alert[]; summary: Wear & { participants: number; withReadings: number } }>(q)
     .then((data) => {
+      if (drawing !== routes) return;
       const rows = data.items.map((p) => {
         const toggle = el('button', {
           type: 'button',
           class: 'switch',
+          'data-toggle': String(p.id),
           text: p.questionnaireEnabled ? 'on' : 'off',
-          on: { click: () => void postJson('api/questionnaire', { id: p.id, enabled: !p.questionnaireEnabled }).then(() => participants(), showError) },
+          on: { click: () => void postJson('api/questionnaire', { id: p.id, enabled: !p.questionnaireEnabled }).then(redrawList, showError) },
         });
         const phone = p.phoneState;
         return el('tr', { 'data-participant': p.username, class: p.silentMinutes === null ? undefined : 'is-silent' }, [
@@ -297,7 +325,7 @@ function participants(refreshing = false): Promise<void> {
         plain('Errors, last 24 h'),
         plain('Questionnaire'),
       ];
-      view.replaceChildren(
+      const parts = [
         el('h2', { text: 'Participants' }),
         alertList(data.alerts),
         zoneNote(data.timeZone),
@@ -317,10 +345,16 @@ function participants(refreshing = false): Promise<void> {
             ]),
           ]),
         ])]),
-        studyExports(data.today),
-      );
+        shownList ? null : studyExports(data.today),
+      ];
+      const before = shownList;
+      if (before) keepingFocus(() => (shownList = parts.map((fresh, i) => (fresh ? renew(before[i], fresh) : before[i]))));
+      else view.replaceChildren(...(shownList = parts as HTMLElement[]));
     })
-    .catch((error: Error) => (refreshing ? refreshFailed(error) : showError(error)));
+    .catch((error: Error) => {
+      if (shownList) throw error;
+      showError(error);
+    });
 }
 
 /** The WHO 2021 air quality guidelines' 24-hour levels, drawn as lines on their readings' plots. */
@@ -346,16 +380,11 @@ function plotData(key: string, data: ParticipantView): UPlot.AlignedData {
   return guideline ? [data.readings.t, values, data.readings.t.map(() => guideline.value)] : [data.readings.t, values];
 }
 
-/** Midnight of a YYYY-MM-DD date on the plots' wall-clock axis (seconds, drawn as UTC). */
-function wallSeconds(date: string): number {
-  const [y, m, d] = date.split('-').map(Number);
-  return Date.UTC(y, m - 1, d) / 1000;
-}
-
-function plot(container: HTMLElement, key: string, title: string, unit: string, data: ParticipantView, sync: string): UPlot {
+function plot(container: HTMLElement, key: string, title: string, unit: string, data: ParticipantView, marks: { diaryTimes: number[] }, sync: string): UPlot {
   const width = Math.max(280, container.clientWidth || 900);
   const guideline = GUIDELINES[key];
-  const diaryTimes = data.diary.map(diaryMoment);
+  // to the range's last second: a tick at the next midnight would have its date cut off at the edge
+  const rangeSeconds: [number, number] = [Date.parse(`${data.from}T00:00:00Z`) / 1000, Date.parse(`${data.to}T00:00:00Z`) / 1000 + 86_399];
   const series: UPlot.Series[] = [{}, { label: withUnit(title, unit), stroke: '#1f6f8b', width: 1, spanGaps: false }];
   if (guideline) series.push({ label: guideline.name, stroke: '#a23b00', width: 1.5, dash: [6, 4], points: { show: false } });
   return new uPlot(
@@ -366,8 +395,8 @@ function plot(container: HTMLElement, key: string, title: string, unit: string, 
       cursor: { sync: { key: sync } },
       legend: { show: false },
       tzDate: (ts) => uPlot.tzDate(new Date(ts * 1000), 'Etc/UTC'),
-      // the whole range asked for, so a day without readings at either end shows as a gap, not as a shorter axis
-      scales: { x: { time: true, range: () => [wallSeconds(data.from), wallSeconds(data.to) + 86_400] }, y: guideline ? { range: (_u, min, max) => [Math.min(0, min), Math.max(max, guideline.value * 1.15)] } : {} },
+      // the whole range on the time axis, so that it stays put as readings arrive and one reading is a day, not years
+      scales: { x: { time: true, range: () => rangeSeconds }, y: guideline ? { range: (_u, min, max) => [Math.min(0, min), Math.max(max, guideline.value * 1.15)] } : {} },
       series,
       // a date under a tick is about 75 px wide: ticks at least 90 px apart keep the dates apart at 320 px
       axes: [{ label: 'Local time', values: isoTicks, size: 50, space: 90 }, { label: unit, size: 60 }],
@@ -389,7 +418,7 @@ function plot(container: HTMLElement, key: string, title: string, unit: string, 
             ctx.save();
             ctx.strokeStyle = '#6b4fa0';
             ctx.setLineDash([2, 3]);
-            for (const t of diaryTimes) {
+            for (const t of marks.diaryTimes) {
               const x = Math.round(u.valToPos(t, 'x', true));
               if (x < u.bbox.left || x > u.bbox.left + u.bbox.width) continue;
               ctx.beginPath();
@@ -407,7 +436,7 @@ function plot(container: HTMLElement, key: string, title: string, unit: string, 
   );
 }
 
-/** What a plot shows, in words and as a table for those who do not see the plot: daily mean, lowest and highest. */
+/** What a plot shows as a table, for those who do not see the plot: daily mean, lowest and highest. */
 function plotTable(key: string, title: string, unit: string, data: ParticipantView): HTMLElement {
   const values = data.readings[key as keyof ParticipantView['readings']] as (number | null)[];
   const days = new Map<string, number[]>();
@@ -417,44 +446,33 @@ function plotTable(key: string, title: string, unit: string, data: ParticipantVi
     const day = new Date(t * 1000).toISOString().slice(0, 10);
     days.set(day, [...(days.get(day) ?? []), value]);
   });
-  const guideline = GUIDELINES[key];
   const round = (n: number) => String(Math.round(n * 100) / 100);
-  return el('details', { class: 'plot-table' }, [
-    el('summary', { text: `${title}: the plot as a table${guideline ? ` (dashed line: ${guideline.name})` : ''}` }),
-    el('table', {}, [
-      el('caption', { text: `${withUnit(title, unit)} per day${data.resolution === 'hour' ? ', from hourly means' : ''}` }),
-      el('thead', {}, [el('tr', {}, ['Day', `Mean (${unit})`, `Lowest (${unit})`, `Highest (${unit})`].map((t) => el('th', { scope: 'col', text: t })))]),
-      el(
-        'tbody',
-        {},
-        [...days].map(([day, list]) =>
-          el('tr', {}, [
-            el('th', { scope: 'row', text: day }),
-            el('td', { text: round(list.reduce((a, b) => a + b, 0) / list.length) }),
-            el('td', { text: round(Math.min(...list)) }),
-            el('td', { text: round(Math.max(...list)) }),
-          ]),
-        ),
-      ),
-    ]),
-  ]);
-}
-
-function logLines(id: string, search: string): Promise<HTMLElement> {
-  return getJson<{ items: (StoredLogLine & { receivedLocal: string })[] }>(`api/log?id=${id}&q=${encodeURIComponent(search)}`).then((data) =>
+  return el('table', {}, [
+    el('caption', { text: `${withUnit(title, unit)} per day${data.resolution === 'hour' ? ', from hourly means' : ''}` }),
+    el('thead', {}, [el('tr', {}, ['Day', `Mean (${unit})`, `Lowest (${unit})`, `Highest (${unit})`].map((t) => el('th', { scope: 'col', text: t })))]),
     el(
-      'ol',
-      { class: 'log', tabindex: '0', 'aria-label': 'Log lines, errors first' },
-      data.items.map((line) =>
-        el('li', { class: line.type }, [
-          el('span', { class: 'when', text: minuteOf(line.receivedLocal) }),
-          el('span', { class: 'type', text: line.type }),
-          el('pre', { text: line.message }),
+      'tbody',
+      {},
+      [...days].map(([day, list]) =>
+        el('tr', {}, [
+          el('th', { scope: 'row', text: day }),
+          el('td', { text: round(list.reduce((a, b) => a + b, 0) / list.length) }),
+          el('td', { text: round(Math.min(...list)) }),
+          el('td', { text: round(Math.max(...list)) }),
         ]),
       ),
     ),
-  );
+  ]);
 }
+
+type LogItem = StoredLogLine & { receivedLocal: string };
+
+function logLines(id: string, search: string): Promise<LogItem[]> {
+  return getJson<{ items: LogItem[] }>(`api/log?id=${id}&q=${encodeURIComponent(search)}`).then((data) => data.items);
+}
+
+const logItem = (line: LogItem) =>
+  el('li', { class: line.type }, [el('span', { class: 'when', text: minuteOf(line.receivedLocal) }), el('span', { class: 'type', text: line.type }), el('pre', { text: line.message })]);
 
 /** A day's answers under their sections' titles, in the order they were sent. */
 function answersBySection(answers: ParticipantView['diary'][number]['answers']): HTMLElement[] {
@@ -466,43 +484,181 @@ function answersBySection(answers: ParticipantView['diary'][number]['answers']):
 /** A definition list of pairs. */
 const pairs = (attrs: Attributes, items: [string, string][]) => el('dl', attrs, items.flatMap(([term, value]) => [el('dt', { text: term }), el('dd', { text: value })]));
 
+const countLine = (data: ParticipantView) =>
+  el('p', { class: 'muted', 'data-count': String(data.count), text: `${data.count} ${data.count === 1 ? 'reading' : 'readings'} from ${data.from} to ${data.to}` });
+
+function adherenceLine({ adherence: a }: ParticipantView): HTMLElement {
+  return el('p', {
+    class: 'adherence',
+    'data-adherence': `${a.answered}/${a.asked}`,
+    text:
+      `Answered ${a.answered} of ${a.asked} days asked; current streak ${a.currentStreak} days, longest ${a.longestStreak}` +
+      (a.missedInRow ? `; missed ${a.missedInRow} days in a row since ${a.missedSince}.` : '.'),
+  });
+}
+
+/** The diary's rows in their scroll region, or a sentence when the range has none. */
+function diaryPart(data: ParticipantView): HTMLElement {
+  if (data.diary.length === 0) return el('p', { class: 'muted', text: 'No diary answers in this range.' });
+  const table = el('table', { class: 'diary' }, [
+    el('thead', {}, [el('tr', {}, ['Day', 'Answers by section', 'Symptom score (0 best)', "The day's PM2.5 (µg/m³)", "Previous day's exposure (mean)"].map((t) => el('th', { text: t })))]),
+    el(
+      'tbody',
+      {},
+      data.diary.map((day) =>
+        el('tr', { 'data-day': day.date }, [
+          el('td', { text: day.date + (day.time ? ` ${day.time.slice(0, 5)}` : '') }),
+          el('td', {}, answersBySection(day.answers)),
+          el('td', { 'data-symptoms': day.symptoms ? String(day.symptoms.score) : '', text: day.symptoms ? `${day.symptoms.score} of ${day.symptoms.max}` : '–' }),
+          el('td', { text: day.pm25 ? `mean ${day.pm25.mean}, peak ${day.pm25.peak}` : 'no readings' }),
+          el(
+            'td',
+            {},
+            day.previousDay
+              ? [pairs({ class: 'exposure' }, READINGS.map(([key, label, unit]) => [withUnit(label, unit), day.previousDay![key] === null ? '–' : String(day.previousDay![key])]))]
+              : ['no readings'],
+          ),
+        ]),
+      ),
+    ),
+  ]);
+  return el('div', { class: 'scroll', role: 'region', tabindex: '0', 'aria-label': 'Diary answers' }, [table]);
+}
+
+/** The elements that carry the reader's place: scroll regions and the log's list. */
+const PLACE_KEEPERS = 'div.scroll, ol.log';
+
+/**
+ * Puts a part's new drawing where the old one is. An element of the same kind that carries the
+ * reader's place stays and takes the new one's contents, keeping its scroll (and focus, when it
+ * has it); anything else is replaced. Returns the element now on the page.
+ */
+function renew(old: HTMLElement, fresh: HTMLElement): HTMLElement {
+  const keeps = old.tagName === fresh.tagName && old.className === fresh.className && old.matches(PLACE_KEEPERS);
+  if (!keeps) {
+    old.replaceWith(fresh);
+    return fresh;
+  }
+  const { scrollTop, scrollLeft } = old;
+  old.replaceChildren(...Array.from(fresh.childNodes));
+  old.scrollTop = scrollTop;
+  old.scrollLeft = scrollLeft;
+  return old;
+}
+
+/** The attributes that name a control from one drawing to the next. */
+const CONTROL_KEYS = ['data-sort', 'data-toggle', 'data-page', 'href'];
+
+/**
+ * Runs a change of the page; when the focused element went with the old drawing, focus goes to the
+ * same control in the new one, or else to the scroll region that held it.
+ */
+function keepingFocus(change: () => void): void {
+  const focused = document.activeElement instanceof HTMLElement && view.contains(document.activeElement) ? document.activeElement : null;
+  const region = focused?.closest<HTMLElement>(PLACE_KEEPERS) ?? null;
+  change();
+  if (!focused || focused.isConnected) return;
+  const key = CONTROL_KEYS.find((name) => focused.hasAttribute(name));
+  const same = key ? view.querySelector<HTMLElement>(`${focused.tagName}[${key}="${CSS.escape(focused.getAttribute(key)!)}"]`) : null;
+  const target = same && !(same as HTMLButtonElement).disabled ? same : region?.isConnected ? region : null;
+  target?.focus({ preventScroll: true });
+}
+
+/** The open participant's page: its parts drawn from the data, and what the reader chose on it. */
+interface OpenParticipant {
+  id: string;
+  from: string;
+  to: string;
+  /** The log search last submitted (the field may hold text not yet submitted). */
+  search: string;
+  count: HTMLElement;
+  charts: HTMLElement;
+  adherence: HTMLElement;
+  diary: HTMLElement;
+  /** What the log list shows: the search it answers, which need not be the field's text. */
+  logShown: HTMLElement;
+  log: HTMLElement;
+  /** The diary's moments, read by the plots' marks at every drawing. */
+  diaryTimes: number[];
+}
+/** The participant on the page, while one is. */
+let openParticipant: OpenParticipant | null = null;
+
+/** Plots and their tables: kept and given the new data while the range has readings, drawn anew when that changes. */
+function drawCharts(page: OpenParticipant, data: ParticipantView): void {
+  page.diaryTimes = data.diary.map(diaryMoment);
+  if (plots.length > 0 && data.count > 0) {
+    READINGS.forEach(([key, label, unit], i) => {
+      plots[i].setData(plotData(key, data));
+      const table = page.charts.querySelector(`details.plot-table[data-reading="${key}"] > table`);
+      table?.replaceWith(plotTable(key, label, unit, data));
+    });
+    return;
+  }
+  for (const p of plots) p.destroy();
+  plots = [];
+  if (data.count === 0) {
+    page.charts.replaceChildren(el('p', { class: 'empty', role: 'status', text: `No readings from ${data.from} to ${data.to}.` }));
+    return;
+  }
+  page.charts.replaceChildren(
+    el('p', { class: 'muted', text: `${data.resolution === 'hour' ? 'Hourly means (ranges over two days); a shorter range shows each reading.' : 'Each reading as it came.'} Dotted marks: days with a diary answer.` }),
+  );
+  for (const [key, label, unit] of READINGS) {
+    const box = el('div', { class: 'plot', 'data-reading': key });
+    page.charts.appendChild(box);
+    plots.push(plot(box, key, label, unit, data, page, `p${page.id}`));
+    const guideline = GUIDELINES[key];
+    const summary = el('summary', { text: `${label}: the plot as a table${guideline ? ` (dashed line: ${guideline.name})` : ''}` });
+    page.charts.appendChild(el('details', { class: 'plot-table', 'data-reading': key }, [summary, plotTable(key, label, unit, data)]));
+    if (guideline) box.appendChild(el('p', { class: 'guideline', 'data-guideline': String(guideline.value), text: `Dashed line: ${guideline.name}` }));
+  }
+}
+
+/** Everything on the open participant's page that the data decides, drawn or brought up to date in place: the first drawing and every refresh. */
+function fillParticipant(page: OpenParticipant, data: ParticipantView): void {
+  page.count = renew(page.count, countLine(data));
+  drawCharts(page, data);
+  page.adherence = renew(page.adherence, adherenceLine(data));
+  page.diary = renew(page.diary, diaryPart(data));
+}
+
+function fillLog(page: OpenParticipant, items: LogItem[]): void {
+  const n = items.length;
+  const shown = `${n} ${n === 1 ? 'line' : 'lines'}${page.search ? ` holding “${page.search}”` : ''}, errors first, then the newest.`;
+  // said again only when it changed: the line is announced to screen readers
+  if (page.logShown.textContent !== shown) page.logShown.textContent = shown;
+  page.log = renew(page.log, el('ol', { class: 'log', tabindex: '0', 'aria-label': 'Log lines, errors first', 'aria-describedby': 'log-shown' }, items.map(logItem)));
+}
+
 function participant(id: string, from: string | null, to: string | null): Promise<void> {
   const q = `api/participant?id=${id}${from ? `&from=${from}` : ''}${to ? `&to=${to}` : ''}`;
   const started = performance.now();
+  const drawing = routes;
   return getJson<ParticipantView>(q)
     .then((data) => {
-      for (const p of plots) p.destroy();
-      plots = [];
-      const charts = el('section', { class: 'plots' });
-      const logBox = el('div');
+      if (drawing !== routes) return;
       const search = el('input', { type: 'search', name: 'q', placeholder: 'Search the log lines' }) as HTMLInputElement;
-      const diary = el('table', { class: 'diary' }, [
-        el('thead', {}, [
-          el('tr', {}, ['Day', 'Answers by section', 'Symptom score (0 best)', "The day's PM2.5 (µg/m³)", "Previous day's exposure (mean)"].map((t) => el('th', { text: t }))),
-        ]),
-        el(
-          'tbody',
-          {},
-          data.diary.map((day) =>
-            el('tr', { 'data-day': day.date }, [
-              el('td', { text: day.date + (day.time ? ` ${day.time.slice(0, 5)}` : '') }),
-              el('td', {}, answersBySection(day.answers)),
-              el('td', { 'data-symptoms': day.symptoms ? String(day.symptoms.score) : '', text: day.symptoms ? `${day.symptoms.score} of ${day.symptoms.max}` : '–' }),
-              el('td', { text: day.pm25 ? `mean ${day.pm25.mean}, peak ${day.pm25.peak}` : 'no readings' }),
-              el(
-                'td',
-                {},
-                day.previousDay
-                  ? [pairs({ class: 'exposure' }, READINGS.map(([key, label, unit]) => [withUnit(label, unit), day.previousDay![key] === null ? '–' : String(day.previousDay![key])]))]
-                  : ['no readings'],
-              ),
-            ]),
-          ),
-        ),
-      ]);
+      const page: OpenParticipant = {
+        id,
+        from: data.from,
+        to: data.to,
+        search: '',
+        count: el('p'),
+        charts: el('section', { class: 'plots' }),
+        adherence: el('p'),
+        diary: el('p'),
+        logShown: el('p', { class: 'muted', id: 'log-shown', 'aria-live': 'polite' }),
+        log: el('ol', { class: 'log', tabindex: '0', 'aria-label': 'Log lines, errors first' }),
+        diaryTimes: [],
+      };
       const searchLog = (event: Event) => {
         event.preventDefault();
-        logLines(id, search.value).then((list) => logBox.replaceChildren(list), showError);
+        const wanted = search.value;
+        page.search = wanted;
+        logLines(id, wanted).then((items) => {
+          if (page.search === wanted) fillLog(page, items);
+        }, refreshFailed);
       };
       view.replaceChildren(
         el('p', {}, [el('a', { href: '#', text: '← Participants' })]),
@@ -512,68 +668,57 @@ function participant(id: string, from: string | null, to: string | null): Promis
           location.hash = `#p/${id}?from=${f}&to=${t}`;
         }),
         exportLinks(id, data.from, data.to),
-        el('p', { class: 'muted', 'data-count': String(data.count), text: `${data.count} readings from ${data.from} to ${data.to}` }),
-        charts,
+        page.count,
+        page.charts,
         el('h3', { text: 'Diary' }),
-        el('p', {
-          class: 'adherence',
-          'data-adherence': `${data.adherence.answered}/${data.adherence.asked}`,
-          text:
-            `Answered ${data.adherence.answered} of ${data.adherence.asked} days asked; current streak ${data.adherence.currentStreak} days, longest ${data.adherence.longestStreak}` +
-            (data.adherence.missedInRow ? `; missed ${data.adherence.missedInRow} days in a row since ${data.adherence.missedSince}.` : '.'),
-        }),
-        data.diary.length ? el('div', { class: 'scroll', role: 'region', tabindex: '0', 'aria-label': 'Diary answers' }, [diary]) : el('p', { class: 'muted', text: 'No diary answers in this range.' }),
+        page.adherence,
+        page.diary,
         el('h3', { text: 'Log lines (errors first)' }),
         el('form', { class: 'search', on: { submit: searchLog } }, [search, el('button', { type: 'submit', text: 'Search' })]),
-        logBox,
+        page.logShown,
+        page.log,
       );
-      if (data.count === 0) {
-        charts.appendChild(el('p', { class: 'empty', role: 'status', text: `No readings from ${data.from} to ${data.to}.` }));
-      } else {
-        charts.appendChild(
-          el('p', { class: 'muted', text: `${data.resolution === 'hour' ? 'Hourly means (ranges over two days); a shorter range shows each reading.' : 'Each reading as it came.'} Dotted marks: days with a diary answer.` }),
-        );
-        for (const [key, label, unit] of READINGS) {
-          const box = el('div', { class: 'plot', 'data-reading': key });
-          charts.appendChild(box);
-          plots.push(plot(box, key, label, unit, data, `p${id}`));
-          charts.appendChild(plotTable(key, label, unit, data));
-          const guideline = GUIDELINES[key];
-          if (guideline) box.appendChild(el('p', { class: 'guideline', 'data-guideline': String(guideline.value), text: `Dashed line: ${guideline.name}` }));
-        }
-      }
-      current = { id, from: data.from, to: data.to, today: data.to };
+      for (const p of plots) p.destroy();
+      plots = [];
+      fillParticipant(page, data);
+      openParticipant = page;
       document.body.dataset.drawnMs = String(Math.round(performance.now() - started));
-      return logLines(id, '').then((list) => logBox.replaceChildren(list));
+      // the log lines follow; without them the page stays and the next refresh tries again
+      return logLines(id, '').then((items) => {
+        if (openParticipant === page && page.search === '') fillLog(page, items);
+      }, refreshFailed);
     })
     .catch((error: Error) => {
+      if (drawing !== routes) return;
       // the page stays: the way back, the range to mend, and what was wrong
-      current = null;
+      openParticipant = null;
       const form = rangeForm(from ?? '', to ?? '', (f, t) => (location.hash = `#p/${id}?from=${f}&to=${t}`));
       form.querySelector('#range-problem')!.textContent = `Could not show this range: ${error.message}`;
       view.replaceChildren(el('p', {}, [el('a', { href: '#', text: '← Participants' })]), form);
     });
 }
 
-/** Refreshes the open participant's plots and count in place: the page, its scroll and what was typed stay. */
-function refreshParticipant(): Promise<void> {
-  if (!current || plots.length === 0) return Promise.resolve();
-  const { id, from, to } = current;
-  return getJson<ParticipantView>(`api/participant?id=${id}&from=${from}&to=${to}`).then((data) => {
-    if (!current || current.id !== id) return;
-    READINGS.forEach(([key], i) => plots[i]?.setData(plotData(key, data)));
-    const count = document.querySelector<HTMLElement>('[data-count]');
-    if (count) {
-      count.dataset.count = String(data.count);
-      count.textContent = `${data.count} readings from ${data.from} to ${data.to}`;
-    }
+/** Brings the open participant's page up to date in place, with the log search last submitted; a refresh that fails changes nothing on it. */
+function refreshParticipant(page: OpenParticipant): Promise<void> {
+  const search = page.search;
+  return Promise.all([getJson<ParticipantView>(`api/participant?id=${page.id}&from=${page.from}&to=${page.to}`), logLines(page.id, search)]).then(([data, items]) => {
+    if (openParticipant !== page) return;
+    keepingFocus(() => {
+      fillParticipant(page, data);
+      if (page.search === search) fillLog(page, items);
+    });
   });
 }
 
+/** Counts the pages routed to: an answer that comes after the reader went elsewhere is not drawn. */
+let routes = 0;
+
 function route(): Promise<void> {
+  routes += 1;
   const match = /^#p\/(\d+)(?:\?(.*))?$/.exec(location.hash);
   delete document.body.dataset.drawnMs;
-  current = null;
+  openParticipant = null;
+  shownList = null;
   if (!match) return participants();
   const params = new URLSearchParams(match[2] || '');
   return participant(match[1], params.get('from'), params.get('to'));
@@ -589,13 +734,32 @@ function refreshFailed(error: Error): void {
   status.textContent = `Could not refresh at ${new Date().toISOString().slice(11, 16)} UTC (${error.message}); the page shows what it had. Trying again in 30 s.`;
 }
 
-/** Open pages keep up on their own: the list redrawn where the reader is, a participant's plots in place. */
+/** A refresh that went through: the line of an earlier failure goes. */
+const refreshSucceeded = () => document.getElementById('refresh-status')?.remove();
+
+/** Where the page's content starts in the document: below the refresh line, when there is one. */
+const contentTop = () => (view.querySelector(':scope > :not(#refresh-status)')?.getBoundingClientRect().top ?? 0) + window.scrollY;
+
+let refreshing = false;
+/** Open pages keep up on their own, in place on both pages, the window's scroll kept; one refresh at a time. */
 function refresh(): void {
-  if (document.hidden) return;
+  if (document.hidden || refreshing) return;
+  const page = openParticipant;
+  const done = page ? refreshParticipant(page) : /^#p\//.test(location.hash) ? null : participants();
+  if (!done) return;
+  refreshing = true;
   const y = window.scrollY;
-  const done = current ? refreshParticipant() : /^#p\//.test(location.hash) ? Promise.resolve() : participants(true);
-  void done.then(() => window.scrollTo(0, y), refreshFailed);
-  document.body.dataset.refreshed = String(Number(document.body.dataset.refreshed ?? 0) + 1);
+  const top = contentTop();
+  void done
+    .then(refreshSucceeded, refreshFailed)
+    .then(() => {
+      // scrolled down, the reader stays at the same content though the refresh line above came or went
+      window.scrollTo(0, y > 0 ? y + contentTop() - top : 0);
+    })
+    .finally(() => {
+      refreshing = false;
+      document.body.dataset.refreshed = String(Number(document.body.dataset.refreshed ?? 0) + 1);
+    });
 }
 
 /** Plots follow the window's width. */
