@@ -453,7 +453,7 @@ test.each(FAILING_REFRESHES)('a refresh of $name that fails keeps the page and s
   await page.route(failing, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ message: 'the database is busy' }) }));
   await page.clock.runFor(30_000);
   const status = page.locator('#refresh-status');
-  await expect(status.textContent()).resolves.toMatch(/^Could not refresh at \d\d:\d\d UTC \(the database is busy\); the page shows what it had\. Trying again in 30 s\.$/);
+  await expect(status.textContent()).resolves.toMatch(/^Could not refresh at \d{4}-\d\d-\d\d \d\d:\d\d \(the database is busy\); the page shows what it had\. Trying again in 30 s\.$/);
   expect(await page.locator(stays).count()).toBe(shown);
   expect(await moved()).toBeLessThanOrEqual(1);
   const y = await page.evaluate(() => window.scrollY);

@@ -16,7 +16,23 @@ const READINGS = MESSAGE_READINGS.map((reading) => [reading.name, reading.title,
 const withUnit = (title: string, unit: string) => `${title} (${unit})`;
 /** One style for every date and time on the page: ISO, to the minute, in the service's zone (named on the page). */
 const minuteOf = (iso: string) => iso.replace('T', ' ').slice(0, 16);
-const zoneNote = (zone: string) => el('p', { class: 'muted zone', text: `Times are the service's local time, ${zone}, written YYYY-MM-DD HH:MM.` });
+/** The zone the page's times are in, as the service last named it. */
+let serviceZone = 'UTC';
+const zoneNote = (zone: string) => {
+  serviceZone = zone;
+  return el('p', { class: 'muted zone', text: `Times are the service's local time, ${zone}, written YYYY-MM-DD HH:MM.` });
+};
+/** This moment, to the minute, in the page's time style and zone. */
+function minuteNow(): string {
+  try {
+    const parts = new Intl.DateTimeFormat('en-CA', { timeZone: serviceZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).formatToParts(new Date());
+    const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+    return `${part('year')}-${part('month')}-${part('day')} ${part('hour')}:${part('minute')}`;
+  } catch {
+    // a zone this browser does not know: UTC, said as such
+    return `${new Date().toISOString().replace('T', ' ').slice(0, 16)} UTC`;
+  }
+}
 let plots: UPlot[] = [];
 /** How often open pages ask for what is new. */
 const REFRESH_MS = 30_000;
@@ -376,8 +392,7 @@ const diaryMoment = (day: ParticipantView['diary'][number]) => Date.parse(`${day
 
 function plotData(key: string, data: ParticipantView): UPlot.AlignedData {
   const values = data.readings[key as keyof ParticipantView['readings']] as (number | null)[];
-  const guideline = GUIDELINES[key];
-  return guideline ? [data.readings.t, values, data.readings.t.map(() => guideline.value)] : [data.readings.t, values];
+  return [data.readings.t, values];
 }
 
 function plot(container: HTMLElement, key: string, title: string, unit: string, data: ParticipantView, marks: { diaryTimes: number[] }, sync: string): UPlot {
@@ -386,7 +401,6 @@ function plot(container: HTMLElement, key: string, title: string, unit: string, 
   // to the range's last second: a tick at the next midnight would have its date cut off at the edge
   const rangeSeconds: [number, number] = [Date.parse(`${data.from}T00:00:00Z`) / 1000, Date.parse(`${data.to}T00:00:00Z`) / 1000 + 86_399];
   const series: UPlot.Series[] = [{}, { label: withUnit(title, unit), stroke: '#1f6f8b', width: 1, spanGaps: false }];
-  if (guideline) series.push({ label: guideline.name, stroke: '#a23b00', width: 1.5, dash: [6, 4], points: { show: false } });
   return new uPlot(
     {
       title: `${withUnit(title, unit)}${data.resolution === 'hour' ? ', hourly means' : ''}`,
@@ -410,12 +424,24 @@ function plot(container: HTMLElement, key: string, title: string, unit: string, 
             container.dataset.shownTo = at(u.scales.x.max);
           },
         ],
-        // the days with a diary answer, as thin marks across the plot at the answer's time
+        // the guideline across the whole range, and the days with a diary answer as thin marks
+        // across the plot at the answer's time
         draw: [
           (u) => {
             const { ctx } = u;
             const { top, height } = u.bbox;
             ctx.save();
+            if (guideline) {
+              const y = Math.round(u.valToPos(guideline.value, 'y', true));
+              ctx.strokeStyle = '#a23b00';
+              ctx.lineWidth = 1.5 * devicePixelRatio;
+              ctx.setLineDash([6 * devicePixelRatio, 4 * devicePixelRatio]);
+              ctx.beginPath();
+              ctx.moveTo(u.bbox.left, y);
+              ctx.lineTo(u.bbox.left + u.bbox.width, y);
+              ctx.stroke();
+              ctx.lineWidth = 1;
+            }
             ctx.strokeStyle = '#6b4fa0';
             ctx.setLineDash([2, 3]);
             for (const t of marks.diaryTimes) {
@@ -731,7 +757,7 @@ function refreshFailed(error: Error): void {
     status = el('p', { id: 'refresh-status', class: 'error', role: 'status' });
     view.prepend(status);
   }
-  status.textContent = `Could not refresh at ${new Date().toISOString().slice(11, 16)} UTC (${error.message}); the page shows what it had. Trying again in 30 s.`;
+  status.textContent = `Could not refresh at ${minuteNow()} (${error.message}); the page shows what it had. Trying again in 30 s.`;
 }
 
 /** A refresh that went through: the line of an earlier failure goes. */
