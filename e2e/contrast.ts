@@ -273,8 +273,9 @@ export async function documentContrast(view: MeasuredView, options: ContrastOpti
           if (!state.ids.has(node)) state.ids.set(node, (state.next += 1));
           const id = state.ids.get(node)!;
           if (met.includes(id)) continue;
-          // Its box (and every box it lies in) scrolled to show it, then the window to show it at the top.
-          el.scrollIntoView({ block: 'nearest', inline: 'nearest', behavior: 'instant' });
+          // At the start of its box (and of every box it lies in), so that what follows it shows
+          // too; then the window moved to the text itself, which may lie further into its element.
+          el.scrollIntoView({ block: 'start', inline: 'start', behavior: 'instant' });
           const at = field ? el.getBoundingClientRect() : range.getClientRects()[0];
           if (at) window.scrollBy({ top: at.top, behavior: 'instant' });
           return id;
