@@ -248,45 +248,66 @@ export async function documentContrast(view: MeasuredView, options: ContrastOpti
   const tried: number[] = [];
   const failures: ContrastFailure[] = [];
   let measured = 0;
-  for (let shot = 1; ; shot += 1) {
-    if (shot > MOST_PHOTOGRAPHS) throw new Error(`Still text not measured after ${MOST_PHOTOGRAPHS} photographs of ${view.frame.url()}`);
-    const { runs, png } = await photographed(view, options);
-    const now = runs.filter((run) => !done.has(run.id) && (run.whole || tried.includes(run.id)));
-    for (const run of now) done.add(run.id);
-    const shown = now.filter((run) => !run.skipped);
-    measured += shown.length;
-    failures.push(...(await failuresOf(view.frame, png, shown)));
-    const next = await view.frame.evaluate(
-      ({ met, skip }) => {
-        const state = (window as unknown as { __contrast: { ids: WeakMap<Node, number>; next: number } }).__contrast;
-        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT);
-        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-          const field = node instanceof HTMLInputElement || node instanceof HTMLTextAreaElement;
-          if (node.nodeType === Node.ELEMENT_NODE && !field) continue;
-          const el = field ? (node as Element) : node.parentElement;
-          if (!el || (!field && !(node.textContent ?? '').trim())) continue;
-          if (el.closest('[aria-hidden="true"], [inert]') || getComputedStyle(el).visibility === 'hidden' || (skip && el.closest(skip))) continue;
-          const range = document.createRange();
-          range.selectNodeContents(node);
-          const first = field ? el.getBoundingClientRect() : range.getClientRects()[0];
-          if (!first || first.width === 0 || first.height === 0) continue;
-          if (!state.ids.has(node)) state.ids.set(node, (state.next += 1));
-          const id = state.ids.get(node)!;
-          if (met.includes(id)) continue;
-          // At the start of its box (and of every box it lies in), so that what follows it shows
-          // too; then the window moved to the text itself, which may lie further into its element.
-          el.scrollIntoView({ block: 'start', inline: 'start', behavior: 'instant' });
-          const at = field ? el.getBoundingClientRect() : range.getClientRects()[0];
-          if (at) window.scrollBy({ top: at.top, behavior: 'instant' });
-          return id;
-        }
-        return null;
-      },
-      { met: [...done, ...tried], skip: options.skip },
-    );
-    if (next === null) return { failures, measured };
-    tried.push(next);
+  try {
+    for (let shot = 1; ; shot += 1) {
+      if (shot > MOST_PHOTOGRAPHS) throw new Error(`Still text not measured after ${MOST_PHOTOGRAPHS} photographs of ${view.frame.url()}`);
+      const { runs, png } = await photographed(view, options);
+      const now = runs.filter((run) => !done.has(run.id) && (run.whole || tried.includes(run.id)));
+      for (const run of now) done.add(run.id);
+      const shown = now.filter((run) => !run.skipped);
+      measured += shown.length;
+      failures.push(...(await failuresOf(view.frame, png, shown)));
+      const next = await scrollToNext(view.frame, [...done, ...tried], options.skip);
+      if (next === null) return { failures, measured };
+      tried.push(next);
+    }
+  } finally {
+    // The page as the reader left it: every box scrolled back where it was.
+    await view.frame.evaluate(() => {
+      const state = (window as unknown as { __contrast: { scrolled?: Map<Element, [number, number]> } }).__contrast;
+      for (const [el, [left, top]] of state.scrolled ?? []) el.scrollTo({ left, top, behavior: 'instant' });
+      delete state.scrolled;
+    }).catch((error: Error) => console.warn(`Could not scroll ${view.frame.url()} back after measuring its contrast: ${error.message}`));
   }
+}
+
+/**
+ * Scrolls the first run of text in the document that is shown somewhere (not hidden, not empty)
+ * and not yet met to the top of the viewport, and gives its id; null when every one has been met.
+ */
+function scrollToNext(frame: Frame, met: number[], skip: string | undefined): Promise<number | null> {
+  return frame.evaluate(
+    ({ met, skip }) => {
+      const state = (window as unknown as { __contrast: { ids: WeakMap<Node, number>; next: number; scrolled?: Map<Element, [number, number]> } }).__contrast;
+      const seen = new Set(met);
+      const scrolled = (state.scrolled ??= new Map());
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const field = node instanceof HTMLInputElement || node instanceof HTMLTextAreaElement;
+        if (node.nodeType === Node.ELEMENT_NODE && !field) continue;
+        const el = field ? (node as Element) : node.parentElement;
+        if (!el || (!field && !(node.textContent ?? '').trim())) continue;
+        if (el.closest('[aria-hidden="true"], [inert]') || getComputedStyle(el).visibility === 'hidden' || (skip && el.closest(skip))) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const first = field ? el.getBoundingClientRect() : range.getClientRects()[0];
+        if (!first || first.width === 0 || first.height === 0) continue;
+        if (!state.ids.has(node)) state.ids.set(node, (state.next += 1));
+        const id = state.ids.get(node)!;
+        if (seen.has(id)) continue;
+        // Where each box it lies in was, to be put back at the end.
+        for (let at: Element | null = el; at; at = at.parentElement) if (!scrolled.has(at)) scrolled.set(at, [at.scrollLeft, at.scrollTop]);
+        // At the start of its box (and of every box it lies in), so that what follows it shows
+        // too; then the window moved to the text itself, which may lie further into its element.
+        el.scrollIntoView({ block: 'start', inline: 'start', behavior: 'instant' });
+        const at = field ? el.getBoundingClientRect() : range.getClientRects()[0];
+        if (at) window.scrollBy({ top: at.top, behavior: 'instant' });
+        return id;
+      }
+      return null;
+    },
+    { met, skip },
+  );
 }
 
 /**
