@@ -172,7 +172,11 @@ async function photographed(view: MeasuredView, options: ContrastOptions): Promi
       });
     }
     const after = await view.frame.evaluate(() => (window as unknown as { __contrast: { version: number } }).__contrast.version);
-    if (after === version || attempt === PHOTOGRAPH_TRIES) return { runs, png };
+    if (after === version) return { runs, png };
+    if (attempt === PHOTOGRAPH_TRIES) {
+      console.warn(`${view.frame.url()} kept changing while it was photographed (${PHOTOGRAPH_TRIES} tries): its last photograph is measured`);
+      return { runs, png };
+    }
   }
 }
 
