@@ -56,6 +56,10 @@ test.each([1366, 320])('every dashboard page at %i px: no serious or critical ax
       await page.goto(`${lab.standin.dashboardUrl}#p/${user.id}?from=${to}&to=${addDays(to, -2)}`);
       await page.getByText('Could not show this range').waitFor();
     }],
+    ['the audit trail', async () => {
+      await page.goto(`${lab.standin.dashboardUrl}audit`);
+      await page.locator('table.audit').waitFor();
+    }],
   ];
   for (const [name, open] of pages) {
     await open();

@@ -37,12 +37,14 @@ export function auditPage(root: string, staffName: string, entries: AuditEntry[]
 </header>
 <main>
 <h2>Audit trail</h2>
+<div class="scroll" role="region" tabindex="0" aria-label="Audit trail entries">
 <table class="audit">
 <thead><tr><th>When (UTC)</th><th>Staff</th><th>Action</th><th>Participant</th><th>Range</th></tr></thead>
 <tbody>
 ${rows || '<tr><td colspan="5">No entries.</td></tr>'}
 </tbody>
 </table>
+</div>
 ${older}
 </main>`,
   );
