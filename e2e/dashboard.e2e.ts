@@ -390,6 +390,34 @@ test.each(REFRESH_CASES)('an open participant refreshes every 30 s in place, the
   await page.context().close();
 });
 
+test('a refresh that brings nothing new leaves the page as it is: a text the reader selected stays selected', async () => {
+  const { page, errors } = await dashboardOnClock();
+  const user = lab.seeded.users[3];
+  const to = localDate(lab.now);
+  await openDrawn(page, `${lab.standin.dashboardUrl}#p/${user.id}?from=${addDays(to, -6)}&to=${to}`);
+  await page.locator('ol.log li').first().waitFor();
+  const selected = await page.evaluate(() => {
+    const nodes = ['table.diary tbody tr', 'ol.log li', 'details.plot-table table', '[data-adherence]'].map((s) => document.querySelector(s));
+    nodes.forEach((node, i) => node && ((node as Element & { mark?: number }).mark = i));
+    const range = document.createRange();
+    range.selectNodeContents(document.querySelector('table.diary tbody tr td')!);
+    getSelection()!.removeAllRanges();
+    getSelection()!.addRange(range);
+    return getSelection()!.toString();
+  });
+  expect(selected.length).toBeGreaterThan(0);
+  const refreshed = Number(await page.evaluate(() => document.body.dataset.refreshed ?? 0));
+  await page.clock.runFor(30_000);
+  await page.waitForFunction((n) => Number(document.body.dataset.refreshed ?? 0) > n, refreshed);
+  const after = await page.evaluate(() => ({
+    marks: ['table.diary tbody tr', 'ol.log li', 'details.plot-table table', '[data-adherence]'].map((s) => (document.querySelector(s) as (Element & { mark?: number }) | null)?.mark ?? null),
+    selection: getSelection()!.toString(),
+  }));
+  expect(after).toEqual({ marks: [0, 1, 2, 3], selection: selected });
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
+
 test('the participants list refreshes every 30 s in place: the focused control, the table\'s scroll and a study range being typed stay', async () => {
   const { page, errors } = await dashboardOnClock();
   await page.setViewportSize({ width: 700, height: 650 });

@@ -560,13 +560,17 @@ const PLACE_KEEPERS = 'div.scroll, ol.log';
  * has it); anything else is replaced. Returns the element now on the page.
  */
 function renew(old: HTMLElement, fresh: HTMLElement): HTMLElement {
+  // unchanged: left as it is, so a text the reader selected or a screen reader's place stays
+  if (old.isEqualNode(fresh)) return old;
   const keeps = old.tagName === fresh.tagName && old.className === fresh.className && old.matches(PLACE_KEEPERS);
   if (!keeps) {
     old.replaceWith(fresh);
     return fresh;
   }
+  const children = Array.from(fresh.childNodes);
+  if (children.length === old.childNodes.length && children.every((child, i) => child.isEqualNode(old.childNodes[i]))) return old;
   const { scrollTop, scrollLeft } = old;
-  old.replaceChildren(...Array.from(fresh.childNodes));
+  old.replaceChildren(...children);
   old.scrollTop = scrollTop;
   old.scrollLeft = scrollLeft;
   return old;
@@ -617,7 +621,8 @@ function drawCharts(page: OpenParticipant, data: ParticipantView): void {
     READINGS.forEach(([key, label, unit], i) => {
       plots[i].setData(plotData(key, data));
       const table = page.charts.querySelector(`details.plot-table[data-reading="${key}"] > table`);
-      table?.replaceWith(plotTable(key, label, unit, data));
+      const fresh = plotTable(key, label, unit, data);
+      if (table && !table.isEqualNode(fresh)) table.replaceWith(fresh);
     });
     return;
   }
@@ -675,7 +680,7 @@ function participant(id: string, from: string | null, to: string | null): Promis
         adherence: el('p'),
         diary: el('p'),
         logShown: el('p', { class: 'muted', id: 'log-shown', 'aria-live': 'polite' }),
-        log: el('ol', { class: 'log', tabindex: '0', 'aria-label': 'Log lines, errors first' }),
+        log: el('ol', { class: 'log', tabindex: '0', 'aria-label': 'Log lines, errors first', 'aria-describedby': 'log-shown' }),
         diaryTimes: [],
       };
       const searchLog = (event: Event) => {
