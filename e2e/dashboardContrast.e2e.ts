@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { addDays, localDate } from '../standin/dashboard/views';
 import { openStore } from '../standin/db/open';
 import { documentContrast, type ContrastFailure } from './contrast';
-import { startDashboardLab, STAFF, type DashboardLab } from './dashboardLab';
+import { signedInDashboard, startDashboardLab, STAFF, type DashboardLab } from './dashboardLab';
 import { SCREENSHOTS } from './lab';
 
 let lab: DashboardLab;
@@ -137,13 +137,7 @@ function ratio(a: readonly number[], b: readonly number[]): number {
 describe('the plots’ axis text, drawn in their canvases', () => {
   let page: Page;
   beforeAll(async () => {
-    const context = await lab.browser.newContext({ viewport: { width: 1366, height: 650 } });
-    page = await context.newPage();
-    await page.goto(lab.standin.dashboardUrl);
-    await page.getByLabel('Name').fill(STAFF.name);
-    await page.getByLabel('Password').fill(STAFF.password);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.locator('table.participants').waitFor();
+    ({ page } = await signedInDashboard(lab, { viewport: { width: 1366, height: 650 } }));
     await openWeek(page, lab.seeded.users[0].id);
   });
   afterAll(() => page?.context().close());

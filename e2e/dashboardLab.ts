@@ -45,13 +45,20 @@ export async function startDashboardLab(participants = 4, days = 30): Promise<Da
   };
 }
 
-/** A new browser profile on the dashboard, signed in as the staff account. */
-export async function signedInDashboard(lab: DashboardLab): Promise<{ page: Page; errors: string[] }> {
-  const context = await lab.browser.newContext({ viewport: { width: 1280, height: 900 }, acceptDownloads: true });
+/**
+ * A new browser profile on the dashboard, signed in as the staff account; with `onClock`, on the
+ * page's own virtual clock, so that a test says when time has gone by.
+ */
+export async function signedInDashboard(
+  lab: DashboardLab,
+  { viewport = { width: 1280, height: 900 }, onClock = false }: { viewport?: { width: number; height: number }; onClock?: boolean } = {},
+): Promise<{ page: Page; errors: string[] }> {
+  const context = await lab.browser.newContext({ viewport, acceptDownloads: true });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => message.type() === 'error' && errors.push(message.text()));
+  if (onClock) await page.clock.install();
   await page.goto(lab.standin.dashboardUrl);
   await page.getByLabel('Name').fill(STAFF.name);
   await page.getByLabel('Password').fill(STAFF.password);
