@@ -155,7 +155,8 @@ export function DrawerLayer(props: { open: boolean; firstName: string; lastName:
   const drawerWidth = Math.min(304, width * 0.85);
   const translateX = values.slide.interpolate({ inputRange: [0, 1], outputRange: [-drawerWidth, 0] });
   return (
-    <View style={StyleSheet.absoluteFill} pointerEvents={props.open ? 'auto' : 'none'}>
+    // closing, it is on its way out: no touch, no screen reader and no focus coming back to it
+    <View style={StyleSheet.absoluteFill} pointerEvents={props.open ? 'auto' : 'none'} aria-hidden={!props.open}>
       {/* A tap beside the drawer closes it; a screen reader or keyboard closes it with back or Escape. */}
       <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: values.dim }]}>
         <Backdrop onPress={props.onClose} testID="drawer-backdrop" />

@@ -91,7 +91,9 @@ export class ScreenFocus {
 function focusTargetOf(container: unknown, heading: unknown, web: boolean): unknown {
   if (heading) return heading;
   if (web && container instanceof Element) {
-    return container.querySelector('[role="dialog"]') ?? container.querySelector('[role="heading"], h1, h2, h3, h4, h5, h6') ?? container;
+    // not a drawer or dialog on its way out (hidden as it closes): the focus would go with it
+    const dialog = Array.from(container.querySelectorAll('[role="dialog"]')).find((d) => !d.closest('[aria-hidden="true"], [inert]'));
+    return dialog ?? container.querySelector('[role="heading"], h1, h2, h3, h4, h5, h6') ?? container;
   }
   return container;
 }

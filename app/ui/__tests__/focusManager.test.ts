@@ -85,6 +85,16 @@ describe('focus in the browser', () => {
     expect(active()?.textContent).toBe('Home');
   });
 
+  it('on a pop passes over a drawer still sliding out of the uncovered screen, for its heading', () => {
+    const focus = make();
+    focus.covering(0);
+    focus.shown(1, [0, 1], screens.child, undefined);
+    // the drawer that opened the screen above is still closing, hidden as it goes
+    screens.home.insertAdjacentHTML('afterbegin', '<div aria-hidden="true"><div role="dialog" aria-label="Menu" tabindex="-1">Menu</div></div>');
+    focus.shown(0, [0], screens.home, undefined);
+    expect(active()?.textContent).toBe('Home');
+  });
+
   it('leaves the focus where a screen put it as it opened, as a dialog does', () => {
     const focus = make();
     focus.covering(0);
