@@ -103,6 +103,20 @@ afterAll(async () => {
   for (const dir of sqliteDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
+/** Runs a script of statements on a database of the engine, on a connection of its own. */
+export async function runScript(engine: Engine, location: string, script: string): Promise<void> {
+  if (engine.name !== 'sqlite') {
+    await runRaw(engine, location, script);
+    return;
+  }
+  const db = new Database(location);
+  try {
+    db.exec(script);
+  } finally {
+    db.close();
+  }
+}
+
 /** Runs one statement on a database of the engine on a connection of its own: the rows, or the run's outcome. */
 export async function runRaw(engine: Engine, location: string, sql: string): Promise<unknown[]> {
   if (engine.name === 'sqlite') {

@@ -5,7 +5,7 @@ import { openStore } from '../db/open';
 import { MIGRATIONS } from '../db/migrations';
 import { Q, textOf } from '../db/queries';
 import type { Store } from '../db/store';
-import { ENGINES, runRaw } from './engines';
+import { ENGINES, runRaw, runScript } from './engines';
 
 /** Lines kept before the index existed, and lines that arrive after it. */
 const BEFORE = ['BluetoothProcess - Connected to AirBeam', 'Upload failed: 503 (retry in 30 s)', 'Événement reçu: ÉTAT=ok', 'path C:\\data\\100%_done'];
@@ -32,13 +32,7 @@ describe.each(ENGINES)('the log search on $name', (engine) => {
       "INSERT INTO users (username, password_hash, firstname, lastname, created_at) VALUES ('bob', 'x', 'Bob', 'M', 'then');",
       ...[1, 2].flatMap((user) => BEFORE.map((message) => `INSERT INTO log_lines (user_id, type, message, received_at) VALUES (${user}, 'process', ${quote(message)}, '2024-05-01T00:00:00.000Z');`)),
     ].join('\n');
-    if (engine.name === 'sqlite') {
-      const db = new Database(location);
-      db.exec(setup);
-      db.close();
-    } else {
-      await run(setup);
-    }
+    await runScript(engine, location, setup);
     store = await openStore(location);
     for (const user of [1, 2]) for (const [i, message] of AFTER.entries()) await store.addLogLine(user, i % 2 ? 'error' : 'process', message);
   });

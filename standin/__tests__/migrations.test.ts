@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { openStore } from '../db/open';
 import { LATEST_VERSION, MIGRATIONS } from '../db/migrations';
-import { ENGINES, runRaw } from './engines';
+import { ENGINES, runRaw, runScript } from './engines';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'migrations-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -35,13 +35,7 @@ describe.each(ENGINES)('versions on $name', (engine) => {
         (at) => `INSERT INTO sensor_records (user_id, date_time, data, received_at) VALUES (1, '${at}', 'NO2:1', '2024-05-03T00:00:00.000Z');`,
       ),
     ].join('\n');
-    if (engine.name === 'sqlite') {
-      const db = new Database(location);
-      db.exec(setup);
-      db.close();
-    } else {
-      await run(location, setup);
-    }
+    await runScript(engine, location, setup);
     await (await openStore(location)).close();
     expect(await run(location, 'SELECT version FROM schema_migrations ORDER BY version')).toEqual(MIGRATIONS.map((m) => ({ version: m.version })));
     const figures = await run(location, 'SELECT user_id AS "userId", day, minutes, readings, delay_max_s AS "delay" FROM daily_figures ORDER BY day');

@@ -62,3 +62,13 @@ export const DAILY_QUERIES = {
 
 export type FigureRow = Omit<DailyFigures, 'delays'> & Record<string, number>;
 export const delaysOf = (row: Record<string, unknown>) => BUCKET_COLUMNS.map((c) => Number(row[c] ?? 0));
+
+/** A row of figures as the engines give it (numbers may come as texts) as figures. */
+export const figuresOf = (row: FigureRow): DailyFigures => ({
+  userId: Number(row.userId),
+  day: row.day,
+  minutes: Number(row.minutes),
+  readings: Number(row.readings),
+  delayMaxSeconds: row.delayMaxSeconds === null ? null : Number(row.delayMaxSeconds),
+  delays: delaysOf(row),
+});

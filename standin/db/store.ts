@@ -1,6 +1,6 @@
 import { hashPassword, newToken, sha256Hex } from '../secrets';
 import type { ExportFilter, NewUser, ReceivedItem, Staff, StaffSession, StoredAnswers, StoredLogLine, StoredRecord, User } from '../types';
-import { bucketOf, DELAY_BUCKETS, delaysOf, type DailyFigures, type FigureRow } from './dailyFigures';
+import { bucketOf, DELAY_BUCKETS, delaysOf, figuresOf, type DailyFigures, type FigureRow } from './dailyFigures';
 import { stampSeconds } from '../dashboard/time';
 import { participantPageQuery, type ParticipantSort, type SortDirection } from './queries';
 import { toUser, type UserRow } from './rows';
@@ -222,14 +222,7 @@ export class Store {
     const found = new Map<number, DailyFigures[]>(userIds.map((id) => [id, []]));
     if (userIds.length === 0) return found;
     for (const row of await this.sql.all<FigureRow>('dailyFiguresOf', [JSON.stringify(userIds)])) {
-      found.get(Number(row.userId))?.push({
-        userId: Number(row.userId),
-        day: row.day,
-        minutes: Number(row.minutes),
-        readings: Number(row.readings),
-        delayMaxSeconds: row.delayMaxSeconds === null ? null : Number(row.delayMaxSeconds),
-        delays: delaysOf(row),
-      });
+      found.get(Number(row.userId))?.push(figuresOf(row));
     }
     return found;
   }
@@ -513,15 +506,7 @@ export class Store {
     const { from, to } = rangeOf(filter);
     for (let user = await this.firstUser('nextFiguresUser', filter.userId); user !== undefined; user = await this.nextUser('nextFiguresUser', user, filter.userId)) {
       for (const row of await this.sql.all<FigureRow & { answered: number | boolean }>('exportFiguresOfUser', [user, from, to])) {
-        yield {
-          userId: Number(row.userId),
-          day: row.day,
-          minutes: Number(row.minutes),
-          readings: Number(row.readings),
-          delayMaxSeconds: row.delayMaxSeconds === null ? null : Number(row.delayMaxSeconds),
-          delays: delaysOf(row),
-          answered: Number(row.answered) === 1 || row.answered === true,
-        };
+        yield { ...figuresOf(row), answered: Number(row.answered) === 1 || row.answered === true };
       }
     }
   }
