@@ -26,8 +26,8 @@ function killableClock(sw: KillSwitch, clock: Clock): Clock {
     get timeZone() {
       return clock.timeZone;
     },
-    setTimeout: (fn, ms) => clock.setTimeout(() => sw.dead || fn(), ms),
-    setInterval: (fn, ms) => clock.setInterval(() => sw.dead || fn(), ms),
+    setTimeout: (fn, ms, wake) => clock.setTimeout(() => sw.dead || fn(), ms, wake),
+    setInterval: (fn, ms, wake) => clock.setInterval(() => sw.dead || fn(), ms, wake),
     sleep: (ms) => alive(sw, () => clock.sleep(ms)),
   };
 }

@@ -10,10 +10,12 @@ import { MemoryPreferencesBackend, MemorySecretBackend } from '../platform/memor
 import { nodeHttpClient } from '../platform/node/nodeHttp';
 import { createSimExecution, RecordingConsole } from '../platform/sim/simPlatform';
 import type { SimBleClient } from '../platform/sim/simBle';
+import { frameTimerClock, nativeTimerClock } from '../platform/sim/simTimers';
 import { flushTurns, VirtualClock } from '../platform/sim/virtualClock';
 import { SimWorld, type SimSensor } from '../platform/sim/world';
 import { deserializeRecordSensorList, type RecordSensor } from '../app/Record';
 import { Keys } from '../app/link/keys';
+import type { ServiceSettings } from '../app/link/settings';
 import { createServiceContext, type ServiceContext } from '../app/service/context';
 import { startServiceExecution, type ServiceExecution } from '../app/service/entry';
 import { killablePlatform, type KillSwitch } from './killable';
@@ -79,8 +81,8 @@ function withWallOffset(clock: Clock, wall: PhoneWallClock): Clock {
     get timeZone() {
       return wall.timeZone;
     },
-    setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
-    setInterval: (fn, ms) => clock.setInterval(fn, ms),
+    setTimeout: (fn, ms, wake) => clock.setTimeout(fn, ms, wake),
+    setInterval: (fn, ms, wake) => clock.setInterval(fn, ms, wake),
     sleep: (ms) => clock.sleep(ms),
   };
 }
@@ -115,6 +117,13 @@ export interface ServicePhoneOptions {
   timeZone?: string;
   /** The console of each execution (default: a recording one). */
   console?: () => RecordingConsole;
+  /**
+   * How long log lines wait to leave together (the service's setting). Default 0: each line
+   * leaves at once, so a test reads the lines of each step as it ends; the soak runs the phone's.
+   */
+  logBatchMs?: number;
+  /** The service's timers: a native timer (default) or React Native's JS timers on frames. */
+  timers?: 'native' | 'frames';
 }
 
 export interface ServicePhone {
@@ -143,6 +152,8 @@ export function createServicePhone(options: ServicePhoneOptions): ServicePhone {
   const factory = typeof options.backend === 'function' ? options.backend : undefined;
   const single = factory ? undefined : ((options.backend as PreferencesBackend | undefined) ?? new MemoryPreferencesBackend('BreezeLogPreferences'));
   let current: PreferencesBackend = single ?? factory!(clock);
+  const settings: ServiceSettings = { serviceBaseUrl: options.baseUrl, logBatchMs: options.logBatchMs ?? 0 };
+  const serviceClock = () => (options.timers === 'frames' ? frameTimerClock(world) : nativeTimerClock(world));
   let first = true;
 
   const start = (): RunningService => {
@@ -151,10 +162,10 @@ export function createServicePhone(options: ServicePhoneOptions): ServicePhone {
     const backend = current as PreferencesBackend & { kill?(): void };
     const printer = makeConsole();
     const limited = new PerHostLimitedHttp(http);
-    const sim = createSimExecution(world, { backend, secrets, http: limited, console: printer });
+    const sim = createSimExecution(world, { backend, secrets, http: limited, console: printer, clock: serviceClock() });
     const sw: KillSwitch = { dead: false };
     const platform = { ...sim.platform, clock: withWallOffset(sim.platform.clock, wall) };
-    const execution = startServiceExecution(killablePlatform(sw, platform), { serviceBaseUrl: options.baseUrl });
+    const execution = startServiceExecution(killablePlatform(sw, platform), settings);
     return {
       execution,
       ble: sim.ble,
@@ -174,9 +185,9 @@ export function createServicePhone(options: ServicePhoneOptions): ServicePhone {
   const context = () => {
     const printer = new RecordingConsole();
     const limited = new PerHostLimitedHttp(http);
-    const sim = createSimExecution(world, { backend: current, secrets, http: limited, console: printer });
+    const sim = createSimExecution(world, { backend: current, secrets, http: limited, console: printer, clock: serviceClock() });
     const platform = { ...sim.platform, clock: withWallOffset(sim.platform.clock, wall) };
-    return { ctx: createServiceContext(platform, { serviceBaseUrl: options.baseUrl }), ble: sim.ble, console: printer, http: limited };
+    return { ctx: createServiceContext(platform, settings), ble: sim.ble, console: printer, http: limited };
   };
   return { clock, world, http, secrets, wall, backend: () => current, start, context };
 }

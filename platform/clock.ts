@@ -1,6 +1,14 @@
 import type { Subscription } from './subscription';
 
 /**
+ * How a timer meets a phone whose CPU sleeps between pieces of work: `wakes` wakes the CPU when it
+ * falls due (an alarm on Android); `whenAwake` fires at its time while the CPU is awake, and else
+ * at the CPU's next wake-up (it never wakes the phone by itself). Clocks of a phone that never
+ * sleeps under the program treat both alike.
+ */
+export type TimerWake = 'wakes' | 'whenAwake';
+
+/**
  * "Now" and timers as the program uses them. Every wait, time limit and periodic timer of the
  * program goes through one of these, so that a virtual clock can run a day in seconds.
  */
@@ -18,13 +26,13 @@ export interface Clock {
    * a simulated phone sets it, a real one leaves it out.
    */
   readonly timeZone?: string;
-  /** Calls `fn` once after `ms`. */
-  setTimeout(fn: () => void, ms: number): Subscription;
+  /** Calls `fn` once after `ms`; `wake` is `wakes` unless given. */
+  setTimeout(fn: () => void, ms: number, wake?: TimerWake): Subscription;
   /**
    * Calls `fn` every `ms`, the first call one full period after arming. A call does not wait
-   * for work started by the previous one.
+   * for work started by the previous one. `wake` is `wakes` unless given.
    */
-  setInterval(fn: () => void, ms: number): Subscription;
+  setInterval(fn: () => void, ms: number, wake?: TimerWake): Subscription;
   /** Resolves after `ms`. */
   sleep(ms: number): Promise<void>;
 }

@@ -1,3 +1,4 @@
+import type { KeepAwake } from './awake';
 import type { BackgroundRunner } from './background';
 import type { BleClient } from './ble';
 import type { ClassicBluetoothClient } from './classicBluetooth';
@@ -17,6 +18,8 @@ import type { ScreenSettings } from './screen';
  */
 export interface Platform {
   clock: Clock;
+  /** Holds the CPU awake while a piece of work runs (the service's cycles, backups and log sends). */
+  awake: KeepAwake;
   console: ConsolePrinter;
   /** Obtains the preferences store: the same object on every call within one execution. */
   preferences(): Promise<PreferencesStore>;
@@ -47,10 +50,11 @@ export function oneStore(open: () => Promise<PreferencesStore>): () => Promise<P
   };
 }
 
+export type { AwakeHold, KeepAwake } from './awake';
 export type { BackgroundRunner, ServiceNotification } from './background';
 export type * from './ble';
 export type * from './classicBluetooth';
-export type { Clock } from './clock';
+export type { Clock, TimerWake } from './clock';
 export type { ConsolePrinter } from './console';
 export type * from './http';
 export type { AppLifecycle } from './lifecycle';

@@ -5,4 +5,6 @@ import type { ServiceSettings } from './settings';
 export interface LinkContext {
   platform: Platform;
   settings: ServiceSettings;
+  /** How long this execution's log lines wait to leave together (absent: each leaves at once). */
+  logBatchMs?: number;
 }

@@ -1,4 +1,5 @@
 import { withTimeLimit, type Clock } from '#/platform/clock';
+import type { Subscription } from '#/platform/subscription';
 
 export interface LogOutboxOptions<L> {
   /** Lines kept waiting at most; past it, further lines are counted and told of in one line. */
@@ -12,12 +13,22 @@ export interface LogOutboxOptions<L> {
   folded(count: number, first: L): L;
   /** A line's attempt took longer than `limitMs`. */
   onLimit(): void;
+  /**
+   * How long lines wait for company before they leave (0: each leaves at once). Lines that wait
+   * leave together, one after another over the connection the first one opened, when the wait ends
+   * or at `flush`, so a phone's radio wakes once for them instead of once a line.
+   */
+  batchMs?: number;
+  /** Runs a send of the waiting lines (with the CPU held awake, say). */
+  whileSending?(work: () => Promise<void>): Promise<void>;
 }
 
 export interface LogOutbox<L> {
   /** Queues a line behind the others and returns at once. */
   push(line: L): void;
-  /** Resolves once every line pushed so far has had its attempt. */
+  /** The lines waiting leave now (the radio is up for another request). */
+  flush(): void;
+  /** Sends what waits and resolves once every line pushed so far has had its attempt. */
   idle(): Promise<void>;
   /** Entries waiting (lines, and fold lines counting several). */
   waiting(): number;
@@ -29,12 +40,15 @@ type Entry<L> = { line: L; fold?: undefined } | { fold: { count: number; first: 
  * An ordered outbox: one attempt at a time, in the order of `push`. It holds at most `bound`
  * lines; lines that come while it is full are folded into one entry at its end that counts them,
  * so memory stays bounded however long the service is silent, and the count keeps its place in
- * the order.
+ * the order. With `batchMs`, lines wait up to that long (on a timer that never wakes a sleeping
+ * phone by itself) or until `flush`, and then leave together.
  */
 export function createLogOutbox<L>(options: LogOutboxOptions<L>): LogOutbox<L> {
   const queue: Entry<L>[] = [];
   let sending = false;
+  let batch: Subscription | undefined;
   const waiters: Array<() => void> = [];
+  const whileSending = options.whileSending ?? ((work: () => Promise<void>) => work());
 
   const attempt = async (line: L) => {
     try {
@@ -44,16 +58,26 @@ export function createLogOutbox<L>(options: LogOutboxOptions<L>): LogOutbox<L> {
     }
   };
 
+  const drain = async () => {
+    for (let entry = queue.shift(); entry; entry = queue.shift()) {
+      await attempt(entry.fold ? options.folded(entry.fold.count, entry.fold.first) : entry.line);
+    }
+  };
+
   const run = async () => {
+    batch?.remove();
+    batch = undefined;
     sending = true;
     try {
-      for (let entry = queue.shift(); entry; entry = queue.shift()) {
-        await attempt(entry.fold ? options.folded(entry.fold.count, entry.fold.first) : entry.line);
-      }
+      await whileSending(drain);
     } finally {
       sending = false;
       for (const wake of waiters.splice(0)) wake();
     }
+  };
+
+  const send = () => {
+    if (!sending && queue.length > 0) void run();
   };
 
   return {
@@ -65,10 +89,14 @@ export function createLogOutbox<L>(options: LogOutboxOptions<L>): LogOutbox<L> {
         if (last?.fold) last.fold.count += 1;
         else queue.push({ fold: { count: 1, first: line } });
       }
-      if (!sending) void run();
+      if (sending) return;
+      if (!options.batchMs) void run();
+      else batch ??= options.clock.setTimeout(send, options.batchMs, 'whenAwake');
     },
+    flush: send,
     idle() {
-      if (!sending && queue.length === 0) return Promise.resolve();
+      send();
+      if (!sending) return Promise.resolve();
       return new Promise<void>((resolve) => waiters.push(resolve));
     },
     waiting: () => queue.length,

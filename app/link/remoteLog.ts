@@ -1,4 +1,5 @@
 import type { Platform } from '#/platform';
+import { whileAwake } from './awake';
 import { Keys } from './keys';
 import type { LinkContext } from './context';
 import { LOG_REQUEST_LIMIT_MS } from './endpoints';
@@ -19,7 +20,9 @@ export interface RemoteLog {
   sendLogToServer(type: LogType, message: string): Promise<void>;
   saveProcessLogToServer(message: string): Promise<void>;
   saveErrorToServer(error: string, stackTrace: string): Promise<void>;
-  /** Resolves once every line handed over so far has had its attempt (for tests and tools). */
+  /** The lines waiting leave now: an upload has just woken the radio (lines of both logs of the execution). */
+  flush(): void;
+  /** Sends what waits; resolves once every line handed over so far has had its attempt (for tests and tools). */
   idle(): Promise<void>;
 }
 
@@ -64,6 +67,8 @@ function outboxOf(ctx: LinkContext): LogOutbox<LogLine> {
         variant: next.variant,
       }),
       onLimit: () => print(ctx, `Error sending log to server: the line was not sent within ${LOG_LINE_LIMIT_MS / 1000} seconds`),
+      batchMs: ctx.logBatchMs,
+      whileSending: (work) => whileAwake(ctx, 'RemoteLog', work),
     });
     outboxes.set(ctx.platform, outbox);
   }
@@ -140,6 +145,7 @@ export function createRemoteLog(ctx: LinkContext, variant: LogVariant): RemoteLo
       }
       await sendLogToServer('error', message);
     },
+    flush: () => outbox.flush(),
     idle: () => outbox.idle(),
   };
 }

@@ -8,7 +8,18 @@ export const DEFAULT_SERVICE_BASE_URL = 'http://127.0.0.1:8787/';
 export interface ServiceSettings {
   /** Ends with "/"; request paths are appended to it. */
   serviceBaseUrl: string;
+  /**
+   * How long the background service's log lines wait to leave together with the next upload
+   * (default `LOG_BATCH_MS`; 0: each line leaves at once).
+   */
+  logBatchMs?: number;
 }
+
+/**
+ * The background service's log lines wait this long at most for an upload to leave with: the
+ * radio then wakes about once a minute for the service, not once a line.
+ */
+export const LOG_BATCH_MS = 60 * 1000;
 
 const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
 

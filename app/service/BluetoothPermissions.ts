@@ -7,6 +7,7 @@ import { armTimer, retryLater, setUpPending, startStep, type ServiceContext } fr
 import { DeviceHandler, SCAN_PERIOD_MS } from './DeviceHandler';
 import { noteProblem, startLooking } from './health';
 import { bluetoothPermitted, PERMISSION_RETRY_MS, PERMISSION_WITHDRAWN } from './permission';
+import { whileAwake } from '../link/awake';
 
 /** How long the set-up waits for the enabled flag's write while it holds the set-up guard. */
 export const FLAG_WRITE_LIMIT_MS = 30 * 1000;
@@ -33,11 +34,13 @@ export async function BluetoothPermissions(ctx: ServiceContext): Promise<void> {
         noteProblem(ctx, 'waitingForPermission', false);
         await ctx.log.saveProcessLogToServer('BluetoothPermissions - Permissions not enabled, proceeding with setup...');
         await ctx.log.saveProcessLogToServer('BluetoothPermissions - Starting DeviceHandler and BackupRecords...');
-        startStep(DeviceHandler(ctx));
-        startStep(BackupRecords(ctx));
+        startStep(whileAwake(ctx, 'DeviceHandler', () => DeviceHandler(ctx)));
+        startStep(whileAwake(ctx, 'BackupRecords', () => BackupRecords(ctx)));
         await ctx.log.saveProcessLogToServer('BluetoothPermissions - Setting up periodic timers...');
         armTimer(ctx, SCAN_PERIOD_MS, DeviceHandler);
-        armTimer(ctx, BACKUP_PERIOD_MS, BackupRecords);
+        // The backup does not wake a sleeping phone by itself: a record left unsent waits at most
+        // for the next scan's wake-up, and a phone with nothing to send is not woken for nothing.
+        armTimer(ctx, BACKUP_PERIOD_MS, BackupRecords, 'whenAwake');
         ctx.timersArmed = true;
         startLooking(ctx);
         // A flag that did not land is a failed set-up, reported as the other failed writes are

@@ -9,6 +9,7 @@ import { cycleRunning, nextPhase, scanHeld, type DeviceEvent } from './devicePha
 import { checkSilence, noteProblem } from './health';
 import { notifyRunner } from './notification';
 import { bluetoothPermitted } from './permission';
+import { whileAwake } from '../link/awake';
 
 export const SCAN_PERIOD_MS = 60 * 1000;
 export const SCAN_TIME_LIMIT_MS = 10 * 1000;
@@ -40,7 +41,8 @@ function move(ctx: ServiceContext, event: DeviceEvent): void {
 function readCycle(ctx: ServiceContext, result: BleScanResult, userId: string): Promise<void> | undefined {
   if (cycleRunning(ctx.scan.phase)) return undefined;
   move(ctx, 'cycleStarted');
-  return Bluetooth_process(ctx, result, userId).finally(() => move(ctx, 'cycleEnded'));
+  // The cycle outlives the scan's run that found the device: it holds the CPU awake of its own.
+  return whileAwake(ctx, 'Bluetooth_process', () => Bluetooth_process(ctx, result, userId)).finally(() => move(ctx, 'cycleEnded'));
 }
 
 /** Starts the read cycle unless one is running, without waiting for it. */

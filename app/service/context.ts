@@ -1,7 +1,8 @@
-import type { Platform, Subscription } from '#/platform';
+import type { Platform, Subscription, TimerWake } from '#/platform';
+import { whileAwake } from '../link/awake';
 import type { LinkContext } from '../link/context';
 import { createRemoteLog, type RemoteLog } from '../link/remoteLog';
-import type { ServiceSettings } from '../link/settings';
+import { LOG_BATCH_MS, type ServiceSettings } from '../link/settings';
 import { createRecordStoreState, type RecordStoreContext, type RecordStoreState } from '../Record';
 import { createHealthTracker, type HealthTracker } from './health';
 import { Mutex } from './mutex';
@@ -65,7 +66,7 @@ export async function counted<T>(gauge: Gauge, work: () => Promise<T>): Promise<
 }
 
 export function createServiceContext(platform: Platform, settings: ServiceSettings): ServiceContext {
-  const link: LinkContext = { platform, settings };
+  const link: LinkContext = { platform, settings, logBatchMs: settings.logBatchMs ?? LOG_BATCH_MS };
   return {
     platform,
     settings,
@@ -85,12 +86,16 @@ export function createServiceContext(platform: Platform, settings: ServiceSettin
   };
 }
 
-/** Arms a periodic timer of the execution; every tick starts `step` without waiting for it. */
-export function armTimer(ctx: ServiceContext, periodMs: number, step: (ctx: ServiceContext) => Promise<void>): void {
+/**
+ * Arms a periodic timer of the execution; every tick starts `step` without waiting for it, with the
+ * CPU held awake while it runs. A `whenAwake` timer does not wake a sleeping phone by itself: its
+ * tick comes with the next wake-up.
+ */
+export function armTimer(ctx: ServiceContext, periodMs: number, step: (ctx: ServiceContext) => Promise<void>, wake: TimerWake = 'wakes'): void {
   const handle = ctx.platform.clock.setInterval(() => {
     if (ctx.stopped) return;
-    startStep(step(ctx));
-  }, periodMs);
+    startStep(whileAwake(ctx, step.name, () => step(ctx)));
+  }, periodMs, wake);
   ctx.handles.push(handle);
 }
 
@@ -103,7 +108,7 @@ export function retryLater(ctx: ServiceContext, ms: number, step: () => Promise<
   const handle = ctx.platform.clock.setTimeout(() => {
     const at = ctx.handles.indexOf(handle);
     if (at >= 0) ctx.handles.splice(at, 1);
-    if (!ctx.stopped) startStep(step());
+    if (!ctx.stopped) startStep(whileAwake(ctx, 'retry', step));
   }, ms);
   ctx.handles.push(handle);
 }

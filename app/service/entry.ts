@@ -7,6 +7,7 @@ import { armTimer, createServiceContext, retryLater, startStep, type ServiceCont
 import { adoptStoredHealth, noteProblem, storeHealth } from './health';
 import { initBluetooth } from './initBluetooth';
 import { LIVENESS_PERIOD_MS, SendStatus } from './SendStatus';
+import { whileAwake } from '../link/awake';
 
 export interface ServiceExecution {
   context: ServiceContext;
@@ -30,7 +31,7 @@ export const STORE_OPEN_LIMIT_MS = 30 * 1000;
 export async function runEntry(ctx: ServiceContext): Promise<void> {
   armTimer(ctx, LIVENESS_PERIOD_MS, SendStatus);
   startStep(ctx.log.saveProcessLogToServer('The app started (main)'));
-  await startUp(ctx);
+  await whileAwake(ctx, 'backgroundServiceEntrypoint', () => startUp(ctx));
 }
 
 async function startUp(ctx: ServiceContext): Promise<void> {

@@ -6,6 +6,7 @@ import { BluetoothPermissions } from './BluetoothPermissions';
 import { setUpPending, startStep, type ServiceContext } from './context';
 import { noteProblem } from './health';
 import { bluetoothPermitted, PERMISSION_RETRY_MS, PERMISSION_WITHDRAWN } from './permission';
+import { whileAwake } from '../link/awake';
 
 
 /** A support query without an answer in this time is a failed attempt, made again. */
@@ -18,13 +19,15 @@ export const SUPPORT_QUERY_LIMIT_MS = 10 * 1000;
  * the set-up found done, or the execution's end.
  */
 export async function initBluetooth(ctx: ServiceContext): Promise<void> {
-  let again: boolean;
-  try {
-    again = await attempt(ctx);
-  } catch (error) {
-    await ctx.log.saveErrorToServer(`Error in initBluetooth: ${failureText(error)}`, stackTraceOf(error));
-    again = true;
-  }
+  // The attempt holds the CPU awake; the 5-second wait between attempts does not.
+  const again = await whileAwake(ctx, 'InitBluetooth', async () => {
+    try {
+      return await attempt(ctx);
+    } catch (error) {
+      await ctx.log.saveErrorToServer(`Error in initBluetooth: ${failureText(error)}`, stackTraceOf(error));
+      return true;
+    }
+  });
   if (!again) return;
   await ctx.platform.clock.sleep(PERMISSION_RETRY_MS);
   if (ctx.stopped) return;
@@ -49,7 +52,7 @@ async function attempt(ctx: ServiceContext): Promise<boolean> {
     }
     const subscription = ctx.platform.ble.onAdapterState((state) => {
       if (ctx.stopped) return;
-      startStep(onAdapterState(ctx, state === 'on'));
+      startStep(whileAwake(ctx, 'InitBluetooth', () => onAdapterState(ctx, state === 'on')));
     });
     ctx.handles.push(subscription);
     return false;

@@ -11,6 +11,8 @@ import { recordUserId } from './stamp';
  */
 export async function uploadRecord(ctx: ServiceContext, token: string, data: string): Promise<ServiceResult<{ message: unknown }>> {
   const result = await serviceClient.uploadRecord(ctx, token, data);
+  // The radio is up and the connection open: the log lines waiting leave with it.
+  ctx.log.flush();
   if (result.kind === 'refusedToken') {
     // A new sign-in whose token is refused as well is a new sign-out: the state begins again, so
     // the app, which hides the last refusal once someone signed in after it, offers sign-in again.

@@ -13,6 +13,7 @@ import BackgroundService from 'react-native-background-actions';
 import { BleManager } from 'react-native-ble-plx';
 import RNBluetoothClassic from 'react-native-bluetooth-classic';
 import * as Permissions from 'react-native-permissions';
+import { neverSleeps } from '../awake';
 import type { BackgroundRunner } from '../background';
 import { realClock } from '../clock';
 import { systemConsole } from '../console';
@@ -56,6 +57,7 @@ export function createNativePlatform(background: BackgroundRunner): Platform {
   const intents = IntentLauncher;
   return {
     clock: realClock,
+    awake: neverSleeps,
     console: systemConsole,
     preferences: oneStore(async () => {
       const db = await SQLite.openDatabaseAsync(PREFERENCES_DATABASE);

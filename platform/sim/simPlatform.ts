@@ -1,4 +1,5 @@
 import type { BackgroundRunner } from '../background';
+import type { Clock } from '../clock';
 import type { ConsolePrinter } from '../console';
 import type { HttpClient } from '../http';
 import type { Platform } from '../index';
@@ -32,6 +33,8 @@ export interface SimExecutionOptions {
   assets?: AssetLoader;
   background?: BackgroundRunner;
   console?: ConsolePrinter;
+  /** The execution's clock (default: the world's; the service's on Android: `nativeTimerClock`). */
+  clock?: Clock;
 }
 
 export interface SimExecution {
@@ -47,7 +50,8 @@ export function createSimExecution(world: SimWorld, options: SimExecutionOptions
   const classic = new SimClassicClient(world);
   const printer = options.console ?? new RecordingConsole();
   const platform: Platform = {
-    clock: world.clock,
+    clock: options.clock ?? world.clock,
+    awake: world.cpu,
     console: printer,
     preferences: oneStore(() => CachedPreferencesStore.open(options.backend, options.secrets)),
     http: new SimHttpClient(world, options.http),

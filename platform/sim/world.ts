@@ -3,6 +3,7 @@ import type { Clock } from '../clock';
 import { locationNeededForDiscovery, locationNeededForScan } from '../location';
 import type { PermissionName, PermissionStatus } from '../permissions';
 import type { Orientation } from '../screen';
+import { SimCpu } from './simCpu';
 
 import { DATA_CHARACTERISTIC_UUID, DEVICE_INFO_SERVICE_UUID, MODEL_NUMBER_UUID, SENSOR_SERVICE_UUID } from '#/protocol/sensor';
 /** The data characteristic of a BreezeLog sensor and the service that holds it. */
@@ -152,6 +153,13 @@ export class SimWorld {
   screenOn = true;
   /** Whether the interactive app is in the foreground (its activity resumed). */
   appForeground = true;
+  /**
+   * A phone whose Android stops Choreographer frames while the screen is off or the app is in the
+   * background (some makers' do): React Native's JavaScript timers then stop with them.
+   */
+  pausesFrames = false;
+  /** The phone's CPU: awake with the screen on or while work holds it. */
+  readonly cpu: SimCpu;
   network = true;
   /** Whether the system's enable request is accepted by the simulated user. */
   enableAccepted = true;
@@ -178,6 +186,7 @@ export class SimWorld {
   private listeners = new Set<Listener>();
 
   constructor(readonly clock: Clock) {
+    this.cpu = new SimCpu(this);
     this.permissions = Object.fromEntries(allPermissions.map((p) => [p, 'denied'])) as Record<PermissionName, PermissionStatus>;
     this.permissionAnswers = Object.fromEntries(allPermissions.map((p) => [p, 'grant'])) as Record<PermissionName, PermissionAnswer>;
   }
@@ -222,6 +231,11 @@ export class SimWorld {
   /** Whether a classic discovery needs Location services on: Android 10 and 11 (API 29 and 30). */
   locationNeededForDiscovery(): boolean {
     return locationNeededForDiscovery(this.androidApi);
+  }
+
+  /** Whether Choreographer frames come, which React Native's JavaScript timers need. */
+  framesRunning(): boolean {
+    return !this.pausesFrames || (this.screenOn && this.appForeground);
   }
 
   setScreen(on: boolean): void {

@@ -10,8 +10,8 @@ export function scaledClock(base: Clock, speed: number): Clock {
   return {
     now: () => base.now(),
     nowMicros: () => base.nowMicros(),
-    setTimeout: (fn, ms) => base.setTimeout(fn, ms / speed),
-    setInterval: (fn, ms) => base.setInterval(fn, ms / speed),
+    setTimeout: (fn, ms, wake) => base.setTimeout(fn, ms / speed, wake),
+    setInterval: (fn, ms, wake) => base.setInterval(fn, ms / speed, wake),
     sleep: (ms) => base.sleep(ms / speed),
   };
 }
