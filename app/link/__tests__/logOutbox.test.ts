@@ -3,7 +3,7 @@ import { flushTurns, VirtualClock } from '#/platform/sim/virtualClock';
 import { createLogOutbox } from '../logOutbox';
 
 /** An outbox whose sends wait until the test answers them, one by one. */
-function outbox(bound: number, limitMs = 10_000) {
+function outbox(bound: number, limitMs = 10_000, batchMs?: number) {
   const clock = new VirtualClock(0);
   const sending: string[] = [];
   const sent: string[] = [];
@@ -11,6 +11,7 @@ function outbox(bound: number, limitMs = 10_000) {
   let open = 0;
   let mostOpen = 0;
   let limits = 0;
+  const runs: string[][] = [];
   const box = createLogOutbox<string>({
     bound,
     clock,
@@ -29,6 +30,13 @@ function outbox(bound: number, limitMs = 10_000) {
     },
     folded: (count, first) => `${count} dropped, from ${first}`,
     onLimit: () => (limits += 1),
+    batchMs,
+    // Each send of the waiting lines, with the lines it sent.
+    whileSending: async (work) => {
+      const before = sent.length;
+      await work();
+      runs.push(sent.slice(before));
+    },
   });
   const answerAll = async () => {
     for (let i = 0; i < 100 && answers.length > 0; i += 1) {
@@ -36,7 +44,7 @@ function outbox(bound: number, limitMs = 10_000) {
       await flushTurns();
     }
   };
-  return { box, clock, sending, sent, answerAll, mostOpen: () => mostOpen, limits: () => limits };
+  return { box, clock, sending, sent, runs, answerAll, mostOpen: () => mostOpen, limits: () => limits };
 }
 
 describe('log outbox', () => {
@@ -74,5 +82,47 @@ describe('log outbox', () => {
 
   it('is idle at once when nothing waits', async () => {
     await expect(outbox(1).box.idle()).resolves.toBeUndefined();
+  });
+
+  describe('with lines waiting to leave together', () => {
+    it('sends nothing before the wait ends, then every line that waited, in order, in one send', async () => {
+      const o = outbox(10, 10_000, 60_000);
+      o.box.push('a');
+      await o.clock.advance(30_000);
+      o.box.push('b');
+      await o.clock.advance(29_000);
+      expect(o.sending).toEqual([]);
+      await o.clock.advance(1_000);
+      await o.answerAll();
+      expect(o.runs).toEqual([['a', 'b']]);
+      // the next line waits again, from its own arrival
+      o.box.push('c');
+      await o.clock.advance(59_000);
+      expect(o.sending).toEqual(['a', 'b']);
+    });
+
+    it('lets the waiting lines go at a flush, and at idle, without waiting out the rest', async () => {
+      const o = outbox(10, 10_000, 60_000);
+      o.box.push('a');
+      o.box.push('b');
+      o.box.flush();
+      await o.answerAll();
+      o.box.push('c');
+      const idle = o.box.idle();
+      await o.answerAll();
+      await idle;
+      expect(o.runs).toEqual([['a', 'b'], ['c']]);
+      // the wait armed for a and b was ended by the flush: no empty send comes later
+      await o.clock.advance(120_000);
+      expect(o.runs).toHaveLength(2);
+    });
+
+    it('keeps its bound while lines wait', async () => {
+      const o = outbox(2, 10_000, 60_000);
+      for (const line of ['a', 'b', 'c', 'd']) o.box.push(line);
+      await o.clock.advance(60_000);
+      await o.answerAll();
+      expect(o.sent).toEqual(['a', 'b', '2 dropped, from c']);
+    });
   });
 });
