@@ -4,7 +4,7 @@
  * collection runs in seconds and every answer still comes from a real server. Used by the service
  * tests, the soak run and the service benchmark.
  */
-import type { Clock, HttpBody, HttpClient, HttpRequestOptions, HttpResponse, PreferencesBackend } from '../platform';
+import type { AwakeHold, Clock, HttpBody, HttpClient, HttpRequestOptions, HttpResponse, KeepAwake, PreferencesBackend } from '../platform';
 import { PerHostLimitedHttp } from '../platform/sim/perHostLimit';
 import { MemoryPreferencesBackend, MemorySecretBackend } from '../platform/memoryPreferences';
 import { nodeHttpClient } from '../platform/node/nodeHttp';
@@ -87,6 +87,26 @@ function withWallOffset(clock: Clock, wall: PhoneWallClock): Clock {
   };
 }
 
+/** The holds on the CPU one execution has taken, so that its end can release them. */
+class ExecutionHolds implements KeepAwake {
+  private readonly held = new Set<AwakeHold>();
+  constructor(private readonly cpu: KeepAwake) {}
+  hold(what: string, limitMs: number): AwakeHold {
+    const inner = this.cpu.hold(what, limitMs);
+    const hold: AwakeHold = {
+      release: () => {
+        this.held.delete(hold);
+        inner.release();
+      },
+    };
+    this.held.add(hold);
+    return hold;
+  }
+  releaseAll(): void {
+    for (const hold of [...this.held]) hold.release();
+  }
+}
+
 export interface PhoneWallClock {
   /** How far the wall clock is from the virtual time. */
   offsetMs: number;
@@ -164,7 +184,8 @@ export function createServicePhone(options: ServicePhoneOptions): ServicePhone {
     const limited = new PerHostLimitedHttp(http);
     const sim = createSimExecution(world, { backend, secrets, http: limited, console: printer, clock: serviceClock() });
     const sw: KillSwitch = { dead: false };
-    const platform = { ...sim.platform, clock: withWallOffset(sim.platform.clock, wall) };
+    const awake = new ExecutionHolds(sim.platform.awake);
+    const platform = { ...sim.platform, clock: withWallOffset(sim.platform.clock, wall), awake };
     const execution = startServiceExecution(killablePlatform(sw, platform), settings);
     return {
       execution,
@@ -179,6 +200,8 @@ export function createServicePhone(options: ServicePhoneOptions): ServicePhone {
         // every request of a context torn down: `NetworkingModule.invalidate`).
         limited.closeAll();
         backend.kill?.();
+        // and so are its wake locks (PowerManagerService releases those of a process that died).
+        awake.releaseAll();
       },
     };
   };

@@ -23,6 +23,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { HttpBody, HttpClient, HttpRequestOptions, HttpResponse, PreferencesBackend, PrefValue } from '../platform';
 import { nodeHttpClient } from '../platform/node/nodeHttp';
+import { RadioMeter } from '../platform/sim/radioMeter';
 import { FaultyPreferencesDisk, type FaultyPreferencesSession } from '../platform/sim/faultyBackend';
 import { RecordingConsole } from '../platform/sim/simPlatform';
 import type { VirtualClock } from '../platform/sim/virtualClock';
@@ -30,6 +31,7 @@ import { completeMessage } from '../platform/sim/world';
 import { seededRandom } from '../standin/seededRandom';
 import { DUPLICATE_RECORD_MESSAGE, ENDPOINTS, FAULTS, startStandin, type Fault, type FaultHooks, type FaultName } from '../standin/server';
 import { Keys } from '../app/link/keys';
+import { LOG_BATCH_MS } from '../app/link/settings';
 import type { ServiceContext } from '../app/service/context';
 import { createServicePhone, SENSOR_ADDRESS, signInAt, storedRecords, type RunningService } from './servicePhone';
 import { FAULT_KINDS, MissedReadings, minutesIn, type FaultKind, type MissedByKind } from './soakMissed';
@@ -44,6 +46,36 @@ export interface SoakOptions {
   collectGarbage?: boolean;
   /** Called at the end of the simulated span, while the phone and its service still live. */
   beforeEnd?: () => void;
+  /**
+   * The service's timers: `native` (default), the phone's own timer, with the CPU held only while
+   * work runs and log lines leaving with the uploads; `js`, the former arrangement: React Native's
+   * JS timers on Choreographer frames, the headless task's wake lock held for good, each log line
+   * sent as it comes.
+   */
+  clock?: SoakClock;
+  /**
+   * No random faults: the sensor worn and in range, the network and Bluetooth on, the service
+   * answering, store writes quick, no kills; the screen still comes and goes as in a pocket. For
+   * what an ordinary day costs the battery.
+   */
+  quiet?: boolean;
+}
+
+export type SoakClock = 'native' | 'js';
+
+/** What the phone's battery pays for, per simulated hour. */
+export interface PowerCounts {
+  /** Alarms that woke the sleeping CPU. */
+  wakeUps: number;
+  /** Minutes the service held the CPU awake. */
+  awakeMinutes: number;
+  sensorPosts: number;
+  logPosts: number;
+  /** Connections opened (an idle one of the pool is taken when there is one). */
+  connections: number;
+  /** Times the radio woke up from idle, and its minutes up. */
+  radioWakeUps: number;
+  radioMinutes: number;
 }
 
 export interface Drain {
@@ -98,6 +130,10 @@ export interface SoakReport {
   healthStates: Record<string, number>;
   /** The health the phone kept at the end (its stored state), if any. */
   storedHealth: string | undefined;
+  clock: SoakClock;
+  quiet: boolean;
+  /** Per simulated hour. */
+  perHour: PowerCounts;
 }
 
 
@@ -133,6 +169,8 @@ const ALLOWANCES: Record<FaultKind, (ms: number) => number> = {
   storageFull: (ms) => minutesIn(ms) + 2,
   outage: () => 0,
   clockBack: () => 0,
+  // The screen going off and on again: the cycle running at that moment.
+  night: () => 2,
   none: () => 0,
 };
 
@@ -151,16 +189,20 @@ function countRecords(text: PrefValue | undefined): number {
   return n;
 }
 
-/** Counts the posts and the duplicate answers of the service as they pass. */
+/** Counts the posts and the duplicate answers of the service as they pass, and what they cost the radio. */
 class CountingHttp implements HttpClient {
   duplicates = 0;
   sensorPosts = 0;
   logPosts = 0;
+  readonly radio: RadioMeter;
+  constructor(now: () => number) {
+    this.radio = new RadioMeter(nodeHttpClient, now);
+  }
   async post(url: string, headers: Record<string, string>, body: HttpBody, options?: HttpRequestOptions): Promise<HttpResponse> {
     const sensor = url.endsWith('sensors_val.php');
     if (sensor) this.sensorPosts += 1;
     else if (url.endsWith('saveLog.php')) this.logPosts += 1;
-    const response = await nodeHttpClient.post(url, headers, body, options);
+    const response = await this.radio.post(url, headers, body, options);
     if (sensor && response.bodyText.includes(DUPLICATE_RECORD_MESSAGE)) this.duplicates += 1;
     return response;
   }
@@ -232,7 +274,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const hour = () => (clock ? (clock.now() - SOAK_START_MS) / HOUR : 0);
   const elapsed = () => (clock ? clock.now() - SOAK_START_MS : 0);
   const missed = new MissedReadings(options.hours * HOUR);
+  const quiet = options.quiet === true;
   const pick = (): Fault | FaultName | undefined => {
+    if (quiet) return undefined;
     const r = random();
     if (r < 0.05) return 'status500';
     if (r < 0.1) return 'successFalse';
@@ -269,9 +313,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   try {
     await standin.addUser({ username: 'soak', password: PASSWORD, firstname: 'Soak', lastname: 'Test' });
     const user = await signInAt(standin.url, 'soak', PASSWORD);
-    const http = new CountingHttp();
+    const http = new CountingHttp(() => clock?.now() ?? SOAK_START_MS);
+    const clockKind = options.clock ?? 'native';
     const writeDelay = () => {
       const r = random();
+      if (quiet) return between(0, 30);
       if (r < 0.8) return between(0, 30);
       if (r < 0.92) return between(200, 2000);
       const slow = between(4000, 7000);
@@ -281,8 +327,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     };
     const killsBy: Record<string, number> = {};
     const watch = {
-      afterAppend: () => chance(0.03) && killNow('between the save and "OK"'),
-      duringRemoval: () => chance(0.03) && killNow('during a removal write'),
+      afterAppend: () => !quiet && chance(0.03) && killNow('between the save and "OK"'),
+      duringRemoval: () => !quiet && chance(0.03) && killNow('during a removal write'),
     };
     const phone = createServicePhone({
       baseUrl: standin.url,
@@ -290,6 +336,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       startMs: SOAK_START_MS,
       timeZone: SOAK_TIME_ZONE,
       held: () => standin.held(),
+      timers: clockKind === 'js' ? 'frames' : 'native',
+      logBatchMs: clockKind === 'js' ? 0 : LOG_BATCH_MS,
       console: () => new DiscardingConsole(),
       backend: (c) => {
         disk ??= new FaultyPreferencesDisk(c, writeDelay, 'BreezeLogPreferences');
@@ -302,6 +350,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       },
     });
     clock = phone.clock;
+    // HeadlessJsTaskService.acquireWakeLockNow: taken at the first start, released only when the service is destroyed.
+    if (clockKind === 'js') phone.world.cpu.hold('HeadlessJsTaskService', Number.POSITIVE_INFINITY);
     const theDisk = disk!;
     await phone.secrets.write(Keys.tokenId, user.token);
     theDisk.values.set(Keys.idUser, user.userId);
@@ -321,7 +371,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         reads = sensor.reads;
         delivered = serialOf(sensor.message);
         // The riskiest moments: between a read and the store write that keeps it.
-        if (chance(0.05)) killSoon(between(0, 8_000), 'soon after a read');
+        if (!quiet && chance(0.05)) killSoon(between(0, 8_000), 'soon after a read');
       }
       if (sensor.written.length !== writes) {
         writes = sensor.written.length;
@@ -382,6 +432,15 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         for (let restart = 0; restart < event.hours; restart += 2) {
           phone.clock.setTimeout(() => killNow('restarted with the store unreadable'), at + restart * HOUR);
         }
+      } else if (event.kind === 'night') {
+        phone.clock.setTimeout(() => {
+          phone.world.pausesFrames = true;
+          phone.world.setScreen(false);
+        }, at);
+        phone.clock.setTimeout(() => {
+          phone.world.pausesFrames = false;
+          phone.world.setScreen(true);
+        }, at + event.hours * HOUR);
       } else if (event.kind === 'locationOff') {
         phone.clock.setTimeout(() => phone.world.setLocation(false), at);
         phone.clock.setTimeout(() => phone.world.setLocation(true), at + event.hours * HOUR);
@@ -413,16 +472,16 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       const world = phone.world;
       const flip = chance(0.1);
       // Worn through the planned faults (outages aside), so that each is met with a sensor to read.
-      if (worn()) sensor.inRange = true;
+      if (worn() || quiet) sensor.inRange = true;
       else if (flip) sensor.inRange = !sensor.inRange;
       missed.sensorInRange(elapsed(), sensor.inRange);
-      if (!planned() && (world.network ? chance(0.02) : chance(0.25))) world.setNetwork(!world.network);
-      if (world.adapterOn ? chance(0.01) : chance(0.3)) world.setAdapter(!world.adapterOn);
+      if (!quiet && !planned() && (world.network ? chance(0.02) : chance(0.25))) world.setNetwork(!world.network);
+      if (!quiet && (world.adapterOn ? chance(0.01) : chance(0.3))) world.setAdapter(!world.adapterOn);
       if (world.adapterOn) missed.end('adapter', elapsed(), ALLOWANCES.bluetoothOff);
       else missed.begin('adapter', 'bluetoothOff', elapsed());
       // In the pocket, the screen is off most of the time: scans without a filter see nothing then.
-      if (world.screenOn ? chance(0.3) : chance(0.1)) world.setScreen(!world.screenOn);
-      if (chance(0.005)) killSoon(between(0, MINUTE), 'at random');
+      if (!within(events, 'night', hour()) && (world.screenOn ? chance(0.3) : chance(0.1))) world.setScreen(!world.screenOn);
+      if (!quiet && chance(0.005)) killSoon(between(0, MINUTE), 'at random');
       const backlog = countRecords(theDisk.values.get(Keys.recordSensorList));
       for (const drain of drains) {
         if (drain.minutes === undefined && hour() >= drain.at && backlog <= 2) {
@@ -491,6 +550,17 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       missed: missed.count((kind, ms) => ALLOWANCES[kind](ms)),
       healthStates,
       storedHealth: typeof stored === 'string' ? stored : undefined,
+      clock: clockKind,
+      quiet,
+      perHour: {
+        wakeUps: phone.world.cpu.wakeUps / options.hours,
+        awakeMinutes: phone.world.cpu.heldMs() / MINUTE / options.hours,
+        sensorPosts: http.sensorPosts / options.hours,
+        logPosts: http.logPosts / options.hours,
+        connections: http.radio.connections / options.hours,
+        radioWakeUps: http.radio.radioWakeUps / options.hours,
+        radioMinutes: http.radio.radioMs() / MINUTE / options.hours,
+      },
     };
   } finally {
     await standin.close();
@@ -519,12 +589,13 @@ export function soakFailures(report: SoakReport): string[] {
 }
 
 const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
+const one = (n: number) => n.toFixed(1);
 
 export function soakTable(report: SoakReport): string {
   const longest = report.drains.filter((d) => d.at <= report.hours).reduce<Drain | undefined>((a, d) => (!a || d.backlog > a.backlog ? d : a), undefined);
   const rows: Array<[string, string]> = [
     ['simulated hours', String(report.hours)],
-    ['seed, schedule', `${report.seed}, ${report.schedule}`],
+    ['seed, schedule, clock', `${report.seed}, ${report.schedule}${report.quiet ? ' (no random faults)' : ''}, ${report.clock}`],
     ['readings acknowledged by the device', String(report.acknowledged)],
     ['records at the service', String(report.atService)],
     ['records still on the phone', String(report.onPhone)],
@@ -556,6 +627,9 @@ export function soakTable(report: SoakReport): string {
       ]),
     ['health states reported', Object.entries(report.healthStates).map(([state, n]) => `${state} ${n}`).join(', ') || 'none reported'],
     ['health kept on the phone at the end', report.storedHealth ?? 'none'],
+    ['per hour: CPU wake-ups / minutes held awake', `${one(report.perHour.wakeUps)} / ${one(report.perHour.awakeMinutes)}`],
+    ['per hour: sensor posts / log posts', `${one(report.perHour.sensorPosts)} / ${one(report.perHour.logPosts)}`],
+    ['per hour: connections / radio wake-ups / radio minutes up', `${one(report.perHour.connections)} / ${one(report.perHour.radioWakeUps)} / ${one(report.perHour.radioMinutes)}`],
     ['real seconds', report.realSeconds.toFixed(1)],
   ];
   const width = Math.max(...rows.map(([name]) => name.length));
@@ -567,7 +641,14 @@ export function soakTable(report: SoakReport): string {
 function fromCommandLine(argv: string[]): SoakOptions {
   const { values } = parseArgs({
     args: argv,
-    options: { days: { type: 'string' }, hours: { type: 'string' }, seed: { type: 'string' }, schedule: { type: 'string' } },
+    options: {
+      days: { type: 'string' },
+      hours: { type: 'string' },
+      seed: { type: 'string' },
+      schedule: { type: 'string' },
+      clock: { type: 'string' },
+      quiet: { type: 'boolean' },
+    },
   });
   const number = (text: string | undefined, what: string): number | undefined => {
     if (text === undefined) return undefined;
@@ -577,7 +658,9 @@ function fromCommandLine(argv: string[]): SoakOptions {
   };
   const hours = number(values.hours, '--hours') ?? (number(values.days, '--days') ?? 7) * 24;
   const seed = number(values.seed, '--seed') ?? Date.now() % 100_000;
-  return { hours, seed, schedule: values.schedule ?? 'standard', collectGarbage: true };
+  const clock = values.clock ?? 'native';
+  if (clock !== 'native' && clock !== 'js') throw new Error(`--clock is native or js (got "${clock}")`);
+  return { hours, seed, schedule: values.schedule ?? 'standard', collectGarbage: true, clock, quiet: values.quiet === true };
 }
 
 if (process.argv[1]?.endsWith('soak.ts')) {
@@ -586,10 +669,10 @@ if (process.argv[1]?.endsWith('soak.ts')) {
     options = fromCommandLine(process.argv.slice(2));
     scheduleFor(options.schedule!, options.hours);
   } catch (error) {
-    console.error(`soak: ${(error as Error).message}\nUsage: npm run soak -- [--days N | --hours N] [--seed S] [--schedule standard|random]`);
+    console.error(`soak: ${(error as Error).message}\nUsage: npm run soak -- [--days N | --hours N] [--seed S] [--schedule standard|random|nights] [--clock native|js] [--quiet]`);
     process.exit(2);
   }
-  console.log(`Soak: ${options.hours} simulated hours, seed ${options.seed}, schedule ${options.schedule}`);
+  console.log(`Soak: ${options.hours} simulated hours, seed ${options.seed}, schedule ${options.schedule}, clock ${options.clock}`);
   runSoak(options).then(
     (report) => {
       console.log(soakTable(report));

@@ -32,6 +32,7 @@ export const FAULT_KINDS = {
   storageFull: 'storage full',
   outage: 'network outage',
   clockBack: 'clock set back',
+  night: 'screen off for the night, frames paused',
   none: 'no fault',
 } as const;
 export type FaultKind = keyof typeof FAULT_KINDS;

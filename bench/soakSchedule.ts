@@ -31,7 +31,12 @@ export type SoakEvent =
   /** Location services switched off in the system settings, and on again. */
   | { kind: 'locationOff'; at: number; hours: number }
   /** The Bluetooth permissions revoked in the system settings, and granted again. */
-  | { kind: 'permissionRevoked'; at: number; hours: number };
+  | { kind: 'permissionRevoked'; at: number; hours: number }
+  /**
+   * The night: the screen off for hours, on a phone whose Android pauses Choreographer frames
+   * with it (React Native's JS timers stop; a native timer does not).
+   */
+  | { kind: 'night'; at: number; hours: number };
 
 export type SpanKind = Extract<SoakEvent, { hours: number }>['kind'];
 
@@ -54,7 +59,12 @@ export const SCHEDULES: Record<string, SoakEvent[]> = {
     { kind: 'locationOff', at: 115, hours: 1 },
     { kind: 'permissionRevoked', at: 117, hours: 0.5 },
     { kind: 'storeFailsAtStart', at: 144, hours: 6 },
+    // 23:00 to 07:00 in Berlin
+    { kind: 'night', at: 48, hours: 8 },
+    { kind: 'night', at: 96, hours: 8 },
   ],
+  /** Nights only: the screen off from 23:00 to 07:00, on a phone that pauses frames. */
+  nights: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13].map((day): SoakEvent => ({ kind: 'night', at: 24 * day, hours: 8 })),
   /** Only the random faults. */
   random: [],
 };

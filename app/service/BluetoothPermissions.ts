@@ -34,13 +34,13 @@ export async function BluetoothPermissions(ctx: ServiceContext): Promise<void> {
         noteProblem(ctx, 'waitingForPermission', false);
         await ctx.log.saveProcessLogToServer('BluetoothPermissions - Permissions not enabled, proceeding with setup...');
         await ctx.log.saveProcessLogToServer('BluetoothPermissions - Starting DeviceHandler and BackupRecords...');
-        startStep(whileAwake(ctx, 'DeviceHandler', () => DeviceHandler(ctx)));
+        startStep(DeviceHandler(ctx));
         startStep(whileAwake(ctx, 'BackupRecords', () => BackupRecords(ctx)));
         await ctx.log.saveProcessLogToServer('BluetoothPermissions - Setting up periodic timers...');
-        armTimer(ctx, SCAN_PERIOD_MS, DeviceHandler);
+        armTimer(ctx, SCAN_PERIOD_MS, DeviceHandler, { holdsItself: true });
         // The backup does not wake a sleeping phone by itself: a record left unsent waits at most
         // for the next scan's wake-up, and a phone with nothing to send is not woken for nothing.
-        armTimer(ctx, BACKUP_PERIOD_MS, BackupRecords, 'whenAwake');
+        armTimer(ctx, BACKUP_PERIOD_MS, BackupRecords, { wake: 'whenAwake' });
         ctx.timersArmed = true;
         startLooking(ctx);
         // A flag that did not land is a failed set-up, reported as the other failed writes are

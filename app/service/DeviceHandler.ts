@@ -9,7 +9,7 @@ import { cycleRunning, nextPhase, scanHeld, type DeviceEvent } from './devicePha
 import { checkSilence, noteProblem } from './health';
 import { notifyRunner } from './notification';
 import { bluetoothPermitted } from './permission';
-import { whileAwake } from '../link/awake';
+import { StepAwake, whileAwake } from '../link/awake';
 
 export const SCAN_PERIOD_MS = 60 * 1000;
 export const SCAN_TIME_LIMIT_MS = 10 * 1000;
@@ -121,8 +121,22 @@ async function noteScanOutcome(ctx: ServiceContext, failure: BleScanFailure | un
   noteProblem(ctx, 'locationOff', failure === 'locationOff');
 }
 
-/** One run of the device scan. */
+/**
+ * One run of the device scan. It holds the CPU awake, but not while it only waits for Bluetooth to
+ * come on or for the scan's 10 seconds to pass: the radio scans by itself, a sighting or the
+ * adapter's change comes as an event of the radio, and the wait's end is a timer that wakes the
+ * phone. The read cycle a sighting starts holds the CPU of its own.
+ */
 export async function DeviceHandler(ctx: ServiceContext): Promise<void> {
+  const awake = new StepAwake(ctx, 'DeviceHandler');
+  try {
+    await scanRun(ctx, awake);
+  } finally {
+    awake.end();
+  }
+}
+
+async function scanRun(ctx: ServiceContext, awake: StepAwake): Promise<void> {
   try {
     await ctx.log.saveProcessLogToServer('DeviceHandler - Starting device handler');
     const store = await ctx.platform.preferences();
@@ -197,7 +211,7 @@ export async function DeviceHandler(ctx: ServiceContext): Promise<void> {
       },
     });
 
-    if (!(await adapterOn(ctx, ADAPTER_WAIT_LIMIT_MS))) {
+    if (!(await awake.rest(adapterOn(ctx, ADAPTER_WAIT_LIMIT_MS)))) {
       feed.remove();
       await ctx.log.saveProcessLogToServer(BLUETOOTH_STILL_OFF);
       move(ctx, 'scanLetGo');
@@ -212,7 +226,7 @@ export async function DeviceHandler(ctx: ServiceContext): Promise<void> {
       new Error(`The scan did not start within ${SCAN_START_LIMIT_MS / 1000} s`),
     ).catch((error: unknown) => onError(error instanceof Error ? error : new Error(String(error))));
     await ctx.log.saveProcessLogToServer('DeviceHandler - Scanning started with a 10-second timeout');
-    await ctx.platform.clock.sleep(SCAN_TIME_LIMIT_MS);
+    await awake.rest(ctx.platform.clock.sleep(SCAN_TIME_LIMIT_MS));
     await noteScanOutcome(ctx, scanFailure);
     const sawNothing = run.stage === 'scanning' && (!run.seenAny || scanFailure !== undefined);
     if (sawNothing && userId !== undefined && !ctx.stopped && directAllowed(scanFailure)) {

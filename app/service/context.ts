@@ -86,16 +86,22 @@ export function createServiceContext(platform: Platform, settings: ServiceSettin
   };
 }
 
+export interface TimerOptions {
+  /** Default `wakes`. A `whenAwake` timer does not wake a sleeping phone by itself: its tick comes with the next wake-up. */
+  wake?: TimerWake;
+  /** The step holds the CPU awake itself (`StepAwake`), resting on its long waits; default: held for the whole step. */
+  holdsItself?: boolean;
+}
+
 /**
  * Arms a periodic timer of the execution; every tick starts `step` without waiting for it, with the
- * CPU held awake while it runs. A `whenAwake` timer does not wake a sleeping phone by itself: its
- * tick comes with the next wake-up.
+ * CPU held awake while it runs.
  */
-export function armTimer(ctx: ServiceContext, periodMs: number, step: (ctx: ServiceContext) => Promise<void>, wake: TimerWake = 'wakes'): void {
+export function armTimer(ctx: ServiceContext, periodMs: number, step: (ctx: ServiceContext) => Promise<void>, options: TimerOptions = {}): void {
   const handle = ctx.platform.clock.setInterval(() => {
     if (ctx.stopped) return;
-    startStep(whileAwake(ctx, step.name, () => step(ctx)));
-  }, periodMs, wake);
+    startStep(options.holdsItself ? step(ctx) : whileAwake(ctx, step.name, () => step(ctx)));
+  }, periodMs, options.wake);
   ctx.handles.push(handle);
 }
 

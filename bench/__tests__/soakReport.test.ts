@@ -10,7 +10,8 @@ const report = (changes: Partial<SoakReport> = {}): SoakReport => ({
   hours: 1, seed: 1, schedule: 'standard', acknowledged: 50, atService: 50, onPhone: 0, duplicatesRefused: 0, lost: 0,
   sentTwice: 0, kills: 1, killsBy: { 'at random': 1 }, droppedWrites: 0, refusedWrites: 0, mostReadCycles: 1, mostBackupRuns: 1,
   sensorPosts: 50, logPosts: 900, refusedPosts: { sensor: 0, log: 0 }, cancelled: 0, drains: [], peakHeap: 20e6, realSeconds: 1, inRangeMinutes: 55, readingsTaken: 50,
-  missed: nothingMissed(), healthStates: {}, storedHealth: undefined, ...changes,
+  missed: nothingMissed(), healthStates: {}, storedHealth: undefined, clock: 'native', quiet: false,
+  perHour: { wakeUps: 61, awakeMinutes: 12, sensorPosts: 60, logPosts: 900, connections: 1, radioWakeUps: 60, radioMinutes: 11 }, ...changes,
 });
 
 test('a quiet run passes and says that no health state was reported', () => {

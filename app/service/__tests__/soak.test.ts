@@ -22,3 +22,31 @@ it('loses no acknowledged reading through a hung service, the repeated autumn ho
 it('misses no more readings than the faults allow', () => {
   expect(soakMissedPastAllowance(report)).toEqual([]);
 });
+
+// A night with the screen off on a phone whose Android pauses frames: React Native's JS timers
+// stop with them, the service's native timer does not.
+describe('a night with frames paused', () => {
+  const night = (clock: 'native' | 'js') => runSoak({ hours: 9, seed: 7, schedule: 'nights', clock });
+  let native: SoakReport;
+  let js: SoakReport;
+  beforeAll(async () => {
+    [native, js] = await Promise.all([night('native'), night('js')]);
+  }, 120_000);
+
+  it('misses no reading past the allowance on the native clock, and the JS clock misses the night', () => {
+    expect(soakLosses(native)).toEqual([]);
+    expect(soakMissedPastAllowance(native)).toEqual([]);
+    expect(soakLosses(js)).toEqual([]);
+    // 8 hours of a reading a minute, less what the random faults explain
+    expect(js.missed.night.past).toBeGreaterThan(400);
+  });
+
+  it('lets the CPU sleep between pieces of work, where the former arrangement held it all night', () => {
+    expect(js.perHour.awakeMinutes).toBe(60);
+    expect(native.perHour.awakeMinutes).toBeLessThan(30);
+    // the phone is woken for the scans (and the ends of their waits), about twice a minute
+    expect(native.perHour.wakeUps).toBeGreaterThan(40);
+    // the radio wakes about once a minute, not for each log line
+    expect(native.perHour.radioWakeUps).toBeLessThan(native.perHour.logPosts / 10);
+  });
+});
