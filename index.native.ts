@@ -6,12 +6,12 @@
 import { serviceSettingsFrom } from './app/link/settings';
 import { backgroundServiceEntrypoint, main } from './app/main';
 import { keepServiceRunning } from './app/serviceKeeper';
-import { askToShowNotifications, createForegroundServiceRunner, createNativePlatform } from './platform/native/nativePlatform';
+import { askToShowNotifications, createForegroundServiceRunner, createNativePlatform, createNativeServicePlatform } from './platform/native/nativePlatform';
 
 const settings = serviceSettingsFrom(process.env.EXPO_PUBLIC_BREEZELOG_SERVICE_URL);
 
 const runner = createForegroundServiceRunner(async () => {
-  await backgroundServiceEntrypoint(createNativePlatform(runner), settings);
+  await backgroundServiceEntrypoint(createNativeServicePlatform(runner), settings);
 });
 
 const platform = createNativePlatform(runner);

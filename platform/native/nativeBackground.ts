@@ -70,6 +70,8 @@ export class ForegroundServiceRunner implements BackgroundRunner {
     private readonly print: (line: string) => void,
     registerHeadlessTask: RegisterHeadlessTask,
     private readonly options: ForegroundServiceOptions = SERVICE_NOTIFICATION,
+    /** Called each time Android runs the task (after HeadlessJsTaskService.startTask took its wake lock). */
+    private readonly onTask: () => void = () => undefined,
   ) {
     for (let n = 1; n <= REDELIVERED_STARTS; n += 1) registerHeadlessTask(`${options.taskName}${n}`, () => () => this.task());
   }
@@ -122,6 +124,11 @@ export class ForegroundServiceRunner implements BackgroundRunner {
 
   /** The headless task: Android runs it in the service. */
   private async task(): Promise<void> {
+    try {
+      this.onTask();
+    } catch (error) {
+      this.print(`The background service's start hook failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
     if (this.state.running) return never;
     this.state.set(true, null);
     this.ran();

@@ -7,20 +7,22 @@ import * as NavigationBar from 'expo-navigation-bar';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import * as SecureStore from 'expo-secure-store';
 import * as SQLite from 'expo-sqlite';
+import { requireNativeModule } from 'expo';
 import { setStatusBarHidden } from 'expo-status-bar';
 import { AppRegistry, AppState, Linking, Platform as ReactNativePlatform } from 'react-native';
 import BackgroundService from 'react-native-background-actions';
 import { BleManager } from 'react-native-ble-plx';
 import RNBluetoothClassic from 'react-native-bluetooth-classic';
 import * as Permissions from 'react-native-permissions';
-import { neverSleeps } from '../awake';
+import { neverSleeps, type KeepAwake } from '../awake';
 import type { BackgroundRunner } from '../background';
-import { realClock } from '../clock';
+import { realClock, type Clock } from '../clock';
 import { systemConsole } from '../console';
 import { fetchHttpClient } from '../fetchHttp';
 import { oneStore, type Platform } from '../index';
 import { CachedPreferencesStore } from '../preferencesStore';
-import { ForegroundServiceRunner } from './nativeBackground';
+import { ForegroundServiceRunner, SERVICE_NOTIFICATION } from './nativeBackground';
+import { NativeKeepAwake, NativeServiceClock, type ServiceClockModule } from './nativeClock';
 import { NativeBleClient } from './nativeBle';
 import { NativeClassicClient } from './nativeClassic';
 import { AppStateLifecycle } from './nativeLifecycle';
@@ -47,17 +49,33 @@ const bundledAssets = {
   'assets/questionnaires.json': () => require('#/assets/questionnaires.json') as unknown,
 };
 
+/** The service clock's native module (modules/service-clock), loaded when the service first needs it. */
+let clockModule: ServiceClockModule | undefined;
+const serviceClockModule = (): ServiceClockModule => (clockModule ??= requireNativeModule<ServiceClockModule>('BreezeLogServiceClock'));
+
+/**
+ * The background service's platform: as the app's, but its timers and time limits come from the
+ * native clock, which runs with the screen off, and it holds the CPU awake only while it works.
+ */
+export function createNativeServicePlatform(background: BackgroundRunner): Platform {
+  const module = serviceClockModule();
+  const clock = new NativeServiceClock(module);
+  return createNativePlatform(background, { clock, awake: new NativeKeepAwake(module) });
+}
+
 /**
  * The platform of one execution on an Android phone. Each call builds fresh adapters and a
  * preferences store object of its own over the shared database and secure store, so the app and
  * the service share nothing in memory even when Android runs both in one process. (The library's
- * BleManager is one per process; only the service uses it.)
+ * BleManager is one per process; only the service uses it.) The interactive app keeps React
+ * Native's timers: it runs while the screen is on and the app in front.
  */
-export function createNativePlatform(background: BackgroundRunner): Platform {
+export function createNativePlatform(background: BackgroundRunner, power: { clock: Clock; awake: KeepAwake } = { clock: realClock, awake: neverSleeps }): Platform {
   const intents = IntentLauncher;
+  const { clock } = power;
   return {
-    clock: realClock,
-    awake: neverSleeps,
+    clock,
+    awake: power.awake,
     console: systemConsole,
     preferences: oneStore(async () => {
       const db = await SQLite.openDatabaseAsync(PREFERENCES_DATABASE);
@@ -65,8 +83,8 @@ export function createNativePlatform(background: BackgroundRunner): Platform {
     }),
     http: fetchHttpClient,
     connectivity: new NetInfoConnectivity(NetInfo),
-    ble: new NativeBleClient(new BleManager(), realClock),
-    classic: new NativeClassicClient(RNBluetoothClassic, realClock),
+    ble: new NativeBleClient(new BleManager(), clock),
+    classic: new NativeClassicClient(RNBluetoothClassic, clock),
     permissions: new NativePermissionRequester({
       rnp: Permissions,
       intents,
@@ -91,8 +109,17 @@ export function createNativePlatform(background: BackgroundRunner): Platform {
 
 /** The background runner: `entry` runs in react-native-background-actions' foreground service. */
 export function createForegroundServiceRunner(entry: () => Promise<void>): ForegroundServiceRunner {
-  return new ForegroundServiceRunner(BackgroundService, entry, realClock, systemConsole.print, (key, provider) =>
-    AppRegistry.registerHeadlessTask(key, provider),
+  return new ForegroundServiceRunner(
+    BackgroundService,
+    entry,
+    realClock,
+    systemConsole.print,
+    (key, provider) => AppRegistry.registerHeadlessTask(key, provider),
+    SERVICE_NOTIFICATION,
+    // The service holds the CPU itself, only while it works: the task's own lock goes.
+    () => {
+      if (serviceClockModule().releaseStartWakeLock()) systemConsole.print("Released the service start's wake lock");
+    },
   );
 }
 

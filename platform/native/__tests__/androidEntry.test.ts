@@ -1,6 +1,7 @@
 import type { LinkContext } from '#/app/link/context';
 import type { Platform } from '#/platform/index';
 import { flushTurns } from '#/platform/sim/virtualClock';
+import { FakeServiceClock } from './fakes/fakeServiceClock';
 
 // The native halves of the libraries are not there under Jest: their own mocks where they ship
 // one, empty stand-ins for the two Bluetooth libraries, so that building the platform can be checked.
@@ -8,6 +9,15 @@ jest.mock('react-native-permissions', () => require('react-native-permissions/mo
 jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock'));
 jest.mock('react-native-ble-plx', () => ({ BleManager: class {} }));
 jest.mock('react-native-bluetooth-classic', () => ({ __esModule: true, default: {} }));
+// The service clock's native module (modules/service-clock) is not there under Jest either.
+let mockServiceClock: FakeServiceClock;
+jest.mock('expo', () => ({
+  ...jest.requireActual('expo'),
+  requireNativeModule: (name: string) => {
+    if (name === 'BreezeLogServiceClock') return mockServiceClock;
+    return jest.requireActual('expo').requireNativeModule(name);
+  },
+}));
 
 const mockMain = jest.fn<void, [LinkContext]>();
 const mockEntrypoint = jest.fn<Promise<never>, [Platform, unknown]>(() => new Promise<never>(() => undefined));
@@ -42,6 +52,7 @@ beforeEach(() => {
   jest.resetModules();
   mockedService = require('react-native-background-actions').default as MockedService;
   appState = require('react-native').AppState;
+  mockServiceClock = new FakeServiceClock();
   mockMain.mockClear();
   mockEntrypoint.mockClear();
   mockedService.__reset();
@@ -70,6 +81,14 @@ describe('the Android entry', () => {
     expect(serviceSettings).toEqual(app.settings);
     expect(app.platform.background.isRunning()).toBe(true);
     expect(mockedService.__serviceRunning()).toBe(true);
+    // The service's timers come from the native clock and it holds the CPU only while it works:
+    // the wake lock the service's start took is let go; the app keeps React Native's timers.
+    const before = mockServiceClock.timers.size;
+    app.platform.clock.setTimeout(() => undefined, 1_000).remove();
+    expect(mockServiceClock.timers.size).toBe(before);
+    servicePlatform.clock.setTimeout(() => undefined, 1_000);
+    expect(mockServiceClock.timers.size).toBe(before + 1);
+    expect(mockServiceClock.startLockHeld).toBe(false);
   });
 
   it('starts the service again when the app comes back to the foreground and finds it not running', async () => {
