@@ -21,6 +21,13 @@ export interface ConnectView {
 const OPENING_STEP = 'initState';
 
 /**
+ * While the screen is shown in the foreground, the service's stored state is read again this
+ * often: the service writes it in its own execution, which tells this one nothing, and it changes
+ * within one of the service's 5 s permission retries after the permission is granted here.
+ */
+export const SERVICE_STATE_PERIOD_MS = 5000;
+
+/**
  * The Connect screen's state and steps, apart from drawing: the chosen device, the adapter state
  * the Bluetooth switch shows, the background flag, and the adapter-state subscription the
  * permission flow hands over. Failures go to the service as error lines; the user sees none.
@@ -38,6 +45,10 @@ export class ConnectModel implements PermissionFlowScreen {
   private shown = false;
   private returns: Subscription | null = null;
   private serviceWatch: Subscription | null = null;
+  /** The periodic read of the service's state, armed while the screen is shown in the foreground. */
+  private stateTicks: Subscription | null = null;
+  /** A read of the service's state under way: a tick that comes meanwhile is skipped. */
+  private readingState = false;
   private readonly log: RemoteLog;
 
   constructor(
@@ -61,10 +72,12 @@ export class ConnectModel implements PermissionFlowScreen {
   open(): void {
     this.shown = true;
     this.returns = this.link.platform.lifecycle.onChange((foreground) => {
+      this.followServiceState(foreground);
       if (!foreground) return;
       this.readAdapterStateAgain();
       void this._readServiceState();
     });
+    this.followServiceState(this.link.platform.lifecycle.isForeground());
     this.serviceWatch = this.link.platform.background.onChange(() => this.redraw());
     try {
       void this.requestBluetoothPermission();
@@ -82,6 +95,7 @@ export class ConnectModel implements PermissionFlowScreen {
     this.returns = null;
     this.serviceWatch?.remove();
     this.serviceWatch = null;
+    this.followServiceState(false);
     try {
       this.link.platform.classic.stopPairingRequestHandling();
     } catch (error) {
@@ -106,6 +120,20 @@ export class ConnectModel implements PermissionFlowScreen {
     );
   }
 
+  /** Arms (in the foreground) or removes (in the background, or closed) the periodic read of the service's state. */
+  private followServiceState(foreground: boolean): void {
+    this.stateTicks?.remove();
+    this.stateTicks = null;
+    if (!this.shown || !foreground) return;
+    this.stateTicks = this.link.platform.clock.setInterval(() => {
+      if (this.readingState) return;
+      this.readingState = true;
+      void this._readServiceState().finally(() => {
+        this.readingState = false;
+      });
+    }, SERVICE_STATE_PERIOD_MS);
+  }
+
   /**
    * Reads the service's stored health (reloaded: the service writes it) and, where the scans need
    * them, whether Location services are on. On opening, Location found off is asked for with a
@@ -116,6 +144,7 @@ export class ConnectModel implements PermissionFlowScreen {
     try {
       const store = await platform.preferences();
       await store.reload();
+      if (!this.shown) return;
       this._serviceHealth = parseStoredHealth(store.getString(Keys.serviceHealth))?.state;
       const needed = platform.location.neededForScan();
       const enabled = needed ? await this.locationEnabled() : true;
