@@ -6,7 +6,7 @@ import type { CallbackBackgroundRunner } from '#/platform/sim/simDevices';
 import { renderScreen, type SimPhone } from '#/app/testing/simPhone';
 import { VirtualClock } from '#/platform/sim/virtualClock';
 import { ConnectPage } from '../ConnectPage';
-import { SERVICE_STATE_PERIOD_MS } from '../connect/ConnectModel';
+import { BACKGROUND_SCAN_LABEL, BACKGROUND_SCAN_REASON, SERVICE_STATE_PERIOD_MS } from '../connect/ConnectModel';
 import { errorLines, Opener, PASSWORD, signedInPhone } from './deviceSetup.fixture';
 
 let standin: Standin;
@@ -333,6 +333,36 @@ describe("Connect screen: the background service's state", () => {
     await act(async () => phone.world.setAppForeground(true));
     await settle();
     expect(screen.queryByTestId('connect-service-state')).toBeNull();
+  });
+
+  it.each([
+    ['Android 11 with fine location only', true, 30, 'grant', 'denied'],
+    ['Android 11 with fine location refused', false, 30, 'deny', 'denied'],
+    ['Android 11 with both', false, 30, 'grant', 'granted'],
+    ['Android 12', false, 31, 'grant', 'denied'],
+  ])('on %s shows why the service needs Location all the time: %s', async (_case, shown, api, fine, background) => {
+    phone.world.androidApi = api;
+    // The opening's permission flow asks for the scan permission (fine location before Android 12).
+    phone.world.answerRequests('bluetoothScan', fine as 'grant' | 'deny');
+    phone.world.setPermission('bluetoothBackgroundScan', background as PermissionStatus);
+    await open();
+    expect(screen.queryByTestId('connect-background-scan') !== null).toBe(shown);
+  });
+
+  it.each([
+    ['allows it', 'grant', [], false],
+    ['has refused it for good', 'denyForever', [{ kind: 'appSettings' }], true],
+  ])('the Location-all-the-time row asks for it; when the user %s, the app settings open: %j', async (_case, answer, launched, stillShown) => {
+    phone.world.androidApi = 30;
+    phone.world.setPermission('bluetoothScan', 'granted');
+    phone.world.answerRequests('bluetoothBackgroundScan', answer as 'grant' | 'denyForever');
+    await open();
+    expect(within(screen.getByTestId('connect-background-scan')).getByText(BACKGROUND_SCAN_REASON)).toBeTruthy();
+    await press(BACKGROUND_SCAN_LABEL);
+    await settle();
+    expect(phone.world.permissionRequests).toContain('bluetoothBackgroundScan');
+    expect(phone.world.launched.filter((l) => l.kind === 'appSettings')).toEqual(launched);
+    expect(screen.queryByTestId('connect-background-scan') !== null).toBe(stillShown);
   });
 
   it('shows nothing while the service is collecting', async () => {

@@ -27,6 +27,11 @@ const OPENING_STEP = 'initState';
  */
 export const SERVICE_STATE_PERIOD_MS = 5000;
 
+/** Why the background service asks for Location all the time (Android 10 and 11), in the patient's words. */
+export const BACKGROUND_SCAN_REASON =
+  'On this phone BreezeLog can find your sensor while the app is closed only with Location allowed all the time. BreezeLog never reads where you are.';
+export const BACKGROUND_SCAN_LABEL = 'Allow Location all the time';
+
 /**
  * The Connect screen's state and steps, apart from drawing: the chosen device, the adapter state
  * the Bluetooth switch shows, the background flag, and the adapter-state subscription the
@@ -42,6 +47,11 @@ export class ConnectModel implements PermissionFlowScreen {
   _serviceHealth: HealthState | undefined = undefined;
   /** The scans need Location services on, and they are off (or the service found them off). */
   _locationOff = false;
+  /**
+   * The service's scans need background location (Android 10 and 11), fine location is granted
+   * and background location is not: the screen shows why and asks for it.
+   */
+  _backgroundScanAsk = false;
   private shown = false;
   private returns: Subscription | null = null;
   private serviceWatch: Subscription | null = null;
@@ -148,6 +158,7 @@ export class ConnectModel implements PermissionFlowScreen {
       this._serviceHealth = parseStoredHealth(store.getString(Keys.serviceHealth))?.state;
       const needed = platform.location.neededForScan();
       const enabled = needed ? await this.locationEnabled() : true;
+      this._backgroundScanAsk = await this.backgroundScanAsk();
       const wasOff = this._locationOff;
       this._locationOff = needed && (enabled === false || (enabled === undefined && this._serviceHealth === 'locationOff'));
       if (this._locationOff && (opening || !wasOff)) {
@@ -157,6 +168,36 @@ export class ConnectModel implements PermissionFlowScreen {
     } catch (error) {
       this.print(`Could not read the service's state: ${failureText(error)}`);
     }
+  }
+
+  /**
+   * Asked only once fine location is granted: Android grants background location only then,
+   * and refuses a request before it without showing anything.
+   */
+  private async backgroundScanAsk(): Promise<boolean> {
+    const { permissions } = this.link.platform;
+    try {
+      if ((await permissions.status('bluetoothBackgroundScan')) === 'granted') return false;
+      return (await permissions.status('bluetoothScan')) === 'granted';
+    } catch (error) {
+      this.print(`Could not read the background scan permission: ${failureText(error)}`);
+      return this._backgroundScanAsk;
+    }
+  }
+
+  /**
+   * The background location row: the system's request (on Android 11 its settings page); refused
+   * for good, the app's settings page, where "Allow all the time" can still be chosen. Then the
+   * state is read again.
+   */
+  async _askForBackgroundScan(): Promise<void> {
+    const { permissions } = this.link.platform;
+    try {
+      if ((await permissions.request('bluetoothBackgroundScan')) === 'permanentlyDenied') await permissions.openAppSettings();
+    } catch (error) {
+      this.print(`Could not ask for background location: ${failureText(error)}`);
+    }
+    if (this.shown) await this._readServiceState();
   }
 
   /** Whether Location is on; undefined when it cannot be read (the service's stored health tells then). */
