@@ -27,12 +27,13 @@ import { NativeLocationServices } from './nativeLocation';
 import { BundledAssetLoader, ExpoClipboard, LinkingLauncher, NativeScreenSettings, NetInfoConnectivity } from './nativeDevices';
 import { IntentAutoStartOpener, NativePermissionRequester, requestNotificationsInTurn } from './nativePermissions';
 import { SecureStoreSecretBackend, SqlitePreferencesBackend } from './nativePreferences';
+import { PREFERENCES_DATABASE } from './restartDecision';
 
 /** The Android package name; app.json's `android.package` says the same (a test keeps them equal). */
 export const ANDROID_PACKAGE = 'com.breezelog.app';
 
-/** The preferences database in the app's private files (left out of backups with the rest of them). */
-export const PREFERENCES_DATABASE = 'breezelog-preferences.db';
+/** The preferences database; the restart receiver reads it too. */
+export { PREFERENCES_DATABASE };
 
 const androidVersion = (): number => (typeof ReactNativePlatform.Version === 'number' ? ReactNativePlatform.Version : 0);
 
