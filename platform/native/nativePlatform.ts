@@ -27,7 +27,8 @@ import { NativeLocationServices } from './nativeLocation';
 import { BundledAssetLoader, ExpoClipboard, LinkingLauncher, NativeScreenSettings, NetInfoConnectivity } from './nativeDevices';
 import { IntentAutoStartOpener, NativePermissionRequester, requestNotificationsInTurn } from './nativePermissions';
 import { SecureStoreSecretBackend, SqlitePreferencesBackend } from './nativePreferences';
-import { PREFERENCES_DATABASE } from './restartDecision';
+import { PREFERENCES_DATABASE, REFUSALS_DATABASE } from './restartDecision';
+import { takeRefusedRestarts, type RefusedRestart } from './restartRefusals';
 
 /** The Android package name; app.json's `android.package` says the same (a test keeps them equal). */
 export const ANDROID_PACKAGE = 'com.breezelog.app';
@@ -93,6 +94,16 @@ export function createForegroundServiceRunner(entry: () => Promise<void>): Foreg
   return new ForegroundServiceRunner(BackgroundService, entry, realClock, systemConsole.print, (key, provider) =>
     AppRegistry.registerHeadlessTask(key, provider),
   );
+}
+
+/** Reads and removes the starts Android refused to the restart receiver (its own small database). */
+export async function takeRestartRefusals(): Promise<RefusedRestart[]> {
+  const db = await SQLite.openDatabaseAsync(REFUSALS_DATABASE);
+  try {
+    return await takeRefusedRestarts(db);
+  } finally {
+    await db.closeAsync();
+  }
 }
 
 /**

@@ -20,16 +20,8 @@ export const RESTART_ACTIONS: readonly string[] = [BOOT_COMPLETED, MY_PACKAGE_RE
 /** The preferences database in the app's private files (left out of backups with the rest of them). */
 export const PREFERENCES_DATABASE = 'breezelog-preferences.db';
 
-/** The file, table and keys the receiver reads (SqlitePreferencesBackend's, in expo-sqlite's folder). */
-export const RESTART_READS = {
-  /** expo-sqlite's defaultDatabaseDirectory: the app's files folder, then "SQLite". */
-  folder: 'SQLite',
-  table: 'preferences',
-  /** The row kind of a text value. */
-  textKind: 't',
-  userKey: 'id_user',
-  sensorKey: 'selecteddevice_address',
-} as const;
+/** Where the receiver finds the preferences: expo-sqlite's defaultDatabaseDirectory, the app's files folder then "SQLite". */
+export const SQLITE_FOLDER = 'SQLite';
 
 /**
  * The headless task the receiver's start runs: the runner registers `BreezeLogService1` to

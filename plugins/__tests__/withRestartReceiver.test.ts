@@ -1,6 +1,8 @@
 /** @jest-environment node */
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { Keys } from '#/app/link/keys';
 import { SERVICE_NOTIFICATION } from '#/platform/native/nativeBackground';
 import { FakeAndroidStarts, type AndroidStartsOptions } from '#/platform/native/__tests__/fakes/fakeAndroidStarts';
@@ -12,11 +14,14 @@ import {
   OPEN_APP_NOTIFICATION,
   PREFERENCES_DATABASE,
   REFUSALS_DATABASE,
-  RESTART_READS,
+  SQLITE_FOLDER,
   RESTART_TASK_NAME,
   type RestartFacts,
   type RestartPlatform,
 } from '#/platform/native/restartDecision';
+import { BetterSqliteDatabase } from '#/platform/native/__tests__/fakes/betterSqlite';
+import { SqlitePreferencesBackend } from '#/platform/native/nativePreferences';
+import { REFUSALS_TABLE_SQL, takeRefusedRestarts } from '#/platform/native/restartRefusals';
 import { builtManifest } from './appManifest';
 
 // The restart receiver's steps (restartDecision.ts, which RestartReceiver.java follows) against a
@@ -131,9 +136,7 @@ describe('RestartReceiver.java', () => {
   it("reads the file, table and keys the app's preferences are kept in, and starts the task the runner registers", () => {
     expect(constants).toMatchObject({
       PREFERENCES_DATABASE,
-      SQLITE_FOLDER: RESTART_READS.folder,
-      PREFERENCES_TABLE: RESTART_READS.table,
-      TEXT_KIND: RESTART_READS.textKind,
+      SQLITE_FOLDER,
       USER_KEY: Keys.idUser,
       SENSOR_KEY: Keys.selectedDeviceAddress,
       TASK_NAME: RESTART_TASK_NAME,
@@ -142,8 +145,47 @@ describe('RestartReceiver.java', () => {
       OPEN_APP_TEXT: OPEN_APP_NOTIFICATION.text,
       SERVICE_COLOR: SERVICE_NOTIFICATION.color,
     });
-    expect(RESTART_READS).toMatchObject({ userKey: Keys.idUser, sensorKey: Keys.selectedDeviceAddress });
     // The runner registers the library's names for a process's first starts: the service's name and a number.
     expect(RESTART_TASK_NAME).toBe(`${SERVICE_NOTIFICATION.taskName}1`);
+  });
+
+  it("reads the signed-in user and the sensor from a file the app's preferences backend wrote, read only, while the app may hold it", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'breezelog-restart-'));
+    const file = path.join(dir, PREFERENCES_DATABASE);
+    const app = new BetterSqliteDatabase(file);
+    try {
+      const backend = await SqlitePreferencesBackend.open(app);
+      await backend.write(Keys.idUser, '17');
+      await backend.write(Keys.selectedDeviceAddress, signedIn.sensorAddress);
+      await backend.write(Keys.enabled, true);
+      const receiver = new Database(file, { readonly: true });
+      const read = (key: string) => (receiver.prepare(constants.READ_TEXT_SQL).get(key) as { value: string } | undefined)?.value;
+      expect([read(Keys.idUser), read(Keys.selectedDeviceAddress), read(Keys.enabled)]).toEqual(['17', signedIn.sensorAddress, undefined]);
+      receiver.close();
+      // The app's connection goes on writing after the receiver's closed.
+      await backend.write(Keys.selectedDeviceName, 'BreezeLog Sensor');
+      expect((await backend.readAll()).get(Keys.selectedDeviceName)).toBe('BreezeLog Sensor');
+    } finally {
+      app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("keeps a refusal as the service's next execution reads and removes it", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'breezelog-restart-'));
+    const file = path.join(dir, REFUSALS_DATABASE);
+    try {
+      const receiverDb = new Database(file);
+      receiverDb.exec(constants.CREATE_REFUSALS_SQL);
+      receiverDb.prepare(constants.INSERT_REFUSAL_SQL).run(Date.UTC(2027, 0, 4, 6, 30), BOOT_COMPLETED, 'ForegroundServiceStartNotAllowedException: not allowed');
+      receiverDb.close();
+      const service = new BetterSqliteDatabase(file);
+      expect(await takeRefusedRestarts(service)).toEqual([{ at: Date.UTC(2027, 0, 4, 6, 30), action: BOOT_COMPLETED, reason: 'ForegroundServiceStartNotAllowedException: not allowed' }]);
+      expect(await takeRefusedRestarts(service)).toEqual([]);
+      service.close();
+      expect(constants.CREATE_REFUSALS_SQL).toBe(REFUSALS_TABLE_SQL);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
