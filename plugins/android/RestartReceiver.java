@@ -121,7 +121,9 @@ public final class RestartReceiver extends BroadcastReceiver {
 
     /**
      * Whether the app's JS already runs here: the app (whose keeper starts the service) or the
-     * service itself started before this broadcast. The preferences are then left alone.
+     * service itself started before this broadcast. The preferences are then left alone. The
+     * same test as HeadlessJsTaskService.reactContext (the ReactHost's currentReactContext); the
+     * host is created here if it was not (MainApplication's lazy reactHost), not started.
      */
     private static boolean jsRunning(Context context) {
         Object application = context.getApplicationContext();
