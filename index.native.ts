@@ -3,15 +3,28 @@
 // again, so the two executions meet only in the preferences store and at the remote service.
 // Android may also run this file without the app (it starts the service again after ending the
 // process): the runner's headless task then runs the service, and the app waits for the user.
+import { createRemoteLog } from './app/link/remoteLog';
 import { serviceSettingsFrom } from './app/link/settings';
 import { backgroundServiceEntrypoint, main } from './app/main';
+import { serviceLinkContext } from './app/service/context';
+import { reportRefusedRestarts } from './app/service/refusedRestarts';
 import { keepServiceRunning } from './app/serviceKeeper';
-import { askToShowNotifications, createForegroundServiceRunner, createNativePlatform, createNativeServicePlatform } from './platform/native/nativePlatform';
+import {
+  askToShowNotifications,
+  createForegroundServiceRunner,
+  createNativePlatform,
+  createNativeServicePlatform,
+  takeRestartRefusals,
+} from './platform/native/nativePlatform';
 
 const settings = serviceSettingsFrom(process.env.EXPO_PUBLIC_BREEZELOG_SERVICE_URL);
 
 const runner = createForegroundServiceRunner(async () => {
-  await backgroundServiceEntrypoint(createNativeServicePlatform(runner), settings);
+  const servicePlatform = createNativeServicePlatform(runner);
+  // Starts Android refused to the restart receiver (plugins/android/RestartReceiver.java) are told
+  // to the study in the service's log, beside its own lines.
+  void reportRefusedRestarts(takeRestartRefusals, createRemoteLog(serviceLinkContext(servicePlatform, settings), 'pipeline'), servicePlatform.console.print);
+  await backgroundServiceEntrypoint(servicePlatform, settings);
 });
 
 const platform = createNativePlatform(runner);

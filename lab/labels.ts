@@ -5,6 +5,7 @@ import type { OpFault, PermissionAnswer } from '../platform/sim/world';
 export const PERMISSION_LABELS: Record<PermissionName, string> = {
   bluetoothConnect: 'Bluetooth connect',
   bluetoothScan: 'Bluetooth scan',
+  bluetoothBackgroundScan: 'Background location, for the service (Android 10, 11)',
   bluetoothAdvertise: 'Bluetooth advertise',
   bluetooth: 'Bluetooth (before Android 12)',
   batteryOptimization: 'Ignore battery optimisation',

@@ -20,5 +20,11 @@ export interface LocationServices {
 /** RxAndroidBle's LocationServicesStatusApi23 asks for Location from API 23; API 31 with neverForLocation does not. */
 export const locationNeededForScan = (sdkVersion: number): boolean => sdkVersion >= 23 && sdkVersion <= 30;
 
+/**
+ * Android 10 and 11: a Low Energy scan by the background service (the app not in the foreground)
+ * finds nothing without background location; the service is of type connectedDevice, not location.
+ */
+export const backgroundLocationNeededForScan = (sdkVersion: number): boolean => sdkVersion >= 29 && sdkVersion <= 30;
+
 /** Android 10 and 11: BluetoothAdapter.startDiscovery() answers false while Location is off. */
 export const locationNeededForDiscovery = (sdkVersion: number): boolean => sdkVersion >= 29 && sdkVersion <= 30;

@@ -2,6 +2,11 @@
 export type PermissionName =
   | 'bluetoothConnect'
   | 'bluetoothScan'
+  /**
+   * What a Low Energy scan by the background service needs beyond the scan permission: background
+   * location on Android 10 and 11, nothing on other versions (granted there).
+   */
+  | 'bluetoothBackgroundScan'
   | 'bluetoothAdvertise'
   | 'bluetooth'
   | 'batteryOptimization'

@@ -12,7 +12,7 @@ import { useNavigator, useScreen } from '../ui/stack';
 import { colors, glassShade, seaGreen, withOpacity } from '../ui/theme';
 import { TitleBar } from '../ui/TitleBar';
 import { PROBLEM_WORDS } from '../service/notification';
-import { ConnectModel } from './connect/ConnectModel';
+import { BACKGROUND_SCAN_LABEL, BACKGROUND_SCAN_REASON, ConnectModel } from './connect/ConnectModel';
 
 /* eslint-disable-next-line @typescript-eslint/no-require-imports */
 const landingImage = require('#/assets/connect_device_landing_image.png');
@@ -84,6 +84,15 @@ export function ConnectPage() {
               <MaterialIcons name="location-off" size={24} color={colors.white} />
               <Text style={styles.rowText}>{PROBLEM_WORDS.locationOff}</Text>
             </Pressable>
+          ) : null}
+          {model._backgroundScanAsk ? (
+            <View testID="connect-background-scan" style={[styles.locationAsk, styles.reasonAsk]}>
+              <MaterialIcons name="my-location" size={24} color={colors.white} />
+              <Text style={styles.rowText}>{BACKGROUND_SCAN_REASON}</Text>
+              <Pressable accessibilityRole="button" accessibilityLabel={BACKGROUND_SCAN_LABEL} onPress={() => void model._askForBackgroundScan()} style={styles.allow}>
+                <Text style={styles.allowText}>Allow</Text>
+              </Pressable>
+            </View>
           ) : null}
           {model.serviceStartFailure !== null ? (
             <Text testID="connect-service-failure" accessibilityRole="alert" style={styles.serviceFailure}>
@@ -159,6 +168,9 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     backgroundColor: withOpacity(seaGreen[900], 0.85),
   },
+  reasonAsk: { paddingVertical: 10 },
+  allow: { minHeight: 48, minWidth: 48, paddingHorizontal: 16, borderRadius: 24, justifyContent: 'center', backgroundColor: colors.white },
+  allowText: { fontSize: 16, fontWeight: '700', color: colors.black },
   serviceFailure: { fontSize: 15, color: colors.white, textAlign: 'center', backgroundColor: withOpacity(colors.black, 0.35), borderRadius: 12, padding: 10 },
   panel: { alignSelf: 'stretch', paddingVertical: 12, paddingHorizontal: 16 },
   heading: { fontSize: 20, fontWeight: '700', color: colors.white, marginBottom: 8 },

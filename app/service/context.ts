@@ -65,8 +65,13 @@ export async function counted<T>(gauge: Gauge, work: () => Promise<T>): Promise<
   }
 }
 
+/** The link of a service execution: its log lines wait to leave together with its uploads. */
+export function serviceLinkContext(platform: Platform, settings: ServiceSettings): LinkContext {
+  return { platform, settings, logBatchMs: settings.logBatchMs ?? LOG_BATCH_MS };
+}
+
 export function createServiceContext(platform: Platform, settings: ServiceSettings): ServiceContext {
-  const link: LinkContext = { platform, settings, logBatchMs: settings.logBatchMs ?? LOG_BATCH_MS };
+  const link = serviceLinkContext(platform, settings);
   return {
     platform,
     settings,

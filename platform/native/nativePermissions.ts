@@ -1,4 +1,5 @@
 import type { AutoStartOpener, PermissionName, PermissionRequester, PermissionStatus } from '../permissions';
+import { backgroundLocationNeededForScan } from '../location';
 import { processPermissionDialogs, type PermissionDialogQueue } from './permissionDialogs';
 
 /** The parts of react-native-permissions this requester uses (the library's module satisfies it). */
@@ -33,8 +34,6 @@ export interface NativePermissionDeps {
 
 /** Android 12: the three runtime Bluetooth permissions replace the install-time ones and location. */
 const ANDROID_12 = 31;
-/** Android 10: a Low Energy scan from a service (the app not in the foreground) needs background location. */
-const ANDROID_10 = 29;
 
 const FINE_LOCATION = 'android.permission.ACCESS_FINE_LOCATION';
 const BACKGROUND_LOCATION = 'android.permission.ACCESS_BACKGROUND_LOCATION';
@@ -62,9 +61,11 @@ export function permissionStatusOf(result: unknown): PermissionStatus {
 /**
  * What stands for each of the program's Bluetooth permissions on an Android version: the runtime
  * permissions to check and request, in order (none where install-time permissions cover it).
- * Before Android 12 a Low Energy scan needs fine location instead of a scan permission, and on
- * Android 10 and 11 the background service's scan needs background location besides, which
- * Android grants only after fine location (on Android 11 on a settings page of its own). The
+ * Before Android 12 a Low Energy scan and a classic discovery need fine location instead of a
+ * scan permission (with Location on). On Android 10 and 11 a scan by the background service
+ * needs background location besides: that is a permission of its own, asked for only by the
+ * Connect screen's row that says why, after fine location (Android grants it only then, and on
+ * Android 11 on a settings page of its own). Discovery, in the foreground, never needs it. The
  * connect and advertise capabilities come with the install-time BLUETOOTH and BLUETOOTH_ADMIN.
  */
 export function runtimePermissionsFor(permission: PermissionName, sdkVersion: number): string[] {
@@ -73,8 +74,9 @@ export function runtimePermissionsFor(permission: PermissionName, sdkVersion: nu
     case 'bluetoothConnect':
       return modern ? ['android.permission.BLUETOOTH_CONNECT'] : [];
     case 'bluetoothScan':
-      if (modern) return ['android.permission.BLUETOOTH_SCAN'];
-      return sdkVersion >= ANDROID_10 ? [FINE_LOCATION, BACKGROUND_LOCATION] : [FINE_LOCATION];
+      return modern ? ['android.permission.BLUETOOTH_SCAN'] : [FINE_LOCATION];
+    case 'bluetoothBackgroundScan':
+      return backgroundLocationNeededForScan(sdkVersion) ? [BACKGROUND_LOCATION] : [];
     case 'bluetoothAdvertise':
       return modern ? ['android.permission.BLUETOOTH_ADVERTISE'] : [];
     case 'bluetooth':

@@ -30,12 +30,14 @@ import { NativeLocationServices } from './nativeLocation';
 import { BundledAssetLoader, ExpoClipboard, LinkingLauncher, NativeScreenSettings, NetInfoConnectivity } from './nativeDevices';
 import { IntentAutoStartOpener, NativePermissionRequester, requestNotificationsInTurn } from './nativePermissions';
 import { SecureStoreSecretBackend, SqlitePreferencesBackend } from './nativePreferences';
+import { PREFERENCES_DATABASE, REFUSALS_DATABASE } from './restartDecision';
+import { takeRefusedRestarts, type RefusedRestart } from './restartRefusals';
 
 /** The Android package name; app.json's `android.package` says the same (a test keeps them equal). */
 export const ANDROID_PACKAGE = 'com.breezelog.app';
 
-/** The preferences database in the app's private files (left out of backups with the rest of them). */
-export const PREFERENCES_DATABASE = 'breezelog-preferences.db';
+/** The preferences database; the restart receiver reads it too. */
+export { PREFERENCES_DATABASE };
 
 const androidVersion = (): number => (typeof ReactNativePlatform.Version === 'number' ? ReactNativePlatform.Version : 0);
 
@@ -121,6 +123,16 @@ export function createForegroundServiceRunner(entry: () => Promise<void>): Foreg
       if (serviceClockModule().releaseStartWakeLock()) systemConsole.print("Released the service start's wake lock");
     },
   );
+}
+
+/** Reads and removes the starts Android refused to the restart receiver (its own small database). */
+export async function takeRestartRefusals(): Promise<RefusedRestart[]> {
+  const db = await SQLite.openDatabaseAsync(REFUSALS_DATABASE);
+  try {
+    return await takeRefusedRestarts(db);
+  } finally {
+    await db.closeAsync();
+  }
 }
 
 /**

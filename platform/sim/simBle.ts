@@ -9,6 +9,7 @@ import type {
 } from '../ble';
 import { BleTimedOut, bleScanError, type BleScanError } from '../ble';
 import { withTimeLimit } from '../clock';
+import { backgroundLocationNeededForScan } from '../location';
 import { ScanResultsFeed } from '../scanFeed';
 import type { Subscription } from '../subscription';
 import type { OpFault, SimSensor, SimWorld } from './world';
@@ -220,6 +221,10 @@ export class SimBleClient implements BleClient {
   private sightAll(): void {
     // Android pauses a scan without a filter while the screen is off: nothing is reported.
     if (!this.scanning || !this.world.screenOn) return;
+    // On Android 10 and 11 a scan made while the app is not in the foreground reports nothing
+    // without background location (the service would then connect to the stored address directly).
+    const world = this.world;
+    if (backgroundLocationNeededForScan(world.androidApi) && !world.appForeground && world.permissions.bluetoothBackgroundScan !== 'granted') return;
     const now = this.world.clock.now();
     const results: BleScanResult[] = [...this.world.devices.values()]
       .filter((device) => device.inRange)

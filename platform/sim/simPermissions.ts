@@ -1,4 +1,5 @@
 import type { AutoStartOpener, PermissionName, PermissionRequester, PermissionStatus } from '../permissions';
+import { backgroundLocationNeededForScan } from '../location';
 import type { SimWorld } from './world';
 
 /** The permission requester over the simulated world: requests are answered as `permissionAnswers` say. */
@@ -10,6 +11,7 @@ export class SimPermissionRequester implements PermissionRequester {
    * check (RNPermissionsModuleImpl.check) knows only granted and denied; only a request tells.
    */
   async status(permission: PermissionName): Promise<PermissionStatus> {
+    if (!this.exists(permission)) return 'granted';
     const status = this.world.permissions[permission];
     return status === 'permanentlyDenied' ? 'denied' : status;
   }
@@ -17,6 +19,7 @@ export class SimPermissionRequester implements PermissionRequester {
   async request(permission: PermissionName): Promise<PermissionStatus> {
     const world = this.world;
     world.permissionRequests.push(permission);
+    if (!this.exists(permission)) return 'granted';
     if (world.latencies.permissionRequest > 0) await world.clock.sleep(world.latencies.permissionRequest);
     if (world.permissionAnswers[permission] === 'error') throw new Error(`Permission request for ${permission} failed`);
     const current = world.permissions[permission];
@@ -30,6 +33,11 @@ export class SimPermissionRequester implements PermissionRequester {
     }
     world.changed();
     return world.permissions[permission];
+  }
+
+  /** Background location for the service's scans exists on Android 10 and 11 only; elsewhere nothing stands for it. */
+  private exists(permission: PermissionName): boolean {
+    return permission !== 'bluetoothBackgroundScan' || backgroundLocationNeededForScan(this.world.androidApi);
   }
 
   async openAppSettings(): Promise<void> {

@@ -131,6 +131,7 @@ export function makeSensor(fields: Partial<SimSensor> & { address: string }): Si
 const allPermissions: PermissionName[] = [
   'bluetoothConnect',
   'bluetoothScan',
+  'bluetoothBackgroundScan',
   'bluetoothAdvertise',
   'bluetooth',
   'batteryOptimization',

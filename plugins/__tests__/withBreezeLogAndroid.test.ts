@@ -5,12 +5,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { ExpoConfig } from 'expo/config';
 import { AndroidConfig } from 'expo/config-plugins';
+import { app, builtManifest, withAppPlugins } from './appManifest';
 
 // The Android manifest the app is built with: app.json's permissions, what it blocks, and what the
-// config plugin adds. Each permission is here with what needs it; `npx expo prebuild` writes the
+// config plugins add. Each permission is here with what needs it; `npx expo prebuild` writes the
 // same list (docs/android.md).
-const withBreezeLogAndroid = require('../withBreezeLogAndroid') as (config: ExpoConfig) => ExpoConfig;
-const app = require('#/app.json').expo as ExpoConfig & { android: { permissions: string[]; blockedPermissions: string[] } };
 
 const P = (name: string) => `android.permission.${name}`;
 
@@ -34,23 +33,9 @@ const needed: Record<string, { maxSdk?: string; why: string }> = {
   [P('BLUETOOTH')]: { maxSdk: '30', why: 'Bluetooth up to Android 11' },
   [P('BLUETOOTH_ADMIN')]: { maxSdk: '30', why: 'scans and discovery up to Android 11' },
   [P('ACCESS_FINE_LOCATION')]: { maxSdk: '30', why: 'a Low Energy scan up to Android 11' },
-  [P('ACCESS_BACKGROUND_LOCATION')]: { maxSdk: '30', why: "the service's scans on Android 10 and 11" },
+  [P('ACCESS_BACKGROUND_LOCATION')]: { maxSdk: '30', why: "the service's scans on Android 10 and 11 (asked for by a Connect screen row of its own)" },
+  [P('RECEIVE_BOOT_COMPLETED')]: { why: 'the restart receiver hears BOOT_COMPLETED only with it' },
 };
-
-async function builtManifest(): Promise<AndroidConfig.Manifest.AndroidManifest> {
-  const config = withBreezeLogAndroid({ ...app, mods: undefined } as ExpoConfig);
-  const manifest: AndroidConfig.Manifest.AndroidManifest = {
-    manifest: {
-      $: { 'xmlns:android': 'http://schemas.android.com/apk/res/android' },
-      'uses-permission': app.android.permissions.map((name: string) => ({ $: { 'android:name': name } })),
-      queries: [],
-      application: [{ $: { 'android:name': '.MainApplication' } }],
-    },
-  };
-  const mod = (config as unknown as { mods: { android: { manifest: (c: unknown) => Promise<{ modResults: typeof manifest }> } } }).mods.android.manifest;
-  const result = await mod({ ...config, modResults: manifest, modRequest: { platform: 'android', modName: 'manifest', projectRoot: '/tmp', platformProjectRoot: '/tmp/android', introspect: true } });
-  return result.modResults;
-}
 
 describe('the Android manifest', () => {
   it('declares each permission the app needs, with its version limit, and no other', async () => {
@@ -76,6 +61,16 @@ describe('the Android manifest', () => {
       { $: { 'android:name': 'expo.modules.location.services.LocationTaskService', 'tools:node': 'remove' } },
     ]);
   });
+
+  it('declares the restart receiver for the phone starting and the app updated, not exported', async () => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(await builtManifest());
+    expect(application.receiver).toEqual([
+      {
+        $: { 'android:name': 'com.breezelog.restart.RestartReceiver', 'android:exported': 'false' },
+        'intent-filter': [{ action: [{ $: { 'android:name': 'android.intent.action.BOOT_COMPLETED' } }, { $: { 'android:name': 'android.intent.action.MY_PACKAGE_REPLACED' } }] }],
+      },
+    ]);
+  });
 });
 
 describe("the notification's small icon", () => {
@@ -99,13 +94,15 @@ describe("the notification's small icon", () => {
     expect(opaque / (image.width * image.height)).toBeLessThan(0.6);
   });
 
-  it('is copied into the app as the drawable the ongoing notification names', async () => {
+  it('is copied into the app as the drawable the ongoing notification names, beside the restart receiver\'s source', async () => {
     const projectRoot = path.join(__dirname, '../..');
     const platformProjectRoot = await mkdtemp(path.join(tmpdir(), 'breezelog-prebuild-'));
     try {
-      const config = withBreezeLogAndroid({ ...app, mods: undefined } as ExpoConfig);
+      const config = withAppPlugins({ ...app, mods: undefined } as ExpoConfig);
       const dangerous = (config as unknown as { mods: { android: { dangerous: (c: unknown) => Promise<unknown> } } }).mods.android.dangerous;
       await dangerous({ ...config, modResults: {}, modRequest: { platform: 'android', modName: 'dangerous', projectRoot, platformProjectRoot, introspect: false } });
+      const receiver = require('../withRestartReceiver') as { RECEIVER_SOURCE: string; RECEIVER_TARGET: string };
+      expect(readFileSync(path.join(platformProjectRoot, receiver.RECEIVER_TARGET), 'utf8')).toBe(readFileSync(path.join(projectRoot, receiver.RECEIVER_SOURCE), 'utf8'));
       const copied = readFileSync(path.join(platformProjectRoot, plugin.NOTIFICATION_ICON_RESOURCE));
       expect(copied.equals(readFileSync(path.join(projectRoot, plugin.NOTIFICATION_ICON)))).toBe(true);
       expect(SERVICE_NOTIFICATION.taskIcon).toEqual({ name: path.basename(plugin.NOTIFICATION_ICON_RESOURCE, '.png'), type: 'drawable' });

@@ -4,7 +4,9 @@ import { startStandin, type Standin } from '#/standin';
 import { Keys } from '#/app/link/keys';
 import type { CallbackBackgroundRunner } from '#/platform/sim/simDevices';
 import { renderScreen, type SimPhone } from '#/app/testing/simPhone';
+import { VirtualClock } from '#/platform/sim/virtualClock';
 import { ConnectPage } from '../ConnectPage';
+import { BACKGROUND_SCAN_LABEL, BACKGROUND_SCAN_REASON, SERVICE_STATE_PERIOD_MS } from '../connect/ConnectModel';
 import { errorLines, Opener, PASSWORD, signedInPhone } from './deviceSetup.fixture';
 
 let standin: Standin;
@@ -301,6 +303,66 @@ describe("Connect screen: the background service's state", () => {
   ])('shows the stored state %s', async (_name, state, text) => {
     await open({ [Keys.serviceHealth]: health(state) });
     expect(screen.getByTestId('connect-service-state').props.children).toBe(text);
+  });
+
+  it('follows the state the service stores while the screen stays open in the foreground', async () => {
+    const clock = new VirtualClock();
+    phone = await signedInPhone(standin, 'lena', { clock });
+    phone.world.automaticDiscovery = false;
+    await open({ [Keys.serviceHealth]: health('waitingForPermission') });
+    expect(screen.getByTestId('connect-service-state').props.children).toBe(
+      'Background service: Allow BreezeLog to use Bluetooth: open Connect Device in the app',
+    );
+    // The service's own execution found the permission granted and went on to collect.
+    phone.backend.values.set(Keys.serviceHealth, health('collecting'));
+    await act(async () => clock.advance(SERVICE_STATE_PERIOD_MS));
+    await settle();
+    expect(screen.queryByTestId('connect-service-state')).toBeNull();
+
+    phone.backend.values.set(Keys.serviceHealth, health('bluetoothOff'));
+    await act(async () => clock.advance(SERVICE_STATE_PERIOD_MS));
+    await settle();
+    expect(screen.getByTestId('connect-service-state').props.children).toBe('Background service: Bluetooth is off');
+
+    // In the background nothing is read; back in the foreground the state is read at once.
+    await act(async () => phone.world.setAppForeground(false));
+    phone.backend.values.set(Keys.serviceHealth, health('collecting'));
+    await act(async () => clock.advance(10 * SERVICE_STATE_PERIOD_MS));
+    await settle();
+    expect(screen.getByTestId('connect-service-state').props.children).toBe('Background service: Bluetooth is off');
+    await act(async () => phone.world.setAppForeground(true));
+    await settle();
+    expect(screen.queryByTestId('connect-service-state')).toBeNull();
+  });
+
+  it.each([
+    ['Android 11 with fine location only', true, 30, 'grant', 'denied'],
+    ['Android 11 with fine location refused', false, 30, 'deny', 'denied'],
+    ['Android 11 with both', false, 30, 'grant', 'granted'],
+    ['Android 12', false, 31, 'grant', 'denied'],
+  ])('on %s shows why the service needs Location all the time: %s', async (_case, shown, api, fine, background) => {
+    phone.world.androidApi = api;
+    // The opening's permission flow asks for the scan permission (fine location before Android 12).
+    phone.world.answerRequests('bluetoothScan', fine as 'grant' | 'deny');
+    phone.world.setPermission('bluetoothBackgroundScan', background as PermissionStatus);
+    await open();
+    expect(screen.queryByTestId('connect-background-scan') !== null).toBe(shown);
+  });
+
+  it.each([
+    ['allows it', 'grant', [], false],
+    ['has refused it for good', 'denyForever', [{ kind: 'appSettings' }], true],
+  ])('the Location-all-the-time row asks for it; when the user %s, the app settings open: %j', async (_case, answer, launched, stillShown) => {
+    phone.world.androidApi = 30;
+    phone.world.setPermission('bluetoothScan', 'granted');
+    phone.world.answerRequests('bluetoothBackgroundScan', answer as 'grant' | 'denyForever');
+    await open();
+    expect(within(screen.getByTestId('connect-background-scan')).getByText(BACKGROUND_SCAN_REASON)).toBeTruthy();
+    await press(BACKGROUND_SCAN_LABEL);
+    await settle();
+    expect(phone.world.permissionRequests).toContain('bluetoothBackgroundScan');
+    expect(phone.world.launched.filter((l) => l.kind === 'appSettings')).toEqual(launched);
+    expect(screen.queryByTestId('connect-background-scan') !== null).toBe(stillShown);
   });
 
   it('shows nothing while the service is collecting', async () => {

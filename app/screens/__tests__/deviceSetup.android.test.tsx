@@ -2,6 +2,9 @@ import { act, fireEventAsync, screen, within } from '@testing-library/react-nati
 import type { DeviceRecord } from '#/platform';
 import { NativeClassicClient } from '#/platform/native/nativeClassic';
 import { FakeRnbc } from '#/platform/native/__tests__/fakes/fakeRnbc';
+import { FakeRnp } from '#/platform/native/__tests__/fakes/fakeRnp';
+import { NativePermissionRequester } from '#/platform/native/nativePermissions';
+import { PermissionDialogQueue } from '#/platform/native/permissionDialogs';
 import { VirtualClock } from '#/platform/sim/virtualClock';
 import { createSimPhone, renderScreen, type SimPhone } from '#/app/testing/simPhone';
 import { Opener } from './deviceSetup.fixture';
@@ -95,5 +98,38 @@ describe('Discovery screen on Android', () => {
     await act(async () => rnbc.bondStateChanged(B, 'none'));
     await settle();
     expect(card(A).getByText('Bonded')).toBeTruthy();
+  });
+});
+
+describe('Discovery screen on Android 11, over the permission library as it answers there', () => {
+  const A = 'AA:00:00:00:00:03';
+  const FINE = 'android.permission.ACCESS_FINE_LOCATION';
+  const BACKGROUND = 'android.permission.ACCESS_BACKGROUND_LOCATION';
+
+  it('starts with fine location granted and background location refused, and lists the sensor', async () => {
+    androidPhone();
+    const rnp = new FakeRnp(30);
+    rnp.answers.set(BACKGROUND, 'deny');
+    phone.world.androidApi = 30;
+    rnbc.sdkVersion = 30;
+    // The adapter's discovery needs fine location on Android 10 and 11, as the library's module finds it.
+    Object.defineProperty(rnbc, 'scanPermitted', { get: () => rnp.granted.has(FINE) });
+    phone.app.platform.permissions = new NativePermissionRequester({
+      rnp,
+      intents: { startActivityAsync: async () => ({}) },
+      battery: { isBatteryOptimizationEnabledAsync: async () => true },
+      sdkVersion: 30,
+      packageName: 'com.breezelog.app',
+      dialogs: new PermissionDialogQueue(),
+    });
+    await renderScreen(phone, 'Opener', <Opener<DeviceRecord> name="DiscoveryPage" />);
+    await settle();
+    expect(rnp.asked).toEqual([FINE]);
+    expect(screen.getByText('Discovering devices')).toBeTruthy();
+
+    await act(async () => rnbc.discover({ name: 'BreezeLog Sensor', address: A, bonded: false, type: 'DUAL', extra: { rssi: -58 } }));
+    expect(within(screen.getByTestId(`device-card-${A}`)).getByText('BreezeLog Sensor')).toBeTruthy();
+    // Background location was never asked for: only the service's scans need it.
+    expect(rnp.asked).not.toContain(BACKGROUND);
   });
 });

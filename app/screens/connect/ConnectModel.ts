@@ -21,6 +21,18 @@ export interface ConnectView {
 const OPENING_STEP = 'initState';
 
 /**
+ * While the screen is shown in the foreground, the service's stored state is read again this
+ * often: the service writes it in its own execution, which tells this one nothing, and it changes
+ * within one of the service's 5 s permission retries after the permission is granted here.
+ */
+export const SERVICE_STATE_PERIOD_MS = 5000;
+
+/** Why the background service asks for Location all the time (Android 10 and 11), in the patient's words. */
+export const BACKGROUND_SCAN_REASON =
+  'On this phone BreezeLog can find your sensor while the app is closed only with Location allowed all the time. BreezeLog never reads where you are.';
+export const BACKGROUND_SCAN_LABEL = 'Allow Location all the time';
+
+/**
  * The Connect screen's state and steps, apart from drawing: the chosen device, the adapter state
  * the Bluetooth switch shows, the background flag, and the adapter-state subscription the
  * permission flow hands over. Failures go to the service as error lines; the user sees none.
@@ -35,9 +47,18 @@ export class ConnectModel implements PermissionFlowScreen {
   _serviceHealth: HealthState | undefined = undefined;
   /** The scans need Location services on, and they are off (or the service found them off). */
   _locationOff = false;
+  /**
+   * The service's scans need background location (Android 10 and 11), fine location is granted
+   * and background location is not: the screen shows why and asks for it.
+   */
+  _backgroundScanAsk = false;
   private shown = false;
   private returns: Subscription | null = null;
   private serviceWatch: Subscription | null = null;
+  /** The periodic read of the service's state, armed while the screen is shown in the foreground. */
+  private stateTicks: Subscription | null = null;
+  /** A read of the service's state under way: a tick that comes meanwhile is skipped. */
+  private readingState = false;
   private readonly log: RemoteLog;
 
   constructor(
@@ -61,10 +82,12 @@ export class ConnectModel implements PermissionFlowScreen {
   open(): void {
     this.shown = true;
     this.returns = this.link.platform.lifecycle.onChange((foreground) => {
+      this.followServiceState(foreground);
       if (!foreground) return;
       this.readAdapterStateAgain();
       void this._readServiceState();
     });
+    this.followServiceState(this.link.platform.lifecycle.isForeground());
     this.serviceWatch = this.link.platform.background.onChange(() => this.redraw());
     try {
       void this.requestBluetoothPermission();
@@ -82,6 +105,7 @@ export class ConnectModel implements PermissionFlowScreen {
     this.returns = null;
     this.serviceWatch?.remove();
     this.serviceWatch = null;
+    this.followServiceState(false);
     try {
       this.link.platform.classic.stopPairingRequestHandling();
     } catch (error) {
@@ -106,6 +130,20 @@ export class ConnectModel implements PermissionFlowScreen {
     );
   }
 
+  /** Arms (in the foreground) or removes (in the background, or closed) the periodic read of the service's state. */
+  private followServiceState(foreground: boolean): void {
+    this.stateTicks?.remove();
+    this.stateTicks = null;
+    if (!this.shown || !foreground) return;
+    this.stateTicks = this.link.platform.clock.setInterval(() => {
+      if (this.readingState) return;
+      this.readingState = true;
+      void this._readServiceState().finally(() => {
+        this.readingState = false;
+      });
+    }, SERVICE_STATE_PERIOD_MS);
+  }
+
   /**
    * Reads the service's stored health (reloaded: the service writes it) and, where the scans need
    * them, whether Location services are on. On opening, Location found off is asked for with a
@@ -116,9 +154,11 @@ export class ConnectModel implements PermissionFlowScreen {
     try {
       const store = await platform.preferences();
       await store.reload();
+      if (!this.shown) return;
       this._serviceHealth = parseStoredHealth(store.getString(Keys.serviceHealth))?.state;
       const needed = platform.location.neededForScan();
       const enabled = needed ? await this.locationEnabled() : true;
+      this._backgroundScanAsk = await this.backgroundScanAsk();
       const wasOff = this._locationOff;
       this._locationOff = needed && (enabled === false || (enabled === undefined && this._serviceHealth === 'locationOff'));
       if (this._locationOff && (opening || !wasOff)) {
@@ -128,6 +168,36 @@ export class ConnectModel implements PermissionFlowScreen {
     } catch (error) {
       this.print(`Could not read the service's state: ${failureText(error)}`);
     }
+  }
+
+  /**
+   * Asked only once fine location is granted: Android grants background location only then,
+   * and refuses a request before it without showing anything.
+   */
+  private async backgroundScanAsk(): Promise<boolean> {
+    const { permissions } = this.link.platform;
+    try {
+      if ((await permissions.status('bluetoothBackgroundScan')) === 'granted') return false;
+      return (await permissions.status('bluetoothScan')) === 'granted';
+    } catch (error) {
+      this.print(`Could not read the background scan permission: ${failureText(error)}`);
+      return this._backgroundScanAsk;
+    }
+  }
+
+  /**
+   * The background location row: the system's request (on Android 11 its settings page); refused
+   * for good, the app's settings page, where "Allow all the time" can still be chosen. Then the
+   * state is read again.
+   */
+  async _askForBackgroundScan(): Promise<void> {
+    const { permissions } = this.link.platform;
+    try {
+      if ((await permissions.request('bluetoothBackgroundScan')) === 'permanentlyDenied') await permissions.openAppSettings();
+    } catch (error) {
+      this.print(`Could not ask for background location: ${failureText(error)}`);
+    }
+    if (this.shown) await this._readServiceState();
   }
 
   /** Whether Location is on; undefined when it cannot be read (the service's stored health tells then). */

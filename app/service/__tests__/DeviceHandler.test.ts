@@ -3,7 +3,7 @@ import { startStandin, type Standin } from '#/standin/server';
 import { SENSOR_ADDRESS } from '#/bench/servicePhone';
 import { NativeBleClient } from '#/platform/native/nativeBle';
 import { FakePlxManager } from '#/platform/native/__tests__/fakes/fakePlx';
-import { completeMessage, DATA_CHARACTERISTIC_UUID, defaultServices } from '#/platform/sim/world';
+import { completeMessage, DATA_CHARACTERISTIC_UUID, defaultServices, type SimWorld } from '#/platform/sim/world';
 import { BLUETOOTH_STILL_OFF, DeviceHandler } from '../DeviceHandler';
 import { phoneFixture, untilSettled, type PhoneFixtureOptions } from './fixture';
 
@@ -179,9 +179,19 @@ async function onAndroid() {
 }
 
 describe('device scan with the screen off', () => {
-  it('reaches the sensor by its address when the scan sees nothing, and holds the flag meanwhile', async () => {
+  it.each<[string, (world: SimWorld) => void]>([
+    ['the screen off', (world) => world.setScreen(false)],
+    [
+      'Android 11, the app in the background, background location refused',
+      (world) => {
+        world.androidApi = 30;
+        world.setPermission('bluetoothBackgroundScan', 'denied');
+        world.setAppForeground(false);
+      },
+    ],
+  ])('reaches the sensor by its address when the scan sees nothing (%s), and holds the flag meanwhile', async (_case, blind) => {
     const fx = await running();
-    fx.world.setScreen(false);
+    blind(fx.world);
     await fx.clock.run(11_000);
     expect(await fx.lines()).toContain(DIRECT);
     expect(fx.service.ble.isScanning()).toBe(false);

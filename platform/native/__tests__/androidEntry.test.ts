@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { LinkContext } from '#/app/link/context';
 import type { Platform } from '#/platform/index';
 import { flushTurns } from '#/platform/sim/virtualClock';
@@ -18,6 +21,18 @@ jest.mock('expo', () => ({
     return jest.requireActual('expo').requireNativeModule(name);
   },
 }));
+// expo-sqlite's databases as files of the same engine, in a folder of the test's own.
+let mockSqliteFolder = '';
+jest.mock('expo-sqlite', () => {
+  const { BetterSqliteDatabase } = require('./fakes/betterSqlite') as typeof import('./fakes/betterSqlite');
+  const { join } = require('node:path') as typeof import('node:path');
+  return {
+    openDatabaseAsync: async (name: string) => {
+      const db = new BetterSqliteDatabase(join(mockSqliteFolder, name));
+      return Object.assign(db, { closeAsync: async () => db.close() });
+    },
+  };
+});
 
 const mockMain = jest.fn<void, [LinkContext]>();
 const mockEntrypoint = jest.fn<Promise<never>, [Platform, unknown]>(() => new Promise<never>(() => undefined));
@@ -48,6 +63,7 @@ async function serviceTurn(): Promise<void> {
 }
 
 beforeEach(() => {
+  mockSqliteFolder = mkdtempSync(path.join(tmpdir(), 'breezelog-entry-'));
   // Each test is one process: the entry and the libraries are loaded afresh.
   jest.resetModules();
   mockedService = require('react-native-background-actions').default as MockedService;
@@ -64,7 +80,10 @@ beforeEach(() => {
   });
 });
 
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  rmSync(mockSqliteFolder, { recursive: true, force: true });
+});
 
 describe('the Android entry', () => {
   it('runs the app and starts the service in the foreground service, each on a platform of its own', async () => {
@@ -117,6 +136,21 @@ describe('the Android entry', () => {
     setAppState('active');
     await jest.advanceTimersByTimeAsync(5);
     expect(mockEntrypoint).toHaveBeenCalledTimes(1);
+  });
+
+  it("takes the starts Android refused to the restart receiver when the service starts, so that they are told once", async () => {
+    const Database = require('better-sqlite3') as typeof import('better-sqlite3');
+    const { REFUSALS_DATABASE } = require('../restartDecision') as typeof import('../restartDecision');
+    const { REFUSALS_TABLE_SQL } = require('../restartRefusals') as typeof import('../restartRefusals');
+    const kept = new Database(path.join(mockSqliteFolder, REFUSALS_DATABASE));
+    kept.exec(REFUSALS_TABLE_SQL);
+    kept.prepare('INSERT INTO refusals (at, action, reason) VALUES (?, ?, ?)').run(1, 'android.intent.action.BOOT_COMPLETED', 'ForegroundServiceStartNotAllowedException: no');
+    require('#/index.native');
+    await serviceTurn();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(mockEntrypoint).toHaveBeenCalledTimes(1);
+    expect(kept.prepare('SELECT COUNT(*) AS n FROM refusals').get()).toEqual({ n: 0 });
+    kept.close();
   });
 
   it('names the package that app.json names', () => {

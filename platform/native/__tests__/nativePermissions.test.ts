@@ -88,30 +88,34 @@ describe('the Bluetooth permissions before Android 12, over the library as it an
   const FINE = 'android.permission.ACCESS_FINE_LOCATION';
   const BACKGROUND = 'android.permission.ACCESS_BACKGROUND_LOCATION';
 
-  it.each<[number, string[]]>([
-    [28, [FINE]],
-    [29, [FINE, BACKGROUND]],
-    [30, [FINE, BACKGROUND]],
-    [34, ['android.permission.BLUETOOTH_SCAN']],
-  ])('on API %i asks for the scan permission as %j, in that order', async (sdk, asked) => {
+  it.each<[number, string[], string[]]>([
+    [28, [FINE], []],
+    [29, [FINE], [BACKGROUND]],
+    [30, [FINE], [BACKGROUND]],
+    [34, ['android.permission.BLUETOOTH_SCAN'], []],
+  ])('on API %i asks for the scan permission as %j, and for the background scan as %j afterwards', async (sdk, scan, background) => {
     const { fake, permissions } = over(sdk);
     expect(await permissions.request('bluetoothScan')).toBe('granted');
-    expect(fake.asked).toEqual(asked);
+    expect(fake.asked).toEqual(scan);
     expect(await permissions.status('bluetoothScan')).toBe('granted');
+    expect(await permissions.request('bluetoothBackgroundScan')).toBe('granted');
+    expect(fake.asked).toEqual([...scan, ...background]);
   });
 
-  it('does not ask for background location once fine location is refused, and reads the refusal', async () => {
+  it('counts the scan permission (discovery, the service in the foreground) as granted with fine location alone; the background scan stays refused', async () => {
     const { fake, permissions } = over(30);
+    fake.answers.set(BACKGROUND, 'deny');
+    expect(await permissions.request('bluetoothScan')).toBe('granted');
+    expect(await permissions.request('bluetoothBackgroundScan')).toBe('denied');
+    expect([await permissions.status('bluetoothScan'), await permissions.status('bluetoothBackgroundScan')]).toEqual(['granted', 'denied']);
+  });
+
+  it('reads the background scan as refused for good while fine location is not granted: Android shows nothing then', async () => {
+    const { fake, permissions } = over(29);
     fake.answers.set(FINE, 'deny');
     expect(await permissions.request('bluetoothScan')).toBe('denied');
+    expect(await permissions.request('bluetoothBackgroundScan')).toBe('permanentlyDenied');
     expect(fake.asked).toEqual([FINE]);
-  });
-
-  it('counts the scan permission as not granted while background location is refused', async () => {
-    const { fake, permissions } = over(29);
-    fake.answers.set(BACKGROUND, 'deny');
-    expect(await permissions.request('bluetoothScan')).toBe('denied');
-    expect(await permissions.status('bluetoothScan')).toBe('denied');
   });
 
   it('reads a permission refused for good as denied until it is requested: only the request says so', async () => {
