@@ -4,6 +4,7 @@
  */
 import { benchDashboard } from './dashboard';
 import { benchDashboardParticipants } from './dashboardParticipants';
+import { benchHosts } from './hosts';
 import { benchPreferencesBackend } from './preferencesBackend';
 import { benchService } from './service';
 import { benchServiceDrain } from './serviceDrain';
@@ -12,6 +13,7 @@ import { benchWeb } from './web';
 
 const benches: Record<string, () => Promise<void>> = {
   standin: benchStandin,
+  hosts: benchHosts,
   dashboard: benchDashboard,
   participants: benchDashboardParticipants,
   service: benchService,
