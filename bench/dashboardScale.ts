@@ -17,12 +17,12 @@ import { hashPassword } from '../standin/secrets';
 import { startStandin } from '../standin/server';
 import { addDays, localDate } from '../standin/dashboard/views';
 
-const NOW = new Date(2026, 2, 20, 21, 30, 0);
+export const NOW = new Date(2026, 2, 20, 21, 30, 0);
 const STAFF = { name: 'bench', password: 'bench staff password' };
-const FIRST_MINUTE = 7 * 60;
-const LAST_MINUTE = 21 * 60;
+export const FIRST_MINUTE = 7 * 60;
+export const LAST_MINUTE = 21 * 60;
 
-interface Target {
+export interface Target {
   engine: 'SQLite' | 'PostgreSQL';
   /** A new empty database. */
   fresh(name: string): Promise<string>;
@@ -37,7 +37,7 @@ const FIGURES = `INSERT INTO daily_figures (user_id, day, minutes, readings)
   SELECT user_id, SUBSTR(date_time, 1, 10), COUNT(DISTINCT SUBSTR(date_time, 1, 16)), COUNT(*) FROM sensor_records GROUP BY user_id, SUBSTR(date_time, 1, 10)`;
 
 /** Users 1..participants, then their readings for the given days up to NOW's date. */
-function fillStatements(engine: Target['engine'], participants: number, days: number): string[] {
+export function fillStatements(engine: Target['engine'], participants: number, days: number): string[] {
   const hash = hashPassword('bench participant').replace(/'/g, "''");
   const firstDay = addDays(localDate(NOW), -(days - 1));
   const stamp = new Date().toISOString();
@@ -96,7 +96,7 @@ async function staffCookie(dashboardUrl: string): Promise<string> {
 }
 
 /** Milliseconds for a GET, the median of some runs, and the answer's size. */
-async function timed(url: string, cookie: string, runs: number): Promise<{ ms: number; bytes: number }> {
+export async function timed(url: string, cookie: string, runs: number): Promise<{ ms: number; bytes: number }> {
   const times: number[] = [];
   let bytes = 0;
   for (let i = 0; i < runs; i++) {
@@ -109,7 +109,7 @@ async function timed(url: string, cookie: string, runs: number): Promise<{ ms: n
   return { ms: [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)], bytes };
 }
 
-async function withStudy<T>(target: Target, participants: number, days: number, work: (base: string, cookie: string) => Promise<T>): Promise<T> {
+export async function withStudy<T>(target: Target, participants: number, days: number, work: (base: string, cookie: string) => Promise<T>): Promise<T> {
   const location = await target.fresh(`p${participants}d${days}`);
   console.error(`${target.engine}: filling ${participants} participants x ${days} days`);
   await (await openStore(location)).close();

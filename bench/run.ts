@@ -4,6 +4,7 @@
  */
 import { benchDashboard } from './dashboard';
 import { benchDashboardParticipants } from './dashboardParticipants';
+import { benchExportRead } from './exportRead';
 import { benchHosts } from './hosts';
 import { benchPreferencesBackend } from './preferencesBackend';
 import { benchService } from './service';
@@ -16,6 +17,7 @@ const benches: Record<string, () => Promise<void>> = {
   hosts: benchHosts,
   dashboard: benchDashboard,
   participants: benchDashboardParticipants,
+  export: benchExportRead,
   service: benchService,
   drain: benchServiceDrain,
   preferences: benchPreferencesBackend,
