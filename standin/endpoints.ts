@@ -6,6 +6,7 @@ import {
   SIGN_IN_REFUSED_MESSAGE,
 } from '../protocol/answers';
 import type { Endpoint } from '../protocol/paths';
+import { CommitGroup } from './commitGroup';
 import { BadRequest, decodeUtf8, parseAnswersBody, parseJsonObject, parseLogBody, parseSensorBody, parseSignInForm } from './bodies';
 import type { Store } from './db/store';
 import type { SignInLimiter } from './limits';
@@ -44,8 +45,19 @@ function localDate(date: Date): string {
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 }
 
+/** A write's key in its shared transaction: the participant's rows in one order (commitGroup.ts). */
+const rowKey = (userId: number, dateTime: string) => `${String(userId).padStart(15, '0')} ${dateTime}`;
+
 /** The handler of each path, over the service's store and clock. */
 export function pathHandlers(data: Store, now: () => Date, signIn: SignInOptions): Record<Endpoint, PathHandler> {
+  // On SQLite the phones' writes share transactions (commitGroup.ts), one flush to disk for all that
+  // arrive together; each is answered after its commit. On PostgreSQL each keeps a transaction of
+  // its own: there a shared one runs its writes' statements one after the other on one connection,
+  // which was slower than the pool's connections side by side.
+  const group = new CommitGroup<Store>((work) => data.transaction(work));
+  const writes = {
+    submit: <T>(work: (store: Store) => Promise<T>, key = ''): Promise<T> => (data.engine === 'sqlite' ? group.submit(work, key) : data.transaction(work)),
+  };
   /**
    * A path of a signed-in user: the body must be UTF-8; `keep` journals the request with the answer
    * it is given (in the store given, a transaction's when the work runs in one) and returns it.
@@ -99,31 +111,31 @@ export function pathHandlers(data: Store, now: () => Date, signIn: SignInOptions
 
     'answers.php': bearer('answers.php', async ({ user, body, text, contentType }, keep) => {
       const answers = parseAnswersBody(parseJsonObject(body, contentType));
-      return data.transaction(async (store) => {
+      return writes.submit(async (store) => {
         if (answers.userId !== user.id) {
           return keep(store)({ success: false, message: `The user_id ${answers.userId} is not the signed-in user.` });
         }
         await store.addAnswers(user.id, answers.submissionDate, text);
         return keep(store)({ success: true, message: ANSWERS_SAVED_MESSAGE });
-      });
+      }, rowKey(user.id, ''));
     }),
 
     'sensors_val.php': bearer('sensors_val.php', async ({ user, body, contentType }, keep) => {
       const { data: message } = parseSensorBody(parseJsonObject(body, contentType));
       const stamp = parseStamp(message);
-      return data.transaction(async (store) => {
+      return writes.submit(async (store) => {
         if (!stamp.ok) return keep(store)({ success: false, message: stamp.reason });
         if (stamp.key.userId !== user.id) {
           return keep(store)({ success: false, message: `The record's #id_user ${stamp.key.userId} is not the signed-in user.` });
         }
         const outcome = await store.insertRecord(user.id, stamp.key.dateTime, message);
         return keep(store)(outcome === 'accepted' ? { success: true, message: RECORD_SAVED_MESSAGE } : { success: false, message: DUPLICATE_RECORD_MESSAGE });
-      });
+      }, rowKey(user.id, stamp.ok ? stamp.key.dateTime : ''));
     }),
 
     'saveLog.php': bearer('saveLog.php', async ({ user, body, contentType }, keep) => {
       const line = parseLogBody(parseJsonObject(body, contentType));
-      return data.transaction(async (store) => {
+      return writes.submit(async (store) => {
         await store.addLogLine(user.id, line.type, line.message);
         return keep(store)({ success: true, message: LOG_SAVED_MESSAGE });
       });
