@@ -10,7 +10,7 @@ import { realClock } from '../platform/clock';
 import { MemoryPreferencesBackend, MemorySecretBackend } from '../platform/memoryPreferences';
 import { createSimExecution } from '../platform/sim/simPlatform';
 import { SimWorld } from '../platform/sim/world';
-import { deserializeRecordSensorList, RECORD_STORE_WAIT_MS, serializeRecordSensorList, type RecordSensor } from '../app/Record';
+import { deserializeRecordSensorList, serializeRecordSensorList, type RecordSensor } from '../app/Record';
 import { Keys } from '../app/link/keys';
 import { Bluetooth_process } from '../app/service/Bluetooth_process';
 import { createServiceContext } from '../app/service/context';
@@ -71,15 +71,22 @@ async function benchReadCycle(): Promise<void> {
   await secrets.write(Keys.tokenId, 'bench-token');
   backend.values.set(Keys.recordSensorList, serializeRecordSensorList(records(3)));
   const { platform } = createSimExecution(world, { backend, secrets, http: instantService, console: { print: () => undefined } });
-  const ctx = createServiceContext(platform, { serviceBaseUrl: 'http://127.0.0.1:9/' });
+  // The waits the cycle sits out, as it asks for them (the store's waits, a retry's pause).
+  let waits = 0;
+  const clock = {
+    ...platform.clock,
+    sleep: (ms: number) => {
+      waits += ms;
+      return platform.clock.sleep(ms);
+    },
+  };
+  const ctx = createServiceContext({ ...platform, clock }, { serviceBaseUrl: 'http://127.0.0.1:9/' });
   const result = { deviceId: SENSOR_ADDRESS, advertisement: { localName: null, serviceUuids: [], manufacturerData: null }, rssi: -60, seenAt: 0 };
   const started = performance.now();
   await Bluetooth_process(ctx, result, '42');
   const ms = performance.now() - started;
-  // The reload, the append's save and the removal's save each wait 1 second first.
-  const waits = 3 * RECORD_STORE_WAIT_MS;
   console.log('\nOne read cycle on real timers, device and service answering at once (three records already stored)');
-  console.log('| measured ms | fixed waits ms | ratio |');
+  console.log('| measured ms | waits the cycle sat out, ms | ratio |');
   console.log('|---:|---:|---:|');
   console.log(`| ${ms.toFixed(1)} | ${waits} | ${(ms / waits).toFixed(3)} |`);
 }
