@@ -16,6 +16,8 @@ export const Keys = {
   bluetoothPermission: 'bluetooth_permission',
   enabled: 'enabled',
   recordSensorList: 'RecordSensorListKey',
+  /** The parts of stored record lists that were not records, kept aside in full (JSON). */
+  recordSensorListAside: 'RecordSensorListKeptAside',
   /** The date-time text of the last record stamp the service execution gave. */
   lastRecordStamp: 'RecordSensorLastStamp',
   questionnairesDataList: 'QuestionnairesDataListKey',

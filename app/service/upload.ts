@@ -40,3 +40,24 @@ export function otherOwner(store: PreferencesStore, data: string): { owner: stri
   if (owner === undefined || signedIn === undefined || owner === signedIn) return undefined;
   return { owner, signedIn };
 }
+
+/** A record the service refused is tried again after this long, doubled at each refusal, up to `REFUSED_WAIT_MAX_MS`. */
+export const REFUSED_WAIT_MS = 50 * 1000;
+export const REFUSED_WAIT_MAX_MS = 60 * 60 * 1000;
+
+/**
+ * The service refused the record itself (`success` false other than the duplicate answer, or a 4xx
+ * other than a refused token): it waits a growing interval of its own before it is sent again,
+ * while the other records go on as before.
+ */
+export function noteRefused(ctx: ServiceContext, data: string): void {
+  const count = (ctx.refusals.get(data)?.count ?? 0) + 1;
+  const wait = Math.min(REFUSED_WAIT_MAX_MS, REFUSED_WAIT_MS * 2 ** (count - 1));
+  ctx.refusals.set(data, { count, nextAt: ctx.platform.clock.now() + wait });
+}
+
+/** Whether a refused record is still waiting for its next try. */
+export function refusedWaiting(ctx: ServiceContext, data: string): boolean {
+  const refusal = ctx.refusals.get(data);
+  return refusal !== undefined && ctx.platform.clock.now() < refusal.nextAt;
+}

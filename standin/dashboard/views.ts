@@ -63,6 +63,7 @@ const STATE_WORDS: Record<string, string> = {
   locationOff: 'Location is off',
   signedOut: 'Signed out: the service refused the sign-in',
   sensorNotFound: 'Sensor not found',
+  storageDamaged: 'Storage damaged: parts of the stored records could not be read and are kept aside on the phone',
 };
 
 /** Reads a "Health - <state>" line; a state this dashboard does not know is shown as the phone wrote it. */
