@@ -177,7 +177,7 @@ async function rescueStoredCopy(
   const stored = await salvaged(ctx, store, storedText);
   const atCall = parse(Keys.recordSensorList, text);
   const present = new Set(atCall.map((r) => r.data));
-  const missing = withoutRemoved(state, stored.list).filter((r) => !present.has(r.data));
+  const missing = withoutRemoved(state, stored.list, getText(store, Keys.lastAcknowledgedStamp)).filter((r) => !present.has(r.data));
   if (list === state.ListwithRecords && missing.length > 0) list.unshift(...missing);
   state.storedCopyNotAdopted = false;
   return { text: format(Keys.recordSensorList, [...missing, ...atCall]), merged: missing.length, kept: stored.kept || undefined };
@@ -252,9 +252,16 @@ export async function saveRecordSensorList(ctx: RecordStoreContext, list: Record
   return outcome.kind === 'persisted';
 }
 
-/** A loaded list as this execution holds it: uploaded records left out, marks of readings acknowledged cleared. */
-function withoutRemoved(state: RecordStoreState, list: RecordSensor[]): RecordSensor[] {
-  if (state.okNotWritten.size > 0) for (const r of list) if (r.awaitsOk && state.okNotWritten.has(r.data)) delete r.awaitsOk;
+/**
+ * A loaded list as this execution holds it: uploaded records left out, marks of readings
+ * acknowledged cleared (those of this execution, and the one `acknowledged` names: the date-time
+ * text of the last record whose "OK" went out, kept at once after it, in any execution).
+ */
+function withoutRemoved(state: RecordStoreState, list: RecordSensor[], acknowledged?: string): RecordSensor[] {
+  const ackedEnd = acknowledged === undefined ? undefined : `#DateTime:${acknowledged}`;
+  for (const r of list) {
+    if (r.awaitsOk && (state.okNotWritten.has(r.data) || (ackedEnd !== undefined && r.data.endsWith(ackedEnd)))) delete r.awaitsOk;
+  }
   return state.removedNotWritten.size === 0 ? list : list.filter((r) => !state.removedNotWritten.has(r.data));
 }
 
@@ -276,7 +283,7 @@ export async function loadRecordSensorListCore(ctx: RecordStoreContext): Promise
     );
     // Every record is kept; what is not one goes aside before anything may overwrite the list.
     const kept = found.aside.length > 0 ? await keepAside(ctx, store, found.aside) : 0;
-    return { list: withoutRemoved(ctx.records, found.list), keyPresent: true, kept };
+    return { list: withoutRemoved(ctx.records, found.list, getText(store, Keys.lastAcknowledgedStamp)), keyPresent: true, kept };
   } catch (error) {
     let keyPresent = true;
     try {

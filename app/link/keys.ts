@@ -20,6 +20,8 @@ export const Keys = {
   recordSensorListAside: 'RecordSensorListKeptAside',
   /** The date-time text of the last record stamp the service execution gave. */
   lastRecordStamp: 'RecordSensorLastStamp',
+  /** The date-time text of the last record whose reading was acknowledged with "OK" (its mark of awaiting it is void). */
+  lastAcknowledgedStamp: 'RecordSensorLastAcknowledged',
   questionnairesDataList: 'QuestionnairesDataListKey',
   /** The background service's health: its state, since when, and its last reading (JSON). */
   serviceHealth: 'ServiceHealth',

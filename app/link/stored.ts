@@ -49,6 +49,7 @@ export const SCHEMA = {
   [Keys.recordSensorList]: json(deserializeRecordSensorList, serializeRecordSensorList),
   [Keys.recordSensorListAside]: json(deserializeKeptAside, serializeKeptAside),
   [Keys.lastRecordStamp]: text,
+  [Keys.lastAcknowledgedStamp]: text,
   [Keys.questionnairesDataList]: json(deserializeQuestionnairesDataList, serializeQuestionnairesDataList),
   [Keys.serviceHealth]: json(health, (value: StoredHealth) => JSON.stringify(value)),
   /** When the last sign-in was kept (epoch ms, as text). */

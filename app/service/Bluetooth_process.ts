@@ -4,7 +4,7 @@ import { Keys } from '../link/keys';
 import { adoptLoaded, holdsRecord, landed, loadRecordSensorListCore, reportLoad, reportSave, saveRecordSensorListCore, type RecordSensor, type SaveOutcome } from '../Record';
 import { counted, type ServiceContext } from './context';
 import { noteProblem, noteReading, pm25Of } from './health';
-import { nextStampDateTime, stampedText } from './stamp';
+import { nextStampDateTime, recordDateTime, stampedText } from './stamp';
 import { noteRefused, otherOwner, signedOut, uploadRecord } from './upload';
 import { shownMember } from '../link/serviceClient';
 
@@ -196,10 +196,14 @@ async function handleCompleteMessage(
   noteReading(ctx, pm25Of(message));
 
   await ctx.platform.ble.writeCharacteristic(deviceId, serviceUuid, characteristicUuid, OK_BYTES, { timeoutMs: WRITE_LIMIT_MS });
-  // The reading no longer awaits its "OK": a message equal to it from now on is a new reading.
+  // The reading no longer awaits its "OK": a message equal to it from now on is a new reading. The
+  // list loses the mark with its next write; the small key of the last "OK" tells it at once, so an
+  // execution ended before then does not take a new reading with equal values for this one.
   await ctx.changeGuard.run(() => {
     for (const record of ctx.records.ListwithRecords) if (record.data === stamped) delete record.awaitsOk;
     ctx.records.okNotWritten.add(stamped);
+    const dateTime = recordDateTime(stamped);
+    if (dateTime !== undefined) void store.setString(Keys.lastAcknowledgedStamp, dateTime).catch(() => false);
   });
   await log('BluetoothProcess - Acknowledged message with OK');
 

@@ -25,6 +25,11 @@ export function stampedText(message: string, userId: string, dateTime: string): 
 
 const STAMP = /#id_user:([^#]*)#DateTime:[^#]*$/;
 
+/** The date-time text a stamped record text carries, or undefined for a text without a stamp. */
+export function recordDateTime(text: string): string | undefined {
+  return /#DateTime:([^#]*)$/.exec(text)?.[1];
+}
+
 /** The user id a stamped record text carries, or undefined for a text without a stamp. */
 export function recordUserId(text: string): string | undefined {
   return STAMP.exec(text)?.[1];
