@@ -1,5 +1,6 @@
 import type { PreferencesStore } from '#/platform';
 import { Keys } from '../link/keys';
+import { logTokenAnswered } from '../link/remoteLog';
 import { serviceClient, wasAnswered, type ServiceResult } from '../link/serviceClient';
 import type { ServiceContext } from './context';
 import { noteProblem } from './health';
@@ -20,6 +21,8 @@ export async function uploadRecord(ctx: ServiceContext, token: string, data: str
   } else if (wasAnswered(result)) {
     ctx.refusedToken = undefined;
     noteProblem(ctx, 'signedOut', false);
+    // after the line of the way back joined the held lines, among the newest, which are kept
+    logTokenAnswered(ctx, token);
   }
   return result;
 }
