@@ -233,6 +233,8 @@ export interface ParticipantView {
   resolution: 'hour' | 'reading';
   /** The number of readings (the columns also hold the gaps' rows). */
   count: number;
+  /** Readings in the range that repeat one of the participant's within 5 minutes: shown, left out of the count, the plots and the means. */
+  repeats: number;
   diary: DiaryDay[];
   /** Over all the participant's days, not only the range. */
   adherence: Adherence;
@@ -323,9 +325,14 @@ export async function participantView(store: Store, user: User, from: string, to
   const records = await store.recordsBetween(user.id, addDays(from, -1), end);
   const points: Point[] = [];
   const sums = new Map<string, { n: Record<string, number>; sum: Record<string, number>; peak: Record<string, number> }>();
+  let repeats = 0;
   for (const record of records) {
-    const values = parseReadings(record.data);
     const day = record.dateTime.slice(0, 10);
+    if (record.repeatOf != null) {
+      if (day >= from) repeats += 1;
+      continue;
+    }
+    const values = parseReadings(record.data);
     let daily = sums.get(day);
     if (!daily) sums.set(day, (daily = { n: {}, sum: {}, peak: {} }));
     for (const r of READINGS) {
@@ -358,5 +365,5 @@ export async function participantView(store: Store, user: User, from: string, to
   const [dates, firstDay] = await Promise.all([store.answerDates(user.id), store.firstFigureDay(user.id)]);
   const asked = [firstDay, dates[0] ?? null].filter((d): d is string => d !== null).sort()[0] ?? null;
   return {
-    adherence: adherence(dates, asked, today), user, from, to, timeZone: zoneName(), readings, resolution: hourly ? 'hour' : 'reading', count: points.length, diary };
+    adherence: adherence(dates, asked, today), user, from, to, timeZone: zoneName(), readings, resolution: hourly ? 'hour' : 'reading', count: points.length, repeats, diary };
 }
