@@ -72,6 +72,20 @@ export interface SoakReport {
   lost: number;
   /** Readings the service keeps under two stamps or more (read again after a kill before its "OK"). */
   sentTwice: number;
+  /** Of those, the ones the service marked as repeats of a reading, each reading counted once. */
+  repeatsMarked: number;
+  /** Parts of stored lists kept aside on the phone, and the readings they name. */
+  keptAside: { parts: number; readings: number };
+  /** "OK"s written while the disk's list held no record of that reading. */
+  acknowledgedNotStored: number;
+  /** Sensor posts per record posted: on average, and the most for one record. */
+  postsPerRecord: { mean: number; most: number };
+  /** While some records were refused (each span): the sensor posts in it and the backlog at its start. */
+  refusedSpans: Array<{ at: number; posts: number; backlog: number }>;
+  /** Store writes answered as kept that kept nothing. */
+  liedWrites: number;
+  /** Stored lists damaged on purpose. */
+  damages: number;
   kills: number;
   killsBy: Record<string, number>;
   droppedWrites: number;
@@ -133,6 +147,12 @@ const ALLOWANCES: Record<FaultKind, (ms: number) => number> = {
   storageFull: (ms) => minutesIn(ms) + 2,
   outage: () => 0,
   clockBack: () => 0,
+  // A write that did not land is made again; a reading is missed only when that one lies too.
+  lyingDisk: (ms) => Math.ceil(ms / (6 * HOUR)),
+  damagedList: () => 0,
+  // (each kill is counted, with its allowance, as a kill)
+  killsBeforeOk: () => 0,
+  recordsRefused: () => 0,
   none: () => 0,
 };
 
@@ -156,9 +176,15 @@ class CountingHttp implements HttpClient {
   duplicates = 0;
   sensorPosts = 0;
   logPosts = 0;
+  /** Sensor posts per reading's serial. */
+  readonly postsOf = new Map<number, number>();
   async post(url: string, headers: Record<string, string>, body: HttpBody, options?: HttpRequestOptions): Promise<HttpResponse> {
     const sensor = url.endsWith('sensors_val.php');
-    if (sensor) this.sensorPosts += 1;
+    if (sensor) {
+      this.sensorPosts += 1;
+      const serial = body.kind === 'text' ? /rowdata serial:(\d+) /.exec(body.text)?.[1] : undefined;
+      if (serial !== undefined) this.postsOf.set(Number(serial), (this.postsOf.get(Number(serial)) ?? 0) + 1);
+    }
     else if (url.endsWith('saveLog.php')) this.logPosts += 1;
     const response = await nodeHttpClient.post(url, headers, body, options);
     if (sensor && response.bodyText.includes(DUPLICATE_RECORD_MESSAGE)) this.duplicates += 1;
@@ -250,9 +276,15 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   };
   const hooks: FaultHooks = {};
   const refusedPosts = { sensor: 0, log: 0 };
+  const refusedSpans: SoakReport['refusedSpans'] = [];
   for (const path of ENDPOINTS) {
-    hooks[path] = () => {
+    hooks[path] = ({ body }) => {
       const now = hour();
+      if (path === 'sensors_val.php' && within(events, 'recordsRefused', now)) {
+        const span = refusedSpans[refusedSpans.length - 1];
+        if (span) span.posts += 1;
+        if (Number(/rowdata serial:(\d+) /.exec(body)?.[1]) % 3 === 0) return 'successFalse';
+      }
       if (within(events, 'hang', now)) return 'hang';
       if (path !== 'user.php' && within(events, 'tokenRefused', now)) {
         if (path === 'sensors_val.php') refusedPosts.sensor += 1;
@@ -281,7 +313,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     };
     const killsBy: Record<string, number> = {};
     const watch = {
-      afterAppend: () => chance(0.03) && killNow('between the save and "OK"'),
+      afterAppend: () => chance(within(events, 'killsBeforeOk', hour()) ? 0.33 : 0.03) && killNow('between the save and "OK"'),
       duringRemoval: () => chance(0.03) && killNow('during a removal write'),
     };
     const phone = createServicePhone({
@@ -303,6 +335,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     });
     clock = phone.clock;
     const theDisk = disk!;
+    theDisk.lies = () => within(events, 'lyingDisk', hour()) && chance(0.02);
+    let acknowledgedNotStored = 0;
+    let damages = 0;
     await phone.secrets.write(Keys.tokenId, user.token);
     theDisk.values.set(Keys.idUser, user.userId);
     theDisk.values.set(Keys.selectedDeviceAddress, SENSOR_ADDRESS);
@@ -326,6 +361,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       if (sensor.written.length !== writes) {
         writes = sensor.written.length;
         if (sensor.written[writes - 1] === 'OK' && delivered !== undefined) {
+          const list = theDisk.values.get(Keys.recordSensorList);
+          if (typeof list !== 'string' || !list.includes(`rowdata serial:${delivered} `)) acknowledgedNotStored += 1;
           missed.readingTaken(elapsed());
           acknowledged.add(delivered);
           delivered = undefined;
@@ -363,8 +400,13 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       const at = event.at * HOUR;
       // (the store failing at start counts once per start, when each execution's store opens)
       if (event.kind === 'storeFailsAtStart') missed.span(event.kind, at, at + event.hours * HOUR);
-      else if ('hours' in event) missed.fault(event.kind, at, at + event.hours * HOUR, ALLOWANCES[event.kind](event.hours * HOUR));
+      else if ('hours' in event) {
+        // (a span past the run's end counts up to its end)
+        const ms = Math.min(event.hours, options.hours - event.at) * HOUR;
+        missed.fault(event.kind, at, at + ms, ALLOWANCES[event.kind](ms));
+      }
       else if (event.kind === 'clockBack') missed.fault('clockBack', at, at + event.minutes * MINUTE, 0);
+      else if (event.kind === 'damagedList') missed.fault('damagedList', at, at + MINUTE, ALLOWANCES.damagedList(MINUTE));
       if (event.kind === 'kill') {
         // At the first moment from then on at which an execution runs (and, for a hung request, at
         // which the service holds one of its requests).
@@ -374,6 +416,21 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         phone.clock.setTimeout(tryKill, at);
       } else if (event.kind === 'clockBack') {
         phone.clock.setTimeout(() => (phone.wall.offsetMs -= event.minutes * MINUTE), at);
+      } else if (event.kind === 'damagedList') {
+        // One element stops being a record but keeps its text; an empty list gets such an element in front.
+        phone.clock.setTimeout(() => {
+          damages += 1;
+          const text = theDisk.values.get(Keys.recordSensorList);
+          const list = typeof text === 'string' ? text : '[]';
+          const starts = [...list.matchAll(/\{"data":/g)].map((m) => m.index);
+          if (starts.length === 0) theDisk.values.set(Keys.recordSensorList, '[{"data":null}]');
+          else {
+            const at = starts[between(0, starts.length)];
+            theDisk.values.set(Keys.recordSensorList, `${list.slice(0, at)}{"data":null,"was":${list.slice(at + '{"data":'.length)}`);
+          }
+        }, at);
+      } else if (event.kind === 'recordsRefused') {
+        phone.clock.setTimeout(() => refusedSpans.push({ at: event.at, posts: 0, backlog: countRecords(theDisk.values.get(Keys.recordSensorList)) }), at);
       } else if (event.kind === 'storageFull') {
         phone.clock.setTimeout(() => (theDisk.full = true), at);
         phone.clock.setTimeout(() => (theDisk.full = false), at + event.hours * HOUR);
@@ -440,7 +497,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     // The end of the span is a kill too: only what is persisted counts.
     (service as RunningService | undefined)?.kill();
 
-    const records = (await standin.data.records(Number(user.userId))).map((r) => r.data);
+    const atServiceRecords = await standin.data.records(Number(user.userId));
+    const records = atServiceRecords.map((r) => r.data);
     const phoneState = storedRecords(theDisk.values);
     const kept = new Set<number>();
     const stampsOf = new Map<number, number>();
@@ -454,7 +512,14 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     }
     // Text kept aside could not be read as a list; whatever serial it names is still on the phone.
     for (const text of phoneState.keptAside) for (const m of text.matchAll(/rowdata serial:(\d+) /g)) kept.add(Number(m[1]));
-    const lost = [...acknowledged].filter((n) => !kept.has(n)).length;
+    const lostSerials = [...acknowledged].filter((n) => !kept.has(n));
+    if (process.env.SOAK_SHOW_LOST && lostSerials.length > 0) console.error('lost serials', lostSerials);
+    if (process.env.SOAK_SHOW_LOST && lostSerials.length > 0) {
+      const all = await standin.data.logLines(Number(user.userId));
+      const idx = all.findIndex((l) => l.message.includes(`serial:${lostSerials[0]} `));
+      for (const l of all.slice(Math.max(0, idx - 30), idx + 60)) console.error(l.receivedAt, l.message.slice(0, 160));
+    }
+    const lost = lostSerials.length;
     const healthStates: Record<string, number> = {};
     for (const line of await standin.data.logLines(Number(user.userId))) {
       if (line.type === 'process' && line.message.startsWith('Health - ')) {
@@ -473,6 +538,19 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       duplicatesRefused: http.duplicates,
       lost,
       sentTwice: [...stampsOf.values()].filter((count) => count > 1).length,
+      repeatsMarked: new Set(atServiceRecords.filter((r) => r.repeatOf != null).map((r) => serialOf(r.data))).size,
+      keptAside: {
+        parts: phoneState.keptAside.length,
+        readings: new Set(phoneState.keptAside.flatMap((text) => [...text.matchAll(/rowdata serial:(\d+) /g)].map((m) => m[1]))).size,
+      },
+      acknowledgedNotStored,
+      postsPerRecord: {
+        mean: http.postsOf.size === 0 ? 0 : [...http.postsOf.values()].reduce((a, b) => a + b, 0) / http.postsOf.size,
+        most: Math.max(0, ...http.postsOf.values()),
+      },
+      refusedSpans,
+      liedWrites: theDisk.lied,
+      damages,
       kills: Object.values(killsBy).reduce((a, b) => a + b, 0),
       killsBy,
       droppedWrites: theDisk.dropped,
@@ -501,6 +579,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
 export function soakLosses(report: SoakReport): string[] {
   const failures: string[] = [];
   if (report.lost > 0) failures.push(`${report.lost} acknowledged readings were lost.`);
+  if (report.acknowledgedNotStored > 0) failures.push(`${report.acknowledgedNotStored} readings were acknowledged while the phone held no record of them.`);
   if (report.mostReadCycles > 1) failures.push(`${report.mostReadCycles} read cycles were open at once.`);
   if (report.mostBackupRuns > 1) failures.push(`${report.mostBackupRuns} backup runs were open at once.`);
   return failures;
@@ -529,7 +608,12 @@ export function soakTable(report: SoakReport): string {
     ['records at the service', String(report.atService)],
     ['records still on the phone', String(report.onPhone)],
     ['lost', String(report.lost)],
-    ['readings sent twice under two stamps', String(report.sentTwice)],
+    ['readings at the service under two stamps', `${report.sentTwice} (${report.repeatsMarked} of them marked as repeats)`],
+    ['records kept aside (parts / readings named in them)', `${report.keptAside.parts} / ${report.keptAside.readings}`],
+    ['"OK"s without a matching stored record at that moment', String(report.acknowledgedNotStored)],
+    ['sensor posts per record (mean / most)', `${report.postsPerRecord.mean.toFixed(2)} / ${report.postsPerRecord.most}`],
+    ...report.refusedSpans.map((s): [string, string] => [`sensor posts while records were refused (hour ${s.at})`, `${s.posts}, backlog at its start ${s.backlog}`]),
+    ['store writes reported kept, not kept / lists damaged', `${report.liedWrites} / ${report.damages}`],
     ['duplicates refused', String(report.duplicatesRefused)],
     ['most read cycles open at once', String(report.mostReadCycles)],
     ['most backup runs open at once', String(report.mostBackupRuns)],

@@ -31,7 +31,15 @@ export type SoakEvent =
   /** Location services switched off in the system settings, and on again. */
   | { kind: 'locationOff'; at: number; hours: number }
   /** The Bluetooth permissions revoked in the system settings, and granted again. */
-  | { kind: 'permissionRevoked'; at: number; hours: number };
+  | { kind: 'permissionRevoked'; at: number; hours: number }
+  /** 2 % of the store's writes answer that they were kept and keep nothing. */
+  | { kind: 'lyingDisk'; at: number; hours: number }
+  /** One element of the stored list on the disk becomes something that is not a record (its text kept in it), or one such is put in front. */
+  | { kind: 'damagedList'; at: number }
+  /** The execution is killed between the write that keeps a record and its "OK", at a third of the readings. */
+  | { kind: 'killsBeforeOk'; at: number; hours: number }
+  /** The service answers success false for every record whose serial is a multiple of 3. */
+  | { kind: 'recordsRefused'; at: number; hours: number };
 
 export type SpanKind = Extract<SoakEvent, { hours: number }>['kind'];
 
@@ -54,7 +62,25 @@ export const SCHEDULES: Record<string, SoakEvent[]> = {
     { kind: 'locationOff', at: 115, hours: 1 },
     { kind: 'permissionRevoked', at: 117, hours: 0.5 },
     { kind: 'storeFailsAtStart', at: 144, hours: 6 },
+    { kind: 'lyingDisk', at: 150, hours: 18 },
+    { kind: 'damagedList', at: 20 },
+    { kind: 'damagedList', at: 100 },
+    { kind: 'recordsRefused', at: 160, hours: 1 },
   ],
+  /** A store that lies about 2 % of its writes, all the time. */
+  lyingDisk: [{ kind: 'lyingDisk', at: 0, hours: 100_000 }],
+  /** Kills between a record's write and its "OK", all the time. */
+  killsBeforeOk: [{ kind: 'killsBeforeOk', at: 0, hours: 100_000 }],
+  /** A service that refuses some records for an hour, with a backlog from an outage before. */
+  recordsRefused: [
+    { kind: 'outage', at: 1, hours: 3 },
+    { kind: 'recordsRefused', at: 4, hours: 1 },
+  ],
+  /** The stored list damaged during outages (so that it holds a backlog), every 6 hours. */
+  damagedList: Array.from({ length: 40 }, (_, i): SoakEvent[] => [
+    { kind: 'outage', at: i * 6 + 1, hours: 2 },
+    { kind: 'damagedList', at: i * 6 + 2.5 },
+  ]).flat(),
   /** Only the random faults. */
   random: [],
 };

@@ -5,6 +5,7 @@ import { adoptLoaded, holdsRecord, landed, loadRecordSensorListCore, reportLoad,
 import { counted, type ServiceContext } from './context';
 import { noteProblem, noteReading, pm25Of } from './health';
 import { nextStampDateTime, recordDateTime, stampedText } from './stamp';
+import { timestampTextMicros } from '../link/timestamp';
 import { noteRefused, otherOwner, signedOut, uploadRecord } from './upload';
 import { shownMember } from '../link/serviceClient';
 
@@ -161,9 +162,17 @@ async function handleCompleteMessage(
       // What the store holds is read back; a record not there is written again.
       const there = await holdsRecord(ctx, store, last.data).catch(() => false);
       const outcome: SaveOutcome = there ? { kind: 'persisted' } : await saveRecordSensorListCore(ctx, list);
-      return { stamped: last.data, saved: outcome, stampPersisted: true, repeat: true };
+      // Its stamp must be kept as the last given (it may not have landed the first time), or a
+      // later reading could be stamped the same and taken by the service for this one.
+      const dateTime = recordDateTime(last.data);
+      const kept = store.getString(Keys.lastRecordStamp);
+      let stampLanded = true;
+      if (dateTime !== undefined && (kept === undefined || (timestampTextMicros(kept) ?? 0) < (timestampTextMicros(dateTime) ?? 0))) {
+        stampLanded = (await store.setString(Keys.lastRecordStamp, dateTime).catch(() => false)) && (await landed(ctx, store, Keys.lastRecordStamp, dateTime).catch(() => false));
+      }
+      return { stamped: last.data, saved: outcome, stampPersisted: stampLanded, repeat: true };
     }
-    const dateTime = nextStampDateTime(ctx, store);
+    const dateTime = nextStampDateTime(ctx, store, list);
     const text = stampedText(message, userId, dateTime);
     const stampKept = store.setString(Keys.lastRecordStamp, dateTime).catch(() => false);
     list.push({ data: text, awaitsOk: { device: deviceId, at: now } });
