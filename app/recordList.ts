@@ -15,9 +15,20 @@ export interface RecordSensor {
    * again by the same device meanwhile is that reading, not a new one.
    */
   awaitsOk?: AwaitsOk;
+  /** The service refused the record this many times in a row; it is not sent again before `nextAt` (epoch ms). */
+  refused?: Refused;
 }
 
-const storedForm = (record: RecordSensor) => (record.awaitsOk ? { data: record.data, awaitsOk: record.awaitsOk } : { data: record.data });
+export interface Refused {
+  count: number;
+  nextAt: number;
+}
+
+const storedForm = (record: RecordSensor) => ({
+  data: record.data,
+  ...(record.awaitsOk ? { awaitsOk: record.awaitsOk } : {}),
+  ...(record.refused ? { refused: record.refused } : {}),
+});
 
 /** The JSON text of the stored form: an array of objects with the member `data` (and `awaitsOk` while set), oldest first. */
 export function serializeRecordSensorList(list: readonly RecordSensor[]): string {
@@ -27,13 +38,18 @@ export function serializeRecordSensorList(list: readonly RecordSensor[]): string
 /** The record an element of the stored array is, or undefined when it is not one. */
 function recordOf(element: unknown): RecordSensor | undefined {
   if (element === null || typeof element !== 'object' || Array.isArray(element)) return undefined;
-  const { data, awaitsOk } = element as { data?: unknown; awaitsOk?: unknown };
+  const { data, awaitsOk, refused } = element as { data?: unknown; awaitsOk?: unknown; refused?: unknown };
   if (typeof data !== 'string') return undefined;
+  const record: RecordSensor = { data };
   const marker = awaitsOk as Partial<AwaitsOk> | undefined;
   if (marker && typeof marker === 'object' && typeof marker.device === 'string' && typeof marker.at === 'number') {
-    return { data, awaitsOk: { device: marker.device, at: marker.at } };
+    record.awaitsOk = { device: marker.device, at: marker.at };
   }
-  return { data };
+  const wait = refused as Partial<Refused> | undefined;
+  if (wait && typeof wait === 'object' && typeof wait.count === 'number' && typeof wait.nextAt === 'number') {
+    record.refused = { count: wait.count, nextAt: wait.nextAt };
+  }
+  return record;
 }
 
 /**

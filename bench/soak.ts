@@ -81,7 +81,7 @@ export interface SoakReport {
   /** Sensor posts per record posted: on average, and the most for one record. */
   postsPerRecord: { mean: number; most: number };
   /** While some records were refused (each span): the sensor posts in it and the backlog at its start. */
-  refusedSpans: Array<{ at: number; posts: number; backlog: number }>;
+  refusedSpans: Array<{ at: number; posts: number; backlog: number; lastSerial: number }>;
   /** Store writes answered as kept that kept nothing. */
   liedWrites: number;
   /** Stored lists damaged on purpose. */
@@ -283,7 +283,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       if (path === 'sensors_val.php' && within(events, 'recordsRefused', now)) {
         const span = refusedSpans[refusedSpans.length - 1];
         if (span) span.posts += 1;
-        if (Number(/rowdata serial:(\d+) /.exec(body)?.[1]) % 3 === 0) return 'successFalse';
+        const n = Number(/rowdata serial:(\d+) /.exec(body)?.[1]);
+        if (span && n <= span.lastSerial && n % 3 === 0) return 'successFalse';
       }
       if (within(events, 'hang', now)) return 'hang';
       if (path !== 'user.php' && within(events, 'tokenRefused', now)) {
@@ -430,7 +431,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
           }
         }, at);
       } else if (event.kind === 'recordsRefused') {
-        phone.clock.setTimeout(() => refusedSpans.push({ at: event.at, posts: 0, backlog: countRecords(theDisk.values.get(Keys.recordSensorList)) }), at);
+        phone.clock.setTimeout(() => refusedSpans.push({ at: event.at, posts: 0, backlog: countRecords(theDisk.values.get(Keys.recordSensorList)), lastSerial: serial }), at);
       } else if (event.kind === 'storageFull') {
         phone.clock.setTimeout(() => (theDisk.full = true), at);
         phone.clock.setTimeout(() => (theDisk.full = false), at + event.hours * HOUR);
@@ -512,14 +513,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     }
     // Text kept aside could not be read as a list; whatever serial it names is still on the phone.
     for (const text of phoneState.keptAside) for (const m of text.matchAll(/rowdata serial:(\d+) /g)) kept.add(Number(m[1]));
-    const lostSerials = [...acknowledged].filter((n) => !kept.has(n));
-    if (process.env.SOAK_SHOW_LOST && lostSerials.length > 0) console.error('lost serials', lostSerials);
-    if (process.env.SOAK_SHOW_LOST && lostSerials.length > 0) {
-      const all = await standin.data.logLines(Number(user.userId));
-      const idx = all.findIndex((l) => l.message.includes(`serial:${lostSerials[0]} `));
-      for (const l of all.slice(Math.max(0, idx - 30), idx + 60)) console.error(l.receivedAt, l.message.slice(0, 160));
-    }
-    const lost = lostSerials.length;
+    const lost = [...acknowledged].filter((n) => !kept.has(n)).length;
     const healthStates: Record<string, number> = {};
     for (const line of await standin.data.logLines(Number(user.userId))) {
       if (line.type === 'process' && line.message.startsWith('Health - ')) {

@@ -38,7 +38,7 @@ export type SoakEvent =
   | { kind: 'damagedList'; at: number }
   /** The execution is killed between the write that keeps a record and its "OK", at a third of the readings. */
   | { kind: 'killsBeforeOk'; at: number; hours: number }
-  /** The service answers success false for every record whose serial is a multiple of 3. */
+  /** The service answers success false for every record of the backlog at its start whose serial is a multiple of 3. */
   | { kind: 'recordsRefused'; at: number; hours: number };
 
 export type SpanKind = Extract<SoakEvent, { hours: number }>['kind'];

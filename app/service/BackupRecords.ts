@@ -11,7 +11,7 @@ import {
 } from '../Record';
 import { counted, type ServiceContext } from './context';
 import { noteProblem } from './health';
-import { noteRefused, otherOwner, refusedWaiting, uploadRecord } from './upload';
+import { adoptRefusals, noteRefused, otherOwner, refusedWaiting, uploadRecord } from './upload';
 import { REPEAT_WINDOW_MS } from './Bluetooth_process';
 
 export const BACKUP_PERIOD_MS = 50 * 1000;
@@ -98,6 +98,7 @@ async function pass(ctx: ServiceContext): Promise<void> {
     ctx.records.ListwithRecords.length = 0;
     const again = await loadRecordSensorListCore(ctx);
     adoptLoaded(ctx.records, again);
+    adoptRefusals(ctx);
     return { first, second: again };
   });
   await reportLoad(ctx, reload.first);

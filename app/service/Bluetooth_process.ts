@@ -6,7 +6,7 @@ import { counted, type ServiceContext } from './context';
 import { noteProblem, noteReading, pm25Of } from './health';
 import { nextStampDateTime, recordDateTime, stampedText } from './stamp';
 import { timestampTextMicros } from '../link/timestamp';
-import { noteRefused, otherOwner, signedOut, uploadRecord } from './upload';
+import { adoptRefusals, noteRefused, otherOwner, signedOut, uploadRecord } from './upload';
 import { shownMember } from '../link/serviceClient';
 
 import { DATA_CHARACTERISTIC_UUID, REQUIRED_TEXTS } from '#/protocol/sensor';
@@ -25,11 +25,13 @@ const OK_BYTES = new TextEncoder().encode('OK');
 
 /**
  * A message given again while its record awaits "OK" is counted as that record only this long
- * after it was taken: past it, a mark left by an execution ended between the "OK" and the write
- * that clears it could make a new reading with equal values pass for the old one. The service
- * counts equal readings of a participant within the same span as one reading.
+ * after it was taken. The device keeps a reading until its "OK", however long the phone takes to
+ * come back (a kill, the sensor out of range, a slow store); but a mark left by an "OK" that
+ * reached the device although its write was reported failed could make a new reading with equal
+ * values pass for the old one, and this bounds that. Until then the backup leaves the record to
+ * the read cycle.
  */
-export const REPEAT_WINDOW_MS = 5 * 60 * 1000;
+export const REPEAT_WINDOW_MS = 30 * 60 * 1000;
 
 /** The last record of the list whose reading, given by `deviceId`, awaits its "OK". */
 function awaitingFrom(list: RecordSensor[], deviceId: string): (RecordSensor & { awaitsOk: NonNullable<RecordSensor['awaitsOk']> }) | undefined {
@@ -109,6 +111,7 @@ async function connectedSteps(ctx: ServiceContext, deviceId: string, userId: str
     ctx.records.ListwithRecords.length = 0;
     const outcome = await loadRecordSensorListCore(ctx);
     adoptLoaded(ctx.records, outcome);
+    adoptRefusals(ctx);
     return outcome;
   });
   await reportLoad(ctx, loaded);

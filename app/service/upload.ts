@@ -44,8 +44,11 @@ export function otherOwner(store: PreferencesStore, data: string): { owner: stri
   return { owner, signedIn };
 }
 
-/** A record the service refused is tried again after this long, doubled at each refusal, up to `REFUSED_WAIT_MAX_MS`. */
-export const REFUSED_WAIT_MS = 50 * 1000;
+/**
+ * A record the service refused is tried again after this long, doubled at each refusal, up to
+ * `REFUSED_WAIT_MAX_MS`: a refusal of the record itself seldom changes at the next backup run.
+ */
+export const REFUSED_WAIT_MS = 10 * 60 * 1000;
 export const REFUSED_WAIT_MAX_MS = 60 * 60 * 1000;
 
 /**
@@ -56,7 +59,18 @@ export const REFUSED_WAIT_MAX_MS = 60 * 60 * 1000;
 export function noteRefused(ctx: ServiceContext, data: string): void {
   const count = (ctx.refusals.get(data)?.count ?? 0) + 1;
   const wait = Math.min(REFUSED_WAIT_MAX_MS, REFUSED_WAIT_MS * 2 ** (count - 1));
-  ctx.refusals.set(data, { count, nextAt: ctx.platform.clock.now() + wait });
+  const refused = { count, nextAt: ctx.platform.clock.now() + wait };
+  ctx.refusals.set(data, refused);
+  // Kept with the record too (its next write of the list stores it), so a new execution waits as well.
+  for (const record of ctx.records.ListwithRecords) if (record.data === data) record.refused = refused;
+}
+
+/** The waits of refused records a load brought (an earlier execution's), unless this one knows them. */
+export function adoptRefusals(ctx: ServiceContext): void {
+  for (const record of ctx.records.ListwithRecords) {
+    if (record.refused && !ctx.refusals.has(record.data)) ctx.refusals.set(record.data, record.refused);
+    else if (ctx.refusals.has(record.data)) record.refused = ctx.refusals.get(record.data);
+  }
 }
 
 /** Whether a refused record is still waiting for its next try. */

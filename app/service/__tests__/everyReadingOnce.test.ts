@@ -132,7 +132,7 @@ describe('records the service refuses', () => {
     fx.storeList([refused, stampedText(fx.user.userId, 2)]);
     const ctx = fx.ctx();
     const runs: number[] = [];
-    for (let t = 0; t < 3 * 3600_000; t += 50_000) {
+    for (let t = 0; t < 5 * 3600_000; t += 50_000) {
       const before = posts.filter((p) => p.includes('Humidity 1#')).length;
       await untilSettled(fx.phone.clock, BackupRecords(ctx));
       if (posts.filter((p) => p.includes('Humidity 1#')).length > before) runs.push(fx.phone.clock.now());
@@ -140,10 +140,32 @@ describe('records the service refuses', () => {
     }
     expect(await fx.atService()).toEqual([stampedText(fx.user.userId, 2)]);
     const gaps = runs.slice(1).map((at, i) => Math.round((at - runs[i]) / 1000));
-    // 50 s doubled at each refusal (each run seen at the next 50-second tick), then an hour at most
-    expect(gaps.slice(0, 6)).toEqual([50, 100, 200, 400, 800, 1600]);
-    expect(Math.max(...gaps)).toBeLessThanOrEqual(REFUSED_WAIT_MAX_MS / 1000 + 50);
-    expect(runs.length).toBeLessThan(12);
+    // 10 minutes doubled at each refusal (each seen at the next 50-second tick), then an hour at most
+    expect(gaps.slice(0, 3)).toEqual([600, 1200, 2400]);
+    expect(gaps.slice(3).every((gap) => gap >= REFUSED_WAIT_MAX_MS / 1000 && gap <= REFUSED_WAIT_MAX_MS / 1000 + 50)).toBe(true);
+    expect(runs.length).toBeLessThan(9);
+  });
+
+  it('cost at most the backlog and 120 posts in an hour in which the service refuses a third of a backlog of 60', async () => {
+    const fx = await sensorPhone();
+    const backlog = Array.from({ length: 60 }, (_, i) => stampedText(fx.user.userId, i + 1));
+    fx.storeList(backlog);
+    const refused = new Set(backlog.filter((_, i) => i % 3 === 0));
+    let posts = 0;
+    standin.setFaults({
+      'sensors_val.php': ({ body }) => {
+        posts += 1;
+        return refused.has((JSON.parse(body) as { data: string }).data) ? 'successFalse' : undefined;
+      },
+    });
+    const service = fx.phone.start();
+    await fx.phone.clock.run(3600_000);
+    service.kill();
+    // every reading of the hour at the service, and the backlog less the refused
+    const held = await fx.atService();
+    expect(held.filter((d) => !backlog.includes(d)).length).toBeGreaterThanOrEqual(55);
+    expect(held.filter((d) => backlog.includes(d))).toHaveLength(40);
+    expect(posts).toBeLessThanOrEqual(60 + 120);
   });
 });
 
