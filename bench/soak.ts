@@ -7,8 +7,9 @@
  * outages of 1, 24 and 72 hours, a service that never answers for an hour with a kill inside it,
  * the autumn change in Berlin with a kill inside the repeated hour, the clock set back 10 minutes,
  * the storage full, the token refused for 2 hours, a log service that never answers, Location
- * off, the Bluetooth permissions revoked and granted again, and the store unreadable for 2 minutes
- * at every start for 6 hours (with a restart every 2 hours).
+ * off, the Bluetooth permissions revoked and granted again, the store unreadable for 2 minutes
+ * at every start for 6 hours (with a restart every 2 hours), a disk that lies about 2 % of its
+ * writes, the stored list damaged, and the service refusing some records for an hour.
  * Prints one table, with the readings missed per fault kind (bench/soakMissed.ts) and the health
  * states the service heard of, and exits non-zero when a reading the device had acknowledged is
  * neither at the service nor on the phone, when two read cycles or two backup runs were ever open
