@@ -16,8 +16,12 @@ export const Keys = {
   bluetoothPermission: 'bluetooth_permission',
   enabled: 'enabled',
   recordSensorList: 'RecordSensorListKey',
+  /** The parts of stored record lists that were not records, kept aside in full (JSON). */
+  recordSensorListAside: 'RecordSensorListKeptAside',
   /** The date-time text of the last record stamp the service execution gave. */
   lastRecordStamp: 'RecordSensorLastStamp',
+  /** The date-time text of the last record whose reading was acknowledged with "OK" (its mark of awaiting it is void). */
+  lastAcknowledgedStamp: 'RecordSensorLastAcknowledged',
   questionnairesDataList: 'QuestionnairesDataListKey',
   /** The background service's health: its state, since when, and its last reading (JSON). */
   serviceHealth: 'ServiceHealth',

@@ -9,7 +9,7 @@
  */
 import type { PreferencesStore } from '#/platform';
 import { deserializeQuestionnairesDataList, serializeQuestionnairesDataList } from '../questionnaire/QuestionnairesData';
-import { deserializeRecordSensorList, serializeRecordSensorList } from '../recordList';
+import { deserializeKeptAside, deserializeRecordSensorList, serializeKeptAside, serializeRecordSensorList } from '../recordList';
 import { parseStoredHealth, type StoredHealth } from '../service/health';
 import { Keys } from './keys';
 
@@ -47,7 +47,9 @@ export const SCHEMA = {
   [Keys.bluetoothPermission]: text,
   [Keys.enabled]: bool,
   [Keys.recordSensorList]: json(deserializeRecordSensorList, serializeRecordSensorList),
+  [Keys.recordSensorListAside]: json(deserializeKeptAside, serializeKeptAside),
   [Keys.lastRecordStamp]: text,
+  [Keys.lastAcknowledgedStamp]: text,
   [Keys.questionnairesDataList]: json(deserializeQuestionnairesDataList, serializeQuestionnairesDataList),
   [Keys.serviceHealth]: json(health, (value: StoredHealth) => JSON.stringify(value)),
   /** When the last sign-in was kept (epoch ms, as text). */

@@ -40,6 +40,8 @@ export interface ServiceContext extends LinkContext, RecordStoreContext {
   activity: { readCycles: Gauge; backupRuns: Gauge };
   /** What keeps this execution from collecting, and the one state that follows from it. */
   health: HealthTracker;
+  /** Records the service refused, each with its refusals in a row and when it may be sent again. */
+  refusals: Map<string, { count: number; nextAt: number }>;
   /** The token the service refused last, while it is refused (a new token refused again is a new sign-out). */
   refusedToken?: string;
   /** What the ongoing notification shows, and when it last changed. */
@@ -85,6 +87,7 @@ export function createServiceContext(platform: Platform, settings: ServiceSettin
     running: { backup: false },
     activity: { readCycles: { open: 0, most: 0 }, backupRuns: { open: 0, most: 0 } },
     health: createHealthTracker(platform.clock.now()),
+    refusals: new Map(),
     notice: {},
     handles: [],
     stopped: false,

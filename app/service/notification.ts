@@ -22,6 +22,7 @@ export const PROBLEM_WORDS: Record<HealthState, string> = {
   locationOff: 'Switch Location on so the sensor can be found',
   signedOut: 'Sign in again to upload',
   sensorNotFound: 'No reading for 15 minutes: is the sensor on and near?',
+  storageDamaged: 'Collecting readings (part of the stored data could not be read and is kept for the study team)',
 };
 
 export interface NotificationFacts {

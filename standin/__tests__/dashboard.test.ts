@@ -269,7 +269,7 @@ describe.each(ENGINES)('dashboard on $name', (engine) => {
     const csv = async (path: string) => (await page(path, { Cookie: cookie })).text.trimEnd().split('\r\n');
 
     const study = await csv('export/readings.csv?from=2024-05-08&to=2024-05-09');
-    expect(study[0]).toBe('user_id,username,date_time,date_time_local,received_at,NO2_ppb,TVOC_ppb,PM1_0_ug_m3,PM2_5_ug_m3,PM10_ug_m3,Temperature_degC,Humidity_pct,data');
+    expect(study[0]).toBe('user_id,username,date_time,date_time_local,received_at,NO2_ppb,TVOC_ppb,PM1_0_ug_m3,PM2_5_ug_m3,PM10_ug_m3,Temperature_degC,Humidity_pct,data,repeat');
     const kept = (await standin.data.records()).filter((r) => r.dateTime < '2024-05-10');
     expect(study.slice(1).map((line) => line.split(',').slice(0, 4))).toEqual(
       kept.map((r) => [String(r.userId), r.userId === bob.id ? 'bob' : 'ada', stampIso(r.dateTime), r.dateTime]).sort((a, b) => Number(a[0]) - Number(b[0]) || a[2].localeCompare(b[2])),

@@ -26,6 +26,7 @@ export const EXPORTS = {
     RECEIVED_AT,
     ...READINGS.map((r) => ({ name: r.column, unit: r.unit, meaning: `${r.label} as the sensor's message gave it ("${r.key}:number"); empty when the message did not give it.`, type: 'float' as const })),
     { name: 'data', unit: '', meaning: 'The message as the phone sent it; a text a spreadsheet would take for a formula has a leading apostrophe.', type: 'text' },
+    { name: 'repeat', unit: '0 or 1', meaning: "1 for a reading whose text (its stamp left out) equals one of the participant's kept earlier within 5 minutes of its stamp: the phone sent one reading twice. It counts in no figure, mean or plot.", type: 'int' },
   ],
   answers: [
     ...PARTICIPANT,

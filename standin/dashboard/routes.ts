@@ -171,7 +171,7 @@ export function createDashboard(options: DashboardOptions) {
         for await (const record of records) {
           const values = parseReadings(record.data);
           const row = [record.userId, names.get(record.userId) ?? '', stampIso(record.dateTime), record.dateTime, record.receivedAt];
-          yield [...row, ...READINGS.map((r) => values[r.key]), record.data];
+          yield [...row, ...READINGS.map((r) => values[r.key]), record.data, record.repeatOf == null ? 0 : 1];
         }
       })(),
     );

@@ -63,6 +63,7 @@ const STATE_WORDS: Record<string, string> = {
   locationOff: 'Location is off',
   signedOut: 'Signed out: the service refused the sign-in',
   sensorNotFound: 'Sensor not found',
+  storageDamaged: 'Storage damaged: parts of the stored records could not be read and are kept aside on the phone',
 };
 
 /** Reads a "Health - <state>" line; a state this dashboard does not know is shown as the phone wrote it. */
@@ -232,6 +233,8 @@ export interface ParticipantView {
   resolution: 'hour' | 'reading';
   /** The number of readings (the columns also hold the gaps' rows). */
   count: number;
+  /** Readings in the range that repeat one of the participant's within 5 minutes: shown, left out of the count, the plots and the means. */
+  repeats: number;
   diary: DiaryDay[];
   /** Over all the participant's days, not only the range. */
   adherence: Adherence;
@@ -322,9 +325,14 @@ export async function participantView(store: Store, user: User, from: string, to
   const records = await store.recordsBetween(user.id, addDays(from, -1), end);
   const points: Point[] = [];
   const sums = new Map<string, { n: Record<string, number>; sum: Record<string, number>; peak: Record<string, number> }>();
+  let repeats = 0;
   for (const record of records) {
-    const values = parseReadings(record.data);
     const day = record.dateTime.slice(0, 10);
+    if (record.repeatOf != null) {
+      if (day >= from) repeats += 1;
+      continue;
+    }
+    const values = parseReadings(record.data);
     let daily = sums.get(day);
     if (!daily) sums.set(day, (daily = { n: {}, sum: {}, peak: {} }));
     for (const r of READINGS) {
@@ -357,5 +365,5 @@ export async function participantView(store: Store, user: User, from: string, to
   const [dates, firstDay] = await Promise.all([store.answerDates(user.id), store.firstFigureDay(user.id)]);
   const asked = [firstDay, dates[0] ?? null].filter((d): d is string => d !== null).sort()[0] ?? null;
   return {
-    adherence: adherence(dates, asked, today), user, from, to, timeZone: zoneName(), readings, resolution: hourly ? 'hour' : 'reading', count: points.length, diary };
+    adherence: adherence(dates, asked, today), user, from, to, timeZone: zoneName(), readings, resolution: hourly ? 'hour' : 'reading', count: points.length, repeats, diary };
 }

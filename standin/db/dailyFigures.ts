@@ -46,7 +46,7 @@ const upsert = (greatest: string) =>
 
 export const DAILY_QUERIES = {
   /** Readings of a participant in one minute (the minute's text and the text just after it). */
-  readingsInMinute: 'SELECT COUNT(*) AS n FROM sensor_records WHERE user_id = ? AND date_time >= ? AND date_time < ?',
+  readingsInMinute: 'SELECT COUNT(*) AS n FROM sensor_records WHERE user_id = ? AND date_time >= ? AND date_time < ? AND repeat_of IS NULL',
   addToDailyFigures: { sqlite: upsert('MAX'), postgres: upsert('GREATEST') },
   dailyFiguresOf: {
     sqlite: `SELECT user_id AS "userId", day, minutes, readings, delay_max_s AS "delayMaxSeconds", ${bucketList}

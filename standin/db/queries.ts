@@ -6,7 +6,7 @@ import { BUCKET_COLUMNS, DAILY_QUERIES } from './dailyFigures';
  * parameter. A nullable user filter is cast so PostgreSQL knows its type.
  */
 const USER_COLUMNS = 'id, username, firstname, lastname, questionnaire_enabled';
-const RECORD_COLUMNS = 'id, user_id AS "userId", date_time AS "dateTime", data, received_at AS "receivedAt"';
+const RECORD_COLUMNS = 'id, user_id AS "userId", date_time AS "dateTime", data, received_at AS "receivedAt", repeat_of AS "repeatOf"';
 const LOG_COLUMNS = 'id, user_id AS "userId", type, message, received_at AS "receivedAt"';
 const ANSWER_COLUMNS = 'id, user_id AS "userId", submission_date AS "submissionDate", body, received_at AS "receivedAt"';
 const ANY_USER = '(CAST(? AS BIGINT) IS NULL OR user_id = ?)';
@@ -84,7 +84,8 @@ export const Q = {
     'SELECT u.id, u.username, u.firstname, u.lastname, u.questionnaire_enabled FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?',
   revokeTokens: 'DELETE FROM tokens WHERE user_id = ?',
   insertRecord:
-    'INSERT INTO sensor_records (user_id, date_time, data, received_at) VALUES (?, ?, ?, ?) ON CONFLICT (user_id, date_time) DO NOTHING',
+    'INSERT INTO sensor_records (user_id, date_time, data, received_at, repeat_of) VALUES (?, ?, ?, ?, ?) ON CONFLICT (user_id, date_time) DO NOTHING',
+  recordsNear: 'SELECT id, data FROM sensor_records WHERE user_id = ? AND date_time >= ? AND date_time <= ? AND repeat_of IS NULL ORDER BY date_time',
   records: `SELECT ${RECORD_COLUMNS} FROM sensor_records WHERE ${ANY_USER} ORDER BY id`,
   insertLog: 'INSERT INTO log_lines (user_id, type, message, received_at) VALUES (?, ?, ?, ?)',
   logLines: `SELECT ${LOG_COLUMNS} FROM log_lines WHERE ${ANY_USER} ORDER BY id`,
@@ -110,7 +111,7 @@ export const Q = {
   // the dashboard: ranges are half-open [from, to) on the texts as kept
   lastRecord: 'SELECT date_time AS "dateTime", received_at AS "receivedAt" FROM sensor_records WHERE user_id = ? ORDER BY date_time DESC LIMIT 1',
   minutesPerDay:
-    'SELECT SUBSTR(date_time, 1, 10) AS day, COUNT(DISTINCT SUBSTR(date_time, 1, 16)) AS minutes FROM sensor_records WHERE user_id = ? AND date_time >= ? GROUP BY SUBSTR(date_time, 1, 10)',
+    'SELECT SUBSTR(date_time, 1, 10) AS day, COUNT(DISTINCT SUBSTR(date_time, 1, 16)) AS minutes FROM sensor_records WHERE user_id = ? AND date_time >= ? AND repeat_of IS NULL GROUP BY SUBSTR(date_time, 1, 10)',
   countUsers: 'SELECT COUNT(*) AS n FROM users',
   ...DAILY_QUERIES,
   ...PARTICIPANT_PAGES,

@@ -2,6 +2,16 @@ import { hashPassword, newToken, sha256Hex } from '../secrets';
 import type { ExportFilter, NewUser, ReceivedItem, Staff, StaffSession, StoredAnswers, StoredLogLine, StoredRecord, User } from '../types';
 import { bucketOf, DELAY_BUCKETS, delaysOf, figuresOf, type DailyFigures, type FigureRow } from './dailyFigures';
 import { stampSeconds } from '../dashboard/time';
+
+/** Readings of a participant with the same text this close (in seconds of their stamps) are one reading. */
+export const REPEAT_WINDOW_S = 5 * 60;
+const readingText = (data: string) => data.replace(/#id_user:[^#]*#DateTime:[^#]*$/, '');
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+/** A local stamp text of the seconds `stampSeconds` gives (its wall clock read in this process's zone). */
+function stampText(seconds: number): string {
+  const d = new Date(Math.floor(seconds) * 1000);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
 import { participantPageQuery, type ParticipantSort, type SortDirection } from './queries';
 import { toUser, type UserRow } from './rows';
 import type { Sql } from './sql';
@@ -207,7 +217,10 @@ export class Store {
    */
   async insertRecord(userId: number, dateTime: string, data: string): Promise<'accepted' | 'duplicate'> {
     const receivedAt = this.now();
-    if ((await this.sql.run('insertRecord', [userId, dateTime, data, receivedAt.toISOString()])) !== 1) return 'duplicate';
+    const repeatOf = await this.repeatOf(userId, dateTime, data);
+    if ((await this.sql.run('insertRecord', [userId, dateTime, data, receivedAt.toISOString(), repeatOf])) !== 1) return 'duplicate';
+    // a repeat is kept and exported, marked, but counts in no figure
+    if (repeatOf !== null) return 'accepted';
     const minute = dateTime.slice(0, 16);
     // ";" follows ":" the stamp has after the minute, so [minute, minute;) holds the minute's stamps
     const inMinute = Number((await this.sql.get<{ n: number }>('readingsInMinute', [userId, minute, `${minute};`]))?.n ?? 1);
@@ -215,6 +228,19 @@ export class Store {
     const buckets = DELAY_BUCKETS.map((_, i) => (Number.isFinite(delay) && i === bucketOf(delay) ? 1 : 0));
     await this.sql.run('addToDailyFigures', [userId, dateTime.slice(0, 10), inMinute === 1 ? 1 : 0, Number.isFinite(delay) ? delay : null, ...buckets]);
     return 'accepted';
+  }
+
+  /**
+   * The participant's record whose reading text (the stamp left out) equals this one's within
+   * `REPEAT_WINDOW_S` of its stamp: a reading the phone sent again under a new stamp. Null when none.
+   */
+  private async repeatOf(userId: number, dateTime: string, data: string): Promise<number | null> {
+    const at = stampSeconds(dateTime);
+    if (!Number.isFinite(at)) return null;
+    const reading = readingText(data);
+    const near = await this.sql.all<{ id: number; data: string }>('recordsNear', [userId, stampText(at - REPEAT_WINDOW_S), stampText(at + REPEAT_WINDOW_S + 1)]);
+    const found = near.find((r) => readingText(r.data) === reading);
+    return found ? Number(found.id) : null;
   }
 
   /** The daily figures of some participants, every day they have, oldest first. */

@@ -34,6 +34,7 @@ describe('the schema of stored values', () => {
     [Keys.idUser]: ['17', '17'],
     [Keys.enabled]: [false, false],
     [Keys.recordSensorList]: [[{ data: 'a"\\b' }], '[{"data":"a\\"\\\\b"}]'],
+    [Keys.recordSensorListAside]: [[{ at: 5, text: '{"data":', records: 0 }], '[{"at":5,"text":"{\\"data\\":","records":0}]'],
     [Keys.questionnairesDataList]: [[new QuestionnairesData('{"q":"x"}')], '[{"data":"{\\"q\\":\\"x\\"}"}]'],
     [Keys.serviceHealth]: [{ state: 'bluetoothOff', since: 5 }, '{"state":"bluetoothOff","since":5}'],
   };

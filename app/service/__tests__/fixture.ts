@@ -74,6 +74,8 @@ export class FlakyBackend extends MemoryPreferencesBackend {
   delayMs = 0;
   /** Refuses (answers not persisted) just the writes this picks. */
   refuse: (key: string, value: PrefValue) => boolean = () => false;
+  /** Answers "kept" for the writes this picks, and keeps nothing (a disk that lies). */
+  lie: (key: string, value: PrefValue) => boolean = () => false;
   async readAll(): Promise<Map<string, PrefValue>> {
     if (this.clock && this.clock.now() < this.failReadsUntil) throw new Error('database is locked');
     if (this.clock && this.slowReadMs > 0) {
@@ -91,6 +93,7 @@ export class FlakyBackend extends MemoryPreferencesBackend {
     if (this.clock && this.delayMs > 0) await this.clock.sleep(this.delayMs);
     if (this.failWrites) throw new Error('I/O error while writing preferences');
     if (this.refuseWrites || this.refuse(key, value)) return false;
+    if (this.lie(key, value)) return true;
     return super.write(key, value);
   }
 }

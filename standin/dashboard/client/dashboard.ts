@@ -511,7 +511,7 @@ function answersBySection(answers: ParticipantView['diary'][number]['answers']):
 const pairs = (attrs: Attributes, items: [string, string][]) => el('dl', attrs, items.flatMap(([term, value]) => [el('dt', { text: term }), el('dd', { text: value })]));
 
 const countLine = (data: ParticipantView) =>
-  el('p', { class: 'muted', 'data-count': String(data.count), text: `${data.count} ${data.count === 1 ? 'reading' : 'readings'} from ${data.from} to ${data.to}` });
+  el('p', { class: 'muted', 'data-count': String(data.count), text: `${data.count} ${data.count === 1 ? 'reading' : 'readings'} from ${data.from} to ${data.to}${data.repeats > 0 ? `; ${data.repeats} ${data.repeats === 1 ? 'repeat' : 'repeats'} of a reading left out` : ''}` });
 
 function adherenceLine({ adherence: a }: ParticipantView): HTMLElement {
   return el('p', {
