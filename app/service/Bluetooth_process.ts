@@ -4,6 +4,7 @@ import { Keys } from '../link/keys';
 import { adoptLoaded, loadRecordSensorListCore, reportLoad, reportSave, saveRecordSensorListCore } from '../Record';
 import { counted, type ServiceContext } from './context';
 import { noteProblem, noteReading, pm25Of } from './health';
+import { keepInHistory } from './historyStep';
 import { nextStampDateTime, stampedText } from './stamp';
 import { otherOwner, signedOut, uploadRecord } from './upload';
 import { shownMember } from '../link/serviceClient';
@@ -150,6 +151,7 @@ async function handleCompleteMessage(
   }
   await log('BluetoothProcess - Saved records locally');
   noteReading(ctx, pm25Of(message));
+  void keepInHistory(ctx, stamped);
 
   await ctx.platform.ble.writeCharacteristic(deviceId, serviceUuid, characteristicUuid, OK_BYTES, { timeoutMs: WRITE_LIMIT_MS });
   await log('BluetoothProcess - Acknowledged message with OK');
