@@ -7,7 +7,8 @@ import type { PreferencesStore } from '#/platform';
 import { PLACE_SECTION, SYMPTOM_SECTIONS } from '#/protocol/diary';
 import { Keys } from '../link/keys';
 import { get, set } from '../link/stored';
-import { QuestionType, type QuestionnaireSection } from '../questionnaire/QuestionnaireSection';
+import type { LinkContext } from '../link/context';
+import { _loadQuestionnaire, QuestionType, type QuestionnaireSection } from '../questionnaire/QuestionnaireSection';
 import { addDays, daysBetween } from './localTime';
 import { HISTORY_DAYS } from './historyStore';
 import type { DiaryDay, DiaryScores } from './diaryForm';
@@ -66,5 +67,17 @@ export function readDiaryScores(store: PreferencesStore, log: (line: string) => 
   } catch (error) {
     log(`History - ${Keys.diaryScores} could not be read: ${error instanceof Error ? error.message : String(error)}`);
     return {};
+  }
+}
+
+/** Keeps the scores of the answers the service accepted for `day`; a failure is a console line, never the caller's. */
+export async function keepDiaryAnswers(ctx: LinkContext, day: string, answers: ReadonlyMap<string, string>): Promise<void> {
+  const print = (line: string) => ctx.platform.console.print(line);
+  try {
+    const sections = await _loadQuestionnaire(ctx.platform.assets);
+    const store = await ctx.platform.preferences();
+    if (!(await keepDiaryDay(store, day, scoreAnswers(sections, answers), print))) print(`History - the diary scores of ${day} were not saved`);
+  } catch (error) {
+    print(`History - the diary scores of ${day} were not kept: ${error instanceof Error ? error.message : String(error)}`);
   }
 }

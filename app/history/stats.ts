@@ -77,15 +77,41 @@ export interface Interval {
 
 /**
  * The difference of two groups' means (first minus second) with Welch's interval at `confidence`.
- * Each group needs two values at least.
+ * Each group needs two values at least. `inflation` widens the variances for values that are not
+ * independent (see `autocorrelationInflation`).
  */
-export function welchInterval(a: readonly number[], b: readonly number[], confidence: number): Interval {
-  const va = variance(a) / a.length;
-  const vb = variance(b) / b.length;
+export function welchInterval(a: readonly number[], b: readonly number[], confidence: number, inflation = 1): Interval {
+  const va = (variance(a) / a.length) * inflation;
+  const vb = (variance(b) / b.length) * inflation;
   const difference = mean(a) - mean(b);
   const se = Math.sqrt(va + vb);
   if (se === 0) return { difference, low: difference, high: difference };
   const df = (va + vb) ** 2 / (va ** 2 / (a.length - 1) + vb ** 2 / (b.length - 1));
   const t = tQuantile(1 - (1 - confidence) / 2, df);
   return { difference, low: difference - t * se, high: difference + t * se };
+}
+
+/** The correlation of a series with itself one step later; 0 when it does not vary. */
+export function lagOneCorrelation(xs: readonly number[]): number {
+  if (xs.length < 3) return 0;
+  const m = mean(xs);
+  let numerator = 0;
+  let denominator = 0;
+  for (let i = 0; i < xs.length; i += 1) {
+    denominator += (xs[i] - m) ** 2;
+    if (i > 0) numerator += (xs[i] - m) * (xs[i - 1] - m);
+  }
+  return denominator === 0 ? 0 : numerator / denominator;
+}
+
+/**
+ * How much a difference of means varies more than independent days would make it, when both the
+ * grouping and the scores follow on from one day to the next (Bartlett's sum for two series whose
+ * correlations fall off as one step's does: (1 + r_x r_y) / (1 - r_x r_y)); never below 1.
+ */
+export function autocorrelationInflation(grouping: readonly number[], scores: readonly number[]): number {
+  const rx = lagOneCorrelation(grouping);
+  const ry = lagOneCorrelation(scores);
+  if (rx <= 0 || ry <= 0) return 1;
+  return 1 + (2 * rx * ry) / (1 - rx * ry);
 }

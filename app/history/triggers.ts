@@ -1,12 +1,13 @@
 /**
  * The patient's own triggers: for each value, the symptom score on the days above the patient's
- * own median exposure against the days at or below it, on the same day and on the day after. An
- * association is claimed only when the interval of the difference lies wholly above zero, at a
- * confidence shared out over all the comparisons made (so that the chance of any false claim
- * stays at most `FALSE_CLAIM_RATE`); with fewer than `MIN_DAYS` days nothing is compared.
+ * own median exposure against the days at or below it, on the same day and on the day after. Only
+ * worse symptoms above the median are claimed, and only when the interval of the difference lies
+ * wholly above zero. Its lower end is a one-sided bound at `FALSE_CLAIM_RATE` shared out over all
+ * the comparisons made (Bonferroni), so the chance of any false claim in one analysis stays at most
+ * `FALSE_CLAIM_RATE`; with fewer than `MIN_DAYS` days nothing is compared.
  */
 import { nextDayOf, type DayRow } from './dailyRows';
-import { median, mean, welchInterval } from './stats';
+import { autocorrelationInflation, median, mean, welchInterval } from './stats';
 import { COMPARED_VALUES, type ComparedValue } from './values';
 
 /** Days with both readings and diary answers before anything is compared. */
@@ -47,7 +48,8 @@ const COMPARISONS = COMPARED_VALUES.length * 2;
 export function findTriggers(rows: readonly DayRow[]): TriggerReport {
   const complete = rows.filter((row) => row.symptom !== undefined && Object.keys(row.exposure).length > 0);
   if (complete.length < MIN_DAYS) return { kind: 'notEnough', days: complete.length, needed: MIN_DAYS - complete.length };
-  const confidence = 1 - FALSE_CLAIM_RATE / COMPARISONS;
+  // Two-sided at 1 - 2a/m: its lower end is the one-sided bound at a/m.
+  const confidence = 1 - (2 * FALSE_CLAIM_RATE) / COMPARISONS;
   const next = nextDayOf(rows);
   const comparisons: Comparison[] = [];
   for (const name of COMPARED_VALUES) {
@@ -63,7 +65,12 @@ export function findTriggers(rows: readonly DayRow[]): TriggerReport {
       const above = pairs.filter((p) => p.exposure > threshold).map((p) => p.score);
       const below = pairs.filter((p) => p.exposure <= threshold).map((p) => p.score);
       if (above.length < MIN_GROUP || below.length < MIN_GROUP) continue;
-      const interval = welchInterval(above, below, confidence);
+      // Days follow on from each other (a polluted spell, a bad week): the interval is widened for it.
+      const inflation = autocorrelationInflation(
+        pairs.map((p) => (p.exposure > threshold ? 1 : 0)),
+        pairs.map((p) => p.score),
+      );
+      const interval = welchInterval(above, below, confidence, inflation);
       comparisons.push({
         name,
         lag,
