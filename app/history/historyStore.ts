@@ -23,6 +23,8 @@ export interface HistoryCache {
   today?: DayHistory;
   /** The day before `today`, for the 24 hours that reach into it. */
   yesterday?: DayHistory;
+  /** The day list was found by the days' keys (none stored, or a damaged one): it is written at the next reading. */
+  daysNotStored?: boolean;
   /** The alert level worked out for a day, so that the analysis runs once a day at most. */
   level?: { day: string; level: number };
 }
@@ -38,7 +40,7 @@ function keepAside(store: PreferencesStore, key: string, text: string, log: Hist
   if (store.getString(aside) === undefined) void store.setString(aside, text).catch(() => false);
 }
 
-function loadDays(store: PreferencesStore, today: string, log: HistoryLog): string[] {
+function loadDays(store: PreferencesStore, cache: HistoryCache, today: string, log: HistoryLog): string[] {
   const text = getText(store, Keys.historyDays);
   if (text !== undefined) {
     try {
@@ -48,6 +50,7 @@ function loadDays(store: PreferencesStore, today: string, log: HistoryLog): stri
     }
   }
   // No list, or a damaged one: the days are found by their keys.
+  cache.daysNotStored = true;
   const found: string[] = [];
   for (let n = HISTORY_DAYS - 1; n >= 0; n -= 1) {
     const day = addDays(today, -n);
@@ -78,7 +81,7 @@ function loadDay(store: PreferencesStore, day: string, log: HistoryLog): DayHist
  */
 export function keepReading(store: PreferencesStore, cache: HistoryCache, stamp: string, message: string, log: HistoryLog): Promise<boolean> {
   const day = dayOf(stamp);
-  const days = (cache.days ??= loadDays(store, day, log));
+  const days = (cache.days ??= loadDays(store, cache, day, log));
   if (cache.today?.day !== day) {
     const before = addDays(day, -1);
     cache.yesterday = cache.today?.day === before ? cache.today : loadDay(store, before, log);
@@ -88,8 +91,9 @@ export function keepReading(store: PreferencesStore, cache: HistoryCache, stamp:
   foldReading(cache.today, stamp.slice(11, 13), values);
   cache.today.last = { stamp, values };
   const written = store.setString(historyDayKey(day), formatDayHistory(cache.today)).catch(() => false);
-  if (!days.includes(day)) {
-    days.push(day);
+  if (!days.includes(day) || cache.daysNotStored) {
+    cache.daysNotStored = false;
+    if (!days.includes(day)) days.push(day);
     days.sort();
     const newest = days[days.length - 1];
     const kept = days.filter((d) => daysBetween(d, newest) < HISTORY_DAYS);

@@ -16,6 +16,8 @@ import { COMPARED_VALUES, titleOf, type ComparedValue } from './values';
 export const UNIT = 'µg/m³';
 export const one = (n: number): string => (Math.round(n * 10) / 10).toFixed(1);
 const percent = (share: number): string => `${Math.round(share * 100)} %`;
+/** A chance told no surer than a model fitted to a few weeks of days can be. */
+const chanceWords = (share: number): string => (share > 0.95 ? 'more than 95 %' : share < 0.05 ? 'less than 5 %' : percent(share));
 
 export interface TodayRow {
   name: ComparedValue;
@@ -92,7 +94,7 @@ export function nextDayWordsOf(report: NextDayReport, today: string): string {
   }
   const when = report.forDay === addDays(today, 1) ? 'Tomorrow' : report.forDay === today ? 'Today' : `For ${report.forDay}`;
   return (
-    `${when}: a ${percent(report.chance)} chance of a worse than usual day, against ${percent(report.baseRate)} of your days so far. ` +
+    `${when}: a ${chanceWords(report.chance)} chance of a worse than usual day, against ${percent(report.baseRate)} of your days so far. ` +
     'It comes from a logistic regression fitted to your own days, on a day\'s PM2.5, PM10 and NO2 means and its symptom score; ' +
     `tried on your past ${report.tried} days it did ${percent(report.skill)} better than going by how often your worse days come.`
   );
