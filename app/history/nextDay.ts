@@ -2,11 +2,13 @@
  * The next-day estimate: the chance that the coming day is worse than usual for the patient (a
  * symptom score above their own median), from a logistic regression fitted to their own days on a
  * day's exposure means and its symptom score. It is offered only when, tried on the patient's past
- * days (each day estimated from the days before it only), it beat the patient's own base rate.
+ * days (each day estimated from the days before it only), it beat the patient's own base rate by
+ * `MIN_SKILL` at least, and by more than chance would give (a one-sided paired test of the days'
+ * squared errors at `SHOWN_BY_CHANCE`): a model that fits noise must not be shown as knowing.
  */
 import { nextDayOf, type DayRow } from './dailyRows';
 import { addDays } from './localTime';
-import { median } from './stats';
+import { mean, median, tCdf, variance } from './stats';
 import { COMPARED_VALUES } from './values';
 
 /** Day pairs a model is first fitted on, before its estimates are tried. */
@@ -15,6 +17,8 @@ export const FIRST_FIT = 10;
 export const MIN_TRIED = 10;
 /** How much better than the base rate (share of the base rate's Brier score) the model must be. */
 export const MIN_SKILL = 0.05;
+/** The chance that an estimate with no skill at all passes the test of the past days. */
+export const SHOWN_BY_CHANCE = 0.05;
 const RIDGE = 1;
 
 export interface Example {
@@ -103,6 +107,8 @@ export function predict(model: Model, features: readonly number[]): number {
 
 export interface Tried {
   tried: number;
+  /** The one-sided chance of doing this well over the base rate with no skill. */
+  chance: number;
   /** 1 - (the model's Brier score / the base rate's): above 0 when the model did better. */
   skill: number;
   brierModel: number;
@@ -114,6 +120,7 @@ export function tryOnPast(examples: readonly Example[]): Tried | undefined {
   let model = 0;
   let base = 0;
   let tried = 0;
+  const gains: number[] = [];
   for (let i = FIRST_FIT; i < examples.length; i += 1) {
     const before = examples.slice(0, i);
     const worse = before.filter((e) => e.worse).length;
@@ -122,12 +129,15 @@ export function tryOnPast(examples: readonly Example[]): Tried | undefined {
     const y = examples[i].worse ? 1 : 0;
     model += (p - y) ** 2;
     base += (rate - y) ** 2;
+    gains.push((rate - y) ** 2 - (p - y) ** 2);
     tried += 1;
   }
   if (tried === 0) return undefined;
   const brierModel = model / tried;
   const brierBase = base / tried;
-  return { tried, brierModel, brierBase, skill: brierBase === 0 ? 0 : 1 - brierModel / brierBase };
+  const spread = tried > 1 ? Math.sqrt(variance(gains) / tried) : 0;
+  const chance = spread === 0 ? (mean(gains) > 0 ? 0 : 1) : 1 - tCdf(mean(gains) / spread, tried - 1);
+  return { tried, chance, brierModel, brierBase, skill: brierBase === 0 ? 0 : 1 - brierModel / brierBase };
 }
 
 export type NextDayReport =
@@ -139,7 +149,7 @@ export function nextDayEstimate(rows: readonly DayRow[]): NextDayReport {
   const { examples } = examplesOf(rows);
   const tried = tryOnPast(examples);
   if (!tried || tried.tried < MIN_TRIED) return { kind: 'notShown', reason: 'notEnough', tried: tried?.tried ?? 0 };
-  if (tried.skill < MIN_SKILL) return { kind: 'notShown', reason: 'noBetter', tried: tried.tried, skill: tried.skill };
+  if (tried.skill < MIN_SKILL || tried.chance > SHOWN_BY_CHANCE) return { kind: 'notShown', reason: 'noBetter', tried: tried.tried, skill: tried.skill };
   const latest = [...rows].reverse().find((row) => featuresOf(row) !== undefined)!;
   const worse = examples.filter((e) => e.worse).length;
   const baseRate = worse / examples.length;
