@@ -189,6 +189,6 @@ const styles = StyleSheet.create({
   choiceTextOn: { color: '#0B3B36' },
   tableButton: { minHeight: 44, justifyContent: 'center', alignSelf: 'flex-start', paddingHorizontal: 12, borderRadius: 8, borderWidth: 1, borderColor: colors.white },
   tableRow: { flexDirection: 'row' },
-  tableCell: { width: 84, paddingVertical: 4, paddingHorizontal: 4, color: colors.white, fontSize: 14 },
+  tableCell: { width: 104, paddingVertical: 4, paddingHorizontal: 4, color: colors.white, fontSize: 14 },
   tableHead: { fontWeight: '700', color: seaGreen[100] },
 });

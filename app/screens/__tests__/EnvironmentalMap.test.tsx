@@ -9,7 +9,7 @@ describe('My Environmental Map', () => {
   it('maps the last 4 weeks by hour and weekday with a table, the diary places with their means, and tomorrow\'s worst hours', async () => {
     const clock = new VirtualClock(Date.UTC(2026, 4, 1, 10, 30));
     const phone = createSimPhone({ serviceBaseUrl: 'http://127.0.0.1:9/', clock });
-    const today = dayOf(localHour(clock.now(), clock.timeZone));
+    const today = dayOf(localHour(clock.now()));
     const lastWeek = addDays(today, -6); // tomorrow's weekday
     const tooOld = addDays(today, -34); // the same weekday, outside the 4 weeks
     plantHistory(

@@ -10,7 +10,7 @@ import { plantHistory, simulatedHistory } from './history.fixture';
 function phoneNow() {
   const clock = new VirtualClock(Date.UTC(2026, 4, 1, 10, 30));
   const phone = createSimPhone({ serviceBaseUrl: 'http://127.0.0.1:9/', clock });
-  return { phone, nowHour: localHour(clock.now(), clock.timeZone) };
+  return { phone, nowHour: localHour(clock.now()) };
 }
 
 describe('My Risk Analysis', () => {

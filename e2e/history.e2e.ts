@@ -1,0 +1,67 @@
+import { expect } from '@jest/globals';
+import { readingValues } from '../app/history/values';
+import { chooseSensor, countReaches, eventually, oneLabPerFile, openPhone, panelCount, signIn, type Lab, type Phone } from './lab';
+
+const SENSOR = 'AA:BB:CC:00:11:22';
+
+let lab: Lab;
+let phone: Phone | undefined;
+
+oneLabPerFile((started) => (lab = started), () => phone, () => (phone = undefined));
+
+/** The mean of the PM2.5 of every record the stand-in holds for the demo user, as the screen writes it. */
+async function pm25MeanAtService(): Promise<{ text: string; count: number }> {
+  const user = await lab.stack.standin.data.user('demo');
+  const values = (await lab.stack.standin.data.records(user!.id)).map((r) => readingValues(r.data.slice(0, r.data.indexOf('#id_user:'))).PM2_5!);
+  const mean = values.reduce((a, b) => a + b, 0) / values.length;
+  return { text: (Math.round(mean * 10) / 10).toFixed(1), count: values.length };
+}
+
+const quietHour = (date: Date) => date.getHours() >= 22 || date.getHours() < 7;
+
+describe("the patient's own figures in the lab", () => {
+  test('after readings, My Risk Analysis shows the 24-hour PM2.5 mean of the readings sent with the WHO level; polluted air moves it and brings the alert; the map has its table', async () => {
+    const mine = (phone = await openPhone(lab));
+    const { page, app } = mine;
+    await page.getByTestId('service-speed').selectOption('60');
+    await signIn(mine, 'demo', lab.stack.credentials.password);
+    await app.getByText('Welcome to BreezeLog', { exact: true }).waitFor();
+    await page.getByTestId('grant-all').click();
+    await chooseSensor(mine, SENSOR);
+    await countReaches(mine, 'count-accepted', 3, 90_000);
+
+    // Polluted air for a while, then the sensor taken away so that what was sent stops changing.
+    await page.getByTestId('air-pollutedHour').click();
+    await countReaches(mine, 'count-accepted', (await panelCount(mine, 'count-accepted')) + 8, 90_000);
+    await page.getByTestId('device-inRange').uncheck();
+    const startedAt = new Date();
+
+    await app.getByRole('button', { name: 'Back', exact: true }).click();
+    await eventually('the 24-hour mean of every reading sent', async () => {
+      const sent = await pm25MeanAtService();
+      await app.getByRole('button', { name: 'My Risk Analysis' }).click();
+      const shown = app.getByTestId('mean PM2_5');
+      await shown.waitFor();
+      const text = await shown.innerText();
+      await app.getByRole('button', { name: 'Back', exact: true }).click();
+      return text === `Mean of the last 24 hours: ${sent.text} µg/m³ (${sent.count} readings), above the WHO level` ? text : undefined;
+    }, 60_000);
+    await app.getByRole('button', { name: 'My Risk Analysis' }).click();
+    await app.getByText('WHO 24-hour guideline: 15 µg/m³').first().waitFor();
+    await app.getByText(/There are not enough days yet/).waitFor();
+    await mine.screenshot('risk-analysis');
+
+    // The polluted readings brought the 24-hour mean above 15: the alert, unless it is night here.
+    const notification = page.getByTestId('notification');
+    if (!quietHour(startedAt)) await eventually('the air alert in the notification', async () => ((await notification.innerText()).includes('PM2.5 over the last 24 hours') ? true : undefined), 60_000);
+    else expect(await notification.innerText()).not.toContain('PM2.5 over the last 24 hours');
+
+    await app.getByRole('button', { name: 'Back', exact: true }).click();
+    await app.getByRole('button', { name: 'My Environmental Map' }).click();
+    await app.getByText('Your air by hour and weekday', { exact: true }).waitFor();
+    await app.getByRole('button', { name: 'Show the map as a table' }).click();
+    await app.getByRole('table').waitFor();
+    await mine.screenshot('environmental-map');
+    expect(mine.errors).toEqual([]);
+  }, 400_000);
+});
