@@ -2,7 +2,7 @@
 export interface DiaryDay {
   /** Question text to the order of the option answered. */
   scores: Record<string, number>;
-  /** Mean order over the answered choice questions of the symptom sections; absent when none was answered. */
+  /** The day's symptom score (`symptomScoreOf`); absent when no symptom question was answered. */
   symptom?: number;
   /** What the patient wrote under "Where You Were". */
   place?: string;

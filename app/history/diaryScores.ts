@@ -1,10 +1,10 @@
 /**
  * Each day's diary answers kept as scores on the phone: every choice question's answer as the order
- * of its option (0 for the first), the day's symptom score (defined with `SYMPTOM_SECTIONS`) and
+ * of its option (0 for the first), the day's symptom score (`symptomScoreOf`) and
  * the place the patient named. Written by the app when the service accepts a day's answers.
  */
 import type { PreferencesStore } from '#/platform';
-import { PLACE_SECTION, SYMPTOM_SECTIONS } from '#/protocol/diary';
+import { PLACE_SECTION, symptomScoreOf, type AnsweredChoice } from '#/protocol/diary';
 import { Keys } from '../link/keys';
 import { get, set } from '../link/stored';
 import type { LinkContext } from '../link/context';
@@ -18,9 +18,8 @@ export type { DiaryDay, DiaryScores } from './diaryForm';
 /** The scores of one day's answers (question text to answer text) under the questionnaire's sections. */
 export function scoreAnswers(sections: readonly QuestionnaireSection[], answers: ReadonlyMap<string, string>): DiaryDay {
   const scores: Record<string, number> = {};
-  const symptoms: number[] = [];
+  const choices: AnsweredChoice[] = [];
   let place: string | undefined;
-  const symptomSections: ReadonlySet<string> = new Set(SYMPTOM_SECTIONS);
   for (const section of sections) {
     for (const question of section.subSections) {
       const answer = answers.get(question.question);
@@ -29,14 +28,15 @@ export function scoreAnswers(sections: readonly QuestionnaireSection[], answers:
         const order = question.options.indexOf(answer);
         if (order < 0) continue;
         scores[question.question] = order;
-        if (symptomSections.has(section.title)) symptoms.push(order);
+        choices.push({ section: section.title, place: order, options: question.options.length });
       } else if (section.title === PLACE_SECTION && answer.trim() !== '') {
         place = answer.trim();
       }
     }
   }
   const day: DiaryDay = { scores };
-  if (symptoms.length > 0) day.symptom = symptoms.reduce((a, b) => a + b, 0) / symptoms.length;
+  const symptom = symptomScoreOf(choices);
+  if (symptom) day.symptom = symptom.score;
   if (place !== undefined) day.place = place;
   return day;
 }

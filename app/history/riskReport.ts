@@ -118,6 +118,6 @@ export function riskReport(days: readonly DayHistory[], diary: DiaryScores, nowH
 }
 
 export const SYMPTOM_SCORE_WORDS =
-  'Your symptom score is the mean of your answers to the diary\'s symptom questions (daytime symptoms, night-time awakenings, activity limitation, reliever use), from 0 for the first answer of each (no symptoms) upwards.';
+  "Your symptom score adds up your answers to the diary's symptom questions (daytime symptoms, night-time awakenings, activity limitation, reliever use), each counted from 0 for its first answer: 0 is a day without symptoms, and higher is worse.";
 export const NOT_A_DIAGNOSIS =
   'This is not a diagnosis, and it is no reason to change your medication. If your symptoms worry you, talk to your doctor.';

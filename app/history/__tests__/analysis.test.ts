@@ -34,7 +34,7 @@ describe('diary scores', () => {
       'How would you rate your breathing today?': 1,
       'How many times did you use your reliever inhaler today?': 0,
     });
-    expect(day.symptom).toBe(1);
+    expect(day.symptom).toBe(3);
     expect(day.place).toBe('office');
     expect(scoreAnswers(sections, new Map([['Location', 'home']]))).toEqual({ scores: {}, place: 'home' });
   });
