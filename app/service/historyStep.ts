@@ -3,6 +3,7 @@
  * the air alert stepped on the new 24-hour PM2.5 mean. Never fails the read cycle and never holds
  * it: the writes are issued and their failures become lines.
  */
+import { AIR_ALERT_LINE } from '#/protocol/sensor';
 import { Keys } from '../link/keys';
 import { get, set } from '../link/stored';
 import { NO_EPISODE, stepAlert, type AlertState } from '../history/alert';
@@ -14,7 +15,7 @@ import { addDays, hourOf, hourOfDay } from '../history/localTime';
 import type { ServiceContext } from './context';
 import { notifyRunner } from './notification';
 
-export const ALERT_LINE = 'Air alert - ';
+export const ALERT_LINE = AIR_ALERT_LINE;
 
 const STAMP_MARK = '#DateTime:';
 const USER_MARK = '#id_user:';
