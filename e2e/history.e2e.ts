@@ -1,6 +1,7 @@
 import { expect } from '@jest/globals';
 import { readingValues } from '../app/history/values';
-import { chooseSensor, countReaches, eventually, oneLabPerFile, openPhone, panelCount, signIn, type Lab, type Phone } from './lab';
+import { documentContrast } from './contrast';
+import { appFrame, axeViolations, chooseSensor, countReaches, eventually, oneLabPerFile, openPhone, panelCount, signIn, type Lab, type Phone } from './lab';
 
 const SENSOR = 'AA:BB:CC:00:11:22';
 
@@ -9,9 +10,17 @@ let phone: Phone | undefined;
 
 oneLabPerFile((started) => (lab = started), () => phone, () => (phone = undefined));
 
-/** The mean of the PM2.5 of every record the stand-in holds for the demo user, as the screen writes it. */
-async function pm25MeanAtService(): Promise<{ text: string; count: number }> {
-  const user = await lab.stack.standin.data.user('demo');
+/** Serious or critical axe failures and text under its contrast (measured from pixels, the whole scrolled screen). */
+async function barriers(mine: Phone) {
+  const axe = (await axeViolations(mine)).filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  const iframe = mine.page.locator('iframe#app');
+  const contrast = await documentContrast({ frame: appFrame(mine), photograph: () => iframe.screenshot({ animations: 'disabled', caret: 'hide' }) });
+  return { axe, contrast: contrast.failures, measured: contrast.measured > 0 };
+}
+
+/** The mean of the PM2.5 of every record the stand-in holds for the user, as the screen writes it. */
+async function pm25MeanAtService(username: string): Promise<{ text: string; count: number }> {
+  const user = await lab.stack.standin.data.user(username);
   const values = (await lab.stack.standin.data.records(user!.id)).map((r) => readingValues(r.data.slice(0, r.data.indexOf('#id_user:'))).PM2_5!);
   const mean = values.reduce((a, b) => a + b, 0) / values.length;
   return { text: (Math.round(mean * 10) / 10).toFixed(1), count: values.length };
@@ -24,7 +33,10 @@ describe("the patient's own figures in the lab", () => {
     const mine = (phone = await openPhone(lab));
     const { page, app } = mine;
     await page.getByTestId('service-speed').selectOption('60');
-    await signIn(mine, 'demo', lab.stack.credentials.password);
+    // A participant of this test's own (a retry gets another), so that the stand-in holds only its readings.
+    const username = `history${Date.now()}`;
+    await lab.stack.standin.data.addUser({ username, password: 'history participant', firstname: 'Hal', lastname: 'History', questionnaireEnabled: false });
+    await signIn(mine, username, 'history participant');
     await app.getByText('Welcome to BreezeLog', { exact: true }).waitFor();
     await page.getByTestId('grant-all').click();
     await chooseSensor(mine, SENSOR);
@@ -38,7 +50,7 @@ describe("the patient's own figures in the lab", () => {
 
     await app.getByRole('button', { name: 'Back', exact: true }).click();
     await eventually('the 24-hour mean of every reading sent', async () => {
-      const sent = await pm25MeanAtService();
+      const sent = await pm25MeanAtService(username);
       await app.getByRole('button', { name: 'My Risk Analysis' }).click();
       const shown = app.getByTestId('mean PM2_5');
       await shown.waitFor();
@@ -50,6 +62,7 @@ describe("the patient's own figures in the lab", () => {
     await app.getByText('WHO 24-hour guideline: 15 µg/m³').first().waitFor();
     await app.getByText(/There are not enough days yet/).waitFor();
     await mine.screenshot('risk-analysis');
+    expect(await barriers(mine)).toEqual({ axe: [], contrast: [], measured: true });
 
     // The polluted readings brought the 24-hour mean above 15: the alert, unless it is night here.
     const notification = page.getByTestId('notification');
@@ -62,6 +75,7 @@ describe("the patient's own figures in the lab", () => {
     await app.getByRole('button', { name: 'Show the map as a table' }).click();
     await app.getByRole('table').waitFor();
     await mine.screenshot('environmental-map');
+    expect(await barriers(mine)).toEqual({ axe: [], contrast: [], measured: true });
     expect(mine.errors).toEqual([]);
   }, 400_000);
 });

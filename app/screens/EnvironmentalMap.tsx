@@ -68,7 +68,8 @@ function Legend({ level }: { level: number }) {
 
 function MapTable({ map }: { map: WeekMap }) {
   return (
-    <ScrollView horizontal>
+    // Reached by the keyboard as well, to scroll it sideways when large text makes it wider than the screen.
+    <ScrollView horizontal tabIndex={0} aria-label={`The table of ${titleOf(map.name)}, scrolls sideways`}>
       <View role="table" aria-label={`${titleOf(map.name)} by hour and weekday, ${UNIT}`} testID="week table">
         <View role="row" style={styles.tableRow}>
           <Text role="columnheader" style={[styles.tableCell, styles.tableHead]}>
