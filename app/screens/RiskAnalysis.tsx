@@ -52,12 +52,22 @@ export function RiskAnalysisPage() {
   const [alertsOn, setAlertsOn] = useState(true);
 
   useEffect(() => {
-    void link.platform.preferences().then((store) => setAlertsOn(get(store, Keys.airAlertsOn) !== false));
+    void link.platform.preferences().then(
+      (store) => setAlertsOn(get(store, Keys.airAlertsOn) !== false),
+      (error: unknown) => link.platform.console.print(`Risk Analysis - ${Keys.airAlertsOn} not read: ${error instanceof Error ? error.message : String(error)}`),
+    );
   }, [link]);
   const switchAlerts = async (on: boolean) => {
     setAlertsOn(on);
-    const store = await link.platform.preferences();
-    if (!(await set(store, Keys.airAlertsOn, on))) link.platform.console.print(`Risk Analysis - ${Keys.airAlertsOn} was not saved`);
+    try {
+      const store = await link.platform.preferences();
+      if (await set(store, Keys.airAlertsOn, on)) return;
+      link.platform.console.print(`Risk Analysis - ${Keys.airAlertsOn} was not saved`);
+    } catch (error) {
+      link.platform.console.print(`Risk Analysis - ${Keys.airAlertsOn} was not saved: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    // Not kept: the switch shows what the service will go by.
+    setAlertsOn(!on);
   };
 
   return (
