@@ -1,7 +1,8 @@
 import { expect } from '@jest/globals';
 import { readingValues } from '../app/history/values';
 import { documentContrast } from './contrast';
-import { appFrame, axeViolations, chooseSensor, countReaches, eventually, oneLabPerFile, openPhone, panelCount, signIn, type Lab, type Phone } from './lab';
+import { ALERT_SWITCH_TEXT } from '../app/history/riskReport';
+import { appFrame, axeViolations, setTextScale, chooseSensor, countReaches, eventually, oneLabPerFile, openPhone, panelCount, signIn, type Lab, type Phone } from './lab';
 
 const SENSOR = 'AA:BB:CC:00:11:22';
 
@@ -24,6 +25,38 @@ async function pm25MeanAtService(username: string): Promise<{ text: string; coun
   const values = (await lab.stack.standin.data.records(user!.id)).map((r) => readingValues(r.data.slice(0, r.data.indexOf('#id_user:'))).PM2_5!);
   const mean = values.reduce((a, b) => a + b, 0) / values.length;
   return { text: (Math.round(mean * 10) / 10).toFixed(1), count: values.length };
+}
+
+/** Tabs until the focus is on the element named `name` (at most `presses` times); its name when reached. */
+async function tabTo(mine: Phone, name: string, presses = 40): Promise<string | null> {
+  for (let i = 0; i < presses; i += 1) {
+    await mine.page.keyboard.press('Tab');
+    const focused = await appFrame(mine).evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+    if (focused === name) return focused;
+  }
+  return null;
+}
+
+/** The text twice as large (once per page: it scales the style rules), in a window 320 wide. */
+async function doubleTextNarrow(mine: Phone): Promise<void> {
+  await mine.page.evaluate(() => ((document.querySelector('iframe#app') as HTMLIFrameElement).width = '320'));
+  await setTextScale(mine, 2);
+}
+
+/** What runs past the window's sides or is cut. */
+async function sideways(mine: Phone): Promise<string[]> {
+  await mine.page.waitForTimeout(500);
+  return appFrame(mine).evaluate(() => {
+    const found: string[] = [];
+    const top = Array.from(document.querySelectorAll('[data-testid^="screen-"]')).pop() ?? document.body;
+    if (document.scrollingElement && document.scrollingElement.scrollWidth > window.innerWidth + 1) found.push('the page scrolls sideways');
+    for (const el of Array.from(top.querySelectorAll<HTMLElement>('[dir="auto"]'))) {
+      const box = el.getBoundingClientRect();
+      if (box.width > 0 && (box.left < -1 || box.right > window.innerWidth + 1)) found.push(`past the side: ${el.innerText.slice(0, 40)}`);
+      if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX !== 'visible') found.push(`cut: ${el.innerText.slice(0, 40)}`);
+    }
+    return [...new Set(found)];
+  });
 }
 
 const quietHour = (date: Date) => date.getHours() >= 22 || date.getHours() < 7;
@@ -63,6 +96,11 @@ describe("the patient's own figures in the lab", () => {
     await app.getByText(/There are not enough days yet/).waitFor();
     await mine.screenshot('risk-analysis');
     expect(await barriers(mine)).toEqual({ axe: [], contrast: [], measured: true });
+    // The alert switch by the keyboard alone: reached by Tab, turned off by Space, and kept.
+    expect(await tabTo(mine, ALERT_SWITCH_TEXT)).toBe(ALERT_SWITCH_TEXT);
+    await page.keyboard.press('Space');
+    await eventually('the switch off', async () => ((await app.getByRole('switch', { name: ALERT_SWITCH_TEXT }).isChecked()) ? undefined : true));
+    await page.keyboard.press('Space');
 
     // The polluted readings brought the 24-hour mean above 15: the alert, unless it is night here.
     const notification = page.getByTestId('notification');
@@ -76,6 +114,15 @@ describe("the patient's own figures in the lab", () => {
     await app.getByRole('table').waitFor();
     await mine.screenshot('environmental-map');
     expect(await barriers(mine)).toEqual({ axe: [], contrast: [], measured: true });
+    await app.getByRole('button', { name: 'Hide the table' }).click();
+    await doubleTextNarrow(mine);
+    expect(await sideways(mine)).toEqual([]);
+    await mine.screenshot('environmental-map-200');
+    await app.getByRole('button', { name: 'Back', exact: true }).click();
+    await app.getByRole('button', { name: 'My Risk Analysis' }).click();
+    await app.getByTestId('mean PM2_5').waitFor();
+    expect(await sideways(mine)).toEqual([]);
+    await mine.screenshot('risk-analysis-200');
     expect(mine.errors).toEqual([]);
   }, 400_000);
 });

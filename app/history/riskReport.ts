@@ -121,3 +121,4 @@ export const SYMPTOM_SCORE_WORDS =
   "Your symptom score adds up your answers to the diary's symptom questions (daytime symptoms, night-time awakenings, activity limitation, reliever use), each counted from 0 for its first answer: 0 is a day without symptoms, and higher is worse.";
 export const NOT_A_DIAGNOSIS =
   'This is not a diagnosis, and it is no reason to change your medication. If your symptoms worry you, talk to your doctor.';
+export const ALERT_SWITCH_TEXT = 'Tell me when the air of the last 24 hours goes above my level (never between 22:00 and 07:00)';

@@ -174,7 +174,8 @@ export function EnvironmentalMapPage() {
 
 const styles = StyleSheet.create({
   gridRow: { flexDirection: 'row', alignItems: 'center' },
-  dayLabel: { width: 36, color: colors.white, fontSize: 12 },
+  // As wide as its word needs (large text), the cells sharing what is left.
+  dayLabel: { minWidth: 36, flexShrink: 0, paddingRight: 2, color: colors.white, fontSize: 12 },
   hourLabel: { flex: 1, color: colors.white, fontSize: 11 },
   cell: { flex: 1, aspectRatio: 1, margin: 0.5, borderRadius: 2 },
   emptyCell: { borderWidth: 1, borderColor: withOpacity(colors.white, 0.3) },

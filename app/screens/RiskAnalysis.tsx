@@ -4,7 +4,7 @@ import { useLink } from '../AppContext';
 import { Keys } from '../link/keys';
 import { get, set } from '../link/stored';
 import { maker } from '../maker';
-import { NOT_A_DIAGNOSIS, one, riskReport, SYMPTOM_SCORE_WORDS, UNIT, type TodayRow } from '../history/riskReport';
+import { ALERT_SWITCH_TEXT, NOT_A_DIAGNOSIS, one, riskReport, SYMPTOM_SCORE_WORDS, UNIT, type TodayRow } from '../history/riskReport';
 import { BrandGradient } from '../ui/BrandGradient';
 import { GlassScene } from '../ui/GlassScene';
 import { useScreen } from '../ui/stack';
@@ -13,7 +13,7 @@ import { TitleBar } from '../ui/TitleBar';
 import { HistorySection, historyStyles, Paragraph } from './history/HistorySection';
 import { usePatientHistory } from './history/usePatientHistory';
 
-export const ALERT_SWITCH_TEXT = 'Tell me when the air of the last 24 hours goes above my level (never between 22:00 and 07:00)';
+export { ALERT_SWITCH_TEXT };
 
 /** One value of today: its 24-hour mean beside the guideline, drawn as a bar with the level marked. */
 function TodayValue({ row }: { row: TodayRow }) {
