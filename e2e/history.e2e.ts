@@ -27,11 +27,14 @@ async function pm25MeanAtService(username: string): Promise<{ text: string; coun
   return { text: (Math.round(mean * 10) / 10).toFixed(1), count: values.length };
 }
 
-/** Tabs until the focus is on the element named `name` (at most `presses` times); its name when reached. */
+/** Tabs until the focus is on the element named `name` (its label, or else its text) (at most `presses` times); its name when reached. */
 async function tabTo(mine: Phone, name: string, presses = 40): Promise<string | null> {
   for (let i = 0; i < presses; i += 1) {
     await mine.page.keyboard.press('Tab');
-    const focused = await appFrame(mine).evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+    const focused = await appFrame(mine).evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return el?.getAttribute('aria-label') ?? el?.innerText.trim() ?? null;
+    });
     if (focused === name) return focused;
   }
   return null;
@@ -110,7 +113,12 @@ describe("the patient's own figures in the lab", () => {
     await app.getByRole('button', { name: 'Back', exact: true }).click();
     await app.getByRole('button', { name: 'My Environmental Map' }).click();
     await app.getByText('Your air by hour and weekday', { exact: true }).waitFor();
-    await app.getByRole('button', { name: 'Show the map as a table' }).click();
+    // By the keyboard: NO2 chosen with Space, the table opened with Enter.
+    expect(await tabTo(mine, 'NO2')).toBe('NO2');
+    await page.keyboard.press('Space');
+    await app.getByText(/^Mean NO2 in µg\/m³/).waitFor();
+    expect(await tabTo(mine, 'Show the map as a table')).toBe('Show the map as a table');
+    await page.keyboard.press('Enter');
     await app.getByRole('table').waitFor();
     await mine.screenshot('environmental-map');
     expect(await barriers(mine)).toEqual({ axe: [], contrast: [], measured: true });

@@ -118,13 +118,14 @@ export function EnvironmentalMapPage() {
       <GlassScene background={<BrandGradient />}>
         <ScrollView contentContainerStyle={historyStyles.column}>
           <HistorySection title="Your air by hour and weekday" testID="map section">
-            <View style={styles.choices} role="radiogroup" aria-label="Value shown">
+            {/* Toggle buttons: the browser presses a button with Enter and Space (not a radio). */}
+            <View style={styles.choices} role="group" aria-label="Value shown">
               {COMPARED_VALUES.map((value) => (
                 <Pressable
                   key={value}
-                  role="radio"
-                  aria-checked={value === name}
-                  accessibilityState={{ checked: value === name }}
+                  role="button"
+                  aria-pressed={value === name}
+                  accessibilityState={{ selected: value === name }}
                   onPress={() => setName(value)}
                   style={[styles.choice, value === name ? styles.choiceOn : null]}
                 >
