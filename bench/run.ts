@@ -4,6 +4,7 @@
  */
 import { benchDashboard } from './dashboard';
 import { benchDashboardParticipants } from './dashboardParticipants';
+import { benchHistory } from './history';
 import { benchPreferencesBackend } from './preferencesBackend';
 import { benchService } from './service';
 import { benchServiceDrain } from './serviceDrain';
@@ -18,6 +19,7 @@ const benches: Record<string, () => Promise<void>> = {
   drain: benchServiceDrain,
   preferences: benchPreferencesBackend,
   web: benchWeb,
+  history: () => benchHistory(),
 };
 
 async function main() {

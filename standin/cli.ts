@@ -19,6 +19,7 @@ import { parseArgs } from 'node:util';
 import { BadRequest } from './bodies';
 import { openStore, isPostgresUrl } from './db/open';
 import type { Store } from './db/store';
+import type { SeedEffect } from './seed';
 import { DEFAULT_SILENT_MINUTES } from './dashboard/views';
 import { addDemoUser, printableLocation } from './demo';
 import { DEFAULT_TOKEN_LIFETIME_DAYS, DEFAULT_MAX_BODY_BYTES, ENDPOINTS, isLoopbackHost, pathFault, startStandin, type Endpoint, type FaultHooks } from './server';
@@ -39,7 +40,7 @@ const USAGE = `Usage:
   npm run standin -- add-staff NAME [--db FILE]
   npm run standin -- set-staff-password NAME [--db FILE]
   npm run standin -- revoke-tokens NAME [--db FILE]
-  npm run standin -- seed [--participants N] [--days N] [--seed N] [--db FILE]
+  npm run standin -- seed [--participants N] [--days N] [--seed N] [--effect sameDay|nextDay|none] [--db FILE]
 Passwords come from BREEZELOG_PASSWORD or an interactive prompt. See standin/README.md.`;
 
 class UsageError extends Error {}
@@ -74,6 +75,13 @@ function wholeNumber(value: string | undefined, fallback: number, what: string):
   if (value === undefined) return fallback;
   if (!/^\d+$/.test(value)) throw new UsageError(`${what} must be a whole number.`);
   return Number(value);
+}
+
+const SEED_EFFECT_NAMES: readonly SeedEffect[] = ['sameDay', 'nextDay', 'none'];
+function seedEffect(value: string | undefined): SeedEffect | undefined {
+  if (value === undefined) return undefined;
+  if (!(SEED_EFFECT_NAMES as readonly string[]).includes(value)) throw new UsageError(`--effect must be one of ${SEED_EFFECT_NAMES.join(', ')}.`);
+  return value as SeedEffect;
 }
 
 function positive(value: number, what: string): number {
@@ -167,6 +175,7 @@ export async function main(argv: string[]): Promise<number> {
       participants: { type: 'string' },
       days: { type: 'string' },
       seed: { type: 'string' },
+      effect: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -309,6 +318,7 @@ export async function main(argv: string[]): Promise<number> {
         participants: wholeNumber(values.participants, 5, '--participants'),
         days: wholeNumber(values.days, 30, '--days'),
         seed: wholeNumber(values.seed, 7, '--seed'),
+        effect: seedEffect(values.effect),
       });
       console.log(
         `Seeded ${report.users.length} participants (${report.users.map((u) => u.username).join(', ')}; password "${report.password}"): ` +

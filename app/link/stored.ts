@@ -12,6 +12,9 @@ import { deserializeQuestionnairesDataList, serializeQuestionnairesDataList } fr
 import { deserializeKeptAside, deserializeRecordSensorList, serializeKeptAside, serializeRecordSensorList } from '../recordList';
 import { parseStoredHealth, type StoredHealth } from '../service/health';
 import { Keys } from './keys';
+import { formatHistoryDays, parseHistoryDays } from '../history/hourly';
+import { formatDiaryScores, parseDiaryScores } from '../history/diaryForm';
+import { formatAlertState, parseAlertState } from '../history/alertForm';
 
 /** A value kept as a boolean. */
 export interface BoolType {
@@ -54,6 +57,10 @@ export const SCHEMA = {
   [Keys.serviceHealth]: json(health, (value: StoredHealth) => JSON.stringify(value)),
   /** When the last sign-in was kept (epoch ms, as text). */
   [Keys.signedInAt]: text,
+  [Keys.historyDays]: json(parseHistoryDays, formatHistoryDays),
+  [Keys.diaryScores]: json(parseDiaryScores, formatDiaryScores),
+  [Keys.airAlertsOn]: bool,
+  [Keys.airAlertState]: json(parseAlertState, formatAlertState),
 } as const;
 
 export type StoredKey = keyof typeof SCHEMA;

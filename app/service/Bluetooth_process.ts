@@ -4,6 +4,7 @@ import { Keys } from '../link/keys';
 import { adoptLoaded, holdsRecord, landed, loadRecordSensorListCore, reportLoad, reportSave, saveRecordSensorListCore, type RecordSensor, type SaveOutcome } from '../Record';
 import { counted, type ServiceContext } from './context';
 import { noteProblem, noteReading, pm25Of } from './health';
+import { keepInHistory } from './historyStep';
 import { nextStampDateTime, recordDateTime, stampedText } from './stamp';
 import { timestampTextMicros } from '../link/timestamp';
 import { adoptRefusals, noteRefused, otherOwner, signedOut, uploadRecord } from './upload';
@@ -206,6 +207,8 @@ async function handleCompleteMessage(
   }
   await log('BluetoothProcess - Saved records locally');
   noteReading(ctx, pm25Of(message));
+  // A message given again is the reading already kept: the history has it once.
+  if (!repeat) void keepInHistory(ctx, stamped);
 
   await ctx.platform.ble.writeCharacteristic(deviceId, serviceUuid, characteristicUuid, OK_BYTES, { timeoutMs: WRITE_LIMIT_MS });
   // The reading no longer awaits its "OK": a message equal to it from now on is a new reading. The

@@ -8,6 +8,7 @@ import { createHealthTracker, type HealthTracker } from './health';
 import { Mutex } from './mutex';
 import type { DevicePhase } from './devicePhase';
 import type { NotificationState } from './notification';
+import { createHistoryCache, type HistoryCache } from '../history/historyStore';
 
 /**
  * Everything one background service execution holds in memory. Built once at the entry; every
@@ -46,6 +47,8 @@ export interface ServiceContext extends LinkContext, RecordStoreContext {
   refusedToken?: string;
   /** What the ongoing notification shows, and when it last changed. */
   notice: NotificationState;
+  /** The patient's own history as this execution last folded it. */
+  history: HistoryCache;
   /** Timers and subscriptions of this execution, so `stop` can end it. */
   handles: Subscription[];
   stopped: boolean;
@@ -89,6 +92,7 @@ export function createServiceContext(platform: Platform, settings: ServiceSettin
     health: createHealthTracker(platform.clock.now()),
     refusals: new Map(),
     notice: {},
+    history: createHistoryCache(),
     handles: [],
     stopped: false,
   };

@@ -238,6 +238,8 @@ export interface ParticipantView {
   diary: DiaryDay[];
   /** Over all the participant's days, not only the range. */
   adherence: Adherence;
+  /** The air episodes the phone told the participant of, over all days. */
+  airAlerts: number;
 }
 
 export { answerRows } from './diary';
@@ -362,8 +364,8 @@ export async function participantView(store: Store, user: User, from: string, to
     const rows = answerRows(kept.body);
     return { date: kept.submissionDate, ...rows, symptoms: symptomScore(rows.answers), pm25: pm25Of(kept.submissionDate), previousDay: exposureOf(addDays(kept.submissionDate, -1)) };
   });
-  const [dates, firstDay] = await Promise.all([store.answerDates(user.id), store.firstFigureDay(user.id)]);
+  const [dates, firstDay, airAlerts] = await Promise.all([store.answerDates(user.id), store.firstFigureDay(user.id), store.alertEpisodes(user.id)]);
   const asked = [firstDay, dates[0] ?? null].filter((d): d is string => d !== null).sort()[0] ?? null;
   return {
-    adherence: adherence(dates, asked, today), user, from, to, timeZone: zoneName(), readings, resolution: hourly ? 'hour' : 'reading', count: points.length, repeats, diary };
+    adherence: adherence(dates, asked, today), airAlerts, user, from, to, timeZone: zoneName(), readings, resolution: hourly ? 'hour' : 'reading', count: points.length, repeats, diary };
 }

@@ -117,6 +117,8 @@ export const Q = {
   ...PARTICIPANT_PAGES,
   answerDates: 'SELECT DISTINCT submission_date AS day FROM answers WHERE user_id = ? ORDER BY submission_date',
   firstFigureDay: 'SELECT MIN(day) AS day FROM daily_figures WHERE user_id = ?',
+  /** The air episodes the phone told the patient of: its alert lines. */
+  alertEpisodes: "SELECT COUNT(*) AS n FROM log_lines WHERE user_id = ? AND type = 'process' AND message LIKE ?",
   /** Each participant asked for the diary: the latest day answered, the first day with a reading, the latest health line, each an index seek. */
   diaryState: withHealth((engine) => `SELECT d.*, h.message AS "healthMessage", h.received_at AS "healthAt" FROM (SELECT u.id, u.username, u.firstname, u.lastname, u.questionnaire_enabled,
     (SELECT MAX(a.submission_date) FROM answers a WHERE a.user_id = u.id) AS "lastAnswer",

@@ -15,6 +15,7 @@ function stampText(seconds: number): string {
 import { participantPageQuery, type ParticipantSort, type SortDirection } from './queries';
 import { toUser, type UserRow } from './rows';
 import type { Sql } from './sql';
+import { AIR_ALERT_LINE } from '../../protocol/sensor';
 
 export type { ExportFilter, Staff, StaffSession } from '../types';
 
@@ -401,6 +402,10 @@ export class Store {
 
   async answerDates(userId: number): Promise<string[]> {
     return (await this.sql.all<{ day: string }>('answerDates', [userId])).map((row) => row.day);
+  }
+
+  async alertEpisodes(userId: number): Promise<number> {
+    return Number((await this.sql.get<{ n: number | string }>('alertEpisodes', [userId, `${AIR_ALERT_LINE}%`]))?.n ?? 0);
   }
 
   async firstFigureDay(userId: number): Promise<string | null> {

@@ -15,6 +15,8 @@ export interface PhoneFixtureOptions {
   backend?: MemoryPreferencesBackend;
   /** The phone's zone (an IANA name). */
   timeZone?: string;
+  /** Where the virtual clock starts (epoch ms). */
+  startMs?: number;
 }
 
 /** A phone of a fresh user at the stand-in, so that the lines and records of one test are its own. */
@@ -24,7 +26,7 @@ export async function phoneFixture(standin: Standin, options: PhoneFixtureOption
   await standin.addUser({ username, password: PASSWORD, firstname: 'Test', lastname: `User ${users}` });
   const user = await signInAt(standin.url, username, PASSWORD);
   const backend = options.backend ?? new MemoryPreferencesBackend('BreezeLogPreferences');
-  const phone = createServicePhone({ baseUrl: standin.url, backend, held: () => standin.held(), timeZone: options.timeZone });
+  const phone = createServicePhone({ baseUrl: standin.url, backend, held: () => standin.held(), timeZone: options.timeZone, startMs: options.startMs });
   if (backend instanceof FlakyBackend) backend.clock = phone.clock;
   if (options.signedIn === false) {
     await prepareSignedIn(phone, backend, user, options);

@@ -523,6 +523,9 @@ function adherenceLine({ adherence: a }: ParticipantView): HTMLElement {
   });
 }
 
+const airAlertsLine = ({ airAlerts: n }: ParticipantView) =>
+  el('p', { class: 'air-alerts', 'data-air-alerts': String(n), text: `Air alerts: the phone told of ${n} ${n === 1 ? 'episode' : 'episodes'} of PM2.5 above the alert level.` });
+
 /** The diary's rows in their scroll region, or a sentence when the range has none. */
 function diaryPart(data: ParticipantView): HTMLElement {
   if (data.diary.length === 0) return el('p', { class: 'muted', text: 'No diary answers in this range.' });
@@ -604,6 +607,7 @@ interface OpenParticipant {
   count: HTMLElement;
   charts: HTMLElement;
   adherence: HTMLElement;
+  airAlerts: HTMLElement;
   diary: HTMLElement;
   /** What the log list shows: the search it answers, which need not be the field's text. */
   logShown: HTMLElement;
@@ -651,6 +655,7 @@ function fillParticipant(page: OpenParticipant, data: ParticipantView): void {
   page.count = renew(page.count, countLine(data));
   drawCharts(page, data);
   page.adherence = renew(page.adherence, adherenceLine(data));
+  page.airAlerts = renew(page.airAlerts, airAlertsLine(data));
   page.diary = renew(page.diary, diaryPart(data));
 }
 
@@ -678,6 +683,7 @@ function participant(id: string, from: string | null, to: string | null): Promis
         count: el('p'),
         charts: el('section', { class: 'plots' }),
         adherence: el('p'),
+        airAlerts: el('p'),
         diary: el('p'),
         logShown: el('p', { class: 'muted', id: 'log-shown', 'aria-live': 'polite' }),
         log: el('ol', { class: 'log', tabindex: '0', 'aria-label': 'Log lines, errors first', 'aria-describedby': 'log-shown' }),
@@ -703,6 +709,7 @@ function participant(id: string, from: string | null, to: string | null): Promis
         page.charts,
         el('h3', { text: 'Diary' }),
         page.adherence,
+        page.airAlerts,
         page.diary,
         el('h3', { text: 'Log lines (errors first)' }),
         el('form', { class: 'search', on: { submit: searchLog } }, [search, el('button', { type: 'submit', text: 'Search' })]),
