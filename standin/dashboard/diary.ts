@@ -48,14 +48,20 @@ export function answerRows(body: string): { time: string | null; answers: DiaryA
 export function symptomScore(answers: DiaryAnswer[]): { score: number; max: number } | null {
   let score = 0;
   let max = 0;
-  for (const { section, question, answer } of answers) {
-    const options = DEFINITION[section]?.[question]?.options;
-    const place = options?.indexOf(answer) ?? -1;
-    if (!options || place < 0) continue;
-    score += place;
-    max += options.length - 1;
+  for (const answer of answers) {
+    const code = answerCode(answer);
+    if (code === null) continue;
+    score += code.place;
+    max += code.worst;
   }
   return max === 0 ? null : { score, max };
+}
+
+/** An answer's place among its question's options (0 the first, best) and the last place; null for a typed answer or one not among them. */
+export function answerCode({ section, question, answer }: DiaryAnswer): { place: number; worst: number } | null {
+  const options = DEFINITION[section]?.[question]?.options;
+  const place = options?.indexOf(answer) ?? -1;
+  return !options || place < 0 ? null : { place, worst: options.length - 1 };
 }
 
 export interface Adherence {

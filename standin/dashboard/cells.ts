@@ -1,0 +1,48 @@
+/**
+ * An export's rows carry the values as kept, and each format writes them by the column's type:
+ * a timestamp column holds the kept text (the phone's wall-clock stamp, or a receipt time in UTC),
+ * written in CSV as ISO 8601 with the offset of its zone and in Arrow as microseconds since the
+ * epoch under a type that names the zone.
+ */
+import type { Column } from './dictionary';
+import { receiptIso, stampIso } from './time';
+
+export type Cell = string | number | null | undefined;
+
+const STAMP = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,6}))?/;
+
+/** A wall-clock stamp read as the service's local time, in microseconds since the epoch; null for a text that is no stamp. */
+export function stampMicros(dateTime: string): number | null {
+  const m = STAMP.exec(dateTime);
+  if (!m) return null;
+  const ms = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6])).getTime();
+  return Number.isNaN(ms) ? null : ms * 1000 + Number((m[7] ?? '').padEnd(6, '0'));
+}
+
+/** A kept UTC receipt time ("...Z", to the millisecond) in microseconds since the epoch. */
+export function receiptMicros(iso: string): number | null {
+  const ms = Date.parse(iso);
+  return Number.isNaN(ms) ? null : ms * 1000;
+}
+
+/** The microseconds of a timestamp column's kept text. */
+export function micros(column: Column, value: Cell): number | null {
+  if (typeof value !== 'string') return null;
+  return column.time?.from === 'stamp' ? stampMicros(value) : receiptMicros(value);
+}
+
+/** A timestamp column's kept text as the CSV writes it: ISO 8601 with the offset of the column's zone. */
+export function isoText(column: Column, value: Cell): Cell {
+  if (typeof value !== 'string' || column.time === undefined) return value;
+  if (column.time.from === 'stamp') return stampIso(value);
+  return column.time.zone === 'UTC' ? value : receiptIso(value);
+}
+
+/** Rows with their timestamps written as CSV text; the other columns as they are. */
+export async function* csvRows(columns: readonly Column[], rows: AsyncIterable<Cell[]>): AsyncGenerator<Cell[]> {
+  const times = columns.flatMap((column, i) => (column.type === 'timestamp' ? [i] : []));
+  for await (const row of rows) {
+    for (const i of times) row[i] = isoText(columns[i], row[i]);
+    yield row;
+  }
+}
