@@ -268,14 +268,17 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   /** A request whose body has not arrived within the limit is answered 408 and its connection closed, whatever pace the bytes come at. */
   function limitRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
     const timer = setTimeout(() => {
-      if (req.complete || res.headersSent || res.destroyed) return;
-      print(`standin: ${req.method ?? ''} ${req.url ?? ''}: the request did not arrive within ${requestLimitMs / 1000} s; answered 408 and closed`);
+      if (req.complete || req.socket.destroyed) return;
+      // answered already (a refusal before the body was read): the connection still ends here
+      const answered = res.headersSent || res.destroyed;
+      print(`standin: ${req.method ?? ''} ${req.url ?? ''}: the request did not arrive within ${requestLimitMs / 1000} s; ${answered ? '' : 'answered 408 and '}closed`);
+      if (answered) return void req.socket.destroy();
       res.once('finish', () => req.socket.destroy());
       sendJson(res, 408, { error: 'request_timeout', message: `The request did not arrive within ${requestLimitMs / 1000} s.` }, { Connection: 'close' });
     }, requestLimitMs);
     timer.unref();
     req.once('end', () => clearTimeout(timer));
-    res.once('close', () => clearTimeout(timer));
+    req.socket.once('close', () => clearTimeout(timer));
   }
 
   const server = http.createServer((req, res) => {
