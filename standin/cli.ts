@@ -224,6 +224,8 @@ export async function main(argv: string[]): Promise<number> {
   database     ${db === ':memory:' || isPostgresUrl(db) ? printableLocation(db) : path.resolve(db)}
   admin        ${journal ? `GET ${standin.adminUrl}received?since=0  (header X-Admin-Token)` : 'off (--admin-journal serves it)'}`);
       if (journal && !givenToken) console.log(`  admin token  ${adminToken}  (generated for this run; set --admin-token or BREEZELOG_STANDIN_ADMIN_TOKEN to fix it)`);
+      const durability = standin.durabilityWarning();
+      if (durability) console.log(`  warning      ${durability}`);
       if (values.host && values.host !== '127.0.0.1' && values.host !== 'localhost' && values.host !== '::1') {
         console.log('  warning      listening beyond loopback, over plain HTTP');
       }

@@ -116,6 +116,8 @@ export interface Standin {
   setPathFault(path: Endpoint, fault: Fault | FaultName | undefined): void;
   /** Requests taken and not answered yet because of a hang or delay fault. */
   held(): number;
+  /** What the dashboard's footer says of the database's durability; null while durable. */
+  durabilityWarning(): string | null;
   /** Reads the durability settings now (as the minute's check does); on SQLite always durable. */
   checkDurability(): Promise<'durable' | 'accepted' | 'refusing'>;
   close(): Promise<void>;
@@ -347,6 +349,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     setPathFault: (path, fault) => faults.setPath(path, fault),
     held: () => faults.held(),
     checkDurability: async () => (durability ? durability.checkNow() : 'durable'),
+    durabilityWarning: () => durability?.warning() ?? null,
     close() {
       closingServer = true;
       durability?.stop();

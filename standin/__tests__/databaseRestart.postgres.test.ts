@@ -109,10 +109,10 @@ onPostgres('the service and a PostgreSQL restart', () => {
       expect(lines).toEqual([expect.stringMatching(/^standin: warning: PostgreSQL runs with .*accepted because of --allow-unsafe-durability$/)]);
     });
 
-    test('a throw-away cluster that says so of itself is accepted, never silently: a warning line and the dashboard footer', async () => {
+    test("a throw-away cluster that says so of itself is accepted, never silently: the banner's warning and the dashboard footer", async () => {
       const standin = await start(await POSTGRES.fresh());
       try {
-        expect(lines).toEqual([expect.stringMatching(/^standin: warning: PostgreSQL runs with fsync=off.*accepted because the database sets breezelog.allow_unsafe_durability=on$/)]);
+        expect(standin.durabilityWarning()).toMatch(/^Warning: PostgreSQL runs with fsync=off.*accepted because the database sets breezelog.allow_unsafe_durability=on/);
         await standin.data.addStaff('nurse', PASSWORD);
         const signedIn = await raw('POST', `${standin.dashboardUrl}signin`, { 'Content-Type': 'application/x-www-form-urlencoded' }, `name=nurse&password=${encodeURIComponent(PASSWORD)}`);
         const page = await raw('GET', standin.dashboardUrl, { Cookie: String(signedIn.headers['set-cookie']).split(';')[0] });

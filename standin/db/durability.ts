@@ -3,8 +3,8 @@
  * survive a crash of PostgreSQL or of its machine. Three settings decide that; a database that runs
  * without any of them is refused at start, unless the operator says the loss is acceptable (a
  * throw-away test cluster, a benchmark): the flag --allow-unsafe-durability, or the setting
- * breezelog.allow_unsafe_durability=on on the database's side; either is said in a warning line at
- * start and in the dashboard's footer. The settings are read again while the service runs
+ * breezelog.allow_unsafe_durability=on on the database's side; either is said at start (a warning
+ * line for the flag, the serve banner for both) and in the dashboard's footer. The settings are read again while the service runs
  * (durabilityWatch.ts).
  */
 import pg from 'pg';
@@ -75,17 +75,19 @@ export async function readDurability(url: string): Promise<Durability> {
 export const listProblems = (problems: DurabilityProblem[]) => problems.map((p) => `${p.name}=${p.value} (needs ${p.needed}: otherwise ${p.risk})`).join('; ');
 
 /**
- * Refuses a database whose settings could lose a record answered "success"; with the flag or the
- * database's own marker it goes on and logs one warning line naming the settings.
+ * Refuses a database whose settings could lose a record answered "success"; with the flag it goes
+ * on and logs one warning line naming the settings, with the database's own marker without a line
+ * (the banner and the footer say it).
  */
 export async function checkDurability(url: string, options: { allowUnsafe?: boolean; log: (line: string) => void }): Promise<Durability> {
   const durability = await readDurability(url);
   const { problems, allowedByDatabase } = durability;
   if (problems.length === 0) return durability;
   const listed = listProblems(problems);
-  if (options.allowUnsafe || allowedByDatabase) {
-    const why = options.allowUnsafe ? 'because of --allow-unsafe-durability' : `because the database sets ${UNSAFE_MARKER}=on`;
-    options.log(`standin: warning: PostgreSQL runs with ${listed}; accepted ${why}`);
+  // the database's own marker (a throw-away test cluster) is said by the serve banner and the dashboard's footer
+  if (allowedByDatabase && !options.allowUnsafe) return durability;
+  if (options.allowUnsafe) {
+    options.log(`standin: warning: PostgreSQL runs with ${listed}; accepted because of --allow-unsafe-durability`);
     return durability;
   }
   throw new Error(
