@@ -4,6 +4,7 @@
  */
 import { benchDashboard } from './dashboard';
 import { benchDashboardParticipants } from './dashboardParticipants';
+import { benchExportFormats } from './exportFormats';
 import { benchPreferencesBackend } from './preferencesBackend';
 import { benchService } from './service';
 import { benchServiceDrain } from './serviceDrain';
@@ -14,6 +15,7 @@ const benches: Record<string, () => Promise<void>> = {
   standin: benchStandin,
   dashboard: benchDashboard,
   participants: benchDashboardParticipants,
+  exports: benchExportFormats,
   service: benchService,
   drain: benchServiceDrain,
   preferences: benchPreferencesBackend,

@@ -50,26 +50,34 @@ function columnData(column: Column, type: DataType, rows: Cell[][], index: numbe
   }
   if (column.type === 'timestamp') {
     const values = new BigInt64Array(length);
+    // each 64-bit value written as its two 32-bit halves (little-endian, as Arrow's buffers are), without a BigInt per row
+    const words = new Int32Array(values.buffer);
     const present = new Uint8Array(length);
     for (let i = 0; i < length; i++) {
       const us = micros(column, rows[i][index]);
-      if (us !== null) (values[i] = BigInt(us)), (present[i] = 1);
+      if (us === null) continue;
+      const high = Math.floor(us / 2 ** 32);
+      words[2 * i] = (us - high * 2 ** 32) | 0;
+      words[2 * i + 1] = high;
+      present[i] = 1;
     }
     return makeData({ type: type as TimestampMicrosecond, length, data: values, ...validity((i) => present[i] === 1, length) });
   }
+  // one pass: room for the longest UTF-8 the texts can take (3 bytes per UTF-16 unit), each written where the last ended
   const valueOffsets = new Int32Array(length + 1);
+  let room = 0;
+  for (let i = 0; i < length; i++) {
+    const value = rows[i][index];
+    if (value !== null && value !== undefined) room += String(value).length * 3;
+  }
+  const data = Buffer.allocUnsafe(room);
   let bytes = 0;
   for (let i = 0; i < length; i++) {
     const value = rows[i][index];
-    if (value !== null && value !== undefined) bytes += Buffer.byteLength(String(value), 'utf8');
+    if (value !== null && value !== undefined) bytes += data.write(String(value), bytes, 'utf8');
     valueOffsets[i + 1] = bytes;
   }
-  const data = Buffer.allocUnsafe(bytes);
-  for (let i = 0; i < length; i++) {
-    const value = rows[i][index];
-    if (value !== null && value !== undefined) data.write(String(value), valueOffsets[i], 'utf8');
-  }
-  const text = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  const text = new Uint8Array(data.buffer, data.byteOffset, bytes);
   return makeData({ type: type as Utf8, length, valueOffsets, data: text, ...validity((i) => rows[i][index] !== null && rows[i][index] !== undefined, length) });
 }
 

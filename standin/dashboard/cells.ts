@@ -15,9 +15,19 @@ const STAMP = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,6})
 export function stampMicros(dateTime: string): number | null {
   const m = STAMP.exec(dateTime);
   if (!m) return null;
-  const ms = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6])).getTime();
-  return Number.isNaN(ms) ? null : ms * 1000 + Number((m[7] ?? '').padEnd(6, '0'));
+  // the zone's offset changes on the hour: the hour's start is read once, the rest added
+  const hour = dateTime.slice(0, 13);
+  let start = hourStarts.get(hour);
+  if (start === undefined) {
+    start = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4])).getTime();
+    if (hourStarts.size > 10_000) hourStarts.clear();
+    hourStarts.set(hour, start);
+  }
+  const [minutes, seconds] = [Number(m[5]), Number(m[6])];
+  if (Number.isNaN(start) || minutes > 59 || seconds > 59) return null;
+  return (start + minutes * 60_000 + seconds * 1000) * 1000 + Number((m[7] ?? '').padEnd(6, '0'));
 }
+const hourStarts = new Map<string, number>();
 
 /** A kept UTC receipt time ("...Z", to the millisecond) in microseconds since the epoch. */
 export function receiptMicros(iso: string): number | null {
