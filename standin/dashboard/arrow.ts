@@ -63,21 +63,18 @@ function columnData(column: Column, type: DataType, rows: Cell[][], index: numbe
     }
     return makeData({ type: type as TimestampMicrosecond, length, data: values, ...validity((i) => present[i] === 1, length) });
   }
-  // one pass: room for the longest UTF-8 the texts can take (3 bytes per UTF-16 unit), each written where the last ended
+  // the column's texts encoded at once; while they are ASCII (the usual case) each takes as many bytes as characters
+  const texts = new Array<string>(length);
+  for (let i = 0; i < length; i++) {
+    const value = rows[i][index];
+    texts[i] = value === null || value === undefined ? '' : String(value);
+  }
+  const joined = texts.join('');
+  const data = Buffer.from(joined, 'utf8');
   const valueOffsets = new Int32Array(length + 1);
-  let room = 0;
-  for (let i = 0; i < length; i++) {
-    const value = rows[i][index];
-    if (value !== null && value !== undefined) room += String(value).length * 3;
-  }
-  const data = Buffer.allocUnsafe(room);
-  let bytes = 0;
-  for (let i = 0; i < length; i++) {
-    const value = rows[i][index];
-    if (value !== null && value !== undefined) bytes += data.write(String(value), bytes, 'utf8');
-    valueOffsets[i + 1] = bytes;
-  }
-  const text = new Uint8Array(data.buffer, data.byteOffset, bytes);
+  const ascii = data.length === joined.length;
+  for (let i = 0; i < length; i++) valueOffsets[i + 1] = valueOffsets[i] + (ascii ? texts[i].length : Buffer.byteLength(texts[i], 'utf8'));
+  const text = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   return makeData({ type: type as Utf8, length, valueOffsets, data: text, ...validity((i) => rows[i][index] !== null && rows[i][index] !== undefined, length) });
 }
 

@@ -15,19 +15,23 @@ const STAMP = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,6})
 export function stampMicros(dateTime: string): number | null {
   const m = STAMP.exec(dateTime);
   if (!m) return null;
-  // the zone's offset changes on the hour: the hour's start is read once, the rest added
-  const hour = dateTime.slice(0, 13);
-  let start = hourStarts.get(hour);
-  if (start === undefined) {
-    start = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4])).getTime();
-    if (hourStarts.size > 10_000) hourStarts.clear();
-    hourStarts.set(hour, start);
-  }
   const [minutes, seconds] = [Number(m[5]), Number(m[6])];
-  if (Number.isNaN(start) || minutes > 59 || seconds > 59) return null;
-  return (start + minutes * 60_000 + seconds * 1000) * 1000 + Number((m[7] ?? '').padEnd(6, '0'));
+  if (minutes > 59 || seconds > 59) return null;
+  // the hour's start is read once for a run of stamps in it, where the zone's offset holds all the hour
+  if (!dateTime.startsWith(lastHour.text) || lastHour.text === '') {
+    const start = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]));
+    const end = new Date(start.getTime() + 3_599_999);
+    lastHour.text = dateTime.slice(0, 13);
+    lastHour.start = start.getTime();
+    lastHour.even = start.getTimezoneOffset() === end.getTimezoneOffset() && start.getHours() === Number(m[4]) && start.getMinutes() === 0;
+  }
+  const us = Number((m[7] ?? '').padEnd(6, '0'));
+  if (Number.isNaN(lastHour.start)) return null;
+  if (!lastHour.even) return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), minutes, seconds).getTime() * 1000 + us;
+  return (lastHour.start + minutes * 60_000 + seconds * 1000) * 1000 + us;
 }
-const hourStarts = new Map<string, number>();
+/** The last hour a stamp was read in ("YYYY-MM-DD HH"), the moment it began, and whether the zone's offset holds through it. */
+const lastHour = { text: '', start: NaN, even: true };
 
 /** A kept UTC receipt time ("...Z", to the millisecond) in microseconds since the epoch. */
 export function receiptMicros(iso: string): number | null {

@@ -13,7 +13,8 @@ export const STRIP_DAYS = 14;
 export const DEFAULT_SILENT_MINUTES = 120;
 export { PLOT_GAP_SECONDS } from './plotColumns';
 
-export { addDays, isDate, localDate } from './dates';
+export { addDays, isDate, localDate, minutesInWords } from './dates';
+import { minutesInWords } from './dates';
 
 export interface ParticipantRow {
   id: number;
@@ -100,22 +101,13 @@ const secondsSince = (now: Date, iso: string | null) => (iso === null ? null : M
  */
 export function silentFor(lastArrival: string | null, now: Date, silentMinutes: number): number | null {
   if (lastArrival === null) return null;
-  const minutes = Math.floor((now.getTime() - Date.parse(lastArrival)) / 60_000);
-  return minutes > silentMinutes ? minutes : null;
+  const elapsed = now.getTime() - Date.parse(lastArrival);
+  return elapsed > silentMinutes * 60_000 ? Math.floor(elapsed / 60_000) : null;
 }
 
-/** A span of minutes in words: "45 min", "3 h 5 min", "2 days 4 h". */
-export function minutesInWords(minutes: number): string {
-  if (minutes < 60) return `${minutes} min`;
-  const days = Math.floor(minutes / 1440);
-  const hours = Math.floor((minutes % 1440) / 60);
-  if (days === 0) return `${hours} h${minutes % 60 ? ` ${minutes % 60} min` : ''}`;
-  return `${days} ${days === 1 ? 'day' : 'days'}${hours ? ` ${hours} h` : ''}`;
-}
-
-/** The last arrival of readings after which a phone counts as silent (ISO, UTC). */
+/** The latest arrival of a reading at which a phone counts as silent (ISO, UTC, to the millisecond): more than the silent time ago. */
 function silentCutoff(now: Date, silentMinutes: number): string {
-  return new Date(now.getTime() - (Math.floor(silentMinutes) + 1) * 60_000).toISOString();
+  return new Date(now.getTime() - silentMinutes * 60_000 - 1).toISOString();
 }
 
 /** The minutes of a local date: 1440, or 1380 / 1500 on the days the clocks change. */

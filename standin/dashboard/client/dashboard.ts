@@ -5,6 +5,7 @@ import { READINGS as MESSAGE_READINGS } from '#/protocol/sensor';
 import type { StoredLogLine } from '#/standin/types';
 import type { ParticipantSort, SortDirection } from '#/standin/db/queries';
 import type { Alert, ParticipantRow, ParticipantsPage, ParticipantView, Wear } from '../views';
+import { minutesInWords } from '../dates';
 
 declare const uPlot: typeof UPlot;
 
@@ -363,7 +364,7 @@ function participants(): Promise<void> {
               el('div', {
                 class: 'silent',
                 'data-silent': String(p.silentMinutes),
-                text: `Silent since ${p.silentSinceAt ? minuteOf(p.silentSinceAt) : '?'}: no reading for ${ago(p.silentMinutes * 60).replace(' ago', '')}`,
+                text: `Silent since ${p.silentSinceAt ? minuteOf(p.silentSinceAt) : '?'}: no reading for ${minutesInWords(p.silentMinutes)}`,
               }),
           ]),
           el('td', { 'data-phone': phone ? phone.state : '' }, [
