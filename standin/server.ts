@@ -79,7 +79,7 @@ export interface StandinOptions {
   requestLimitMs?: number;
   /**
    * The study dashboard under "dashboard/": how long staff sessions last, Secure cookies behind
-   * HTTPS, the minutes without a reading after which a phone is marked silent (default 30), and
+   * HTTPS, the minutes without a reading after which a phone is marked silent (default 120), and
    * the study's valid-day rule.
    */
   dashboard?: {
@@ -269,18 +269,25 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
 
   /** A request whose body has not arrived within the limit is answered 408 and its connection closed, whatever pace the bytes come at. */
   function limitRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const socket = req.socket;
+    const gone = () => clearTimeout(timer);
     const timer = setTimeout(() => {
-      if (req.complete || req.socket.destroyed) return;
+      socket.off('close', gone);
+      if (req.complete || socket.destroyed) return;
       // answered already (a refusal before the body was read): the connection still ends here
       const answered = res.headersSent || res.destroyed;
       print(`standin: ${req.method ?? ''} ${req.url ?? ''}: the request did not arrive within ${requestLimitMs / 1000} s; ${answered ? '' : 'answered 408 and '}closed`);
-      if (answered) return void req.socket.destroy();
-      res.once('finish', () => req.socket.destroy());
+      if (answered) return void socket.destroy();
+      res.once('finish', () => socket.destroy());
       sendJson(res, 408, { error: 'request_timeout', message: `The request did not arrive within ${requestLimitMs / 1000} s.` }, { Connection: 'close' });
     }, requestLimitMs);
     timer.unref();
-    req.once('end', () => clearTimeout(timer));
-    req.socket.once('close', () => clearTimeout(timer));
+    // a kept-alive connection serves many requests: each takes its listener off again
+    socket.once('close', gone);
+    req.once('end', () => {
+      clearTimeout(timer);
+      socket.off('close', gone);
+    });
   }
 
   const server = http.createServer((req, res) => {

@@ -13,6 +13,11 @@ const STAMP = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,6})
 
 /** A wall-clock stamp read as the service's local time, in microseconds since the epoch; null for a text that is no stamp. */
 export function stampMicros(dateTime: string): number | null {
+  // the kept form ("YYYY-MM-DD HH:MM:SS.ffffff") in the hour of the stamp before: read by its places
+  if (lastHour.even && dateTime.length === 26 && lastHour.text !== '' && dateTime.startsWith(lastHour.text) && dateTime[13] === ':' && dateTime[16] === ':' && dateTime[19] === '.') {
+    const [minutes, seconds, us] = [digits(dateTime, 14, 16), digits(dateTime, 17, 19), digits(dateTime, 20, 26)];
+    if (minutes <= 59 && seconds <= 59 && us >= 0) return (lastHour.start + minutes * 60_000 + seconds * 1000) * 1000 + us;
+  }
   const m = STAMP.exec(dateTime);
   if (!m) return null;
   const [minutes, seconds] = [Number(m[5]), Number(m[6])];
@@ -30,6 +35,17 @@ export function stampMicros(dateTime: string): number | null {
   if (!lastHour.even) return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), minutes, seconds).getTime() * 1000 + us;
   return (lastHour.start + minutes * 60_000 + seconds * 1000) * 1000 + us;
 }
+/** The number written by the digits of a text from one place to another; NaN when one is no digit. */
+function digits(text: string, from: number, to: number): number {
+  let n = 0;
+  for (let i = from; i < to; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return NaN;
+    n = n * 10 + digit;
+  }
+  return n;
+}
+
 /** The last hour a stamp was read in ("YYYY-MM-DD HH"), the moment it began, and whether the zone's offset holds through it. */
 const lastHour = { text: '', start: NaN, even: true };
 

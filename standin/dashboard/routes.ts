@@ -33,7 +33,7 @@ export interface DashboardOptions {
   secureCookies?: boolean;
   /** Host names the dashboard answers under besides the loopback ones (the service's public name). */
   allowedHosts?: string[];
-  /** Minutes without a reading after which a phone that had been collecting that day is marked silent; default 30. */
+  /** Minutes without a reading after which an enrolled participant's phone is marked silent, whatever the date; default 120. */
   silentMinutes?: number;
   /** The study's rule for a valid day: at least this many hours with readings (default 10). */
   validDayHours?: number;
