@@ -21,18 +21,18 @@ function typeOf(column: Column): DataType {
   }
 }
 
-/** A validity bitmap (bit set: a value) and the number of nulls. */
-function validity(present: (i: number) => boolean, length: number): { nullBitmap: Uint8Array; nullCount: number } {
-  const nullBitmap = new Uint8Array(Math.ceil(length / 8));
-  let nullCount = 0;
-  for (let i = 0; i < length; i++) {
-    if (present(i)) nullBitmap[i >> 3] |= 1 << (i & 7);
-    else nullCount += 1;
+/** A validity bitmap (bit set: a value), filled as a column's values are taken. */
+class Validity {
+  readonly nullBitmap: Uint8Array;
+  nullCount = 0;
+  constructor(length: number) {
+    this.nullBitmap = new Uint8Array(Math.ceil(length / 8));
   }
-  return { nullBitmap, nullCount };
+  set(i: number, present: boolean): void {
+    if (present) this.nullBitmap[i >> 3] |= 1 << (i & 7);
+    else this.nullCount += 1;
+  }
 }
-
-const isNumber = (value: Cell): value is number => typeof value === 'number' && Number.isFinite(value);
 
 /**
  * One column of a batch, built straight into Arrow's buffers: numbers into a typed array,
@@ -40,42 +40,51 @@ const isNumber = (value: Cell): value is number => typeof value === 'number' && 
  */
 function columnData(column: Column, type: DataType, rows: Cell[][], index: number): Data {
   const length = rows.length;
+  const valid = new Validity(length);
   if (column.type === 'int' || column.type === 'float') {
     const values = column.type === 'int' ? new Int32Array(length) : new Float64Array(length);
     for (let i = 0; i < length; i++) {
       const value = rows[i][index];
-      if (isNumber(value)) values[i] = value;
+      const present = typeof value === 'number' && Number.isFinite(value);
+      if (present) values[i] = value;
+      valid.set(i, present);
     }
-    return makeData({ type: type as Int32, length, data: values as Int32Array, ...validity((i) => isNumber(rows[i][index]), length) });
+    return makeData({ type: type as Int32, length, data: values as Int32Array, nullBitmap: valid.nullBitmap, nullCount: valid.nullCount });
   }
   if (column.type === 'timestamp') {
     const values = new BigInt64Array(length);
     // each 64-bit value written as its two 32-bit halves (little-endian, as Arrow's buffers are), without a BigInt per row
     const words = new Int32Array(values.buffer);
-    const present = new Uint8Array(length);
     for (let i = 0; i < length; i++) {
       const us = micros(column, rows[i][index]);
+      valid.set(i, us !== null);
       if (us === null) continue;
       const high = Math.floor(us / 2 ** 32);
       words[2 * i] = (us - high * 2 ** 32) | 0;
       words[2 * i + 1] = high;
-      present[i] = 1;
     }
-    return makeData({ type: type as TimestampMicrosecond, length, data: values, ...validity((i) => present[i] === 1, length) });
+    return makeData({ type: type as TimestampMicrosecond, length, data: values, nullBitmap: valid.nullBitmap, nullCount: valid.nullCount });
   }
   // the column's texts encoded at once; while they are ASCII (the usual case) each takes as many bytes as characters
-  const texts = new Array<string>(length);
+  const valueOffsets = new Int32Array(length + 1);
+  let joined = '';
   for (let i = 0; i < length; i++) {
     const value = rows[i][index];
-    texts[i] = value === null || value === undefined ? '' : String(value);
+    const present = value !== null && value !== undefined;
+    valid.set(i, present);
+    const text = present ? String(value) : '';
+    joined += text;
+    valueOffsets[i + 1] = valueOffsets[i] + text.length;
   }
-  const joined = texts.join('');
   const data = Buffer.from(joined, 'utf8');
-  const valueOffsets = new Int32Array(length + 1);
-  const ascii = data.length === joined.length;
-  for (let i = 0; i < length; i++) valueOffsets[i + 1] = valueOffsets[i] + (ascii ? texts[i].length : Buffer.byteLength(texts[i], 'utf8'));
+  if (data.length !== joined.length) {
+    for (let i = 0; i < length; i++) {
+      const value = rows[i][index];
+      valueOffsets[i + 1] = valueOffsets[i] + (value === null || value === undefined ? 0 : Buffer.byteLength(String(value), 'utf8'));
+    }
+  }
   const text = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  return makeData({ type: type as Utf8, length, valueOffsets, data: text, ...validity((i) => rows[i][index] !== null && rows[i][index] !== undefined, length) });
+  return makeData({ type: type as Utf8, length, valueOffsets, data: text, nullBitmap: valid.nullBitmap, nullCount: valid.nullCount });
 }
 
 /**
