@@ -247,6 +247,8 @@ test('plots: WHO guideline lines on PM2.5 and PM10, hourly means past two days, 
   }
   // reversed in the address: the back link and the form stay, with the service's word
   await page.goto(`${lab.standin.dashboardUrl}#p/${user.id}?from=${to}&to=${addDays(to, -3)}`);
+  // a change of the hash alone returns at once: wait for the page the service's answer draws
+  await page.locator('#range-problem', { hasText: 'Could not show this range' }).waitFor();
   await expect(page.locator('p.error[role="alert"]').last().textContent()).resolves.toBe('Could not show this range: from must not be after to.');
   expect(await page.getByRole('link', { name: '← Participants' }).count()).toBe(1);
   expect(await page.locator('form.range').count()).toBe(1);
