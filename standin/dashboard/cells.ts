@@ -51,9 +51,20 @@ const lastHour = { text: '', start: NaN, even: true };
 
 /** A kept UTC receipt time ("...Z", to the millisecond) in microseconds since the epoch. */
 export function receiptMicros(iso: string): number | null {
+  // the kept form ("YYYY-MM-DDTHH:MM:SS.mmmZ") read by its places, its hour's start once for a run of them
+  if (iso.length === 24 && iso[13] === ':' && iso[16] === ':' && iso[19] === '.' && iso[23] === 'Z') {
+    if (!iso.startsWith(lastUtcHour.text) || lastUtcHour.text === '') {
+      lastUtcHour.text = iso.slice(0, 13);
+      lastUtcHour.start = Date.parse(`${lastUtcHour.text}:00:00.000Z`);
+    }
+    const [minutes, seconds, ms] = [digits(iso, 14, 16), digits(iso, 17, 19), digits(iso, 20, 23)];
+    if (!Number.isNaN(lastUtcHour.start) && minutes <= 59 && seconds <= 59 && ms >= 0) return (lastUtcHour.start + minutes * 60_000 + seconds * 1000 + ms) * 1000;
+  }
   const ms = Date.parse(iso);
   return Number.isNaN(ms) ? null : ms * 1000;
 }
+/** The last UTC hour a receipt time was read in and the moment it began. */
+const lastUtcHour = { text: '', start: NaN };
 
 /** The microseconds of a timestamp column's kept text. */
 export function micros(column: Column, value: Cell): number | null {

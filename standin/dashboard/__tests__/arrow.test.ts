@@ -3,7 +3,7 @@ import type http from 'node:http';
 import { Writable } from 'node:stream';
 import { tableFromIPC } from 'apache-arrow';
 import { streamArrow } from '../arrow';
-import { stampMicros, type Cell } from '../cells';
+import { receiptMicros, stampMicros, type Cell } from '../cells';
 import type { Column } from '../dictionary';
 import { zoneName } from '../time';
 
@@ -68,4 +68,17 @@ test.each([
   // read a stamp of the hour before first, so that the hour's start is taken from a run
   stampMicros(`${stamp.slice(0, 13)}:00:00.000000`);
   expect(stampMicros(stamp)).toBe(new Date(y, mo - 1, d, h, mi, s).getTime() * 1000 + Number(stamp.slice(20)));
+});
+
+test.each([
+  ['2024-05-10T10:00:00.123Z', Date.UTC(2024, 4, 10, 10, 0, 0, 123) * 1000],
+  ['2024-05-10T10:59:59.999Z', Date.UTC(2024, 4, 10, 10, 59, 59, 999) * 1000],
+  ['2024-05-10T11:00:00.000Z', Date.UTC(2024, 4, 10, 11) * 1000],
+  ['2024-05-10T10:61:00.000Z', null],
+  ['2024-05-10T10:00:00Z', Date.UTC(2024, 4, 10, 10) * 1000],
+  ['not a time', null],
+])('the receipt time %s is %p microseconds', (iso, expected) => {
+  // one of the same hour first, so that the hour's start is taken from a run
+  receiptMicros('2024-05-10T10:00:00.000Z');
+  expect(receiptMicros(iso)).toBe(expected);
 });
