@@ -407,6 +407,36 @@ test('a refresh that brings nothing new leaves the page as it is: a text the rea
   await page.context().close();
 });
 
+test('sort, page and a participant search live in the address: a reload and the audit trail\'s link come back to them', async () => {
+  const { page, errors } = await signedInDashboard(lab);
+  const wanted = lab.seeded.users[2];
+  await page.locator('button[data-sort="silence"]').click();
+  await page.locator('th[aria-sort="ascending"] button[data-sort="silence"]').waitFor();
+  const search = page.getByRole('searchbox', { name: 'Find participants by name or user name' });
+  await search.fill(wanted.username);
+  await search.press('Enter');
+  await page.locator(`p[data-search="${wanted.username}"]`).waitFor();
+  // the form stays through the redraw, and so does the focus in it
+  await expect(page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name)).resolves.toBe('q');
+  const listed = () => page.locator('table.participants tbody tr').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.participant));
+  await expect(listed()).resolves.toContain(wanted.username);
+  for (const name of await listed()) expect(name!.toLowerCase()).toContain(wanted.username.toLowerCase());
+  expect(new URL(page.url()).hash).toBe(`#?sort=silence&dir=asc&offset=0&q=${wanted.username}`);
+
+  await page.reload();
+  await page.locator(`p[data-search="${wanted.username}"]`).waitFor();
+  await page.locator('th[aria-sort="ascending"] button[data-sort="silence"]').waitFor();
+  await expect(search.inputValue()).resolves.toBe(wanted.username);
+
+  // the trail names the list as it was shown and leads back to it
+  await page.goto(`${lab.standin.dashboardUrl}audit?action=view+participants`);
+  await page.locator('table.audit').getByRole('link', { name: 'Open' }).first().click();
+  await page.locator(`p[data-search="${wanted.username}"]`).waitFor();
+  await expect(listed()).resolves.toContain(wanted.username);
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
+
 test('the participants list refreshes every 30 s in place: the focused control, the table\'s scroll and a study range being typed stay', async () => {
   const { page, errors } = await dashboardOnClock();
   await page.setViewportSize({ width: 700, height: 650 });

@@ -288,7 +288,6 @@ function participantSearch(search: string): HTMLElement {
   return el('form', { class: 'search participant-search', role: 'search', on: { submit } }, [
     el('label', {}, ['Find ', input]),
     el('button', { type: 'submit', text: 'Find' }),
-    search ? el('span', { class: 'muted', 'data-search': search, text: ` Showing participants whose name holds “${search}”.` }) : null,
   ]);
 }
 
@@ -398,7 +397,9 @@ function participants(): Promise<void> {
         alertList(data.alerts),
         zoneNote(data.timeZone),
         el('p', { class: 'muted', text: `Silent: a participant whose phone has sent readings and none for more than ${data.silentMinutes} minutes, whatever the day.` }),
-        participantSearch(data.search),
+        // drawn once, so that a search being typed and the focus stay through refreshes and redraws
+        shownList ? null : participantSearch(data.search),
+        el('p', { class: 'muted', role: 'status', 'data-search': data.search }, [data.search ? `Showing participants whose name holds “${data.search}”.` : '']),
         pager(data),
         el('div', { class: 'scroll', role: 'region', tabindex: '0', 'aria-label': 'Participants' }, [el('table', { class: 'participants' }, [
           el('thead', {}, [el('tr', {}, heads)]),
