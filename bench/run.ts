@@ -4,6 +4,7 @@
  */
 import { benchDashboard } from './dashboard';
 import { benchDashboardParticipants } from './dashboardParticipants';
+import { benchExportFormats } from './exportFormats';
 import { benchHistory } from './history';
 import { benchPreferencesBackend } from './preferencesBackend';
 import { benchService } from './service';
@@ -15,6 +16,7 @@ const benches: Record<string, () => Promise<void>> = {
   standin: benchStandin,
   dashboard: benchDashboard,
   participants: benchDashboardParticipants,
+  exports: benchExportFormats,
   service: benchService,
   drain: benchServiceDrain,
   preferences: benchPreferencesBackend,

@@ -28,7 +28,7 @@ export const DEFAULT_PORT = 8787;
 export const DEFAULT_DB = 'data/standin.db';
 
 const USAGE = `Usage:
-  npm run standin -- [serve] [--port N] [--host H] [--db FILE] [--base-path P] [--admin-token T]
+  npm run standin -- [serve] [--port N] [--host H] [--db FILE] [--base-path P] [--admin-journal [--admin-token T]]
                      [--allow-origin ORIGIN]... [--max-body-bytes N] [--demo-user] [--quiet]
                      [--allow-unsafe-durability] [--public-host NAME]... [--token-days N] [--silent-minutes N]
                      [--fault PATH=hang|delay:MS|status500|...]...   (loopback only)
@@ -160,6 +160,7 @@ export async function main(argv: string[]): Promise<number> {
       db: { type: 'string' },
       'base-path': { type: 'string' },
       'admin-token': { type: 'string' },
+      'admin-journal': { type: 'boolean' },
       'allow-origin': { type: 'string', multiple: true },
       'max-body-bytes': { type: 'string' },
       'silent-minutes': { type: 'string' },
@@ -189,8 +190,11 @@ export async function main(argv: string[]): Promise<number> {
   switch (command) {
     case 'serve': {
       if (args.length) throw new UsageError(`serve takes no arguments (got "${args.join(' ')}").`);
-      const givenToken = values['admin-token'] ?? process.env.BREEZELOG_STANDIN_ADMIN_TOKEN;
-      const adminToken = givenToken || randomBytes(24).toString('base64url');
+      // the admin paths hand out every record and answer as received: served only when asked for
+      const journal = values['admin-journal'] ?? false;
+      if (!journal && values['admin-token'] !== undefined) throw new UsageError('--admin-token needs --admin-journal (the admin paths are off without it).');
+      const givenToken = journal ? (values['admin-token'] ?? process.env.BREEZELOG_STANDIN_ADMIN_TOKEN) : undefined;
+      const adminToken = journal ? givenToken || randomBytes(24).toString('base64url') : undefined;
       const faults = parseFaultFlags(values.fault ?? [], values.host ?? '127.0.0.1');
       const tokenLifetimeDays = wholeNumber(values['token-days'], DEFAULT_TOKEN_LIFETIME_DAYS, '--token-days');
       if (tokenLifetimeDays < 1) throw new UsageError('--token-days must be at least 1.');
@@ -225,9 +229,12 @@ export async function main(argv: string[]): Promise<number> {
       console.log(`BreezeLog stand-in listening
   base URL     ${standin.url}
   port         ${standin.port}
+  dashboard    ${standin.dashboardUrl}
   database     ${db === ':memory:' || isPostgresUrl(db) ? printableLocation(db) : path.resolve(db)}
-  admin        GET ${standin.adminUrl}received?since=0  (header X-Admin-Token)`);
-      if (!givenToken) console.log(`  admin token  ${adminToken}  (generated for this run; set --admin-token or BREEZELOG_STANDIN_ADMIN_TOKEN to fix it)`);
+  admin        ${journal ? `GET ${standin.adminUrl}received?since=0  (header X-Admin-Token)` : 'off (--admin-journal serves it)'}`);
+      if (journal && !givenToken) console.log(`  admin token  ${adminToken}  (generated for this run; set --admin-token or BREEZELOG_STANDIN_ADMIN_TOKEN to fix it)`);
+      const durability = standin.durabilityWarning();
+      if (durability) console.log(`  warning      ${durability}`);
       if (values.host && values.host !== '127.0.0.1' && values.host !== 'localhost' && values.host !== '::1') {
         console.log('  warning      listening beyond loopback, over plain HTTP');
       }

@@ -56,7 +56,8 @@ describe.each(ENGINES)('daily figures on $name', (engine) => {
     ]);
     // enrolled from the first day with a reading to today: the 7th to the 10th
     expect(a.wear).toEqual({ validDays: 1, enrolledDays: 4, minutes: 4, delayMedianSeconds: 5, delayWorstSeconds: 7200 });
-    expect(b.wear).toEqual({ validDays: 0, enrolledDays: 1, minutes: 1, delayMedianSeconds: 30, delayWorstSeconds: 20 });
+    // the middle delay's class (up to 30 s) lies above the only delay: the median is the worst, never above it
+    expect(b.wear).toEqual({ validDays: 0, enrolledDays: 1, minutes: 1, delayMedianSeconds: 20, delayWorstSeconds: 20 });
     expect(await studySummary(store, clock, 3)).toEqual({
       participants: 2,
       withReadings: 2,

@@ -51,6 +51,13 @@ export function symptomScore(answers: DiaryAnswer[]): { score: number; max: numb
   );
 }
 
+/** An answer's place among its question's options (0 the first, best) and the last place; null for a typed answer or one not among them. */
+export function answerCode({ section, question, answer }: DiaryAnswer): { place: number; worst: number } | null {
+  const options = DEFINITION[section]?.[question]?.options;
+  const place = options?.indexOf(answer) ?? -1;
+  return !options || place < 0 ? null : { place, worst: options.length - 1 };
+}
+
 export interface Adherence {
   /** Days from the first day asked to today (today counted only once answered). */
   asked: number;

@@ -72,3 +72,16 @@ export const figuresOf = (row: FigureRow): DailyFigures => ({
   delayMaxSeconds: row.delayMaxSeconds === null ? null : Number(row.delayMaxSeconds),
   delays: delaysOf(row),
 });
+
+const tenths = (seconds: number) => Math.round(seconds * 10) / 10;
+
+/**
+ * Delays as they are given out: the worst to 0.1 s, and the median's class bound, or the worst
+ * when that is smaller (the bound of the class holding the middle delay may lie above every delay
+ * kept), so that the median is never above the worst.
+ */
+export function delaySummary(counts: number[], worstSeconds: number | null): { median: number | null; worst: number | null } {
+  const bound = medianBound(counts);
+  const worst = worstSeconds === null ? null : tenths(worstSeconds);
+  return { median: bound === null ? null : worst === null ? bound : Math.min(bound, worst), worst };
+}
