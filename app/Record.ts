@@ -16,10 +16,10 @@ import { failure, failureText, stackTraceOf } from './link/failure';
 import { Keys } from './link/keys';
 import type { RemoteLog } from './link/remoteLog';
 import { format, getText, parse, setText } from './link/stored';
-import type { RecordSensor } from './recordList';
+import { salvageRecordSensorList, type KeptAside, type RecordSensor } from './recordList';
 
 export type { RecordSensor } from './recordList';
-export { deserializeRecordSensorList, serializeRecordSensorList } from './recordList';
+export { deserializeRecordSensorList, salvageRecordSensorList, serializeRecordSensorList } from './recordList';
 
 /** What the record store keeps in the memory of one service execution. */
 export interface RecordStoreState {
@@ -27,7 +27,7 @@ export interface RecordStoreState {
   ListwithRecords: RecordSensor[];
   /**
    * Set when a reload emptied the list but could not adopt the stored copy although one was there
-   * (unreadable text, or the load's time limit passed). Until a later reload adopts the stored
+   * (the store failed, or the load's time limit passed). Until a later reload adopts the stored
    * copy, the next save first rescues what is stored (see `saveRecordSensorListCore`).
    */
   storedCopyNotAdopted: boolean;
@@ -43,6 +43,13 @@ export interface RecordStoreState {
    * duplicate answer removes them.
    */
   removedNotWritten: Set<string>;
+  /**
+   * Records whose "OK" went out, their mark of awaiting it cleared in memory; the stored copy loses
+   * the mark with the next write of the list. Until then loads clear it too.
+   */
+  okNotWritten: Set<string>;
+  /** Parts of a stored list that were not records are kept aside (under `recordSensorListAside`). */
+  damaged: boolean;
 }
 
 export interface RecordStoreContext extends LinkContext {
@@ -52,44 +59,114 @@ export interface RecordStoreContext extends LinkContext {
 }
 
 export function createRecordStoreState(): RecordStoreState {
-  return { ListwithRecords: [], storedCopyNotAdopted: false, held: false, removedNotWritten: new Set() };
+  return { ListwithRecords: [], storedCopyNotAdopted: false, held: false, removedNotWritten: new Set(), okNotWritten: new Set(), damaged: false };
 }
 
 /** Fixed waits and time limits of the store operations. */
 export const RECORD_STORE_WAIT_MS = 1000;
 export const RECORD_STORE_LIMIT_MS = 5000;
 
-/**
- * Prefix of the keys under which unreadable stored text is kept before the list key is overwritten:
- * a family of keys made at run time, so outside the schema of fixed keys, written and read as text.
- */
-export const UNREADABLE_RECORDS_KEY_PREFIX = `${Keys.recordSensorList}_unreadable_`;
-
-/** How one save went. `kept` names the key under which unreadable stored text was rescued first. */
+/** How one save went. `kept` counts the parts of an unreadable stored copy set aside first. */
 export type SaveOutcome =
-  | { kind: 'persisted'; kept?: string; merged?: number }
-  | { kind: 'notPersisted'; kept?: string; merged?: number }
-  | { kind: 'failed'; error: unknown; kept?: string; merged?: number };
+  | { kind: 'persisted'; kept?: number; merged?: number }
+  /** `notLanded`: the store said it kept the list, and read back it held something else. */
+  | { kind: 'notPersisted'; kept?: number; merged?: number; notLanded?: boolean }
+  | { kind: 'failed'; error: unknown; kept?: number; merged?: number };
 
 /** How one load went; `keyPresent` tells "never stored" from "stored but not read". */
 export interface LoadOutcome {
   list: RecordSensor[] | undefined;
   keyPresent: boolean;
   error?: unknown;
+  /** Parts of the stored text that were not records, newly kept aside by this load. */
+  kept?: number;
 }
 
 /**
- * Before a save may overwrite the stored list while a reload could not adopt it: the stored text
- * is either readable now (the load only ran out of time), and its records are merged in front of
- * the list, or it is kept under a key of its own. Either way no record stored earlier is destroyed.
- * Runs inside the caller's change sequence. Gives the text to write.
+ * Reads back what the store persists of `key` (one reload, within the store's limit): whether it
+ * holds `text`. A store that answered "kept" for a write that did not land shows here.
+ */
+export async function landed(ctx: LinkContext, store: PreferencesStore, key: string, text: string): Promise<boolean> {
+  const clock = ctx.platform.clock;
+  await withTimeLimit(clock, store.reload(), RECORD_STORE_LIMIT_MS, () =>
+    failure(`Exception: the read back from ${store.name} did not answer within ${RECORD_STORE_LIMIT_MS / 1000} s`),
+  );
+  return store.getString(key) === text;
+}
+
+/** Whether what the store persists of the list holds the record `data` (one reload, within the store's limit). */
+export async function holdsRecord(ctx: LinkContext, store: PreferencesStore, data: string): Promise<boolean> {
+  const clock = ctx.platform.clock;
+  await withTimeLimit(clock, store.reload(), RECORD_STORE_LIMIT_MS, () =>
+    failure(`Exception: the read back from ${store.name} did not answer within ${RECORD_STORE_LIMIT_MS / 1000} s`),
+  );
+  // Every element is written with `data` first, its text in JSON's own form.
+  return getText(store, Keys.recordSensorList)?.includes(`{"data":${JSON.stringify(data)}`) ?? false;
+}
+
+/** Writes `text` under `key` and reads it back; a write that did not land is made once more. */
+async function writeLanded(ctx: LinkContext, store: PreferencesStore, key: typeof Keys.recordSensorList | typeof Keys.recordSensorListAside, text: string): Promise<'landed' | 'notPersisted' | 'notLanded'> {
+  for (let attempt = 1; ; attempt += 1) {
+    if (!(await setText(store, key, text))) return 'notPersisted';
+    if (await landed(ctx, store, key, text)) return 'landed';
+    if (attempt >= 2) return 'notLanded';
+  }
+}
+
+/**
+ * Keeps the parts of a stored list that are not records under `recordSensorListAside`, after what
+ * is kept there already (a part kept before is not kept twice), and reads them back. Nothing is
+ * ever removed from that key. Fails when they could not be kept: the stored list must then not be
+ * overwritten. Gives how many parts were new.
+ */
+export async function keepAside(ctx: RecordStoreContext, store: PreferencesStore, texts: string[]): Promise<number> {
+  // What is persisted, not the cached copy: a write of this key that was refused left its value there.
+  await withTimeLimit(ctx.platform.clock, store.reload(), RECORD_STORE_LIMIT_MS, () =>
+    failure(`Exception: ${store.name} did not answer within ${RECORD_STORE_LIMIT_MS / 1000} s`),
+  );
+  const storedText = getText(store, Keys.recordSensorListAside);
+  let pieces: KeptAside[] = [];
+  let readable = true;
+  if (storedText !== undefined) {
+    try {
+      pieces = parse(Keys.recordSensorListAside, storedText);
+    } catch {
+      // the key itself damaged: its text is kept as a part of its own
+      pieces = [{ at: ctx.platform.clock.now(), text: storedText, records: 0 }];
+      readable = false;
+    }
+  }
+  const known = new Set(pieces.map((p) => p.text));
+  const fresh = [...new Set(texts)].filter((text) => !known.has(text));
+  ctx.records.damaged = pieces.length + fresh.length > 0;
+  if (fresh.length === 0 && readable) return 0;
+  const now = ctx.platform.clock.now();
+  const all = [...pieces, ...fresh.map((text) => ({ at: now, text, records: 0 }))];
+  const outcome = await writeLanded(ctx, store, Keys.recordSensorListAside, format(Keys.recordSensorListAside, all));
+  if (outcome !== 'landed') {
+    throw failure(`The parts of the stored records that are not records could not be kept under ${Keys.recordSensorListAside}; the stored list is not overwritten`);
+  }
+  return fresh.length;
+}
+
+/** The records of a stored text, its other parts kept aside first. Runs inside the caller's change sequence. */
+async function salvaged(ctx: RecordStoreContext, store: PreferencesStore, text: string): Promise<{ list: RecordSensor[]; kept: number }> {
+  const { list, aside } = salvageRecordSensorList(text);
+  const kept = aside.length > 0 ? await keepAside(ctx, store, aside) : 0;
+  return { list, kept };
+}
+
+/**
+ * Before a save may overwrite the stored list while a reload could not adopt it: the records the
+ * stored text holds are merged in front of the list, and its other parts kept aside. No record
+ * stored earlier is destroyed. Runs inside the caller's change sequence. Gives the text to write.
  */
 async function rescueStoredCopy(
   ctx: RecordStoreContext,
   store: PreferencesStore,
   list: RecordSensor[],
   text: string,
-): Promise<{ text: string; kept?: string; merged?: number }> {
+): Promise<{ text: string; kept?: number; merged?: number }> {
   const state = ctx.records;
   if (!state.storedCopyNotAdopted) return { text };
   const storedText = getText(store, Keys.recordSensorList);
@@ -97,67 +174,60 @@ async function rescueStoredCopy(
     state.storedCopyNotAdopted = false;
     return { text };
   }
-  let stored: RecordSensor[] | undefined;
-  try {
-    stored = parse(Keys.recordSensorList, storedText);
-  } catch {
-    stored = undefined;
-  }
-  if (stored) {
-    const atCall = parse(Keys.recordSensorList, text);
-    const present = new Set(atCall.map((r) => r.data));
-    const missing = stored.filter((r) => !present.has(r.data) && !state.removedNotWritten.has(r.data));
-    if (list === state.ListwithRecords && missing.length > 0) list.unshift(...missing);
-    state.storedCopyNotAdopted = false;
-    return { text: format(Keys.recordSensorList, [...missing, ...atCall]), merged: missing.length };
-  }
-  let key = `${UNREADABLE_RECORDS_KEY_PREFIX}${ctx.platform.clock.now()}`;
-  for (let n = 2; store.getString(key) !== undefined; n += 1) key = `${UNREADABLE_RECORDS_KEY_PREFIX}${ctx.platform.clock.now()}_${n}`;
-  const persisted = await store.setString(key, storedText);
-  if (!persisted) {
-    // The rescue copy did not land: overwriting now would destroy the records. Refuse this save.
-    throw failure(`Stored records could not be read and could not be kept under ${key}; the stored list is not overwritten`);
-  }
+  const stored = await salvaged(ctx, store, storedText);
+  const atCall = parse(Keys.recordSensorList, text);
+  const present = new Set(atCall.map((r) => r.data));
+  const missing = withoutRemoved(state, stored.list, getText(store, Keys.lastAcknowledgedStamp)).filter((r) => !present.has(r.data));
+  if (list === state.ListwithRecords && missing.length > 0) list.unshift(...missing);
   state.storedCopyNotAdopted = false;
-  return { text, kept: key };
+  return { text: format(Keys.recordSensorList, [...missing, ...atCall]), merged: missing.length, kept: stored.kept || undefined };
 }
 
 /**
  * Saving without log lines. The text is serialized at the call; after the 1-second wait it is
  * written; the wait and the write together have a 5-second limit (the write is not called off).
+ * A write the store calls kept is read back, and made once more when it did not land.
  */
 export async function saveRecordSensorListCore(ctx: RecordStoreContext, list: RecordSensor[]): Promise<SaveOutcome> {
-  let kept: string | undefined;
+  let kept: number | undefined;
   let merged: number | undefined;
   try {
     // Before any wait: the text reflects the list at the moment of the call.
     const atCall = format(Keys.recordSensorList, list);
-    // The removals this write carries (the list held has none of them).
-    const removals = list === ctx.records.ListwithRecords ? [...ctx.records.removedNotWritten] : [];
+    // The removals and cleared marks this write carries (the list held has none of them).
+    const held = list === ctx.records.ListwithRecords;
+    const removals = held ? [...ctx.records.removedNotWritten] : [];
+    const oks = held ? [...ctx.records.okNotWritten] : [];
     const store = await ctx.platform.preferences();
     const rescue = await rescueStoredCopy(ctx, store, list, atCall);
     kept = rescue.kept;
     merged = rescue.merged;
     const clock = ctx.platform.clock;
-    const persisted = await withTimeLimit(
+    const outcome = await withTimeLimit(
       clock,
-      clock.sleep(RECORD_STORE_WAIT_MS).then(() => setText(store, Keys.recordSensorList, rescue.text)),
+      clock.sleep(RECORD_STORE_WAIT_MS).then(() => writeLanded(ctx, store, Keys.recordSensorList, rescue.text)),
       RECORD_STORE_LIMIT_MS,
       () => failure(`Exception: saveRecordSensorList - Timeout while saving records to ${store.name}`),
     );
-    if (!persisted) return { kind: 'notPersisted', kept, merged };
+    if (outcome !== 'landed') return { kind: 'notPersisted', kept, merged, notLanded: outcome === 'notLanded' };
     for (const data of removals) ctx.records.removedNotWritten.delete(data);
+    for (const data of oks) ctx.records.okNotWritten.delete(data);
     return { kind: 'persisted', kept, merged };
   } catch (error) {
     return { kind: 'failed', error, kept, merged };
   }
 }
 
+/** The one line that tells of parts of the stored list set aside (sent once, when they are set aside). */
+export const keptAsideText = (parts: number) =>
+  `${parts} part${parts === 1 ? '' : 's'} of the stored records ${parts === 1 ? 'is' : 'are'} not a record; kept aside under ${Keys.recordSensorListAside}, the records around kept in the list`;
+export const NOT_LANDED_TEXT = 'saveRecordSensorList - The store said the records were kept, but read back they were not there (written twice)';
+
 /** The record-store log lines of a save, sent after the change sequence has let go of the guard. */
 export async function reportSave(ctx: RecordStoreContext, outcome: SaveOutcome): Promise<void> {
   try {
-    if (outcome.kept !== undefined) {
-      const error = failure(`Stored records could not be read; their text is kept under ${outcome.kept} before the list is overwritten`);
+    if (outcome.kept !== undefined && outcome.kept > 0) {
+      const error = failure(keptAsideText(outcome.kept));
       await ctx.recordLog.saveErrorToServer(`saveRecordSensorList - Error: ${failureText(error)}`, stackTraceOf(error));
     }
     if (outcome.merged !== undefined && outcome.merged > 0) {
@@ -166,7 +236,7 @@ export async function reportSave(ctx: RecordStoreContext, outcome: SaveOutcome):
       );
     }
     if (outcome.kind === 'notPersisted') {
-      await ctx.recordLog.saveProcessLogToServer('saveRecordSensorList - Failed to save records');
+      await ctx.recordLog.saveProcessLogToServer(outcome.notLanded ? NOT_LANDED_TEXT : 'saveRecordSensorList - Failed to save records');
     } else if (outcome.kind === 'failed') {
       await ctx.recordLog.saveErrorToServer(`saveRecordSensorList - Error: ${failureText(outcome.error)}`, stackTraceOf(outcome.error));
     }
@@ -182,7 +252,16 @@ export async function saveRecordSensorList(ctx: RecordStoreContext, list: Record
   return outcome.kind === 'persisted';
 }
 
-function withoutRemoved(state: RecordStoreState, list: RecordSensor[]): RecordSensor[] {
+/**
+ * A loaded list as this execution holds it: uploaded records left out, marks of readings
+ * acknowledged cleared (those of this execution, and the one `acknowledged` names: the date-time
+ * text of the last record whose "OK" went out, kept at once after it, in any execution).
+ */
+function withoutRemoved(state: RecordStoreState, list: RecordSensor[], acknowledged?: string): RecordSensor[] {
+  const ackedEnd = acknowledged === undefined ? undefined : `#DateTime:${acknowledged}`;
+  for (const r of list) {
+    if (r.awaitsOk && (state.okNotWritten.has(r.data) || (ackedEnd !== undefined && r.data.endsWith(ackedEnd)))) delete r.awaitsOk;
+  }
   return state.removedNotWritten.size === 0 ? list : list.filter((r) => !state.removedNotWritten.has(r.data));
 }
 
@@ -196,13 +275,15 @@ export async function loadRecordSensorListCore(ctx: RecordStoreContext): Promise
     if (text === undefined) return { list: undefined, keyPresent: false };
     const clock = ctx.platform.clock;
     const name = store.name;
-    const list = await withTimeLimit(
+    const found = await withTimeLimit(
       clock,
-      clock.sleep(RECORD_STORE_WAIT_MS).then(() => withoutRemoved(ctx.records, parse(Keys.recordSensorList, text))),
+      clock.sleep(RECORD_STORE_WAIT_MS).then(() => salvageRecordSensorList(text)),
       RECORD_STORE_LIMIT_MS,
       () => failure(`Exception: loadRecordSensorList - Timeout while loading records from ${name}`),
     );
-    return { list, keyPresent: true };
+    // Every record is kept; what is not one goes aside before anything may overwrite the list.
+    const kept = found.aside.length > 0 ? await keepAside(ctx, store, found.aside) : 0;
+    return { list: withoutRemoved(ctx.records, found.list, getText(store, Keys.lastAcknowledgedStamp)), keyPresent: true, kept };
   } catch (error) {
     let keyPresent = true;
     try {
@@ -215,6 +296,10 @@ export async function loadRecordSensorListCore(ctx: RecordStoreContext): Promise
 }
 
 export async function reportLoad(ctx: RecordStoreContext, outcome: LoadOutcome): Promise<void> {
+  if (outcome.kept !== undefined && outcome.kept > 0) {
+    const error = failure(keptAsideText(outcome.kept));
+    await ctx.recordLog.saveErrorToServer(`loadRecordSensorList - Error: ${failureText(error)}`, stackTraceOf(error)).catch(() => undefined);
+  }
   if (outcome.error === undefined) return;
   try {
     await ctx.recordLog.saveErrorToServer(`loadRecordSensorList - Error: ${failureText(outcome.error)}`, stackTraceOf(outcome.error));

@@ -4,7 +4,9 @@
  */
 import { benchDashboard } from './dashboard';
 import { benchDashboardParticipants } from './dashboardParticipants';
+import { benchExportFormats } from './exportFormats';
 import { benchExportRead } from './exportRead';
+import { benchHistory } from './history';
 import { benchHosts } from './hosts';
 import { benchPreferencesBackend } from './preferencesBackend';
 import { benchService } from './service';
@@ -18,10 +20,12 @@ const benches: Record<string, () => Promise<void>> = {
   dashboard: benchDashboard,
   participants: benchDashboardParticipants,
   export: benchExportRead,
+  exports: benchExportFormats,
   service: benchService,
   drain: benchServiceDrain,
   preferences: benchPreferencesBackend,
   web: benchWeb,
+  history: () => benchHistory(),
 };
 
 async function main() {

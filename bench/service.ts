@@ -10,7 +10,14 @@ import { realClock } from '../platform/clock';
 import { MemoryPreferencesBackend, MemorySecretBackend } from '../platform/memoryPreferences';
 import { createSimExecution } from '../platform/sim/simPlatform';
 import { SimWorld } from '../platform/sim/world';
-import { deserializeRecordSensorList, RECORD_STORE_WAIT_MS, serializeRecordSensorList, type RecordSensor } from '../app/Record';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { BetterSqliteDatabase } from '../platform/native/__tests__/fakes/betterSqlite';
+import { SqlitePreferencesBackend } from '../platform/native/nativePreferences';
+import { CachedPreferencesStore } from '../platform/preferencesStore';
+import type { LinkContext } from '../app/link/context';
+import { deserializeRecordSensorList, landed, salvageRecordSensorList, serializeRecordSensorList, type RecordSensor } from '../app/Record';
 import { Keys } from '../app/link/keys';
 import { Bluetooth_process } from '../app/service/Bluetooth_process';
 import { createServiceContext } from '../app/service/context';
@@ -71,15 +78,22 @@ async function benchReadCycle(): Promise<void> {
   await secrets.write(Keys.tokenId, 'bench-token');
   backend.values.set(Keys.recordSensorList, serializeRecordSensorList(records(3)));
   const { platform } = createSimExecution(world, { backend, secrets, http: instantService, console: { print: () => undefined } });
-  const ctx = createServiceContext(platform, { serviceBaseUrl: 'http://127.0.0.1:9/' });
+  // The waits the cycle sits out, as it asks for them (the store's waits, a retry's pause).
+  let waits = 0;
+  const clock = {
+    ...platform.clock,
+    sleep: (ms: number) => {
+      waits += ms;
+      return platform.clock.sleep(ms);
+    },
+  };
+  const ctx = createServiceContext({ ...platform, clock }, { serviceBaseUrl: 'http://127.0.0.1:9/' });
   const result = { deviceId: SENSOR_ADDRESS, advertisement: { localName: null, serviceUuids: [], manufacturerData: null }, rssi: -60, seenAt: 0 };
   const started = performance.now();
   await Bluetooth_process(ctx, result, '42');
   const ms = performance.now() - started;
-  // The reload, the append's save and the removal's save each wait 1 second first.
-  const waits = 3 * RECORD_STORE_WAIT_MS;
   console.log('\nOne read cycle on real timers, device and service answering at once (three records already stored)');
-  console.log('| measured ms | fixed waits ms | ratio |');
+  console.log('| measured ms | waits the cycle sat out, ms | ratio |');
   console.log('|---:|---:|---:|');
   console.log(`| ${ms.toFixed(1)} | ${waits} | ${(ms / waits).toFixed(3)} |`);
 }
@@ -115,8 +129,47 @@ async function benchHeap(): Promise<void> {
   }
 }
 
+/**
+ * What it costs a reading that its record is read back before "OK": the write of the list, and the
+ * one reload of the store that checks it landed, on the phone's SQLite backend (better-sqlite3, a
+ * real file, write-ahead log, full syncs), and the salvaging read of a list with one bad element.
+ */
+async function benchReadBack(): Promise<void> {
+  console.log('\nRead back of the record list before "OK" (SQLite backend on a file), and the salvaging read of a damaged list');
+  console.log('| records | list KB | write ms | read back ms | read back / write | strict parse ms | salvage of one bad element ms |');
+  console.log('|---:|---:|---:|---:|---:|---:|---:|');
+  for (const count of [10, 1_000, 30_000]) {
+    const dir = mkdtempSync(path.join(tmpdir(), 'breezelog-bench-'));
+    const db = new BetterSqliteDatabase(path.join(dir, 'prefs.db'));
+    const store = await CachedPreferencesStore.open(await SqlitePreferencesBackend.open(db), new MemorySecretBackend());
+    const ctx = { platform: { clock: realClock } } as unknown as LinkContext;
+    const list = records(count);
+    const writes: number[] = [];
+    const reads: number[] = [];
+    for (let i = 0; i < 7; i += 1) {
+      const text = serializeRecordSensorList([...list, { data: `new ${i}` }]);
+      let started = performance.now();
+      await store.setString(Keys.recordSensorList, text);
+      writes.push(performance.now() - started);
+      started = performance.now();
+      if (!(await landed(ctx, store, Keys.recordSensorList, text))) throw new Error('the bench write did not land');
+      reads.push(performance.now() - started);
+    }
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const text = serializeRecordSensorList(list);
+    const damaged = text.replace('{"data":', '{"data":null,"was":');
+    const strict = timePerCall(() => deserializeRecordSensorList(text));
+    const salvage = timePerCall(() => salvageRecordSensorList(damaged));
+    const [w, r] = [median(writes), median(reads)];
+    console.log(`| ${count.toLocaleString('en')} | ${(text.length / 1000).toFixed(0)} | ${w.toFixed(2)} | ${r.toFixed(2)} | ${(r / w).toFixed(2)} | ${strict.toFixed(3)} | ${salvage.toFixed(3)} |`);
+  }
+}
+
 export async function benchService(): Promise<void> {
   benchStoredForm();
+  await benchReadBack();
   await benchReadCycle();
   await benchHeap();
 }

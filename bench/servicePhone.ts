@@ -13,7 +13,8 @@ import type { SimBleClient } from '../platform/sim/simBle';
 import { frameTimerClock, nativeTimerClock } from '../platform/sim/simTimers';
 import { flushTurns, VirtualClock } from '../platform/sim/virtualClock';
 import { SimWorld, type SimSensor } from '../platform/sim/world';
-import { deserializeRecordSensorList, type RecordSensor } from '../app/Record';
+import { salvageRecordSensorList, type RecordSensor } from '../app/Record';
+import { deserializeKeptAside } from '../app/recordList';
 import { Keys } from '../app/link/keys';
 import type { ServiceSettings } from '../app/link/settings';
 import { createServiceContext, type ServiceContext } from '../app/service/context';
@@ -230,13 +231,12 @@ export async function prepareSignedIn(
   if (permission !== null) backend.values.set(Keys.bluetoothPermission, permission);
 }
 
-/** The records persisted on the phone: the list and any unreadable text kept aside. */
+/** The records persisted on the phone: the list (every record it holds) and the parts kept aside. */
 export function storedRecords(values: Map<string, string | boolean>): { list: RecordSensor[]; keptAside: string[] } {
   const text = values.get(Keys.recordSensorList);
-  const list = typeof text === 'string' ? deserializeRecordSensorList(text) : [];
-  const keptAside = [...values.entries()]
-    .filter(([key, value]) => key.startsWith(`${Keys.recordSensorList}_unreadable_`) && typeof value === 'string')
-    .map(([, value]) => value as string);
+  const list = typeof text === 'string' ? salvageRecordSensorList(text).list : [];
+  const aside = values.get(Keys.recordSensorListAside);
+  const keptAside = typeof aside === 'string' ? deserializeKeptAside(aside).map((piece) => piece.text) : [];
   return { list, keptAside };
 }
 

@@ -7,8 +7,9 @@
  * outages of 1, 24 and 72 hours, a service that never answers for an hour with a kill inside it,
  * the autumn change in Berlin with a kill inside the repeated hour, the clock set back 10 minutes,
  * the storage full, the token refused for 2 hours, a log service that never answers, Location
- * off, the Bluetooth permissions revoked and granted again, and the store unreadable for 2 minutes
- * at every start for 6 hours (with a restart every 2 hours).
+ * off, the Bluetooth permissions revoked and granted again, the store unreadable for 2 minutes
+ * at every start for 6 hours (with a restart every 2 hours), a disk that lies about 2 % of its
+ * writes, the stored list damaged, and the service refusing some records for an hour.
  * Prints one table, with the readings missed per fault kind (bench/soakMissed.ts) and the health
  * states the service heard of, and exits non-zero when a reading the device had acknowledged is
  * neither at the service nor on the phone, when two read cycles or two backup runs were ever open
@@ -104,6 +105,20 @@ export interface SoakReport {
   lost: number;
   /** Readings the service keeps under two stamps or more (read again after a kill before its "OK"). */
   sentTwice: number;
+  /** Of those, the ones the service marked as repeats of a reading, each reading counted once. */
+  repeatsMarked: number;
+  /** Parts of stored lists kept aside on the phone, and the readings they name. */
+  keptAside: { parts: number; readings: number };
+  /** "OK"s written while the disk's list held no record of that reading. */
+  acknowledgedNotStored: number;
+  /** Sensor posts per record posted: on average, and the most for one record. */
+  postsPerRecord: { mean: number; most: number };
+  /** While some records were refused (each span): the sensor posts in it and the backlog at its start. */
+  refusedSpans: Array<{ at: number; posts: number; backlog: number; lastSerial: number }>;
+  /** Store writes answered as kept that kept nothing. */
+  liedWrites: number;
+  /** Stored lists damaged on purpose. */
+  damages: number;
   kills: number;
   killsBy: Record<string, number>;
   droppedWrites: number;
@@ -171,6 +186,12 @@ const ALLOWANCES: Record<FaultKind, (ms: number) => number> = {
   clockBack: () => 0,
   // The screen going off and on again: the cycle running at that moment.
   night: () => 2,
+  // A write that did not land is made again; a reading is missed only when that one lies too.
+  lyingDisk: (ms) => Math.ceil(ms / (6 * HOUR)),
+  damagedList: () => 0,
+  // (each kill is counted, with its allowance, as a kill)
+  killsBeforeOk: () => 0,
+  recordsRefused: () => 0,
   none: () => 0,
 };
 
@@ -194,13 +215,19 @@ class CountingHttp implements HttpClient {
   duplicates = 0;
   sensorPosts = 0;
   logPosts = 0;
+  /** Sensor posts per reading's serial. */
+  readonly postsOf = new Map<number, number>();
   readonly radio: RadioMeter;
   constructor(now: () => number) {
     this.radio = new RadioMeter(nodeHttpClient, now);
   }
   async post(url: string, headers: Record<string, string>, body: HttpBody, options?: HttpRequestOptions): Promise<HttpResponse> {
     const sensor = url.endsWith('sensors_val.php');
-    if (sensor) this.sensorPosts += 1;
+    if (sensor) {
+      this.sensorPosts += 1;
+      const serial = body.kind === 'text' ? /rowdata serial:(\d+) /.exec(body.text)?.[1] : undefined;
+      if (serial !== undefined) this.postsOf.set(Number(serial), (this.postsOf.get(Number(serial)) ?? 0) + 1);
+    }
     else if (url.endsWith('saveLog.php')) this.logPosts += 1;
     const response = await this.radio.post(url, headers, body, options);
     if (sensor && response.bodyText.includes(DUPLICATE_RECORD_MESSAGE)) this.duplicates += 1;
@@ -294,9 +321,16 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   };
   const hooks: FaultHooks = {};
   const refusedPosts = { sensor: 0, log: 0 };
+  const refusedSpans: SoakReport['refusedSpans'] = [];
   for (const path of ENDPOINTS) {
-    hooks[path] = () => {
+    hooks[path] = ({ body }) => {
       const now = hour();
+      if (path === 'sensors_val.php' && within(events, 'recordsRefused', now)) {
+        const span = refusedSpans[refusedSpans.length - 1];
+        if (span) span.posts += 1;
+        const n = Number(/rowdata serial:(\d+) /.exec(body)?.[1]);
+        if (span && n <= span.lastSerial && n % 3 === 0) return 'successFalse';
+      }
       if (within(events, 'hang', now)) return 'hang';
       if (path !== 'user.php' && within(events, 'tokenRefused', now)) {
         if (path === 'sensors_val.php') refusedPosts.sensor += 1;
@@ -327,7 +361,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     };
     const killsBy: Record<string, number> = {};
     const watch = {
-      afterAppend: () => !quiet && chance(0.03) && killNow('between the save and "OK"'),
+      afterAppend: () => !quiet && chance(within(events, 'killsBeforeOk', hour()) ? 0.33 : 0.03) && killNow('between the save and "OK"'),
       duringRemoval: () => !quiet && chance(0.03) && killNow('during a removal write'),
     };
     const phone = createServicePhone({
@@ -353,6 +387,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     // HeadlessJsTaskService.acquireWakeLockNow: taken at the first start, released only when the service is destroyed.
     if (clockKind === 'js') phone.world.cpu.hold('HeadlessJsTaskService', Number.POSITIVE_INFINITY);
     const theDisk = disk!;
+    theDisk.lies = () => within(events, 'lyingDisk', hour()) && chance(0.02);
+    let acknowledgedNotStored = 0;
+    let damages = 0;
     await phone.secrets.write(Keys.tokenId, user.token);
     theDisk.values.set(Keys.idUser, user.userId);
     theDisk.values.set(Keys.selectedDeviceAddress, SENSOR_ADDRESS);
@@ -376,6 +413,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       if (sensor.written.length !== writes) {
         writes = sensor.written.length;
         if (sensor.written[writes - 1] === 'OK' && delivered !== undefined) {
+          const list = theDisk.values.get(Keys.recordSensorList);
+          if (typeof list !== 'string' || !list.includes(`rowdata serial:${delivered} `)) acknowledgedNotStored += 1;
           missed.readingTaken(elapsed());
           acknowledged.add(delivered);
           delivered = undefined;
@@ -413,8 +452,13 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       const at = event.at * HOUR;
       // (the store failing at start counts once per start, when each execution's store opens)
       if (event.kind === 'storeFailsAtStart') missed.span(event.kind, at, at + event.hours * HOUR);
-      else if ('hours' in event) missed.fault(event.kind, at, at + event.hours * HOUR, ALLOWANCES[event.kind](event.hours * HOUR));
+      else if ('hours' in event) {
+        // (a span past the run's end counts up to its end)
+        const ms = Math.min(event.hours, options.hours - event.at) * HOUR;
+        missed.fault(event.kind, at, at + ms, ALLOWANCES[event.kind](ms));
+      }
       else if (event.kind === 'clockBack') missed.fault('clockBack', at, at + event.minutes * MINUTE, 0);
+      else if (event.kind === 'damagedList') missed.fault('damagedList', at, at + MINUTE, ALLOWANCES.damagedList(MINUTE));
       if (event.kind === 'kill') {
         // At the first moment from then on at which an execution runs (and, for a hung request, at
         // which the service holds one of its requests).
@@ -424,6 +468,21 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         phone.clock.setTimeout(tryKill, at);
       } else if (event.kind === 'clockBack') {
         phone.clock.setTimeout(() => (phone.wall.offsetMs -= event.minutes * MINUTE), at);
+      } else if (event.kind === 'damagedList') {
+        // One element stops being a record but keeps its text; an empty list gets such an element in front.
+        phone.clock.setTimeout(() => {
+          damages += 1;
+          const text = theDisk.values.get(Keys.recordSensorList);
+          const list = typeof text === 'string' ? text : '[]';
+          const starts = [...list.matchAll(/\{"data":/g)].map((m) => m.index);
+          if (starts.length === 0) theDisk.values.set(Keys.recordSensorList, '[{"data":null}]');
+          else {
+            const at = starts[between(0, starts.length)];
+            theDisk.values.set(Keys.recordSensorList, `${list.slice(0, at)}{"data":null,"was":${list.slice(at + '{"data":'.length)}`);
+          }
+        }, at);
+      } else if (event.kind === 'recordsRefused') {
+        phone.clock.setTimeout(() => refusedSpans.push({ at: event.at, posts: 0, backlog: countRecords(theDisk.values.get(Keys.recordSensorList)), lastSerial: serial }), at);
       } else if (event.kind === 'storageFull') {
         phone.clock.setTimeout(() => (theDisk.full = true), at);
         phone.clock.setTimeout(() => (theDisk.full = false), at + event.hours * HOUR);
@@ -499,7 +558,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     // The end of the span is a kill too: only what is persisted counts.
     (service as RunningService | undefined)?.kill();
 
-    const records = (await standin.data.records(Number(user.userId))).map((r) => r.data);
+    const atServiceRecords = await standin.data.records(Number(user.userId));
+    const records = atServiceRecords.map((r) => r.data);
     const phoneState = storedRecords(theDisk.values);
     const kept = new Set<number>();
     const stampsOf = new Map<number, number>();
@@ -532,6 +592,19 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       duplicatesRefused: http.duplicates,
       lost,
       sentTwice: [...stampsOf.values()].filter((count) => count > 1).length,
+      repeatsMarked: new Set(atServiceRecords.filter((r) => r.repeatOf != null).map((r) => serialOf(r.data))).size,
+      keptAside: {
+        parts: phoneState.keptAside.length,
+        readings: new Set(phoneState.keptAside.flatMap((text) => [...text.matchAll(/rowdata serial:(\d+) /g)].map((m) => m[1]))).size,
+      },
+      acknowledgedNotStored,
+      postsPerRecord: {
+        mean: http.postsOf.size === 0 ? 0 : [...http.postsOf.values()].reduce((a, b) => a + b, 0) / http.postsOf.size,
+        most: Math.max(0, ...http.postsOf.values()),
+      },
+      refusedSpans,
+      liedWrites: theDisk.lied,
+      damages,
       kills: Object.values(killsBy).reduce((a, b) => a + b, 0),
       killsBy,
       droppedWrites: theDisk.dropped,
@@ -571,6 +644,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
 export function soakLosses(report: SoakReport): string[] {
   const failures: string[] = [];
   if (report.lost > 0) failures.push(`${report.lost} acknowledged readings were lost.`);
+  if (report.acknowledgedNotStored > 0) failures.push(`${report.acknowledgedNotStored} readings were acknowledged while the phone held no record of them.`);
   if (report.mostReadCycles > 1) failures.push(`${report.mostReadCycles} read cycles were open at once.`);
   if (report.mostBackupRuns > 1) failures.push(`${report.mostBackupRuns} backup runs were open at once.`);
   return failures;
@@ -600,7 +674,12 @@ export function soakTable(report: SoakReport): string {
     ['records at the service', String(report.atService)],
     ['records still on the phone', String(report.onPhone)],
     ['lost', String(report.lost)],
-    ['readings sent twice under two stamps', String(report.sentTwice)],
+    ['readings at the service under two stamps', `${report.sentTwice} (${report.repeatsMarked} of them marked as repeats)`],
+    ['records kept aside (parts / readings named in them)', `${report.keptAside.parts} / ${report.keptAside.readings}`],
+    ['"OK"s without a matching stored record at that moment', String(report.acknowledgedNotStored)],
+    ['sensor posts per record (mean / most)', `${report.postsPerRecord.mean.toFixed(2)} / ${report.postsPerRecord.most}`],
+    ...report.refusedSpans.map((s): [string, string] => [`sensor posts while records were refused (hour ${s.at})`, `${s.posts}, backlog at its start ${s.backlog}`]),
+    ['store writes reported kept, not kept / lists damaged', `${report.liedWrites} / ${report.damages}`],
     ['duplicates refused', String(report.duplicatesRefused)],
     ['most read cycles open at once', String(report.mostReadCycles)],
     ['most backup runs open at once', String(report.mostBackupRuns)],
@@ -669,7 +748,7 @@ if (process.argv[1]?.endsWith('soak.ts')) {
     options = fromCommandLine(process.argv.slice(2));
     scheduleFor(options.schedule!, options.hours);
   } catch (error) {
-    console.error(`soak: ${(error as Error).message}\nUsage: npm run soak -- [--days N | --hours N] [--seed S] [--schedule standard|random|nights] [--clock native|js] [--quiet]`);
+    console.error(`soak: ${(error as Error).message}\nUsage: npm run soak -- [--days N | --hours N] [--seed S] [--schedule standard|random|nights|lyingDisk|killsBeforeOk|damagedList|recordsRefused] [--clock native|js] [--quiet]`);
     process.exit(2);
   }
   console.log(`Soak: ${options.hours} simulated hours, seed ${options.seed}, schedule ${options.schedule}, clock ${options.clock}`);

@@ -33,6 +33,10 @@ export const FAULT_KINDS = {
   outage: 'network outage',
   clockBack: 'clock set back',
   night: 'screen off for the night, frames paused',
+  lyingDisk: 'store writes reported kept, not kept (2 %)',
+  damagedList: 'stored list damaged',
+  killsBeforeOk: 'kills between the write and "OK"',
+  recordsRefused: 'some records refused by the service',
   none: 'no fault',
 } as const;
 export type FaultKind = keyof typeof FAULT_KINDS;

@@ -36,7 +36,15 @@ export type SoakEvent =
    * The night: the screen off for hours, on a phone whose Android pauses Choreographer frames
    * with it (React Native's JS timers stop; a native timer does not).
    */
-  | { kind: 'night'; at: number; hours: number };
+  | { kind: 'night'; at: number; hours: number }
+  /** 2 % of the store's writes answer that they were kept and keep nothing. */
+  | { kind: 'lyingDisk'; at: number; hours: number }
+  /** One element of the stored list on the disk becomes something that is not a record (its text kept in it), or one such is put in front. */
+  | { kind: 'damagedList'; at: number }
+  /** The execution is killed between the write that keeps a record and its "OK", at a third of the readings. */
+  | { kind: 'killsBeforeOk'; at: number; hours: number }
+  /** The service answers success false for every record of the backlog at its start whose serial is a multiple of 3. */
+  | { kind: 'recordsRefused'; at: number; hours: number };
 
 export type SpanKind = Extract<SoakEvent, { hours: number }>['kind'];
 
@@ -62,9 +70,27 @@ export const SCHEDULES: Record<string, SoakEvent[]> = {
     // 23:00 to 07:00 in Berlin
     { kind: 'night', at: 48, hours: 8 },
     { kind: 'night', at: 96, hours: 8 },
+    { kind: 'lyingDisk', at: 150, hours: 18 },
+    { kind: 'damagedList', at: 20 },
+    { kind: 'damagedList', at: 100 },
+    { kind: 'recordsRefused', at: 160, hours: 1 },
   ],
   /** Nights only: the screen off from 23:00 to 07:00, on a phone that pauses frames. */
   nights: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13].map((day): SoakEvent => ({ kind: 'night', at: 24 * day, hours: 8 })),
+  /** A store that lies about 2 % of its writes, all the time. */
+  lyingDisk: [{ kind: 'lyingDisk', at: 0, hours: 100_000 }],
+  /** Kills between a record's write and its "OK", all the time. */
+  killsBeforeOk: [{ kind: 'killsBeforeOk', at: 0, hours: 100_000 }],
+  /** A service that refuses some records for an hour, with a backlog from an outage before. */
+  recordsRefused: [
+    { kind: 'outage', at: 1, hours: 3 },
+    { kind: 'recordsRefused', at: 4, hours: 1 },
+  ],
+  /** The stored list damaged during outages (so that it holds a backlog), every 6 hours. */
+  damagedList: Array.from({ length: 40 }, (_, i): SoakEvent[] => [
+    { kind: 'outage', at: i * 6 + 1, hours: 2 },
+    { kind: 'damagedList', at: i * 6 + 2.5 },
+  ]).flat(),
   /** Only the random faults. */
   random: [],
 };

@@ -83,7 +83,7 @@ describe('accessibility of the app in the lab', () => {
     await page.keyboard.press('Escape');
     await app.getByTestId('drawer').waitFor({ state: 'detached' });
 
-    await app.getByRole('button', { name: 'My Environmental Map Coming soon' }).click();
+    await app.getByRole('button', { name: 'My Environmental Map' }).click();
     await app.getByText('Interesting!', { exact: true }).waitFor();
     await audit.check('information dialog');
     expect(await focusInDialog(phone)).toBe(true);
@@ -135,7 +135,7 @@ describe('accessibility of the app in the lab', () => {
     expect(cut).toEqual([]);
 
     // The information dialog's text is taller than the screen now: it scrolls to its button.
-    await app.getByRole('button', { name: 'My Risk Analysis Coming soon' }).click();
+    await app.getByRole('button', { name: 'My Risk Analysis' }).click();
     await app.getByText('Interesting!', { exact: true }).waitFor();
     await phone.page.waitForTimeout(500);
     await phone.screenshot('a11y-2x-information');

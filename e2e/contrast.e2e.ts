@@ -70,7 +70,7 @@ describe('contrast of every text against the pixels behind it', () => {
     await page.keyboard.press('Escape');
     await app.getByTestId('drawer').waitFor({ state: 'detached' });
 
-    await app.getByRole('button', { name: 'My Environmental Map Coming soon' }).click();
+    await app.getByRole('button', { name: 'My Environmental Map' }).click();
     await app.getByText('Interesting!', { exact: true }).waitFor();
     await check('information dialog');
     await page.keyboard.press('Escape');

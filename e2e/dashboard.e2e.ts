@@ -121,12 +121,12 @@ test("a participant's CSV export holds the database's rows for the range", async
   await page.context().close();
 });
 
-test('a phone that went quiet today is marked silent, with its last state and last contact beside the last reading', async () => {
+test('a phone quiet for more than two hours is marked silent, since when, with its last state and last contact beside the last reading', async () => {
   // kept as a phone would have sent them: a reading, a minute later Bluetooth off, then the liveness line
-  const earlier = { at: new Date(lab.now.getTime() - 70 * 60_000) };
+  const earlier = { at: new Date(lab.now.getTime() - 150 * 60_000) };
   const store = await openStore(lab.dbFile, () => earlier.at);
   try {
-    for (const [username, minutesAgo] of [['hushed', 70], ['lively', 5]] as const) {
+    for (const [username, minutesAgo] of [['hushed', 150], ['lively', 5]] as const) {
       const user = await store.addUser({ username, password: 'participant password', firstname: username, lastname: 'Phone' });
       earlier.at = new Date(lab.now.getTime() - minutesAgo * 60_000);
       await store.insertRecord(user.id, localDateTime(earlier.at), `rowdata NO2:1 PM2_5:2#id_user:${user.id}#DateTime:${localDateTime(earlier.at)}`);
@@ -140,17 +140,17 @@ test('a phone that went quiet today is marked silent, with its last state and la
   }
   const { page, errors } = await signedInDashboard(lab);
   const quiet = page.locator('tr[data-participant="hushed"]');
-  await expect(quiet.locator('.silent').textContent()).resolves.toBe('Silent: no reading for 70 min');
+  await expect(quiet.locator('.silent').textContent()).resolves.toMatch(/^Silent since \d{4}-\d\d-\d\d \d\d:\d\d: no reading for 2 h 30 min$/);
   await expect(quiet.getAttribute('class')).resolves.toBe('is-silent');
   const phone = quiet.locator('td[data-phone]');
   await expect(phone.getAttribute('data-phone')).resolves.toBe('bluetoothOff');
   await expect(phone.textContent()).resolves.toContain('Bluetooth is off');
-  await expect(phone.textContent()).resolves.toContain('68 min ago');
+  await expect(phone.textContent()).resolves.toContain('2 h ago');
   // five minutes without a reading is no mark
   await expect(page.locator('tr[data-participant="lively"] .silent').count()).resolves.toBe(0);
   // and at the top, beside the diary's alerts, with how long and the phone's last state
   const alert = page.locator('[data-alert="silent"][data-participant="hushed"]');
-  await expect(alert.textContent()).resolves.toMatch(/^hushed Phone \(hushed\): Silent: no reading for 70 min \(the last arrived \d{4}-\d\d-\d\d \d\d:\d\d\); phone: Bluetooth is off since \d{4}-\d\d-\d\d \d\d:\d\d$/);
+  await expect(alert.textContent()).resolves.toMatch(/^hushed Phone \(hushed\): Silent since \d{4}-\d\d-\d\d \d\d:\d\d: no reading for 2 h 30 min; phone: Bluetooth is off since \d{4}-\d\d-\d\d \d\d:\d\d$/);
   await expect(alert.locator('[data-phone]').getAttribute('data-phone')).resolves.toBe('bluetoothOff');
   await expect(page.locator('[data-alert="silent"][data-participant="lively"]').count()).resolves.toBe(0);
   await quiet.scrollIntoViewIfNeeded();
@@ -247,6 +247,8 @@ test('plots: WHO guideline lines on PM2.5 and PM10, hourly means past two days, 
   }
   // reversed in the address: the back link and the form stay, with the service's word
   await page.goto(`${lab.standin.dashboardUrl}#p/${user.id}?from=${to}&to=${addDays(to, -3)}`);
+  // a change of the hash alone returns at once: wait for the page the service's answer draws
+  await page.locator('#range-problem', { hasText: 'Could not show this range' }).waitFor();
   await expect(page.locator('p.error[role="alert"]').last().textContent()).resolves.toBe('Could not show this range: from must not be after to.');
   expect(await page.getByRole('link', { name: '← Participants' }).count()).toBe(1);
   expect(await page.locator('form.range').count()).toBe(1);
@@ -365,7 +367,7 @@ test.each(REFRESH_CASES)('an open participant refreshes every 30 s in place, the
   await expect(page.locator('[data-adherence]').getAttribute('data-adherence')).resolves.toBe(`${adherence[0] + daysAnswered}/${adherence[1]}`);
 
   await expect(field.inputValue()).resolves.toBe('half typed');
-  await expect(page.locator('#log-shown').textContent()).resolves.toMatch(/^\d+ lines? holding “alive”, errors first, then the newest\.$/);
+  await expect(page.locator('#log-shown').textContent()).resolves.toMatch(/^(\d+ lines?|The first \d+ of \d+ lines) from \d{4}-\d\d-\d\d to \d{4}-\d\d-\d\d holding “alive”, errors first, then the newest\.$/);
   const kept = await page.evaluate(() => {
     const log = document.querySelector<HTMLElement & { kept?: boolean }>('ol.log')!;
     const diary = document.querySelector<HTMLElement & { kept?: boolean }>('div.scroll');
@@ -401,6 +403,36 @@ test('a refresh that brings nothing new leaves the page as it is: a text the rea
     selection: getSelection()!.toString(),
   }));
   expect(after).toEqual({ marks: [0, 1, 2, 3], selection: selected });
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
+
+test('sort, page and a participant search live in the address: a reload and the audit trail\'s link come back to them', async () => {
+  const { page, errors } = await signedInDashboard(lab);
+  const wanted = lab.seeded.users[2];
+  await page.locator('button[data-sort="silence"]').click();
+  await page.locator('th[aria-sort="ascending"] button[data-sort="silence"]').waitFor();
+  const search = page.getByRole('searchbox', { name: 'Find participants by name or user name' });
+  await search.fill(wanted.username);
+  await search.press('Enter');
+  await page.locator(`p[data-search="${wanted.username}"]`).waitFor();
+  // the form stays through the redraw, and so does the focus in it
+  await expect(page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name)).resolves.toBe('q');
+  const listed = () => page.locator('table.participants tbody tr').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.participant));
+  await expect(listed()).resolves.toContain(wanted.username);
+  for (const name of await listed()) expect(name!.toLowerCase()).toContain(wanted.username.toLowerCase());
+  expect(new URL(page.url()).hash).toBe(`#?sort=silence&dir=asc&offset=0&q=${wanted.username}`);
+
+  await page.reload();
+  await page.locator(`p[data-search="${wanted.username}"]`).waitFor();
+  await page.locator('th[aria-sort="ascending"] button[data-sort="silence"]').waitFor();
+  await expect(search.inputValue()).resolves.toBe(wanted.username);
+
+  // the trail names the list as it was shown and leads back to it
+  await page.goto(`${lab.standin.dashboardUrl}audit?action=view+participants`);
+  await page.locator('table.audit').getByRole('link', { name: 'Open' }).first().click();
+  await page.locator(`p[data-search="${wanted.username}"]`).waitFor();
+  await expect(listed()).resolves.toContain(wanted.username);
   expect(errors).toEqual([]);
   await page.context().close();
 });

@@ -24,7 +24,7 @@ const two = (n: number) => String(n).padStart(2, '0');
 const stampOf = (date: Date) => `${localDate(date)} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}.000000`;
 
 /**
- * A participant for the alerts at the top of the list: readings three days ago and 70 minutes ago,
+ * A participant for the alerts at the top of the list: readings three days ago and 150 minutes ago,
  * Bluetooth off since, and no diary answer ever (silent today, and the diary missed days in a row).
  */
 async function addQuietParticipant(lab: DashboardLab): Promise<void> {
@@ -32,7 +32,7 @@ async function addQuietParticipant(lab: DashboardLab): Promise<void> {
   const store = await openStore(lab.dbFile, () => clock.at);
   try {
     const user = await store.addUser({ username: 'quiet', password: 'participant password', firstname: 'Quiet', lastname: 'Phone', questionnaireEnabled: true });
-    for (const minutesAgo of [3 * 1440, 70]) {
+    for (const minutesAgo of [3 * 1440, 150]) {
       clock.at = new Date(lab.now.getTime() - minutesAgo * 60_000);
       await store.insertRecord(user.id, stampOf(clock.at), `rowdata NO2:1 PM2_5:2#id_user:${user.id}#DateTime:${stampOf(clock.at)}`);
     }

@@ -43,7 +43,7 @@ test('fifty participants: the silent phones and the skipped diaries are listed a
 
   for (const username of silent) {
     const alert = page.locator(`[data-alert="silent"][data-participant="${username}"]`);
-    await expect(alert.textContent()).resolves.toMatch(/: Silent: no reading for \d+ min \(the last arrived \d{4}-\d\d-\d\d \d\d:\d\d\); phone: Bluetooth is off since \d{4}-\d\d-\d\d \d\d:\d\d$/);
+    await expect(alert.textContent()).resolves.toMatch(/: Silent since \d{4}-\d\d-\d\d \d\d:\d\d: no reading for \d[^;]*; phone: .+$/);
   }
   for (const username of missed) {
     await expect(page.locator(`[data-alert="diary"][data-participant="${username}"]`).textContent()).resolves.toMatch(
@@ -62,13 +62,14 @@ test('fifty participants: the silent phones and the skipped diaries are listed a
   await page.context().close();
 });
 
-/** An export's values made comparable: times with an offset as their moment, numbers as numbers. */
-function comparable(table: ExportTable, kind: ExportKind): Expected[][] {
+/** An export's values made comparable: times with an offset as their moment, Arrow's timestamps as their instant, numbers as numbers. */
+function comparable(table: ExportTable, kind: ExportKind, format: 'csv' | 'arrow'): Expected[][] {
   const columns = EXPORTS[kind];
   return table.rows.map((row) =>
     row.map((value, i): Expected => {
       const column = columns[i];
       if (value === null) return null;
+      if (column.type === 'timestamp' && (format === 'arrow' || column.unit === 'ISO 8601, UTC')) return Math.floor(format === 'arrow' ? Number(value) : Date.parse(String(value)));
       if (column.unit === 'ISO 8601 with offset') {
         const found = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d)(?:\.\d+)?(Z|[+-]\d\d:\d\d)$/.exec(String(value));
         if (!found) return `not ISO 8601 with an offset: ${value}`;
@@ -80,9 +81,15 @@ function comparable(table: ExportTable, kind: ExportKind): Expected[][] {
   );
 }
 
-/** The moment of an expected row rounded as the export writes it (to the millisecond). */
-const expectedRows = (rows: Expected[][]) =>
-  rows.map((row) => row.map((value) => (value !== null && typeof value === 'object' ? { ...value, instant: Math.floor(value.instant) } : value)));
+/** The moment of an expected row rounded as the export writes it (to the millisecond); in Arrow, and for UTC texts, the instant alone. */
+const expectedRows = (rows: Expected[][], kind: ExportKind, format: 'csv' | 'arrow') =>
+  rows.map((row) =>
+    row.map((value, i) => {
+      const column = EXPORTS[kind][i];
+      if (value !== null && column.type === 'timestamp' && (format === 'arrow' || column.unit === 'ISO 8601, UTC')) return Math.floor(typeof value === 'object' ? value.instant : Date.parse(String(value)));
+      return value !== null && typeof value === 'object' ? { ...value, instant: Math.floor(value.instant) } : value;
+    }),
+  );
 
 async function openStudyExports(page: Page, from: string, to: string): Promise<void> {
   const exports = page.locator('section[aria-labelledby="study-exports"]');
@@ -111,13 +118,16 @@ test("every export of the whole study for a range, CSV and Arrow, holds the data
     daily: database.daily(from, to, DEFAULT_VALID_DAY_MINUTES),
   };
   expect(expected.answers.some((row) => row[8] === 'No')).toBe(true);
+  // a row for every participant and every day, days without readings included, and the diary's days all there
+  expect(expected.daily).toHaveLength(PARTICIPANTS * 2);
+  expect(expected.daily.filter((row) => row[10] === 1).length).toBe(database.diaryDays(from, to));
   for (const kind of Object.keys(EXPORTS) as ExportKind[]) {
     // a study's worth of each kind: most participants (one may have forgotten the sensor both days)
     expect([kind, new Set(expected[kind].map((row) => row[0])).size > PARTICIPANTS / 2]).toEqual([kind, true]);
     const dictionary = await download(page, exports.locator(`a[data-dictionary="${kind}"]`));
     const [header, ...entries] = parseCsv(dictionary.bytes.toString('utf8'));
-    expect(header).toEqual(['column', 'unit', 'meaning']);
-    for (const [column, , meaning] of entries) expect([kind, column, meaning.length > 10]).toEqual([kind, column, true]);
+    expect(header).toEqual(['column', 'type', 'unit', 'meaning']);
+    for (const [column, , , meaning] of entries) expect([kind, column, meaning.length > 10]).toEqual([kind, column, true]);
     const described = entries.map(([column]) => column);
 
     for (const format of FORMATS) {
@@ -126,8 +136,8 @@ test("every export of the whole study for a range, CSV and Arrow, holds the data
       expect(table.fileName).toBe(`${kind}-study-${from}-${to}.${format}`);
       // the dictionary covers each column of the file, in its order
       expect([kind, format, table.columns]).toEqual([kind, format, described]);
-      const got = comparable(table, kind);
-      const want = expectedRows(expected[kind]);
+      const got = comparable(table, kind, format);
+      const want = expectedRows(expected[kind], kind, format);
       expect([kind, format, got.length]).toEqual([kind, format, want.length]);
       // row by row, so that a difference names its row
       for (let i = 0; i < want.length; i++) if (JSON.stringify(got[i]) !== JSON.stringify(want[i])) expect([kind, format, i, got[i]]).toEqual([kind, format, i, want[i]]);

@@ -6,6 +6,14 @@ import Database from 'better-sqlite3';
 import { DELAY_BUCKETS } from '../standin/db/dailyFigures';
 import { READINGS } from '../protocol/sensor';
 import { MEDICATION_QUESTION, MEDICATION_SECTION } from '../protocol/diary';
+import questionnaire from '../assets/questionnaires.json';
+
+/** An answer's place among its question's options in the questionnaire, read from its definition. */
+const OPTIONS = questionnaire as unknown as Record<string, Record<string, { options?: string[] }>>;
+const codeOf = (section: string, question: string, answer: string) => {
+  const place = OPTIONS[section]?.[question]?.options?.indexOf(answer) ?? -1;
+  return place < 0 ? null : place;
+};
 
 /** A moment as an export must write it with its offset: the instant, the service's wall clock, the offset. */
 export interface Moment {
@@ -82,10 +90,10 @@ export function studyDatabase(file: string) {
         const rows: Expected[][] = [];
         for (const [section, questions] of Object.entries(body.answers)) {
           // the phone sends the medication section only after a "Yes" to its question
-          if (section === MEDICATION_SECTION) rows.push([...head, section, MEDICATION_QUESTION, 'Yes']);
-          for (const [question, answer] of Object.entries(questions)) rows.push([...head, section, question, answer]);
+          if (section === MEDICATION_SECTION) rows.push([...head, section, MEDICATION_QUESTION, 'Yes', null]);
+          for (const [question, answer] of Object.entries(questions)) rows.push([...head, section, question, answer, codeOf(section, question, answer)]);
         }
-        if (!(MEDICATION_SECTION in body.answers)) rows.push([...head, MEDICATION_SECTION, MEDICATION_QUESTION, 'No']);
+        if (!(MEDICATION_SECTION in body.answers)) rows.push([...head, MEDICATION_SECTION, MEDICATION_QUESTION, 'No', null]);
         return rows;
       });
     },
@@ -99,45 +107,73 @@ export function studyDatabase(file: string) {
       ).map((l) => [l.user_id, l.username, l.received_at, momentOf(Date.parse(l.received_at)), l.type, l.message]);
     },
 
-    /** Recounted from the readings themselves, not from the figures the service keeps as they arrive. */
+    /** Recounted from the readings themselves, not from the figures the service keeps as they arrive: every participant, every day. */
     daily(from: string, to: string, validDayMinutes: number): Expected[][] {
       const days = new Map<string, RecordRow[]>();
       for (const r of records(from, to)) {
         const key = `${r.user_id} ${r.date_time.slice(0, 10)}`;
         days.set(key, [...(days.get(key) ?? []), r]);
       }
-      const answered = new Set(all<{ key: string }>(`SELECT DISTINCT user_id || ' ' || submission_date AS key FROM answers`).map((a) => a.key));
-      return [...days].map(([key, rows]) => {
-        const day = key.split(' ')[1];
-        const minutes = new Set(rows.map((r) => r.date_time.slice(0, 16))).size;
-        const delays = rows.map(delayOf).sort((a, b) => a - b);
-        const median = delays[Math.ceil(delays.length / 2) - 1];
-        const dayLength = Math.round((localInstant(nextDay(day)) - localInstant(day)) / 60_000);
-        return [
-          rows[0].user_id,
-          rows[0].username,
-          day,
-          minutes,
-          dayLength,
-          minutes >= validDayMinutes ? 1 : 0,
-          validDayMinutes,
-          rows.length,
-          DELAY_BUCKETS.find((bound) => median <= bound) ?? null,
-          Math.round(delays[delays.length - 1] * 1000) / 1000,
-          answered.has(key) ? 1 : 0,
-        ];
-      });
+      // the day's latest answers, by arrival
+      const diary = new Map(all<{ key: string; body: string }>(`SELECT user_id || ' ' || submission_date AS key, body FROM answers ORDER BY submission_date, id`).map((a) => [a.key, a.body]));
+      const firstDays = new Map(all<{ user_id: number; day: string }>('SELECT user_id, MIN(SUBSTR(date_time, 1, 10)) AS day FROM sensor_records GROUP BY user_id').map((f) => [f.user_id, f.day]));
+      const users = all<{ id: number; username: string }>('SELECT id, username FROM users ORDER BY id');
+      const rows: Expected[][] = [];
+      for (const user of users) {
+        for (let day = from; day <= to; day = nextDay(day)) {
+          const kept = days.get(`${user.id} ${day}`) ?? [];
+          const minutes = new Set(kept.map((r) => r.date_time.slice(0, 16))).size;
+          const delays = kept.map(delayOf).sort((a, b) => a - b);
+          const worst = delays.length ? Math.round(delays[delays.length - 1] * 10) / 10 : null;
+          const bound = delays.length ? DELAY_BUCKETS.find((b) => delays[Math.ceil(delays.length / 2) - 1] <= b)! : null;
+          const dayLength = Math.round((localInstant(nextDay(day)) - localInstant(day)) / 60_000);
+          const body = diary.get(`${user.id} ${day}`);
+          let score: number | null = null;
+          let max: number | null = null;
+          if (body !== undefined) {
+            for (const [section, questions] of Object.entries((JSON.parse(body) as { answers: Record<string, Record<string, string>> }).answers)) {
+              for (const [question, answer] of Object.entries(questions)) {
+                const code = codeOf(section, question, answer);
+                if (code === null) continue;
+                score = (score ?? 0) + code;
+                max = (max ?? 0) + OPTIONS[section][question].options!.length - 1;
+              }
+            }
+          }
+          const first = firstDays.get(user.id);
+          rows.push([
+            user.id,
+            user.username,
+            day,
+            minutes,
+            dayLength,
+            minutes >= validDayMinutes ? 1 : 0,
+            validDayMinutes,
+            kept.length,
+            bound === null || worst === null ? bound : Math.min(bound, worst),
+            worst,
+            body === undefined ? 0 : 1,
+            max ? score : null,
+            max ? max : null,
+            first !== undefined && day >= first ? 1 : 0,
+          ]);
+        }
+      }
+      return rows;
     },
 
-    /** Who is silent now: readings arrived today, the last more than `silentMinutes` ago. */
+    /** Who is silent now: readings arrived once, the last more than `silentMinutes` ago, whatever the day. */
     silent(now: Date, silentMinutes: number): string[] {
-      const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).toISOString();
       const before = new Date(now.getTime() - silentMinutes * 60_000).toISOString();
       return all<{ username: string }>(
-        `SELECT u.username FROM users u JOIN sensor_records r ON r.user_id = u.id GROUP BY u.id HAVING MAX(r.received_at) >= ? AND MAX(r.received_at) < ? ORDER BY u.username`,
-        midnight,
+        `SELECT u.username FROM users u JOIN sensor_records r ON r.user_id = u.id GROUP BY u.id HAVING MAX(r.received_at) < ? ORDER BY u.username`,
         before,
       ).map((u) => u.username);
+    },
+
+    /** The participant-days with a diary answer over the local days from..to. */
+    diaryDays(from: string, to: string): number {
+      return all<{ n: number }>('SELECT COUNT(DISTINCT user_id || \' \' || submission_date) AS n FROM answers WHERE submission_date >= ? AND submission_date <= ?', from, to)[0].n;
     },
 
     /** Who has sent no diary answer since the day before yesterday (today's answer ends the run of missed days). */

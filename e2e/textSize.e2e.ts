@@ -87,7 +87,7 @@ describe('every screen at 200% text and in a window 320 wide', () => {
     await look('drawer, its foot');
     await page.keyboard.press('Escape');
     await app.getByTestId('drawer').waitFor({ state: 'detached' });
-    await app.getByRole('button', { name: 'My Risk Analysis Coming soon' }).click();
+    await app.getByRole('button', { name: 'My Risk Analysis' }).click();
     await app.getByText('Interesting!', { exact: true }).waitFor();
     await look('information dialog');
     await page.keyboard.press('Escape');

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
+import { AirPanel } from './AirPanel';
 import { DevicesPanel } from './DevicesPanel';
 import { FaultsPanel } from './FaultsPanel';
 import type { LabHost } from './host';
@@ -63,6 +64,7 @@ export function LabPage({ host }: { host: LabHost }) {
           <div>
             <PhonePanel host={host} />
             <DevicesPanel host={host} />
+            <AirPanel host={host} />
           </div>
           <div>
             <ReadingsPanel feed={feed} />

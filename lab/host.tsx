@@ -6,7 +6,7 @@ import { WorkerBackgroundRunner } from '../platform/web/workerRunner';
 import { WORLD_CHANNEL, WorldLink } from '../platform/web/worldLink';
 import { LabPage } from './LabPage';
 import { applyState, captureWorld } from '../platform/web/worldState';
-import { freshWorld, keepLab, nextMessage, restoreLab, type KeptLab } from './labWorld';
+import { AIR_READINGS, airAfterReading, freshWorld, keepLab, nextMessage, restoreLab, type Air, type AirKind, type KeptLab } from './labWorld';
 import { LAB_API, LAB_HEADER } from './standinFeed';
 import { STARTING, type ServiceStatus } from './serviceStatus';
 import { LAB_CSS } from './styles';
@@ -18,6 +18,10 @@ export interface LabHost {
   speed(): number;
   /** Keeps the speed and restarts the service with it. */
   setSpeed(speed: number): Promise<void>;
+  /** The air the sensors that give new readings measure. */
+  air(): Air;
+  /** Changes the air from the next reading on. */
+  setAir(kind: AirKind): void;
   runner: WorkerBackgroundRunner;
   /** What the background execution last said of itself (or why it could not start). */
   serviceStatus(): ServiceStatus;
@@ -86,7 +90,8 @@ export async function startLabHost(): Promise<void> {
       const seen = lastReads.get(device.address);
       lastReads.set(device.address, device.reads);
       if (seen !== undefined && device.reads > seen && varying.has(device.address)) {
-        device.message = nextMessage(device);
+        for (let read = seen; read < device.reads; read += 1) lab.air = airAfterReading(lab.air);
+        device.message = nextMessage(device, lab.air.kind);
         queueMicrotask(() => world.changed());
       }
     }
@@ -101,6 +106,12 @@ export async function startLabHost(): Promise<void> {
       lab.speed = speed;
       keepSoon();
       await host.restartService();
+    },
+    air: () => lab.air,
+    setAir(kind) {
+      lab.air = { kind, readingsLeft: AIR_READINGS[kind] };
+      for (const device of world.devices.values()) if (varying.has(device.address)) device.message = nextMessage(device, kind);
+      world.changed();
     },
     runner,
     serviceStatus: () => serviceStatus,

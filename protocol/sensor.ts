@@ -23,3 +23,6 @@ export type ReadingName = (typeof READINGS)[number]['name'];
 
 /** A message counts as complete only when it holds every one of these texts. */
 export const REQUIRED_TEXTS = ['rowdata', 'NO2', 'TVOC', 'PM1_0', 'PM2_5', 'PM10', 'Temperature', 'Humidity'] as const satisfies readonly ('rowdata' | ReadingName)[];
+
+/** The start of the log line the phone sends each time it tells the patient of an air episode; the dashboard counts them. */
+export const AIR_ALERT_LINE = 'Air alert - ';

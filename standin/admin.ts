@@ -7,6 +7,8 @@ import { readBody } from './http/body';
 import { Refusal } from './http/refusal';
 import { sendJson } from './http/send';
 import { secretsEqual } from './secrets';
+import type { ReadAuditor } from './dashboard/audit';
+import { addressOf } from './limits';
 
 export const ADMIN_HEADER = 'x-admin-token';
 
@@ -29,7 +31,14 @@ export interface AdminOptions {
   maxBodyBytes: number;
   rejections: () => readonly Rejection[];
   setPathFault: (path: Endpoint, fault: Fault | undefined) => void;
+  /** The Host names the admin paths answer under (those of the dashboard). */
+  allowedHost: (host: string | undefined) => boolean;
+  /** Reads of the journal and the users are entered in the staff audit trail. */
+  auditRead?: ReadAuditor;
 }
+
+/** Who reads the admin paths, as the audit trail names them. */
+const ADMIN_READER = { staffId: null, name: 'admin token' };
 
 /** The admin paths under "_admin/": the journal, the refusals, the users (GET), a path's fault mode (POST). */
 export function createAdmin(options: AdminOptions) {
@@ -59,6 +68,7 @@ export function createAdmin(options: AdminOptions) {
   /** Handles "_admin/" + rest. */
   async function handle(req: http.IncomingMessage, res: http.ServerResponse, rest: string, query: URLSearchParams): Promise<void> {
     if (adminToken === undefined) throw new Refusal(404, 'not_found', 'No such path.');
+    if (!options.allowedHost(req.headers.host)) throw new Refusal(403, 'forbidden', 'The admin paths are not served under this host name.');
     const writable = rest === 'faults';
     const allow = writable ? 'POST' : 'GET';
     if (req.method !== allow) throw new Refusal(405, 'method_not_allowed', `This admin path answers ${allow} only.`, { Allow: allow });
@@ -71,12 +81,15 @@ export function createAdmin(options: AdminOptions) {
         return setFault(req, res);
       case 'received': {
         const since = number(query, 'since', 0, Number.MAX_SAFE_INTEGER);
+        // one entry per address for a poller's reads within the audit's repeat time
+        await options.auditRead?.(`admin ${addressOf(req.socket.remoteAddress)}`, ADMIN_READER, 'read admin journal', null, `received, from ${addressOf(req.socket.remoteAddress)}`);
         const items = await store.received(since, number(query, 'limit', 200, 1000));
         return sendJson(res, 200, { items, lastId: items.length ? items[items.length - 1].id : since });
       }
       case 'rejected':
         return sendJson(res, 200, { items: options.rejections() });
       case 'users':
+        await options.auditRead?.(`admin ${addressOf(req.socket.remoteAddress)}`, ADMIN_READER, 'read admin journal', null, `users, from ${addressOf(req.socket.remoteAddress)}`);
         return sendJson(res, 200, { items: await store.users() });
       default:
         throw new Refusal(404, 'not_found', 'No such admin path.');

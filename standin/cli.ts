@@ -19,6 +19,7 @@ import { parseArgs } from 'node:util';
 import { BadRequest } from './bodies';
 import { openStore, isPostgresUrl } from './db/open';
 import type { Store } from './db/store';
+import type { SeedEffect } from './seed';
 import { DEFAULT_SILENT_MINUTES } from './dashboard/views';
 import { addDemoUser, printableLocation } from './demo';
 import { DEFAULT_TOKEN_LIFETIME_DAYS, DEFAULT_MAX_BODY_BYTES, ENDPOINTS, isLoopbackHost, pathFault, startStandin, type Endpoint, type FaultHooks } from './server';
@@ -27,7 +28,7 @@ export const DEFAULT_PORT = 8787;
 export const DEFAULT_DB = 'data/standin.db';
 
 const USAGE = `Usage:
-  npm run standin -- [serve] [--port N] [--host H] [--db FILE] [--base-path P] [--admin-token T]
+  npm run standin -- [serve] [--port N] [--host H] [--db FILE] [--base-path P] [--admin-journal [--admin-token T]]
                      [--allow-origin ORIGIN]... [--max-body-bytes N] [--demo-user] [--quiet]
                      [--allow-unsafe-durability] [--public-host NAME]... [--token-days N] [--silent-minutes N]
                      [--fault PATH=hang|delay:MS|status500|...]...   (loopback only)
@@ -39,7 +40,7 @@ const USAGE = `Usage:
   npm run standin -- add-staff NAME [--db FILE]
   npm run standin -- set-staff-password NAME [--db FILE]
   npm run standin -- revoke-tokens NAME [--db FILE]
-  npm run standin -- seed [--participants N] [--days N] [--seed N] [--db FILE]
+  npm run standin -- seed [--participants N] [--days N] [--seed N] [--effect sameDay|nextDay|none] [--db FILE]
 Passwords come from BREEZELOG_PASSWORD or an interactive prompt. See standin/README.md.`;
 
 class UsageError extends Error {}
@@ -74,6 +75,13 @@ function wholeNumber(value: string | undefined, fallback: number, what: string):
   if (value === undefined) return fallback;
   if (!/^\d+$/.test(value)) throw new UsageError(`${what} must be a whole number.`);
   return Number(value);
+}
+
+const SEED_EFFECT_NAMES: readonly SeedEffect[] = ['sameDay', 'nextDay', 'none'];
+function seedEffect(value: string | undefined): SeedEffect | undefined {
+  if (value === undefined) return undefined;
+  if (!(SEED_EFFECT_NAMES as readonly string[]).includes(value)) throw new UsageError(`--effect must be one of ${SEED_EFFECT_NAMES.join(', ')}.`);
+  return value as SeedEffect;
 }
 
 function positive(value: number, what: string): number {
@@ -152,6 +160,7 @@ export async function main(argv: string[]): Promise<number> {
       db: { type: 'string' },
       'base-path': { type: 'string' },
       'admin-token': { type: 'string' },
+      'admin-journal': { type: 'boolean' },
       'allow-origin': { type: 'string', multiple: true },
       'max-body-bytes': { type: 'string' },
       'silent-minutes': { type: 'string' },
@@ -167,6 +176,7 @@ export async function main(argv: string[]): Promise<number> {
       participants: { type: 'string' },
       days: { type: 'string' },
       seed: { type: 'string' },
+      effect: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -180,8 +190,11 @@ export async function main(argv: string[]): Promise<number> {
   switch (command) {
     case 'serve': {
       if (args.length) throw new UsageError(`serve takes no arguments (got "${args.join(' ')}").`);
-      const givenToken = values['admin-token'] ?? process.env.BREEZELOG_STANDIN_ADMIN_TOKEN;
-      const adminToken = givenToken || randomBytes(24).toString('base64url');
+      // the admin paths hand out every record and answer as received: served only when asked for
+      const journal = values['admin-journal'] ?? false;
+      if (!journal && values['admin-token'] !== undefined) throw new UsageError('--admin-token needs --admin-journal (the admin paths are off without it).');
+      const givenToken = journal ? (values['admin-token'] ?? process.env.BREEZELOG_STANDIN_ADMIN_TOKEN) : undefined;
+      const adminToken = journal ? givenToken || randomBytes(24).toString('base64url') : undefined;
       const faults = parseFaultFlags(values.fault ?? [], values.host ?? '127.0.0.1');
       const tokenLifetimeDays = wholeNumber(values['token-days'], DEFAULT_TOKEN_LIFETIME_DAYS, '--token-days');
       if (tokenLifetimeDays < 1) throw new UsageError('--token-days must be at least 1.');
@@ -216,9 +229,12 @@ export async function main(argv: string[]): Promise<number> {
       console.log(`BreezeLog stand-in listening
   base URL     ${standin.url}
   port         ${standin.port}
+  dashboard    ${standin.dashboardUrl}
   database     ${db === ':memory:' || isPostgresUrl(db) ? printableLocation(db) : path.resolve(db)}
-  admin        GET ${standin.adminUrl}received?since=0  (header X-Admin-Token)`);
-      if (!givenToken) console.log(`  admin token  ${adminToken}  (generated for this run; set --admin-token or BREEZELOG_STANDIN_ADMIN_TOKEN to fix it)`);
+  admin        ${journal ? `GET ${standin.adminUrl}received?since=0  (header X-Admin-Token)` : 'off (--admin-journal serves it)'}`);
+      if (journal && !givenToken) console.log(`  admin token  ${adminToken}  (generated for this run; set --admin-token or BREEZELOG_STANDIN_ADMIN_TOKEN to fix it)`);
+      const durability = standin.durabilityWarning();
+      if (durability) console.log(`  warning      ${durability}`);
       if (values.host && values.host !== '127.0.0.1' && values.host !== 'localhost' && values.host !== '::1') {
         console.log('  warning      listening beyond loopback, over plain HTTP');
       }
@@ -309,6 +325,7 @@ export async function main(argv: string[]): Promise<number> {
         participants: wholeNumber(values.participants, 5, '--participants'),
         days: wholeNumber(values.days, 30, '--days'),
         seed: wholeNumber(values.seed, 7, '--seed'),
+        effect: seedEffect(values.effect),
       });
       console.log(
         `Seeded ${report.users.length} participants (${report.users.map((u) => u.username).join(', ')}; password "${report.password}"): ` +

@@ -22,7 +22,16 @@ export interface SeedOptions {
   until?: Date;
   /** The password every seeded participant gets (default a fixed one printed by the command). */
   password?: string;
+  /**
+   * How symptoms follow the air. `sameDay` (the default): a bad day has both worse answers and
+   * higher readings. `nextDay`: the effect the phone's analysis looks for, planted: polluted days
+   * come on half the days at random and the day after one is a bad day four times in five. `none`: polluted days and
+   * bad days come at random, apart.
+   */
+  effect?: SeedEffect;
 }
+
+export type SeedEffect = 'sameDay' | 'nextDay' | 'none';
 
 export interface SeedReport {
   users: User[];
@@ -91,13 +100,18 @@ export async function seedStudy(storeAt: (now: () => Date) => Promise<Store>, op
       const diligence = 0.6 + random() * 0.4;
       const background = { no2: 10 + random() * 15, pm: 5 + random() * 10 };
       const firstDay = new Date(until.getFullYear(), until.getMonth(), until.getDate() - (days - 1));
+      let pollutedBefore = false;
       for (let d = 0; d < days; d++) {
         const day = new Date(firstDay.getFullYear(), firstDay.getMonth(), firstDay.getDate() + d);
         // the quiet phone's last day is worn from waking until it goes quiet
         const quietFrom = p % QUIET_EVERY === QUIET_AT && d === days - 1 ? until.getHours() * 60 + until.getMinutes() - QUIET_MINUTES : null;
         const quiet = quietFrom !== null && quietFrom > wakes * 60;
         const forgotten = random() < forgets && !quiet;
-        const badDay = random() < 0.2;
+        const effect = options.effect ?? 'sameDay';
+        const polluted = effect === 'sameDay' ? undefined : random() < 0.5;
+        const badDay: boolean = effect === 'nextDay' ? random() < (pollutedBefore ? 0.8 : 0.05) : random() < 0.2;
+        const highAir: boolean = polluted ?? badDay;
+        pollutedBefore = highAir;
         await store.transaction(async (tx) => {
           const log = async (type: string, message: string) => {
             await tx.addLogLine(user.id, type, message);
@@ -125,8 +139,8 @@ export async function seedStudy(storeAt: (now: () => Date) => Promise<Store>, op
               }
               const hour = minute / 60;
               const traffic = Math.exp(-((hour - 8.5) ** 2) / 2) + Math.exp(-((hour - 18) ** 2) / 3);
-              const no2 = background.no2 + 25 * traffic + random() * 4 + (badDay ? 10 : 0);
-              const pm25 = background.pm + 8 * traffic + random() * 3 + (badDay ? 6 : 0);
+              const no2 = background.no2 + 25 * traffic + random() * 4 + (highAir ? 10 : 0);
+              const pm25 = background.pm + 8 * traffic + random() * 3 + (highAir ? 6 : 0);
               const values = [
                 `NO2:${no2.toFixed(1)}`,
                 `TVOC:${Math.round(100 + 60 * random() + 40 * traffic)}`,

@@ -4,6 +4,9 @@ import { ENDPOINTS, type Endpoint } from '../protocol/paths';
 import { createAdmin, type Rejection } from './admin';
 import { checkSilentMinutes, createDashboard } from './dashboard/routes';
 import { checkDurability } from './db/durability';
+import { DurabilityWatch } from './db/durabilityWatch';
+import { readAuditor } from './dashboard/audit';
+import { hostAllowList } from './dashboard/hosts';
 import { isPostgresUrl, openStore } from './db/open';
 import type { Store } from './db/store';
 import { addDemoUser } from './demo';
@@ -24,6 +27,10 @@ export type { Fault, FaultHook, FaultHooks, FaultName, FaultRequest, PathFaultMo
 
 export const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
 export const DEFAULT_TOKEN_LIFETIME_DAYS = 365;
+/** A request, body included, must have arrived within this time; then it is answered 408 and its connection closed. */
+export const DEFAULT_REQUEST_LIMIT_MS = 30_000;
+/** The paths that keep what a phone sends (or a sign-in's token): refused while the database's settings could lose it. */
+const KEEPING_PATHS: ReadonlySet<string> = new Set<Endpoint>(['user.php', 'answers.php', 'sensors_val.php', 'saveLog.php']);
 
 export interface RequestLogEntry {
   method: string;
@@ -66,9 +73,13 @@ export interface StandinOptions {
    * could lose a record answered "success"; refused at start otherwise. Default false.
    */
   allowUnsafeDurability?: boolean;
+  /** How often the durability settings are read again while running; default a minute. */
+  durabilityCheckMs?: number;
+  /** The time a request, its body included, has to arrive; default 30 s. */
+  requestLimitMs?: number;
   /**
    * The study dashboard under "dashboard/": how long staff sessions last, Secure cookies behind
-   * HTTPS, the minutes without a reading after which a phone is marked silent (default 30), and
+   * HTTPS, the minutes without a reading after which a phone is marked silent (default 120), and
    * the study's valid-day rule.
    */
   dashboard?: {
@@ -105,6 +116,10 @@ export interface Standin {
   setPathFault(path: Endpoint, fault: Fault | FaultName | undefined): void;
   /** Requests taken and not answered yet because of a hang or delay fault. */
   held(): number;
+  /** What the dashboard's footer says of the database's durability; null while durable. */
+  durabilityWarning(): string | null;
+  /** Reads the durability settings now (as the minute's check does); on SQLite always durable. */
+  checkDurability(): Promise<'durable' | 'accepted' | 'refusing'>;
   close(): Promise<void>;
 }
 
@@ -140,8 +155,16 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   const tokenLifetimeMs = (options.tokenLifetimeDays ?? DEFAULT_TOKEN_LIFETIME_DAYS) * 24 * 3600 * 1000;
   if (!(tokenLifetimeMs > 0)) throw new Error('The token lifetime must be a positive number of days.');
   const location = options.db ?? options.dbFile ?? ':memory:';
-  if (isPostgresUrl(location)) await checkDurability(location, { allowUnsafe: options.allowUnsafeDurability, log: print });
+  const durability = isPostgresUrl(location) ? new DurabilityWatch(location, { allowUnsafe: options.allowUnsafeDurability ?? false, log: print, everyMs: options.durabilityCheckMs }) : undefined;
+  const atStart = durability ? await checkDurability(location, { allowUnsafe: options.allowUnsafeDurability, log: print }) : undefined;
   const data = await openStore(location, now);
+  if (durability && atStart) {
+    durability.start(atStart);
+    data.onNewConnection((query) => durability.checkConnection(query));
+  }
+  const requestLimitMs = options.requestLimitMs ?? DEFAULT_REQUEST_LIMIT_MS;
+  const allowedHosts = [...(options.dashboard?.allowedHosts ?? []), listenHost];
+  const auditRead = readAuditor(data, now);
   const faults = new FaultSwitch(options.faults, options.sleep ?? realSleep);
   const handlers = pathHandlers(data, now, { limiter: new SignInLimiter(data, now), tokenLifetimeMs });
   const rejections: Rejection[] = [];
@@ -150,12 +173,16 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     basePath,
     now,
     ...options.dashboard,
-    allowedHosts: [...(options.dashboard?.allowedHosts ?? []), listenHost],
+    allowedHosts,
+    auditRead,
+    warning: () => durability?.warning() ?? null,
   });
   const admin = createAdmin({
     store: data,
     adminToken,
     loopback: isLoopbackHost(listenHost),
+    allowedHost: hostAllowList(allowedHosts),
+    auditRead,
     maxBodyBytes,
     rejections: () => rejections,
     setPathFault: (path, fault) => faults.setPath(path, fault),
@@ -186,6 +213,8 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   async function servePath(req: http.IncomingMessage, res: http.ServerResponse, path: Endpoint): Promise<void> {
     if (req.method !== 'POST') throw new Refusal(405, 'method_not_allowed', `${path} answers POST only.`, { Allow: 'POST' });
     checkDeclaredLength(req, maxBodyBytes);
+    const unsafe = KEEPING_PATHS.has(path) ? durability?.refusal() : undefined;
+    if (unsafe) throw unsafe;
     const user = path === 'user.php' ? null : await bearerUser(req);
     const body = await readBody(req, maxBodyBytes);
     const fault = faults.hooked(path) ? await faults.take(res, path, user, body) : undefined;
@@ -197,6 +226,10 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   }
 
   async function route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    // Node keeps the first of two Host headers; which one a proxy or the dashboard's check reads is then a guess
+    if (req.rawHeaders.filter((name, i) => i % 2 === 0 && name.toLowerCase() === 'host').length > 1) {
+      throw new Refusal(400, 'bad_request', 'The request has more than one Host header.');
+    }
     const origin = req.headers.origin;
     const corsAllowed = typeof origin === 'string' && allowedOrigins.has(origin);
     if (corsAllowed) {
@@ -234,8 +267,32 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     return new Refusal(503, UNAVAILABLE_ANSWER.error, UNAVAILABLE_ANSWER.message, { 'Retry-After': String(UNAVAILABLE_RETRY_AFTER_SECONDS) });
   }
 
+  /** A request whose body has not arrived within the limit is answered 408 and its connection closed, whatever pace the bytes come at. */
+  function limitRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const socket = req.socket;
+    const gone = () => clearTimeout(timer);
+    const timer = setTimeout(() => {
+      socket.off('close', gone);
+      if (req.complete || socket.destroyed) return;
+      // answered already (a refusal before the body was read): the connection still ends here
+      const answered = res.headersSent || res.destroyed;
+      print(`standin: ${req.method ?? ''} ${req.url ?? ''}: the request did not arrive within ${requestLimitMs / 1000} s; ${answered ? '' : 'answered 408 and '}closed`);
+      if (answered) return void socket.destroy();
+      res.once('finish', () => socket.destroy());
+      sendJson(res, 408, { error: 'request_timeout', message: `The request did not arrive within ${requestLimitMs / 1000} s.` }, { Connection: 'close' });
+    }, requestLimitMs);
+    timer.unref();
+    // a kept-alive connection serves many requests: each takes its listener off again
+    socket.once('close', gone);
+    req.once('end', () => {
+      clearTimeout(timer);
+      socket.off('close', gone);
+    });
+  }
+
   const server = http.createServer((req, res) => {
     const started = process.hrtime.bigint();
+    limitRequest(req, res);
     // One line per request the client gave up on (a time limit of its own, a lost network), and no stack.
     res.once('close', () => {
       if (!res.writableFinished && !faults.wasDropped(res) && !closingServer) {
@@ -265,7 +322,8 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       console.error('standin: request failed:', error);
     });
   });
-  server.requestTimeout = 30_000;
+  // Node's own limit, checked only every 30 s, stays behind limitRequest as a backstop
+  server.requestTimeout = Math.max(requestLimitMs, 1000) + 30_000;
   server.keepAliveTimeout = 5_000;
 
   await new Promise<void>((resolve, reject) => {
@@ -297,8 +355,11 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     setFaults: (next) => faults.set(next),
     setPathFault: (path, fault) => faults.setPath(path, fault),
     held: () => faults.held(),
+    checkDurability: async () => (durability ? durability.checkNow() : 'durable'),
+    durabilityWarning: () => durability?.warning() ?? null,
     close() {
       closingServer = true;
+      durability?.stop();
       closing ??= new Promise<void>((resolve) => {
         server.close(() => {
           data.close().then(resolve, (error: unknown) => {

@@ -35,6 +35,8 @@ export interface StoredRecord {
   dateTime: string;
   data: string;
   receivedAt: string;
+  /** The id of the participant's record whose reading this one repeats (within 5 minutes); null for a reading of its own. */
+  repeatOf?: number | null;
 }
 
 export interface StoredLogLine {

@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { startStandin, type Standin } from '#/standin/server';
-import { FlakyBackend, phoneFixture } from '../service/__tests__/fixture';
+import { FlakyBackend, phoneFixture, untilSettled } from '../service/__tests__/fixture';
 import {
   adoptLoaded,
   deserializeRecordSensorList,
@@ -8,9 +8,10 @@ import {
   loadRecordSensorListCore,
   saveRecordSensorList,
   saveRecordSensorListCore,
+  salvageRecordSensorList,
   serializeRecordSensorList,
-  UNREADABLE_RECORDS_KEY_PREFIX,
 } from '../Record';
+import { Keys } from '../link/keys';
 
 let standin: Standin;
 beforeAll(async () => {
@@ -107,46 +108,62 @@ describe('loading', () => {
     expect(loaded).toEqual([]);
   });
 
-  it('gives no list for unreadable text, with one error line, and leaves the text alone', async () => {
+  it('keeps every record of a damaged text and the rest aside, with one error line, leaving the list text to the next save', async () => {
     const { ctx, clock, backend, lines } = await storeFixture();
-    backend.values.set(KEY, '[{"data":"a"},{"data":');
+    backend.values.set(KEY, '[{"data":"a"},{"data":null},{"data":"b"},{"data":');
     const loading = loadRecordSensorList(ctx);
     await clock.advance(1000);
-    expect(await loading).toBeUndefined();
-    expect(await lines('error')).toEqual([expect.stringMatching(/^Error: loadRecordSensorList - Error: .*JSON/)]);
-    expect(backend.values.get(KEY)).toBe('[{"data":"a"},{"data":');
+    expect(await loading).toEqual([{ data: 'a' }, { data: 'b' }]);
+    expect(JSON.parse(backend.values.get(Keys.recordSensorListAside) as string)).toEqual([
+      { at: expect.any(Number), text: '{"data":null}', records: 0 },
+      { at: expect.any(Number), text: '{"data":', records: 0 },
+    ]);
+    expect(await lines('error')).toEqual([expect.stringMatching(/^Error: loadRecordSensorList - Error: 2 parts of the stored records are not a record; kept aside/)]);
+    expect(backend.values.get(KEY)).toBe('[{"data":"a"},{"data":null},{"data":"b"},{"data":');
+
+    // Loaded again before a save rewrote the list: nothing is kept twice, nothing told twice.
+    const again = loadRecordSensorList(ctx);
+    await clock.advance(1000);
+    expect(await again).toHaveLength(2);
+    expect(JSON.parse(backend.values.get(Keys.recordSensorListAside) as string)).toHaveLength(2);
+    expect(await lines('error')).toHaveLength(1);
+    expect(ctx.records.damaged).toBe(true);
+  });
+});
+
+describe('salvaging a stored text', () => {
+  const r = (data: string) => ({ data });
+  test.each([
+    ['one element that is not a record among records', '[{"data":"1"},{"data":null},{"data":"3"}]', ['1', '3'], ['{"data":null}']],
+    ['elements of other shapes', '[5,{"data":"1"},"x",{"text":"2"}]', ['1'], ['5', '"x"', '{"text":"2"}']],
+    ['a write cut off inside a record', '[{"data":"1"},{"data":"2"},{"data":"thr', ['1', '2'], ['{"data":"thr']],
+    ['a write cut off between records', '[{"data":"1"},', ['1'], []],
+    ['a damaged byte inside a record: the records after it come back', '[{"data":"1"},{"data":"2\u0000"x},{"data":"3"}]', ['1', '3'], ['{"data":"2\u0000"x},']],
+    ['a text that is not a list at all', 'not json', [], ['not json']],
+    ['an object, not a list', '{"data":"1"}', ['1'], []],
+    ['a text after the list', '[{"data":"1"}] trailing', ['1'], [' trailing']],
+  ])('%s', (_name, text, records, aside) => {
+    const found = salvageRecordSensorList(text);
+    expect(found.list).toEqual(records.map(r));
+    expect(found.aside).toEqual(aside);
+  });
+
+  it('reads the awaiting-"OK" mark back, and drops a mark of another shape', () => {
+    const list = [{ data: 'a', awaitsOk: { device: 'D', at: 7 } }, { data: 'b' }];
+    expect(salvageRecordSensorList(serializeRecordSensorList(list)).list).toEqual(list);
+    expect(salvageRecordSensorList('[{"data":"a","awaitsOk":"D"}]').list).toEqual([{ data: 'a' }]);
+  });
+
+  it('gives back every record of 100 with one damaged among them', () => {
+    const records = Array.from({ length: 100 }, (_, i) => `{"data":"reading ${i}"}`);
+    records[37] = '{"data":{"not":"a text"}}';
+    const found = salvageRecordSensorList(`[${records.join(',')}]`);
+    expect(found.list).toHaveLength(99);
+    expect(found.aside).toEqual(['{"data":{"not":"a text"}}']);
   });
 });
 
 describe('a save after a reload that could not adopt the stored list', () => {
-  it('keeps unreadable stored text under a key of its own before overwriting, and says so', async () => {
-    const { ctx, clock, backend, lines } = await storeFixture();
-    const damaged = '[{"data":"r1"},{"data":"r2"\u0000}]';
-    backend.values.set(KEY, damaged);
-    const reload = (async () => {
-      ctx.records.ListwithRecords.length = 0;
-      adoptLoaded(ctx.records, await loadRecordSensorListCore(ctx));
-    })();
-    await clock.advance(1000);
-    await reload;
-    ctx.records.ListwithRecords.push({ data: 'new' });
-    const saving = saveRecordSensorList(ctx, ctx.records.ListwithRecords);
-    await clock.advance(1000);
-    expect(await saving).toBe(true);
-
-    expect(backend.values.get(KEY)).toBe('[{"data":"new"}]');
-    const kept = [...backend.values.keys()].filter((k) => k.startsWith(UNREADABLE_RECORDS_KEY_PREFIX));
-    expect(kept).toHaveLength(1);
-    expect(backend.values.get(kept[0])).toBe(damaged);
-    expect(await lines('error')).toContainEqual(expect.stringContaining(`their text is kept under ${kept[0]}`));
-
-    // Only the first save after such a reload keeps a copy.
-    const again = saveRecordSensorListCore(ctx, ctx.records.ListwithRecords);
-    await clock.advance(1000);
-    expect((await again).kind).toBe('persisted');
-    expect([...backend.values.keys()].filter((k) => k.startsWith(UNREADABLE_RECORDS_KEY_PREFIX))).toHaveLength(1);
-  });
-
   it('merges readable stored records back when only the reload itself failed', async () => {
     const { ctx, clock, backend } = await storeFixture();
     backend.values.set(KEY, '[{"data":"r1"}]');
@@ -164,14 +181,15 @@ describe('a save after a reload that could not adopt the stored list', () => {
     expect(ctx.records.ListwithRecords.map((r) => r.data)).toEqual(['r1', 'r2']);
   });
 
-  it('refuses to overwrite when the copy could not be kept', async () => {
+  it('refuses to overwrite when the parts that are not records could not be kept aside', async () => {
     const { ctx, clock, backend } = await storeFixture();
     backend.values.set(KEY, 'not json');
+    backend.refuseWrites = true;
     const reload = loadRecordSensorListCore(ctx).then((outcome) => adoptLoaded(ctx.records, outcome));
     await clock.advance(1000);
     await reload;
-    backend.refuseWrites = true;
-    const outcome = await saveRecordSensorListCore(ctx, [{ data: 'new' }]);
+    expect(ctx.records.storedCopyNotAdopted).toBe(true);
+    const outcome = await untilSettled(clock, saveRecordSensorListCore(ctx, [{ data: 'new' }]));
     expect(outcome.kind).toBe('failed');
     expect(backend.values.get(KEY)).toBe('not json');
   });

@@ -7,8 +7,11 @@ export interface LogOutboxOptions<L> {
   clock: Clock;
   /** One line's attempt at most; then the outbox goes on with the next. */
   limitMs: number;
-  /** Sends one line; never fails (its failures are its own console lines). */
-  send(line: L): Promise<void>;
+  /**
+   * Sends one line; never fails (its failures are its own console lines). 'hold': the line was not
+   * taken and none would be (the token refused): it stays first, and the outbox waits for `resume`.
+   */
+  send(line: L): Promise<void | 'hold'>;
   /** The line that tells of `count` lines not kept, the first of them being `first`. */
   folded(count: number, first: L): L;
   /** A line's attempt took longer than `limitMs`. */
@@ -32,6 +35,10 @@ export interface LogOutbox<L> {
   idle(): Promise<void>;
   /** Entries waiting (lines, and fold lines counting several). */
   waiting(): number;
+  /** Whether a 'hold' stopped the outbox. */
+  held(): boolean;
+  /** Goes on after a 'hold' (a new sign-in, the token taken again). */
+  resume(): void;
 }
 
 type Entry<L> = { line: L; fold?: undefined } | { fold: { count: number; first: L }; line?: undefined };
@@ -47,12 +54,13 @@ export function createLogOutbox<L>(options: LogOutboxOptions<L>): LogOutbox<L> {
   const queue: Entry<L>[] = [];
   let sending = false;
   let batch: Subscription | undefined;
+  let held = false;
   const waiters: Array<() => void> = [];
   const whileSending = options.whileSending ?? ((work: () => Promise<void>) => work());
 
-  const attempt = async (line: L) => {
+  const attempt = async (line: L): Promise<void | 'hold'> => {
     try {
-      await withTimeLimit(options.clock, options.send(line), options.limitMs, () => new Error('line limit'));
+      return await withTimeLimit(options.clock, options.send(line), options.limitMs, () => new Error('line limit'));
     } catch {
       options.onLimit();
     }
@@ -60,7 +68,11 @@ export function createLogOutbox<L>(options: LogOutboxOptions<L>): LogOutbox<L> {
 
   const drain = async () => {
     for (let entry = queue.shift(); entry; entry = queue.shift()) {
-      await attempt(entry.fold ? options.folded(entry.fold.count, entry.fold.first) : entry.line);
+      if ((await attempt(entry.fold ? options.folded(entry.fold.count, entry.fold.first) : entry.line)) === 'hold') {
+        queue.unshift(entry);
+        held = true;
+        return;
+      }
     }
   };
 
@@ -77,19 +89,30 @@ export function createLogOutbox<L>(options: LogOutboxOptions<L>): LogOutbox<L> {
   };
 
   const send = () => {
-    if (!sending && queue.length > 0) void run();
+    if (!sending && !held && queue.length > 0) void run();
   };
 
   return {
     push(line) {
       if (queue.length < options.bound) {
         queue.push({ line });
+      } else if (held) {
+        // Held (the token refused): the newest lines are kept, the oldest give way, counted in one
+        // entry at the head, so the way back (a new sign-in, the health) is what reaches the service.
+        const head = queue[0];
+        if (head.fold) {
+          const [dropped] = queue.splice(1, 1);
+          head.fold.count += dropped?.fold ? dropped.fold.count : 1;
+        } else {
+          queue[0] = { fold: { count: 1, first: head.line } };
+        }
+        queue.push({ line });
       } else {
         const last = queue[queue.length - 1];
         if (last?.fold) last.fold.count += 1;
         else queue.push({ fold: { count: 1, first: line } });
       }
-      if (sending) return;
+      if (sending || held) return;
       if (!options.batchMs) void run();
       else batch ??= options.clock.setTimeout(send, options.batchMs, 'whenAwake');
     },
@@ -100,5 +123,11 @@ export function createLogOutbox<L>(options: LogOutboxOptions<L>): LogOutbox<L> {
       return new Promise<void>((resolve) => waiters.push(resolve));
     },
     waiting: () => queue.length,
+    held: () => held,
+    resume() {
+      if (!held) return;
+      held = false;
+      send();
+    },
   };
 }

@@ -42,6 +42,8 @@ export const LOG_LINE_LIMIT_MS = LOG_REQUEST_LIMIT_MS + 5_000;
 export const foldedLinesText = (count: number) =>
   `RemoteLog - ${count} log line${count === 1 ? ' was' : 's were'} not sent: more lines were waiting than the phone keeps`;
 
+export const LOG_HELD_TEXT = 'The token was refused: log lines wait on the phone (the newest told in one line past the bound) until a new sign-in';
+
 const shown = (value: unknown): string => (value === undefined || value === null ? 'No message received' : String(value));
 
 interface LogLine {
@@ -52,6 +54,32 @@ interface LogLine {
 
 /** One outbox per execution: both logs of the service share it, so their lines keep the order of the steps. */
 const outboxes = new WeakMap<Platform, LogOutbox<LogLine>>();
+/** The token the log service refused, per execution, while its outbox holds its lines. */
+const refusedTokens = new WeakMap<Platform, string>();
+
+/**
+ * The service took the execution's token again (an upload was answered): a log outbox that a
+ * refusal of that token stopped goes on.
+ */
+export function logTokenAnswered(ctx: LinkContext, token: string): void {
+  if (refusedTokens.get(ctx.platform) !== token) return;
+  refusedTokens.delete(ctx.platform);
+  outboxes.get(ctx.platform)?.resume();
+}
+
+/** After a push while the outbox holds: a token other than the refused one (a new sign-in) lets it go on. */
+async function resumeOnNewToken(ctx: LinkContext, outbox: LogOutbox<LogLine>): Promise<void> {
+  try {
+    const refused = refusedTokens.get(ctx.platform);
+    const token = (await ctx.platform.preferences()).getString(Keys.tokenId);
+    if (refused !== undefined && token !== undefined && token !== refused) {
+      refusedTokens.delete(ctx.platform);
+      outbox.resume();
+    }
+  } catch {
+    // the next push looks again
+  }
+}
 
 function outboxOf(ctx: LinkContext): LogOutbox<LogLine> {
   let outbox = outboxes.get(ctx.platform);
@@ -83,8 +111,12 @@ function print(ctx: LinkContext, line: string): void {
   }
 }
 
-/** One line's attempt, as the outbox sends it: connectivity, token, request, and the variant's prints. */
-async function sendOne(ctx: LinkContext, { type, message, variant }: LogLine): Promise<void> {
+/**
+ * One line's attempt, as the outbox sends it: connectivity, token, request, and the variant's
+ * prints. A refused token holds the line and the outbox (every later line would be refused too)
+ * until a new sign-in or until the service takes the token again.
+ */
+async function sendOne(ctx: LinkContext, { type, message, variant }: LogLine): Promise<void | 'hold'> {
   try {
     if (!(await ctx.platform.connectivity.isNetworkAvailable())) {
       print(ctx, 'No internet connection.');
@@ -109,6 +141,11 @@ async function sendOne(ctx: LinkContext, { type, message, variant }: LogLine): P
       case 'timeLimit':
         print(ctx, `Error sending log to server: ${result.reason}`);
         return;
+      case 'refusedToken':
+        print(ctx, `Failed to save log: ${result.status}`);
+        print(ctx, LOG_HELD_TEXT);
+        refusedTokens.set(ctx.platform, token);
+        return 'hold';
       default:
         print(ctx, `Failed to save log: ${result.status}`);
     }
@@ -128,6 +165,7 @@ export function createRemoteLog(ctx: LinkContext, variant: LogVariant): RemoteLo
   const sendLogToServer = async (type: LogType, message: string): Promise<void> => {
     try {
       outbox.push({ type, message, variant });
+      if (outbox.held()) void resumeOnNewToken(ctx, outbox);
     } catch (error) {
       print(ctx, `Error sending log to server: ${failureText(error)}`);
     }

@@ -9,9 +9,12 @@
  */
 import type { PreferencesStore } from '#/platform';
 import { deserializeQuestionnairesDataList, serializeQuestionnairesDataList } from '../questionnaire/QuestionnairesData';
-import { deserializeRecordSensorList, serializeRecordSensorList } from '../recordList';
+import { deserializeKeptAside, deserializeRecordSensorList, serializeKeptAside, serializeRecordSensorList } from '../recordList';
 import { parseStoredHealth, type StoredHealth } from '../service/health';
 import { Keys } from './keys';
+import { formatHistoryDays, parseHistoryDays } from '../history/hourly';
+import { formatDiaryScores, parseDiaryScores } from '../history/diaryForm';
+import { formatAlertState, parseAlertState } from '../history/alertForm';
 
 /** A value kept as a boolean. */
 export interface BoolType {
@@ -47,11 +50,17 @@ export const SCHEMA = {
   [Keys.bluetoothPermission]: text,
   [Keys.enabled]: bool,
   [Keys.recordSensorList]: json(deserializeRecordSensorList, serializeRecordSensorList),
+  [Keys.recordSensorListAside]: json(deserializeKeptAside, serializeKeptAside),
   [Keys.lastRecordStamp]: text,
+  [Keys.lastAcknowledgedStamp]: text,
   [Keys.questionnairesDataList]: json(deserializeQuestionnairesDataList, serializeQuestionnairesDataList),
   [Keys.serviceHealth]: json(health, (value: StoredHealth) => JSON.stringify(value)),
   /** When the last sign-in was kept (epoch ms, as text). */
   [Keys.signedInAt]: text,
+  [Keys.historyDays]: json(parseHistoryDays, formatHistoryDays),
+  [Keys.diaryScores]: json(parseDiaryScores, formatDiaryScores),
+  [Keys.airAlertsOn]: bool,
+  [Keys.airAlertState]: json(parseAlertState, formatAlertState),
 } as const;
 
 export type StoredKey = keyof typeof SCHEMA;

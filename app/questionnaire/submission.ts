@@ -4,6 +4,7 @@ import { Keys } from '../link/keys';
 import { serviceClient } from '../link/serviceClient';
 import { get } from '../link/stored';
 import { localTimestampText } from '../link/timestamp';
+import { keepDiaryAnswers } from '../history/diaryScores';
 import { orderedObjectJson } from './orderedJson';
 import { _loadQuestionnaire } from './QuestionnaireSection';
 import { loadQuestionnairesDataList, QuestionnairesData, saveQuestionnairesDataList } from './Questionnaires';
@@ -133,5 +134,6 @@ export async function submitAnswers(ctx: LinkContext, path: SubmissionPath, answ
     print(`Questionnaire answers were accepted but no copy could be kept: ${failureText(error)}`);
     return false;
   }
+  await keepDiaryAnswers(ctx, body.submission_date, answers);
   return true;
 }

@@ -16,6 +16,7 @@ import { pictureAccessibility, pictures, type Picture } from './images';
 import { InformationDialog, type InformationContent } from './InformationDialog';
 import { gateTap, init_get_details, type GateView } from './questionnaireGate';
 import { SignedOutNotice } from './SignedOutNotice';
+import { hasKeptReading } from './history/hasKeptReading';
 
 export const ENVIRONMENTAL_MAP_TEXT =
   "We're thrilled to announce that the upcoming BreezeLog device will not only be equipped with advanced sensors for detecting environmental asthma triggers but will also introduce environmental trigger maps. These maps, generated using the BreezeLog software, will consolidate user exposure data to anticipate potential triggers for the subsequent day. A revolutionary step in asthma management is on the horizon. Stay tuned! ";
@@ -51,21 +52,21 @@ interface CardProps {
   onPress: () => void;
 }
 
-/** What a screen reader calls a card: its title, and "Coming soon" when it announces a feature to come. */
-export function cardName(card: { titlePrefix: string; titleName: string; description: string }): string {
-  return `${card.titlePrefix}${card.titleName}${card.description !== '' ? ', Coming soon' : ''}`;
+/** What a screen reader calls a card: its title. */
+export function cardName(card: { titlePrefix: string; titleName: string }): string {
+  return `${card.titlePrefix}${card.titleName}`;
 }
 
-/** One information card: its title, a "Coming soon" badge when it announces something, and its tap. */
-function _buildInfoCard({ picture, description, titlePrefix, titleName, onPress }: CardProps, size: { width: number; height: number }) {
+/** One information card: its title and its tap. */
+function _buildInfoCard({ picture, titlePrefix, titleName, onPress }: CardProps, size: { width: number; height: number }) {
   return (
-    // Named by what it shows: its title, then the badge when it has one. A browser names it so from
-    // the visible texts themselves; a label of its own would be checked against them word for word.
+    // Named by what it shows: its title. A browser names it so from the visible texts themselves; a
+    // label of its own would be checked against them word for word.
     <Pressable
       key={titleName}
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={Platform.OS === 'web' ? undefined : cardName({ titlePrefix, titleName, description })}
+      accessibilityLabel={Platform.OS === 'web' ? undefined : cardName({ titlePrefix, titleName })}
     >
       <GlassPanel
         fill="transparent"
@@ -83,17 +84,12 @@ function _buildInfoCard({ picture, description, titlePrefix, titleName, onPress 
         />
         {/* Darkens the card under its white title (2.1:1 over the gradient alone). */}
         <View style={[StyleSheet.absoluteFill, { backgroundColor: withOpacity(colors.black, glassShade.card) }]} />
-        <View style={[styles.cardCentre, description !== '' ? styles.cardCentreUnderBadge : null]}>
+        <View style={styles.cardCentre}>
           <Text style={styles.cardTitle}>
             <Text style={styles.cardPrefix}>{titlePrefix}</Text>
             <Text style={styles.cardName}>{titleName}</Text>
           </Text>
         </View>
-        {description !== '' ? (
-          <View style={styles.badge}>
-            <Text style={styles.badgeText}>Coming soon</Text>
-          </View>
-        ) : null}
       </GlassPanel>
     </Pressable>
   );
@@ -146,20 +142,26 @@ export function HomePageApp() {
     setDialogOpen(true);
   };
 
+  // The patient's own figures open once the phone has kept a reading; before, the announcement.
+  const openOwnFigures = async (name: 'RiskAnalysisPage' | 'EnvironmentalMapPage', description: string, picture: Picture) => {
+    if (await hasKeptReading(link)) navigator.push(name);
+    else _showInformationDialog(description, picture);
+  };
+
   const cards: CardProps[] = [
     {
       picture: pictures.environmentalMap,
       description: ENVIRONMENTAL_MAP_TEXT,
       titlePrefix: 'My ',
       titleName: 'Environmental Map',
-      onPress: () => _showInformationDialog(ENVIRONMENTAL_MAP_TEXT, pictures.environmentalMap),
+      onPress: () => void openOwnFigures('EnvironmentalMapPage', ENVIRONMENTAL_MAP_TEXT, pictures.environmentalMap),
     },
     {
       picture: pictures.riskAnalysis,
       description: RISK_ANALYSIS_TEXT,
       titlePrefix: 'My ',
       titleName: 'Risk Analysis',
-      onPress: () => _showInformationDialog(RISK_ANALYSIS_TEXT, pictures.riskAnalysis),
+      onPress: () => void openOwnFigures('RiskAnalysisPage', RISK_ANALYSIS_TEXT, pictures.riskAnalysis),
     },
     {
       picture: null,
@@ -256,21 +258,8 @@ const styles = StyleSheet.create({
   },
   card: { marginVertical: 8 },
   cardCentre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8, paddingVertical: 8 },
-  // Keeps a title that runs to several lines (large system text) clear of the badge, still centred.
-  cardCentreUnderBadge: { paddingVertical: 40 },
   // As wide as the card, so that a word longer than the card (at large text) breaks inside it.
   cardTitle: { textAlign: 'center', alignSelf: 'stretch', ...breakLongWords },
   cardPrefix: { color: seaGreen[200], fontSize: 32, fontWeight: '700' },
   cardName: { color: colors.white, fontSize: 25, fontWeight: '600' },
-  badge: {
-    position: 'absolute',
-    top: 10,
-    right: 10,
-    backgroundColor: seaGreen[200],
-    borderRadius: 8,
-    paddingHorizontal: 8,
-    paddingVertical: 4,
-  },
-  // A darker grey than the badge's usual #5D5D5D, which reads at only 4.1:1 on its green.
-  badgeText: { color: '#4D4D4D', fontSize: 12, fontWeight: '700', fontStyle: 'italic' },
 });

@@ -5,7 +5,9 @@ import { DailyData } from './DailyData';
 import { CompleteDialog } from './dailyData/CompleteDialog';
 import { DiscoveryPage } from './DiscoveryPage';
 import { HomePageApp } from './HomePageApp';
+import { EnvironmentalMapPage } from './EnvironmentalMap';
 import { MainPage } from './MainPage';
+import { RiskAnalysisPage } from './RiskAnalysis';
 import type { AppScreenParams } from './screenNames';
 
 /**
@@ -20,4 +22,6 @@ export const appScreens: ScreenTable<AppScreenParams> = {
   AboutUsPage: { component: AboutUsPage },
   ConnectPage: { component: ConnectPage },
   DiscoveryPage: { component: DiscoveryPage },
+  RiskAnalysisPage: { component: RiskAnalysisPage },
+  EnvironmentalMapPage: { component: EnvironmentalMapPage },
 };

@@ -17,6 +17,8 @@ export interface AppScreenParams {
   AboutUsPage: undefined;
   ConnectPage: undefined;
   DiscoveryPage: undefined;
+  RiskAnalysisPage: undefined;
+  EnvironmentalMapPage: undefined;
 }
 
 declare module '../ui/stack' {

@@ -10,7 +10,9 @@ import {
   type RecordSensor,
 } from '../Record';
 import { counted, type ServiceContext } from './context';
-import { otherOwner, uploadRecord } from './upload';
+import { noteProblem } from './health';
+import { adoptRefusals, noteRefused, otherOwner, refusedWaiting, uploadRecord } from './upload';
+import { REPEAT_WINDOW_MS } from './Bluetooth_process';
 
 export const BACKUP_PERIOD_MS = 50 * 1000;
 export { DUPLICATE_ANSWER } from '../link/serviceClient';
@@ -96,9 +98,11 @@ async function pass(ctx: ServiceContext): Promise<void> {
     ctx.records.ListwithRecords.length = 0;
     const again = await loadRecordSensorListCore(ctx);
     adoptLoaded(ctx.records, again);
+    adoptRefusals(ctx);
     return { first, second: again };
   });
   await reportLoad(ctx, reload.first);
+  if (ctx.records.damaged) noteProblem(ctx, 'storageDamaged', true);
   const snapshot: RecordSensor[] | undefined = reload.first.list;
   if (!snapshot || snapshot.length === 0) return;
   if (reload.second) await reportLoad(ctx, reload.second);
@@ -137,6 +141,10 @@ async function walk(
       ctx.platform.console.print('Token ID is missing. Please log in again.');
       continue;
     }
+    // A reading whose "OK" has not gone out yet is the read cycle's to upload once it has (or the
+    // sensor gives it again); past the repeat window it is sent as any other.
+    if (record.awaitsOk && ctx.platform.clock.now() - record.awaitsOk.at < REPEAT_WINDOW_MS) continue;
+    if (refusedWaiting(ctx, record.data)) continue;
     const other = otherOwner(store, record.data);
     if (other) {
       if (!othersTold) {
@@ -169,6 +177,7 @@ async function walk(
         return 'refusedToken';
       case 'refused':
         failuresInARow = 0;
+        noteRefused(ctx, record.data);
         ctx.platform.console.print(`Failed to send data: ${result.reasonPhrase}`);
         continue;
       case 'unreadable':
@@ -186,9 +195,11 @@ async function walk(
     }
     await ctx.log.saveProcessLogToServer(`BackupRecords - Server response: ${message}`);
     if (result.kind === 'declined') {
+      noteRefused(ctx, record.data);
       await ctx.log.saveProcessLogToServer(`BackupRecords - Error message: ${message}`);
       continue;
     }
+    ctx.refusals.delete(record.data);
     accepted.add(record.data);
     if (schedule.due(accepted.size, ctx.records.ListwithRecords.length)) {
       await removeAccepted(ctx, accepted);

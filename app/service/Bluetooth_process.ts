@@ -1,11 +1,13 @@
 import type { BleScanResult, BleService } from '#/platform';
 import { failure, failureText, stackTraceOf } from '../link/failure';
 import { Keys } from '../link/keys';
-import { adoptLoaded, loadRecordSensorListCore, reportLoad, reportSave, saveRecordSensorListCore } from '../Record';
+import { adoptLoaded, holdsRecord, landed, loadRecordSensorListCore, reportLoad, reportSave, saveRecordSensorListCore, type RecordSensor, type SaveOutcome } from '../Record';
 import { counted, type ServiceContext } from './context';
 import { noteProblem, noteReading, pm25Of } from './health';
-import { nextStampDateTime, stampedText } from './stamp';
-import { otherOwner, signedOut, uploadRecord } from './upload';
+import { keepInHistory } from './historyStep';
+import { nextStampDateTime, recordDateTime, stampedText } from './stamp';
+import { timestampTextMicros } from '../link/timestamp';
+import { adoptRefusals, noteRefused, otherOwner, signedOut, uploadRecord } from './upload';
 import { shownMember } from '../link/serviceClient';
 
 import { DATA_CHARACTERISTIC_UUID, REQUIRED_TEXTS } from '#/protocol/sensor';
@@ -21,6 +23,32 @@ export const REQUESTED_MTU = 512;
 export const SIGNED_OUT_UPLOAD_SKIPPED = 'BluetoothProcess - The service refused the token; the record waits on the phone for a new sign-in';
 
 const OK_BYTES = new TextEncoder().encode('OK');
+
+/**
+ * A message given again while its record awaits "OK" is counted as that record only this long
+ * after it was taken. The device keeps a reading until its "OK", however long the phone takes to
+ * come back (a kill, the sensor out of range, a slow store); but a mark left by an "OK" that
+ * reached the device although its write was reported failed could make a new reading with equal
+ * values pass for the old one, and this bounds that. Until then the backup leaves the record to
+ * the read cycle.
+ */
+export const REPEAT_WINDOW_MS = 30 * 60 * 1000;
+
+/** The last record of the list whose reading, given by `deviceId`, awaits its "OK". */
+function awaitingFrom(list: RecordSensor[], deviceId: string): (RecordSensor & { awaitsOk: NonNullable<RecordSensor['awaitsOk']> }) | undefined {
+  for (let i = list.length - 1; i >= 0; i -= 1) {
+    const record = list[i];
+    if (record.awaitsOk?.device === deviceId) return record as RecordSensor & { awaitsOk: NonNullable<RecordSensor['awaitsOk']> };
+  }
+  return undefined;
+}
+
+/** Whether `message` is the reading of `record` given again: the same text, the same user, within the window. */
+function isRepeat(record: RecordSensor & { awaitsOk: { at: number } }, message: string, userId: string, now: number): boolean {
+  const head = `${message}#id_user:${userId}#DateTime:`;
+  const age = now - record.awaitsOk.at;
+  return record.data.startsWith(head) && !record.data.slice(head.length).includes('#') && age >= 0 && age < REPEAT_WINDOW_MS;
+}
 
 export function isCompleteMessage(message: string): boolean {
   return REQUIRED_TEXTS.every((text) => message.includes(text));
@@ -84,9 +112,11 @@ async function connectedSteps(ctx: ServiceContext, deviceId: string, userId: str
     ctx.records.ListwithRecords.length = 0;
     const outcome = await loadRecordSensorListCore(ctx);
     adoptLoaded(ctx.records, outcome);
+    adoptRefusals(ctx);
     return outcome;
   });
   await reportLoad(ctx, loaded);
+  if (ctx.records.damaged) noteProblem(ctx, 'storageDamaged', true);
   await log(
     loaded.list ? `BluetoothProcess - Loaded ${loaded.list.length} previous records` : 'BluetoothProcess - No previous records found',
   );
@@ -127,18 +157,45 @@ async function handleCompleteMessage(
   // The stamp is taken inside the append, so that no other stamp is given between reading the last
   // one and keeping this one. The last stamp is written before the list: the store persists writes
   // in the order issued, so a list that landed always has its stamp landed too.
-  const { stamped, saved, stampPersisted } = await ctx.changeGuard.run(async () => {
-    const dateTime = nextStampDateTime(ctx, store);
+  const { stamped, saved, stampPersisted, repeat } = await ctx.changeGuard.run(async () => {
+    const list = ctx.records.ListwithRecords;
+    const now = ctx.platform.clock.now();
+    const last = awaitingFrom(list, deviceId);
+    if (last && isRepeat(last, message, userId, now)) {
+      // The reading of that record, given again because its "OK" never went out: no second record.
+      // What the store holds is read back; a record not there is written again.
+      const there = await holdsRecord(ctx, store, last.data).catch(() => false);
+      const outcome: SaveOutcome = there ? { kind: 'persisted' } : await saveRecordSensorListCore(ctx, list);
+      // Its stamp must be kept as the last given (it may not have landed the first time), or a
+      // later reading could be stamped the same and taken by the service for this one.
+      const dateTime = recordDateTime(last.data);
+      const kept = store.getString(Keys.lastRecordStamp);
+      let stampLanded = true;
+      if (dateTime !== undefined && (kept === undefined || (timestampTextMicros(kept) ?? 0) < (timestampTextMicros(dateTime) ?? 0))) {
+        stampLanded = (await store.setString(Keys.lastRecordStamp, dateTime).catch(() => false)) && (await landed(ctx, store, Keys.lastRecordStamp, dateTime).catch(() => false));
+      }
+      return { stamped: last.data, saved: outcome, stampPersisted: stampLanded, repeat: true };
+    }
+    const dateTime = nextStampDateTime(ctx, store, list);
     const text = stampedText(message, userId, dateTime);
     const stampKept = store.setString(Keys.lastRecordStamp, dateTime).catch(() => false);
-    ctx.records.ListwithRecords.push({ data: text });
-    const outcome = await saveRecordSensorListCore(ctx, ctx.records.ListwithRecords);
-    return { stamped: text, saved: outcome, stampPersisted: await stampKept };
+    list.push({ data: text, awaitsOk: { device: deviceId, at: now } });
+    const outcome = await saveRecordSensorListCore(ctx, list);
+    let stampLanded = await stampKept;
+    // The save read the store back: a stamp that did not land shows now, and is written once more.
+    if (stampLanded && outcome.kind === 'persisted' && store.getString(Keys.lastRecordStamp) !== dateTime) {
+      stampLanded = (await store.setString(Keys.lastRecordStamp, dateTime).catch(() => false)) && (await landed(ctx, store, Keys.lastRecordStamp, dateTime).catch(() => false));
+    }
+    return { stamped: text, saved: outcome, stampPersisted: stampLanded, repeat: false };
   });
   await reportSave(ctx, saved);
-  await log(`BluetoothProcess - Added record to list: ${stamped}`);
-  await log(`Received message - ${stamped}`);
+  if (repeat) await log(`BluetoothProcess - The same message again, its record still awaiting "OK": acknowledged without a second record: ${stamped}`);
+  else {
+    await log(`BluetoothProcess - Added record to list: ${stamped}`);
+    await log(`Received message - ${stamped}`);
+  }
   noteProblem(ctx, 'storageFailing', saved.kind !== 'persisted' || !stampPersisted);
+  if (ctx.records.damaged) noteProblem(ctx, 'storageDamaged', true);
   if (saved.kind !== 'persisted') {
     // "OK" lets the device drop its reading, so it is written only once the record is persisted;
     // otherwise the device keeps the reading and gives it again at the next cycle.
@@ -150,8 +207,19 @@ async function handleCompleteMessage(
   }
   await log('BluetoothProcess - Saved records locally');
   noteReading(ctx, pm25Of(message));
+  // A message given again is the reading already kept: the history has it once.
+  if (!repeat) void keepInHistory(ctx, stamped);
 
   await ctx.platform.ble.writeCharacteristic(deviceId, serviceUuid, characteristicUuid, OK_BYTES, { timeoutMs: WRITE_LIMIT_MS });
+  // The reading no longer awaits its "OK": a message equal to it from now on is a new reading. The
+  // list loses the mark with its next write; the small key of the last "OK" tells it at once, so an
+  // execution ended before then does not take a new reading with equal values for this one.
+  await ctx.changeGuard.run(() => {
+    for (const record of ctx.records.ListwithRecords) if (record.data === stamped) delete record.awaitsOk;
+    ctx.records.okNotWritten.add(stamped);
+    const dateTime = recordDateTime(stamped);
+    if (dateTime !== undefined) void store.setString(Keys.lastAcknowledgedStamp, dateTime).catch(() => false);
+  });
   await log('BluetoothProcess - Acknowledged message with OK');
 
   if (!(await ctx.platform.connectivity.isNetworkAvailable())) {
@@ -174,6 +242,7 @@ async function handleCompleteMessage(
     return;
   }
   const result = await uploadRecord(ctx, token, stamped);
+  if (result.kind === 'refused' || result.kind === 'declined') noteRefused(ctx, stamped);
   switch (result.kind) {
     case 'refusedToken':
     case 'serviceError':

@@ -8,6 +8,7 @@ import { createHealthTracker, type HealthTracker } from './health';
 import { Mutex } from './mutex';
 import type { DevicePhase } from './devicePhase';
 import type { NotificationState } from './notification';
+import { createHistoryCache, type HistoryCache } from '../history/historyStore';
 
 /**
  * Everything one background service execution holds in memory. Built once at the entry; every
@@ -40,10 +41,14 @@ export interface ServiceContext extends LinkContext, RecordStoreContext {
   activity: { readCycles: Gauge; backupRuns: Gauge };
   /** What keeps this execution from collecting, and the one state that follows from it. */
   health: HealthTracker;
+  /** Records the service refused, each with its refusals in a row and when it may be sent again. */
+  refusals: Map<string, { count: number; nextAt: number }>;
   /** The token the service refused last, while it is refused (a new token refused again is a new sign-out). */
   refusedToken?: string;
   /** What the ongoing notification shows, and when it last changed. */
   notice: NotificationState;
+  /** The patient's own history as this execution last folded it. */
+  history: HistoryCache;
   /** Timers and subscriptions of this execution, so `stop` can end it. */
   handles: Subscription[];
   stopped: boolean;
@@ -85,7 +90,9 @@ export function createServiceContext(platform: Platform, settings: ServiceSettin
     running: { backup: false },
     activity: { readCycles: { open: 0, most: 0 }, backupRuns: { open: 0, most: 0 } },
     health: createHealthTracker(platform.clock.now()),
+    refusals: new Map(),
     notice: {},
+    history: createHistoryCache(),
     handles: [],
     stopped: false,
   };

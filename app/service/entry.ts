@@ -6,6 +6,7 @@ import type { ServiceSettings } from '../link/settings';
 import { armTimer, createServiceContext, retryLater, startStep, type ServiceContext } from './context';
 import { adoptStoredHealth, noteProblem, storeHealth } from './health';
 import { initBluetooth } from './initBluetooth';
+import { retryKeptAside } from './keptAside';
 import { LIVENESS_PERIOD_MS, SendStatus } from './SendStatus';
 import { whileAwake } from '../link/awake';
 
@@ -51,6 +52,7 @@ async function startUp(ctx: ServiceContext): Promise<void> {
   try {
     adoptStoredHealth(ctx, store.getString(Keys.serviceHealth));
     void storeHealth(ctx);
+    startStep(retryKeptAside(ctx));
     let kept: boolean;
     try {
       kept = await store.setBool(Keys.enabled, false);

@@ -14,6 +14,9 @@ export const PROBLEMS = [
   'locationOff',
   'signedOut',
   'sensorNotFound',
+  // Last: it keeps nothing from collecting, and the patient cannot mend it; it is shown in place of
+  // "collecting" (on the dashboard, where the study can), as long as parts are kept aside.
+  'storageDamaged',
 ] as const;
 
 export type Problem = (typeof PROBLEMS)[number];

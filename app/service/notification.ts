@@ -22,6 +22,7 @@ export const PROBLEM_WORDS: Record<HealthState, string> = {
   locationOff: 'Switch Location on so the sensor can be found',
   signedOut: 'Sign in again to upload',
   sensorNotFound: 'No reading for 15 minutes: is the sensor on and near?',
+  storageDamaged: 'Collecting readings (part of the stored data could not be read and is kept for the study team)',
 };
 
 export interface NotificationFacts {
@@ -33,11 +34,13 @@ export interface NotificationFacts {
   /** Now (epoch ms), to tell whether the last reading was today. */
   now: number;
   timeZone?: string;
+  /** The air alert, while its episode lasts and once it was told. */
+  alert?: string;
 }
 
 /** The notification's text: the problem (or "Collecting readings"), the last reading and what waits to upload. */
 export function notificationOf(facts: NotificationFacts): ServiceNotification {
-  const parts = [PROBLEM_WORDS[facts.state]];
+  const parts = facts.alert === undefined ? [PROBLEM_WORDS[facts.state]] : [facts.alert, PROBLEM_WORDS[facts.state]];
   if (facts.lastReadingAt === undefined) parts.push('No reading yet');
   else {
     const at = localTimestampText(facts.lastReadingAt * 1000, facts.timeZone);
@@ -74,6 +77,8 @@ export interface NotificationState {
   due?: Subscription;
   /** The text shown now. */
   shown?: string;
+  /** The air alert shown first, while its episode lasts. */
+  alert?: string;
 }
 
 /**
@@ -116,6 +121,7 @@ async function sendNotification(ctx: ServiceContext): Promise<void> {
       waiting,
       now: ctx.platform.clock.now(),
       timeZone: ctx.platform.clock.timeZone,
+      alert: notice.alert,
     });
     const text = `${notification.title}\n${notification.text}`;
     if (text === notice.shown) return;

@@ -10,10 +10,13 @@ import type { ServiceContext } from './context';
  * when the clock goes back (the autumn change, a correction by the network's time): such a stamp
  * is moved one microsecond past the last one instead.
  */
-export function nextStampDateTime(ctx: ServiceContext, store: PreferencesStore): string {
+export function nextStampDateTime(ctx: ServiceContext, store: PreferencesStore, held: readonly { data: string }[] = []): string {
   const now = localTimestampText(ctx.platform.clock.nowMicros(), ctx.platform.clock.timeZone);
   const lastText = store.getString(Keys.lastRecordStamp);
-  const last = lastText === undefined ? undefined : timestampTextMicros(lastText);
+  // A stamp kept with a record whose own write of the last stamp did not land counts too.
+  const heldLast = held.length > 0 ? recordDateTime(held[held.length - 1].data) : undefined;
+  const candidates = [lastText, heldLast].map((t) => (t === undefined ? undefined : timestampTextMicros(t))).filter((m): m is number => m !== undefined);
+  const last = candidates.length === 0 ? undefined : Math.max(...candidates);
   if (last === undefined || (timestampTextMicros(now) ?? 0) > last) return now;
   return timestampTextOf(last + 1);
 }
@@ -24,6 +27,11 @@ export function stampedText(message: string, userId: string, dateTime: string): 
 }
 
 const STAMP = /#id_user:([^#]*)#DateTime:[^#]*$/;
+
+/** The date-time text a stamped record text carries, or undefined for a text without a stamp. */
+export function recordDateTime(text: string): string | undefined {
+  return /#DateTime:([^#]*)$/.exec(text)?.[1];
+}
 
 /** The user id a stamped record text carries, or undefined for a text without a stamp. */
 export function recordUserId(text: string): string | undefined {

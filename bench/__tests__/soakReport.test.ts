@@ -11,7 +11,8 @@ const report = (changes: Partial<SoakReport> = {}): SoakReport => ({
   sentTwice: 0, kills: 1, killsBy: { 'at random': 1 }, droppedWrites: 0, refusedWrites: 0, mostReadCycles: 1, mostBackupRuns: 1,
   sensorPosts: 50, logPosts: 900, refusedPosts: { sensor: 0, log: 0 }, cancelled: 0, drains: [], peakHeap: 20e6, realSeconds: 1, inRangeMinutes: 55, readingsTaken: 50,
   missed: nothingMissed(), healthStates: {}, storedHealth: undefined, clock: 'native', quiet: false,
-  perHour: { wakeUps: 61, awakeMinutes: 12, sensorPosts: 60, logPosts: 900, connections: 1, radioWakeUps: 60, radioMinutes: 11 }, ...changes,
+  perHour: { wakeUps: 61, awakeMinutes: 12, sensorPosts: 60, logPosts: 900, connections: 1, radioWakeUps: 60, radioMinutes: 11 },
+  repeatsMarked: 0, keptAside: { parts: 0, readings: 0 }, acknowledgedNotStored: 0, postsPerRecord: { mean: 1, most: 1 }, refusedSpans: [], liedWrites: 0, damages: 0, ...changes,
 });
 
 test('a quiet run passes and says that no health state was reported', () => {
@@ -23,13 +24,15 @@ test('a loss and a reading missed past its allowance both fail the run and both 
   const missed = nothingMissed();
   missed.kill = { occurrences: 1, missed: 5, allowance: 4, past: 1 };
   missed.logHang = { occurrences: 1, missed: 2, allowance: 2, past: 0 };
-  const failing = report({ lost: 1, missed, healthStates: { collecting: 2, signedOut: 1 }, storedHealth: '{"state":"collecting","since":1}' });
+  const failing = report({ lost: 1, acknowledgedNotStored: 2, missed, healthStates: { collecting: 2, signedOut: 1 }, storedHealth: '{"state":"collecting","since":1}' });
   expect(soakFailures(failing)).toEqual([
     '1 acknowledged readings were lost.',
+    '2 readings were acknowledged while the phone held no record of them.',
     '1 readings missed past the allowance with service execution killed (5 missed, allowance 4).',
   ]);
   const table = soakTable(failing);
   expect(table).toMatch(/\| lost +\| 1 /);
+  expect(table).toMatch(/\| "OK"s without a matching stored record at that moment +\| 2 /);
   expect(table).toMatch(/\| missed readings: service execution killed +\| 5 missed, 1 of them PAST THE ALLOWANCE \(allowance 4 over 1 times\)/);
   // within its allowance: shown, and no failure
   expect(table).toMatch(/\| missed readings: log service never answers +\| 2 missed \(allowance 2 over 1 times\)/);

@@ -1,6 +1,6 @@
 import type { ReceivedItem } from '#/standin/types';
 import { makeSensor } from '#/platform/sim/world';
-import { lackingMessage, nextMessage, readingsMessage } from '../labWorld';
+import { AIR_READINGS, airAfterReading, lackingMessage, nextMessage, readingsMessage, USUAL_AIR, type Air } from '../labWorld';
 import { MIN_SPAN_MS, parseRecord, sensorPoints, timeWindow } from '../readings';
 
 const stamped = (message: string, stamp = '2024-05-01 13:45:07.123') => `${message}#id_user:42#DateTime:${stamp}`;
@@ -76,5 +76,20 @@ describe('the plots\' time window', () => {
     expect(t1).toBeGreaterThan(first + spread);
     expect(t1 - t0).toBeGreaterThanOrEqual(MIN_SPAN_MS);
     expect((first - t0) / (t1 - t0)).toBeLessThan(0.1);
+  });
+});
+
+describe('the air the panel sets', () => {
+  const pm25 = (message: string) => Number(/PM2_5:(\d+)/.exec(message)![1]);
+  it('polluted air is above the WHO 24-hour level at every reading and clean air well below; a polluted hour lasts 60 readings', () => {
+    for (let n = 1; n <= 40; n += 1) {
+      expect(pm25(readingsMessage(n, false, 'pollutedHour'))).toBeGreaterThan(15);
+      expect(pm25(readingsMessage(n, false, 'clean'))).toBeLessThan(5);
+    }
+    let air: Air = { kind: 'pollutedHour', readingsLeft: AIR_READINGS.pollutedHour };
+    for (let n = 1; n < 60; n += 1) air = airAfterReading(air);
+    expect(air).toEqual({ kind: 'pollutedHour', readingsLeft: 1 });
+    expect(airAfterReading(air)).toEqual(USUAL_AIR);
+    expect(airAfterReading({ kind: 'clean', readingsLeft: null })).toEqual({ kind: 'clean', readingsLeft: null });
   });
 });

@@ -17,6 +17,10 @@ export class FaultyPreferencesDisk {
   full = false;
   /** Writes refused while full. */
   refused = 0;
+  /** Picks the writes answered as kept that keep nothing (a disk that lies); none by default. */
+  lies: () => boolean = () => false;
+  /** Writes answered as kept that kept nothing. */
+  lied = 0;
 
   constructor(
     private readonly clock: Clock,
@@ -76,6 +80,10 @@ export class FaultyPreferencesSession implements PreferencesBackend {
     if (this.disk.full) {
       this.disk.refused += 1;
       return false;
+    }
+    if (this.disk.lies()) {
+      this.disk.lied += 1;
+      return true;
     }
     apply();
     return true;

@@ -25,6 +25,8 @@ export async function flushTurns(turns = 5): Promise<void> {
  * (ties in order of arming); between two firings the clock lets pending work settle.
  */
 export class VirtualClock implements Clock {
+  /** The simulated phone's zone (an IANA name); absent: the zone of this process. */
+  timeZone?: string;
   private current: number;
   private seq = 0;
   private timers: Timer[] = [];

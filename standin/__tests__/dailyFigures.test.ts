@@ -2,7 +2,7 @@
 import { medianBound } from '../db/dailyFigures';
 import { openStore } from '../db/open';
 import type { Store } from '../db/store';
-import { diaryAlerts, participantsPage, studySummary } from '../dashboard/views';
+import { diaryAlerts, participantsPage, participantView, studySummary } from '../dashboard/views';
 import { ENGINES } from './engines';
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -31,7 +31,7 @@ describe.each(ENGINES)('daily figures on $name', (engine) => {
   /** Keeps a reading stamped at a local moment, received some seconds later. */
   const reading = async (userId: number, at: Date, delaySeconds: number) => {
     clock = new Date(at.getTime() + delaySeconds * 1000);
-    return store.insertRecord(userId, stampOf(at), 'NO2:1');
+    return store.insertRecord(userId, stampOf(at), `NO2:1 #${at.getTime()}`);
   };
 
   test('minutes with a reading, valid days of enrolled days and the upload delay, per participant and for the study', async () => {
@@ -56,7 +56,8 @@ describe.each(ENGINES)('daily figures on $name', (engine) => {
     ]);
     // enrolled from the first day with a reading to today: the 7th to the 10th
     expect(a.wear).toEqual({ validDays: 1, enrolledDays: 4, minutes: 4, delayMedianSeconds: 5, delayWorstSeconds: 7200 });
-    expect(b.wear).toEqual({ validDays: 0, enrolledDays: 1, minutes: 1, delayMedianSeconds: 30, delayWorstSeconds: 20 });
+    // the middle delay's class (up to 30 s) lies above the only delay: the median is the worst, never above it
+    expect(b.wear).toEqual({ validDays: 0, enrolledDays: 1, minutes: 1, delayMedianSeconds: 20, delayWorstSeconds: 20 });
     expect(await studySummary(store, clock, 3)).toEqual({
       participants: 2,
       withReadings: 2,
@@ -66,6 +67,29 @@ describe.each(ENGINES)('daily figures on $name', (engine) => {
       delayMedianSeconds: 5,
       delayWorstSeconds: 7200,
     });
+  });
+
+  test('a reading whose text repeats one of the participant\'s within 5 minutes is kept, marked and counted in no figure or mean', async () => {
+    const ada = await store.addUser({ username: 'ada', password: 'password 1', firstname: 'Ada', lastname: 'A' });
+    const bob = await store.addUser({ username: 'bob', password: 'password 1', firstname: 'Bob', lastname: 'B' });
+    const keep = (userId: number, at: Date, text: string) => store.insertRecord(userId, stampOf(at), text);
+    await keep(ada.id, new Date(2024, 4, 7, 9, 0, 0), 'NO2:1 PM2_5:10');
+    // read again after a kill before its "OK", 2 minutes later under a new stamp
+    await keep(ada.id, new Date(2024, 4, 7, 9, 2, 0), 'NO2:1 PM2_5:10');
+    // the same text 6 minutes after the first: a reading of its own; another participant's: their own
+    await keep(ada.id, new Date(2024, 4, 7, 9, 6, 0), 'NO2:1 PM2_5:10');
+    await keep(bob.id, new Date(2024, 4, 7, 9, 1, 0), 'NO2:1 PM2_5:10');
+    await keep(ada.id, new Date(2024, 4, 7, 9, 3, 0), 'NO2:1 PM2_5:40');
+    const records = await store.records(ada.id);
+    expect(records.map((r) => [r.dateTime.slice(11, 16), r.repeatOf === null ? null : records.find((o) => o.id === r.repeatOf)?.dateTime.slice(11, 16)])).toEqual([
+      ['09:00', null],
+      ['09:02', '09:00'],
+      ['09:06', null],
+      ['09:03', null],
+    ]);
+    expect((await store.dailyFiguresOf([ada.id])).get(ada.id)).toMatchObject([{ day: '2024-05-07', minutes: 3, readings: 3 }]);
+    const view = await participantView(store, ada, '2024-05-07', '2024-05-07', '2024-05-10');
+    expect([view.count, view.repeats]).toEqual([3, 1]);
   });
 
   test('the diary alert: questionnaire on and no answer two days or more in a row up to yesterday, longest first', async () => {

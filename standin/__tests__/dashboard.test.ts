@@ -2,7 +2,8 @@
 import { startStandin, type Standin } from '../server';
 import { ENGINES } from './engines';
 import { tableFromIPC } from 'apache-arrow';
-import { receiptIso, stampIso } from '../dashboard/time';
+import { receiptIso, stampIso, zoneName } from '../dashboard/time';
+import { localDate } from '../dashboard/dates';
 import { parsed, postJson, raw, signIn, stamped } from './helpers';
 
 const PASSWORD = 'staff password 1';
@@ -134,7 +135,7 @@ describe.each(ENGINES)('dashboard on $name', (engine) => {
     expect(later).toMatchObject({ diaryToday: false, errorsLastDay: 0 });
   });
 
-  test("participants: a phone silent for more than the silent time that day is marked, with its last state and last contact apart from the last reading", async () => {
+  test("participants: a phone silent for more than the silent time is marked by the clock, whatever the day, with since when, its last state and last contact apart from the last reading", async () => {
     const at = (hour: number, minute: number) => (clock = new Date(2024, 4, 10, hour, minute, 0));
     const send = (dateTime: string) => postJson(standin.url, 'sensors_val.php', phoneToken, { data: stamped(userId, dateTime) });
     const log = (type: string, message: string) => postJson(standin.url, 'saveLog.php', phoneToken, { type, message });
@@ -150,20 +151,21 @@ describe.each(ENGINES)('dashboard on $name', (engine) => {
     at(8, 10);
     await log('process', 'Health - bluetoothOff');
     await log('process', 'Health is a word a line may start with');
-    at(8, 25);
+    at(9, 55);
     await log('status', 'Background service alive');
 
-    // thirty minutes without a reading is not yet silent; past them it is
-    at(8, 30);
-    expect(await row()).toMatchObject({ silentMinutes: null, lastReadingAgo: 1800 });
-    at(8, 31);
+    // two hours without a reading (the default) is not yet silent; past them it is
+    at(10, 0);
+    expect(await row()).toMatchObject({ silentMinutes: null, silentSinceAt: null, lastReadingAgo: 7200 });
+    at(10, 1);
     const silent = await row();
     expect(silent).toMatchObject({
       lastReading: '2024-05-10 08:00:00.000000',
-      silentMinutes: 31,
+      silentMinutes: 121,
+      silentSinceAt: receiptIso(new Date(2024, 4, 10, 8, 0).toISOString()),
       phoneState: { state: 'bluetoothOff', words: 'Bluetooth is off', since: new Date(2024, 4, 10, 8, 10).toISOString() },
       // the liveness line counts as contact
-      lastContact: new Date(2024, 4, 10, 8, 25).toISOString(),
+      lastContact: new Date(2024, 4, 10, 9, 55).toISOString(),
       lastContactAgo: 360,
     });
     // and listed at the top of the page, with how long and the phone's last state
@@ -173,30 +175,60 @@ describe.each(ENGINES)('dashboard on $name', (engine) => {
         userId,
         username: 'ada',
         since: new Date(2024, 4, 10, 8, 0).toISOString(),
-        minutes: 31,
-        text: expect.stringMatching(/^Silent: no reading for 31 min \(the last arrived 2024-05-10 08:00\)$/),
+        minutes: 121,
+        text: 'Silent since 2024-05-10 08:00: no reading for 2 h 1 min',
         phoneState: expect.objectContaining({ state: 'bluetoothOff', words: 'Bluetooth is off' }),
       }),
     ]);
 
     // any request that is kept is contact: the diary's answers too
-    at(8, 40);
-    await postJson(standin.url, 'answers.php', phoneToken, { user_id: userId, submission_date: '2024-05-10', submission_time: '08:40:00', answers: {} });
-    expect(await row()).toMatchObject({ lastContact: clock.toISOString(), silentMinutes: 40 });
+    at(10, 10);
+    await postJson(standin.url, 'answers.php', phoneToken, { user_id: userId, submission_date: '2024-05-10', submission_time: '10:10:00', answers: {} });
+    expect(await row()).toMatchObject({ lastContact: clock.toISOString(), silentMinutes: 130 });
 
     // a state this dashboard does not know is shown as the phone wrote it
     await log('process', 'Health - somethingNew');
     expect((await row()).phoneState).toMatchObject({ state: 'somethingNew', words: 'Unknown state "somethingNew"' });
 
     // a reading that arrives late ends the mark, whatever its stamp
-    at(9, 0);
+    at(10, 30);
     await send('2024-05-10 08:50:00.000');
     expect((await row()).silentMinutes).toBeNull();
     expect((await list()).alerts).toEqual([]);
 
-    // a day without readings yet is not a silent phone: it may simply not be worn
+    // quiet since yesterday is silent today: the clock counts, not the date
     clock = new Date(2024, 4, 11, 9, 0, 0);
-    expect(await row()).toMatchObject({ silentMinutes: null, lastContact: new Date(2024, 4, 10, 9, 0).toISOString() });
+    expect(await row()).toMatchObject({ silentMinutes: 22 * 60 + 30, lastContact: new Date(2024, 4, 10, 10, 30).toISOString() });
+    expect((await list()).alerts).toEqual([expect.objectContaining({ kind: 'silent', username: 'ada', text: 'Silent since 2024-05-10 10:30: no reading for 22 h 30 min' })]);
+  });
+
+  test('silence by the clock: every enrolled participant without a reading for more than the setting is alerted, no one else, and the list sorts by it', async () => {
+    // ada: last reading 3 h ago; bo: yesterday evening; cy: 1 h ago; di: never a reading (not enrolled yet)
+    const arrivals: [string, Date | null][] = [['bo', new Date(2024, 4, 9, 20, 0)], ['cy', new Date(2024, 4, 10, 11, 0)], ['di', null]];
+    clock = new Date(2024, 4, 10, 9, 0);
+    await postJson(standin.url, 'sensors_val.php', phoneToken, { data: stamped(userId, '2024-05-10 09:00:00.000') });
+    for (const [name, at] of arrivals) {
+      const id = (await standin.data.addUser({ username: name, password: PHONE_PASSWORD, firstname: name, lastname: 'X' })).id;
+      const token = parsed(await signIn(standin.url, name, PHONE_PASSWORD)).token_id;
+      if (at === null) continue;
+      clock = at;
+      await postJson(standin.url, 'sensors_val.php', token, { data: stamped(id, `${localDate(at)} ${String(at.getHours()).padStart(2, '0')}:00:00.000`) });
+    }
+    clock = new Date(2024, 4, 10, 12, 0);
+    const { cookie } = await staffSignIn();
+    const list = async (query: string) => (await page(`api/participants${query}`, { Cookie: cookie })).json;
+    const first = await list('');
+    expect(first.silentMinutes).toBe(120);
+    expect(first.alerts.filter((a: { kind: string }) => a.kind === 'silent').map((a: { username: string; minutes: number }) => [a.username, a.minutes])).toEqual([
+      ['bo', 16 * 60],
+      ['ada', 180],
+    ]);
+    const order = async (query: string) => (await list(query)).items.map((p: { username: string }) => p.username);
+    expect(await order('?sort=silence&dir=asc')).toEqual(['bo', 'ada', 'cy', 'di']);
+    expect(await order('?sort=silence&dir=desc')).toEqual(['cy', 'ada', 'bo', 'di']);
+    // the participant search narrows the list and its count
+    expect(await list('?q=B')).toMatchObject({ total: 1, search: 'B', items: [{ username: 'bo' }] });
+    expect((await list('?q=%25')).total).toBe(0);
   });
 
   test('the silent time is a setting of the dashboard', async () => {
@@ -269,7 +301,7 @@ describe.each(ENGINES)('dashboard on $name', (engine) => {
     const csv = async (path: string) => (await page(path, { Cookie: cookie })).text.trimEnd().split('\r\n');
 
     const study = await csv('export/readings.csv?from=2024-05-08&to=2024-05-09');
-    expect(study[0]).toBe('user_id,username,date_time,date_time_local,received_at,NO2_ppb,TVOC_ppb,PM1_0_ug_m3,PM2_5_ug_m3,PM10_ug_m3,Temperature_degC,Humidity_pct,data');
+    expect(study[0]).toBe('user_id,username,date_time,date_time_local,received_at,NO2_ppb,TVOC_ppb,PM1_0_ug_m3,PM2_5_ug_m3,PM10_ug_m3,Temperature_degC,Humidity_pct,data,repeat');
     const kept = (await standin.data.records()).filter((r) => r.dateTime < '2024-05-10');
     expect(study.slice(1).map((line) => line.split(',').slice(0, 4))).toEqual(
       kept.map((r) => [String(r.userId), r.userId === bob.id ? 'bob' : 'ada', stampIso(r.dateTime), r.dateTime]).sort((a, b) => Number(a[0]) - Number(b[0]) || a[2].localeCompare(b[2])),
@@ -279,11 +311,11 @@ describe.each(ENGINES)('dashboard on $name', (engine) => {
 
     expect(await csv(`export/readings.csv?id=${bob.id}&from=2024-05-10&to=2024-05-10`)).toHaveLength(1);
     expect(await csv(`export/answers.csv?id=${bob.id}&from=2024-05-09&to=2024-05-09`)).toEqual([
-      'user_id,username,submitted_at,submission_date,submission_time,received_at,section,question,answer',
-      `${bob.id},bob,${stampIso('2024-05-09 08:00:00')},2024-05-09,08:00:00,${(await standin.data.answers(bob.id))[0].receivedAt},S,Q1?,Yes`,
-      expect.stringMatching(/,S,"Q2, more",3$/),
-      // the medication section was not sent: a "No" to the medication question, kept as an answer
-      expect.stringMatching(/,My Daily Medication,Did you Change you medication\?,No$/),
+      'user_id,username,submitted_at,submission_date,submission_time,received_at,section,question,answer,answer_code',
+      `${bob.id},bob,${stampIso('2024-05-09 08:00:00')},2024-05-09,08:00:00,${(await standin.data.answers(bob.id))[0].receivedAt},S,Q1?,Yes,`,
+      expect.stringMatching(/,S,"Q2, more",3,$/),
+      // the medication section was not sent: a "No" to the medication question, kept as an answer and coded
+      expect.stringMatching(/,My Daily Medication,Did you Change you medication\?,No,$/),
     ]);
   });
 
@@ -300,10 +332,16 @@ describe.each(ENGINES)('dashboard on $name', (engine) => {
     expect(log).toEqual(['user_id,username,received_at,received_at_local,type,message', `${userId},ada,${line.receivedAt},${receiptIso(line.receivedAt)},error,"'=1+1, ""quoted"""`]);
     expect(await csv('export/log.csv?from=2024-05-11&to=2024-05-12')).toHaveLength(1);
 
-    const daily = await csv(`export/daily.csv?id=${userId}&from=2024-05-01&to=2024-05-10`);
-    expect(daily[0]).toBe('user_id,username,date,minutes_with_reading,day_minutes,valid_day,valid_day_rule_minutes,readings,upload_delay_median_s,upload_delay_worst_s,diary_answered');
-    // two readings in one minute, both received at the service clock's noon: an hour later than 11:00 local
-    expect(daily.slice(1)).toEqual([`${userId},ada,2024-05-10,1,1440,0,600,2,3600,3600,1`]);
+    const daily = await csv(`export/daily.csv?id=${userId}&from=2024-05-08&to=2024-05-10`);
+    expect(daily[0]).toBe(
+      'user_id,username,date,minutes_with_reading,day_minutes,valid_day,valid_day_rule_minutes,readings,upload_delay_median_s,upload_delay_worst_s,diary_answered,symptom_score,symptom_score_max,enrolled',
+    );
+    // a row for every day of the range; two readings in one minute, both received at the service clock's noon: an hour later than 11:00 local
+    expect(daily.slice(1)).toEqual([
+      `${userId},ada,2024-05-08,0,1440,0,600,0,,,0,,,0`,
+      `${userId},ada,2024-05-09,0,1440,0,600,0,,,0,,,0`,
+      `${userId},ada,2024-05-10,1,1440,0,600,2,3600,3600,1,,,1`,
+    ]);
 
     const arrow = async (path: string) => {
       const answer = await fetch(`${standin.dashboardUrl}${path}`, { headers: { Cookie: cookie } });
@@ -314,7 +352,7 @@ describe.each(ENGINES)('dashboard on $name', (engine) => {
       const lines = await csv(`export/${kind}.csv?from=2024-05-10&to=2024-05-10`);
       const header = lines[0].split(',');
       const dictionary = await csv(`export/dictionary.csv?kind=${kind}`);
-      expect(dictionary[0]).toBe('column,unit,meaning');
+      expect(dictionary[0]).toBe('column,type,unit,meaning');
       expect([kind, dictionary.slice(1).map((row) => row.split(',')[0])]).toEqual([kind, header]);
       // the columnar export: the same columns and rows
       const table = await arrow(`export/${kind}.arrow?from=2024-05-10&to=2024-05-10`);
@@ -323,9 +361,15 @@ describe.each(ENGINES)('dashboard on $name', (engine) => {
     // texts exact in the columnar file (no apostrophe for spreadsheets), numbers as numbers
     const [kept] = (await arrow('export/log.arrow?from=2024-05-10&to=2024-05-10')).toArray().map((row) => row.toJSON());
     expect(kept).toMatchObject({ user_id: userId, type: 'error', message: '=1+1, "quoted"' });
-    const [reading] = (await arrow(`export/readings.arrow?id=${userId}&from=2024-05-10&to=2024-05-10`)).toArray().map((row) => row.toJSON());
+    const readings = await arrow(`export/readings.arrow?id=${userId}&from=2024-05-10&to=2024-05-10`);
+    const [reading] = readings.toArray().map((row) => row.toJSON());
     expect(reading).toMatchObject({ date_time_local: '2024-05-10 11:00:00.000000', NO2_ppb: 1, Humidity_pct: 40 });
-    expect((await arrow('export/daily.arrow?from=2020-01-01&to=2020-01-01')).numRows).toBe(0);
+    // times as timestamps naming their zone, read back as the moments kept
+    const typeOf = (name: string) => String(readings.schema.fields.find((f) => f.name === name)!.type);
+    expect([typeOf('date_time'), typeOf('received_at')]).toEqual([`Timestamp<MICROSECOND, ${zoneName()}>`, 'Timestamp<MICROSECOND, UTC>']);
+    expect([Number(reading.date_time), Number(reading.received_at)]).toEqual([new Date(2024, 4, 10, 11).getTime(), clock.getTime()]);
+    // one row per participant per day, none without participants
+    expect((await arrow('export/daily.arrow?from=2020-01-01&to=2020-01-02')).numRows).toBe(2);
     expect((await page('export/dictionary.csv?kind=secrets', { Cookie: cookie })).status).toBe(400);
   });
 });

@@ -130,10 +130,10 @@ describe.each(ENGINES)('the audit trail on $name', (engine) => {
 
     const entries = await standin.data.audit();
     expect(entries.map(({ staffName, action, participantId, detail }) => [staffName, action, participantId, detail])).toEqual([
-      ['nurse', 'export daily figures', null, '2024-05-02 to 2024-05-09'],
-      ['nurse', 'export log', user.id, '2024-05-08 to 2024-05-09'],
-      ['nurse', 'export answers', null, '2024-05-01 to 2024-05-09'],
-      ['nurse', 'export readings', user.id, '2024-05-09 to 2024-05-09'],
+      ['nurse', 'export daily figures', null, '2024-05-02 to 2024-05-09, CSV'],
+      ['nurse', 'export log', user.id, '2024-05-08 to 2024-05-09, Arrow'],
+      ['nurse', 'export answers', null, '2024-05-01 to 2024-05-09, CSV'],
+      ['nurse', 'export readings', user.id, '2024-05-09 to 2024-05-09, CSV'],
       ['nurse', 'questionnaire on', user.id, ''],
       ['nurse', 'view participant', user.id, '2024-05-03 to 2024-05-09'],
       ['nurse', 'sign-in', null, ''],
@@ -144,7 +144,7 @@ describe.each(ENGINES)('the audit trail on $name', (engine) => {
     const trail = await get('audit');
     expect(trail.status).toBe(200);
     expect(trail.headers['content-security-policy']).toMatch(/default-src 'self'/);
-    expect(trail.text).toMatch(/<td>nurse<\/td><td>export readings<\/td><td>\d+ ada<\/td><td>2024-05-09 to 2024-05-09<\/td>/);
+    expect(trail.text).toMatch(/<td>nurse<\/td><td>export readings<\/td><td>\d+ ada<\/td><td>2024-05-09 to 2024-05-09, CSV<\/td>/);
     expect(trail.text).not.toContain('123456789');
     // only staff see it
     expect((await raw('GET', `${standin.dashboardUrl}audit`)).status).toBe(401);

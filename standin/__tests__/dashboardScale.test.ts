@@ -24,7 +24,7 @@ test("the list and its alerts take as many statements for 30 participants as for
       transaction: (work) => sql.transaction(work),
       close: () => sql.close(),
     };
-    let clock = new Date(now.getTime() - 40 * 60_000);
+    let clock = new Date(now.getTime() - 130 * 60_000);
     const store = new StoreOnSql(counting, () => clock);
     try {
       for (let i = 0; i < participants; i++) {
@@ -36,7 +36,7 @@ test("the list and its alerts take as many statements for 30 participants as for
       clock = now;
       statements = 0;
       const [page, alerts] = await Promise.all([participantsPage(store, now), alertsOf(store, now)]);
-      expect(page.items.map((p) => [p.silentMinutes, p.phoneState?.state])).toEqual(page.items.map(() => [40, 'bluetoothOff']));
+      expect(page.items.map((p) => [p.silentMinutes, p.phoneState?.state])).toEqual(page.items.map(() => [130, 'bluetoothOff']));
       expect(alerts.filter((a) => a.kind === 'silent')).toHaveLength(participants);
       return statements;
     } finally {

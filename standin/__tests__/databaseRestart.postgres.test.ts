@@ -5,7 +5,7 @@ import { nodeHttpClient } from '#/platform/node/nodeHttp';
 import { openStore } from '../db/open';
 import { startStandin } from '../server';
 import { onPostgres, POSTGRES } from './engines';
-import { parsed, signIn, stamped } from './helpers';
+import { parsed, postJson, raw, signIn, stamped } from './helpers';
 import { serveProcess, type ServeProcess } from './serveProcess';
 
 const PASSWORD = 'restart password 1';
@@ -109,9 +109,78 @@ onPostgres('the service and a PostgreSQL restart', () => {
       expect(lines).toEqual([expect.stringMatching(/^standin: warning: PostgreSQL runs with .*accepted because of --allow-unsafe-durability$/)]);
     });
 
-    test('a throw-away cluster that says so of itself is accepted', async () => {
-      await (await start(await POSTGRES.fresh())).close();
-      expect(lines).toEqual([]);
+    test("a throw-away cluster that says so of itself is accepted, never silently: the banner's warning and the dashboard footer", async () => {
+      const standin = await start(await POSTGRES.fresh());
+      try {
+        expect(standin.durabilityWarning()).toMatch(/^Warning: PostgreSQL runs with fsync=off.*accepted because the database sets breezelog.allow_unsafe_durability=on/);
+        await standin.data.addStaff('nurse', PASSWORD);
+        const signedIn = await raw('POST', `${standin.dashboardUrl}signin`, { 'Content-Type': 'application/x-www-form-urlencoded' }, `name=nurse&password=${encodeURIComponent(PASSWORD)}`);
+        const page = await raw('GET', standin.dashboardUrl, { Cookie: String(signedIn.headers['set-cookie']).split(';')[0] });
+        expect(page.text).toMatch(/<footer id="service-warning" class="warning" role="alert">Warning: PostgreSQL runs with fsync=off, synchronous_commit=off, full_page_writes=off/);
+      } finally {
+        await standin.close();
+      }
+    });
+  });
+
+  describe('durability settings while running', () => {
+    const system = async (statements: string[]) => {
+      const client = new pg.Client({ connectionString: cluster.urlFor('postgres') });
+      await client.connect();
+      try {
+        for (const statement of statements) await client.query(statement);
+      } finally {
+        await client.end();
+      }
+    };
+    afterEach(() => system(['ALTER SYSTEM RESET synchronous_commit', 'SELECT pg_reload_conf()']));
+
+    test('a setting changed under the running service is caught by the next check: new records get 503 and one line, none is answered "success", and they are taken again once mended', async () => {
+      const lines: string[] = [];
+      const database = `d${process.pid}`;
+      await system([`CREATE DATABASE ${database}`]);
+      const standin = await startStandin({ db: cluster.urlFor(database), durabilityCheckMs: 200, log: (line) => lines.push(line) });
+      try {
+        await standin.addUser({ username: 'ada', password: PASSWORD, firstname: 'Ada', lastname: 'L' });
+        const token = parsed(await signIn(standin.url, 'ada', PASSWORD)).token_id as string;
+        let n = 0;
+        const send = () => postJson(standin.url, 'sensors_val.php', token, { data: stamped(1, `2024-05-01 10:00:${String(n++ % 60).padStart(2, '0')}.${String(n).padStart(3, '0')}`) });
+        expect((await send()).status).toBe(200);
+
+        await system(['ALTER SYSTEM SET synchronous_commit = off', 'SELECT pg_reload_conf()']);
+        const changed = Date.now();
+        let answer = await send();
+        while (answer.status === 200 && Date.now() - changed < 10_000) answer = await send();
+        expect([answer.status, parsed(answer).error]).toEqual([503, 'service_unavailable']);
+        expect(parsed(answer).message).toMatch(/synchronous_commit=off/);
+        const kept = (await standin.data.records(1)).length;
+        for (let i = 0; i < 5; i++) expect((await send()).status).toBe(503);
+        expect((await standin.data.records(1)).length).toBe(kept);
+        expect(lines.filter((line) => line.includes('new records are refused'))).toEqual([
+          expect.stringMatching(/^standin: PostgreSQL now runs with synchronous_commit=off .*; new records are refused \(503\) until these settings are mended$/),
+        ]);
+
+        await system(['ALTER SYSTEM RESET synchronous_commit', 'SELECT pg_reload_conf()']);
+        expect(await standin.checkDurability()).toBe('durable');
+        expect((await send()).status).toBe(200);
+        expect(lines.at(-1)).toBe('standin: PostgreSQL runs with durable settings again; new records are accepted');
+      } finally {
+        await standin.close();
+      }
+    }, 30_000);
+
+    test("a new connection of the pool is checked before it serves: ALTER DATABASE, which only new connections see, is caught", async () => {
+      const database = `e${process.pid}`;
+      await system([`CREATE DATABASE ${database}`]);
+      const standin = await startStandin({ db: cluster.urlFor(database), log: () => undefined });
+      try {
+        await system([`ALTER DATABASE ${database} SET synchronous_commit = off`]);
+        // the pool's connections are all new to the setting once the idle ones are gone: many at once open more
+        await Promise.all(Array.from({ length: 10 }, () => standin.data.users()));
+        expect((await standin.addUser({ username: 'bo', password: PASSWORD, firstname: 'Bo', lastname: 'B' }).then(() => signIn(standin.url, 'bo', PASSWORD))).status).toBe(503);
+      } finally {
+        await standin.close();
+      }
     });
   });
 });

@@ -45,7 +45,7 @@ export function postJson(base: string, path: string, token: string | undefined, 
   return nodeHttpClient.post(`${base}${path}`, headers, { kind: 'text', text: typeof body === 'string' ? body : JSON.stringify(body) });
 }
 
-/** A sensor message as the phone stamps it. */
-export function stamped(userId: number | string, dateTime: string, message = 'rowdata NO2:1 TVOC:2 PM1_0:3 PM2_5:4 PM10:5 Temperature:21 Humidity:40'): string {
+/** A sensor message as the phone stamps it (by default one of its own: equal texts within 5 minutes are one reading). */
+export function stamped(userId: number | string, dateTime: string, message = `rowdata NO2:1 TVOC:2 PM1_0:3 PM2_5:4 PM10:5 Temperature:21 Humidity:40 taken:${dateTime}`): string {
   return `${message}#id_user:${userId}#DateTime:${dateTime}`;
 }

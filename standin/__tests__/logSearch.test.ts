@@ -40,7 +40,7 @@ describe.each(ENGINES)('the log search on $name', (engine) => {
 
   test.each(SEARCHES)('%j finds the lines the plain substring scan finds, in its order', async (search) => {
     const pattern = `%${search.toLowerCase().replace(/[!%_]/g, (c) => `!${c}`)}%`;
-    const plain = textOf(Q.logSearch, engine.name).replace('user_id = ?', 'user_id = 1').replace('LIKE ?', `LIKE '${pattern.replace(/'/g, "''")}'`).replace('LIMIT ?', 'LIMIT 300');
+    const plain = textOf(Q.logSearch, engine.name).replace('user_id = ?', 'user_id = 1').replace('received_at >= ? AND received_at < ?', "received_at >= '' AND received_at < '9999'").replace('LIKE ?', `LIKE '${pattern.replace(/'/g, "''")}'`).replace('LIMIT ?', 'LIMIT 300');
     const expected = (await run(plain)).map((row) => (row as { message: string }).message);
     expect((await store.searchLog(1, search, 300)).map((line) => line.message)).toEqual(expected);
   });
@@ -50,12 +50,29 @@ describe.each(ENGINES)('the log search on $name', (engine) => {
     expect((await store.searchLog(1, 'scan "quick"', 300)).map((line) => line.message)).toEqual([AFTER[1]]);
   });
 
+  test.each([
+    ['', 4],
+    ['ok', 1],
+    ['data', 1],
+    ['bluetooth', 1],
+  ])('a search %j bound to a range finds only the lines received in it, and counts them all though it shows fewer', async (search, inRange) => {
+    const range = { from: '2024-05-01T00:00:00.000Z', to: '2024-05-02T00:00:00.000Z' };
+    const lower = search.toLowerCase();
+    const expected = BEFORE.filter((m) => m.toLowerCase().includes(lower));
+    expect(expected).toHaveLength(inRange);
+    expect((await store.searchLog(1, search, 300, range)).map((line) => line.message).sort()).toEqual([...expected].sort());
+    expect((await store.searchLog(1, search, 1, range))).toHaveLength(1);
+    expect(await store.countLogSearch(1, search, range)).toBe(inRange);
+    // the whole history holds more of them
+    expect(await store.countLogSearch(1, search)).toBe([...BEFORE, ...AFTER].filter((m) => m.toLowerCase().includes(lower)).length);
+  });
+
   if (engine.name === 'sqlite') {
     test('a search of 3 characters or more reads the trigram index', async () => {
       const query = textOf(Q.logSearchIndexed, 'sqlite');
       const db = new Database(location, { readonly: true });
       try {
-        const plan = (db.prepare(`EXPLAIN QUERY PLAN ${query}`).all(1, '%blu%', '"blu"', 300) as { detail: string }[]).map((row) => row.detail).join('\n');
+        const plan = (db.prepare(`EXPLAIN QUERY PLAN ${query}`).all(1, '', '9999', '%blu%', '"blu"', 300) as { detail: string }[]).map((row) => row.detail).join('\n');
         expect(plan).toMatch(/VIRTUAL TABLE INDEX \d+:M/);
       } finally {
         db.close();

@@ -3,13 +3,14 @@ import { drained, startDownload } from './download';
 
 /**
  * One CSV field: quoted when it holds a comma, quote or line break; a text that a spreadsheet would
- * take for a formula (=, +, -, @ first) gets a leading apostrophe. Numbers are written as they are.
+ * take for a formula (=, +, -, @ first, also after white space, which spreadsheets skip; a tab or
+ * carriage return first) gets a leading apostrophe. Numbers are written as they are.
  */
 export function csvField(value: string | number | null | undefined): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
   let text = value;
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  if (/^[\t\r]|^\s*[=+\-@]/.test(text)) text = `'${text}`;
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 

@@ -3,7 +3,7 @@
  * read from whether its section was sent, a symptom score per day, and adherence (days answered
  * out of days asked, streaks, the days missed in a row up to yesterday).
  */
-import { MEDICATION_QUESTION, MEDICATION_SECTION } from '#/protocol/diary';
+import { MEDICATION_QUESTION, MEDICATION_SECTION, symptomScoreOf } from '#/protocol/diary';
 import questionnaire from '#/assets/questionnaires.json';
 import { addDays } from './dates';
 
@@ -41,21 +41,21 @@ export function answerRows(body: string): { time: string | null; answers: DiaryA
   return { time: typeof parsed.submission_time === 'string' ? parsed.submission_time : null, answers };
 }
 
-/**
- * The day's symptom score: over the questions with options, the place of the answer among them
- * (0 = the first, best option), summed; max is the sum of the worst places. Null without such answers.
- */
+/** The day's symptom score, as the phone counts it too (`symptomScoreOf`). Null without such answers. */
 export function symptomScore(answers: DiaryAnswer[]): { score: number; max: number } | null {
-  let score = 0;
-  let max = 0;
-  for (const { section, question, answer } of answers) {
-    const options = DEFINITION[section]?.[question]?.options;
-    const place = options?.indexOf(answer) ?? -1;
-    if (!options || place < 0) continue;
-    score += place;
-    max += options.length - 1;
-  }
-  return max === 0 ? null : { score, max };
+  return symptomScoreOf(
+    answers.map(({ section, question, answer }) => {
+      const options = DEFINITION[section]?.[question]?.options ?? [];
+      return { section, place: options.indexOf(answer), options: options.length };
+    }),
+  );
+}
+
+/** An answer's place among its question's options (0 the first, best) and the last place; null for a typed answer or one not among them. */
+export function answerCode({ section, question, answer }: DiaryAnswer): { place: number; worst: number } | null {
+  const options = DEFINITION[section]?.[question]?.options;
+  const place = options?.indexOf(answer) ?? -1;
+  return !options || place < 0 ? null : { place, worst: options.length - 1 };
 }
 
 export interface Adherence {

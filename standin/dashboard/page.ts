@@ -19,15 +19,16 @@ ${body}
 `;
 }
 
-export function signInPage(root: string, error?: string): string {
+/** The sign-in form; after a failed attempt it says why and keeps the name typed. */
+export function signInPage(root: string, error?: string, name = ''): string {
   return shell(
     root,
     'BreezeLog study dashboard: sign in',
     `<main class="signin">
 <h1>BreezeLog study dashboard</h1>
 <form method="post" action="${root}signin">
-<label>Name <input name="name" autocomplete="username" required autofocus></label>
-<label>Password <input name="password" type="password" autocomplete="current-password" required></label>
+<label>Name <input name="name" value="${escapeHtml(name)}" autocomplete="username" required${name ? '' : ' autofocus'}></label>
+<label>Password <input name="password" type="password" autocomplete="current-password" required${name ? ' autofocus' : ''}></label>
 ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 <button type="submit">Sign in</button>
 </form>
@@ -35,7 +36,8 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
   );
 }
 
-export function appPage(root: string, staffName: string, csrfToken: string): string {
+/** The signed-in page; a warning about the service (its database's durability) stands in its footer. */
+export function appPage(root: string, staffName: string, csrfToken: string, warning: string | null = null): string {
   return shell(
     root,
     'BreezeLog study dashboard',
@@ -46,6 +48,7 @@ export function appPage(root: string, staffName: string, csrfToken: string): str
 <form method="post" action="${root}signout"><input type="hidden" name="csrf" value="${escapeHtml(csrfToken)}"><button type="submit">Sign out</button></form>
 </header>
 <main id="view"><p>Loading…</p></main>
+<footer id="service-warning"${warning ? ' class="warning" role="alert"' : ' hidden'}>${warning ? escapeHtml(warning) : ''}</footer>
 <script src="${root}assets/uplot.js"></script>
 <script src="${root}assets/dashboard.js"></script>`,
     `<meta name="csrf-token" content="${escapeHtml(csrfToken)}">

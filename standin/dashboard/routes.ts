@@ -6,19 +6,21 @@ import { readBody } from '../http/body';
 import { Refusal } from '../http/refusal';
 import { sendJson as send } from '../http/send';
 import { addressOf, SignInLimiter, TooManyAttempts } from '../limits';
-import { audit, AUDIT_PAGE_SIZE, auditPage, type AuditStaff } from './audit';
+import { audit, auditFilterOf, AUDIT_PAGE_SIZE, auditPage, readAuditor, type AuditAction, type AuditStaff, type ReadAuditor } from './audit';
 import { dashboardScript } from './clientBundle';
 import { checkStaffPassword, csrfMatches, CSRF_HEADER, DEFAULT_SESSION_HOURS, sessionCookie, sessionOf } from './auth';
 import { hostAllowList, sameOrigin } from './hosts';
-import { csvField, streamCsv } from './csv';
+import { streamCsv } from './csv';
 import { appPage, signInPage } from './page';
 import { READINGS, parseReadings } from './readings';
-import { receiptIso, stampIso, zoneName } from './time';
+import { receiptIso, zoneName } from './time';
 import { PARTICIPANT_SORTS, type ParticipantSort } from '../db/queries';
-import { medianBound } from '../db/dailyFigures';
 import { streamArrow } from './arrow';
+import { csvRows, type Cell } from './cells';
+import { dailyRows } from './dailyRows';
+import { answerCode } from './diary';
 import { EXPORTS, headerOf, type ExportFormat, type ExportKind } from './dictionary';
-import { addDays, alertsOf, answerRows, dayMinutes, DEFAULT_SILENT_MINUTES, DEFAULT_VALID_DAY_MINUTES, isDate, localDate, participantsPage, participantView, PARTICIPANTS_PAGE_SIZE, studySummary } from './views';
+import { addDays, alertsOf, answerRows, DEFAULT_SILENT_MINUTES, DEFAULT_VALID_DAY_MINUTES, isDate, localDate, participantsPage, participantView, PARTICIPANTS_PAGE_SIZE, studySummary } from './views';
 
 export interface DashboardOptions {
   store: Store;
@@ -31,13 +33,23 @@ export interface DashboardOptions {
   secureCookies?: boolean;
   /** Host names the dashboard answers under besides the loopback ones (the service's public name). */
   allowedHosts?: string[];
-  /** Minutes without a reading after which a phone that had been collecting that day is marked silent; default 30. */
+  /** Minutes without a reading after which an enrolled participant's phone is marked silent, whatever the date; default 120. */
   silentMinutes?: number;
   /** The study's rule for a valid day: at least this many hours with readings (default 10). */
   validDayHours?: number;
+  /** Enters the reads of participant data in the audit trail (shared with the admin paths); default one of its own. */
+  auditRead?: ReadAuditor;
+  /** A warning about the database shown in the footer of every page (durability), or none. */
+  warning?: () => string | null;
 }
 
 const MAX_FORM_BYTES = 16 * 1024;
+/** Log lines a participant's page shows of a search; the answer says how many there are in all. */
+export const LOG_LINES_SHOWN = 300;
+
+/** A column's type as the dictionary names it: a timestamp with its zone. */
+const typeName = (column: { type: string; time?: { zone: string } }) =>
+  column.type === 'timestamp' ? `timestamp (${column.time?.zone === 'UTC' ? 'UTC' : zoneName()})` : column.type === 'int' ? 'integer' : column.type === 'float' ? 'number' : 'text';
 const fileOf = (file: string) => () => fs.promises.readFile(file);
 // a Map, so that a request for "__proto__" or "toString" finds nothing
 const ASSETS = new Map<string, { read: () => Promise<Buffer>; type: string }>([
@@ -57,10 +69,13 @@ const PAGE_HEADERS = {
 
 const formatOf = (path: string): ExportFormat => (path.endsWith('.arrow') ? 'arrow' : 'csv');
 
-/** An export's rows as CSV (texts defused for spreadsheets) or as an Arrow file (texts exact). */
-function sendExport(res: http.ServerResponse, format: ExportFormat, kind: ExportKind, fileBase: string, rows: AsyncIterable<(string | number | null | undefined)[]>): Promise<void> {
-  return format === 'arrow' ? streamArrow(res, `${fileBase}.arrow`, EXPORTS[kind], rows) : streamCsv(res, `${fileBase}.csv`, headerOf(kind), rows);
+/** An export's rows as CSV (times as ISO texts, texts defused for spreadsheets) or as an Arrow file (typed columns, texts exact). */
+function sendExport(res: http.ServerResponse, format: ExportFormat, kind: ExportKind, fileBase: string, rows: AsyncIterable<Cell[]>): Promise<void> {
+  return format === 'arrow' ? streamArrow(res, `${fileBase}.arrow`, EXPORTS[kind], rows) : streamCsv(res, `${fileBase}.csv`, headerOf(kind), csvRows(EXPORTS[kind], rows));
 }
+
+/** How an export's format is named in the audit trail. */
+const FORMAT_NAMES: Record<ExportFormat, string> = { csv: 'CSV', arrow: 'Arrow' };
 
 /** The UTC moment a local date begins, as receipt times are kept. */
 function localMidnightIso(date: string): string {
@@ -96,6 +111,9 @@ export function createDashboard(options: DashboardOptions) {
   const limiter = new SignInLimiter(store, now);
   const silentMinutes = checkSilentMinutes(options.silentMinutes);
   const validDayMinutes = Math.round((options.validDayHours ?? DEFAULT_VALID_DAY_MINUTES / 60) * 60);
+  const auditRead = options.auditRead ?? readAuditor(store, now);
+  /** A read of participant data by a staff member, entered once for its repeats (the page's refreshes). */
+  const read = (staff: AuditStaff, action: AuditAction, participantId: number | null, detail: string) => auditRead(`staff ${staff.staffId}`, staff, action, participantId, detail);
   if (!(validDayMinutes > 0 && validDayMinutes <= 24 * 60)) throw new Error('dashboard.validDayHours must be more than 0 and at most 24.');
 
   async function signIn(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -108,13 +126,13 @@ export function createDashboard(options: DashboardOptions) {
     } catch (error) {
       if (!(error instanceof TooManyAttempts)) throw error;
       res.writeHead(error.status, { ...PAGE_HEADERS, ...error.headers });
-      res.end(signInPage(root, `Too many failed sign-ins. Try again in ${error.retryAfterSeconds} seconds.`));
+      res.end(signInPage(root, `Too many failed sign-ins. Try again in ${error.retryAfterSeconds} seconds.`, name));
       return;
     }
     const staff = await checkStaffPassword(store, name, form.get('password') ?? '');
     if (!staff) {
       res.writeHead(401, PAGE_HEADERS);
-      res.end(signInPage(root, 'The name or password is incorrect.'));
+      res.end(signInPage(root, 'The name or password is incorrect.', name));
       return;
     }
     await limiter.succeeded(attempt);
@@ -141,7 +159,8 @@ export function createDashboard(options: DashboardOptions) {
     if (!(sort in PARTICIPANT_SORTS)) throw refused(400, `sort must be one of ${Object.keys(PARTICIPANT_SORTS).join(', ')}.`);
     const direction = query.get('dir') ?? 'asc';
     if (direction !== 'asc' && direction !== 'desc') throw refused(400, 'dir must be asc or desc.');
-    return { offset: Number(offset), limit: PARTICIPANTS_PAGE_SIZE, sort: sort as ParticipantSort, direction: direction as 'asc' | 'desc' };
+    const search = (query.get('q') ?? '').trim().slice(0, 100);
+    return { offset: Number(offset), limit: PARTICIPANTS_PAGE_SIZE, sort: sort as ParticipantSort, direction: direction as 'asc' | 'desc', search };
   }
 
   async function participant(query: URLSearchParams) {
@@ -159,7 +178,7 @@ export function createDashboard(options: DashboardOptions) {
   async function exportReadings(res: http.ServerResponse, query: URLSearchParams, format: ExportFormat, staff: AuditStaff): Promise<void> {
     const user = await optionalParticipant(query);
     const { from, to } = range(query);
-    await audit(store, staff, 'export readings', user?.id ?? null, `${from} to ${to}`);
+    await audit(store, staff, 'export readings', user?.id ?? null, `${from} to ${to}, ${FORMAT_NAMES[format]}`);
     const names = new Map((await store.users()).map((u) => [u.id, u.username]));
     const records = store.exportRecords({ userId: user?.id, from, to: addDays(to, 1) });
     await sendExport(
@@ -170,8 +189,8 @@ export function createDashboard(options: DashboardOptions) {
       (async function* () {
         for await (const record of records) {
           const values = parseReadings(record.data);
-          const row = [record.userId, names.get(record.userId) ?? '', stampIso(record.dateTime), record.dateTime, record.receivedAt];
-          yield [...row, ...READINGS.map((r) => values[r.key]), record.data];
+          const row = [record.userId, names.get(record.userId) ?? '', record.dateTime, record.dateTime, record.receivedAt];
+          yield [...row, ...READINGS.map((r) => values[r.key]), record.data, record.repeatOf == null ? 0 : 1];
         }
       })(),
     );
@@ -180,7 +199,7 @@ export function createDashboard(options: DashboardOptions) {
   async function exportAnswers(res: http.ServerResponse, query: URLSearchParams, format: ExportFormat, staff: AuditStaff): Promise<void> {
     const user = await optionalParticipant(query);
     const { from, to } = range(query);
-    await audit(store, staff, 'export answers', user?.id ?? null, `${from} to ${to}`);
+    await audit(store, staff, 'export answers', user?.id ?? null, `${from} to ${to}, ${FORMAT_NAMES[format]}`);
     const names = new Map((await store.users()).map((u) => [u.id, u.username]));
     const kept = store.exportAnswers({ userId: user?.id, from, to: addDays(to, 1) });
     await sendExport(
@@ -191,9 +210,9 @@ export function createDashboard(options: DashboardOptions) {
       (async function* () {
         for await (const answers of kept) {
           const { time, answers: rows } = answerRows(answers.body);
-          const submittedAt = time === null ? null : stampIso(`${answers.submissionDate} ${time}`);
+          const submittedAt = time === null ? null : `${answers.submissionDate} ${time}`;
           for (const row of rows) {
-            yield [answers.userId, names.get(answers.userId) ?? '', submittedAt, answers.submissionDate, time, answers.receivedAt, row.section, row.question, row.answer];
+            yield [answers.userId, names.get(answers.userId) ?? '', submittedAt, answers.submissionDate, time, answers.receivedAt, row.section, row.question, row.answer, answerCode(row)?.place ?? null];
           }
         }
       })(),
@@ -204,7 +223,7 @@ export function createDashboard(options: DashboardOptions) {
   async function exportLog(res: http.ServerResponse, query: URLSearchParams, format: ExportFormat, staff: AuditStaff): Promise<void> {
     const user = await optionalParticipant(query);
     const { from, to } = range(query);
-    await audit(store, staff, 'export log', user?.id ?? null, `${from} to ${to}`);
+    await audit(store, staff, 'export log', user?.id ?? null, `${from} to ${to}, ${FORMAT_NAMES[format]}`);
     const names = new Map((await store.users()).map((u) => [u.id, u.username]));
     const lines = store.exportLogLines({ userId: user?.id, from: localMidnightIso(from), to: localMidnightIso(addDays(to, 1)) });
     await sendExport(
@@ -213,7 +232,7 @@ export function createDashboard(options: DashboardOptions) {
       'log',
       `log-${user?.username ?? 'study'}-${from}-${to}`,
       (async function* () {
-        for await (const line of lines) yield [line.userId, names.get(line.userId) ?? '', line.receivedAt, receiptIso(line.receivedAt), line.type, line.message];
+        for await (const line of lines) yield [line.userId, names.get(line.userId) ?? '', line.receivedAt, line.receivedAt, line.type, line.message];
       })(),
     );
   }
@@ -221,21 +240,9 @@ export function createDashboard(options: DashboardOptions) {
   async function exportDaily(res: http.ServerResponse, query: URLSearchParams, format: ExportFormat, staff: AuditStaff): Promise<void> {
     const user = await optionalParticipant(query);
     const { from, to } = range(query);
-    await audit(store, staff, 'export daily figures', user?.id ?? null, `${from} to ${to}`);
-    const names = new Map((await store.users()).map((u) => [u.id, u.username]));
-    const days = store.exportDailyFigures({ userId: user?.id, from, to: addDays(to, 1) });
-    await sendExport(
-      res,
-      format,
-      'daily',
-      `daily-${user?.username ?? 'study'}-${from}-${to}`,
-      (async function* () {
-        for await (const day of days) {
-          const valid = day.minutes >= validDayMinutes ? 1 : 0;
-          yield [day.userId, names.get(day.userId) ?? '', day.day, day.minutes, dayMinutes(day.day), valid, validDayMinutes, day.readings, medianBound(day.delays), day.delayMaxSeconds, day.answered ? 1 : 0];
-        }
-      })(),
-    );
+    await audit(store, staff, 'export daily figures', user?.id ?? null, `${from} to ${to}, ${FORMAT_NAMES[format]}`);
+    const users = user ? [user] : await store.users();
+    await sendExport(res, format, 'daily', `daily-${user?.username ?? 'study'}-${from}-${to}`, dailyRows(store, users, from, to, validDayMinutes));
   }
 
   /** The data dictionary of an export: every column, its unit and its meaning. */
@@ -243,8 +250,8 @@ export function createDashboard(options: DashboardOptions) {
     const kind = query.get('kind') ?? '';
     if (!(kind in EXPORTS)) throw refused(400, `kind must be one of ${Object.keys(EXPORTS).join(', ')}.`);
     const columns = EXPORTS[kind as ExportKind];
-    await streamCsv(res, `dictionary-${kind}.csv`, ['column', 'unit', 'meaning'], (async function* () {
-      for (const column of columns) yield [column.name, column.unit, column.meaning];
+    await streamCsv(res, `dictionary-${kind}.csv`, ['column', 'type', 'unit', 'meaning'], (async function* () {
+      for (const column of columns) yield [column.name, typeName(column), column.unit, column.meaning];
     })());
   }
 
@@ -271,7 +278,7 @@ export function createDashboard(options: DashboardOptions) {
       const session = await sessionOf(store, req);
       if (rest === '' && method === 'GET') {
         res.writeHead(200, PAGE_HEADERS);
-        res.end(session ? appPage(root, session.name, session.csrfToken) : signInPage(root));
+        res.end(session ? appPage(root, session.name, session.csrfToken, options.warning?.() ?? null) : signInPage(root));
         return;
       }
       if (!session) throw refused(401, 'Sign in to the dashboard first.');
@@ -305,7 +312,10 @@ export function createDashboard(options: DashboardOptions) {
       }
       if (method !== 'GET') throw refused(405, 'The dashboard answers GET and POST.');
       switch (rest) {
-        case 'api/participants':
+        case 'api/participants': {
+          const page = pageOf(query);
+          const shown = new URLSearchParams({ sort: page.sort, dir: page.direction, offset: String(page.offset), ...(page.search ? { q: page.search } : {}) });
+          await read(session, 'view participants', null, shown.toString());
           return sendJson(res, 200, {
             now: now().toISOString(),
             today: localDate(now()),
@@ -313,19 +323,24 @@ export function createDashboard(options: DashboardOptions) {
             silentMinutes,
             summary: await studySummary(store, now(), validDayMinutes),
             alerts: await alertsOf(store, now(), silentMinutes),
-            ...(await participantsPage(store, now(), pageOf(query), validDayMinutes, silentMinutes)),
+            warning: options.warning?.() ?? null,
+            ...(await participantsPage(store, now(), page, validDayMinutes, silentMinutes)),
           });
+        }
         case 'api/participant': {
           const user = await participant(query);
           const { from, to } = range(query);
-          await audit(store, session, 'view participant', user.id, `${from} to ${to}`);
+          await read(session, 'view participant', user.id, `${from} to ${to}`);
           return sendJson(res, 200, await participantView(store, user, from, to, localDate(now())));
         }
         case 'api/log': {
           const user = await participant(query);
           const search = (query.get('q') ?? '').slice(0, 200);
-          const lines = await store.searchLog(user.id, search, 300);
-          return sendJson(res, 200, { timeZone: zoneName(), items: lines.map((line) => ({ ...line, receivedLocal: receiptIso(line.receivedAt) })) });
+          const { from, to } = range(query);
+          await read(session, 'search log', user.id, `${from} to ${to}${search ? `, holding "${search}"` : ''}`);
+          const bounds = { from: localMidnightIso(from), to: localMidnightIso(addDays(to, 1)) };
+          const [lines, total] = await Promise.all([store.searchLog(user.id, search, LOG_LINES_SHOWN, bounds), store.countLogSearch(user.id, search, bounds)]);
+          return sendJson(res, 200, { timeZone: zoneName(), from, to, total, items: lines.map((line) => ({ ...line, receivedLocal: receiptIso(line.receivedAt) })) });
         }
         case 'export/readings.csv':
         case 'export/readings.arrow':
@@ -344,10 +359,11 @@ export function createDashboard(options: DashboardOptions) {
         case 'audit': {
           const raw = query.get('before');
           if (raw !== null && !/^\d{1,15}$/.test(raw)) throw refused(400, 'before must be an entry id.');
-          const entries = await store.audit(raw === null ? undefined : Number(raw), AUDIT_PAGE_SIZE);
+          const { filter, problem } = auditFilterOf(query);
+          const entries = problem ? [] : await store.audit(raw === null ? undefined : Number(raw), AUDIT_PAGE_SIZE, filter);
           const names = new Map((await store.users()).map((u) => [u.id, u.username]));
-          res.writeHead(200, PAGE_HEADERS);
-          res.end(auditPage(root, session.name, entries, names));
+          res.writeHead(problem ? 400 : 200, PAGE_HEADERS);
+          res.end(auditPage(root, session.name, entries, names, query, problem));
           return;
         }
         default:

@@ -1,5 +1,5 @@
 import type { ParticipantSort, SortDirection } from '../db/queries';
-import { DELAY_BUCKETS, medianBound } from '../db/dailyFigures';
+import { DELAY_BUCKETS, delaySummary } from '../db/dailyFigures';
 import { adherence, answerRows, symptomScore, type Adherence, type DiaryAnswer } from './diary';
 import type { Store } from '../db/store';
 import type { User } from '../types';
@@ -9,11 +9,12 @@ import { addDays, DAY_MS, localDate } from './dates';
 import { receiptIso, stampIso, stampSeconds, zoneName } from './time';
 
 export const STRIP_DAYS = 14;
-/** Minutes without a reading after which a phone that had been collecting that day is marked silent. */
-export const DEFAULT_SILENT_MINUTES = 30;
+/** Minutes without a reading after which an enrolled participant's phone is marked silent, whatever the date. */
+export const DEFAULT_SILENT_MINUTES = 120;
 export { PLOT_GAP_SECONDS } from './plotColumns';
 
-export { addDays, isDate, localDate } from './dates';
+export { addDays, isDate, localDate, minutesInWords } from './dates';
+import { minutesInWords } from './dates';
 
 export interface ParticipantRow {
   id: number;
@@ -39,10 +40,12 @@ export interface ParticipantRow {
   lastContactAt: string | null;
   lastContactAgo: number | null;
   /**
-   * Minutes since the last reading arrived, for a phone that had sent readings today and none
-   * for longer than the dashboard's silent time; null otherwise.
+   * Minutes since the last reading arrived, for a phone that has sent readings and none for
+   * longer than the dashboard's silent time; null otherwise.
    */
   silentMinutes: number | null;
+  /** When the last reading arrived, for a silent phone: ISO 8601 in the service's zone; null otherwise. */
+  silentSinceAt: string | null;
 }
 
 export interface PhoneState {
@@ -63,6 +66,7 @@ const STATE_WORDS: Record<string, string> = {
   locationOff: 'Location is off',
   signedOut: 'Signed out: the service refused the sign-in',
   sensorNotFound: 'Sensor not found',
+  storageDamaged: 'Storage damaged: parts of the stored records could not be read and are kept aside on the phone',
 };
 
 /** Reads a "Health - <state>" line; a state this dashboard does not know is shown as the phone wrote it. */
@@ -90,21 +94,21 @@ export interface Wear {
 const secondsSince = (now: Date, iso: string | null) => (iso === null ? null : Math.round((now.getTime() - Date.parse(iso)) / 1000));
 
 /**
- * Minutes since the last reading arrived, when the phone sent readings today (the service's local
- * day) and none for more than `silentMinutes`. Arrival, not the phone's stamp: a phone whose
- * readings wait on it unsent is just as quiet to the study, and its clock may be wrong.
+ * Minutes since the last reading arrived, when none arrived for more than `silentMinutes`, by the
+ * clock and whatever the date: a phone quiet since yesterday evening is as silent as one quiet
+ * since this morning. A participant is enrolled from the first reading, so one without any is not
+ * silent. Arrival, not the phone's stamp: a phone whose readings wait on it unsent is just as
+ * quiet to the study, and its clock may be wrong.
  */
 export function silentFor(lastArrival: string | null, now: Date, silentMinutes: number): number | null {
   if (lastArrival === null) return null;
-  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
-  const arrived = Date.parse(lastArrival);
-  const minutes = Math.floor((now.getTime() - arrived) / 60_000);
-  return arrived >= midnight && minutes > silentMinutes ? minutes : null;
+  const elapsed = now.getTime() - Date.parse(lastArrival);
+  return elapsed > silentMinutes * 60_000 ? Math.floor(elapsed / 60_000) : null;
 }
 
-/** The last arrival of readings after which a phone that sent readings today counts as silent (ISO, UTC). */
+/** The latest arrival of a reading at which a phone counts as silent (ISO, UTC, to the millisecond): more than the silent time ago. */
 function silentCutoff(now: Date, silentMinutes: number): string {
-  return new Date(now.getTime() - (Math.floor(silentMinutes) + 1) * 60_000).toISOString();
+  return new Date(now.getTime() - silentMinutes * 60_000 - 1).toISOString();
 }
 
 /** The minutes of a local date: 1440, or 1380 / 1500 on the days the clocks change. */
@@ -116,12 +120,13 @@ export function dayMinutes(date: string): number {
 const daysFromTo = (first: string, last: string) => Math.round((Date.parse(`${last}T00:00:00Z`) - Date.parse(`${first}T00:00:00Z`)) / DAY_MS) + 1;
 
 function wearOf(firstDay: string | undefined, today: string, validDays: number, minutes: number, delays: number[], worst: number | null): Wear {
+  const delay = delaySummary(delays, worst);
   return {
     validDays,
     enrolledDays: firstDay === undefined || firstDay > today ? 0 : daysFromTo(firstDay, today),
     minutes,
-    delayMedianSeconds: medianBound(delays),
-    delayWorstSeconds: worst,
+    delayMedianSeconds: delay.median,
+    delayWorstSeconds: delay.worst,
   };
 }
 
@@ -139,7 +144,7 @@ export async function studySummary(store: Store, now: Date, validDayMinutes = DE
     delays = addCounts(delays, one.delays);
     total = { ...total, validDays: total.validDays + wear.validDays, enrolledDays: total.enrolledDays + wear.enrolledDays, minutes: total.minutes + wear.minutes, delayWorstSeconds: worstOf(total.delayWorstSeconds, wear.delayWorstSeconds) };
   }
-  return { ...total, delayMedianSeconds: medianBound(delays), participants: await store.countUsers(), withReadings: figures.length };
+  return { ...total, delayMedianSeconds: delaySummary(delays, total.delayWorstSeconds).median, participants: await store.countUsers(), withReadings: figures.length };
 }
 
 export interface ParticipantsPage {
@@ -149,6 +154,8 @@ export interface ParticipantsPage {
   limit: number;
   sort: ParticipantSort;
   direction: SortDirection;
+  /** The participant search the page answers ('' for everyone). */
+  search: string;
   items: ParticipantRow[];
 }
 
@@ -160,7 +167,7 @@ export interface ParticipantsPage {
 export async function participantsPage(
   store: Store,
   now: Date,
-  page: { offset?: number; limit?: number; sort?: ParticipantSort; direction?: SortDirection } = {},
+  page: { offset?: number; limit?: number; sort?: ParticipantSort; direction?: SortDirection; search?: string } = {},
   validDayMinutes = DEFAULT_VALID_DAY_MINUTES,
   silentMinutes = DEFAULT_SILENT_MINUTES,
 ): Promise<ParticipantsPage> {
@@ -171,10 +178,11 @@ export async function participantsPage(
     direction: page.direction ?? 'asc',
     offset: page.offset ?? 0,
     limit: page.limit ?? PARTICIPANTS_PAGE_SIZE,
+    search: page.search ?? '',
   };
   const [rows, total] = await Promise.all([
     store.participantPage({ ...query, diaryDate: today, errorsSince: new Date(now.getTime() - DAY_MS).toISOString() }),
-    store.countUsers(),
+    store.countUsers(query.search),
   ]);
   const figures = await store.dailyFiguresOf(rows.map((row) => row.id));
   const items = rows.map((row) => {
@@ -201,6 +209,7 @@ export async function participantsPage(
       lastContactAt: lastContact === null ? null : receiptIso(lastContact),
       lastContactAgo: secondsSince(now, lastContact),
       silentMinutes: silentFor(lastArrival, now, silentMinutes),
+      silentSinceAt: lastArrival !== null && silentFor(lastArrival, now, silentMinutes) !== null ? receiptIso(lastArrival) : null,
     };
   });
   return { total, validDayMinutes, ...query, items };
@@ -232,16 +241,20 @@ export interface ParticipantView {
   resolution: 'hour' | 'reading';
   /** The number of readings (the columns also hold the gaps' rows). */
   count: number;
+  /** Readings in the range that repeat one of the participant's within 5 minutes: shown, left out of the count, the plots and the means. */
+  repeats: number;
   diary: DiaryDay[];
   /** Over all the participant's days, not only the range. */
   adherence: Adherence;
+  /** The air episodes the phone told the participant of, over all days. */
+  airAlerts: number;
 }
 
 export { answerRows } from './diary';
 
 /**
  * What the participants page lists at its top, each with how long and the phone's last state.
- * "silent": the phone sent readings today and none for longer than the silent time. "diary": the
+ * "silent": no reading arrived for longer than the silent time, whatever the date. "diary": the
  * questionnaire is on and no answer came for two days or more in a row up to yesterday.
  */
 export interface Alert {
@@ -288,11 +301,10 @@ export async function diaryAlerts(store: Store, now: Date): Promise<Alert[]> {
   return alerts.sort((x, y) => (y.days ?? 0) - (x.days ?? 0) || x.userId - y.userId);
 }
 
-/** Phones silent today, the longest silent first: one statement whatever the study's size. */
+/** Silent phones, the longest silent first: one statement whatever the study's size. */
 export async function silentAlerts(store: Store, now: Date, silentMinutes = DEFAULT_SILENT_MINUTES): Promise<Alert[]> {
-  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).toISOString();
   const alerts: Alert[] = [];
-  for (const user of await store.lastArrivalsBetween(midnight, silentCutoff(now, silentMinutes))) {
+  for (const user of await store.lastArrivalsBetween('', silentCutoff(now, silentMinutes))) {
     const minutes = silentFor(user.lastArrival, now, silentMinutes);
     if (minutes === null) continue;
     alerts.push({
@@ -302,7 +314,7 @@ export async function silentAlerts(store: Store, now: Date, silentMinutes = DEFA
       name: nameOf(user),
       since: user.lastArrival,
       minutes,
-      text: `Silent: no reading for ${minutes} min (the last arrived ${receiptIso(user.lastArrival).replace('T', ' ').slice(0, 16)})`,
+      text: `Silent since ${receiptIso(user.lastArrival).replace('T', ' ').slice(0, 16)}: no reading for ${minutesInWords(minutes)}`,
       phoneState: phoneState(user.health),
     });
   }
@@ -322,9 +334,14 @@ export async function participantView(store: Store, user: User, from: string, to
   const records = await store.recordsBetween(user.id, addDays(from, -1), end);
   const points: Point[] = [];
   const sums = new Map<string, { n: Record<string, number>; sum: Record<string, number>; peak: Record<string, number> }>();
+  let repeats = 0;
   for (const record of records) {
-    const values = parseReadings(record.data);
     const day = record.dateTime.slice(0, 10);
+    if (record.repeatOf != null) {
+      if (day >= from) repeats += 1;
+      continue;
+    }
+    const values = parseReadings(record.data);
     let daily = sums.get(day);
     if (!daily) sums.set(day, (daily = { n: {}, sum: {}, peak: {} }));
     for (const r of READINGS) {
@@ -354,8 +371,8 @@ export async function participantView(store: Store, user: User, from: string, to
     const rows = answerRows(kept.body);
     return { date: kept.submissionDate, ...rows, symptoms: symptomScore(rows.answers), pm25: pm25Of(kept.submissionDate), previousDay: exposureOf(addDays(kept.submissionDate, -1)) };
   });
-  const [dates, firstDay] = await Promise.all([store.answerDates(user.id), store.firstFigureDay(user.id)]);
+  const [dates, firstDay, airAlerts] = await Promise.all([store.answerDates(user.id), store.firstFigureDay(user.id), store.alertEpisodes(user.id)]);
   const asked = [firstDay, dates[0] ?? null].filter((d): d is string => d !== null).sort()[0] ?? null;
   return {
-    adherence: adherence(dates, asked, today), user, from, to, timeZone: zoneName(), readings, resolution: hourly ? 'hour' : 'reading', count: points.length, diary };
+    adherence: adherence(dates, asked, today), airAlerts, user, from, to, timeZone: zoneName(), readings, resolution: hourly ? 'hour' : 'reading', count: points.length, repeats, diary };
 }

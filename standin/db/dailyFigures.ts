@@ -46,7 +46,7 @@ const upsert = (greatest: string) =>
 
 export const DAILY_QUERIES = {
   /** Readings of a participant in one minute (the minute's text and the text just after it). */
-  readingsInMinute: 'SELECT COUNT(*) AS n FROM sensor_records WHERE user_id = ? AND date_time >= ? AND date_time < ?',
+  readingsInMinute: 'SELECT COUNT(*) AS n FROM sensor_records WHERE user_id = ? AND date_time >= ? AND date_time < ? AND repeat_of IS NULL',
   addToDailyFigures: { sqlite: upsert('MAX'), postgres: upsert('GREATEST') },
   dailyFiguresOf: {
     sqlite: `SELECT user_id AS "userId", day, minutes, readings, delay_max_s AS "delayMaxSeconds", ${bucketList}
@@ -72,3 +72,16 @@ export const figuresOf = (row: FigureRow): DailyFigures => ({
   delayMaxSeconds: row.delayMaxSeconds === null ? null : Number(row.delayMaxSeconds),
   delays: delaysOf(row),
 });
+
+const tenths = (seconds: number) => Math.round(seconds * 10) / 10;
+
+/**
+ * Delays as they are given out: the worst to 0.1 s, and the median's class bound, or the worst
+ * when that is smaller (the bound of the class holding the middle delay may lie above every delay
+ * kept), so that the median is never above the worst.
+ */
+export function delaySummary(counts: number[], worstSeconds: number | null): { median: number | null; worst: number | null } {
+  const bound = medianBound(counts);
+  const worst = worstSeconds === null ? null : tenths(worstSeconds);
+  return { median: bound === null ? null : worst === null ? bound : Math.min(bound, worst), worst };
+}

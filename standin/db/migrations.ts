@@ -253,6 +253,12 @@ DO $$ BEGIN
     (SELECT n.nspname FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace WHERE e.extname = 'pg_trgm'));
 END $$;`,
   },
+  {
+    version: 8,
+    name: 'a reading that repeats one of the participant\'s within 5 minutes is marked, and left out of the figures',
+    sqlite: 'ALTER TABLE sensor_records ADD COLUMN repeat_of INTEGER;',
+    postgres: 'ALTER TABLE sensor_records ADD COLUMN repeat_of BIGINT;',
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -6,16 +6,22 @@ import { BUCKET_COLUMNS, DAILY_QUERIES } from './dailyFigures';
  * parameter. A nullable user filter is cast so PostgreSQL knows its type.
  */
 const USER_COLUMNS = 'id, username, firstname, lastname, questionnaire_enabled';
-const RECORD_COLUMNS = 'id, user_id AS "userId", date_time AS "dateTime", data, received_at AS "receivedAt"';
+const RECORD_COLUMNS = 'id, user_id AS "userId", date_time AS "dateTime", data, received_at AS "receivedAt", repeat_of AS "repeatOf"';
 const LOG_COLUMNS = 'id, user_id AS "userId", type, message, received_at AS "receivedAt"';
 const ANSWER_COLUMNS = 'id, user_id AS "userId", submission_date AS "submissionDate", body, received_at AS "receivedAt"';
 const ANY_USER = '(CAST(? AS BIGINT) IS NULL OR user_id = ?)';
+/** A participant's log lines received in a range [from, to) holding a LIKE pattern (escape "!"). */
+const LOG_MATCH = "user_id = ? AND received_at >= ? AND received_at < ? AND LOWER(message) LIKE ? ESCAPE '!'";
+/** A participant search: '' for everyone, else a LIKE pattern (escape "!") of the lower-case user name and names. */
+const MATCHING_USER = "(CAST(? AS TEXT) = '' OR LOWER(u.username || ' ' || u.firstname || ' ' || u.lastname) LIKE ? ESCAPE '!')";
 
 /** How the participants page may be ordered; each order and direction is a statement of its own. */
 export const PARTICIPANT_SORTS = {
   name: ['u.lastname', 'u.firstname', 'u.id'],
   username: ['u.username'],
   lastReading: ['"lastReading"', 'u.id'],
+  /** By the last reading's arrival: ascending, the longest silent first. */
+  silence: ['"lastArrival"', 'u.id'],
 } as const;
 export type ParticipantSort = keyof typeof PARTICIPANT_SORTS;
 export type SortDirection = 'asc' | 'desc';
@@ -43,19 +49,20 @@ const lastArrival = (user: string) => `(SELECT r.received_at FROM sensor_records
 const participantPage = (sort: ParticipantSort, direction: SortDirection, engine: Engine) => {
   const order = (table: string) => {
     const terms = PARTICIPANT_SORTS[sort].map((column) => `${column.replace(/^u\./, `${table}.`)} ${direction.toUpperCase()}`);
-    if (sort === 'lastReading') terms.unshift(`CASE WHEN ${table}."lastReading" IS NULL THEN 1 ELSE 0 END`);
+    if (sort === 'lastReading' || sort === 'silence') terms.unshift(`CASE WHEN ${table}.${PARTICIPANT_SORTS[sort][0]} IS NULL THEN 1 ELSE 0 END`);
     return terms.join(', ');
   };
   return `SELECT p.id, p.username, p.firstname, p.lastname, p.questionnaire_enabled, p."lastReading",
     (SELECT COUNT(*) FROM answers a WHERE a.user_id = p.id AND a.submission_date = ?) AS "diaryToday",
     (SELECT COUNT(*) FROM log_lines l WHERE l.user_id = p.id AND l.type = 'error' AND l.received_at >= ?) AS "errorsLastDay",
-    ${lastArrival('p.id')} AS "lastArrival",
+    p."lastArrival",
     (SELECT l.received_at FROM log_lines l WHERE l.user_id = p.id ORDER BY l.received_at DESC LIMIT 1) AS "lastLogAt",
     (SELECT MAX(a.received_at) FROM answers a WHERE a.user_id = p.id) AS "lastAnswerAt",
     h.message AS "healthMessage", h.received_at AS "healthAt"
     FROM (SELECT * FROM (SELECT u.id, u.username, u.firstname, u.lastname, u.questionnaire_enabled,
-      (SELECT r.date_time FROM sensor_records r WHERE r.user_id = u.id ORDER BY r.date_time DESC LIMIT 1) AS "lastReading"
-      FROM users u) u ORDER BY ${order('u')} LIMIT ? OFFSET ?) p
+      (SELECT r.date_time FROM sensor_records r WHERE r.user_id = u.id ORDER BY r.date_time DESC LIMIT 1) AS "lastReading",
+      ${lastArrival('u.id')} AS "lastArrival"
+      FROM users u WHERE ${MATCHING_USER}) u ORDER BY ${order('u')} LIMIT ? OFFSET ?) p
     LEFT JOIN log_lines h ON h.id = ${latestHealthLine('p.id', engine)}
     ORDER BY ${order('p')}`;
 };
@@ -84,7 +91,8 @@ export const Q = {
     'SELECT u.id, u.username, u.firstname, u.lastname, u.questionnaire_enabled FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?',
   revokeTokens: 'DELETE FROM tokens WHERE user_id = ?',
   insertRecord:
-    'INSERT INTO sensor_records (user_id, date_time, data, received_at) VALUES (?, ?, ?, ?) ON CONFLICT (user_id, date_time) DO NOTHING',
+    'INSERT INTO sensor_records (user_id, date_time, data, received_at, repeat_of) VALUES (?, ?, ?, ?, ?) ON CONFLICT (user_id, date_time) DO NOTHING',
+  recordsNear: 'SELECT id, data FROM sensor_records WHERE user_id = ? AND date_time >= ? AND date_time <= ? AND repeat_of IS NULL ORDER BY date_time',
   records: `SELECT ${RECORD_COLUMNS} FROM sensor_records WHERE ${ANY_USER} ORDER BY id`,
   insertLog: 'INSERT INTO log_lines (user_id, type, message, received_at) VALUES (?, ?, ?, ?)',
   logLines: `SELECT ${LOG_COLUMNS} FROM log_lines WHERE ${ANY_USER} ORDER BY id`,
@@ -105,17 +113,23 @@ export const Q = {
     'SELECT s.staff_id AS "staffId", st.name, s.csrf_token AS "csrfToken", s.expires_at AS "expiresAt" FROM staff_sessions s JOIN staff st ON st.id = s.staff_id WHERE s.session_hash = ? AND s.expires_at > ?',
   deleteSession: 'DELETE FROM staff_sessions WHERE session_hash = ?',
   deleteExpiredSessions: 'DELETE FROM staff_sessions WHERE expires_at <= ?',
+  /** An account's sessions beyond its newest few end (the oldest first). */
+  deleteSessionsBeyond:
+    'DELETE FROM staff_sessions WHERE staff_id = ? AND session_hash NOT IN (SELECT s.session_hash FROM staff_sessions s WHERE s.staff_id = ? ORDER BY s.expires_at DESC LIMIT ?)',
   revokeStaffSessions: 'DELETE FROM staff_sessions WHERE staff_id = (SELECT id FROM staff WHERE name = ?)',
 
   // the dashboard: ranges are half-open [from, to) on the texts as kept
   lastRecord: 'SELECT date_time AS "dateTime", received_at AS "receivedAt" FROM sensor_records WHERE user_id = ? ORDER BY date_time DESC LIMIT 1',
   minutesPerDay:
-    'SELECT SUBSTR(date_time, 1, 10) AS day, COUNT(DISTINCT SUBSTR(date_time, 1, 16)) AS minutes FROM sensor_records WHERE user_id = ? AND date_time >= ? GROUP BY SUBSTR(date_time, 1, 10)',
+    'SELECT SUBSTR(date_time, 1, 10) AS day, COUNT(DISTINCT SUBSTR(date_time, 1, 16)) AS minutes FROM sensor_records WHERE user_id = ? AND date_time >= ? AND repeat_of IS NULL GROUP BY SUBSTR(date_time, 1, 10)',
   countUsers: 'SELECT COUNT(*) AS n FROM users',
+  countMatchingUsers: `SELECT COUNT(*) AS n FROM users u WHERE ${MATCHING_USER}`,
   ...DAILY_QUERIES,
   ...PARTICIPANT_PAGES,
   answerDates: 'SELECT DISTINCT submission_date AS day FROM answers WHERE user_id = ? ORDER BY submission_date',
   firstFigureDay: 'SELECT MIN(day) AS day FROM daily_figures WHERE user_id = ?',
+  /** The air episodes the phone told the patient of: its alert lines. */
+  alertEpisodes: "SELECT COUNT(*) AS n FROM log_lines WHERE user_id = ? AND type = 'process' AND message LIKE ?",
   /** Each participant asked for the diary: the latest day answered, the first day with a reading, the latest health line, each an index seek. */
   diaryState: withHealth((engine) => `SELECT d.*, h.message AS "healthMessage", h.received_at AS "healthAt" FROM (SELECT u.id, u.username, u.firstname, u.lastname, u.questionnaire_enabled,
     (SELECT MAX(a.submission_date) FROM answers a WHERE a.user_id = u.id) AS "lastAnswer",
@@ -130,7 +144,7 @@ export const Q = {
     WHERE s."lastArrival" >= ? AND s."lastArrival" <= ? ORDER BY s."lastArrival", s.id`),
   recordsBetween: `SELECT ${RECORD_COLUMNS} FROM sensor_records WHERE user_id = ? AND date_time >= ? AND date_time < ? ORDER BY date_time`,
   answersBetween: `SELECT ${ANSWER_COLUMNS} FROM answers WHERE user_id = ? AND submission_date >= ? AND submission_date < ? ORDER BY submission_date, id`,
-  logSearch: `SELECT ${LOG_COLUMNS} FROM log_lines WHERE user_id = ? AND LOWER(message) LIKE ? ESCAPE '!'
+  logSearch: `SELECT ${LOG_COLUMNS} FROM log_lines WHERE ${LOG_MATCH}
     ORDER BY CASE WHEN type = 'error' THEN 0 ELSE 1 END, id DESC LIMIT ?`,
   /**
    * On SQLite, the same search for 3 characters or more through the trigram index: the FTS5 table
@@ -138,9 +152,12 @@ export const Q = {
    * superset) and the plain test keeps exactly the plain search's lines. PostgreSQL runs logSearch
    * itself, its planner taking the GIN index on LOWER(message) for the LIKE.
    */
-  logSearchIndexed: `SELECT ${LOG_COLUMNS} FROM log_lines WHERE user_id = ? AND LOWER(message) LIKE ? ESCAPE '!'
+  logSearchIndexed: `SELECT ${LOG_COLUMNS} FROM log_lines WHERE ${LOG_MATCH}
     AND id IN (SELECT rowid FROM log_search WHERE log_search MATCH ?)
     ORDER BY CASE WHEN type = 'error' THEN 0 ELSE 1 END, id DESC LIMIT ?`,
+  /** How many lines the same searches find in all. */
+  logSearchCount: `SELECT COUNT(*) AS n FROM log_lines WHERE ${LOG_MATCH}`,
+  logSearchIndexedCount: `SELECT COUNT(*) AS n FROM log_lines WHERE ${LOG_MATCH} AND id IN (SELECT rowid FROM log_search WHERE log_search MATCH ?)`,
 
   // exports, page by page in key order so nothing long holds a connection or memory: within one
   // participant a range on (user_id, date_time) after the last row given, then the next participant
@@ -176,12 +193,19 @@ export const Q = {
   userByFreshToken:
     'SELECT u.id, u.username, u.firstname, u.lastname, u.questionnaire_enabled FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.created_at > ?',
   deleteOldTokens: 'DELETE FROM tokens WHERE created_at <= ?',
+  /** A user's tokens beyond the newest few are dropped (the oldest first). */
+  deleteTokensBeyond:
+    'DELETE FROM tokens WHERE user_id = ? AND token_hash NOT IN (SELECT t.token_hash FROM tokens t WHERE t.user_id = ? ORDER BY t.created_at DESC LIMIT ?)',
   revokeTokensByName: 'DELETE FROM tokens WHERE user_id = (SELECT id FROM users WHERE username = ?)',
 
   // the staff audit trail: who did what, when; never the data itself
   insertAudit: 'INSERT INTO audit_log (at, staff_id, staff_name, action, participant_id, detail) VALUES (?, ?, ?, ?, ?, ?)',
   auditBefore: `SELECT id, at, staff_id AS "staffId", staff_name AS "staffName", action, participant_id AS "participantId", detail
     FROM audit_log WHERE id < ? ORDER BY id DESC LIMIT ?`,
+  /** The same, filtered: '' (or a null participant) for any; times as UTC texts, [from, to). */
+  auditFiltered: `SELECT id, at, staff_id AS "staffId", staff_name AS "staffName", action, participant_id AS "participantId", detail
+    FROM audit_log WHERE id < ? AND (CAST(? AS TEXT) = '' OR staff_name = ?) AND (CAST(? AS TEXT) = '' OR action = ?)
+    AND (CAST(? AS BIGINT) IS NULL OR participant_id = ?) AND at >= ? AND at < ? ORDER BY id DESC LIMIT ?`,
 } as const satisfies Record<string, Statement>;
 
 export type QueryName = keyof typeof Q;

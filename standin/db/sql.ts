@@ -182,6 +182,11 @@ export class PostgresSql implements Sql {
     });
   }
 
+  /** Runs a listener on each new connection of the pool, before it serves a statement (pg-pool's 'connect' event, emitted in _acquireClient before the client is handed out). */
+  onNewConnection(listener: (query: (text: string) => Promise<pg.QueryResult>) => void): void {
+    this.pool.on('connect', (client) => listener((text) => client.query(text)));
+  }
+
   async close(): Promise<void> {
     if (this.target === this.pool) await this.pool.end();
   }

@@ -2,9 +2,20 @@ import { hashPassword, newToken, sha256Hex } from '../secrets';
 import type { ExportFilter, NewUser, ReceivedItem, Staff, StaffSession, StoredAnswers, StoredLogLine, StoredRecord, User } from '../types';
 import { bucketOf, DELAY_BUCKETS, delaysOf, figuresOf, type DailyFigures, type FigureRow } from './dailyFigures';
 import { stampSeconds } from '../dashboard/time';
+
+/** Readings of a participant with the same text this close (in seconds of their stamps) are one reading. */
+export const REPEAT_WINDOW_S = 5 * 60;
+const readingText = (data: string) => data.replace(/#id_user:[^#]*#DateTime:[^#]*$/, '');
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+/** A local stamp text of the seconds `stampSeconds` gives (its wall clock read in this process's zone). */
+function stampText(seconds: number): string {
+  const d = new Date(Math.floor(seconds) * 1000);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
 import { participantPageQuery, type ParticipantSort, type SortDirection } from './queries';
 import { toUser, type UserRow } from './rows';
-import type { Sql } from './sql';
+import { PostgresSql, type Param, type Sql } from './sql';
+import { AIR_ALERT_LINE } from '../../protocol/sensor';
 
 export type { ExportFilter, Staff, StaffSession } from '../types';
 
@@ -17,7 +28,12 @@ export interface ParticipantPageQuery {
   diaryDate: string;
   /** Error lines received from this moment (ISO, UTC) on are counted. */
   errorsSince: string;
+  /** Only participants whose user name or names hold this text (case-blind); '' for all. */
+  search?: string;
 }
+
+/** A case-blind substring as a LIKE pattern with "!" as its escape; '' stays ''. */
+export const likePattern = (text: string) => (text === '' ? '' : `%${text.toLowerCase().replace(/[!%_]/g, (c) => `!${c}`)}%`);
 
 type NextUserQuery = 'nextRecordUser' | 'nextAnswerUser' | 'nextLogUser' | 'nextFiguresUser';
 
@@ -90,6 +106,19 @@ export interface AuditEntry {
   participantId: number | null;
   detail: string;
 }
+/** What the audit page shows: '' (or null) for any; from and to are UTC dates, both included. */
+export interface AuditFilter {
+  staff: string;
+  action: string;
+  participant: number | null;
+  from: string;
+  to: string;
+}
+
+/** Live dashboard sessions per staff account and phone tokens per user; past them the oldest ends. */
+export const MAX_SESSIONS_PER_STAFF = 10;
+export const MAX_TOKENS_PER_USER = 10;
+
 /** Above every date and date-time text the service keeps. */
 const END_OF_TIME = '9999';
 /** What an export's `start` answers for a participant with nothing in the range. */
@@ -178,6 +207,7 @@ export class Store {
     const token = newToken();
     await this.sql.run('deleteOldTokens', [this.ago(lifetimeMs)]);
     await this.sql.run('insertToken', [sha256Hex(token), userId, this.stamp()]);
+    await this.sql.run('deleteTokensBeyond', [userId, userId, MAX_TOKENS_PER_USER]);
     return token;
   }
 
@@ -207,7 +237,10 @@ export class Store {
    */
   async insertRecord(userId: number, dateTime: string, data: string): Promise<'accepted' | 'duplicate'> {
     const receivedAt = this.now();
-    if ((await this.sql.run('insertRecord', [userId, dateTime, data, receivedAt.toISOString()])) !== 1) return 'duplicate';
+    const repeatOf = await this.repeatOf(userId, dateTime, data);
+    if ((await this.sql.run('insertRecord', [userId, dateTime, data, receivedAt.toISOString(), repeatOf])) !== 1) return 'duplicate';
+    // a repeat is kept and exported, marked, but counts in no figure
+    if (repeatOf !== null) return 'accepted';
     const minute = dateTime.slice(0, 16);
     // ";" follows ":" the stamp has after the minute, so [minute, minute;) holds the minute's stamps
     const inMinute = Number((await this.sql.get<{ n: number }>('readingsInMinute', [userId, minute, `${minute};`]))?.n ?? 1);
@@ -215,6 +248,19 @@ export class Store {
     const buckets = DELAY_BUCKETS.map((_, i) => (Number.isFinite(delay) && i === bucketOf(delay) ? 1 : 0));
     await this.sql.run('addToDailyFigures', [userId, dateTime.slice(0, 10), inMinute === 1 ? 1 : 0, Number.isFinite(delay) ? delay : null, ...buckets]);
     return 'accepted';
+  }
+
+  /**
+   * The participant's record whose reading text (the stamp left out) equals this one's within
+   * `REPEAT_WINDOW_S` of its stamp: a reading the phone sent again under a new stamp. Null when none.
+   */
+  private async repeatOf(userId: number, dateTime: string, data: string): Promise<number | null> {
+    const at = stampSeconds(dateTime);
+    if (!Number.isFinite(at)) return null;
+    const reading = readingText(data);
+    const near = await this.sql.all<{ id: number; data: string }>('recordsNear', [userId, stampText(at - REPEAT_WINDOW_S), stampText(at + REPEAT_WINDOW_S + 1)]);
+    const found = near.find((r) => readingText(r.data) === reading);
+    return found ? Number(found.id) : null;
   }
 
   /** The daily figures of some participants, every day they have, oldest first. */
@@ -309,6 +355,7 @@ export class Store {
     const expiresAt = new Date(this.now().getTime() + lifetimeMs).toISOString();
     await this.sql.run('deleteExpiredSessions', [this.stamp()]);
     await this.sql.run('insertSession', [sha256Hex(session), staffId, csrfToken, expiresAt]);
+    await this.sql.run('deleteSessionsBeyond', [staffId, staffId, MAX_SESSIONS_PER_STAFF]);
     return { session, csrfToken, expiresAt };
   }
 
@@ -355,9 +402,13 @@ export class Store {
     await this.sql.run('insertAudit', [this.stamp(), entry.staffId, entry.staffName, entry.action, entry.participantId, entry.detail]);
   }
 
-  /** Newest first, with an id below the given one. */
-  audit(beforeId = Number.MAX_SAFE_INTEGER, limit = 200): Promise<AuditEntry[]> {
-    return this.sql.all<AuditEntry>('auditBefore', [beforeId, limit]);
+  /** Newest first, with an id below the given one, optionally filtered. */
+  audit(beforeId = Number.MAX_SAFE_INTEGER, limit = 200, filter?: AuditFilter): Promise<AuditEntry[]> {
+    if (!filter) return this.sql.all<AuditEntry>('auditBefore', [beforeId, limit]);
+    const { staff, action, participant, from, to } = filter;
+    const [y, m, d] = to === '' ? [] : to.split('-').map(Number);
+    const end = to === '' ? END_OF_TIME : new Date(Date.UTC(y, m - 1, d + 1)).toISOString();
+    return this.sql.all<AuditEntry>('auditFiltered', [beforeId, staff, staff, action, action, participant, participant, from, end, limit]);
   }
 
   // --- the dashboard -----------------------------------------------------------------------
@@ -377,6 +428,10 @@ export class Store {
     return (await this.sql.all<{ day: string }>('answerDates', [userId])).map((row) => row.day);
   }
 
+  async alertEpisodes(userId: number): Promise<number> {
+    return Number((await this.sql.get<{ n: number | string }>('alertEpisodes', [userId, `${AIR_ALERT_LINE}%`]))?.n ?? 0);
+  }
+
   async firstFigureDay(userId: number): Promise<string | null> {
     return (await this.sql.get<{ day: string | null }>('firstFigureDay', [userId]))?.day ?? null;
   }
@@ -393,7 +448,8 @@ export class Store {
     return rows.map((row) => ({ ...toUser(row), lastArrival: row.lastArrival, health: healthOf(row) }));
   }
 
-  countUsers(): Promise<number> {
+  countUsers(search = ''): Promise<number> {
+    if (search !== '') return this.sql.get<{ n: number }>('countMatchingUsers', [likePattern(search), likePattern(search)]).then((row) => Number(row?.n ?? 0));
     return this.sql.get<{ n: number }>('countUsers', []).then((row) => Number(row?.n ?? 0));
   }
 
@@ -404,7 +460,7 @@ export class Store {
    */
   async participantPage(page: ParticipantPageQuery): Promise<ParticipantPageRow[]> {
     type Row = UserRow & HealthColumns & { lastReading: string | null; diaryToday: number; errorsLastDay: number; lastArrival: string | null; lastLogAt: string | null; lastAnswerAt: string | null };
-    const rows = await this.sql.all<Row>(participantPageQuery(page.sort, page.direction), [page.diaryDate, page.errorsSince, page.limit, page.offset]);
+    const rows = await this.sql.all<Row>(participantPageQuery(page.sort, page.direction), [page.diaryDate, page.errorsSince, likePattern(page.search ?? ''), likePattern(page.search ?? ''), page.limit, page.offset]);
     return rows.map((row) => ({
       ...toUser(row),
       lastReading: row.lastReading,
@@ -426,17 +482,30 @@ export class Store {
   }
 
   /**
-   * A user's log lines, errors first, then newest first; the search is a case-blind substring.
+   * A user's log lines received in a range (ISO receipt times, [from, to); all by default), errors
+   * first, then newest first, at most `limit` of them; the search is a case-blind substring.
    * Searches of 3 characters or more go through the trigram index (PostgreSQL's planner takes it
    * for the plain statement); shorter ones, which no trigram holds, read the user's lines.
    */
-  searchLog(userId: number, search: string, limit: number): Promise<StoredLogLine[]> {
+  searchLog(userId: number, search: string, limit: number, range: { from?: string; to?: string } = {}): Promise<StoredLogLine[]> {
+    const { params, phrase } = this.logSearchOf(userId, search, range);
+    if (phrase === undefined) return this.sql.all<StoredLogLine>('logSearch', [...params, limit]);
+    return this.sql.all<StoredLogLine>('logSearchIndexed', [...params, phrase, limit]);
+  }
+
+  /** How many lines the same search finds in all. */
+  async countLogSearch(userId: number, search: string, range: { from?: string; to?: string } = {}): Promise<number> {
+    const { params, phrase } = this.logSearchOf(userId, search, range);
+    const row = phrase === undefined ? await this.sql.get<{ n: number }>('logSearchCount', params) : await this.sql.get<{ n: number }>('logSearchIndexedCount', [...params, phrase]);
+    return Number(row?.n ?? 0);
+  }
+
+  private logSearchOf(userId: number, search: string, range: { from?: string; to?: string }): { params: Param[]; phrase: string | undefined } {
     const lower = search.toLowerCase();
-    const pattern = `%${lower.replace(/[!%_]/g, (c) => `!${c}`)}%`;
-    if (this.engine === 'postgres' || [...lower].length < 3) return this.sql.all<StoredLogLine>('logSearch', [userId, pattern, limit]);
+    const params = [userId, range.from ?? '', range.to ?? END_OF_TIME, `%${lower.replace(/[!%_]/g, (c) => `!${c}`)}%`];
+    if (this.engine === 'postgres' || [...lower].length < 3) return { params, phrase: undefined };
     // one FTS5 phrase: double quotes doubled, every other character taken as it is
-    const phrase = `"${lower.replace(/"/g, '""')}"`;
-    return this.sql.all<StoredLogLine>('logSearchIndexed', [userId, pattern, phrase, limit]);
+    return { params, phrase: `"${lower.replace(/"/g, '""')}"` };
   }
 
   /**
@@ -520,6 +589,11 @@ export class Store {
     if (only !== undefined) return undefined;
     const row = await this.sql.get<{ userId: number | null }>(query, [after]);
     return row?.userId === null || row?.userId === undefined ? undefined : Number(row.userId);
+  }
+
+  /** On PostgreSQL, a listener run with each new connection of the pool before it serves a statement; nothing on SQLite. */
+  onNewConnection(listener: (query: (text: string) => Promise<{ rows: any[] }>) => void): void {
+    if (this.sql instanceof PostgresSql) this.sql.onNewConnection(listener);
   }
 
   close(): Promise<void> {

@@ -7,7 +7,7 @@ import { SimWorld } from '#/platform/sim/world';
 import { realClock } from '#/platform/clock';
 import type { LinkContext } from '../context';
 import { decodeJsonObject, jsonBody, Paths, postBearer, postForm } from '../endpoints';
-import { createRemoteLog, type LogVariant, type RemoteLog } from '../remoteLog';
+import { createRemoteLog, LOG_HELD_TEXT, LOG_OUTBOX_BOUND, type LogVariant, type RemoteLog } from '../remoteLog';
 
 let standin: Standin;
 const password = 'correct horse battery staple';
@@ -174,5 +174,33 @@ describe('remote log', () => {
     const unreachable = await signedInPhone('http://127.0.0.1:1/');
     await logged(unreachable.link, 'pipeline', (log) => log.saveProcessLogToServer('a'));
     expect(unreachable.printer.lines[0]).toMatch(/^Error sending log to server: /);
+  });
+
+  it('holds its lines while the token is refused, one post only, keeping the newest within its bound, and sends them after a new sign-in', async () => {
+    const { link, printer } = await signedInPhone();
+    let refused = 0;
+    standin.setFaults({ 'saveLog.php': () => (refused += 1, 'refusedToken') });
+    const log = createRemoteLog(link, 'pipeline');
+    try {
+      for (let i = 0; i < LOG_OUTBOX_BOUND + 20; i += 1) await log.saveProcessLogToServer(`line ${i}`);
+      await log.idle();
+      expect(refused).toBe(1);
+      expect(printer.lines).toContain(LOG_HELD_TEXT);
+    } finally {
+      standin.setFaults(undefined);
+    }
+    const bodies: string[] = [];
+    standin.setFaults({ 'saveLog.php': ({ body }) => (bodies.push(body), undefined) });
+    const store = await link.platform.preferences();
+    await store.setString('token_id', String((await signIn(phone().link)).answer.token_id));
+    await log.saveProcessLogToServer('after the sign-in');
+    await log.idle();
+    standin.setFaults(undefined);
+    const messages = bodies.map((body) => (JSON.parse(body) as { message: string }).message);
+    // Every line arrived or is counted in a line that tells of it; the outbox never held more than its bound and two counts.
+    const counted = messages.reduce((sum, m) => sum + (/^RemoteLog - (\d+) log line/.exec(m) ? Number(/^RemoteLog - (\d+)/.exec(m)![1]) : 1), 0);
+    expect(counted).toBe(LOG_OUTBOX_BOUND + 21);
+    expect(messages.length).toBeLessThanOrEqual(LOG_OUTBOX_BOUND + 3);
+    expect(messages.at(-1)).toBe('after the sign-in');
   });
 });

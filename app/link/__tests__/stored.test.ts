@@ -34,8 +34,13 @@ describe('the schema of stored values', () => {
     [Keys.idUser]: ['17', '17'],
     [Keys.enabled]: [false, false],
     [Keys.recordSensorList]: [[{ data: 'a"\\b' }], '[{"data":"a\\"\\\\b"}]'],
+    [Keys.recordSensorListAside]: [[{ at: 5, text: '{"data":', records: 0 }], '[{"at":5,"text":"{\\"data\\":","records":0}]'],
     [Keys.questionnairesDataList]: [[new QuestionnairesData('{"q":"x"}')], '[{"data":"{\\"q\\":\\"x\\"}"}]'],
     [Keys.serviceHealth]: [{ state: 'bluetoothOff', since: 5 }, '{"state":"bluetoothOff","since":5}'],
+    [Keys.historyDays]: [['2027-01-03', '2027-01-04'], '["2027-01-03","2027-01-04"]'],
+    [Keys.diaryScores]: [{ '2027-01-04': { scores: { q: 2 }, symptom: 2, place: 'home' } }, '{"2027-01-04":{"scores":{"q":2},"symptom":2,"place":"home"}}'],
+    [Keys.airAlertsOn]: [false, false],
+    [Keys.airAlertState]: [{ inEpisode: true, told: false, since: 9 }, '{"inEpisode":true,"told":false,"since":9}'],
   };
   test.each(Object.entries(values))('%s: a typed write keeps the stored form, and a reload reads it back', async (key, entry) => {
     const { backend, store } = await phone();
@@ -62,6 +67,9 @@ describe('the schema of stored values', () => {
     [Keys.recordSensorList, '[{"data":"x"},', 'JSON'],
     [Keys.questionnairesDataList, '["x"]', 'A kept questionnaire is not an object'],
     [Keys.serviceHealth, '{"state":"asleep","since":1}', 'The stored ServiceHealth is not a health record'],
+    [Keys.historyDays, '["2027-1-4"]', 'The stored history days are not a list of dates'],
+    [Keys.diaryScores, '{"2027-01-04":{"scores":{"q":-1}}}', 'The stored diary scores of "2027-01-04" are not a day\'s scores'],
+    [Keys.airAlertState, '{"inEpisode":"yes","told":false}', 'The stored air alert state is not an episode'],
   ] as const)('%s holding %s is refused where it is read', async (key, text, message) => {
     const { backend } = await phone();
     backend.values.set(key, text);

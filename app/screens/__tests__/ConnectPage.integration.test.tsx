@@ -19,6 +19,8 @@ afterAll(() => standin.close());
 it('the sensor chosen in the app is the one the background service finds and reads', async () => {
   const http = new TrackedHttp(nodeHttpClient);
   const clock = new VirtualClock(Date.UTC(2026, 2, 3, 9, 0, 0), settleWith(http));
+  // The phone keeps its own zone, whatever the zone of the machine running the test.
+  clock.timeZone = 'UTC';
   const phone = await signedInPhone(standin, 'mira', { clock, http });
   const sensor = phone.world.addDevice({ address: 'C4:DE:E2:19:A0:31', name: 'BreezeLog Sensor 31', rssi: -58 });
   phone.world.addDevice({ address: 'F0:0D:00:00:00:01', name: 'Kitchen speaker' });

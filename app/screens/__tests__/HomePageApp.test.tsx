@@ -1,6 +1,6 @@
 import { act, fireEventAsync, screen, waitFor, within } from '@testing-library/react-native';
 import type { FaultHooks, Standin } from '#/standin';
-import { Keys } from '#/app/link/keys';
+import { HISTORY_DAY_KEY_PREFIX, Keys } from '#/app/link/keys';
 import { ENVIRONMENTAL_MAP_TEXT, RISK_ANALYSIS_TEXT } from '../HomePageApp';
 import { pictures } from '../images';
 import { COMPLETED_TEXT, DISABLED_TEXT, errorCodeText, NO_CONNECTION_TEXT } from '../questionnaireGate';
@@ -209,7 +209,7 @@ describe('information cards', () => {
   ])('$card opens the dialog with its picture and text, closed by $closeBy', async ({ card, text, image, closeBy }) => {
     const back = androidBackKey();
     const probe = await renderHome(phone);
-    await fireEventAsync.press(screen.getByLabelText(`${card}, Coming soon`));
+    await fireEventAsync.press(screen.getByLabelText(card));
     await finishMotion(phone);
     const dialog = screen.getByTestId('information-dialog');
     expect(within(dialog).getByText(text)).toBeTruthy();
@@ -225,10 +225,24 @@ describe('information cards', () => {
     expect(questionnairePaths().filter((p) => p === 'daily_questions.php')).toEqual([]);
   });
 
-  it('badges the two announcements and not the Daily Data card', async () => {
+  it('says Coming soon on no card: the features are there', async () => {
     await renderHome(phone);
-    expect(screen.getAllByText('Coming soon')).toHaveLength(2);
-    expect(within(screen.getByTestId('card daily data')).queryByText('Coming soon')).toBeNull();
+    expect(screen.queryByText('Coming soon')).toBeNull();
+  });
+
+  it.each([
+    { card: 'My Risk Analysis', screenName: 'RiskAnalysisPage', title: 'My Risk Analysis' },
+    { card: 'My Environmental Map', screenName: 'EnvironmentalMapPage', title: 'My Environmental Map' },
+  ])('$card opens its screen once the service has kept a reading (seen after a reload)', async ({ card, screenName, title }) => {
+    const probe = await renderHome(phone);
+    // Written by the other execution: only the persisted store has it.
+    phone.backend.values.set(Keys.historyDays, '["2026-03-02"]');
+    phone.backend.values.set(`${HISTORY_DAY_KEY_PREFIX}2026-03-02`, JSON.stringify({ day: '2026-03-02', hours: { '09': { PM2_5: [2, 11, 12] } } }));
+    await fireEventAsync.press(screen.getByLabelText(card));
+    await finishMotion(phone);
+    expect(probe.names()).toEqual(['HomePageApp', screenName]);
+    expect(screen.getByRole('header', { name: title })).toBeTruthy();
+    expect(screen.queryByTestId('information-dialog')).toBeNull();
   });
 });
 
@@ -243,7 +257,7 @@ describe('drawer and dialog to a screen reader', () => {
 
   it.each([
     { open: 'the drawer', by: 'Open the menu', shows: 'About Us', close: () => fireEventAsync.press(screen.getByTestId('drawer-backdrop', { includeHiddenElements: true })) },
-    { open: 'the information dialog', by: 'My Risk Analysis, Coming soon', shows: 'Interesting!', close: () => fireEventAsync.press(screen.getByText('Interesting!')) },
+    { open: 'the information dialog', by: 'My Risk Analysis', shows: 'Interesting!', close: () => fireEventAsync.press(screen.getByText('Interesting!')) },
   ])('$open hides the home screen behind it until it closes', async ({ by, shows, close }) => {
     await renderHome(phone);
     expect(homeReachable()).toBe(true);

@@ -51,7 +51,7 @@ describe('motion runs on the UI thread with its durations and curves', () => {
   it('the information dialog fades along ease-in-out and grows along ease-out-back', async () => {
     const phone = newPhone();
     await renderHome(phone);
-    await fireEventAsync.press(screen.getByLabelText('My Risk Analysis, Coming soon'));
+    await fireEventAsync.press(screen.getByLabelText('My Risk Analysis'));
     expect(sent().map((m) => described(m, 0)).sort()).toEqual(['easeInOut 250 ms', 'easeOutBack 250 ms']);
   });
 
@@ -105,7 +105,7 @@ describe('with reduced motion asked for, moves are cuts and fades are short', ()
   it('the information dialog only fades', async () => {
     const phone = newPhone();
     await renderHome(phone);
-    await fireEventAsync.press(screen.getByLabelText('My Risk Analysis, Coming soon'));
+    await fireEventAsync.press(screen.getByLabelText('My Risk Analysis'));
     expect(sent().map((m) => described(m, 0))).toEqual([`easeInOut ${REDUCED_FADE_MS} ms`]);
   });
 

@@ -183,9 +183,9 @@ describe('storing and uploading', () => {
     expect(fx.waiting(ctx)).toEqual([older]);
   });
 
-  it('reads and writes the stored list once per reading: an uploaded record leaves the store with the next write', async () => {
+  it('reads the stored list twice and writes it once per reading: an uploaded record leaves the store with the next write', async () => {
     // Each store read parses the whole list and each write writes it all: with a week's backlog that
-    // is the cost of a reading.
+    // is the cost of a reading. The second read is the write's read back.
     const backend = new CountingBackend('BreezeLogPreferences');
     const older = 'rowdata older#id_user:1#DateTime:2025-01-01 00:00:00.000';
     const fx = await phoneFixture(standin, { backend });
@@ -196,14 +196,14 @@ describe('storing and uploading', () => {
     backend.reads = 0;
     await untilSettled(fx.phone.clock, Bluetooth_process(ctx, result(), fx.user.userId));
     const [first] = await fx.atService();
-    expect({ reads: backend.reads, listWrites: backend.listWrites }).toEqual({ reads: 1, listWrites: 1 });
+    expect({ reads: backend.reads, listWrites: backend.listWrites }).toEqual({ reads: 2, listWrites: 1 });
     expect(fx.stored()).toEqual([older, first]);
     expect(waitingCount(ctx.records, store)).toBe(1);
 
     // The next reading's save carries the removal; its own record goes the same way.
     await untilSettled(fx.phone.clock, Bluetooth_process(ctx, result(), fx.user.userId));
     const second = (await fx.atService())[1];
-    expect({ reads: backend.reads, listWrites: backend.listWrites }).toEqual({ reads: 2, listWrites: 2 });
+    expect({ reads: backend.reads, listWrites: backend.listWrites }).toEqual({ reads: 4, listWrites: 2 });
     expect(fx.stored()).toEqual([older, second]);
     expect(fx.waiting(ctx)).toEqual([older]);
     expect(waitingCount(ctx.records, store)).toBe(1);

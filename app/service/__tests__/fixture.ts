@@ -15,6 +15,8 @@ export interface PhoneFixtureOptions {
   backend?: MemoryPreferencesBackend;
   /** The phone's zone (an IANA name). */
   timeZone?: string;
+  /** Where the virtual clock starts (epoch ms). */
+  startMs?: number;
 }
 
 /** A phone of a fresh user at the stand-in, so that the lines and records of one test are its own. */
@@ -24,7 +26,7 @@ export async function phoneFixture(standin: Standin, options: PhoneFixtureOption
   await standin.addUser({ username, password: PASSWORD, firstname: 'Test', lastname: `User ${users}` });
   const user = await signInAt(standin.url, username, PASSWORD);
   const backend = options.backend ?? new MemoryPreferencesBackend('BreezeLogPreferences');
-  const phone = createServicePhone({ baseUrl: standin.url, backend, held: () => standin.held(), timeZone: options.timeZone });
+  const phone = createServicePhone({ baseUrl: standin.url, backend, held: () => standin.held(), timeZone: options.timeZone, startMs: options.startMs });
   if (backend instanceof FlakyBackend) backend.clock = phone.clock;
   if (options.signedIn === false) {
     await prepareSignedIn(phone, backend, user, options);
@@ -74,6 +76,8 @@ export class FlakyBackend extends MemoryPreferencesBackend {
   delayMs = 0;
   /** Refuses (answers not persisted) just the writes this picks. */
   refuse: (key: string, value: PrefValue) => boolean = () => false;
+  /** Answers "kept" for the writes this picks, and keeps nothing (a disk that lies). */
+  lie: (key: string, value: PrefValue) => boolean = () => false;
   async readAll(): Promise<Map<string, PrefValue>> {
     if (this.clock && this.clock.now() < this.failReadsUntil) throw new Error('database is locked');
     if (this.clock && this.slowReadMs > 0) {
@@ -91,6 +95,7 @@ export class FlakyBackend extends MemoryPreferencesBackend {
     if (this.clock && this.delayMs > 0) await this.clock.sleep(this.delayMs);
     if (this.failWrites) throw new Error('I/O error while writing preferences');
     if (this.refuseWrites || this.refuse(key, value)) return false;
+    if (this.lie(key, value)) return true;
     return super.write(key, value);
   }
 }

@@ -12,7 +12,7 @@ afterAll(() => standin.close());
 
 it('takes a reading from a sensor in range to the service exactly once and off the phone', async () => {
   const backend = new MemoryPreferencesBackend('BreezeLogPreferences');
-  const phone = createServicePhone({ baseUrl: standin.url, backend });
+  const phone = createServicePhone({ baseUrl: standin.url, backend, timeZone: 'UTC' });
   const user = await signInAt(standin.url, 'ada', 'integration password');
   await prepareSignedIn(phone, backend, user);
   const sensor = phone.world.addDevice({ address: SENSOR_ADDRESS });
@@ -23,7 +23,7 @@ it('takes a reading from a sensor in range to the service exactly once and off t
 
   const records = await standin.data.records(Number(user.userId));
   expect(records).toHaveLength(1);
-  expect(records[0].data).toMatch(new RegExp(`^${sensor.message}#id_user:${user.userId}#DateTime:2026-01-01 \\d\\d:00:0\\d\\.\\d{3}$`));
+  expect(records[0].data).toMatch(new RegExp(`^${sensor.message}#id_user:${user.userId}#DateTime:2026-01-01 08:00:0\\d\\.\\d{3}$`));
   expect(sensor.written).toEqual(['OK']);
   // Off the phone: out of the list held, and out of the store with its next write.
   const removed = service.execution.context.records.removedNotWritten;

@@ -176,10 +176,11 @@ describe('failures at start-up', () => {
 
 describe('timers', () => {
   it('scans every 60 seconds and backs up every 50, both starting at set-up', async () => {
-    standin.setFaults({ 'sensors_val.php': () => 'successFalse' });
+    // (a service error: a record the service refused outright would wait a growing interval of its own)
+    standin.setFaults({ 'sensors_val.php': () => 'status500' });
     const fx = await started({ address: 'AA:BB:CC:99:99:99' });
     fx.storeList([stampedText(fx.user.userId, 1)]);
-    const backups = async () => (await fx.lines()).filter((l) => l.startsWith('BackupRecords - Server response')).length;
+    const backups = async () => fx.service.console.lines.filter((l) => l.startsWith('Failed to send data:')).length;
     // A backup answer comes 2 seconds after its tick: its two loads wait 1 second each.
     await fx.clock.run(51_000);
     expect([(await fx.count(SCAN_RUN)), (await backups())]).toEqual([1, 1]);

@@ -5,6 +5,7 @@ import { READINGS as MESSAGE_READINGS } from '#/protocol/sensor';
 import type { StoredLogLine } from '#/standin/types';
 import type { ParticipantSort, SortDirection } from '#/standin/db/queries';
 import type { Alert, ParticipantRow, ParticipantsPage, ParticipantView, Wear } from '../views';
+import { minutesInWords } from '../dates';
 
 declare const uPlot: typeof UPlot;
 
@@ -226,8 +227,26 @@ function wearCells(wear: Wear): HTMLElement[] {
   ];
 }
 
-/** Where the reader is in the participants list: kept across refreshes and changes. */
-const listState = { offset: 0, sort: 'name' as ParticipantSort, dir: 'asc' as SortDirection };
+/** Where the reader is in the participants list: kept across refreshes and changes, and in the address (#?sort=&dir=&offset=&q=). */
+const listState = { offset: 0, sort: 'name' as ParticipantSort, dir: 'asc' as SortDirection, q: '' };
+
+/** The list's place as the address gives it; an address without one ("#", the way back from a participant) keeps the last. */
+function listStateFrom(hash: string): void {
+  if (!hash.startsWith('#?')) return;
+  const params = new URLSearchParams(hash.slice(2));
+  const sort = params.get('sort');
+  listState.sort = sort === 'username' || sort === 'lastReading' || sort === 'silence' ? sort : 'name';
+  listState.dir = params.get('dir') === 'desc' ? 'desc' : 'asc';
+  listState.offset = /^\d{1,9}$/.test(params.get('offset') ?? '') ? Number(params.get('offset')) : 0;
+  listState.q = params.get('q') ?? '';
+}
+
+/** The list's place written into the address without a new history entry or a redraw, so that a reload comes back to it. */
+function listStateToAddress(): void {
+  const params = new URLSearchParams({ sort: listState.sort, dir: listState.dir, offset: String(listState.offset) });
+  if (listState.q) params.set('q', listState.q);
+  history.replaceState(null, '', `#?${params.toString()}`);
+}
 
 function sortHead(label: string, sort: ParticipantSort): HTMLElement {
   const active = listState.sort === sort;
@@ -255,6 +274,32 @@ function pager(page: ParticipantsPage): HTMLElement {
     el('span', { 'data-shown': `${page.offset + 1}-${last}`, text: page.total ? `${page.offset + 1}–${last} of ${page.total}` : 'no participants' }),
     next,
   ]);
+}
+
+/** Finds participants by user name or names; the search stays in the address with the sort and page. */
+function participantSearch(search: string): HTMLElement {
+  const input = el('input', { type: 'search', name: 'q', value: search, 'aria-label': 'Find participants by name or user name', autocomplete: 'off' }) as HTMLInputElement;
+  const submit = (event: Event) => {
+    event.preventDefault();
+    listState.q = input.value.trim();
+    listState.offset = 0;
+    redrawList();
+  };
+  return el('form', { class: 'search participant-search', role: 'search', on: { submit } }, [
+    el('label', {}, ['Find ', input]),
+    el('button', { type: 'submit', text: 'Find' }),
+  ]);
+}
+
+/** The service's warning about its database in the page's footer, kept up to date with each list. */
+function serviceWarning(warning: string | null | undefined): void {
+  const footer = document.getElementById('service-warning');
+  if (!footer || (footer.textContent ?? '') === (warning ?? '')) return;
+  footer.textContent = warning ?? '';
+  footer.hidden = !warning;
+  footer.className = warning ? 'warning' : '';
+  if (warning) footer.setAttribute('role', 'alert');
+  else footer.removeAttribute('role');
 }
 
 /** What needs a look today, above the list: each alert names the participant, how long, and links to them. */
@@ -293,11 +338,13 @@ const redrawList = () => void participants().then(refreshSucceeded, refreshFaile
  * control. When the list is on the page a failure leaves it there and is the caller's to say.
  */
 function participants(): Promise<void> {
-  const q = `api/participants?offset=${listState.offset}&sort=${listState.sort}&dir=${listState.dir}`;
+  const q = `api/participants?offset=${listState.offset}&sort=${listState.sort}&dir=${listState.dir}${listState.q ? `&q=${encodeURIComponent(listState.q)}` : ''}`;
   const drawing = routes;
-  return getJson<ParticipantsPage & { now: string; today: string; timeZone: string; silentMinutes: number; alerts: Alert[]; summary: Wear & { participants: number; withReadings: number } }>(q)
+  return getJson<ParticipantsPage & { now: string; today: string; timeZone: string; silentMinutes: number; alerts: Alert[]; warning: string | null; summary: Wear & { participants: number; withReadings: number } }>(q)
     .then((data) => {
       if (drawing !== routes) return;
+      listStateToAddress();
+      serviceWarning(data.warning);
       const rows = data.items.map((p) => {
         const toggle = el('button', {
           type: 'button',
@@ -313,7 +360,11 @@ function participants(): Promise<void> {
             el('div', { text: p.lastReadingAt ? minuteOf(p.lastReadingAt) : 'never' }),
             el('div', { class: 'muted', text: ago(p.lastReadingAgo) }),
             p.silentMinutes !== null &&
-              el('div', { class: 'silent', 'data-silent': String(p.silentMinutes), text: `Silent: no reading for ${ago(p.silentMinutes * 60).replace(' ago', '')}` }),
+              el('div', {
+                class: 'silent',
+                'data-silent': String(p.silentMinutes),
+                text: `Silent since ${p.silentSinceAt ? minuteOf(p.silentSinceAt) : '?'}: no reading for ${minutesInWords(p.silentMinutes)}`,
+              }),
           ]),
           el('td', { 'data-phone': phone ? phone.state : '' }, [
             el('div', { class: phone && phone.state !== 'collecting' ? 'problem' : undefined, text: phone ? phone.words : 'No state reported' }),
@@ -333,7 +384,7 @@ function participants(): Promise<void> {
       const heads = [
         sortHead('Participant', 'name'),
         sortHead('Last reading', 'lastReading'),
-        plain('Phone'),
+        sortHead('Phone, by the last reading received', 'silence'),
         plain('Minutes with a reading per day, last 14 days'),
         plain(`Valid days (${data.validDayMinutes / 60} h or more) of enrolled days`),
         plain('Upload delay'),
@@ -345,7 +396,10 @@ function participants(): Promise<void> {
         el('h2', { text: 'Participants' }),
         alertList(data.alerts),
         zoneNote(data.timeZone),
-        el('p', { class: 'muted', text: `Silent: a phone that sent readings today and none for more than ${data.silentMinutes} minutes.` }),
+        el('p', { class: 'muted', text: `Silent: a participant whose phone has sent readings and none for more than ${data.silentMinutes} minutes, whatever the day.` }),
+        // drawn once, so that a search being typed and the focus stay through refreshes and redraws
+        shownList ? null : participantSearch(data.search),
+        el('p', { class: 'muted', role: 'status', 'data-search': data.search }, [data.search ? `Showing participants whose name holds “${data.search}”.` : '']),
         pager(data),
         el('div', { class: 'scroll', role: 'region', tabindex: '0', 'aria-label': 'Participants' }, [el('table', { class: 'participants' }, [
           el('thead', {}, [el('tr', {}, heads)]),
@@ -493,8 +547,16 @@ function plotTable(key: string, title: string, unit: string, data: ParticipantVi
 
 type LogItem = StoredLogLine & { receivedLocal: string };
 
-function logLines(id: string, search: string): Promise<LogItem[]> {
-  return getJson<{ items: LogItem[] }>(`api/log?id=${id}&q=${encodeURIComponent(search)}`).then((data) => data.items);
+/** A log search over the page's range: the lines shown and how many there are in all. */
+interface LogFound {
+  items: LogItem[];
+  total: number;
+  from: string;
+  to: string;
+}
+
+function logLines(page: { id: string; from: string; to: string }, search: string): Promise<LogFound> {
+  return getJson<LogFound>(`api/log?id=${page.id}&from=${page.from}&to=${page.to}&q=${encodeURIComponent(search)}`);
 }
 
 const logItem = (line: LogItem) =>
@@ -511,7 +573,7 @@ function answersBySection(answers: ParticipantView['diary'][number]['answers']):
 const pairs = (attrs: Attributes, items: [string, string][]) => el('dl', attrs, items.flatMap(([term, value]) => [el('dt', { text: term }), el('dd', { text: value })]));
 
 const countLine = (data: ParticipantView) =>
-  el('p', { class: 'muted', 'data-count': String(data.count), text: `${data.count} ${data.count === 1 ? 'reading' : 'readings'} from ${data.from} to ${data.to}` });
+  el('p', { class: 'muted', 'data-count': String(data.count), text: `${data.count} ${data.count === 1 ? 'reading' : 'readings'} from ${data.from} to ${data.to}${data.repeats > 0 ? `; ${data.repeats} ${data.repeats === 1 ? 'repeat' : 'repeats'} of a reading left out` : ''}` });
 
 function adherenceLine({ adherence: a }: ParticipantView): HTMLElement {
   return el('p', {
@@ -522,6 +584,9 @@ function adherenceLine({ adherence: a }: ParticipantView): HTMLElement {
       (a.missedInRow ? `; missed ${a.missedInRow} days in a row since ${a.missedSince}.` : '.'),
   });
 }
+
+const airAlertsLine = ({ airAlerts: n }: ParticipantView) =>
+  el('p', { class: 'air-alerts', 'data-air-alerts': String(n), text: `Air alerts: the phone told of ${n} ${n === 1 ? 'episode' : 'episodes'} of PM2.5 above the alert level.` });
 
 /** The diary's rows in their scroll region, or a sentence when the range has none. */
 function diaryPart(data: ParticipantView): HTMLElement {
@@ -604,6 +669,7 @@ interface OpenParticipant {
   count: HTMLElement;
   charts: HTMLElement;
   adherence: HTMLElement;
+  airAlerts: HTMLElement;
   diary: HTMLElement;
   /** What the log list shows: the search it answers, which need not be the field's text. */
   logShown: HTMLElement;
@@ -651,12 +717,15 @@ function fillParticipant(page: OpenParticipant, data: ParticipantView): void {
   page.count = renew(page.count, countLine(data));
   drawCharts(page, data);
   page.adherence = renew(page.adherence, adherenceLine(data));
+  page.airAlerts = renew(page.airAlerts, airAlertsLine(data));
   page.diary = renew(page.diary, diaryPart(data));
 }
 
-function fillLog(page: OpenParticipant, items: LogItem[]): void {
+function fillLog(page: OpenParticipant, found: LogFound): void {
+  const { items, total } = found;
   const n = items.length;
-  const shown = `${n} ${n === 1 ? 'line' : 'lines'}${page.search ? ` holding “${page.search}”` : ''}, errors first, then the newest.`;
+  const lines = n < total ? `The first ${n} of ${total} lines` : `${total} ${total === 1 ? 'line' : 'lines'}`;
+  const shown = `${lines} from ${found.from} to ${found.to}${page.search ? ` holding “${page.search}”` : ''}, errors first, then the newest.`;
   // said again only when it changed: the line is announced to screen readers
   if (page.logShown.textContent !== shown) page.logShown.textContent = shown;
   page.log = renew(page.log, el('ol', { class: 'log', tabindex: '0', 'aria-label': 'Log lines, errors first', 'aria-describedby': 'log-shown' }, items.map(logItem)));
@@ -678,6 +747,7 @@ function participant(id: string, from: string | null, to: string | null): Promis
         count: el('p'),
         charts: el('section', { class: 'plots' }),
         adherence: el('p'),
+        airAlerts: el('p'),
         diary: el('p'),
         logShown: el('p', { class: 'muted', id: 'log-shown', 'aria-live': 'polite' }),
         log: el('ol', { class: 'log', tabindex: '0', 'aria-label': 'Log lines, errors first', 'aria-describedby': 'log-shown' }),
@@ -687,8 +757,8 @@ function participant(id: string, from: string | null, to: string | null): Promis
         event.preventDefault();
         const wanted = search.value;
         page.search = wanted;
-        logLines(id, wanted).then((items) => {
-          if (page.search === wanted) fillLog(page, items);
+        logLines(page, wanted).then((found) => {
+          if (page.search === wanted) fillLog(page, found);
         }, refreshFailed);
       };
       view.replaceChildren(
@@ -703,6 +773,7 @@ function participant(id: string, from: string | null, to: string | null): Promis
         page.charts,
         el('h3', { text: 'Diary' }),
         page.adherence,
+        page.airAlerts,
         page.diary,
         el('h3', { text: 'Log lines (errors first)' }),
         el('form', { class: 'search', on: { submit: searchLog } }, [search, el('button', { type: 'submit', text: 'Search' })]),
@@ -715,8 +786,8 @@ function participant(id: string, from: string | null, to: string | null): Promis
       openParticipant = page;
       document.body.dataset.drawnMs = String(Math.round(performance.now() - started));
       // the log lines follow; without them the page stays and the next refresh tries again
-      return logLines(id, '').then((items) => {
-        if (openParticipant === page && page.search === '') fillLog(page, items);
+      return logLines(page, '').then((found) => {
+        if (openParticipant === page && page.search === '') fillLog(page, found);
       }, refreshFailed);
     })
     .catch((error: Error) => {
@@ -732,7 +803,7 @@ function participant(id: string, from: string | null, to: string | null): Promis
 /** Brings the open participant's page up to date in place, with the log search last submitted; a refresh that fails changes nothing on it. */
 function refreshParticipant(page: OpenParticipant): Promise<void> {
   const search = page.search;
-  return Promise.all([getJson<ParticipantView>(`api/participant?id=${page.id}&from=${page.from}&to=${page.to}`), logLines(page.id, search)]).then(([data, items]) => {
+  return Promise.all([getJson<ParticipantView>(`api/participant?id=${page.id}&from=${page.from}&to=${page.to}`), logLines(page, search)]).then(([data, items]) => {
     if (openParticipant !== page) return;
     keepingFocus(() => {
       fillParticipant(page, data);
@@ -750,7 +821,10 @@ function route(): Promise<void> {
   delete document.body.dataset.drawnMs;
   openParticipant = null;
   shownList = null;
-  if (!match) return participants();
+  if (!match) {
+    listStateFrom(location.hash);
+    return participants();
+  }
   const params = new URLSearchParams(match[2] || '');
   return participant(match[1], params.get('from'), params.get('to'));
 }

@@ -1,0 +1,14 @@
+import type { LinkContext } from '../../link/context';
+import { hasHistory } from '../../history/historyStore';
+
+/** Whether the background service has kept a reading in the history (read after a reload, since the service writes it). */
+export async function hasKeptReading(link: LinkContext): Promise<boolean> {
+  try {
+    const store = await link.platform.preferences();
+    await store.reload();
+    return hasHistory(store);
+  } catch (error) {
+    link.platform.console.print(`History - not read: ${error instanceof Error ? error.message : String(error)}`);
+    return false;
+  }
+}
