@@ -8,7 +8,6 @@
  * Needs root, iproute2 and HAProxy; `clusterUnavailable()` says why not when one is missing.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import readline from 'node:readline';
 import pg from 'pg';
@@ -88,8 +87,6 @@ function startHost(network: HostNetwork, host: ServiceHost, databaseUrl: string,
     '--db',
     databaseUrl,
     '--quiet',
-    '--admin-token',
-    randomBytes(16).toString('hex'),
     ...flags,
   ]);
   const child = spawn(argv[0], argv.slice(1), { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
