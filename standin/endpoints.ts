@@ -7,6 +7,9 @@ import {
 } from '../protocol/answers';
 import type { Endpoint } from '../protocol/paths';
 import { CommitGroup } from './commitGroup';
+import { fitsOneStatement } from './db/postRecord';
+import { Refusal } from './http/refusal';
+import type { TokenCache } from './tokenCache';
 import { BadRequest, decodeUtf8, parseAnswersBody, parseJsonObject, parseLogBody, parseSensorBody, parseSignInForm } from './bodies';
 import type { Store } from './db/store';
 import type { SignInLimiter } from './limits';
@@ -17,6 +20,8 @@ import type { User } from './types';
 /** A request to one of the six paths, read whole; the user is the bearer token's (null for user.php). */
 export interface PathRequest {
   user: User | null;
+  /** The bearer token (undefined for user.php). */
+  token?: string;
   body: Buffer;
   contentType: string | null;
   /** The caller's address, as the sign-in limits count it. */
@@ -27,10 +32,13 @@ export interface PathRequest {
 export interface SignInOptions {
   limiter: SignInLimiter;
   tokenLifetimeMs: number;
+  /** Tokens' users remembered by this process (for sensors_val.php on PostgreSQL, which checks the token again as it writes). */
+  tokens?: TokenCache;
 }
 
 interface BearerRequest {
   user: User;
+  token: string | undefined;
   body: Buffer;
   /** The body as UTF-8 text. */
   text: string;
@@ -64,13 +72,13 @@ export function pathHandlers(data: Store, now: () => Date, signIn: SignInOptions
    */
   const bearer =
     (path: Endpoint, work: (request: BearerRequest, keep: (store: Store) => (answer: unknown) => Promise<unknown>) => Promise<unknown>): PathHandler =>
-    ({ user, body, contentType }) => {
+    ({ user, token, body, contentType }) => {
       const text = decodeUtf8(body);
       const keep = (store: Store) => async (answer: unknown) => {
         await store.addReceived(path, user!.id, contentType, text, answer);
         return answer;
       };
-      return work({ user: user!, body, text, contentType: contentType ?? undefined }, keep);
+      return work({ user: user!, token, body, text, contentType: contentType ?? undefined }, keep);
     };
 
   const emptyBody = (path: Endpoint, body: Buffer) => {
@@ -120,16 +128,35 @@ export function pathHandlers(data: Store, now: () => Date, signIn: SignInOptions
       }, rowKey(user.id, ''));
     }),
 
-    'sensors_val.php': bearer('sensors_val.php', async ({ user, body, contentType }, keep) => {
+    'sensors_val.php': bearer('sensors_val.php', async ({ user, token, body, text, contentType }, keep) => {
       const { data: message } = parseSensorBody(parseJsonObject(body, contentType));
       const stamp = parseStamp(message);
+      const accepted = { success: true, message: RECORD_SAVED_MESSAGE };
+      const duplicate = { success: false, message: DUPLICATE_RECORD_MESSAGE };
+      if (data.engine === 'postgres' && token && stamp.ok && stamp.key.userId === user.id && fitsOneStatement(message, text)) {
+        const outcome = await data.postRecord({
+          token,
+          lifetimeMs: signIn.tokenLifetimeMs,
+          userId: user.id,
+          dateTime: stamp.key.dateTime,
+          data: message,
+          contentType: contentType ?? null,
+          body: text,
+          answers: { accepted, duplicate },
+        });
+        if (outcome === 'refused') {
+          signIn.tokens?.forget(token);
+          throw new Refusal(401, 'unauthorized', 'The bearer token is not valid.', { 'WWW-Authenticate': 'Bearer' });
+        }
+        return outcome === 'accepted' ? accepted : duplicate;
+      }
       return writes.submit(async (store) => {
         if (!stamp.ok) return keep(store)({ success: false, message: stamp.reason });
         if (stamp.key.userId !== user.id) {
           return keep(store)({ success: false, message: `The record's #id_user ${stamp.key.userId} is not the signed-in user.` });
         }
         const outcome = await store.insertRecord(user.id, stamp.key.dateTime, message);
-        return keep(store)(outcome === 'accepted' ? { success: true, message: RECORD_SAVED_MESSAGE } : { success: false, message: DUPLICATE_RECORD_MESSAGE });
+        return keep(store)(outcome === 'accepted' ? accepted : duplicate);
       }, rowKey(user.id, stamp.ok ? stamp.key.dateTime : ''));
     }),
 

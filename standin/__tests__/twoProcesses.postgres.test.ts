@@ -82,4 +82,23 @@ onPostgres('two service processes on one PostgreSQL database', (engine) => {
       await store.close();
     }
   });
+
+  // each process remembers a token's user for a few seconds (tokenCache.ts); the post's own statement checks it again
+  test('a revoked token is refused by the very next post at either process, though both remembered it', async () => {
+    const db = await engine.fresh();
+    const [a, b] = await Promise.all([serve(db), serve(db)]);
+    children.push(a.child, b.child);
+    const store = await openStore(db);
+    try {
+      const user = await store.addUser({ username: 'lin', password: PASSWORD, firstname: 'Lin', lastname: 'K' });
+      const token = parsed(await signIn(a.url, 'lin', PASSWORD)).token_id;
+      const post = (url: string, second: number) => postJson(url, 'sensors_val.php', token, { data: stamped(user.id, `2024-05-01 14:00:${String(second).padStart(2, '0')}.000`) });
+      for (const [i, url] of [a.url, b.url].entries()) expect(parsed(await post(url, i))).toMatchObject({ success: true });
+      await store.revokeTokensOf('lin');
+      for (const [i, url] of [a.url, b.url].entries()) expect((await post(url, 10 + i)).status).toBe(401);
+      expect((await store.records(user.id)).map((r) => r.dateTime.slice(17, 19))).toEqual(['00', '01']);
+    } finally {
+      await store.close();
+    }
+  });
 });

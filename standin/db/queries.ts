@@ -1,4 +1,5 @@
 import { BUCKET_COLUMNS, DAILY_QUERIES } from './dailyFigures';
+import { POST_RECORD_QUERIES } from './postRecord';
 
 /**
  * The service's statements, written once for both engines: "?" placeholders (numbered for
@@ -125,6 +126,7 @@ export const Q = {
   countUsers: 'SELECT COUNT(*) AS n FROM users',
   countMatchingUsers: `SELECT COUNT(*) AS n FROM users u WHERE ${MATCHING_USER}`,
   ...DAILY_QUERIES,
+  ...POST_RECORD_QUERIES,
   ...PARTICIPANT_PAGES,
   answerDates: 'SELECT DISTINCT submission_date AS day FROM answers WHERE user_id = ? ORDER BY submission_date',
   firstFigureDay: 'SELECT MIN(day) AS day FROM daily_figures WHERE user_id = ?',

@@ -12,6 +12,7 @@ function stampText(seconds: number): string {
   const d = new Date(Math.floor(seconds) * 1000);
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
+import { postRecordParams } from './postRecord';
 import { participantPageQuery, type ParticipantSort, type SortDirection } from './queries';
 import { toUser, type UserRow } from './rows';
 import { PostgresSql, type Param, type Sql } from './sql';
@@ -248,6 +249,53 @@ export class Store {
     const buckets = DELAY_BUCKETS.map((_, i) => (Number.isFinite(delay) && i === bucketOf(delay) ? 1 : 0));
     await this.sql.run('addToDailyFigures', [userId, dateTime.slice(0, 10), inMinute === 1 ? 1 : 0, Number.isFinite(delay) ? delay : null, ...buckets]);
     return 'accepted';
+  }
+
+  /**
+   * On PostgreSQL: the record, its figures and the request's journal entry in one statement, with
+   * the token checked in it (db/postRecord.ts), so that a post costs one round trip. 'refused' when
+   * the token is no longer good (revoked, or past its lifetime); nothing is kept then.
+   */
+  async postRecord(post: {
+    token: string;
+    lifetimeMs: number;
+    userId: number;
+    dateTime: string;
+    data: string;
+    contentType: string | null;
+    body: string;
+    answers: { accepted: unknown; duplicate: unknown };
+  }): Promise<'accepted' | 'duplicate' | 'refused'> {
+    const receivedAt = this.now();
+    const at = stampSeconds(post.dateTime);
+    const delay = Math.max(0, receivedAt.getTime() / 1000 - at);
+    const minute = post.dateTime.slice(0, 16);
+    const row = await this.sql.get<{ authorized: boolean; inserted: boolean }>(
+      'postRecord',
+      postRecordParams({
+        tokenHash: sha256Hex(post.token),
+        freshSince: this.ago(post.lifetimeMs),
+        userId: post.userId,
+        dateTime: post.dateTime,
+        data: post.data,
+        receivedAt: receivedAt.toISOString(),
+        reading: readingText(post.data),
+        // an unreadable stamp has no window: the range from "9" to "" holds nothing
+        nearFrom: Number.isFinite(at) ? stampText(at - REPEAT_WINDOW_S) : '9',
+        nearTo: Number.isFinite(at) ? stampText(at + REPEAT_WINDOW_S + 1) : '',
+        minuteFrom: minute,
+        minuteTo: `${minute};`,
+        day: post.dateTime.slice(0, 10),
+        delay: Number.isFinite(delay) ? delay : null,
+        buckets: DELAY_BUCKETS.map((_, i) => (Number.isFinite(delay) && i === bucketOf(delay) ? 1 : 0)),
+        contentType: post.contentType,
+        body: post.body,
+        acceptedAnswer: JSON.stringify(post.answers.accepted),
+        duplicateAnswer: JSON.stringify(post.answers.duplicate),
+      }),
+    );
+    if (!row?.authorized) return 'refused';
+    return row.inserted ? 'accepted' : 'duplicate';
   }
 
   /**
