@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import readline from 'node:readline';
 import { openStore } from '../db/open';
+import { valuesOf } from '../db/readingColumns';
 import { DUPLICATE_RECORD_MESSAGE } from '../server';
 import { onPostgres } from './engines';
 import { parsed, postJson, signIn, stamped } from './helpers';
@@ -97,6 +98,8 @@ onPostgres('two service processes on one PostgreSQL database', (engine) => {
       await store.revokeTokensOf('lin');
       for (const [i, url] of [a.url, b.url].entries()) expect((await post(url, 10 + i)).status).toBe(401);
       expect((await store.records(user.id)).map((r) => r.dateTime.slice(17, 19))).toEqual(['00', '01']);
+      // the one statement keeps the readings' columns too
+      expect((await store.recordsBetween(user.id, '2024-05-01', '2024-05-02')).map((r) => [Number(r.readings_parsed), valuesOf(r).PM2_5])).toEqual([[1, 4], [1, 4]]);
     } finally {
       await store.close();
     }

@@ -10,6 +10,7 @@
  * Parameters, in order: see `postRecordParams`.
  */
 import { BUCKET_COLUMNS } from './dailyFigures';
+import { READING_COLUMN_LIST, READING_COLUMNS } from './readingColumns';
 
 const buckets = BUCKET_COLUMNS.join(', ');
 const bucketSums = BUCKET_COLUMNS.map((c) => `${c} = daily_figures.${c} + excluded.${c}`).join(', ');
@@ -22,8 +23,8 @@ const postgres = `WITH auth AS (
       AND regexp_replace(r.data, '#id_user:[^#]*#DateTime:[^#]*$', '') = ?
     ORDER BY r.date_time LIMIT 1
   ), ins AS (
-    INSERT INTO sensor_records (user_id, date_time, data, received_at, repeat_of)
-    SELECT auth.user_id, ?, ?, ?, (SELECT id FROM near) FROM auth
+    INSERT INTO sensor_records (user_id, date_time, data, received_at, repeat_of, ${READING_COLUMN_LIST}, readings_parsed)
+    SELECT auth.user_id, ?, ?, ?, (SELECT id FROM near), ${READING_COLUMNS.map(() => 'CAST(? AS DOUBLE PRECISION)').join(', ')}, 1 FROM auth
     ON CONFLICT (user_id, date_time) DO NOTHING
     RETURNING repeat_of
   ), figures AS (
@@ -55,6 +56,8 @@ export interface RecordPost {
   receivedAt: string;
   /** The reading text (the stamp left out) and the window of stamps a repeat is looked for in. */
   reading: string;
+  /** The readings parsed from the text, in READING_COLUMNS' order. */
+  values: (number | null)[];
   nearFrom: string;
   nearTo: string;
   /** The record's minute as [from, to) and its day. */
@@ -74,7 +77,7 @@ export function postRecordParams(p: RecordPost): (string | number | null)[] {
   return [
     p.tokenHash, p.freshSince, p.userId,
     p.userId, p.nearFrom, p.nearTo, p.reading,
-    p.dateTime, p.data, p.receivedAt,
+    p.dateTime, p.data, p.receivedAt, ...p.values,
     p.userId, p.day, p.userId, p.minuteFrom, p.minuteTo, p.delay, ...p.buckets,
     p.receivedAt, p.contentType, p.body, p.acceptedAnswer, p.duplicateAnswer,
   ];

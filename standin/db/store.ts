@@ -13,6 +13,7 @@ function stampText(seconds: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 import { postRecordParams } from './postRecord';
+import { readingValues, type ReadingColumns } from './readingColumns';
 import { participantPageQuery, type ParticipantSort, type SortDirection } from './queries';
 import { toUser, type UserRow } from './rows';
 import { PostgresSql, type Param, type Sql } from './sql';
@@ -239,7 +240,7 @@ export class Store {
   async insertRecord(userId: number, dateTime: string, data: string): Promise<'accepted' | 'duplicate'> {
     const receivedAt = this.now();
     const repeatOf = await this.repeatOf(userId, dateTime, data);
-    if ((await this.sql.run('insertRecord', [userId, dateTime, data, receivedAt.toISOString(), repeatOf])) !== 1) return 'duplicate';
+    if ((await this.sql.run('insertRecord', [userId, dateTime, data, receivedAt.toISOString(), repeatOf, ...readingValues(data)])) !== 1) return 'duplicate';
     // a repeat is kept and exported, marked, but counts in no figure
     if (repeatOf !== null) return 'accepted';
     const minute = dateTime.slice(0, 16);
@@ -280,6 +281,7 @@ export class Store {
         data: post.data,
         receivedAt: receivedAt.toISOString(),
         reading: readingText(post.data),
+        values: readingValues(post.data),
         // an unreadable stamp has no window: the range from "9" to "" holds nothing
         nearFrom: Number.isFinite(at) ? stampText(at - REPEAT_WINDOW_S) : '9',
         nearTo: Number.isFinite(at) ? stampText(at + REPEAT_WINDOW_S + 1) : '',
@@ -521,8 +523,8 @@ export class Store {
     }));
   }
 
-  recordsBetween(userId: number, from: string, to: string): Promise<StoredRecord[]> {
-    return this.sql.all<StoredRecord>('recordsBetween', [userId, from, to]);
+  recordsBetween(userId: number, from: string, to: string): Promise<(StoredRecord & ReadingColumns)[]> {
+    return this.sql.all<StoredRecord & ReadingColumns>('recordsBetween', [userId, from, to]);
   }
 
   answersBetween(userId: number, fromDate: string, toDate: string): Promise<StoredAnswers[]> {
@@ -560,11 +562,11 @@ export class Store {
    * Sensor records in (user, date-time) order, a page at a time. Each page is one index range on
    * (user_id, date_time) after the last row given, so a page costs the same wherever it lies.
    */
-  exportRecords(filter: ExportFilter): AsyncGenerator<StoredRecord> {
+  exportRecords(filter: ExportFilter): AsyncGenerator<StoredRecord & ReadingColumns> {
     const { from, to } = rangeOf(filter);
-    return this.keysetPages<StoredRecord, string | undefined>('nextRecordUser', filter, {
+    return this.keysetPages<StoredRecord & ReadingColumns, string | undefined>('nextRecordUser', filter, {
       start: async () => undefined,
-      page: (user, after) => this.sql.all<StoredRecord>(after === undefined ? 'exportRecordsFrom' : 'exportRecordsAfter', [user, after ?? from, to, PAGE]),
+      page: (user, after) => this.sql.all<StoredRecord & ReadingColumns>(after === undefined ? 'exportRecordsFrom' : 'exportRecordsAfter', [user, after ?? from, to, PAGE]),
       next: (last) => last.dateTime,
     });
   }
