@@ -1,6 +1,7 @@
 import Slider from '@react-native-community/slider';
 import { useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text, View, type AccessibilityActionEvent } from 'react-native';
+import { forcedPart } from '#/app/ui/forcedColors';
 import { colors, seaGreen } from '#/app/ui/theme';
 
 export interface StepSliderProps {
@@ -98,6 +99,7 @@ export function StepSlider({ options, index, onChoose, label, testID }: StepSlid
         maximumTrackTintColor={colors.brandSlate}
         thumbTintColor={seaGreen[900]}
         {...silentSlider}
+        {...forcedPart('slider')}
       />
     </View>
   );
