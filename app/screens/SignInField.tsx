@@ -8,9 +8,9 @@ export const faint = withOpacity(colors.white, 0.7);
 /**
  * Enter signs in and the focus stays in the field, where a failed attempt leaves the person (a
  * browser would drop a blurred field's focus to the page). A phone lowers its keyboard, so that
- * the answer shows.
+ * the answer shows. react-native-web reads only the older `blurOnSubmit` (its `handleKeyDown`).
  */
-const submitKeepingFocus = Platform.OS === 'web' ? 'submit' : 'blurAndSubmit';
+const submitKeepingFocus = Platform.OS === 'web' ? ({ submitBehavior: 'submit', blurOnSubmit: false } as const) : ({ submitBehavior: 'blurAndSubmit' } as const);
 
 /**
  * A single-line field in a translucent box; the keyboard's action key does not sign in. Its label
@@ -56,7 +56,7 @@ export function Field(props: {
           autoCorrect={false}
           returnKeyType={props.onSubmit ? 'go' : 'done'}
           onSubmitEditing={props.onSubmit}
-          submitBehavior={props.onSubmit ? submitKeepingFocus : undefined}
+          {...(props.onSubmit ? submitKeepingFocus : {})}
           cursorColor={colors.white}
           style={[styles.fieldInput, props.value !== '' ? styles.fieldInputUnderLabel : null, withoutBrowserOutline]}
         />
