@@ -16,6 +16,11 @@ export interface StepSliderProps {
 }
 
 const BUBBLE_WIDTH = 120;
+/**
+ * The narrowest the track gets: some 50 pixels a stop for five. When large text leaves the row
+ * less, the row wraps and the track takes a line of its own rather than shrinking.
+ */
+export const MIN_TRACK_WIDTH = 200;
 
 const KEY_STEPS: Record<string, number> = { ArrowRight: 1, ArrowUp: 1, ArrowLeft: -1, ArrowDown: -1 };
 
@@ -124,7 +129,7 @@ function refreshPositionOnPress(node: HTMLElement | null): (() => void) | undefi
 }
 
 const styles = StyleSheet.create({
-  box: { flex: 1, justifyContent: 'center' },
+  box: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: MIN_TRACK_WIDTH, justifyContent: 'center' },
   slider: { width: '100%', height: 40 },
   bubble: {
     position: 'absolute',
