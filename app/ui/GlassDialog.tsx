@@ -2,7 +2,7 @@ import { useRef, type ReactNode, type RefObject } from 'react';
 import { Animated, StyleSheet, useWindowDimensions, View, type StyleProp, type ViewStyle } from 'react-native';
 import { GlassBlur } from './GlassBlur';
 import { GlassPanel } from './GlassPanel';
-import { Backdrop, useModalFocus } from './modal';
+import { Backdrop, UnseenHeading, useModalFocus } from './modal';
 import { colors, withOpacity } from './theme';
 
 export interface GlassDialogProps {
@@ -71,6 +71,7 @@ export function GlassDialog(props: GlassDialogProps) {
           style={[props.panelStyle, { width: width * 0.9, maxHeight: height - 2 * 16 }]}
           testID={props.panelTestID}
         >
+          <UnseenHeading text={props.label} />
           {props.children}
         </GlassPanel>
       </Animated.View>

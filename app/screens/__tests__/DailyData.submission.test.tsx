@@ -129,7 +129,7 @@ describe('answer submission', () => {
   it.each([
     ['a screen reader is on', async () => {
       jest.spyOn(AccessibilityInfo, 'isScreenReaderEnabled').mockResolvedValue(true);
-      refreshSystemSettings();
+      await act(async () => refreshSystemSettings());
     }],
     ['a press landed inside it', async () => {
       await fireEventAsync(screen.getByTestId('complete-card'), 'startShouldSetResponderCapture');
