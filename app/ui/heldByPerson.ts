@@ -6,7 +6,10 @@ import { Platform, type View } from 'react-native';
  * waits while they are at it, so that nobody loses it while reading it.
  */
 export interface Held {
-  /** A mouse or pen is over it (a browser; a phone has no pointer that hovers). */
+  /**
+ * A mouse or pen was moved onto it and is still over it (a browser; a phone has no pointer that
+ * hovers). Something that appeared under a pointer standing still is not held by it.
+ */
   pointerOver: boolean;
   /** The focus is on it or inside it, however it got there (a browser). */
   focusInside: boolean;
@@ -22,13 +25,21 @@ const onWeb = Platform.OS === 'web';
  * somewhere on its own (a dialog's, on arrival) is the keyboard user's when they came by keyboard.
  */
 let lastInput: 'keyboard' | 'pointer' = 'pointer';
-let following = false;
+/** Where the pointer last was on the page. */
+const pointerAt = { x: Number.NaN, y: Number.NaN };
 
-function followInput(): void {
-  if (following || !onWeb || typeof document === 'undefined') return;
-  following = true;
+// From the app's start: the key that opened a dialog was pressed before the dialog was there.
+if (onWeb && typeof document !== 'undefined' && document.addEventListener) {
   document.addEventListener('keydown', () => (lastInput = 'keyboard'), true);
   document.addEventListener('pointerdown', () => (lastInput = 'pointer'), true);
+  document.addEventListener(
+    'pointermove',
+    (e) => {
+      pointerAt.x = e.clientX;
+      pointerAt.y = e.clientY;
+    },
+    true,
+  );
 }
 
 /** The person came by keyboard: the last thing they did on the page was a key press. */
@@ -58,23 +69,27 @@ export function useHeldByPerson(target: RefObject<View | null>, onChange?: (held
   );
 
   useEffect(() => {
-    followInput();
     const node = target.current as unknown as HTMLElement | null;
     if (!onWeb || !node?.addEventListener) return undefined;
-    const over = (e: PointerEvent) => e.pointerType !== 'touch' && update({ pointerOver: true });
+    // A browser tells of a pointer that a new element appeared under as a move to where it stood.
+    const appearedAt = { ...pointerAt };
+    const over = (e: PointerEvent) => {
+      if (e.pointerType === 'touch' || (e.clientX === appearedAt.x && e.clientY === appearedAt.y)) return;
+      update({ pointerOver: true });
+    };
     const out = () => update({ pointerOver: false });
     const focusIn = () => update({ focusInside: true });
     const focusOut = (e: FocusEvent) => {
       if (!(e.relatedTarget instanceof Node) || !node.contains(e.relatedTarget)) update({ focusInside: false });
     };
-    node.addEventListener('pointerenter', over);
+    node.addEventListener('pointermove', over);
     node.addEventListener('pointerleave', out);
     node.addEventListener('focusin', focusIn);
     node.addEventListener('focusout', focusOut);
-    // The focus may have arrived before this looked (a dialog takes it as it opens), the pointer too.
-    update({ focusInside: node.contains(document.activeElement), pointerOver: node.matches(':hover') });
+    // The focus may have arrived before this looked (a dialog takes it as it opens).
+    update({ focusInside: node.contains(document.activeElement) });
     return () => {
-      node.removeEventListener('pointerenter', over);
+      node.removeEventListener('pointermove', over);
       node.removeEventListener('pointerleave', out);
       node.removeEventListener('focusin', focusIn);
       node.removeEventListener('focusout', focusOut);

@@ -15,7 +15,10 @@ export interface AnswerFieldProps {
  * A Text question's field: one line of answer, whose text and hint wrap onto more lines when
  * they do not fit (large system text), rather than being cut at the field's end. So it is a
  * multi-line field that takes no line breaks: the return key answers without a new line (and
- * keeps the focus), and a pasted line break becomes a space.
+ * keeps the focus), and a pasted line break becomes a space. On Android `submitBehavior` "submit"
+ * keeps the keyboard's action key on a multi-line field (`ReactEditText.onCreateInputConnection`)
+ * and its editor-action listener consumes the key instead of inserting a line
+ * (`ReactTextInputManager`'s `setOnEditorActionListener`).
  */
 export const AnswerField = forwardRef<TextInput, AnswerFieldProps>(function AnswerField(props, ref) {
   return (
@@ -61,6 +64,8 @@ const styles = StyleSheet.create({
     fontSize: 16,
     color: colors.black,
     textAlignVertical: 'top',
-    ...(Platform.OS === 'web' ? ({ fieldSizing: 'content', resize: 'none' } as object) : {}),
+    // A browser's field grows with its text and hint by `field-sizing`; its width stays the card's
+    // (sized to its content it would widen the page, and move the pager under it).
+    ...(Platform.OS === 'web' ? ({ fieldSizing: 'content', resize: 'none', width: '100%' } as object) : {}),
   },
 });
