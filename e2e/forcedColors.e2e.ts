@@ -131,7 +131,7 @@ describe('forced colours (a high-contrast theme)', () => {
     await signIn(phone, user, password);
     await app.getByText('Welcome to BreezeLog', { exact: true }).waitFor();
     await outlined('home', 'the menu button', app.getByLabel('Open the menu'));
-    await outlined('home', 'a card', app.getByRole('button', { name: 'My Environmental Map Coming soon' }));
+    await outlined('home', 'a card', app.getByRole('button', { name: 'My Environmental Map' }));
     await shot('home');
 
     await openDrawerEntry(phone, 'Connect Device');
