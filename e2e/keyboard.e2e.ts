@@ -125,6 +125,7 @@ async function watchTransforms(phone: Phone): Promise<void> {
 const movedTransforms = (phone: Phone) => appFrame(phone).evaluate(() => (window as unknown as { movedTransforms: () => string[] }).movedTransforms());
 
 describe('the whole app by keyboard alone', () => {
+  let attempts = 0;
   test.each([
     ['as it comes', 'no-preference'],
     ['with reduced motion asked for', 'reduce'],
@@ -132,8 +133,9 @@ describe('the whole app by keyboard alone', () => {
     phone = await openPhone(lab);
     const { app, page } = phone;
     await page.emulateMedia({ reducedMotion });
-    // A user of its own: each run answers today's questionnaire.
-    const user = { username: `keyboard-${reducedMotion}`, password: 'keyboard-password' };
+    // A user of its own: each run answers today's questionnaire (a retry too).
+    attempts += 1;
+    const user = { username: `keyboard-${reducedMotion}-${attempts}`, password: 'keyboard-password' };
     await lab.stack.standin.addUser({ ...user, firstname: 'Demo', lastname: 'User', questionnaireEnabled: true });
     await app.getByText('LOGIN', { exact: true }).waitFor();
     await watchTransforms(phone);
