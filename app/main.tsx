@@ -8,6 +8,7 @@ import { appScreens } from './screens/appScreens';
 import { AppProviders } from './ui/AppProviders';
 import { ScreenStack } from './ui/stack';
 import { colors } from './ui/theme';
+import { addForcedColorsSheet } from './ui/forcedColors';
 import { followBrowserTextSize } from './ui/webTextSize';
 
 export { backgroundServiceEntrypoint } from './service';
@@ -55,6 +56,7 @@ export function MyApp({ link }: { link: LinkContext }) {
   });
   // A phone draws text at its font scale itself; a browser's text size is followed here.
   useEffect(() => (Platform.OS === 'web' && typeof document !== 'undefined' ? followBrowserTextSize() : undefined), []);
+  useEffect(() => addForcedColorsSheet(), []);
   return (
     <View style={styles.root}>
       <AppProviders link={link}>

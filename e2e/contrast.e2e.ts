@@ -17,14 +17,16 @@ oneLabPerFile((started) => (lab = started), () => phone, () => (phone = undefine
 const WHOLE_PHONE = { width: 1400, height: 1100 };
 
 describe('contrast of every text against the pixels behind it', () => {
+  let attempts = 0;
   test.each([
     ['default', 'no-preference'],
     ['high contrast', 'more'],
   ] as const)('the twelve states at %s contrast: no text under 4.5:1 (3:1 large)', async (name, contrast) => {
     phone = await openPhone(lab, WHOLE_PHONE);
     const { app, page } = phone;
-    // A user of its own: each run answers today's questionnaire.
-    const user = `contrast-${contrast}`;
+    // A user of its own: each run answers today's questionnaire (a retry too).
+    attempts += 1;
+    const user = `contrast-${contrast}-${attempts}`;
     const password = 'contrast-password';
     await lab.stack.standin.addUser({ username: user, password, firstname: 'Demo', lastname: 'User', questionnaireEnabled: false });
     await page.emulateMedia({ contrast });

@@ -70,3 +70,25 @@ test.each([1366, 320])('every dashboard page at %i px: no serious or critical ax
   }
   await page.context().close();
 });
+
+test('a keyboard walk to a participant, a range and back never drops the focus to the page: each new view takes it at its heading', async () => {
+  const page = await signedIn(1366);
+  const focused = () => page.evaluate(() => ({ tag: document.activeElement?.tagName, text: (document.activeElement as HTMLElement | null)?.innerText ?? '' }));
+  const press = async (target: ReturnType<Page['locator']>, heading: RegExp) => {
+    await target.focus();
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((pattern) => {
+      const active = document.activeElement as HTMLElement | null;
+      return active?.tagName === 'H2' && new RegExp(pattern).test(active.innerText);
+    }, heading.source);
+    return focused();
+  };
+  const user = lab.seeded.users[0];
+  const opened = await press(page.locator(`table.participants a[href="#p/${user.id}"]`).first(), new RegExp(user.username));
+  expect(opened.tag).toBe('H2');
+  const to = localDate(lab.now);
+  await page.locator('form.range input[name="from"]').fill(addDays(to, -2));
+  expect((await press(page.locator('form.range button[type="submit"]'), new RegExp(user.username))).tag).toBe('H2');
+  expect((await press(page.getByRole('link', { name: '← Participants' }), /^Participants$/)).tag).toBe('H2');
+  await page.context().close();
+});

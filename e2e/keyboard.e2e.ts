@@ -101,7 +101,9 @@ async function watchTransforms(phone: Phone): Promise<void> {
         known.at.push(performance.now());
       }
     }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['style'] });
-    const moving = (at: number[]) => at.some((t, i) => i >= 2 && t - at[i - 2] < 300);
+    // A motion changes a transform at every frame: five changes within 300 ms. (Pages turned by
+    // keyboard as fast as keys go, each a cut, come some 150 ms apart.)
+    const moving = (at: number[]) => at.some((t, i) => i >= 4 && t - at[i - 4] < 300);
     const cssMoves: string[] = [];
     const sample = () => {
       for (const animation of document.getAnimations()) {
@@ -123,15 +125,17 @@ async function watchTransforms(phone: Phone): Promise<void> {
 const movedTransforms = (phone: Phone) => appFrame(phone).evaluate(() => (window as unknown as { movedTransforms: () => string[] }).movedTransforms());
 
 describe('the whole app by keyboard alone', () => {
+  let attempts = 0;
   test.each([
     ['as it comes', 'no-preference'],
     ['with reduced motion asked for', 'reduce'],
-  ] as const)('%s: sign-in by Enter, every question, the dialog, the drawer, Connect, Discovery with a bond, back and log out', async (_name, reducedMotion) => {
+  ] as const)('%s: sign-in by Enter after a wrong password, every question, the dialog, the drawer, Connect, Discovery with a bond, back and log out', async (_name, reducedMotion) => {
     phone = await openPhone(lab);
     const { app, page } = phone;
     await page.emulateMedia({ reducedMotion });
-    // A user of its own: each run answers today's questionnaire.
-    const user = { username: `keyboard-${reducedMotion}`, password: 'keyboard-password' };
+    // A user of its own: each run answers today's questionnaire (a retry too).
+    attempts += 1;
+    const user = { username: `keyboard-${reducedMotion}-${attempts}`, password: 'keyboard-password' };
     await lab.stack.standin.addUser({ ...user, firstname: 'Demo', lastname: 'User', questionnaireEnabled: true });
     await app.getByText('LOGIN', { exact: true }).waitFor();
     await watchTransforms(phone);
@@ -159,6 +163,12 @@ async function journey(phone: Phone, keys: Keyboard, user: { username: string; p
     await keys.tabTo('Username');
     await keys.type(user.username);
     await keys.press('Tab');
+    // A wrong password first: the focus stays in the form while the message says so.
+    await keys.type('not-the-password');
+    await keys.press('Enter', 'Enter with a wrong password');
+    await app.getByTestId('transient-message').waitFor();
+    expect((await keys.settle('the wrong-password message')).name).toBe('Password');
+    await keys.press('ControlOrMeta+a', 'selecting the wrong password');
     await keys.type(user.password);
     await keys.press('Enter', 'Enter in Password');
     await app.getByText('Welcome to BreezeLog', { exact: true }).last().waitFor();

@@ -12,14 +12,24 @@ describe('the lab in ordinary windows', () => {
     ['small laptop', 1280, 720],
     ['desktop', 1920, 1080],
     ['phone', 390, 844],
-  ])('%s %ix%i: the whole phone shows, and the drawer, Connect and Logout are reached by clicking', async (_name, width, height) => {
+  ])('%s %ix%i: the whole phone shows, nothing runs sideways, and the drawer, Connect and Logout are reached by clicking', async (_name, width, height) => {
     phone = await openPhone(lab, { width, height });
     const { app, page } = phone;
     const frame = page.getByTestId('phone');
     expect(await wholeInWindow(phone, frame)).toBe(true);
+    // The panel's widest part (the permissions table) scrolls in its own box.
+    await page.getByText('Bluetooth connect', { exact: false }).first().waitFor();
+    expect(await page.evaluate(() => document.scrollingElement!.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0);
 
     await signIn(phone, 'demo', lab.stack.credentials.password);
     await app.getByText('Welcome to BreezeLog', { exact: true }).waitFor();
+    // The Daily Data card, the one thing the patient must do, shows whole without scrolling.
+    const screenBox = await page.locator('iframe#app').boundingBox();
+    const card = await eventually('the Daily Data card laid out', async () => {
+      await page.waitForTimeout(300);
+      return (await app.getByTestId('card daily data').boundingBox()) ?? undefined;
+    });
+    expect(card.y + card.height).toBeLessThanOrEqual(screenBox!.y + screenBox!.height + 0.5);
     await app.getByLabel('Open the menu').click();
     await app.getByText('Welcome, Demo', { exact: true }).waitFor();
     await standingStill(phone, app.getByText('Connect Device', { exact: true }));

@@ -50,10 +50,10 @@ export function studyDatabase(file: string) {
   const db = new Database(file, { readonly: true, fileMustExist: true });
   const all = <T>(sql: string, ...params: unknown[]) => db.prepare(sql).all(...params) as T[];
 
-  type RecordRow = { user_id: number; username: string; date_time: string; received_at: string; data: string };
+  type RecordRow = { user_id: number; username: string; date_time: string; received_at: string; data: string; repeat_of: number | null };
   const records = (from: string, to: string) =>
     all<RecordRow>(
-      `SELECT r.user_id, u.username, r.date_time, r.received_at, r.data FROM sensor_records r JOIN users u ON u.id = r.user_id
+      `SELECT r.user_id, u.username, r.date_time, r.received_at, r.data, r.repeat_of FROM sensor_records r JOIN users u ON u.id = r.user_id
        WHERE r.date_time >= ? AND r.date_time < ? ORDER BY r.user_id, r.date_time`,
       from,
       nextDay(to),
@@ -74,6 +74,7 @@ export function studyDatabase(file: string) {
         r.received_at,
         ...READINGS.map((reading) => readingIn(r.data, reading.name)),
         r.data,
+        r.repeat_of === null ? 0 : 1,
       ]);
     },
 
@@ -111,6 +112,8 @@ export function studyDatabase(file: string) {
     daily(from: string, to: string, validDayMinutes: number): Expected[][] {
       const days = new Map<string, RecordRow[]>();
       for (const r of records(from, to)) {
+        // a reading the phone sent twice counts once
+        if (r.repeat_of !== null) continue;
         const key = `${r.user_id} ${r.date_time.slice(0, 10)}`;
         days.set(key, [...(days.get(key) ?? []), r]);
       }

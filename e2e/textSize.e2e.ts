@@ -40,10 +40,31 @@ function cutOrSideways(phone: Phone): Promise<string[]> {
       if (style.opacity === '0') continue;
       const sideways = el.scrollWidth > el.clientWidth + 1;
       if (sideways && (style.overflowX === 'auto' || style.overflowX === 'scroll')) found.push(`scrolls sideways: ${el.getAttribute('data-testid') ?? el.innerText.slice(0, 40)}`);
-      else if (sideways && el.getAttribute('dir') === 'auto' && style.overflowX !== 'visible') found.push(`cut: ${el.innerText.slice(0, 40)}`);
+      // (A field's typed text scrolls inside it as the person types: fields are looked at below.)
+      else if (sideways && el.getAttribute('dir') === 'auto' && style.overflowX !== 'visible' && !(el instanceof HTMLInputElement)) found.push(`cut: ${el.innerText.slice(0, 40)}`);
       // Anything of the screen that reaches past the window's sides.
       const box = el.getBoundingClientRect();
       if (el.getAttribute('dir') === 'auto' && (box.left < -1 || box.right > window.innerWidth + 1)) found.push(`past the side: ${el.innerText.slice(0, 40)}`);
+    }
+    // A hint or an answer longer than its field: a one-line field cuts it at its end, a field of
+    // several lines that does not grow cuts its last lines.
+    const measure = document.createElement('canvas').getContext('2d')!;
+    for (const field of Array.from(top.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input[type="text"], input:not([type]), input[type="password"], textarea'))) {
+      if (field.getClientRects().length === 0) continue;
+      const style = getComputedStyle(field);
+      const text = field.value || field.placeholder;
+      if (field instanceof HTMLTextAreaElement) {
+        if (field.scrollHeight > field.clientHeight + 1) found.push(`cut field: ${text.slice(0, 40)}`);
+        continue;
+      }
+      measure.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const room = field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      if (field.type !== 'password' && measure.measureText(text).width > room + 1) found.push(`cut field: ${text.slice(0, 40)}`);
+    }
+    // A slider keeps a track a finger can move along.
+    for (const track of Array.from(top.querySelectorAll<HTMLElement>('[data-forced="slider"]'))) {
+      const width = track.getBoundingClientRect().width;
+      if (track.getClientRects().length > 0 && width < 150) found.push(`slider track ${Math.round(width)} px`);
     }
     return [...new Set(found)];
   });
@@ -59,25 +80,54 @@ async function scrollToEnd(where: ReturnType<Phone['app']['getByTestId']>): Prom
   });
 }
 
-describe('every screen at 200% text and in a window 320 wide', () => {
-  test('nothing cut, nothing scrolls sideways; the screenshots are kept for looking at', async () => {
-    phone = await openPhone(lab, { width: 1400, height: 1100 });
+/** What the shown message lies over: the sign-in form's fields, button and link it covers. */
+function coveredByMessage(phone: Phone): Promise<string[]> {
+  return appFrame(phone).evaluate(() => {
+    const message = document.querySelector('[data-testid="transient-message"]')?.getBoundingClientRect();
+    if (!message) return ['no message shown'];
+    const parts = ['field-Username', 'field-Password', 'login-button'].map((id) => document.querySelector(`[data-testid="${id}"]`));
+    parts.push(document.querySelector('[role="link"]'));
+    return parts
+      .map((el) => el?.getBoundingClientRect())
+      .filter((box): box is DOMRect => !!box && box.bottom > message.top + 1 && box.top < message.bottom - 1)
+      .map((box) => `covers the part at ${Math.round(box.top)}-${Math.round(box.bottom)}`);
+  });
+}
+
+let users = 0;
+
+describe('every screen at 200% text', () => {
+  test.each([
+    ['in a window 320 wide', { width: 1400, height: 1100 }, 320],
+    ['at 390x844', { width: 390, height: 844 }, null],
+  ] as const)('%s: nothing cut, nothing scrolls sideways, nothing covers the form; the screenshots are kept for looking at', async (name, window, frameWidth) => {
+    phone = await openPhone(lab, window);
     const { app, page } = phone;
     const found: Record<string, string[]> = {};
     const look = async (state: string) => {
       await page.waitForTimeout(500);
       const problems = await cutOrSideways(phone!);
       if (problems.length > 0) found[state] = problems;
-      await phone!.screenshot(`text-200-${state.replace(/[^a-z0-9]+/gi, '-')}`);
+      await phone!.screenshot(`text-200-${window.width}-${state.replace(/[^a-z0-9]+/gi, '-')}`);
     };
+    // A user of its own: each run answers today's questionnaire.
+    const user = `text-size-${(users += 1)}`;
+    const password = 'text-size-password';
+    await lab.stack.standin.addUser({ username: user, password, firstname: 'Demo', lastname: 'User', questionnaireEnabled: true });
     await app.getByText('LOGIN', { exact: true }).waitFor();
-    await setWindowWidth(phone, 320);
+    if (frameWidth !== null) await setWindowWidth(phone, frameWidth);
     await setBrowserTextSize(phone, 200);
-    await app.getByPlaceholder('Username').fill('demo');
+    await app.getByPlaceholder('Username').fill(user);
     await look('sign-in');
+    await app.getByPlaceholder('Password').fill('not-the-password');
+    await app.getByText('Login', { exact: true }).click();
+    await app.getByTestId('transient-message').waitFor();
+    await page.waitForTimeout(500);
+    const covered = await coveredByMessage(phone);
+    if (covered.length > 0) found['wrong password'] = covered;
+    await look('wrong password');
 
-    await lab.stack.standin.setQuestionnaire('demo', true);
-    await signIn(phone, 'demo', lab.stack.credentials.password);
+    await signIn(phone, user, password);
     await app.getByText('Welcome to BreezeLog', { exact: true }).waitFor();
     await look('home');
     await app.getByLabel('Open the menu').click();
@@ -126,7 +176,7 @@ describe('every screen at 200% text and in a window 320 wide', () => {
     await app.getByText('Okey!', { exact: true }).waitFor();
     await look('thank-you dialog');
 
-    expect(found).toEqual({});
+    expect([name, found]).toEqual([name, {}]);
     expect(phone.errors).toEqual([]);
   });
 });

@@ -158,43 +158,46 @@ export function PhonePanel({ host }: { host: LabHost }) {
       <details open>
         <summary>Permissions</summary>
         {/* The two choices of a permission stand one above the other, each as wide as its longest option. */}
-        <table className="lab-permissions">
-          <thead>
-            <tr>
-              <th>Permission</th>
-              <th>Status; a request is answered</th>
-              <th>Asked</th>
-            </tr>
-          </thead>
-          <tbody>
-            {permissionNames(world).map((name) => (
-              <tr key={name}>
-                <td>
-                  {PERMISSION_LABELS[name]} <span className="lab-muted">({name})</span>
-                </td>
-                <td>
-                  <Choice
-                    testId={`permission-${name}`}
-                    label={`${PERMISSION_LABELS[name]}: status`}
-                    value={world.permissions[name]}
-                    options={permissionStatuses}
-                    labels={STATUS_LABELS}
-                    onChoose={(status) => change(world, () => (world.permissions[name] = status))}
-                  />
-                  <Choice
-                    testId={`answer-${name}`}
-                    label={`${PERMISSION_LABELS[name]}: a request is answered`}
-                    value={world.permissionAnswers[name]}
-                    options={answers}
-                    labels={ANSWER_LABELS}
-                    onChoose={(answer) => change(world, () => (world.permissionAnswers[name] = answer))}
-                  />
-                </td>
-                <td>{world.permissionRequests.filter((p) => p === name).length}</td>
+        {/* Scrolls sideways in its own box when the panel is narrower than the table (a phone-sized window). */}
+        <div className="lab-scroll" tabIndex={0} role="region" aria-label="Permissions">
+          <table className="lab-permissions">
+            <thead>
+              <tr>
+                <th>Permission</th>
+                <th>Status; a request is answered</th>
+                <th>Asked</th>
               </tr>
-            ))}
-          </tbody>
-        </table>
+            </thead>
+            <tbody>
+              {permissionNames(world).map((name) => (
+                <tr key={name}>
+                  <td>
+                    {PERMISSION_LABELS[name]} <span className="lab-muted">({name})</span>
+                  </td>
+                  <td>
+                    <Choice
+                      testId={`permission-${name}`}
+                      label={`${PERMISSION_LABELS[name]}: status`}
+                      value={world.permissions[name]}
+                      options={permissionStatuses}
+                      labels={STATUS_LABELS}
+                      onChoose={(status) => change(world, () => (world.permissions[name] = status))}
+                    />
+                    <Choice
+                      testId={`answer-${name}`}
+                      label={`${PERMISSION_LABELS[name]}: a request is answered`}
+                      value={world.permissionAnswers[name]}
+                      options={answers}
+                      labels={ANSWER_LABELS}
+                      onChoose={(answer) => change(world, () => (world.permissionAnswers[name] = answer))}
+                    />
+                  </td>
+                  <td>{world.permissionRequests.filter((p) => p === name).length}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
         <div className="lab-row">
           <button
             data-testid="grant-all"

@@ -28,6 +28,7 @@ body { font: 13px/1.4 system-ui, sans-serif; background: #20302e; color: #1d2b29
 .lab-panel select { max-width: 100%; }
 .lab-panel .lab-faults td:first-child { width: 13.5em; }
 .lab-panel table.lab-permissions { table-layout: auto; }
+.lab-scroll { overflow-x: auto; max-width: 100%; }
 .lab-panel .lab-permissions select { display: block; max-width: none; margin-bottom: 2px; font-size: 12px; }
 .lab-panel .lab-permissions td { padding: 2px 3px; }
 .lab-panel .lab-faults td:last-child { width: auto; }

@@ -45,7 +45,7 @@ export function ConnectPage() {
   const rows = [
     _buildListTileWithSwitch('Enable Bluetooth', model.bluetoothEnabled, (on) => void model._onBluetoothSwitch(on)),
     _buildListTileWithButton('Bluetooth App Settings', 'settings', () => model._openBluetoothSettings()),
-    _buildListTileWithButton('Find my medical Device', 'bluetooth', () => void model._findDevice()),
+    _buildListTileWithButton('Find my medical Device', 'bluetooth', () => void model._findDevice(), true),
     _buildListTileWithButton('Enable Auto Start Device (Optional)', 'restart-alt', () => void model._openAutoStart()),
     _buildListTileWithButton('Disable Battery Optimization', 'battery-full', () => void model._askPermission('batteryOptimization')),
     _buildListTileWithButton('Alarm Schedule Permissions', 'alarm', () => void model._askPermission('exactAlarm')),
@@ -130,8 +130,22 @@ function _buildListTileWithSwitch(text: string, value: boolean, onChange: (on: b
   );
 }
 
-/** A row whose text does nothing and whose button at its end acts. */
-function _buildListTileWithButton(text: string, icon: IconName, onPress: () => void) {
+/**
+ * A row whose text does nothing and whose button at its end acts; or, `wholeRow`, a row that is
+ * itself the button, its text too a place to tap (the device choice, the one row a patient must
+ * find), with the round icon as its sign.
+ */
+function _buildListTileWithButton(text: string, icon: IconName, onPress: () => void, wholeRow = false) {
+  if (wholeRow) {
+    return (
+      <Pressable key={text} accessibilityRole="button" accessibilityLabel={text} onPress={onPress} style={styles.row}>
+        <Text style={styles.rowText}>{text}</Text>
+        <View style={styles.button} aria-hidden importantForAccessibility="no-hide-descendants">
+          <MaterialIcons name={icon} size={24} color={colors.white} />
+        </View>
+      </Pressable>
+    );
+  }
   return (
     <View key={text} style={styles.row}>
       <Text style={styles.rowText}>{text}</Text>

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useLayoutEffect, useMemo, useReducer } from 'react';
+import { useLayoutEffect, useMemo, useReducer, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import type { DiscoveryResult } from '#/platform';
 import { useLink } from '../AppContext';
@@ -28,6 +28,10 @@ export function DiscoveryPage() {
     [platform],
   );
   const { height } = useWindowDimensions();
+  // The bond label a long press ended with, told to a screen reader (the card changes silently).
+  const [bondNews, setBondNews] = useState('');
+  const toggleBond = (result: DiscoveryResult) =>
+    void model._toggleBond(result).then(() => setBondNews(bondAnnouncement(model._results.find((r) => r.address === result.address))));
 
   useLayoutEffect(() => {
     model.open();
@@ -91,12 +95,15 @@ export function DiscoveryPage() {
             key={result.address}
             result={result}
             onPress={() => screen.close(deviceRecordOf(result))}
-            onLongPress={() => void model._toggleBond(result)}
+            onLongPress={() => toggleBond(result)}
           />
         ))}
       </ScrollView>
       <Text style={styles.unseen} accessibilityLiveRegion="polite" aria-live="polite" testID="discovery-announcement">
         {discoveryAnnouncement(model._isDiscovering, model._results.length)}
+      </Text>
+      <Text style={styles.unseen} accessibilityLiveRegion="polite" aria-live="polite" testID="bond-announcement">
+        {bondNews}
       </Text>
     </View>
   );
@@ -133,31 +140,47 @@ function bondKey(toggle: () => void): object {
 function DeviceCard({ result, onPress, onLongPress }: { result: DiscoveryResult; onPress: () => void; onLongPress: () => void }) {
   const bonded = result.bondState === 'bonded';
   const bondAction = bonded ? 'Unbond' : 'Bond';
+  const hint = `Chooses this sensor. ${bondAction}: long press, or the B key.`;
+  // A browser has no hint: it reads a description, here an unseen text beside the card.
+  const hintId = `bond-hint-${result.address}`;
   return (
-    <Pressable
-      testID={`device-card-${result.address}`}
-      accessibilityRole="button"
-      accessibilityHint={`Chooses this sensor. ${bondAction}: long press, or the B key.`}
-      accessibilityActions={[{ name: 'bondToggle', label: bondAction }]}
-      onAccessibilityAction={(e) => {
-        if (e.nativeEvent.actionName === 'bondToggle') onLongPress();
-      }}
-      {...bondKey(onLongPress)}
-      onPress={onPress}
-      onLongPress={onLongPress}
-      style={({ pressed }) => [styles.card, pressed ? styles.cardPressed : null]}
-    >
-      <View style={styles.cardText}>
-        <Text style={styles.name}>{result.name}</Text>
-        <Text style={styles.address}>{result.address}</Text>
-        <Text style={[styles.bond, { color: bonded ? colors.green : colors.red }]}>{bonded ? 'Bonded' : 'Not Bonded'}</Text>
-      </View>
-      <View style={styles.signal}>
-        <MaterialIcons name="signal-cellular-alt" size={22} color={seaGreen[900]} aria-hidden importantForAccessibility="no" />
-        <Text style={styles.rssi}>{`${Math.round(result.rssi)} dBm`}</Text>
-      </View>
-    </Pressable>
+    <>
+      <Pressable
+        testID={`device-card-${result.address}`}
+        accessibilityRole="button"
+        accessibilityHint={hint}
+        aria-describedby={Platform.OS === 'web' ? hintId : undefined}
+        accessibilityActions={[{ name: 'bondToggle', label: bondAction }]}
+        onAccessibilityAction={(e) => {
+          if (e.nativeEvent.actionName === 'bondToggle') onLongPress();
+        }}
+        {...bondKey(onLongPress)}
+        onPress={onPress}
+        onLongPress={onLongPress}
+        style={({ pressed }) => [styles.card, pressed ? styles.cardPressed : null]}
+      >
+        <View style={styles.cardText}>
+          <Text style={styles.name}>{result.name}</Text>
+          <Text style={styles.address}>{result.address}</Text>
+          <Text style={[styles.bond, { color: bonded ? colors.green : colors.red }]}>{bonded ? 'Bonded' : 'Not Bonded'}</Text>
+        </View>
+        <View style={styles.signal}>
+          <MaterialIcons name="signal-cellular-alt" size={22} color={seaGreen[900]} aria-hidden importantForAccessibility="no" />
+          <Text style={styles.rssi}>{`${Math.round(result.rssi)} dBm`}</Text>
+        </View>
+      </Pressable>
+      {Platform.OS === 'web' ? (
+        <Text nativeID={hintId} style={styles.unseen} aria-hidden>
+          {hint}
+        </Text>
+      ) : null}
+    </>
   );
+}
+
+/** What a screen reader is told when a card's bond changed: its name and its new bond label. */
+export function bondAnnouncement(result: DiscoveryResult | undefined): string {
+  return result ? `${result.name ?? result.address} ${result.bondState === 'bonded' ? 'Bonded' : 'Not Bonded'}` : '';
 }
 
 const styles = StyleSheet.create({

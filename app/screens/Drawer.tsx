@@ -10,7 +10,7 @@ import { maker } from '../maker';
 import { GlassPanel } from '../ui/GlassPanel';
 import type { IconName } from '../ui/messages';
 import { useBackAction, useNavigator, useScreen } from '../ui/stack';
-import { Backdrop, useModalFocus } from '../ui/modal';
+import { Backdrop, UnseenHeading, useModalFocus } from '../ui/modal';
 import { colors, glassShade, lightTeal, seaGreen, seaGreenText, softShadow, withOpacity } from '../ui/theme';
 import { easeOut, linear } from './dailyData/motion';
 import { useShowHide } from './useShowHide';
@@ -61,6 +61,7 @@ export function _buildDrawer(view: DrawerView): ReactElement {
     <GlassPanel fill={withOpacity(seaGreen[900], 0.6)} shade={glassShade.drawer} borderWidth={0} radius={0} style={styles.drawer} testID="drawer">
       {/* Scrolls when large text makes it taller than the screen, so that its foot can be reached. */}
       <ScrollView contentContainerStyle={styles.column}>
+        <UnseenHeading text="Menu" />
         <LinearGradient colors={[seaGreen[700], lightTeal[500]]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.header}>
           <View style={[StyleSheet.absoluteFill, { backgroundColor: withOpacity(colors.black, glassShade.drawerHeader) }]} />
           <View style={styles.avatar}>

@@ -12,6 +12,7 @@ import { ModalBackground } from '../ui/modal';
 import { systemSettingsNow } from '../ui/systemSettings';
 import { breakLongWords, colors, glassShade, highContrastColors, lightTeal, seaGreen, softShadow, withOpacity } from '../ui/theme';
 import { DrawerLayer } from './Drawer';
+import { useLandingFit } from './landingFit';
 import { pictureAccessibility, pictures, type Picture } from './images';
 import { InformationDialog, type InformationContent } from './InformationDialog';
 import { gateTap, init_get_details, type GateView } from './questionnaireGate';
@@ -173,20 +174,21 @@ export function HomePageApp() {
   ];
 
   const landingWidth = size.width * 0.9;
+  const landing = useLandingFit(landingWidth / pictures.landing.aspect);
   return (
     <View style={styles.fill}>
       <GlassScene
         background={
           <ModalBackground hidden={drawerOpen || dialogOpen}>
             <GlassScene background={<BrandGradient />}>
-              <ScrollView contentContainerStyle={styles.column}>
+              <ScrollView contentContainerStyle={styles.column} onLayout={landing.onViewLayout} onContentSizeChange={landing.onContentSizeChange}>
                 {_buildGlassHeader(size, () => setDrawerOpen(true))}
                 <SignedOutNotice width={size.width} onSignIn={() => screen.replaceWith('MainPage')} />
                 <View style={{ height: size.height * 0.03 }} />
                 <Image
                   source={pictures.landing.source}
                   resizeMode="cover"
-                  style={{ width: landingWidth, height: landingWidth / pictures.landing.aspect }}
+                  style={{ width: landingWidth, height: landing.height }}
                   {...pictureAccessibility(pictures.landing)}
                 />
                 <View style={{ height: size.height * 0.03 }} />

@@ -1,12 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   Image,
   Pressable,
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   useWindowDimensions,
   View,
   type LayoutChangeEvent,
@@ -20,15 +19,15 @@ import { Keys } from '../link/keys';
 import { serviceClient } from '../link/serviceClient';
 import { maker } from '../maker';
 import { BrandGradient } from '../ui/BrandGradient';
-import { fieldProps, withoutBrowserOutline } from '../ui/fieldLook';
 import { GlassPanel } from '../ui/GlassPanel';
 import { GlassScene } from '../ui/GlassScene';
 import { scrollForKeyboard, useKeyboardHeight } from '../ui/keyboard';
-import { useMessages, type TransientMessage } from '../ui/messages';
+import { useMessageCover, useMessages, type TransientMessage } from '../ui/messages';
 import { useScreen } from '../ui/stack';
 import { systemSettingsNow } from '../ui/systemSettings';
 import { colors, glassShade, highContrastColors, withOpacity } from '../ui/theme';
 import { pictureAccessibility, pictures } from './images';
+import { faint, Field } from './SignInField';
 import { persisted } from '../link/persisted';
 
 export const NO_CONNECTION_LOGIN_TEXT = 'Kindly ensure you have an active internet connection before login.';
@@ -253,7 +252,7 @@ export function MainPage() {
               <View style={[StyleSheet.absoluteFill, styles.loginShade]} />
               <Text style={styles.loginLabel}>Login</Text>
             </Pressable>
-            <Pressable onPress={() => void openWebsite()} accessibilityRole="link" style={styles.linkTarget}>
+            <Pressable onPress={() => void openWebsite()} accessibilityRole="link" style={styles.linkTarget} onLayout={keyboard.place('link')}>
               <Text style={styles.link}>{WEBSITE_LINK_TEXT}</Text>
             </Pressable>
           </GlassPanel>
@@ -263,23 +262,27 @@ export function MainPage() {
   );
 }
 
-type Place = 'username' | 'password' | 'login';
+type Place = 'username' | 'password' | 'login' | 'link';
 
 /**
- * Keeps the focused field and the Login button above the keyboard: the column gets room below
- * its content as tall as the keyboard and scrolls just far enough to show both.
+ * Keeps the focused field and the Login button above the keyboard and above a message at the
+ * bottom (which large text makes tall): the column gets room below its content as tall as what
+ * covers it and scrolls just far enough to show both. With no field focused (Login was pressed)
+ * that is the Password field and the button.
  */
 function useSignInKeyboard() {
-  const height = useKeyboardHeight();
+  const cover = useMessageCover();
+  const height = useKeyboardHeight() + cover;
   const scroll = useRef<ScrollView>(null);
   const places = useRef<Partial<Record<Place | 'panel', { y: number; height: number }>>>({}).current;
   const view = useRef({ height: 0, offset: 0 }).current;
   const [focused, setFocused] = useState<Place | null>(null);
 
   useEffect(() => {
-    const field = focused ? places[focused] : undefined;
+    const field = places[focused ?? 'password'];
     const panel = places.panel;
-    const login = places.login;
+    // Under a message the link below the button is kept in sight too.
+    const login = cover > 0 ? places.link : places.login;
     if (height === 0 || !field || !panel || !login) return;
     const y = scrollForKeyboard({
       current: view.offset,
@@ -289,7 +292,7 @@ function useSignInKeyboard() {
       followingBottom: panel.y + login.y + login.height,
     });
     if (y !== view.offset) scroll.current?.scrollTo({ y, animated: true });
-  }, [height, focused, places, view]);
+  }, [height, cover, focused, places, view]);
 
   const remember = (key: Place | 'panel') => (e: LayoutChangeEvent) => {
     places[key] = { y: e.nativeEvent.layout.y, height: e.nativeEvent.layout.height };
@@ -309,84 +312,11 @@ function useSignInKeyboard() {
   };
 }
 
-const faint = withOpacity(colors.white, 0.7);
-
-/**
- * A single-line field in a translucent box; the keyboard's action key does not sign in. Its label
- * stands in the field while it is empty and above the text once something is typed. The box shows
- * the focus by a white border, in place of the browser's own rectangle.
- */
-function Field(props: {
-  icon: 'person' | 'lock';
-  label: string;
-  value: string;
-  onChange: (text: string) => void;
-  onFocus: () => void;
-  onLayout: (e: LayoutChangeEvent) => void;
-  hidden?: boolean;
-  trailing?: ReactNode;
-  /** The keyboard's action key (Enter) in this field. */
-  onSubmit?: () => void;
-}) {
-  const [focused, setFocused] = useState(false);
-  return (
-    <View style={[styles.fieldBox, focused ? styles.fieldBoxFocused : null]} onLayout={props.onLayout} testID={`field-${props.label}`}>
-      <MaterialIcons name={props.icon} size={22} color={faint} aria-hidden />
-      <View style={styles.fieldColumn}>
-        {props.value !== '' ? (
-          <Text style={styles.fieldLabel} aria-hidden importantForAccessibility="no">
-            {props.label}
-          </Text>
-        ) : null}
-        <TextInput
-          {...fieldProps}
-          value={props.value}
-          onChangeText={props.onChange}
-          onFocus={() => {
-            setFocused(true);
-            props.onFocus();
-          }}
-          onBlur={() => setFocused(false)}
-          placeholder={props.label}
-          placeholderTextColor={faint}
-          accessibilityLabel={props.label}
-          secureTextEntry={props.hidden ?? false}
-          autoCapitalize="none"
-          autoCorrect={false}
-          returnKeyType={props.onSubmit ? 'go' : 'done'}
-          onSubmitEditing={props.onSubmit}
-          submitBehavior={props.onSubmit ? 'blurAndSubmit' : undefined}
-          cursorColor={colors.white}
-          style={[styles.fieldInput, props.value !== '' ? styles.fieldInputUnderLabel : null, withoutBrowserOutline]}
-        />
-      </View>
-      {props.trailing}
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 24 },
   panel: { padding: 24, alignItems: 'center', gap: 16 },
   heading: { color: withOpacity(colors.white, 0.85), fontSize: 24, fontWeight: '700', letterSpacing: 2 },
-  fieldBox: {
-    alignSelf: 'stretch',
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    paddingHorizontal: 12,
-    // A darker box than the white at 20% it was: under it the placeholders (white at 70%) read at 4.5:1.
-    backgroundColor: withOpacity(colors.black, 0.2),
-    borderColor: withOpacity(colors.white, 0.3),
-    borderWidth: 2,
-    borderRadius: 12,
-  },
-  fieldBoxFocused: { borderColor: colors.white },
-  fieldColumn: { flex: 1, justifyContent: 'center', minHeight: 48 },
-  fieldLabel: { color: faint, fontSize: 12, paddingTop: 6 },
-  fieldInput: { color: colors.white, fontSize: 16, paddingVertical: 12 },
-  fieldInputUnderLabel: { paddingTop: 2, paddingBottom: 8 },
   eye: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center', marginRight: -12 },
   loginButton: { alignSelf: 'stretch', height: 50, borderRadius: 30, overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
   loginFill: { borderRadius: 30 },

@@ -5,7 +5,7 @@ import { readStoredAnswer, writeStoredAnswers } from '../questionnaire/answers';
 import { QuestionType, type QuestionnaireSection, type SubSection } from '../questionnaire/QuestionnaireSection';
 import { colors, withOpacity } from '../ui/theme';
 import { StepSlider } from './dailyData/StepSlider';
-import { fieldProps } from '../ui/fieldLook';
+import { AnswerField } from './dailyData/AnswerField';
 
 /** Which text field contents a Text question shows: three questions have their own, all others share one. */
 type Controller = 'textController' | 'doseController' | 'frequencyController' | 'locationController';
@@ -88,20 +88,14 @@ export function QuestionnairePage({ section, onFieldFocus }: { section: Question
           {sub.type === QuestionType.Radio ? (
             <RadioAnswer sub={sub} current={selectedOptions.get(sub.question)} size={{ width, height }} onChoose={(o) => answer(sub, o)} />
           ) : (
-            <TextInput
+            <AnswerField
               ref={(field) => {
                 fieldRefs.set(sub.question, field);
               }}
-              testID={`answer-${sub.question}`}
-              // The theme's cursor and selection, and no full-screen keyboard in landscape, which
-              // would hide the question and the page.
-              {...fieldProps}
-              accessibilityLabel={sub.question}
+              question={sub.question}
+              hint={sub.hintText}
               onFocus={() => onFieldFocus?.(fieldRefs.get(sub.question) ?? null)}
-              style={styles.field}
               value={fields[controllerFor(sub.question)]}
-              placeholder={sub.hintText}
-              placeholderTextColor={withOpacity(colors.brandSlate, 0.6)}
               onChangeText={(text) => {
                 setFields((shown) => ({ ...shown, [controllerFor(sub.question)]: text }));
                 answer(sub, text);
@@ -129,7 +123,7 @@ function RadioAnswer(props: {
         {shown}
       </Text>
       <StepSlider testID={`slider-${sub.question}`} label={sub.question} options={sub.options} index={index} onChoose={props.onChoose} />
-      <Text style={styles.option}>{sub.options[sub.options.length - 1] ?? ''}</Text>
+      <Text style={[styles.option, styles.lastOption]}>{sub.options[sub.options.length - 1] ?? ''}</Text>
     </View>
   );
 }
@@ -144,17 +138,11 @@ const styles = StyleSheet.create({
     padding: 16,
   },
   question: { fontWeight: '700', fontSize: 18, color: colors.black },
-  radio: { flexDirection: 'row', alignItems: 'center', gap: 8, maxWidth: '100%' },
+  // One row; when large text leaves the slider too short a track, it wraps: the track keeps its
+  // width and the last option goes below its end.
+  radio: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8, maxWidth: '100%' },
   // A fifth of the row, or as wide as its longest word needs when large text makes that wider:
   // the slider between the two gives way rather than a word break ("Ve/ry go/od").
   option: { fontSize: 16, color: colors.black, minWidth: '20%', maxWidth: '40%', flexShrink: 0 },
-  field: {
-    marginTop: 8,
-    // Grows with large system text, so the hint is not cut.
-    minHeight: 44,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.brandSlate,
-    fontSize: 16,
-    color: colors.black,
-  },
+  lastOption: { marginLeft: 'auto' },
 });

@@ -2,7 +2,7 @@ import { useRef, type ReactNode, type RefObject } from 'react';
 import { Animated, StyleSheet, useWindowDimensions, View, type StyleProp, type ViewStyle } from 'react-native';
 import { GlassBlur } from './GlassBlur';
 import { GlassPanel } from './GlassPanel';
-import { Backdrop, useModalFocus } from './modal';
+import { Backdrop, UnseenHeading, useModalFocus } from './modal';
 import { colors, withOpacity } from './theme';
 
 export interface GlassDialogProps {
@@ -25,6 +25,11 @@ export interface GlassDialogProps {
   panelStyle?: StyleProp<ViewStyle>;
   /** Space kept around the panel. */
   margin?: number;
+  /**
+   * Told of every press that starts inside the dialog (as the touch system asks each view above a
+   * touch whether it wants it); answering false leaves the press to the control.
+   */
+  onPressInside?: () => boolean;
   /** The node that holds the dialog role, for whoever needs to know where the focus is. */
   dialogRef?: RefObject<View | null>;
   testID?: string;
@@ -58,6 +63,7 @@ export function GlassDialog(props: GlassDialogProps) {
         aria-label={props.label}
         accessibilityViewIsModal
         tabIndex={-1}
+        onStartShouldSetResponderCapture={props.onPressInside}
       >
         <GlassPanel
           fill={props.fill}
@@ -65,6 +71,7 @@ export function GlassDialog(props: GlassDialogProps) {
           style={[props.panelStyle, { width: width * 0.9, maxHeight: height - 2 * 16 }]}
           testID={props.panelTestID}
         >
+          <UnseenHeading text={props.label} />
           {props.children}
         </GlassPanel>
       </Animated.View>

@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { Clock } from '#/platform';
+import { useHeldByPerson, type Held } from './heldByPerson';
 import { useScreenCovered } from './stack';
 import { colors, softShadow } from './theme';
 
@@ -48,6 +49,16 @@ interface Host {
 }
 
 const MessagesContext = createContext<Host | null>(null);
+/** How much of the screen's bottom the shown message covers (its height and its margin), 0 without one. */
+const CoverContext = createContext(0);
+
+/**
+ * The height at the bottom of the screen that the shown message covers: a screen whose fields
+ * lie there makes room below them and scrolls them above it, as it does for the keyboard.
+ */
+export function useMessageCover(): number {
+  return useContext(CoverContext);
+}
 
 /**
  * The messages of the screen (or part of one) that calls this. A message belongs to the screen
@@ -77,82 +88,130 @@ export function useMessages(): Messages {
   return messages;
 }
 
-/** Shows one transient message at a time over its children; a new message replaces the shown one. */
+/**
+ * Shows one transient message at a time over its children; a new message replaces the shown one.
+ * A message waits while the pointer is over it or the focus is in it, and its time starts again
+ * when they leave. Once its time is up its text stays in the region unseen, so that a screen
+ * reader can still go back to it; it goes with the screen that showed it.
+ */
 export function MessageHost({ clock, children }: { clock: Clock; children: ReactNode }) {
-  const [current, setCurrent] = useState<{ message: TransientMessage; id: number } | null>(null);
+  const [current, setCurrent] = useState<{ message: TransientMessage; id: number; shown: boolean } | null>(null);
+  const [measured, setMeasured] = useState<{ id: number; cover: number } | null>(null);
   const timer = useRef<{ remove(): void } | null>(null);
   const nextId = useRef(0);
 
   const shownId = useRef<number | null>(null);
-  const hide = useCallback((id?: number) => {
-    if (id !== undefined && shownId.current !== id) return;
+  const stopTimer = useCallback(() => {
     timer.current?.remove();
     timer.current = null;
-    shownId.current = null;
-    setCurrent(null);
   }, []);
+  const hide = useCallback(
+    (id?: number) => {
+      if (id !== undefined && shownId.current !== id) return;
+      stopTimer();
+      shownId.current = null;
+      setCurrent(null);
+    },
+    [stopTimer],
+  );
+  const startTimer = useCallback(
+    (id: number, durationMs: number) => {
+      stopTimer();
+      timer.current = clock.setTimeout(() => {
+        timer.current = null;
+        setCurrent((was) => (was && was.id === id ? { ...was, shown: false } : was));
+      }, durationMs);
+    },
+    [clock, stopTimer],
+  );
 
   const show = useCallback(
     (message: TransientMessage) => {
-      timer.current?.remove();
       const id = (nextId.current += 1);
       shownId.current = id;
-      setCurrent({ message, id });
-      timer.current = clock.setTimeout(() => hide(id), message.durationMs ?? MESSAGE_DURATION_MS);
+      setCurrent({ message, id, shown: true });
+      startTimer(id, message.durationMs ?? MESSAGE_DURATION_MS);
       return id;
     },
-    [clock, hide],
+    [startTimer],
   );
 
-  useEffect(() => () => timer.current?.remove(), []);
+  useEffect(() => stopTimer, [stopTimer]);
   const value = useMemo<Host>(() => ({ show, hide }), [show, hide]);
+  const onHeld = useCallback(
+    (id: number, message: TransientMessage, held: Held) => {
+      if (held.pointerOver || held.focusInside) stopTimer();
+      else startTimer(id, message.durationMs ?? MESSAGE_DURATION_MS);
+    },
+    [startTimer, stopTimer],
+  );
 
-  const m = current?.message;
-  const margin = m?.margin ?? 16;
-  const side = m?.horizontalMargin ?? margin;
-  const fontSize = m?.fontSize ?? 15;
   return (
     <MessagesContext.Provider value={value}>
       <View style={styles.fill}>
-        {children}
+        <CoverContext.Provider value={current?.shown && measured?.id === current.id ? measured.cover : 0}>{children}</CoverContext.Provider>
         {/* Always there, so that a screen reader reads each message that appears in it. */}
         <View style={styles.liveRegion} testID="message-region" pointerEvents="box-none" accessibilityLiveRegion="polite" aria-live="polite">
-          {m ? (
-            <View
-              testID="transient-message"
-              accessible
-              accessibilityRole="alert"
-              style={[
-                styles.message,
-                {
-                  left: side,
-                  right: side,
-                  bottom: margin,
-                  gap: m.gap ?? 12,
-                  borderRadius: m.radius ?? 10,
-                  backgroundColor: m.backgroundColor ?? colors.brandSlate,
-                },
-                m.elevation !== undefined ? { elevation: m.elevation } : null,
-              ]}
-            >
-              {m.icon ? (
-                <MaterialIcons name={m.icon} size={m.iconSize ?? 22} color={m.iconColor ?? m.textColor ?? colors.white} aria-hidden />
-              ) : null}
-              <Text
-                style={[
-                  m.maxTextWidth !== undefined ? [styles.boundedText, { maxWidth: m.maxTextWidth }] : styles.text,
-                  { color: m.textColor ?? colors.white, fontSize },
-                  m.fontWeight ? { fontWeight: m.fontWeight } : null,
-                  m.lineHeight ? { lineHeight: m.lineHeight * fontSize } : null,
-                ]}
-              >
-                {m.text}
-              </Text>
-            </View>
+          {current ? (
+            <MessageBox
+              // A new message is a new node, announced even when its text is the last one's.
+              key={current.id}
+              message={current.message}
+              shown={current.shown}
+              onHeld={(held) => onHeld(current.id, current.message, held)}
+              onCover={(cover) => setMeasured((was) => (was?.id === current.id && was.cover === cover ? was : { id: current.id, cover }))}
+            />
           ) : null}
         </View>
       </View>
     </MessagesContext.Provider>
+  );
+}
+
+/** One message; once its time is up it stays, unseen and out of the Tab order, as the region's last text. */
+function MessageBox(props: { message: TransientMessage; shown: boolean; onHeld: (held: Held) => void; onCover: (cover: number) => void }) {
+  const { message: m, shown, onHeld } = props;
+  const box = useRef<View>(null);
+  useHeldByPerson(box, shown ? onHeld : undefined);
+  const margin = m.margin ?? 16;
+  const side = m.horizontalMargin ?? margin;
+  const fontSize = m.fontSize ?? 15;
+  return (
+    <View
+      ref={box}
+      testID={shown ? 'transient-message' : 'last-message'}
+      accessible
+      accessibilityRole="alert"
+      // In the Tab order while shown, so that a keyboard can reach it and keep it.
+      focusable={shown}
+      pointerEvents={shown ? 'auto' : 'none'}
+      onLayout={shown ? (e) => props.onCover(Math.ceil(e.nativeEvent.layout.height + margin)) : undefined}
+      style={[
+        styles.message,
+        {
+          left: side,
+          right: side,
+          bottom: margin,
+          gap: m.gap ?? 12,
+          borderRadius: m.radius ?? 10,
+          backgroundColor: m.backgroundColor ?? colors.brandSlate,
+        },
+        m.elevation !== undefined ? { elevation: m.elevation } : null,
+        shown ? null : styles.unseen,
+      ]}
+    >
+      {m.icon ? <MaterialIcons name={m.icon} size={m.iconSize ?? 22} color={m.iconColor ?? m.textColor ?? colors.white} aria-hidden /> : null}
+      <Text
+        style={[
+          m.maxTextWidth !== undefined ? [styles.boundedText, { maxWidth: m.maxTextWidth }] : styles.text,
+          { color: m.textColor ?? colors.white, fontSize },
+          m.fontWeight ? { fontWeight: m.fontWeight } : null,
+          m.lineHeight ? { lineHeight: m.lineHeight * fontSize } : null,
+        ]}
+      >
+        {m.text}
+      </Text>
+    </View>
   );
 }
 
@@ -167,6 +226,8 @@ const styles = StyleSheet.create({
     ...softShadow({ opacity: 0.25, offsetY: 3, blur: 6, elevation: 6 }),
   },
   liveRegion: { position: 'absolute', left: 0, right: 0, bottom: 0, top: 0 },
+  // Read by a screen reader, not drawn: the text keeps its node (so it is not announced again).
+  unseen: { opacity: 0, overflow: 'hidden', height: 1, width: 1, left: 0, right: undefined, paddingVertical: 0, paddingHorizontal: 0 },
   text: { flexGrow: 1, flexShrink: 1, flexBasis: 0, fontSize: 15 },
   // As wide as the text needs, up to its bound. A basis of 0 here would make the row give the
   // text only its longest word's width.

@@ -1,5 +1,5 @@
 import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
-import { AccessibilityInfo, findNodeHandle, Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { AccessibilityInfo, findNodeHandle, Platform, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 const isWeb = Platform.OS === 'web';
 const element = (ref: RefObject<View | null>) => ref.current as unknown as HTMLElement | null;
@@ -100,4 +100,25 @@ export function Backdrop({ onPress, style, testID }: { onPress?: () => void; sty
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+/**
+ * A heading below the screen's own title (`aria-level` in a browser, which draws a heading
+ * without one as the page's top level; Android has no levels).
+ */
+export const subHeading: object = isWeb ? { 'aria-level': 2 } : {};
+
+/**
+ * The heading of a dialog or the drawer, read by a screen reader (which moves from heading to
+ * heading) and not drawn: what it names is plain from what the dialog shows.
+ */
+export function UnseenHeading({ text }: { text: string }) {
+  return (
+    <Text accessibilityRole="header" {...subHeading} style={styles.unseen}>
+      {text}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
+});

@@ -184,6 +184,13 @@ describe('Connect screen: device choice', () => {
     ]);
   });
 
+  it('opens the Discovery screen from a tap on the row\'s words too, not only its round button', async () => {
+    await open();
+    await fireEventAsync.press(screen.getByText('Find my medical Device'));
+    await settle();
+    expect(screen.getByText('Discovering devices')).toBeTruthy();
+  });
+
   it('writes nothing when the user goes back from the Discovery screen', async () => {
     await open({ [Keys.selectedDeviceAddress]: 'AA:AA:AA:AA:AA:AA', [Keys.selectedDeviceName]: 'BreezeLog Old' });
     await chooseOnDiscovery();

@@ -125,15 +125,25 @@ describe('answer submission', () => {
     expect(opened.nav().names()).toEqual(['Base', 'HomePageApp']);
   });
 
-  it('with a screen reader on, the bar stands still for as long as it takes, and "Okey!" stays the way on', async () => {
-    jest.spyOn(AccessibilityInfo, 'isScreenReaderEnabled').mockResolvedValue(true);
-    refreshSystemSettings();
+  // The person at the dialog keeps it: the bar waits for them, and "Okey!" stays their way on.
+  it.each([
+    ['a screen reader is on', async () => {
+      jest.spyOn(AccessibilityInfo, 'isScreenReaderEnabled').mockResolvedValue(true);
+      await act(async () => refreshSystemSettings());
+    }],
+    ['a press landed inside it', async () => {
+      await fireEventAsync(screen.getByTestId('complete-card'), 'startShouldSetResponderCapture');
+    }],
+  ])('while %s, the bar stands still for as long as it takes', async (_name, personArrives) => {
     try {
       const opened = await open();
       await answerAll(opened.clock);
       await submit(opened.clock, 'Finish');
+      await settle(opened.clock, 1000);
+      await personArrives();
+      const reached = screen.getByTestId('complete-progress').props.accessibilityValue.now;
       await settle(opened.clock, 60_000);
-      expect(screen.getByTestId('complete-progress').props.accessibilityValue.now).toBe(0);
+      expect(screen.getByTestId('complete-progress').props.accessibilityValue.now).toBeLessThanOrEqual(reached + 1);
       expect(opened.nav().names()).toEqual(['Base', 'DailyData', 'CompleteDialog']);
       await press(opened.clock, 'Okey!');
       expect(opened.nav().names()).toEqual(['Base', 'HomePageApp']);

@@ -207,8 +207,12 @@ describe('Discovery screen: bond toggle', () => {
     };
     await longPress();
     expect(card(address).getByText('Bonded')).toBeTruthy();
+    // A screen reader is told the new label too: the card changes under it silently.
+    expect(screen.getByTestId('bond-announcement')).toHaveTextContent('BreezeLog Bonded');
+    expect(screen.getByTestId('bond-announcement').props.accessibilityLiveRegion).toBe('polite');
     await longPress();
     expect(card(address).getByText('Not Bonded')).toBeTruthy();
+    expect(screen.getByTestId('bond-announcement')).toHaveTextContent('BreezeLog Not Bonded');
     expect(phone.world.device(address)?.bondState).toBe('none');
   });
 

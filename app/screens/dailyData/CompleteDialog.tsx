@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import { Dimensions, Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Dimensions, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useLink } from '#/app/AppContext';
 import { GlassDialog } from '#/app/ui/GlassDialog';
+import { cameByKeyboard, useHeldByPerson, type Held } from '#/app/ui/heldByPerson';
 import { useScreen } from '#/app/ui/stack';
 import { systemSettingsNow } from '#/app/ui/systemSettings';
 import { useShowHide } from '../useShowHide';
@@ -18,21 +19,10 @@ export const PROGRESS_TICK_MS = 100;
 const FADE_MS = 250;
 
 /**
- * Whether the person is at the dialog by keyboard: the keyboard's focus is inside it and shows
- * (a focus that a tap put there does not). Phones have no such focus to read.
- */
-function keyboardFocusInside(card: View | null): boolean {
-  if (Platform.OS !== 'web' || typeof document === 'undefined') return false;
-  const node = card as unknown as HTMLElement | null;
-  const active = document.activeElement;
-  return !!node && !!active && node.contains(active) && active.matches(':focus-visible');
-}
-
-/**
  * The thank-you dialog after an accepted submission. Its bar fills in about ten seconds and then
  * the dialog gives way to a new home screen; "Okey!" leaves for a new home screen at once. The
- * bar stands still while a screen reader is on or the keyboard's focus is in the dialog, so that
- * whoever reads it by either has the time they need; "Okey!" is their way on.
+ * bar stands still while the person is at the dialog (see `personAt`), so that whoever reads it
+ * has the time they need; "Okey!" is their way on.
  */
 export function CompleteDialog({ dailyData, screenHeight }: CompleteDialogParams) {
   const { platform } = useLink();
@@ -42,6 +32,7 @@ export function CompleteDialog({ dailyData, screenHeight }: CompleteDialogParams
   // It fades in and grows to its size; with reduced motion asked for it stands at its size at once and only fades in, briefly.
   const { values } = useShowHide(platform.clock, true, FADE_MS, { fade: easeInOut, grow: easeOutBack }, ['grow']);
   const card = useRef<View>(null);
+  const { held, pressCapture } = useHeldByPerson(card);
   // The picture is a fifth of the portrait height. The window may still be in landscape when the
   // dialog opens (the turn to portrait follows the request), so that is its longer side.
   const [portraitHeight] = useState(() => {
@@ -53,7 +44,7 @@ export function CompleteDialog({ dailyData, screenHeight }: CompleteDialogParams
     let filled = 0;
     const ticks = platform.clock.setInterval(() => {
       if (!dailyData.isShown()) return;
-      if (systemSettingsNow().screenReader || keyboardFocusInside(card.current)) return;
+      if (personAt(held.current)) return;
       if (filled >= 1) {
         ticks.remove();
         self.replaceWith('HomePageApp');
@@ -65,7 +56,7 @@ export function CompleteDialog({ dailyData, screenHeight }: CompleteDialogParams
     timer.current = ticks;
     // However the dialog closes, its timer stops with it.
     return () => ticks.remove();
-  }, [platform, dailyData, self]);
+  }, [platform, dailyData, self, held]);
 
   const okey = () => {
     timer.current?.remove();
@@ -84,6 +75,7 @@ export function CompleteDialog({ dailyData, screenHeight }: CompleteDialogParams
       fill={withOpacity(seaGreen[900], 0.6)}
       shade={glassShade.dialog}
       dialogRef={card}
+      onPressInside={pressCapture.onStartShouldSetResponderCapture}
       testID="complete-dialog"
       panelTestID="complete-card"
     >
@@ -114,6 +106,16 @@ export function CompleteDialog({ dailyData, screenHeight }: CompleteDialogParams
       </ScrollView>
     </GlassDialog>
   );
+}
+
+/**
+ * Whether the person is at the dialog: a screen reader is on (where the platform tells; a browser
+ * cannot), the pointer is over it, they pressed inside it, or the focus is in it and they came by
+ * keyboard, also when the dialog took the focus on arrival. A focus the dialog took after a tap
+ * elsewhere is no one's.
+ */
+export function personAt(held: Held): boolean {
+  return systemSettingsNow().screenReader || held.pointerOver || held.pressed || (held.focusInside && cameByKeyboard());
 }
 
 const styles = StyleSheet.create({

@@ -1,5 +1,6 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors, seaGreenText, withOpacity } from '#/app/ui/theme';
+import { subHeading } from '#/app/ui/modal';
+import { breakLongWords, colors, seaGreenText, withOpacity } from '#/app/ui/theme';
 import { pictureAccessibility } from '../images';
 import { questionnairePictures } from './pictures';
 
@@ -17,7 +18,8 @@ export function MedicationQuestion(props: { screenHeight: number; onNo(): void; 
         style={{ width: '100%', height: screenHeight * 0.4 }}
         {...pictureAccessibility(questionnairePictures.medication)}
       />
-      <Text accessibilityRole="header" style={[styles.question, { fontSize: screenHeight * 0.06, marginBottom: screenHeight * 0.02 }]}>{MEDICATION_QUESTION}</Text>
+      {/* Below the screen's title, the page's one top-level heading. */}
+      <Text accessibilityRole="header" {...subHeading} style={[styles.question, { fontSize: screenHeight * 0.06, marginBottom: screenHeight * 0.02 }]}>{MEDICATION_QUESTION}</Text>
       <View style={styles.row}>
         <AnswerButton label="No" onPress={props.onNo} />
         <AnswerButton label="Yes" onPress={props.onYes} />
@@ -44,7 +46,9 @@ const styles = StyleSheet.create({
     backgroundColor: withOpacity(colors.black, 0.35),
     borderRadius: 12,
     paddingHorizontal: 12,
+    maxWidth: '100%',
     overflow: 'hidden',
+    ...breakLongWords,
   },
   row: { flexDirection: 'row', justifyContent: 'space-evenly' },
   button: { backgroundColor: colors.white, borderRadius: 12, paddingHorizontal: 32, paddingVertical: 12, minWidth: 110, minHeight: 48, alignItems: 'center', justifyContent: 'center' },

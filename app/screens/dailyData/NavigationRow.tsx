@@ -1,5 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { forcedPart } from '#/app/ui/forcedColors';
 import { colors, seaGreenText } from '#/app/ui/theme';
 
 export interface NavigationRowProps {
@@ -38,6 +39,7 @@ export function buildDot(index: number, currentPage: number) {
       key={index}
       testID={current ? 'dot-current' : 'dot'}
       style={[styles.dot, current ? styles.currentDot : styles.otherDot]}
+      {...forcedPart(current ? 'dot-current' : 'dot')}
     />
   );
 }

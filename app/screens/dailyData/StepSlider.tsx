@@ -1,6 +1,7 @@
 import Slider from '@react-native-community/slider';
 import { useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text, View, type AccessibilityActionEvent } from 'react-native';
+import { forcedPart } from '#/app/ui/forcedColors';
 import { colors, seaGreen } from '#/app/ui/theme';
 
 export interface StepSliderProps {
@@ -15,6 +16,11 @@ export interface StepSliderProps {
 }
 
 const BUBBLE_WIDTH = 120;
+/**
+ * The narrowest the track gets: some 50 pixels a stop for five. When large text leaves the row
+ * less, the row wraps and the track takes a line of its own rather than shrinking.
+ */
+export const MIN_TRACK_WIDTH = 200;
 
 const KEY_STEPS: Record<string, number> = { ArrowRight: 1, ArrowUp: 1, ArrowLeft: -1, ArrowDown: -1 };
 
@@ -98,6 +104,7 @@ export function StepSlider({ options, index, onChoose, label, testID }: StepSlid
         maximumTrackTintColor={colors.brandSlate}
         thumbTintColor={seaGreen[900]}
         {...silentSlider}
+        {...forcedPart('slider')}
       />
     </View>
   );
@@ -122,7 +129,7 @@ function refreshPositionOnPress(node: HTMLElement | null): (() => void) | undefi
 }
 
 const styles = StyleSheet.create({
-  box: { flex: 1, justifyContent: 'center' },
+  box: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: MIN_TRACK_WIDTH, justifyContent: 'center' },
   slider: { width: '100%', height: 40 },
   bubble: {
     position: 'absolute',

@@ -1,5 +1,5 @@
 import { act, fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
-import { Pressable, Text } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 import { VirtualClock } from '#/platform/sim/virtualClock';
 import { MessageHost, useMessages } from '../messages';
 import { ScreenStack, useNavigator } from '../stack';
@@ -21,7 +21,7 @@ function liveRegionOf(text: string) {
 }
 
 describe('transient messages to a screen reader', () => {
-  it('appear as alerts inside a polite live region that was there before them and stays after them', async () => {
+  it('appear as alerts inside a polite live region that was there before them and keeps their last text after them', async () => {
     const clock = new VirtualClock();
     await renderAsync(
       <MessageHost clock={clock}>
@@ -38,8 +38,19 @@ describe('transient messages to a screen reader', () => {
     expect(liveRegionOf('Please try again.')).toBe(screen.getByTestId('message-region'));
 
     await act(async () => clock.advance(5000));
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByTestId('transient-message')).toBeNull();
     expect(screen.getByTestId('message-region')).toBe(region);
+    // Gone from sight, and still there for a screen reader that goes back to it: unseen, untouchable.
+    const last = screen.getByTestId('last-message');
+    expect(last).toHaveTextContent('Please try again.');
+    expect(liveRegionOf('Please try again.')).toBe(region);
+    expect(StyleSheet.flatten(last.props.style)).toMatchObject({ opacity: 0 });
+    expect(last.props.pointerEvents).toBe('none');
+
+    // The same text again is a new alert, read again.
+    await fireEventAsync.press(screen.getByText('show'));
+    expect(screen.getByTestId('transient-message')).toHaveTextContent('Please try again.');
+    expect(screen.queryByTestId('last-message')).toBeNull();
   });
 });
 

@@ -83,8 +83,8 @@ describe('transient messages', () => {
     await fireEventAsync.press(screen.getByText('show'));
     expect(screen.getByText('Hello there')).toBeTruthy();
     await act(async () => jest.advanceTimersByTimeAsync(4900));
-    expect(screen.queryByText('Hello there')).toBeTruthy();
+    expect(screen.getByTestId('transient-message')).toHaveTextContent(/Hello there/);
     await act(async () => jest.advanceTimersByTimeAsync(200));
-    expect(screen.queryByText('Hello there')).toBeNull();
+    expect(screen.queryByTestId('transient-message')).toBeNull();
   });
 });

@@ -881,5 +881,19 @@ window.addEventListener('resize', () => {
   resizing = window.setTimeout(resizePlots, 100);
 });
 window.setInterval(refresh, REFRESH_MS);
-window.addEventListener('hashchange', () => void route());
+/**
+ * A new view (a participant opened, a range shown, the list again): the focus went with the old
+ * view to the page itself, so it goes to the new view's heading (or, on a view that failed, its
+ * way back), which a screen reader then reads out. A reader who has moved on keeps their place.
+ */
+function focusNewView(): void {
+  const active = document.activeElement;
+  if (active && active !== document.body && view.contains(active)) return;
+  const target = view.querySelector<HTMLElement>('h2') ?? view.querySelector<HTMLElement>('a');
+  if (!target) return;
+  if (target.tagName === 'H2') target.tabIndex = -1;
+  target.focus();
+}
+
+window.addEventListener('hashchange', () => void route().then(focusNewView, focusNewView));
 void route();
