@@ -85,10 +85,11 @@ export async function keepAliveLoad(options: LoadOptions): Promise<LoadSummary> 
       child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(Buffer.concat(chunks).toString()) as KeepAliveResult) : reject(new Error(`a load process failed (${code})`))));
     });
   });
-  if (options.during) {
-    setTimeout(() => void Promise.resolve(options.during!()).catch((error: unknown) => console.error('the fault during the load failed:', error)), measureFrom - Date.now());
-  }
-  const results = await Promise.all(runs);
+  // the fault's whole course (a database stopped and started again) is over before the results are read
+  const fault = options.during
+    ? new Promise<void>((resolve) => setTimeout(resolve, measureFrom - Date.now())).then(options.during)
+    : Promise.resolve();
+  const [results] = await Promise.all([Promise.all(runs), fault]);
   const histogram = new Map<number, number>();
   for (const result of results) for (const [bucket, count] of Object.entries(result.latency)) histogram.set(Number(bucket), (histogram.get(Number(bucket)) ?? 0) + count);
   const sum = (f: (r: KeepAliveResult) => number) => results.reduce((n, r) => n + f(r), 0);
