@@ -81,6 +81,12 @@ export function pathHandlers(data: Store, now: () => Date, signIn: SignInOptions
       return work({ user: user!, token, body, text, contentType: contentType ?? undefined }, keep);
     };
 
+  /** A token the one-statement write found no longer good (revoked meanwhile): forgotten here, and the request refused as any bad token is. */
+  const refuseToken = (token: string): never => {
+    signIn.tokens?.forget(token);
+    throw new Refusal(401, 'unauthorized', 'The bearer token is not valid.', { 'WWW-Authenticate': 'Bearer' });
+  };
+
   const emptyBody = (path: Endpoint, body: Buffer) => {
     if (body.length !== 0) throw new BadRequest(`${path} takes an empty body.`);
   };
@@ -144,10 +150,7 @@ export function pathHandlers(data: Store, now: () => Date, signIn: SignInOptions
           body: text,
           answers: { accepted, duplicate },
         });
-        if (outcome === 'refused') {
-          signIn.tokens?.forget(token);
-          throw new Refusal(401, 'unauthorized', 'The bearer token is not valid.', { 'WWW-Authenticate': 'Bearer' });
-        }
+        if (outcome === 'refused') refuseToken(token);
         return outcome === 'accepted' ? accepted : duplicate;
       }
       return writes.submit(async (store) => {
@@ -160,8 +163,14 @@ export function pathHandlers(data: Store, now: () => Date, signIn: SignInOptions
       }, rowKey(user.id, stamp.ok ? stamp.key.dateTime : ''));
     }),
 
-    'saveLog.php': bearer('saveLog.php', async ({ user, body, contentType }, keep) => {
+    'saveLog.php': bearer('saveLog.php', async ({ user, token, body, text, contentType }, keep) => {
       const line = parseLogBody(parseJsonObject(body, contentType));
+      const saved = { success: true, message: LOG_SAVED_MESSAGE };
+      if (data.engine === 'postgres' && token && fitsOneStatement(line.type, line.message, text)) {
+        const outcome = await data.postLogLine({ token, lifetimeMs: signIn.tokenLifetimeMs, userId: user.id, ...line, contentType: contentType ?? null, body: text, answer: saved });
+        if (outcome === 'refused') refuseToken(token);
+        return saved;
+      }
       return writes.submit(async (store) => {
         await store.addLogLine(user.id, line.type, line.message);
         return keep(store)({ success: true, message: LOG_SAVED_MESSAGE });

@@ -225,8 +225,8 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     checkDeclaredLength(req, maxBodyBytes);
     const unsafe = KEEPING_PATHS.has(path) ? durability?.refusal() : undefined;
     if (unsafe) throw unsafe;
-    // sensors_val.php on PostgreSQL checks the token again in the statement that keeps the record
-    const bearer = path === 'user.php' ? undefined : await bearerUser(req, path === 'sensors_val.php' && data.engine === 'postgres');
+    // a record's and a log line's post on PostgreSQL check the token again in the statement that keeps them
+    const bearer = path === 'user.php' ? undefined : await bearerUser(req, (path === 'sensors_val.php' || path === 'saveLog.php') && data.engine === 'postgres');
     const user = bearer?.user ?? null;
     const body = await readBody(req, maxBodyBytes);
     const fault = faults.hooked(path) ? await faults.take(res, path, user, body) : undefined;

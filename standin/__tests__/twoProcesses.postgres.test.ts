@@ -85,7 +85,7 @@ onPostgres('two service processes on one PostgreSQL database', (engine) => {
   });
 
   // each process remembers a token's user for a few seconds (tokenCache.ts); the post's own statement checks it again
-  test('a revoked token is refused by the very next post at either process, though both remembered it', async () => {
+  test('a revoked token is refused by the very next record or log line at either process, though both remembered it', async () => {
     const db = await engine.fresh();
     const [a, b] = await Promise.all([serve(db), serve(db)]);
     children.push(a.child, b.child);
@@ -94,9 +94,17 @@ onPostgres('two service processes on one PostgreSQL database', (engine) => {
       const user = await store.addUser({ username: 'lin', password: PASSWORD, firstname: 'Lin', lastname: 'K' });
       const token = parsed(await signIn(a.url, 'lin', PASSWORD)).token_id;
       const post = (url: string, second: number) => postJson(url, 'sensors_val.php', token, { data: stamped(user.id, `2024-05-01 14:00:${String(second).padStart(2, '0')}.000`) });
-      for (const [i, url] of [a.url, b.url].entries()) expect(parsed(await post(url, i))).toMatchObject({ success: true });
+      const log = (url: string) => postJson(url, 'saveLog.php', token, { type: 'process', message: 'Scan - started' });
+      for (const [i, url] of [a.url, b.url].entries()) {
+        expect(parsed(await post(url, i))).toMatchObject({ success: true });
+        expect(parsed(await log(url))).toMatchObject({ success: true });
+      }
       await store.revokeTokensOf('lin');
-      for (const [i, url] of [a.url, b.url].entries()) expect((await post(url, 10 + i)).status).toBe(401);
+      for (const [i, url] of [a.url, b.url].entries()) {
+        expect((await post(url, 10 + i)).status).toBe(401);
+        expect((await log(url)).status).toBe(401);
+      }
+      expect((await store.logLines(user.id)).map((line) => line.message)).toEqual(['Scan - started', 'Scan - started']);
       expect((await store.records(user.id)).map((r) => r.dateTime.slice(17, 19))).toEqual(['00', '01']);
       // the one statement keeps the readings' columns too
       expect((await store.recordsBetween(user.id, '2024-05-01', '2024-05-02')).map((r) => [Number(r.readings_parsed), valuesOf(r).PM2_5])).toEqual([[1, 4], [1, 4]]);

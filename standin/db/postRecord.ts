@@ -1,5 +1,5 @@
 /**
- * A phone's sensor record kept in one statement on PostgreSQL: the token checked again (so that a
+ * A phone's sensor record (and a log line, below) kept in one statement on PostgreSQL: the token checked again (so that a
  * token revoked a moment ago is refused even when a process remembered it), the record it repeats
  * looked for, the record inserted, its day's figures added to and the request journaled, in one
  * round trip and one commit. What it does is what Store.insertRecord and the journal do in
@@ -41,9 +41,21 @@ const postgres = `WITH auth AS (
   )
   SELECT EXISTS (SELECT 1 FROM auth) AS authorized, EXISTS (SELECT 1 FROM ins) AS inserted`;
 
+/** A phone's log line and its journal entry in one statement, the token checked again as for a record. Parameters: token hash, fresh since, user id, type, message, received at, content type, body, answer. */
+const postLogPostgres = `WITH auth AS (
+    SELECT t.user_id FROM tokens t WHERE t.token_hash = ? AND t.created_at > ? AND t.user_id = CAST(? AS BIGINT)
+  ), line AS (
+    INSERT INTO log_lines (user_id, type, message, received_at) SELECT auth.user_id, ?, ?, ? FROM auth RETURNING received_at
+  ), journal AS (
+    INSERT INTO received (at, path, user_id, content_type, body, answer)
+    SELECT line.received_at, 'saveLog.php', CAST(? AS BIGINT), ?, ?, ? FROM line
+  )
+  SELECT EXISTS (SELECT 1 FROM auth) AS authorized, EXISTS (SELECT 1 FROM line) AS inserted`;
+
 export const POST_RECORD_QUERIES = {
   // SQLite keeps the several statements: they cost no round trip there
   postRecord: { sqlite: 'SELECT NULL AS authorized, NULL AS inserted', postgres },
+  postLogLine: { sqlite: 'SELECT NULL AS authorized, NULL AS inserted', postgres: postLogPostgres },
 } as const;
 
 export interface RecordPost {

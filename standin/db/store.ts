@@ -300,6 +300,24 @@ export class Store {
     return row.inserted ? 'accepted' : 'duplicate';
   }
 
+  /** On PostgreSQL: a log line and the request's journal entry in one statement, the token checked in it; 'refused' as for postRecord. */
+  async postLogLine(post: { token: string; lifetimeMs: number; userId: number; type: string; message: string; contentType: string | null; body: string; answer: unknown }): Promise<'accepted' | 'refused'> {
+    const at = this.stamp();
+    const row = await this.sql.get<{ authorized: boolean; inserted: boolean }>('postLogLine', [
+      sha256Hex(post.token),
+      this.ago(post.lifetimeMs),
+      post.userId,
+      post.type,
+      post.message,
+      at,
+      post.userId,
+      post.contentType,
+      post.body,
+      JSON.stringify(post.answer),
+    ]);
+    return row?.authorized && row.inserted ? 'accepted' : 'refused';
+  }
+
   /**
    * The participant's record whose reading text (the stamp left out) equals this one's within
    * `REPEAT_WINDOW_S` of its stamp: a reading the phone sent again under a new stamp. Null when none.
