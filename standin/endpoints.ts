@@ -7,11 +7,12 @@ import {
 } from '../protocol/answers';
 import type { Endpoint } from '../protocol/paths';
 import { CommitGroup } from './commitGroup';
-import { fitsOneStatement } from './db/postRecord';
+import { fitsOneStatement } from './db/postRecords';
 import { Refusal } from './http/refusal';
 import type { TokenCache } from './tokenCache';
 import { BadRequest, decodeUtf8, parseAnswersBody, parseJsonObject, parseLogBody, parseSensorBody, parseSignInForm } from './bodies';
-import type { Store } from './db/store';
+import type { RecordPostInput, Store } from './db/store';
+import { StatementBatch } from './statementBatch';
 import type { SignInLimiter } from './limits';
 import { decoyPasswordHash, verifyPassword } from './secrets';
 import { parseStamp } from './stamps';
@@ -53,16 +54,21 @@ function localDate(date: Date): string {
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 }
 
+const RECORD_SAVED = { success: true, message: RECORD_SAVED_MESSAGE };
+const DUPLICATE_RECORD = { success: false, message: DUPLICATE_RECORD_MESSAGE };
+
 /** A write's key in its shared transaction: the participant's rows in one order (commitGroup.ts). */
 const rowKey = (userId: number, dateTime: string) => `${String(userId).padStart(15, '0')} ${dateTime}`;
 
 /** The handler of each path, over the service's store and clock. */
 export function pathHandlers(data: Store, now: () => Date, signIn: SignInOptions): Record<Endpoint, PathHandler> {
   // On SQLite the phones' writes share transactions (commitGroup.ts), one flush to disk for all that
-  // arrive together; each is answered after its commit. On PostgreSQL each keeps a transaction of
-  // its own: there a shared one runs its writes' statements one after the other on one connection,
-  // which was slower than the pool's connections side by side.
+  // arrive together; each is answered after its commit. On PostgreSQL a shared transaction would
+  // run its writes' statements one after the other on one connection (slower than the pool's
+  // connections side by side), so there the sensor posts that arrive together are one statement
+  // (db/postRecords.ts), a log line one of its own, and the rest keep a transaction each.
   const group = new CommitGroup<Store>((work) => data.transaction(work));
+  const records = new StatementBatch((posts: RecordPostInput[]) => data.postRecords(posts, signIn.tokenLifetimeMs, { accepted: RECORD_SAVED, duplicate: DUPLICATE_RECORD }));
   const writes = {
     submit: <T>(work: (store: Store) => Promise<T>, key = ''): Promise<T> => (data.engine === 'sqlite' ? group.submit(work, key) : data.transaction(work)),
   };
@@ -137,21 +143,10 @@ export function pathHandlers(data: Store, now: () => Date, signIn: SignInOptions
     'sensors_val.php': bearer('sensors_val.php', async ({ user, token, body, text, contentType }, keep) => {
       const { data: message } = parseSensorBody(parseJsonObject(body, contentType));
       const stamp = parseStamp(message);
-      const accepted = { success: true, message: RECORD_SAVED_MESSAGE };
-      const duplicate = { success: false, message: DUPLICATE_RECORD_MESSAGE };
       if (data.engine === 'postgres' && token && stamp.ok && stamp.key.userId === user.id && fitsOneStatement(message, text)) {
-        const outcome = await data.postRecord({
-          token,
-          lifetimeMs: signIn.tokenLifetimeMs,
-          userId: user.id,
-          dateTime: stamp.key.dateTime,
-          data: message,
-          contentType: contentType ?? null,
-          body: text,
-          answers: { accepted, duplicate },
-        });
+        const outcome = await records.submit({ token, userId: user.id, dateTime: stamp.key.dateTime, data: message, contentType: contentType ?? null, body: text });
         if (outcome === 'refused') refuseToken(token);
-        return outcome === 'accepted' ? accepted : duplicate;
+        return outcome === 'accepted' ? RECORD_SAVED : DUPLICATE_RECORD;
       }
       return writes.submit(async (store) => {
         if (!stamp.ok) return keep(store)({ success: false, message: stamp.reason });
@@ -159,7 +154,7 @@ export function pathHandlers(data: Store, now: () => Date, signIn: SignInOptions
           return keep(store)({ success: false, message: `The record's #id_user ${stamp.key.userId} is not the signed-in user.` });
         }
         const outcome = await store.insertRecord(user.id, stamp.key.dateTime, message);
-        return keep(store)(outcome === 'accepted' ? accepted : duplicate);
+        return keep(store)(outcome === 'accepted' ? RECORD_SAVED : DUPLICATE_RECORD);
       }, rowKey(user.id, stamp.ok ? stamp.key.dateTime : ''));
     }),
 

@@ -1,5 +1,5 @@
 import { BUCKET_COLUMNS, DAILY_QUERIES } from './dailyFigures';
-import { POST_RECORD_QUERIES } from './postRecord';
+import { POST_QUERIES } from './postRecords';
 import { READING_COLUMN_LIST, READING_COLUMNS } from './readingColumns';
 
 /**
@@ -130,7 +130,7 @@ export const Q = {
   countUsers: 'SELECT COUNT(*) AS n FROM users',
   countMatchingUsers: `SELECT COUNT(*) AS n FROM users u WHERE ${MATCHING_USER}`,
   ...DAILY_QUERIES,
-  ...POST_RECORD_QUERIES,
+  ...POST_QUERIES,
   ...PARTICIPANT_PAGES,
   answerDates: 'SELECT DISTINCT submission_date AS day FROM answers WHERE user_id = ? ORDER BY submission_date',
   firstFigureDay: 'SELECT MIN(day) AS day FROM daily_figures WHERE user_id = ?',

@@ -190,6 +190,16 @@ export class PostgresSql implements Sql {
     });
   }
 
+  /**
+   * A statement of its own with array parameters (a batch's columns, for unnest), prepared once
+   * under its name. Its texts must hold no U+0000: PostgreSQL's marker for those (toPgText) is
+   * not applied inside arrays.
+   */
+  async arrays<T>(name: string, text: string, values: unknown[]): Promise<T[]> {
+    const result = await this.target.query<T & pg.QueryResultRow>({ name, text: numbered(text), values });
+    return result.rows;
+  }
+
   /** Runs a listener on each new connection of the pool, before it serves a statement (pg-pool's 'connect' event, emitted in _acquireClient before the client is handed out). */
   onNewConnection(listener: (query: (text: string) => Promise<pg.QueryResult>) => void): void {
     this.pool.on('connect', (client) => listener((text) => client.query(text)));

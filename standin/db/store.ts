@@ -12,7 +12,7 @@ function stampText(seconds: number): string {
   const d = new Date(Math.floor(seconds) * 1000);
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
-import { postRecordParams } from './postRecord';
+import { POST_RECORDS_POSTGRES, postRecordsParams, type BatchedPost } from './postRecords';
 import { readingValues, type ReadingColumns } from './readingColumns';
 import { participantPageQuery, type ParticipantSort, type SortDirection } from './queries';
 import { toUser, type UserRow } from './rows';
@@ -68,6 +68,16 @@ export type ParticipantPageRow = User & {
 type HealthColumns = { healthMessage: string | null; healthAt: string | null };
 const healthOf = (row: HealthColumns): HealthLine | undefined =>
   row.healthMessage === null || row.healthAt === null ? undefined : { message: row.healthMessage, receivedAt: row.healthAt };
+
+/** A sensor post as the service hands it to postRecords. */
+export interface RecordPostInput {
+  token: string;
+  userId: number;
+  dateTime: string;
+  data: string;
+  contentType: string | null;
+  body: string;
+}
 
 export const MIN_PASSWORD_LENGTH = 8;
 
@@ -253,54 +263,44 @@ export class Store {
   }
 
   /**
-   * On PostgreSQL: the record, its figures and the request's journal entry in one statement, with
-   * the token checked in it (db/postRecord.ts), so that a post costs one round trip. 'refused' when
-   * the token is no longer good (revoked, or past its lifetime); nothing is kept then.
+   * On PostgreSQL: several phones' records in one statement and one commit (db/postRecords.ts),
+   * each checked, kept and journaled; 'refused' for a post whose token is no longer good (revoked,
+   * or past its lifetime), nothing of it kept. Gives each post's outcome, in order.
    */
-  async postRecord(post: {
-    token: string;
-    lifetimeMs: number;
-    userId: number;
-    dateTime: string;
-    data: string;
-    contentType: string | null;
-    body: string;
-    answers: { accepted: unknown; duplicate: unknown };
-  }): Promise<'accepted' | 'duplicate' | 'refused'> {
+  async postRecords(posts: RecordPostInput[], lifetimeMs: number, answers: { accepted: unknown; duplicate: unknown }): Promise<('accepted' | 'duplicate' | 'refused')[]> {
+    if (!(this.sql instanceof PostgresSql)) throw new Error('postRecords is for PostgreSQL');
     const receivedAt = this.now();
-    const at = stampSeconds(post.dateTime);
-    const delay = Math.max(0, receivedAt.getTime() / 1000 - at);
-    const minute = post.dateTime.slice(0, 16);
-    const row = await this.sql.get<{ authorized: boolean; inserted: boolean }>(
-      'postRecord',
-      postRecordParams({
+    const batch: BatchedPost[] = posts.map((post) => {
+      const at = stampSeconds(post.dateTime);
+      const delay = Math.max(0, receivedAt.getTime() / 1000 - at);
+      const minute = post.dateTime.slice(0, 16);
+      return {
         tokenHash: sha256Hex(post.token),
-        freshSince: this.ago(post.lifetimeMs),
         userId: post.userId,
         dateTime: post.dateTime,
         data: post.data,
-        receivedAt: receivedAt.toISOString(),
         reading: readingText(post.data),
-        values: readingValues(post.data),
-        // an unreadable stamp has no window: the range from "9" to "" holds nothing
         nearFrom: Number.isFinite(at) ? stampText(at - REPEAT_WINDOW_S) : '9',
         nearTo: Number.isFinite(at) ? stampText(at + REPEAT_WINDOW_S + 1) : '',
         minuteFrom: minute,
         minuteTo: `${minute};`,
         day: post.dateTime.slice(0, 10),
         delay: Number.isFinite(delay) ? delay : null,
-        buckets: DELAY_BUCKETS.map((_, i) => (Number.isFinite(delay) && i === bucketOf(delay) ? 1 : 0)),
+        bucket: Number.isFinite(delay) ? bucketOf(delay) : -1,
+        values: readingValues(post.data),
         contentType: post.contentType,
         body: post.body,
-        acceptedAnswer: JSON.stringify(post.answers.accepted),
-        duplicateAnswer: JSON.stringify(post.answers.duplicate),
-      }),
+      };
+    });
+    const rows = await this.sql.arrays<{ n: number; authorized: boolean; inserted: boolean }>(
+      'postRecords',
+      POST_RECORDS_POSTGRES,
+      postRecordsParams(batch, this.ago(lifetimeMs), receivedAt.toISOString(), JSON.stringify(answers.accepted), JSON.stringify(answers.duplicate)),
     );
-    if (!row?.authorized) return 'refused';
-    return row.inserted ? 'accepted' : 'duplicate';
+    return rows.map((row) => (!row.authorized ? 'refused' : row.inserted ? 'accepted' : 'duplicate'));
   }
 
-  /** On PostgreSQL: a log line and the request's journal entry in one statement, the token checked in it; 'refused' as for postRecord. */
+  /** On PostgreSQL: a log line and the request's journal entry in one statement, the token checked in it; 'refused' as for postRecords. */
   async postLogLine(post: { token: string; lifetimeMs: number; userId: number; type: string; message: string; contentType: string | null; body: string; answer: unknown }): Promise<'accepted' | 'refused'> {
     const at = this.stamp();
     const row = await this.sql.get<{ authorized: boolean; inserted: boolean }>('postLogLine', [
