@@ -28,8 +28,9 @@ export const POST_RECORDS_POSTGRES = `WITH input AS (
     SELECT DISTINCT ON (a.user_id, a.date_time) a.*,
       (SELECT r.id FROM sensor_records r
         WHERE r.user_id = a.user_id AND r.date_time >= a.near_from AND r.date_time <= a.near_to AND r.repeat_of IS NULL
+          AND left(r.data, length(a.reading)) = a.reading
           AND regexp_replace(r.data, '#id_user:[^#]*#DateTime:[^#]*$', '') = a.reading
-        ORDER BY r.date_time LIMIT 1) AS repeat_of
+        ORDER BY r.date_time LIMIT 1) AS repeat_of -- the prefix first: the expression only where the texts can be equal
     FROM authed a ORDER BY a.user_id, a.date_time, a.n
   ), ins AS (
     INSERT INTO sensor_records (user_id, date_time, data, received_at, repeat_of, ${READING_COLUMN_LIST}, readings_parsed)
