@@ -13,16 +13,17 @@ import path from 'node:path';
 import pg from 'pg';
 import { findPgBin, startPgCluster } from '../scripts/pgCluster';
 import { openStore } from '../standin/db/open';
+import { READING_COLUMN_LIST } from '../standin/db/readingColumns';
 import { hashPassword } from '../standin/secrets';
 import { startStandin } from '../standin/server';
 import { addDays, localDate } from '../standin/dashboard/views';
 
-const NOW = new Date(2026, 2, 20, 21, 30, 0);
+export const NOW = new Date(2026, 2, 20, 21, 30, 0);
 const STAFF = { name: 'bench', password: 'bench staff password' };
-const FIRST_MINUTE = 7 * 60;
-const LAST_MINUTE = 21 * 60;
+export const FIRST_MINUTE = 7 * 60;
+export const LAST_MINUTE = 21 * 60;
 
-interface Target {
+export interface Target {
   engine: 'SQLite' | 'PostgreSQL';
   /** A new empty database. */
   fresh(name: string): Promise<string>;
@@ -36,8 +37,11 @@ interface Target {
 const FIGURES = `INSERT INTO daily_figures (user_id, day, minutes, readings)
   SELECT user_id, SUBSTR(date_time, 1, 10), COUNT(DISTINCT SUBSTR(date_time, 1, 16)), COUNT(*) FROM sensor_records GROUP BY user_id, SUBSTR(date_time, 1, 10)`;
 
+/** The readings' columns of the text below, as the service fills them when a record arrives. */
+const parsedColumns = (minute: string) => `10 + (u.id + ${minute}) % 30, 120, 4.2, 7.5, 12.1, 21.5, 45, 1`;
+
 /** Users 1..participants, then their readings for the given days up to NOW's date. */
-function fillStatements(engine: Target['engine'], participants: number, days: number): string[] {
+export function fillStatements(engine: Target['engine'], participants: number, days: number): string[] {
   const hash = hashPassword('bench participant').replace(/'/g, "''");
   const firstDay = addDays(localDate(NOW), -(days - 1));
   const stamp = new Date().toISOString();
@@ -46,12 +50,12 @@ function fillStatements(engine: Target['engine'], participants: number, days: nu
     return [
       `INSERT INTO users (username, password_hash, firstname, lastname, questionnaire_enabled, created_at)
        ${series(participants, 'p')} SELECT 'p' || (v + 1), '${hash}', 'First' || (v + 1), 'Last' || printf('%06d', v + 1), 1, '${stamp}' FROM p`,
-      `INSERT INTO sensor_records (user_id, date_time, data, received_at)
+      `INSERT INTO sensor_records (user_id, date_time, data, received_at, ${READING_COLUMN_LIST}, readings_parsed)
        WITH RECURSIVE d(v) AS (SELECT 0 UNION ALL SELECT v + 1 FROM d WHERE v < ${days - 1}),
        m(v) AS (SELECT ${FIRST_MINUTE} UNION ALL SELECT v + 1 FROM m WHERE v < ${LAST_MINUTE - 1}),
        t AS (SELECT d.v AS day, m.v AS minute, date('${firstDay}', '+' || d.v || ' days') || ' ' || printf('%02d:%02d:00.000000', m.v / 60, m.v % 60) AS dt FROM d, m)
        SELECT u.id, t.dt, 'rowdata NO2:' || (10 + (u.id + t.minute) % 30) || ' TVOC:120 PM1_0:4.2 PM2_5:7.5 PM10:12.1 Temperature:21.5 Humidity:45#id_user:' || u.id || '#DateTime:' || SUBSTR(t.dt, 1, 23),
-       '${stamp}' FROM t, users u ORDER BY t.day, t.minute, u.id`,
+       '${stamp}', ${parsedColumns('t.minute')} FROM t, users u ORDER BY t.day, t.minute, u.id`,
       FIGURES,
       'ANALYZE',
     ];
@@ -59,9 +63,9 @@ function fillStatements(engine: Target['engine'], participants: number, days: nu
   return [
     `INSERT INTO users (username, password_hash, firstname, lastname, questionnaire_enabled, created_at)
      SELECT 'p' || v, '${hash}', 'First' || v, 'Last' || lpad(v::text, 6, '0'), TRUE, '${stamp}' FROM generate_series(1, ${participants}) v`,
-    `INSERT INTO sensor_records (user_id, date_time, data, received_at)
+    `INSERT INTO sensor_records (user_id, date_time, data, received_at, ${READING_COLUMN_LIST}, readings_parsed)
      SELECT u.id, t.dt, 'rowdata NO2:' || (10 + (u.id + t.minute) % 30) || ' TVOC:120 PM1_0:4.2 PM2_5:7.5 PM10:12.1 Temperature:21.5 Humidity:45#id_user:' || u.id || '#DateTime:' || SUBSTR(t.dt, 1, 23),
-     '${stamp}'
+     '${stamp}', ${parsedColumns('t.minute')}
      FROM (SELECT d, m AS minute, to_char(DATE '${firstDay}' + d, 'YYYY-MM-DD') || ' ' || lpad((m / 60)::text, 2, '0') || ':' || lpad((m % 60)::text, 2, '0') || ':00.000000' AS dt
            FROM generate_series(0, ${days - 1}) d, generate_series(${FIRST_MINUTE}, ${LAST_MINUTE - 1}) m) t, users u
      ORDER BY t.d, t.minute, u.id`,
@@ -96,7 +100,7 @@ async function staffCookie(dashboardUrl: string): Promise<string> {
 }
 
 /** Milliseconds for a GET, the median of some runs, and the answer's size. */
-async function timed(url: string, cookie: string, runs: number): Promise<{ ms: number; bytes: number }> {
+export async function timed(url: string, cookie: string, runs: number): Promise<{ ms: number; bytes: number }> {
   const times: number[] = [];
   let bytes = 0;
   for (let i = 0; i < runs; i++) {
@@ -109,7 +113,7 @@ async function timed(url: string, cookie: string, runs: number): Promise<{ ms: n
   return { ms: [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)], bytes };
 }
 
-async function withStudy<T>(target: Target, participants: number, days: number, work: (base: string, cookie: string) => Promise<T>): Promise<T> {
+export async function withStudy<T>(target: Target, participants: number, days: number, work: (base: string, cookie: string) => Promise<T>): Promise<T> {
   const location = await target.fresh(`p${participants}d${days}`);
   console.error(`${target.engine}: filling ${participants} participants x ${days} days`);
   await (await openStore(location)).close();

@@ -5,7 +5,9 @@
 import { benchDashboard } from './dashboard';
 import { benchDashboardParticipants } from './dashboardParticipants';
 import { benchExportFormats } from './exportFormats';
+import { benchExportRead } from './exportRead';
 import { benchHistory } from './history';
+import { benchHosts } from './hosts';
 import { benchPreferencesBackend } from './preferencesBackend';
 import { benchService } from './service';
 import { benchServiceDrain } from './serviceDrain';
@@ -14,8 +16,10 @@ import { benchWeb } from './web';
 
 const benches: Record<string, () => Promise<void>> = {
   standin: benchStandin,
+  hosts: benchHosts,
   dashboard: benchDashboard,
   participants: benchDashboardParticipants,
+  export: benchExportRead,
   exports: benchExportFormats,
   service: benchService,
   drain: benchServiceDrain,

@@ -1,66 +1,44 @@
 /**
- * Sensor-record posts per second over loopback, for one and four service processes on a SQLite
- * file and on PostgreSQL, next to bare node:http servers that read the same request and give the
- * same answer. Every server is a process of its own (`npm run standin -- serve`); the client here
- * posts as several phones at once, a new connection per request as the phone makes it, spreading
- * the posts over the processes in turn.
+ * Sensor-record posts per second over loopback, with clients that keep their connections alive as
+ * a phone's HTTP client does (bench/keepAliveClient.ts, several processes, their CPU reported):
+ * one process of each server directly, four behind HAProxy (Debian's package; without it each load
+ * process keeps to one of the four). The anchor of every row is the bare node:http server
+ * (bench/bareServer.ts: reads the body, parses it, gives the same answer) with as many processes,
+ * reached the same way; the stand-in runs on a SQLite file and on PostgreSQL with its durable
+ * settings (fsync and synchronous_commit on), as a study runs it.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
-import { nodeHttpClient } from '../platform/node/nodeHttp';
-import type { ClientPlan } from './standinClient';
+import pg from 'pg';
 import { findPgBin, startPgCluster } from '../scripts/pgCluster';
+import { freePort, haproxyBin, startBalancer, type Balancer } from '../scripts/loadBalancer';
 import { openStore } from '../standin/db/open';
+import { describeClientCpu, keepAliveLoad, type LoadSummary } from './keepAliveLoad';
 
 const ROOT = path.resolve(__dirname, '..');
-const REQUESTS = 12_000;
-const WARM_UP = 800;
-const CONCURRENCY = 64;
-/** Load processes: one alone cannot keep four servers busy. */
-const CLIENTS = 4;
-const PHONES = 8;
-const TIME_LIMIT_MS = 10_000;
-const PASSWORD = 'bench password';
+const PHONES = 64;
+const BALANCER_THREADS = 8;
 
-interface Run {
-  name: string;
-  processes: number;
-  requests: number;
-  seconds: number;
-  accepted: number;
-}
-
-interface Phone {
+export interface Phone {
   id: number;
   token: string;
 }
 
-/** Runs the load in CLIENTS processes of bench/standinClient.ts, each with its share of posts; the time is the slowest one's, from its own start. */
-async function load(urls: string[], phones: Phone[], first: number, count: number): Promise<{ sent: number; accepted: number; ms: number }> {
-  const share = Math.ceil(count / CLIENTS);
-  const results = await Promise.all(
-    Array.from({ length: CLIENTS }, (_, c) => {
-      // each client its own range of record times, so that no two clients send the same record
-      const plan: ClientPlan = { urls, phones, first: first + c * share, count: share, concurrency: CONCURRENCY / CLIENTS, timeLimitMs: TIME_LIMIT_MS };
-      return new Promise<{ sent: number; accepted: number; ms: number }>((resolve, reject) => {
-        const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), [path.join(ROOT, 'bench', 'standinClient.ts'), JSON.stringify(plan)], {
-          cwd: ROOT,
-          stdio: ['ignore', 'pipe', 'inherit'],
-        });
-        let out = '';
-        child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-        child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as { sent: number; accepted: number; ms: number }) : reject(new Error(`a load process failed (${code})`))));
-      });
-    }),
-  );
-  return { sent: results.reduce((n, r) => n + r.sent, 0), accepted: results.reduce((n, r) => n + r.accepted, 0), ms: Math.max(...results.map((r) => r.ms)) };
+interface Run {
+  name: string;
+  processes: number;
+  via: string;
+  load: LoadSummary;
+  /** The bare server's run this one is measured against (undefined for the bare rows). */
+  anchor?: Run;
+  goal?: number;
 }
 
-/** Starts `n` processes of a server script that prints "base URL ..."; gives their URLs. */
-async function processes(n: number, args: string[]): Promise<{ urls: string[]; stop(): Promise<void> }> {
+/** Starts `n` processes of a server script that prints "base URL ..." (node itself runs each: a kill reaches the server). */
+export async function serverProcesses(n: number, args: string[]): Promise<{ urls: string[]; stop(): Promise<void> }> {
   const children: ChildProcess[] = [];
   const stop = () =>
     Promise.all(
@@ -74,7 +52,7 @@ async function processes(n: number, args: string[]): Promise<{ urls: string[]; s
   try {
     const urls = await Promise.all(
       Array.from({ length: n }, () => {
-        const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+        const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
         children.push(child);
         return new Promise<string>((resolve, reject) => {
           readline.createInterface({ input: child.stdout! }).on('line', (line) => {
@@ -92,15 +70,14 @@ async function processes(n: number, args: string[]): Promise<{ urls: string[]; s
   }
 }
 
-/** Phones signed in on a database: users made through the store, tokens from user.php. */
-async function phonesOn(db: string, url: string): Promise<Phone[]> {
+/** Participants with a token each, made straight in the store (a sign-in per phone would only cost scrypt here). */
+export async function phonesOn(db: string, count = PHONES): Promise<Phone[]> {
   const store = await openStore(db);
   const phones: Phone[] = [];
   try {
-    for (let i = 0; i < PHONES; i++) {
-      const user = await store.addUser({ username: `bench${i}`, password: PASSWORD, firstname: 'Bench', lastname: String(i) });
-      const answer = await nodeHttpClient.post(`${url}user.php`, {}, { kind: 'form', fields: { username: user.username, password: PASSWORD } });
-      phones.push({ id: user.id, token: JSON.parse(answer.bodyText).token_id as string });
+    for (let i = 0; i < count; i++) {
+      const user = await store.addUser({ username: `bench${i}`, password: 'bench password', firstname: 'Bench', lastname: String(i) });
+      phones.push({ id: user.id, token: await store.issueToken(user.id) });
     }
   } finally {
     await store.close();
@@ -108,42 +85,80 @@ async function phonesOn(db: string, url: string): Promise<Phone[]> {
   return phones;
 }
 
+const barePhones = Array.from({ length: PHONES }, (_, i) => ({ id: i + 1, token: 'unused-token-for-bare-http' }));
+
+/** The servers' entry: the URL of the one process, or of a balancer in front of several (each load process to one of them without HAProxy). */
+async function entry(urls: string[]): Promise<{ urls: string[]; via: string; balancer?: Balancer }> {
+  if (urls.length === 1) return { urls, via: 'directly' };
+  if (!haproxyBin()) return { urls, via: 'each load process to one process (no HAProxy here)' };
+  const balancer = await startBalancer({
+    host: '127.0.0.1',
+    port: await freePort('127.0.0.1'),
+    threads: BALANCER_THREADS,
+    servers: urls.map((url) => new URL(url).host),
+  });
+  return { urls: [balancer.url], via: `HAProxy, ${BALANCER_THREADS} threads`, balancer };
+}
+
+let nextRecord = 0;
+
 async function measure(name: string, count: number, args: string[], db?: string): Promise<Run> {
-  const servers = await processes(count, args);
+  const servers = await serverProcesses(count, args);
   try {
-    const phones = db ? await phonesOn(db, servers.urls[0]) : Array.from({ length: PHONES }, (_, i) => ({ id: i + 1, token: 'unused-token-for-bare-http' }));
-    await load(servers.urls, phones, 0, WARM_UP);
-    const run = await load(servers.urls, phones, WARM_UP, REQUESTS);
-    return { name, processes: count, requests: run.sent, seconds: run.ms / 1000, accepted: run.accepted };
+    const phones = db ? await phonesOn(db) : barePhones;
+    const front = await entry(servers.urls);
+    try {
+      const load = await keepAliveLoad({ urls: front.urls, phones, firstRecord: nextRecord });
+      nextRecord += 10_000_000;
+      console.error(`  ${name}, ${count} process(es): ${load.rate.toFixed(0)} posts/s`);
+      return { name, processes: count, via: front.via, load };
+    } finally {
+      await front.balancer?.stop();
+    }
   } finally {
     await servers.stop();
   }
 }
+
+async function createDatabase(adminUrl: string, name: string): Promise<void> {
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+}
+
+const GOALS: Record<string, number> = { 'stand-in, SQLite file/1': 0.25, 'stand-in, PostgreSQL/4': 0.3 };
 
 export async function benchStandin(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-standin-'));
   const runs: Run[] = [];
   const serve = (db: string) => [path.join(ROOT, 'standin', 'cli.ts'), 'serve', '--port', '0', '--quiet', '--db', db];
   const notes: string[] = [];
+  const bare: Record<number, Run> = {};
+  const add = (run: Run) => {
+    run.anchor = bare[run.processes];
+    run.goal = GOALS[`${run.name}/${run.processes}`];
+    runs.push(run);
+  };
   try {
-    for (const n of [1, 4]) runs.push(await measure('bare node:http', n, [path.join(ROOT, 'bench', 'bareServer.ts')]));
+    for (const n of [1, 4]) runs.push((bare[n] = await measure('bare node:http', n, [path.join(ROOT, 'bench', 'bareServer.ts')])));
     for (const n of [1, 4]) {
       const file = path.join(dir, `standin-${n}.db`);
       // the first open migrates the file, so that the processes do not race to create it
       await (await openStore(file)).close();
-      runs.push(await measure('stand-in, SQLite file', n, serve(file), file));
+      add(await measure('stand-in, SQLite file', n, serve(file), file));
     }
     if (findPgBin()) {
-      const cluster = startPgCluster();
+      const cluster = startPgCluster(findPgBin(), { durable: true });
       try {
         for (const n of [1, 4]) {
-          const client = new (await import('pg')).default.Client({ connectionString: cluster.url });
-          await client.connect();
-          await client.query(`CREATE DATABASE bench${n}`);
-          await client.end();
+          await createDatabase(cluster.url, `bench${n}`);
           const url = cluster.urlFor(`bench${n}`);
           await (await openStore(url)).close();
-          runs.push(await measure('stand-in, PostgreSQL', n, serve(url), url));
+          add(await measure('stand-in, PostgreSQL', n, serve(url), url));
         }
       } finally {
         cluster.stop();
@@ -155,17 +170,21 @@ export async function benchStandin(): Promise<void> {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 
-  const bareRate = runs[0].requests / runs[0].seconds;
   console.log(
-    `\nSensor-record posts over loopback (${os.cpus().length} CPUs; ${PHONES} phones, ${CONCURRENCY} posts in flight from ${CLIENTS} load processes, ` +
-      `a new connection per request, at most ${REQUESTS} posts or ${TIME_LIMIT_MS / 1000} s per load process)`,
+    `\nSensor-record posts over loopback, connections kept alive (${os.cpus().length} CPUs, shared; ${PHONES} phones; ` +
+      `each run ${runs[0].load.seconds} s measured after 1 s of warm-up); PostgreSQL ${findPgBin() ? 'with fsync and synchronous_commit on' : ''}`,
   );
-  console.log('| server | processes | posts | accepted | seconds | posts/s | vs one bare process |');
-  console.log('|---|---:|---:|---:|---:|---:|---:|');
+  console.log('| server | processes | reached | posts/s | saved | p50 ms | p99 ms | anchor: bare node:http, posts/s | ratio | goal | load CPU: cores, busiest process |');
+  console.log('|---|---:|---|---:|---:|---:|---:|---:|---:|---:|---:|');
   for (const run of runs) {
-    const rate = run.requests / run.seconds;
-    console.log(`| ${run.name} | ${run.processes} | ${run.requests} | ${run.accepted} | ${run.seconds.toFixed(2)} | ${rate.toFixed(0)} | ${(rate / bareRate).toFixed(2)} |`);
+    const { load } = run;
+    const ratio = run.anchor ? (load.rate / run.anchor.load.rate).toFixed(3) : '';
+    const anchor = run.anchor ? run.anchor.load.rate.toFixed(0) : '(the anchor)';
+    console.log(
+      `| ${run.name} | ${run.processes} | ${run.via} | ${load.rate.toFixed(0)} | ${load.accepted} | ${load.p50.toFixed(2)} | ${load.p99.toFixed(2)} | ${anchor} | ${ratio} | ${run.goal !== undefined ? `at least ${run.goal}` : ''} | ${load.clientCores.toFixed(1)}, ${(load.busiestClient * 100).toFixed(0)} % |`,
+    );
   }
+  console.log(`Load: ${describeClientCpu(runs[0].load).split(';')[0]}; a load process near 100 % of a core would make the load the limit.`);
   for (const note of notes) console.log(note);
 }
 

@@ -13,11 +13,16 @@ export interface ClientPlan {
   timeLimitMs: number;
 }
 
+/**
+ * The record numbered `index`: a second apart from the one before (so a phone of a few dozen sends
+ * one about a minute apart, as a phone does) and with readings of its own, so that none is the
+ * repeat of another (a repeat is looked for among a participant's readings within 5 minutes).
+ */
 export function stampAt(userId: number, index: number): string {
-  const t = new Date(Date.UTC(2024, 4, 1, 0, 0, 0) + index);
+  const t = new Date(Date.UTC(2024, 4, 1, 0, 0, 0) + index * 1000);
   const two = (n: number) => String(n).padStart(2, '0');
-  const dateTime = `${t.getUTCFullYear()}-${two(t.getUTCMonth() + 1)}-${two(t.getUTCDate())} ${two(t.getUTCHours())}:${two(t.getUTCMinutes())}:${two(t.getUTCSeconds())}.${String(t.getUTCMilliseconds()).padStart(3, '0')}`;
-  return `rowdata NO2:12 TVOC:40 PM1_0:3 PM2_5:5 PM10:8 Temperature:21.5 Humidity:44#id_user:${userId}#DateTime:${dateTime}`;
+  const dateTime = `${t.getUTCFullYear()}-${two(t.getUTCMonth() + 1)}-${two(t.getUTCDate())} ${two(t.getUTCHours())}:${two(t.getUTCMinutes())}:${two(t.getUTCSeconds())}.000`;
+  return `rowdata NO2:${index % 97} TVOC:${40 + (index % 13)} PM1_0:3 PM2_5:${(index % 50) / 10 + 2} PM10:8 Temperature:21.5 Humidity:44#id_user:${userId}#DateTime:${dateTime}`;
 }
 
 /** Posts the plan's records with a fixed number in flight, as its phones in turn, to its servers in turn. */

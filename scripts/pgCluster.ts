@@ -15,6 +15,8 @@ export interface PgCluster {
   url: string;
   /** The URL of another database of the cluster. */
   urlFor(database: string): string;
+  /** A database's URL over the TCP address of `tcp` (undefined without it). */
+  tcpUrlFor(database: string): string | undefined;
   stop(): void;
   /** Stops the server as a crash would (immediate mode), keeping the cluster's files. */
   stopServer(): Promise<void>;
@@ -29,6 +31,11 @@ export interface PgClusterOptions {
    * setting breezelog.allow_unsafe_durability, which the stand-in's start-up check accepts.
    */
   durable?: boolean;
+  /**
+   * Listen on a TCP address too (besides the socket), taking connections from the given network
+   * (CIDR) without a password, as a database host on a private network of its own service hosts.
+   */
+  tcp?: { host: string; port: number; allow: string };
 }
 
 /** The value of PG_BIN that asks for the PostgreSQL packaged in npm even when one is installed. */
@@ -110,20 +117,26 @@ export function startPgCluster(bin = findPgBin(), options: PgClusterOptions = {}
   try {
     run(bin, 'initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C', '--no-sync']);
     const fast = ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off', 'breezelog.allow_unsafe_durability=on'];
+    const tcp = options.tcp;
     const settings = [
-      "listen_addresses=''",
+      `listen_addresses='${tcp?.host ?? ''}'`,
+      ...(tcp ? [`port=${tcp.port}`] : []),
       `unix_socket_directories='${dir}'`,
       ...(options.durable ? [] : fast),
       'max_connections=200',
       'shared_buffers=64MB',
     ];
     fs.appendFileSync(path.join(data, 'postgresql.conf'), `\n${settings.join('\n')}\n`);
+    if (tcp) fs.appendFileSync(path.join(data, 'pg_hba.conf'), `\nhost all all ${tcp.allow} trust\n`);
     run(bin, 'pg_ctl', startArgs);
   } catch (error) {
     fs.rmSync(dir, { recursive: true, force: true });
     throw error;
   }
-  const urlFor = (database: string) => `postgres://postgres@/${database}?host=${encodeURIComponent(dir)}`;
+  // with a TCP port the socket's name carries it too (.s.PGSQL.<port>)
+  const socketPort = options.tcp ? `&port=${options.tcp.port}` : '';
+  const urlFor = (database: string) => `postgres://postgres@/${database}?host=${encodeURIComponent(dir)}${socketPort}`;
+  const tcpUrlFor = (database: string) => (options.tcp ? `postgres://postgres@${options.tcp.host}:${options.tcp.port}/${database}` : undefined);
   let stopped = false;
   let running = true;
   const stop = () => {
@@ -141,6 +154,7 @@ export function startPgCluster(bin = findPgBin(), options: PgClusterOptions = {}
   return {
     url: urlFor('postgres'),
     urlFor,
+    tcpUrlFor,
     stop,
     async stopServer() {
       await runAsync(bin, 'pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);

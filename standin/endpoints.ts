@@ -6,8 +6,13 @@ import {
   SIGN_IN_REFUSED_MESSAGE,
 } from '../protocol/answers';
 import type { Endpoint } from '../protocol/paths';
+import { CommitGroup } from './commitGroup';
+import { fitsOneStatement } from './db/postRecords';
+import { Refusal } from './http/refusal';
+import type { TokenCache } from './tokenCache';
 import { BadRequest, decodeUtf8, parseAnswersBody, parseJsonObject, parseLogBody, parseSensorBody, parseSignInForm } from './bodies';
-import type { Store } from './db/store';
+import type { RecordPostInput, Store } from './db/store';
+import { StatementBatch } from './statementBatch';
 import type { SignInLimiter } from './limits';
 import { decoyPasswordHash, verifyPassword } from './secrets';
 import { parseStamp } from './stamps';
@@ -16,6 +21,8 @@ import type { User } from './types';
 /** A request to one of the six paths, read whole; the user is the bearer token's (null for user.php). */
 export interface PathRequest {
   user: User | null;
+  /** The bearer token (undefined for user.php). */
+  token?: string;
   body: Buffer;
   contentType: string | null;
   /** The caller's address, as the sign-in limits count it. */
@@ -26,10 +33,13 @@ export interface PathRequest {
 export interface SignInOptions {
   limiter: SignInLimiter;
   tokenLifetimeMs: number;
+  /** Tokens' users remembered by this process (for sensors_val.php on PostgreSQL, which checks the token again as it writes). */
+  tokens?: TokenCache;
 }
 
 interface BearerRequest {
   user: User;
+  token: string | undefined;
   body: Buffer;
   /** The body as UTF-8 text. */
   text: string;
@@ -44,22 +54,44 @@ function localDate(date: Date): string {
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 }
 
+const RECORD_SAVED = { success: true, message: RECORD_SAVED_MESSAGE };
+const DUPLICATE_RECORD = { success: false, message: DUPLICATE_RECORD_MESSAGE };
+
+/** A write's key in its shared transaction: the participant's rows in one order (commitGroup.ts). */
+const rowKey = (userId: number, dateTime: string) => `${String(userId).padStart(15, '0')} ${dateTime}`;
+
 /** The handler of each path, over the service's store and clock. */
 export function pathHandlers(data: Store, now: () => Date, signIn: SignInOptions): Record<Endpoint, PathHandler> {
+  // On SQLite the phones' writes share transactions (commitGroup.ts), one flush to disk for all that
+  // arrive together; each is answered after its commit. On PostgreSQL a shared transaction would
+  // run its writes' statements one after the other on one connection (slower than the pool's
+  // connections side by side), so there the sensor posts that arrive together are one statement
+  // (db/postRecords.ts), a log line one of its own, and the rest keep a transaction each.
+  const group = new CommitGroup<Store>((work) => data.transaction(work));
+  const records = new StatementBatch((posts: RecordPostInput[]) => data.postRecords(posts, signIn.tokenLifetimeMs, { accepted: RECORD_SAVED, duplicate: DUPLICATE_RECORD }));
+  const writes = {
+    submit: <T>(work: (store: Store) => Promise<T>, key = ''): Promise<T> => (data.engine === 'sqlite' ? group.submit(work, key) : data.transaction(work)),
+  };
   /**
    * A path of a signed-in user: the body must be UTF-8; `keep` journals the request with the answer
    * it is given (in the store given, a transaction's when the work runs in one) and returns it.
    */
   const bearer =
     (path: Endpoint, work: (request: BearerRequest, keep: (store: Store) => (answer: unknown) => Promise<unknown>) => Promise<unknown>): PathHandler =>
-    ({ user, body, contentType }) => {
+    ({ user, token, body, contentType }) => {
       const text = decodeUtf8(body);
       const keep = (store: Store) => async (answer: unknown) => {
         await store.addReceived(path, user!.id, contentType, text, answer);
         return answer;
       };
-      return work({ user: user!, body, text, contentType: contentType ?? undefined }, keep);
+      return work({ user: user!, token, body, text, contentType: contentType ?? undefined }, keep);
     };
+
+  /** A token the one-statement write found no longer good (revoked meanwhile): forgotten here, and the request refused as any bad token is. */
+  const refuseToken = (token: string): never => {
+    signIn.tokens?.forget(token);
+    throw new Refusal(401, 'unauthorized', 'The bearer token is not valid.', { 'WWW-Authenticate': 'Bearer' });
+  };
 
   const emptyBody = (path: Endpoint, body: Buffer) => {
     if (body.length !== 0) throw new BadRequest(`${path} takes an empty body.`);
@@ -99,31 +131,42 @@ export function pathHandlers(data: Store, now: () => Date, signIn: SignInOptions
 
     'answers.php': bearer('answers.php', async ({ user, body, text, contentType }, keep) => {
       const answers = parseAnswersBody(parseJsonObject(body, contentType));
-      return data.transaction(async (store) => {
+      return writes.submit(async (store) => {
         if (answers.userId !== user.id) {
           return keep(store)({ success: false, message: `The user_id ${answers.userId} is not the signed-in user.` });
         }
         await store.addAnswers(user.id, answers.submissionDate, text);
         return keep(store)({ success: true, message: ANSWERS_SAVED_MESSAGE });
-      });
+      }, rowKey(user.id, ''));
     }),
 
-    'sensors_val.php': bearer('sensors_val.php', async ({ user, body, contentType }, keep) => {
+    'sensors_val.php': bearer('sensors_val.php', async ({ user, token, body, text, contentType }, keep) => {
       const { data: message } = parseSensorBody(parseJsonObject(body, contentType));
       const stamp = parseStamp(message);
-      return data.transaction(async (store) => {
+      if (data.engine === 'postgres' && token && stamp.ok && stamp.key.userId === user.id && fitsOneStatement(message, text)) {
+        const outcome = await records.submit({ token, userId: user.id, dateTime: stamp.key.dateTime, data: message, contentType: contentType ?? null, body: text });
+        if (outcome === 'refused') refuseToken(token);
+        return outcome === 'accepted' ? RECORD_SAVED : DUPLICATE_RECORD;
+      }
+      return writes.submit(async (store) => {
         if (!stamp.ok) return keep(store)({ success: false, message: stamp.reason });
         if (stamp.key.userId !== user.id) {
           return keep(store)({ success: false, message: `The record's #id_user ${stamp.key.userId} is not the signed-in user.` });
         }
         const outcome = await store.insertRecord(user.id, stamp.key.dateTime, message);
-        return keep(store)(outcome === 'accepted' ? { success: true, message: RECORD_SAVED_MESSAGE } : { success: false, message: DUPLICATE_RECORD_MESSAGE });
-      });
+        return keep(store)(outcome === 'accepted' ? RECORD_SAVED : DUPLICATE_RECORD);
+      }, rowKey(user.id, stamp.ok ? stamp.key.dateTime : ''));
     }),
 
-    'saveLog.php': bearer('saveLog.php', async ({ user, body, contentType }, keep) => {
+    'saveLog.php': bearer('saveLog.php', async ({ user, token, body, text, contentType }, keep) => {
       const line = parseLogBody(parseJsonObject(body, contentType));
-      return data.transaction(async (store) => {
+      const saved = { success: true, message: LOG_SAVED_MESSAGE };
+      if (data.engine === 'postgres' && token && fitsOneStatement(line.type, line.message, text)) {
+        const outcome = await data.postLogLine({ token, lifetimeMs: signIn.tokenLifetimeMs, userId: user.id, ...line, contentType: contentType ?? null, body: text, answer: saved });
+        if (outcome === 'refused') refuseToken(token);
+        return saved;
+      }
+      return writes.submit(async (store) => {
         await store.addLogLine(user.id, line.type, line.message);
         return keep(store)({ success: true, message: LOG_SAVED_MESSAGE });
       });

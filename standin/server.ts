@@ -17,6 +17,7 @@ import { checkDeclaredLength, readBody } from './http/body';
 import { Refusal } from './http/refusal';
 import { sendJson } from './http/send';
 import { addressOf, SignInLimiter } from './limits';
+import { TokenCache } from './tokenCache';
 import type { NewUser, ReceivedItem, User } from './types';
 
 export { ANSWERS_SAVED_MESSAGE, DUPLICATE_RECORD_MESSAGE, LOG_SAVED_MESSAGE, RECORD_SAVED_MESSAGE } from '../protocol/answers';
@@ -166,7 +167,8 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   const allowedHosts = [...(options.dashboard?.allowedHosts ?? []), listenHost];
   const auditRead = readAuditor(data, now);
   const faults = new FaultSwitch(options.faults, options.sleep ?? realSleep);
-  const handlers = pathHandlers(data, now, { limiter: new SignInLimiter(data, now), tokenLifetimeMs });
+  const tokens = new TokenCache(() => now().getTime());
+  const handlers = pathHandlers(data, now, { limiter: new SignInLimiter(data, now), tokenLifetimeMs, tokens });
   const rejections: Rejection[] = [];
   const dashboard = createDashboard({
     store: data,
@@ -196,17 +198,25 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     sendJson(res, refusal.status, { error: refusal.code, message: refusal.message }, refusal.headers);
   }
 
-  /** A bearer token's user; a missing, malformed or unknown token is refused. */
-  async function bearerUser(req: http.IncomingMessage): Promise<User> {
+  /**
+   * A bearer token and its user; a missing, malformed or unknown token is refused. With `remembered`
+   * the user may come from the last few seconds' lookups (a path whose write checks the token again).
+   */
+  async function bearerUser(req: http.IncomingMessage, remembered: boolean): Promise<{ user: User; token: string }> {
     const header = req.headers.authorization ?? '';
     const match = /^Bearer ([A-Za-z0-9_-]{16,200})$/.exec(header);
-    const user = match ? await data.userForToken(match[1], tokenLifetimeMs) : undefined;
-    if (!user) {
+    const token = match?.[1];
+    let user = token && remembered ? tokens.get(token) : undefined;
+    if (token && !user) {
+      user = await data.userForToken(token, tokenLifetimeMs);
+      if (user && remembered) tokens.set(token, user);
+    }
+    if (!token || !user) {
       throw new Refusal(401, 'unauthorized', header ? 'The bearer token is not valid.' : 'This path needs an Authorization: Bearer token.', {
         'WWW-Authenticate': 'Bearer',
       });
     }
-    return user;
+    return { user, token };
   }
 
   /** One of the six paths: checked, read whole, then handled by its handler unless a fault says otherwise. */
@@ -215,12 +225,14 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     checkDeclaredLength(req, maxBodyBytes);
     const unsafe = KEEPING_PATHS.has(path) ? durability?.refusal() : undefined;
     if (unsafe) throw unsafe;
-    const user = path === 'user.php' ? null : await bearerUser(req);
+    // a record's and a log line's post on PostgreSQL check the token again in the statement that keeps them
+    const bearer = path === 'user.php' ? undefined : await bearerUser(req, (path === 'sensors_val.php' || path === 'saveLog.php') && data.engine === 'postgres');
+    const user = bearer?.user ?? null;
     const body = await readBody(req, maxBodyBytes);
     const fault = faults.hooked(path) ? await faults.take(res, path, user, body) : undefined;
     if (fault === 'gone') return;
     if (fault && !fault.afterHandling) return faults.apply(res, fault);
-    const answer = await handlers[path]({ user, body, contentType: req.headers['content-type'] ?? null, address: addressOf(req.socket.remoteAddress) });
+    const answer = await handlers[path]({ user, token: bearer?.token, body, contentType: req.headers['content-type'] ?? null, address: addressOf(req.socket.remoteAddress) });
     if (fault) faults.apply(res, fault);
     else sendJson(res, 200, answer);
   }

@@ -1,5 +1,5 @@
 import { colors, lightTeal, seaGreen } from '#/app/ui/theme';
-import type { Drawing } from './render';
+import { shownAt, WIDEST_PHONE_DP, type Drawing } from './render';
 
 /** Artwork of the Connect screen: a phone pairing with the wearable sensor over Bluetooth. */
 
@@ -78,4 +78,5 @@ const connectLanding: Drawing = {
   </svg>`,
 };
 
-export const drawings: Drawing[] = [connectLanding];
+// the Connect screen shows it 0.9 of the window wide
+export const drawings: Drawing[] = [shownAt(connectLanding, 0.9 * WIDEST_PHONE_DP)];

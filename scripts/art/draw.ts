@@ -1,7 +1,14 @@
 import { readdirSync } from 'node:fs';
+import Module from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { renderDrawings, type Drawing } from './render';
+
+// The drawings take the app's colours from app/ui/theme.ts, which imports react-native for its
+// Platform (font choices only); in Node it gets a Platform of the web instead of React Native itself.
+const loadModule = (Module as unknown as { _load: (request: string, ...rest: unknown[]) => unknown })._load;
+(Module as unknown as { _load: typeof loadModule })._load = (request, ...rest) =>
+  request === 'react-native' ? { Platform: { OS: 'web', select: (choices: Record<string, unknown>) => choices.web ?? choices.default } } : loadModule(request, ...rest);
 
 async function main() {
   const here = __dirname;

@@ -1,4 +1,4 @@
-import type { Drawing } from './render';
+import { shownAt, TALLEST_PHONE_DP, WIDEST_PHONE_DP, type Drawing } from './render';
 
 /** Artwork of the daily questionnaire: the medication question, the instructions and the thank-you card. */
 
@@ -128,4 +128,11 @@ const complete: Drawing = {
   ),
 };
 
-export const drawings: Drawing[] = [medication, instructions, complete];
+// The medication picture covers the window's width and 0.4 of its height, so a tall window shows
+// it wider than the window (cropped at the sides); the instructions are 0.8 of the window wide;
+// the closing picture covers the dialog's width and 0.2 of the window's height.
+export const drawings: Drawing[] = [
+  shownAt(medication, Math.max(WIDEST_PHONE_DP, 0.4 * TALLEST_PHONE_DP * (medication.width / medication.height))),
+  shownAt(instructions, 0.8 * WIDEST_PHONE_DP),
+  shownAt(complete, Math.max(WIDEST_PHONE_DP, 0.2 * TALLEST_PHONE_DP * (complete.width / complete.height))),
+];

@@ -1,4 +1,4 @@
-import type { Drawing } from './render';
+import { shownAt, WIDEST_PHONE_DP, type Drawing } from './render';
 
 /** Artwork of the sign-in, home and About screens: a logo, a landing picture and three illustrations. */
 
@@ -171,4 +171,8 @@ const aboutUs = drawing(
      </g>`,
 );
 
-export const drawings: Drawing[] = [logo, landing, map, risk, aboutUs];
+// the sign-in screen's logo is 0.3 of the window wide (the header's 0.15); the pictures 0.9 of it
+export const drawings: Drawing[] = [
+  shownAt(logo, 0.3 * WIDEST_PHONE_DP),
+  ...[landing, map, risk, aboutUs].map((picture) => shownAt(picture, 0.9 * WIDEST_PHONE_DP)),
+];

@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import readline from 'node:readline';
 import { openStore } from '../db/open';
+import { valuesOf } from '../db/readingColumns';
 import { DUPLICATE_RECORD_MESSAGE } from '../server';
 import { onPostgres } from './engines';
 import { parsed, postJson, signIn, stamped } from './helpers';
@@ -78,6 +79,35 @@ onPostgres('two service processes on one PostgreSQL database', (engine) => {
         expect(parsed(await postJson(a.url, 'answers.php', token, body))).toMatchObject({ success: true });
       }
       expect(parsed(await postJson(b.url, 'daily_questions.php', token, ''))).toEqual({ completed_daily_questionnaire: true });
+    } finally {
+      await store.close();
+    }
+  });
+
+  // each process remembers a token's user for a few seconds (tokenCache.ts); the post's own statement checks it again
+  test('a revoked token is refused by the very next record or log line at either process, though both remembered it', async () => {
+    const db = await engine.fresh();
+    const [a, b] = await Promise.all([serve(db), serve(db)]);
+    children.push(a.child, b.child);
+    const store = await openStore(db);
+    try {
+      const user = await store.addUser({ username: 'lin', password: PASSWORD, firstname: 'Lin', lastname: 'K' });
+      const token = parsed(await signIn(a.url, 'lin', PASSWORD)).token_id;
+      const post = (url: string, second: number) => postJson(url, 'sensors_val.php', token, { data: stamped(user.id, `2024-05-01 14:00:${String(second).padStart(2, '0')}.000`) });
+      const log = (url: string) => postJson(url, 'saveLog.php', token, { type: 'process', message: 'Scan - started' });
+      for (const [i, url] of [a.url, b.url].entries()) {
+        expect(parsed(await post(url, i))).toMatchObject({ success: true });
+        expect(parsed(await log(url))).toMatchObject({ success: true });
+      }
+      await store.revokeTokensOf('lin');
+      for (const [i, url] of [a.url, b.url].entries()) {
+        expect((await post(url, 10 + i)).status).toBe(401);
+        expect((await log(url)).status).toBe(401);
+      }
+      expect((await store.logLines(user.id)).map((line) => line.message)).toEqual(['Scan - started', 'Scan - started']);
+      expect((await store.records(user.id)).map((r) => r.dateTime.slice(17, 19))).toEqual(['00', '01']);
+      // the one statement keeps the readings' columns too
+      expect((await store.recordsBetween(user.id, '2024-05-01', '2024-05-02')).map((r) => [Number(r.readings_parsed), valuesOf(r).PM2_5])).toEqual([[1, 4], [1, 4]]);
     } finally {
       await store.close();
     }

@@ -12,7 +12,8 @@ import { checkStaffPassword, csrfMatches, CSRF_HEADER, DEFAULT_SESSION_HOURS, se
 import { hostAllowList, sameOrigin } from './hosts';
 import { streamCsv } from './csv';
 import { appPage, signInPage } from './page';
-import { READINGS, parseReadings } from './readings';
+import { READINGS } from './readings';
+import { valuesOf } from '../db/readingColumns';
 import { receiptIso, zoneName } from './time';
 import { PARTICIPANT_SORTS, type ParticipantSort } from '../db/queries';
 import { streamArrow } from './arrow';
@@ -188,7 +189,7 @@ export function createDashboard(options: DashboardOptions) {
       `readings-${user?.username ?? 'study'}-${from}-${to}`,
       (async function* () {
         for await (const record of records) {
-          const values = parseReadings(record.data);
+          const values = valuesOf(record);
           const row = [record.userId, names.get(record.userId) ?? '', record.dateTime, record.dateTime, record.receivedAt];
           yield [...row, ...READINGS.map((r) => values[r.key]), record.data, record.repeatOf == null ? 0 : 1];
         }

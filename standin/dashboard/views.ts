@@ -4,7 +4,8 @@ import { adherence, answerRows, symptomScore, type Adherence, type DiaryAnswer }
 import type { Store } from '../db/store';
 import type { User } from '../types';
 import { plotColumns, RAW_PLOT_DAYS, type Point } from './plotColumns';
-import { READINGS, parseReadings, wallClockSeconds, type ReadingKey } from './readings';
+import { READINGS, wallClockSeconds, type ReadingKey } from './readings';
+import { valuesOf } from '../db/readingColumns';
 import { addDays, DAY_MS, localDate } from './dates';
 import { receiptIso, stampIso, stampSeconds, zoneName } from './time';
 
@@ -341,7 +342,7 @@ export async function participantView(store: Store, user: User, from: string, to
       if (day >= from) repeats += 1;
       continue;
     }
-    const values = parseReadings(record.data);
+    const values = valuesOf(record);
     let daily = sums.get(day);
     if (!daily) sums.set(day, (daily = { n: {}, sum: {}, peak: {} }));
     for (const r of READINGS) {

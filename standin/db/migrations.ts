@@ -1,4 +1,5 @@
 import { BUCKET_COLUMNS } from './dailyFigures';
+import { readingColumnsMigration } from './readingColumns';
 
 /** The daily figures and those of the readings already kept (their upload delays were not measured then). */
 function dailyFigures(id: string): string {
@@ -21,6 +22,8 @@ export interface Migration {
   name: string;
   sqlite: string;
   postgres: string;
+  /** After its statements, the readings of the records already kept are parsed into their columns (readingColumns.ts), in the same transaction. */
+  fillsReadingColumns?: boolean;
 }
 
 /**
@@ -258,6 +261,13 @@ END $$;`,
     name: 'a reading that repeats one of the participant\'s within 5 minutes is marked, and left out of the figures',
     sqlite: 'ALTER TABLE sensor_records ADD COLUMN repeat_of INTEGER;',
     postgres: 'ALTER TABLE sensor_records ADD COLUMN repeat_of BIGINT;',
+  },
+  {
+    version: 9,
+    name: 'the readings of each record in typed columns beside its text, filled for the records kept before',
+    sqlite: readingColumnsMigration('REAL'),
+    postgres: readingColumnsMigration('DOUBLE PRECISION'),
+    fillsReadingColumns: true,
   },
 ];
 

@@ -1,4 +1,6 @@
 import { BUCKET_COLUMNS, DAILY_QUERIES } from './dailyFigures';
+import { POST_QUERIES } from './postRecords';
+import { READING_COLUMN_LIST, READING_COLUMNS } from './readingColumns';
 
 /**
  * The service's statements, written once for both engines: "?" placeholders (numbered for
@@ -7,6 +9,8 @@ import { BUCKET_COLUMNS, DAILY_QUERIES } from './dailyFigures';
  */
 const USER_COLUMNS = 'id, username, firstname, lastname, questionnaire_enabled';
 const RECORD_COLUMNS = 'id, user_id AS "userId", date_time AS "dateTime", data, received_at AS "receivedAt", repeat_of AS "repeatOf"';
+/** A record with its readings' columns, for the dashboard and the exports (readingColumns.ts). */
+const RECORD_WITH_READINGS = `${RECORD_COLUMNS}, ${READING_COLUMN_LIST}, readings_parsed`;
 const LOG_COLUMNS = 'id, user_id AS "userId", type, message, received_at AS "receivedAt"';
 const ANSWER_COLUMNS = 'id, user_id AS "userId", submission_date AS "submissionDate", body, received_at AS "receivedAt"';
 const ANY_USER = '(CAST(? AS BIGINT) IS NULL OR user_id = ?)';
@@ -91,7 +95,8 @@ export const Q = {
     'SELECT u.id, u.username, u.firstname, u.lastname, u.questionnaire_enabled FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?',
   revokeTokens: 'DELETE FROM tokens WHERE user_id = ?',
   insertRecord:
-    'INSERT INTO sensor_records (user_id, date_time, data, received_at, repeat_of) VALUES (?, ?, ?, ?, ?) ON CONFLICT (user_id, date_time) DO NOTHING',
+    `INSERT INTO sensor_records (user_id, date_time, data, received_at, repeat_of, ${READING_COLUMN_LIST}, readings_parsed)
+     VALUES (?, ?, ?, ?, ?, ${READING_COLUMNS.map(() => '?').join(', ')}, 1) ON CONFLICT (user_id, date_time) DO NOTHING`,
   recordsNear: 'SELECT id, data FROM sensor_records WHERE user_id = ? AND date_time >= ? AND date_time <= ? AND repeat_of IS NULL ORDER BY date_time',
   records: `SELECT ${RECORD_COLUMNS} FROM sensor_records WHERE ${ANY_USER} ORDER BY id`,
   insertLog: 'INSERT INTO log_lines (user_id, type, message, received_at) VALUES (?, ?, ?, ?)',
@@ -125,6 +130,7 @@ export const Q = {
   countUsers: 'SELECT COUNT(*) AS n FROM users',
   countMatchingUsers: `SELECT COUNT(*) AS n FROM users u WHERE ${MATCHING_USER}`,
   ...DAILY_QUERIES,
+  ...POST_QUERIES,
   ...PARTICIPANT_PAGES,
   answerDates: 'SELECT DISTINCT submission_date AS day FROM answers WHERE user_id = ? ORDER BY submission_date',
   firstFigureDay: 'SELECT MIN(day) AS day FROM daily_figures WHERE user_id = ?',
@@ -142,7 +148,7 @@ export const Q = {
     ${lastArrival('u.id')} AS "lastArrival" FROM users u) s
     LEFT JOIN log_lines h ON h.id = ${latestHealthLine('s.id', engine)}
     WHERE s."lastArrival" >= ? AND s."lastArrival" <= ? ORDER BY s."lastArrival", s.id`),
-  recordsBetween: `SELECT ${RECORD_COLUMNS} FROM sensor_records WHERE user_id = ? AND date_time >= ? AND date_time < ? ORDER BY date_time`,
+  recordsBetween: `SELECT ${RECORD_WITH_READINGS} FROM sensor_records WHERE user_id = ? AND date_time >= ? AND date_time < ? ORDER BY date_time`,
   answersBetween: `SELECT ${ANSWER_COLUMNS} FROM answers WHERE user_id = ? AND submission_date >= ? AND submission_date < ? ORDER BY submission_date, id`,
   logSearch: `SELECT ${LOG_COLUMNS} FROM log_lines WHERE ${LOG_MATCH}
     ORDER BY CASE WHEN type = 'error' THEN 0 ELSE 1 END, id DESC LIMIT ?`,
@@ -161,8 +167,8 @@ export const Q = {
 
   // exports, page by page in key order so nothing long holds a connection or memory: within one
   // participant a range on (user_id, date_time) after the last row given, then the next participant
-  exportRecordsFrom: `SELECT ${RECORD_COLUMNS} FROM sensor_records WHERE user_id = ? AND date_time >= ? AND date_time < ? ORDER BY date_time LIMIT ?`,
-  exportRecordsAfter: `SELECT ${RECORD_COLUMNS} FROM sensor_records WHERE user_id = ? AND date_time > ? AND date_time < ? ORDER BY date_time LIMIT ?`,
+  exportRecordsFrom: `SELECT ${RECORD_WITH_READINGS} FROM sensor_records WHERE user_id = ? AND date_time >= ? AND date_time < ? ORDER BY date_time LIMIT ?`,
+  exportRecordsAfter: `SELECT ${RECORD_WITH_READINGS} FROM sensor_records WHERE user_id = ? AND date_time > ? AND date_time < ? ORDER BY date_time LIMIT ?`,
   nextRecordUser: 'SELECT MIN(user_id) AS "userId" FROM sensor_records WHERE user_id > ?',
   exportAnswersOfUser: `SELECT ${ANSWER_COLUMNS} FROM answers WHERE user_id = ? AND submission_date >= ? AND submission_date < ? AND id > ? ORDER BY id LIMIT ?`,
   firstLogLineFrom: 'SELECT MIN(id) AS id FROM log_lines WHERE user_id = ? AND received_at >= ?',

@@ -3,6 +3,7 @@ import pg from 'pg';
 import { MIGRATIONS, LATEST_VERSION, tooNew } from './migrations';
 import { Q, textOf, type QueryName } from './queries';
 import { databaseUnavailable } from './unavailable';
+import { fillReadingColumns, POSTGRES_FILL, READING_COLUMNS, readingValues, SQLITE_FILL, UNFILLED } from './readingColumns';
 
 export type Param = string | number | boolean | null;
 
@@ -87,6 +88,13 @@ export function migrateSqlite(db: Database.Database): void {
     if (found > LATEST_VERSION) throw tooNew(found);
     for (const migration of MIGRATIONS.filter((m) => m.version > found)) {
       db.exec(migration.sqlite);
+      if (migration.fillsReadingColumns) {
+        const unfilled = db.prepare(`${UNFILLED}2000`);
+        const fill = db.prepare(SQLITE_FILL);
+        for (let rows = unfilled.all() as { id: number; data: string }[]; rows.length > 0; rows = unfilled.all() as { id: number; data: string }[]) {
+          for (const row of rows) fill.run(...readingValues(row.data), row.id);
+        }
+      }
       db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(migration.version, migration.name, new Date().toISOString());
     }
   });
@@ -182,6 +190,16 @@ export class PostgresSql implements Sql {
     });
   }
 
+  /**
+   * A statement of its own with array parameters (a batch's columns, for unnest), prepared once
+   * under its name. Its texts must hold no U+0000: PostgreSQL's marker for those (toPgText) is
+   * not applied inside arrays.
+   */
+  async arrays<T>(name: string, text: string, values: unknown[]): Promise<T[]> {
+    const result = await this.target.query<T & pg.QueryResultRow>({ name, text: numbered(text), values });
+    return result.rows;
+  }
+
   /** Runs a listener on each new connection of the pool, before it serves a statement (pg-pool's 'connect' event, emitted in _acquireClient before the client is handed out). */
   onNewConnection(listener: (query: (text: string) => Promise<pg.QueryResult>) => void): void {
     this.pool.on('connect', (client) => listener((text) => client.query(text)));
@@ -231,6 +249,14 @@ async function migratePostgres(pool: pg.Pool): Promise<void> {
       if (found > LATEST_VERSION) throw tooNew(found);
       for (const migration of MIGRATIONS.filter((m) => m.version > found)) {
         await client.query(migration.postgres);
+        if (migration.fillsReadingColumns) {
+          await fillReadingColumns({
+            unfilled: async (limit) => (await client.query<{ id: number; data: string }>(`${UNFILLED}${limit}`)).rows.map((row) => ({ id: Number(row.id), data: fromPgText(row.data) })),
+            fill: async (rows) => {
+              await client.query(POSTGRES_FILL, [rows.map((row) => row.id), ...READING_COLUMNS.map((_, i) => rows.map((row) => row.values[i]))]);
+            },
+          });
+        }
         await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
           migration.version,
           migration.name,

@@ -12,6 +12,8 @@ function stampText(seconds: number): string {
   const d = new Date(Math.floor(seconds) * 1000);
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
+import { POST_RECORDS_POSTGRES, postRecordsParams, type BatchedPost } from './postRecords';
+import { readingValues, type ReadingColumns } from './readingColumns';
 import { participantPageQuery, type ParticipantSort, type SortDirection } from './queries';
 import { toUser, type UserRow } from './rows';
 import { PostgresSql, type Param, type Sql } from './sql';
@@ -66,6 +68,16 @@ export type ParticipantPageRow = User & {
 type HealthColumns = { healthMessage: string | null; healthAt: string | null };
 const healthOf = (row: HealthColumns): HealthLine | undefined =>
   row.healthMessage === null || row.healthAt === null ? undefined : { message: row.healthMessage, receivedAt: row.healthAt };
+
+/** A sensor post as the service hands it to postRecords. */
+export interface RecordPostInput {
+  token: string;
+  userId: number;
+  dateTime: string;
+  data: string;
+  contentType: string | null;
+  body: string;
+}
 
 export const MIN_PASSWORD_LENGTH = 8;
 
@@ -238,7 +250,7 @@ export class Store {
   async insertRecord(userId: number, dateTime: string, data: string): Promise<'accepted' | 'duplicate'> {
     const receivedAt = this.now();
     const repeatOf = await this.repeatOf(userId, dateTime, data);
-    if ((await this.sql.run('insertRecord', [userId, dateTime, data, receivedAt.toISOString(), repeatOf])) !== 1) return 'duplicate';
+    if ((await this.sql.run('insertRecord', [userId, dateTime, data, receivedAt.toISOString(), repeatOf, ...readingValues(data)])) !== 1) return 'duplicate';
     // a repeat is kept and exported, marked, but counts in no figure
     if (repeatOf !== null) return 'accepted';
     const minute = dateTime.slice(0, 16);
@@ -248,6 +260,62 @@ export class Store {
     const buckets = DELAY_BUCKETS.map((_, i) => (Number.isFinite(delay) && i === bucketOf(delay) ? 1 : 0));
     await this.sql.run('addToDailyFigures', [userId, dateTime.slice(0, 10), inMinute === 1 ? 1 : 0, Number.isFinite(delay) ? delay : null, ...buckets]);
     return 'accepted';
+  }
+
+  /**
+   * On PostgreSQL: several phones' records in one statement and one commit (db/postRecords.ts),
+   * each checked, kept and journaled; 'refused' for a post whose token is no longer good (revoked,
+   * or past its lifetime), nothing of it kept. Gives each post's outcome, in order.
+   */
+  async postRecords(posts: RecordPostInput[], lifetimeMs: number, answers: { accepted: unknown; duplicate: unknown }): Promise<('accepted' | 'duplicate' | 'refused')[]> {
+    if (!(this.sql instanceof PostgresSql)) throw new Error('postRecords is for PostgreSQL');
+    const receivedAt = this.now();
+    const batch: BatchedPost[] = posts.map((post) => {
+      const at = stampSeconds(post.dateTime);
+      const delay = Math.max(0, receivedAt.getTime() / 1000 - at);
+      const minute = post.dateTime.slice(0, 16);
+      return {
+        tokenHash: sha256Hex(post.token),
+        userId: post.userId,
+        dateTime: post.dateTime,
+        data: post.data,
+        reading: readingText(post.data),
+        nearFrom: Number.isFinite(at) ? stampText(at - REPEAT_WINDOW_S) : '9',
+        nearTo: Number.isFinite(at) ? stampText(at + REPEAT_WINDOW_S + 1) : '',
+        minuteFrom: minute,
+        minuteTo: `${minute};`,
+        day: post.dateTime.slice(0, 10),
+        delay: Number.isFinite(delay) ? delay : null,
+        bucket: Number.isFinite(delay) ? bucketOf(delay) : -1,
+        values: readingValues(post.data),
+        contentType: post.contentType,
+        body: post.body,
+      };
+    });
+    const rows = await this.sql.arrays<{ n: number; authorized: boolean; inserted: boolean }>(
+      'postRecords',
+      POST_RECORDS_POSTGRES,
+      postRecordsParams(batch, this.ago(lifetimeMs), receivedAt.toISOString(), JSON.stringify(answers.accepted), JSON.stringify(answers.duplicate)),
+    );
+    return rows.map((row) => (!row.authorized ? 'refused' : row.inserted ? 'accepted' : 'duplicate'));
+  }
+
+  /** On PostgreSQL: a log line and the request's journal entry in one statement, the token checked in it; 'refused' as for postRecords. */
+  async postLogLine(post: { token: string; lifetimeMs: number; userId: number; type: string; message: string; contentType: string | null; body: string; answer: unknown }): Promise<'accepted' | 'refused'> {
+    const at = this.stamp();
+    const row = await this.sql.get<{ authorized: boolean; inserted: boolean }>('postLogLine', [
+      sha256Hex(post.token),
+      this.ago(post.lifetimeMs),
+      post.userId,
+      post.type,
+      post.message,
+      at,
+      post.userId,
+      post.contentType,
+      post.body,
+      JSON.stringify(post.answer),
+    ]);
+    return row?.authorized && row.inserted ? 'accepted' : 'refused';
   }
 
   /**
@@ -473,8 +541,8 @@ export class Store {
     }));
   }
 
-  recordsBetween(userId: number, from: string, to: string): Promise<StoredRecord[]> {
-    return this.sql.all<StoredRecord>('recordsBetween', [userId, from, to]);
+  recordsBetween(userId: number, from: string, to: string): Promise<(StoredRecord & ReadingColumns)[]> {
+    return this.sql.all<StoredRecord & ReadingColumns>('recordsBetween', [userId, from, to]);
   }
 
   answersBetween(userId: number, fromDate: string, toDate: string): Promise<StoredAnswers[]> {
@@ -512,11 +580,11 @@ export class Store {
    * Sensor records in (user, date-time) order, a page at a time. Each page is one index range on
    * (user_id, date_time) after the last row given, so a page costs the same wherever it lies.
    */
-  exportRecords(filter: ExportFilter): AsyncGenerator<StoredRecord> {
+  exportRecords(filter: ExportFilter): AsyncGenerator<StoredRecord & ReadingColumns> {
     const { from, to } = rangeOf(filter);
-    return this.keysetPages<StoredRecord, string | undefined>('nextRecordUser', filter, {
+    return this.keysetPages<StoredRecord & ReadingColumns, string | undefined>('nextRecordUser', filter, {
       start: async () => undefined,
-      page: (user, after) => this.sql.all<StoredRecord>(after === undefined ? 'exportRecordsFrom' : 'exportRecordsAfter', [user, after ?? from, to, PAGE]),
+      page: (user, after) => this.sql.all<StoredRecord & ReadingColumns>(after === undefined ? 'exportRecordsFrom' : 'exportRecordsAfter', [user, after ?? from, to, PAGE]),
       next: (last) => last.dateTime,
     });
   }

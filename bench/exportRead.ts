@@ -1,0 +1,139 @@
+/**
+ * The whole-study readings export (CSV and Arrow, over HTTP as staff download it) against a plain
+ * read of the same rows from the database by the same driver the service uses, on both engines:
+ * what the export costs beyond reading its rows.
+ */
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { findPgBin, startPgCluster } from '../scripts/pgCluster';
+import { addDays, localDate } from '../standin/dashboard/views';
+import { FIRST_MINUTE, LAST_MINUTE, NOW, timed, withStudy, type Target } from './dashboardScale';
+
+const PARTICIPANTS = 30;
+const DAYS = 7;
+const ROWS = PARTICIPANTS * DAYS * (LAST_MINUTE - FIRST_MINUTE);
+const PLAIN_READ = 'SELECT id, user_id, date_time, data, received_at FROM sensor_records ORDER BY user_id, date_time';
+
+interface Row {
+  engine: string;
+  plainMs: number;
+  csvMs: number;
+  arrowMs: number;
+  csvBytes: number;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function measure(target: Target, plainRead: (location: string) => Promise<number>, out: Row[]): Promise<void> {
+  const to = localDate(NOW);
+  const from = addDays(to, -(DAYS - 1));
+  let location = '';
+  const fresh = target.fresh;
+  await withStudy({ ...target, fresh: async (name) => (location = await fresh(name)) }, PARTICIPANTS, DAYS, async (base, cookie) => {
+    const plain: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const started = performance.now();
+      const rows = await plainRead(location);
+      plain.push(performance.now() - started);
+      if (rows !== ROWS) throw new Error(`the plain read gave ${rows} rows, not ${ROWS}`);
+    }
+    const csv = await timed(`${base}export/readings.csv?from=${from}&to=${to}`, cookie, 3);
+    const arrow = await timed(`${base}export/readings.arrow?from=${from}&to=${to}`, cookie, 3);
+    out.push({ engine: target.engine, plainMs: median(plain), csvMs: csv.ms, arrowMs: arrow.ms, csvBytes: csv.bytes });
+    console.error(`  ${target.engine}: plain read ${median(plain).toFixed(0)} ms, CSV ${csv.ms.toFixed(0)} ms, Arrow ${arrow.ms.toFixed(0)} ms`);
+  });
+}
+
+export async function benchExportRead(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-export-'));
+  const out: Row[] = [];
+  const notes: string[] = [];
+  try {
+    const sqlite: Target = {
+      engine: 'SQLite',
+      fresh: async (name) => path.join(dir, `${name}.db`),
+      drop: async (location) => {
+        for (const suffix of ['', '-wal', '-shm']) fs.rmSync(location + suffix, { force: true });
+      },
+      exec: async (location, statements) => {
+        const db = new Database(location);
+        try {
+          for (const statement of statements) db.exec(statement);
+        } finally {
+          db.close();
+        }
+      },
+    };
+    await measure(
+      sqlite,
+      async (location) => {
+        const db = new Database(location, { readonly: true });
+        try {
+          let rows = 0;
+          for (const row of db.prepare(PLAIN_READ).iterate()) if (row) rows++;
+          return rows;
+        } finally {
+          db.close();
+        }
+      },
+      out,
+    );
+    if (findPgBin()) {
+      const cluster = startPgCluster();
+      const run = async (url: string, statements: string[]) => {
+        const client = new pg.Client({ connectionString: url });
+        await client.connect();
+        try {
+          for (const statement of statements) await client.query(statement);
+        } finally {
+          await client.end();
+        }
+      };
+      try {
+        await measure(
+          {
+            engine: 'PostgreSQL',
+            fresh: async (name) => (await run(cluster.url, [`CREATE DATABASE ${name}`]), cluster.urlFor(name)),
+            drop: async (location) => run(cluster.url, [`DROP DATABASE ${/^postgres:\/\/[^/]*\/([^?]+)/.exec(location)![1]}`]),
+            exec: run,
+          },
+          async (location) => {
+            const client = new pg.Client({ connectionString: location });
+            await client.connect();
+            try {
+              return (await client.query(PLAIN_READ)).rows.length;
+            } finally {
+              await client.end();
+            }
+          },
+          out,
+        );
+      } finally {
+        cluster.stop();
+      }
+    } else {
+      notes.push('PostgreSQL is not installed here: its row is missing.');
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  console.log(`\nWhole-study readings export against a plain read of its rows (${PARTICIPANTS} participants x ${DAYS} days of minute readings 07:00-21:00, ${ROWS} rows; medians of 3; ${os.cpus().length} CPUs shared)`);
+  console.log('| engine | anchor: plain read, ms | CSV, ms | CSV / plain read | goal | Arrow, ms | Arrow / CSV | goal | CSV rows per s |');
+  console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|');
+  for (const row of out) {
+    console.log(
+      `| ${row.engine} | ${row.plainMs.toFixed(0)} | ${row.csvMs.toFixed(0)} | ${(row.csvMs / row.plainMs).toFixed(2)} | at most 3 | ${row.arrowMs.toFixed(0)} | ${(row.arrowMs / row.csvMs).toFixed(2)} | at most 1 | ${((ROWS / row.csvMs) * 1000).toFixed(0)} |`,
+    );
+  }
+  for (const note of notes) console.log(note);
+}
+
+if (require.main === module) {
+  benchExportRead().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

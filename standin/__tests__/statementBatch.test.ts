@@ -1,0 +1,64 @@
+/** @jest-environment node */
+import { openStore } from '../db/open';
+import { StatementBatch } from '../statementBatch';
+import { onPostgres } from './engines';
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('posts sent together as one statement', () => {
+  it('sends the posts that arrive together in one call and answers each with its own outcome once the call has returned', async () => {
+    const calls: number[][] = [];
+    let finish: () => void = () => undefined;
+    const batch = new StatementBatch(async (items: number[]) => {
+      calls.push(items);
+      await new Promise<void>((resolve) => (finish = resolve));
+      return items.map((n) => n * 10);
+    }, 1);
+    const answered: number[] = [];
+    const posts = [1, 2, 3].map((n) => batch.submit(n).then((v) => answered.push(v)));
+    await settle();
+    expect(answered).toEqual([]);
+    finish();
+    await Promise.all(posts);
+    expect([calls, answered]).toEqual([[[1, 2, 3]], [10, 20, 30]]);
+  });
+
+  it.each([
+    ['a fault of one post: tried again post by post, only that post fails', new Error('bad post'), ['fulfilled', 'rejected', 'fulfilled'], 4],
+    ['a database out of reach: every post fails, none tried again', Object.assign(new Error('Connection terminated unexpectedly'), {}), ['rejected', 'rejected', 'rejected'], 1],
+  ])('%s', async (_, error, statuses, callCount) => {
+    let calls = 0;
+    const batch = new StatementBatch(async (items: number[]) => {
+      calls++;
+      if (items.length > 1 || (items[0] === 2 && error.message === 'bad post')) throw error;
+      return items;
+    }, 1);
+    const results = await Promise.allSettled([1, 2, 3].map((n) => batch.submit(n)));
+    expect([results.map((r) => r.status), calls]).toEqual([statuses, callCount]);
+  });
+});
+
+onPostgres('several posts in one statement on PostgreSQL', (engine) => {
+  test('the same record twice in one statement is kept once, and a minute several posts fall in counts once', async () => {
+    const store = await openStore(await engine.fresh(), () => new Date(2024, 4, 1, 12, 0, 0));
+    try {
+      const ada = await store.addUser({ username: 'ada', password: 'password 1', firstname: 'Ada', lastname: 'A' });
+      const token = await store.issueToken(ada.id);
+      const post = (second: string, no2: number) => ({
+        token,
+        userId: ada.id,
+        dateTime: `2024-05-01 09:00:${second}.000000`,
+        data: `rowdata NO2:${no2}#id_user:${ada.id}#DateTime:2024-05-01 09:00:${second}.000`,
+        contentType: 'application/json',
+        body: '{}',
+      });
+      const outcomes = await store.postRecords([post('01', 1), post('02', 2), post('01', 1), { ...post('03', 3), token: 'not-a-token-of-anyone' }], 3_600_000, { accepted: 'a', duplicate: 'd' });
+      expect(outcomes).toEqual(['accepted', 'accepted', 'duplicate', 'refused']);
+      const [figures] = (await store.dailyFiguresOf([ada.id])).get(ada.id)!;
+      expect([figures.day, figures.minutes, figures.readings]).toEqual(['2024-05-01', 1, 2]);
+      expect((await store.received()).map((item) => item.answer)).toEqual(['a', 'a', 'd']);
+    } finally {
+      await store.close();
+    }
+  });
+});

@@ -1,0 +1,54 @@
+/**
+ * A record's readings in typed columns beside its text: parsed once, as the record arrives
+ * (`readingValues`), and read from the columns by the dashboard and the exports (`valuesOf`).
+ * The text stays exactly as received. Records kept before the columns existed are filled by
+ * migration 9 (`fillReadingColumns`); a record without filled columns (one written by an older
+ * program during an upgrade) is parsed where it is read, so it is never shown wrong.
+ */
+import { READINGS } from '../../protocol/sensor';
+import { parseReadings, type ReadingKey } from '../dashboard/readings';
+
+export const READING_COLUMNS = READINGS.map(({ name }) => ({ key: name as ReadingKey, column: `r_${name.toLowerCase()}` }));
+export const READING_COLUMN_LIST = READING_COLUMNS.map((c) => c.column).join(', ');
+
+/** Migration 9's statements on each engine. */
+export function readingColumnsMigration(real: string): string {
+  return [...READING_COLUMNS.map((c) => `ALTER TABLE sensor_records ADD COLUMN ${c.column} ${real};`), 'ALTER TABLE sensor_records ADD COLUMN readings_parsed INTEGER NOT NULL DEFAULT 0;'].join('\n');
+}
+
+/** The columns' values for a record's text, in READING_COLUMNS' order. */
+export function readingValues(data: string): (number | null)[] {
+  const values = parseReadings(data);
+  return READING_COLUMNS.map((c) => values[c.key]);
+}
+
+export type ReadingColumns = { readings_parsed?: number | boolean | null } & { [column: string]: unknown };
+
+/** A record's readings: from its columns once filled, else from its text. */
+export function valuesOf(record: { data: string } & ReadingColumns): Record<ReadingKey, number | null> {
+  if (!record.readings_parsed) return parseReadings(record.data);
+  return Object.fromEntries(READING_COLUMNS.map((c) => [c.key, record[c.column] === null || record[c.column] === undefined ? null : Number(record[c.column])])) as Record<ReadingKey, number | null>;
+}
+
+/** Reads a batch of unfilled records and writes their columns; the engine supplies both steps. */
+export interface ColumnFiller {
+  unfilled(limit: number): Promise<{ id: number; data: string }[]>;
+  fill(rows: { id: number; values: (number | null)[] }[]): Promise<void>;
+}
+
+/** Fills the columns of every record kept before they existed, a batch at a time; gives how many. */
+export async function fillReadingColumns(filler: ColumnFiller, batch = 2000): Promise<number> {
+  let filled = 0;
+  for (;;) {
+    const rows = await filler.unfilled(batch);
+    if (rows.length === 0) return filled;
+    await filler.fill(rows.map((row) => ({ id: Number(row.id), values: readingValues(row.data) })));
+    filled += rows.length;
+  }
+}
+
+export const UNFILLED = 'SELECT id, data FROM sensor_records WHERE readings_parsed = 0 ORDER BY id LIMIT ';
+export const SQLITE_FILL = `UPDATE sensor_records SET ${READING_COLUMNS.map((c) => `${c.column} = ?`).join(', ')}, readings_parsed = 1 WHERE id = ?`;
+export const POSTGRES_FILL = `UPDATE sensor_records s SET ${READING_COLUMNS.map((c, i) => `${c.column} = v.c${i}`).join(', ')}, readings_parsed = 1
+  FROM unnest($1::bigint[], ${READING_COLUMNS.map((_, i) => `$${i + 2}::double precision[]`).join(', ')}) AS v(id, ${READING_COLUMNS.map((_, i) => `c${i}`).join(', ')})
+  WHERE s.id = v.id`;
