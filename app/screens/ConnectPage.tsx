@@ -15,7 +15,7 @@ import { PROBLEM_WORDS } from '../service/notification';
 import { BACKGROUND_SCAN_LABEL, BACKGROUND_SCAN_REASON, ConnectModel } from './connect/ConnectModel';
 
 /* eslint-disable-next-line @typescript-eslint/no-require-imports */
-const landingImage = require('#/assets/connect_device_landing_image.webp');
+const landingImage = require('#/assets/connect_device_landing_image.png');
 const LANDING_ASPECT = 1200 / 700;
 
 /** Device and permission settings: Bluetooth, the sensor device, auto-start, battery, alarms, notifications. */

@@ -19,9 +19,9 @@ export function pictureAccessibility(picture: Picture) {
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 export const pictures = {
-  logo: { path: 'assets/BreezeLog Logo large white.webp', source: require('#/assets/BreezeLog Logo large white.webp'), aspect: 800 / 320, description: 'BreezeLog' },
-  landing: { path: 'assets/landing_image_mobile_app.webp', source: require('#/assets/landing_image_mobile_app.webp'), aspect: 1200 / 800, description: '' },
-  environmentalMap: { path: 'assets/Environmental_Map.webp', source: require('#/assets/Environmental_Map.webp'), aspect: 1200 / 700, description: 'A map with zones of exposure to asthma triggers' },
-  riskAnalysis: { path: 'assets/Risk_Analysis.webp', source: require('#/assets/Risk_Analysis.webp'), aspect: 1200 / 700, description: 'A risk gauge beside a week of symptom bars' },
-  aboutUs: { path: 'assets/landing_image_about_us.webp', source: require('#/assets/landing_image_about_us.webp'), aspect: 1200 / 700, description: '' },
+  logo: { path: 'assets/BreezeLog Logo large white.png', source: require('#/assets/BreezeLog Logo large white.png'), aspect: 800 / 320, description: 'BreezeLog' },
+  landing: { path: 'assets/landing_image_mobile_app.png', source: require('#/assets/landing_image_mobile_app.png'), aspect: 1200 / 800, description: '' },
+  environmentalMap: { path: 'assets/Environmental_Map.png', source: require('#/assets/Environmental_Map.png'), aspect: 1200 / 700, description: 'A map with zones of exposure to asthma triggers' },
+  riskAnalysis: { path: 'assets/Risk_Analysis.png', source: require('#/assets/Risk_Analysis.png'), aspect: 1200 / 700, description: 'A risk gauge beside a week of symptom bars' },
+  aboutUs: { path: 'assets/landing_image_about_us.png', source: require('#/assets/landing_image_about_us.png'), aspect: 1200 / 700, description: '' },
 } satisfies Record<string, Picture>;

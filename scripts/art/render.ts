@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../chromium';
 
 export interface Drawing {
@@ -14,8 +14,8 @@ export interface Drawing {
   transparent?: boolean;
   /**
    * The widest any screen shows it, in density-independent pixels. Given, the picture is drawn at
-   * twice that many pixels (never more than `width`) and written as WebP (`file` ends ".webp"):
-   * a phone of density 2 sees it pixel for pixel, denser ones scale it up a little.
+   * twice that many pixels (never more than `width`): a phone of density 2 sees it pixel for
+   * pixel, denser ones scale it up a little. The file keeps the name the app loads it by (a PNG).
    */
   shownWidth?: number;
 }
@@ -27,44 +27,24 @@ export interface Drawing {
 export const WIDEST_PHONE_DP = 480;
 /** And the tallest, for pictures that cover a box set by the screen's height. */
 export const TALLEST_PHONE_DP = 1000;
-const WEBP_QUALITY = 0.85;
 
-/** The drawing written as WebP for a screen that shows it at most `dp` wide. */
-export const shownAt = (drawing: Drawing, dp: number): Drawing => ({ ...drawing, file: drawing.file.replace(/\.png$/, '.webp'), shownWidth: dp });
+/** The drawing at the pixels a screen that shows it at most `dp` wide needs. */
+export const shownAt = (drawing: Drawing, dp: number): Drawing => ({ ...drawing, shownWidth: dp });
 
-/** A PNG encoded again as WebP by the page's canvas (Chromium writes WebP; Android reads it from version 4.3 on, with transparency). */
-async function webp(page: Page, png: Buffer): Promise<Buffer> {
-  const url = (await page.evaluate(
-    `(async () => {
-      const image = new Image();
-      image.src = 'data:image/png;base64,${png.toString('base64')}';
-      await image.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = image.naturalWidth;
-      canvas.height = image.naturalHeight;
-      canvas.getContext('2d').drawImage(image, 0, 0);
-      return canvas.toDataURL('image/webp', ${WEBP_QUALITY});
-    })()`,
-  )) as string;
-  if (!url.startsWith('data:image/webp;base64,')) throw new Error('this Chromium does not write WebP');
-  return Buffer.from(url.slice('data:image/webp;base64,'.length), 'base64');
-}
-
-/** Renders each drawing to a PNG (or a WebP at its shown size) in `outDir` with headless Chromium. */
+/** Renders each drawing to a PNG (at its shown size, where it has one) in `outDir` with headless Chromium. */
 export async function renderDrawings(drawings: Drawing[], outDir: string): Promise<void> {
   mkdirSync(outDir, { recursive: true });
   const browser = await chromium.launch({ executablePath: await findChromium(), args: CHROMIUM_ARGS });
   try {
     for (const d of drawings) {
       const pixels = d.shownWidth === undefined ? d.width : Math.min(d.width, Math.round(2 * d.shownWidth));
-      if (d.shownWidth !== undefined && !d.file.endsWith('.webp')) throw new Error(`${d.file}: a drawing with a shown width is written as .webp`);
       // the vector drawing laid out at its own size, rasterised at the pixels wanted
       const page = await browser.newPage({ viewport: { width: d.width, height: d.height }, deviceScaleFactor: pixels / d.width });
       await page.setContent(
         `<!doctype html><html><head><style>html,body{margin:0;padding:0;width:${d.width}px;height:${d.height}px;overflow:hidden;background:transparent}</style></head><body>${d.html}</body></html>`,
       );
       const png = await page.screenshot({ omitBackground: d.transparent ?? false });
-      writeFileSync(path.join(outDir, d.file), d.shownWidth === undefined ? png : await webp(page, png));
+      writeFileSync(path.join(outDir, d.file), png);
       await page.close();
     }
   } finally {
