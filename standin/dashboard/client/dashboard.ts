@@ -90,7 +90,7 @@ function start(): void {
   const newView = () => focusNewView(dashboard.view);
   // a list on the page that could not be brought up to date stays and says so
   const notRouted = (error: unknown) => {
-    refreshFailed(dashboard, error);
+    refreshFailed(dashboard, error, 'drawing the list again');
     newView();
   };
   window.addEventListener('hashchange', () => void route(dashboard).then(newView, notRouted));

@@ -13,7 +13,7 @@ import { logFailure, refreshFailed, refreshSucceeded, serviceWarning, showError,
 const LIST_PARTS = ['heading', 'alerts', 'zone', 'silent', 'search', 'searched', 'pager', 'table', 'exports'] as const satisfies readonly ListPart[];
 
 /** The list drawn again where the reader is (a sort, a page, a switch); if that fails the list stays and says so. */
-export const redrawList = (dashboard: Dashboard) => void participants(dashboard).then(refreshSucceeded, (error: unknown) => refreshFailed(dashboard, error));
+export const redrawList = (dashboard: Dashboard) => void participants(dashboard).then(refreshSucceeded, (error: unknown) => refreshFailed(dashboard, error, 'drawing the list again'));
 
 /** The whole study's exports, for any range; the range chosen stays through the page's refreshes. */
 function studyExports(dashboard: Dashboard, today: string): HTMLElement {
@@ -31,7 +31,7 @@ function participantsTable(dashboard: Dashboard, data: ListAnswer, move: MoveLis
   const toggle = (p: ListAnswer['items'][number]) =>
     void dashboard.request.postJson('api/questionnaire', { id: p.id, enabled: !p.questionnaireEnabled }).then(
       () => redrawList(dashboard),
-      (error: unknown) => showError(dashboard, error),
+      (error: unknown) => showError(dashboard, error, `turning participant ${p.id}'s questionnaire ${p.questionnaireEnabled ? 'off' : 'on'}`),
     );
   const plain = (t: string) => el('th', { text: t });
   const heads = [
@@ -107,6 +107,6 @@ export function participants(dashboard: Dashboard): Promise<void> {
       if (shownList(dashboard)) throw error;
       // the reader went elsewhere: the page now shown is not this answer's to replace
       if (drawing !== dashboard.routes) return logFailure('drawing the participants list (no longer shown)', error);
-      showError(dashboard, error);
+      showError(dashboard, error, 'loading the participants list');
     });
 }

@@ -72,7 +72,7 @@ export function participant(dashboard: Dashboard, id: string, from: string | nul
           (found) => {
             if (page.search === wanted) fillLog(page, found);
           },
-          (error: unknown) => refreshFailed(dashboard, error),
+          (error: unknown) => refreshFailed(dashboard, error, 'the log search'),
         );
       };
       dashboard.view.replaceChildren(
@@ -102,7 +102,7 @@ export function participant(dashboard: Dashboard, id: string, from: string | nul
         (found) => {
           if (openParticipant(dashboard) === page && page.search === '') fillLog(page, found);
         },
-        (error: unknown) => refreshFailed(dashboard, error),
+        (error: unknown) => refreshFailed(dashboard, error, 'loading the log lines'),
       );
     })
     .catch((error: unknown) => {

@@ -10,16 +10,16 @@ export function logFailure(doing: string, error: unknown): void {
 }
 
 /** A page that could not be drawn: in its place, what was wrong. */
-export function showError(dashboard: Dashboard, error: unknown): void {
-  logFailure('drawing the page', error);
+export function showError(dashboard: Dashboard, error: unknown, doing = 'drawing the page'): void {
+  logFailure(doing, error);
   // neither page is on the page any more: the next refresh draws the list anew
   dashboard.shown = null;
   dashboard.view.replaceChildren(el('p', { class: 'error', role: 'alert', text: `Could not load: ${messageOf(error)}` }));
 }
 
 /** A refresh that failed: what is on the page stays, with a line saying since when it is not new. */
-export function refreshFailed(dashboard: Dashboard, error: unknown): void {
-  logFailure('a refresh', error);
+export function refreshFailed(dashboard: Dashboard, error: unknown, doing = 'a refresh'): void {
+  logFailure(doing, error);
   let status = document.getElementById('refresh-status');
   if (!status) {
     status = el('p', { id: 'refresh-status', class: 'error', role: 'status' });
