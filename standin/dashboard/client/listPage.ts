@@ -6,11 +6,8 @@ import { keepingFocus, renew } from './inPlace';
 import { alertList, pager, participantRow, participantSearch, sortHead, wearCells, type MoveList } from './listParts';
 import { listAddress, listRequest } from './listState';
 import { exportLinks, rangeForm } from './ranges';
-import { type Dashboard, type ListPart, type ShownList, shownList } from './state';
+import { type Dashboard, LIST_PARTS, type ShownList, shownList } from './state';
 import { logFailure, refreshFailed, refreshSucceeded, serviceWarning, showError, zoneNote } from './status';
-
-/** The list's parts in the order on the page. */
-const LIST_PARTS = ['heading', 'alerts', 'zone', 'silent', 'search', 'searched', 'pager', 'table', 'exports'] as const satisfies readonly ListPart[];
 
 /** The list drawn again where the reader is (a sort, a page, a switch); if that fails the list stays and says so. */
 export const redrawList = (dashboard: Dashboard) => void participants(dashboard).then(refreshSucceeded, (error: unknown) => refreshFailed(dashboard, error, 'drawing the list again'));

@@ -2,11 +2,12 @@
 // (#?sort=&dir=&offset=&q=).
 import type { ParticipantSort, SortDirection } from '#/standin/db/queries';
 
+/** A place, as a value: a move makes a new one. */
 export interface ListState {
-  offset: number;
-  sort: ParticipantSort;
-  dir: SortDirection;
-  q: string;
+  readonly offset: number;
+  readonly sort: ParticipantSort;
+  readonly dir: SortDirection;
+  readonly q: string;
 }
 
 export const FIRST_PAGE: ListState = { offset: 0, sort: 'name', dir: 'asc', q: '' };

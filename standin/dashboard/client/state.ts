@@ -23,8 +23,9 @@ export interface OpenParticipant {
   diaryTimes: number[];
 }
 
-/** The parts of the participants list, each brought up to date in its place. */
-export type ListPart = 'heading' | 'alerts' | 'zone' | 'silent' | 'search' | 'searched' | 'pager' | 'table' | 'exports';
+/** The parts of the participants list in their order on the page, each brought up to date in its place. */
+export const LIST_PARTS = ['heading', 'alerts', 'zone', 'silent', 'search', 'searched', 'pager', 'table', 'exports'] as const;
+export type ListPart = (typeof LIST_PARTS)[number];
 
 /** The participants list on the page. */
 export interface ShownList {
