@@ -132,7 +132,7 @@ export function readingText(text: string, name: ReadingName): string | undefined
  * and the phone uploads the text unchanged, so a reading the text does not give as a number is
  * null, never a guess.
  */
-export function readingValues(text: string): Record<ReadingName, number | null> {
+export function readingsOf(text: string): Record<ReadingName, number | null> {
   const message = recordMessage(text);
   const values = {} as Record<ReadingName, number | null>;
   for (const { name } of READINGS) {

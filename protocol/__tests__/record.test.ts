@@ -1,4 +1,4 @@
-import { dateTimeParts, isCompleteMessage, readingText, readingValues, readStamp, recordMessage, recordStamp, stampedText } from '../record';
+import { dateTimeParts, isCompleteMessage, readingText, readingsOf, readStamp, recordMessage, recordStamp, stampedText } from '../record';
 import type { ReadingName } from '../sensor';
 
 const complete = 'rowdata NO2:12.5 TVOC:120 PM1_0:3 PM2_5:8 PM10:14 Temperature:21.5 Humidity:44';
@@ -84,7 +84,7 @@ describe("a message's readings", () => {
     ['a number too large to hold', `rowdata NO2:${'9'.repeat(400)} TVOC:1`, { TVOC: 1 }],
     ['nothing', '', {}],
   ])('%s', (_name, text, given) => {
-    expect(readingValues(text)).toEqual(all(given));
+    expect(readingsOf(text)).toEqual(all(given));
   });
 
   test('a reading as written', () => {
