@@ -24,12 +24,13 @@ export function stampedText(message: string, userId: string | number, dateTime: 
   return `${message}${USER_MARK}${userId}${DATE_TIME_MARK}${dateTime}`;
 }
 
-const DATE_TIME = '([0-9]{4})-([0-9]{2})-([0-9]{2}) ([0-9]{2}):([0-9]{2}):([0-9]{2})\\.([0-9]{3})([0-9]{3})?';
+const DATE_TIME = '([0-9]{4})-([0-9]{2})-([0-9]{2}) ([0-9]{2}):([0-9]{2}):([0-9]{2})\\.([0-9]{3})([0-9]{3}){0,1}';
 
 /**
  * The stamp at the end of a record's text, written so that JavaScript and PostgreSQL (its
- * `regexp_replace`) read it alike: [0-9] rather than \d, no quote, no flag. The user id is at most
- * 15 digits, so that it is a whole number either side.
+ * `regexp_replace`) read it alike and so that it can stand in an SQL text: [0-9] rather than \d,
+ * {0,1} rather than "?" (the sign of a statement's parameters), no quote, no flag. The user id is
+ * at most 15 digits, so that it is a whole number either side.
  */
 export const STAMP_PATTERN = `${USER_MARK}([0-9]{1,15})${DATE_TIME_MARK}(${DATE_TIME})$`;
 
