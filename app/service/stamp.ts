@@ -22,7 +22,7 @@ export function nextStampDateTime(ctx: ServiceContext, store: PreferencesStore, 
   return timestampTextOf(last + 1);
 }
 
-/** The stamped record text: the message, "#id_user:", the user id, "#DateTime:", the date-time text. */
+// The stamped record text, built where the record's grammar is.
 export { stampedText } from '#/protocol/record';
 
 /** The date-time text a stamped record text carries, or undefined for a text without a stamp. */
