@@ -1,4 +1,4 @@
-import { READINGS, timeWindow, type SensorPoint } from './readings';
+import { PLOTTED_READINGS, timeWindow, type SensorPoint } from './readings';
 
 const W = 300;
 const H = 130;
@@ -14,7 +14,7 @@ export function ReadingsPlot({ points }: { points: SensorPoint[] }) {
   const x = (at: number) => PAD.left + ((at - t0) / (t1 - t0)) * (W - PAD.left - PAD.right);
   return (
     <div className="lab-plots" data-testid="plot" data-points={points.length}>
-      {READINGS.map((reading) => {
+      {PLOTTED_READINGS.map((reading) => {
         const series = points.flatMap((p) => (p.values[reading.key] === undefined ? [] : [{ at: p.at, v: p.values[reading.key]! }]));
         // A flat series sits in the middle of a band one unit either side.
         const flat = series.length > 0 && series.every((s) => s.v === series[0].v);

@@ -1,4 +1,5 @@
 import { useMemo, useState } from 'react';
+import { Paths } from '../protocol/paths';
 import { FEED_KIND_LABELS, FEED_KINDS, describe, feedLines, type FeedKind } from './feedLines';
 import { ReadingsPlot } from './ReadingsPlot';
 import { sensorPoints } from './readings';
@@ -12,7 +13,7 @@ const time = (at: string) => new Date(at).toLocaleTimeString();
 export function ReadingsPanel({ feed }: { feed: StandinFeed }) {
   useChanges(feed.subscribe);
   const { version } = feed;
-  const points = useMemo(() => sensorPoints(feed.received('sensors_val.php')), [feed, version]);
+  const points = useMemo(() => sensorPoints(feed.received(Paths.sensorsVal)), [feed, version]);
   return (
     <details open>
       <summary>Live readings ({points.length} moments received)</summary>

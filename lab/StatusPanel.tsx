@@ -1,4 +1,5 @@
 import { useMemo } from 'react';
+import { Paths } from '../protocol/paths';
 import { recordCounts } from './feedLines';
 import type { LabHost } from './host';
 import { SERVICE_SPEEDS } from './labWorld';
@@ -26,7 +27,7 @@ export function StatusPanel({ host, feed }: { host: LabHost; feed: StandinFeed }
   useChanges(feed.subscribe);
   const status = host.serviceStatus();
   const { reach, lastFailure, version } = feed;
-  const counts = useMemo(() => recordCounts(feed.received('sensors_val.php')), [feed, version]);
+  const counts = useMemo(() => recordCounts(feed.received(Paths.sensorsVal)), [feed, version]);
   const acknowledged = [...host.world.devices.values()].reduce((n, d) => n + d.written.filter((w) => w === 'OK').length, 0);
   const stateClass = status.state === 'running' ? 'lab-ok' : status.state === 'failed' || status.state === 'stopped' ? 'lab-bad' : 'lab-wait';
   return (

@@ -1,6 +1,7 @@
 import type { ReceivedItem } from '../standin/types';
 
 import { DUPLICATE_RECORD_MESSAGE } from '../protocol/answers';
+import { Paths } from '../protocol/paths';
 /** The stand-in's refusal of a record it already holds. */
 export { DUPLICATE_RECORD_MESSAGE };
 
@@ -47,7 +48,7 @@ export function describe(item: ReceivedItem): Pick<FeedLine, 'kind' | 'text' | '
     const type = String(body?.type);
     return { kind: type === 'error' ? 'error' : 'log', text: `[${type}] ${String(body?.message)}` };
   }
-  if (item.path === 'sensors_val.php') {
+  if (item.path === Paths.sensorsVal) {
     const accepted = success(item);
     return { kind: 'record', accepted, text: `${accepted ? '✓' : '✗'} ${String(parsed(item.body)?.data)}  → ${answerText(item)}` };
   }
@@ -92,7 +93,7 @@ export interface RecordCounts {
 export function recordCounts(items: readonly ReceivedItem[]): RecordCounts {
   const counts: RecordCounts = { accepted: 0, duplicates: 0, refused: 0 };
   for (const item of items) {
-    if (item.path !== 'sensors_val.php') continue;
+    if (item.path !== Paths.sensorsVal) continue;
     if (success(item)) counts.accepted += 1;
     else if ((item.answer as { message?: unknown } | null)?.message === DUPLICATE_RECORD_MESSAGE) counts.duplicates += 1;
     else counts.refused += 1;

@@ -1,14 +1,16 @@
-import { READINGS as MESSAGE_READINGS, type ReadingName } from '../protocol/sensor';
+import { Paths } from '../protocol/paths';
+import { readingsOf, recordStamp } from '../protocol/record';
+import { READINGS, type ReadingName } from '../protocol/sensor';
 import type { ReceivedItem } from '../standin/types';
 
 /** A reading the lab plots: its key here, with the name it has in a sensor message, its title and its unit. */
 function plotted<K extends string>(key: K, name: ReadingName) {
-  const { title, unit } = MESSAGE_READINGS.find((reading) => reading.name === name)!;
+  const { title, unit } = READINGS.find((reading) => reading.name === name)!;
   return { key, label: name, title, unit };
 }
 
 /** The readings the lab plots, with the label each has in a sensor message. */
-export const READINGS = [
+export const PLOTTED_READINGS = [
   plotted('pm25', 'PM2_5'),
   plotted('pm10', 'PM10'),
   plotted('no2', 'NO2'),
@@ -17,7 +19,7 @@ export const READINGS = [
   plotted('humidity', 'Humidity'),
 ];
 
-export type ReadingKey = (typeof READINGS)[number]['key'];
+export type ReadingKey = (typeof PLOTTED_READINGS)[number]['key'];
 
 export interface SensorPoint {
   /** Epoch milliseconds of the record's stamp, read as local time. */
@@ -28,29 +30,26 @@ export interface SensorPoint {
   values: Partial<Record<ReadingKey, number>>;
 }
 
-const STAMP = /#id_user:([^#]*)#DateTime:(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})\.(\d{3})(\d{3})?$/;
-
 /** Reads one stamped record text; null when it carries no stamp. */
 export function parseRecord(data: string): SensorPoint | null {
-  const stamp = STAMP.exec(data);
+  const stamp = recordStamp(data);
   if (!stamp) return null;
-  const [, userId, y, mo, d, h, mi, s, ms] = stamp;
-  const at = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), Number(ms)).getTime();
-  const message = data.slice(0, stamp.index);
+  const { year, month, day, hour, minute, second, millisecond } = stamp.parts;
+  const at = new Date(year, month - 1, day, hour, minute, second, millisecond).getTime();
+  const given = readingsOf(stamp.message);
   const values: SensorPoint['values'] = {};
-  for (const reading of READINGS) {
-    // The label stands alone ("PM10" is not the end of "XPM10", nor "PM1_0"), then ":" or "=" and a number.
-    const found = new RegExp(`(?:^|[^A-Za-z0-9_])${reading.label}\\s*[:=]\\s*(-?\\d+(?:\\.\\d+)?)`).exec(message);
-    if (found) values[reading.key] = Number(found[1]);
+  for (const reading of PLOTTED_READINGS) {
+    const value = given[reading.label];
+    if (value !== null) values[reading.key] = value;
   }
-  return { at, stamp: stamp[0].slice(stamp[0].indexOf('#DateTime:') + 10), userId, values };
+  return { at, stamp: stamp.dateTime, userId: stamp.userId, values };
 }
 
 /** The records among the items the stand-in received, each moment once, oldest first. */
 export function sensorPoints(items: readonly ReceivedItem[]): SensorPoint[] {
   const byKey = new Map<string, SensorPoint>();
   for (const item of items) {
-    if (item.path !== 'sensors_val.php') continue;
+    if (item.path !== Paths.sensorsVal) continue;
     let data: unknown;
     try {
       data = (JSON.parse(item.body) as { data?: unknown }).data;

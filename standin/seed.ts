@@ -8,7 +8,9 @@
  * straight through the store at the simulated times, with the seeded generator the soak run uses too, so the
  * same seed gives the same study.
  */
+import { stampedText } from '../protocol/record';
 import { seededRandom } from './seededRandom';
+import { parseStamp } from './stamps';
 import { openStore } from './db/open';
 import type { Store } from './db/store';
 import type { User } from './types';
@@ -152,7 +154,10 @@ export async function seedStudy(storeAt: (now: () => Date) => Promise<Store>, op
               ];
               const dateTime = stampOf(at);
               clock = new Date(at.getTime() + 200 + Math.floor(random() * 800));
-              const outcome = await tx.insertRecord(user.id, `${dateTime}000`, `rowdata ${values.join(' ')}#id_user:${user.id}#DateTime:${dateTime}`);
+              const data = stampedText(`rowdata ${values.join(' ')}`, user.id, dateTime);
+              const stamp = parseStamp(data);
+              if (!stamp.ok) throw new Error(`The seed stamped a record the service would refuse: ${stamp.reason}`);
+              const outcome = await tx.insertRecord(user.id, stamp.key.dateTime, data);
               if (outcome === 'accepted') report.records += 1;
               if (minute % 20 === 0) await log('status', `Background service alive at ${dateTime}`);
               if (random() < 0.002) await log('error', 'Error: BluetoothProcess - Error: GATT 133 connection failed\nStack Trace: at connectToDevice (Bluetooth_process.ts)');

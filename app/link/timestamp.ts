@@ -1,3 +1,5 @@
+import { dateTimeParts } from '#/protocol/record';
+
 const two = (n: number) => String(n).padStart(2, '0');
 const three = (n: number) => String(n).padStart(3, '0');
 
@@ -44,18 +46,16 @@ export function localTimestampText(epochMicros: number, timeZone?: string): stri
   return subMillis === 0 ? text : text + three(subMillis);
 }
 
-const TIMESTAMP_TEXT = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})\.(\d{3})(\d{3})?$/;
-
 /**
  * The date-time a timestamp text names, read as it is written (no zone: the same text always gives
- * the same number), in microseconds; undefined for any other text. Local texts repeat when the
- * clock goes back, so it is these numbers, not instants, that tell whether a text comes later.
+ * the same number), in microseconds; undefined for any other text, or a date or time that does not
+ * exist. Local texts repeat when the clock goes back, so it is these numbers, not instants, that
+ * tell whether a text comes later.
  */
 export function timestampTextMicros(text: string): number | undefined {
-  const m = TIMESTAMP_TEXT.exec(text);
-  if (!m) return undefined;
-  const ms = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6]), Number(m[7]));
-  return ms * 1000 + Number(m[8] ?? 0);
+  const p = dateTimeParts(text);
+  if (!p) return undefined;
+  return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second, p.millisecond) * 1000 + p.microsecond;
 }
 
 /** The timestamp text of a number from `timestampTextMicros`. */

@@ -11,6 +11,7 @@ import { adoptRefusals, noteRefused, otherOwner, signedOut, uploadRecord } from 
 import { shownMember } from '../link/serviceClient';
 
 import { DATA_CHARACTERISTIC_UUID, REQUIRED_TEXTS } from '#/protocol/sensor';
+import { isCompleteMessage } from '#/protocol/record';
 export { DATA_CHARACTERISTIC_UUID, REQUIRED_TEXTS };
 export const CONNECT_ATTEMPTS = 3;
 export const CONNECT_RETRY_WAIT_MS = 2000;
@@ -48,10 +49,6 @@ function isRepeat(record: RecordSensor & { awaitsOk: { at: number } }, message: 
   const head = `${message}#id_user:${userId}#DateTime:`;
   const age = now - record.awaitsOk.at;
   return record.data.startsWith(head) && !record.data.slice(head.length).includes('#') && age >= 0 && age < REPEAT_WINDOW_MS;
-}
-
-export function isCompleteMessage(message: string): boolean {
-  return REQUIRED_TEXTS.every((text) => message.includes(text));
 }
 
 function decodeUtf8(bytes: Uint8Array): string {

@@ -1,3 +1,4 @@
+import { readingText } from '#/protocol/record';
 import { Keys } from '../link/keys';
 import type { ServiceContext } from './context';
 import { notifyRunner, waitingCount } from './notification';
@@ -125,9 +126,9 @@ export function checkSilence(ctx: ServiceContext): void {
   if (ctx.platform.clock.now() - since >= SENSOR_SILENCE_MS) noteProblem(ctx, 'sensorNotFound', true);
 }
 
-/** The PM2.5 value of a sensor message ("PM2_5:9" or "PM2_5 9"), if it names one. */
+/** The PM2.5 value of a sensor message as it gives it ("PM2_5:9"), if it gives one. */
 export function pm25Of(message: string): string | undefined {
-  return /PM2_5\s*[:=]?\s*(-?\d+(?:\.\d+)?)/.exec(message)?.[1];
+  return readingText(message, 'PM2_5');
 }
 
 /** Writes the execution's health to the store, keeping what it holds of the last reading. */

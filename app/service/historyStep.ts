@@ -4,6 +4,7 @@
  * it: the writes are issued and their failures become lines.
  */
 import { AIR_ALERT_LINE } from '#/protocol/sensor';
+import { recordStamp } from '#/protocol/record';
 import { Keys } from '../link/keys';
 import { get, set } from '../link/stored';
 import { NO_EPISODE, stepAlert, type AlertState } from '../history/alert';
@@ -17,20 +18,16 @@ import { notifyRunner } from './notification';
 
 export const ALERT_LINE = AIR_ALERT_LINE;
 
-const STAMP_MARK = '#DateTime:';
-const USER_MARK = '#id_user:';
-
 /** Folds a kept record (the stamped text) into the history and steps the air alert. */
 export async function keepInHistory(ctx: ServiceContext, stamped: string): Promise<void> {
   const print = (line: string) => ctx.platform.console.print(line);
   try {
-    const at = stamped.lastIndexOf(STAMP_MARK);
-    const userAt = stamped.lastIndexOf(USER_MARK);
-    if (at < 0 || userAt < 0) throw new Error('the record has no stamp');
-    const stamp = stamped.slice(at + STAMP_MARK.length);
+    const read = recordStamp(stamped);
+    if (!read) throw new Error('the record has no stamp');
+    const stamp = read.dateTime;
     const store = await ctx.platform.preferences();
     const cache = ctx.history;
-    void keepReading(store, cache, stamp, stamped.slice(0, userAt), print).then((kept) => {
+    void keepReading(store, cache, stamp, read.message, print).then((kept) => {
       if (!kept) print(`History - the hour of ${stamp} was not saved`);
     });
 

@@ -1,4 +1,5 @@
 import type { PreferencesStore } from '#/platform';
+import { recordStamp } from '#/protocol/record';
 import { Keys } from '../link/keys';
 import { localTimestampText, timestampTextMicros, timestampTextOf } from '../link/timestamp';
 import type { ServiceContext } from './context';
@@ -21,19 +22,15 @@ export function nextStampDateTime(ctx: ServiceContext, store: PreferencesStore, 
   return timestampTextOf(last + 1);
 }
 
-/** The stamped record text: the message, "#id_user:", the user id, "#DateTime:", the date-time text. */
-export function stampedText(message: string, userId: string, dateTime: string): string {
-  return `${message}#id_user:${userId}#DateTime:${dateTime}`;
-}
-
-const STAMP = /#id_user:([^#]*)#DateTime:[^#]*$/;
+// The stamped record text, built where the record's grammar is.
+export { stampedText } from '#/protocol/record';
 
 /** The date-time text a stamped record text carries, or undefined for a text without a stamp. */
 export function recordDateTime(text: string): string | undefined {
-  return /#DateTime:([^#]*)$/.exec(text)?.[1];
+  return recordStamp(text)?.dateTime;
 }
 
 /** The user id a stamped record text carries, or undefined for a text without a stamp. */
 export function recordUserId(text: string): string | undefined {
-  return STAMP.exec(text)?.[1];
+  return recordStamp(text)?.userId;
 }

@@ -127,6 +127,14 @@ export function serverCases(engine: Engine): void {
       ]);
     });
 
+    test('a reading sent again under a new stamp within 5 minutes is kept as a repeat of the first; another reading is not', async () => {
+      const reading = 'rowdata NO2:1 TVOC:2 PM1_0:3 PM2_5:4 PM10:5 Temperature:21 Humidity:40';
+      const sent: [string, string][] = [['2024-05-01 13:45:07.123', reading], ['2024-05-01 13:47:07.123456', reading], ['2024-05-01 13:48:07.123', `${reading} more`]];
+      for (const [dateTime, message] of sent) expect(await post(stamped(userId, dateTime, message))).toMatchObject({ success: true });
+      const records = await standin.data.records();
+      expect(records.map((r) => (r.repeatOf === null ? null : records.find((o) => o.id === r.repeatOf)?.dateTime))).toEqual([null, '2024-05-01 13:45:07.123000', null]);
+    });
+
     test('the key includes the user: another user may send the same date-time', async () => {
       const bob = await standin.data.addUser({ username: 'bob', password: PASSWORD, firstname: 'Bob', lastname: 'B' });
       const bobToken = parsed(await signIn(standin.url, 'bob', PASSWORD)).token_id;

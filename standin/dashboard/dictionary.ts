@@ -2,7 +2,9 @@
  * Every export's columns, in order, with unit and meaning: the CSV headers are taken from here, so
  * the data dictionary beside each export always covers each of its columns.
  */
-import { READINGS } from './readings';
+import { MEDICATION_QUESTION } from '#/protocol/diary';
+import { READINGS } from '#/protocol/sensor';
+import { exportColumn } from './readings';
 
 export interface Column {
   name: string;
@@ -30,7 +32,7 @@ export const EXPORTS = {
     { name: 'date_time', unit: 'ISO 8601 with offset', meaning: "The phone's stamp of the reading, read as the service's local time, with that zone's offset.", type: 'timestamp', time: { from: 'stamp', zone: 'service' } },
     { name: 'date_time_local', unit: 'YYYY-MM-DD HH:MM:SS.ffffff, local', meaning: "The phone's stamp exactly as kept (its wall clock, no zone).", type: 'text' },
     RECEIVED_AT,
-    ...READINGS.map((r) => ({ name: r.column, unit: r.unit, meaning: `${r.label} as the sensor's message gave it ("${r.key}:number"); empty when the message did not give it.`, type: 'float' as const })),
+    ...READINGS.map((r) => ({ name: exportColumn(r), unit: r.unit, meaning: `${r.title} as the sensor's message gave it ("${r.name}:number"); empty when the message did not give it.`, type: 'float' as const })),
     { name: 'data', unit: '', meaning: 'The message as the phone sent it; a text a spreadsheet would take for a formula has a leading apostrophe.', type: 'text' },
     { name: 'repeat', unit: '0 or 1', meaning: "1 for a reading whose text (its stamp left out) equals one of the participant's kept earlier within 5 minutes of its stamp: the phone sent one reading twice. It counts in no figure, mean or plot.", type: 'int' },
   ],
@@ -41,7 +43,7 @@ export const EXPORTS = {
     { name: 'submission_time', unit: 'HH:MM:SS, local', meaning: 'The submission time, as the phone sent it.', type: 'text' },
     RECEIVED_AT,
     { name: 'section', unit: '', meaning: "The questionnaire's section.", type: 'text' },
-    { name: 'question', unit: '', meaning: 'The question as asked. "Did you Change you medication?" is answered "No" when the medication section was not sent.', type: 'text' },
+    { name: 'question', unit: '', meaning: `The question as asked. "${MEDICATION_QUESTION}" is answered "No" when the medication section was not sent.`, type: 'text' },
     { name: 'answer', unit: '', meaning: 'The answer chosen or typed.', type: 'text' },
     {
       name: 'answer_code',

@@ -1,4 +1,5 @@
-import { READINGS, type ReadingKey } from './readings';
+import { READINGS } from '#/protocol/sensor';
+import type { ReadingKey } from './readings';
 
 /** Readings further apart than this are a gap in the plots, not a line across it. */
 export const PLOT_GAP_SECONDS = 300;
@@ -14,7 +15,7 @@ export interface Point {
 
 function empty(): Columns {
   const columns = { t: [] as number[] } as Columns;
-  for (const r of READINGS) columns[r.key] = [];
+  for (const r of READINGS) columns[r.name] = [];
   return columns;
 }
 
@@ -23,10 +24,10 @@ function push(columns: Columns, t: number, values: Record<ReadingKey, number | n
   const previous = columns.t[columns.t.length - 1];
   if (previous !== undefined && t - previous > gap) {
     columns.t.push(previous + step);
-    for (const r of READINGS) columns[r.key].push(null);
+    for (const r of READINGS) columns[r.name].push(null);
   }
   columns.t.push(t);
-  for (const r of READINGS) columns[r.key].push(values[r.key]);
+  for (const r of READINGS) columns[r.name].push(values[r.name]);
 }
 
 /** The plots' columns: each reading as it came, or the mean of each hour (stamped at the hour's start); gaps as rows of nulls. */
@@ -42,7 +43,7 @@ export function plotColumns(points: Point[], hourly: boolean): Columns {
   const flush = () => {
     if (hour === undefined) return;
     const means = {} as Record<ReadingKey, number | null>;
-    for (const r of READINGS) means[r.key] = n[r.key] ? Math.round((sum[r.key] / n[r.key]) * 100) / 100 : null;
+    for (const r of READINGS) means[r.name] = n[r.name] ? Math.round((sum[r.name] / n[r.name]) * 100) / 100 : null;
     push(columns, hour, means, HOUR, HOUR);
   };
   for (const point of points) {
@@ -54,10 +55,10 @@ export function plotColumns(points: Point[], hourly: boolean): Columns {
       n = {} as Record<ReadingKey, number>;
     }
     for (const r of READINGS) {
-      const value = point.values[r.key];
+      const value = point.values[r.name];
       if (value === null) continue;
-      sum[r.key] = (sum[r.key] ?? 0) + value;
-      n[r.key] = (n[r.key] ?? 0) + 1;
+      sum[r.name] = (sum[r.name] ?? 0) + value;
+      n[r.name] = (n[r.name] ?? 0) + 1;
     }
   }
   flush();

@@ -1,4 +1,5 @@
-import { READINGS as MESSAGE_READINGS } from '#/protocol/sensor';
+import { readingsOf } from '#/protocol/record';
+import type { ReadingName } from '#/protocol/sensor';
 
 /** A unit as a column name may carry it: letters, digits and "_" only ("µg/m³" -> "ug_m3"). */
 export function unitSlug(unit: string): string {
@@ -6,27 +7,16 @@ export function unitSlug(unit: string): string {
   return plain.replace(/[^A-Za-z0-9]+/g, '_').replace(/^_|_$/g, '');
 }
 
-/**
- * The readings named in a sensor message, in the order the dashboard shows them: the name in the
- * message (key), a title to show, the unit, and the export's column name with the unit in it.
- */
-export const READINGS = MESSAGE_READINGS.map(({ name, title, unit }) => ({ key: name, label: title, unit, column: `${name}_${unitSlug(unit)}` }));
-export type ReadingKey = (typeof MESSAGE_READINGS)[number]['name'];
+/** A reading's column in the exports: its name in the message and its unit ("PM2_5_ug_m3"). */
+export function exportColumn(reading: { name: ReadingName; unit: string }): string {
+  return `${reading.name}_${unitSlug(reading.unit)}`;
+}
 
-const PATTERN = new RegExp(`(?:^|[\\s,;#])(${READINGS.map((r) => r.key).join('|')})\\s*[:=]\\s*(-?\\d+(?:\\.\\d+)?)`, 'g');
+export type ReadingKey = ReadingName;
 
-/**
- * The values of a message as "NAME:number". The device sets its grammar and the phone uploads the
- * text unchanged, so a reading the text does not give as a number is null, never a guess.
- */
+/** The values of a record's message, by reading name; a reading the text does not give as a number is null. */
 export function parseReadings(data: string): Record<ReadingKey, number | null> {
-  const values = Object.fromEntries(READINGS.map((r) => [r.key, null])) as Record<ReadingKey, number | null>;
-  const message = data.replace(/#id_user:[^#]*#DateTime:[^#]*$/, '');
-  for (const match of message.matchAll(PATTERN)) {
-    const key = match[1] as ReadingKey;
-    if (values[key] === null) values[key] = Number(match[2]);
-  }
-  return values;
+  return readingsOf(data);
 }
 
 /** A kept date-time text ("YYYY-MM-DD HH:MM:SS.ffffff", the phone's wall clock) as seconds on a UTC axis, so plots show it as written. */

@@ -12,7 +12,7 @@ import { checkStaffPassword, csrfMatches, CSRF_HEADER, DEFAULT_SESSION_HOURS, se
 import { hostAllowList, sameOrigin } from './hosts';
 import { streamCsv } from './csv';
 import { appPage, signInPage } from './page';
-import { READINGS } from './readings';
+import { READINGS } from '#/protocol/sensor';
 import { valuesOf } from '../db/readingColumns';
 import { receiptIso, zoneName } from './time';
 import { PARTICIPANT_SORTS, type ParticipantSort } from '../db/queries';
@@ -191,7 +191,7 @@ export function createDashboard(options: DashboardOptions) {
         for await (const record of records) {
           const values = valuesOf(record);
           const row = [record.userId, names.get(record.userId) ?? '', record.dateTime, record.dateTime, record.receivedAt];
-          yield [...row, ...READINGS.map((r) => values[r.key]), record.data, record.repeatOf == null ? 0 : 1];
+          yield [...row, ...READINGS.map((r) => values[r.name]), record.data, record.repeatOf == null ? 0 : 1];
         }
       })(),
     );

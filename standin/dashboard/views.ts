@@ -4,7 +4,8 @@ import { adherence, answerRows, symptomScore, type Adherence, type DiaryAnswer }
 import type { Store } from '../db/store';
 import type { User } from '../types';
 import { plotColumns, RAW_PLOT_DAYS, type Point } from './plotColumns';
-import { READINGS, wallClockSeconds, type ReadingKey } from './readings';
+import { READINGS } from '#/protocol/sensor';
+import { wallClockSeconds, type ReadingKey } from './readings';
 import { valuesOf } from '../db/readingColumns';
 import { addDays, DAY_MS, localDate } from './dates';
 import { receiptIso, stampIso, stampSeconds, zoneName } from './time';
@@ -346,11 +347,11 @@ export async function participantView(store: Store, user: User, from: string, to
     let daily = sums.get(day);
     if (!daily) sums.set(day, (daily = { n: {}, sum: {}, peak: {} }));
     for (const r of READINGS) {
-      const value = values[r.key];
+      const value = values[r.name];
       if (value !== null) {
-        daily.n[r.key] = (daily.n[r.key] ?? 0) + 1;
-        daily.sum[r.key] = (daily.sum[r.key] ?? 0) + value;
-        daily.peak[r.key] = Math.max(daily.peak[r.key] ?? -Infinity, value);
+        daily.n[r.name] = (daily.n[r.name] ?? 0) + 1;
+        daily.sum[r.name] = (daily.sum[r.name] ?? 0) + value;
+        daily.peak[r.name] = Math.max(daily.peak[r.name] ?? -Infinity, value);
       }
     }
     if (day >= from) points.push({ t: wallClockSeconds(record.dateTime), values });
@@ -361,7 +362,7 @@ export async function participantView(store: Store, user: User, from: string, to
     const daily = sums.get(day);
     if (!daily) return null;
     const exposure = {} as Exposure;
-    for (const r of READINGS) exposure[r.key] = daily.n[r.key] ? Math.round((daily.sum[r.key] / daily.n[r.key]) * 100) / 100 : null;
+    for (const r of READINGS) exposure[r.name] = daily.n[r.name] ? Math.round((daily.sum[r.name] / daily.n[r.name]) * 100) / 100 : null;
     return exposure;
   };
   const pm25Of = (day: string) => {

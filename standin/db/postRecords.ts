@@ -12,6 +12,7 @@
  * Rows are inserted and locked in the order of (participant, stamp) and (participant, day), so two
  * batches in flight never wait on each other in a circle.
  */
+import { STAMP_PATTERN } from '#/protocol/record';
 import { BUCKET_COLUMNS } from './dailyFigures';
 import { READING_COLUMN_LIST, READING_COLUMNS } from './readingColumns';
 
@@ -29,7 +30,7 @@ export const POST_RECORDS_POSTGRES = `WITH input AS (
       (SELECT r.id FROM sensor_records r
         WHERE r.user_id = a.user_id AND r.date_time >= a.near_from AND r.date_time <= a.near_to AND r.repeat_of IS NULL
           AND left(r.data, length(a.reading)) = a.reading
-          AND regexp_replace(r.data, '#id_user:[^#]*#DateTime:[^#]*$', '') = a.reading
+          AND regexp_replace(r.data, '${STAMP_PATTERN}', '') = a.reading
         ORDER BY r.date_time LIMIT 1) AS repeat_of -- the prefix first: the expression only where the texts can be equal
     FROM authed a ORDER BY a.user_id, a.date_time, a.n
   ), ins AS (

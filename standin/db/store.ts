@@ -1,3 +1,4 @@
+import { recordMessage } from '#/protocol/record';
 import { hashPassword, newToken, sha256Hex } from '../secrets';
 import type { ExportFilter, NewUser, ReceivedItem, Staff, StaffSession, StoredAnswers, StoredLogLine, StoredRecord, User } from '../types';
 import { bucketOf, DELAY_BUCKETS, delaysOf, figuresOf, type DailyFigures, type FigureRow } from './dailyFigures';
@@ -5,7 +6,7 @@ import { stampSeconds } from '../dashboard/time';
 
 /** Readings of a participant with the same text this close (in seconds of their stamps) are one reading. */
 export const REPEAT_WINDOW_S = 5 * 60;
-const readingText = (data: string) => data.replace(/#id_user:[^#]*#DateTime:[^#]*$/, '');
+const readingText = recordMessage;
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 /** A local stamp text of the seconds `stampSeconds` gives (its wall clock read in this process's zone). */
 function stampText(seconds: number): string {

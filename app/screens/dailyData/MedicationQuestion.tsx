@@ -1,11 +1,9 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { MEDICATION_QUESTION } from '#/protocol/diary';
 import { subHeading } from '#/app/ui/modal';
 import { breakLongWords, colors, seaGreenText, withOpacity } from '#/app/ui/theme';
 import { pictureAccessibility } from '../images';
 import { questionnairePictures } from './pictures';
-
-export const MEDICATION_SECTION = 'My Daily Medication';
-export const MEDICATION_QUESTION = 'Did you Change you medication?';
 
 /** The question put before the medication section's own questions. */
 export function MedicationQuestion(props: { screenHeight: number; onNo(): void; onYes(): void }) {

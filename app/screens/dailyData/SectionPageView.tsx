@@ -1,7 +1,8 @@
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import type { QuestionnaireSection } from '#/app/questionnaire/QuestionnaireSection';
 import { QuestionnairePage } from '../QuestionnairePage';
-import { MEDICATION_SECTION, MedicationQuestion } from './MedicationQuestion';
+import { MEDICATION_SECTION } from '#/protocol/diary';
+import { MedicationQuestion } from './MedicationQuestion';
 import { buildDot, NavigationRow } from './NavigationRow';
 import { questionnairePictures } from './pictures';
 import { pictureAccessibility } from '../images';

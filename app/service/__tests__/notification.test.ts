@@ -35,7 +35,8 @@ describe('the notification text', () => {
 describe("a message's PM2.5", () => {
   test.each([
     ['rowdata NO2:12.0 TVOC:120 PM1_0:3 PM2_5:8 PM10:14 Temperature:21.0 Humidity:44', '8'],
-    ['rowdata NO2 TVOC PM1_0 PM2_5 12.5 PM10 Temperature Humidity', '12.5'],
+    // A number without ":" or "=" is no reading: the dashboard shows none for it either.
+    ['rowdata NO2 TVOC PM1_0 PM2_5 12.5 PM10 Temperature Humidity', undefined],
     ['rowdata NO2 TVOC PM1_0 PM2_5 PM10 Temperature Humidity', undefined],
   ])('%s', (message, pm25) => {
     expect(pm25Of(message)).toBe(pm25);
