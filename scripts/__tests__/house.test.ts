@@ -34,10 +34,11 @@ function houseOf(files: Record<string, string>) {
   }
 }
 
-const none = { circles: [], roomCircles: [], climbs: [], longFiles: [] };
+type Faults = ReturnType<typeof houseFaults>;
+const none: Faults = { circles: [], roomCircles: [], climbs: [], longFiles: [] };
 
 describe('reading a house', () => {
-  it.each<[string, Record<string, string>, Partial<typeof none>]>([
+  it.each<[string, Record<string, string>, Partial<Faults>]>([
     [
       'a circle of value imports, through the root alias',
       { 'a/one.ts': "import { two } from '#/b/two';\nexport const one = two;\n", 'b/two.ts': "import { three } from './three';\nexport const two = three;\n", 'b/three.ts': "import { one } from '../a/one';\nexport const three = () => one;\n" },
