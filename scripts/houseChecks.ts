@@ -3,6 +3,11 @@
  * back up between rooms (the rooms' graph has no circle, so every room stands on a floor above
  * the rooms it imports), no import climbing two folders (`#/...` from the root instead), and no
  * source file over 400 lines. Each check gives one line per fault, naming the files.
+ *
+ * A folder holds the folders inside it: a folder and its own subfolders import one another freely
+ * (a module one folder up is imported relatively, and a screen keeps its model in a folder beside
+ * it, as ConnectPage.tsx and connect/ConnectModel.ts), so only imports between two rooms neither of
+ * which holds the other draw arrows. Circles inside one room are still found between its files.
  */
 import { roomOf, type FileImport, type House } from './house';
 
@@ -52,7 +57,7 @@ export function knots(graph: Graph): string[][] {
     }
   };
   for (const node of [...graph.keys()].sort()) if (!index.has(node)) visit(node);
-  return found.sort((a, b) => a[0].localeCompare(b[0]));
+  return found.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
 }
 
 /** A shortest way round a knot, from its first node back to it (breadth first, inside the knot). */
@@ -124,7 +129,7 @@ export function roomCircles(house: House): string[] {
   return knots(graph).map((knot) => {
     const inside = new Set(knot);
     const within = [...drawn].filter(([key]) => key.split(' -> ').every((room) => inside.has(room)));
-    within.sort(([a, x], [b, y]) => x.length - y.length || a.localeCompare(b));
+    within.sort(([a, x], [b, y]) => x.length - y.length || (a < b ? -1 : a > b ? 1 : 0));
     const shown = within.map(([key, by]) => {
       const named = by.slice(0, 3).map((i) => `${i.from}:${i.line} imports ${i.to}`);
       return `  ${key}: ${named.join('; ')}${by.length > 3 ? ` and ${by.length - 3} more` : ''}`;
