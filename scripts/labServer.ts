@@ -137,6 +137,7 @@ export async function startLabServer(options: LabServerOptions): Promise<LabServ
     let info = await stat(target).catch(() => null);
     if (info?.isDirectory()) {
       target = path.join(target, 'index.html');
+      // (a folder without its index.html: a 404 as well)
       info = await stat(target).catch(() => null);
     }
     if (!info?.isFile()) {
