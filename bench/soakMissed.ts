@@ -183,3 +183,42 @@ export class MissedReadings {
     return Math.round(this.inRangeMs(0, this.spanMs) / MINUTE);
   }
 }
+
+const HOUR = 60 * MINUTE;
+
+/**
+ * What each fault may cost in readings (from its span in ms). A kill costs the minutes until the
+ * restart and two more to start and reach the sensor; Bluetooth off and storage full cost their
+ * span (nothing can be read or kept) and two more; a revoked permission its span and the three
+ * minutes the service has to notice the grant. An upload answered past its time limit and a
+ * store write near or past the record store's limit cost the one cycle they hold. The service
+ * hanging on every path may cost 5 readings an hour, the log service alone 2 (log lines never
+ * hold a step); an unreadable store 3 per start (its 2 minutes and the cycle after); Location off
+ * 2 (the scan fails, the direct connection to the chosen sensor does not need it). The network,
+ * the token and the clock cost none: readings are taken and kept on the phone whatever the
+ * service answers.
+ */
+export const ALLOWANCES: Record<FaultKind, (ms: number) => number> = {
+  kill: (ms) => minutesIn(ms) + 2,
+  bluetoothOff: (ms) => minutesIn(ms) + 2,
+  lateAnswer: () => 1,
+  slowWrite: () => 1,
+  hang: (ms) => Math.ceil((5 * ms) / HOUR),
+  logHang: (ms) => Math.ceil((2 * ms) / HOUR),
+  tokenRefused: () => 0,
+  storeFailsAtStart: () => 3,
+  locationOff: () => 2,
+  permissionRevoked: (ms) => minutesIn(ms) + 3,
+  storageFull: (ms) => minutesIn(ms) + 2,
+  outage: () => 0,
+  clockBack: () => 0,
+  // The screen going off and on again: the cycle running at that moment.
+  night: () => 2,
+  // A write that did not land is made again; a reading is missed only when that one lies too.
+  lyingDisk: (ms) => Math.ceil(ms / (6 * HOUR)),
+  damagedList: () => 0,
+  // (each kill is counted, with its allowance, as a kill)
+  killsBeforeOk: () => 0,
+  recordsRefused: () => 0,
+  none: () => 0,
+};

@@ -170,6 +170,8 @@ function reloadOnRebuild(): void {
         if (seen !== undefined && answer.buildId !== seen) window.location.reload();
         seen = answer.buildId;
       })
+      // A poll that fails (the server restarting its build) is made again 2 s later; a server that is
+      // gone shows in the lab's panel, whose feed says "the lab server did not answer".
       .catch(() => undefined);
   }, 2000);
 }

@@ -178,12 +178,14 @@ export class StandinFeed {
         signal: call.signal,
       });
       if (!response.ok) {
+        // An error answer without a JSON body: its status is said instead, in the error thrown below.
         const said = (await response.json().catch(() => null)) as { message?: unknown } | null;
         throw new Error(typeof said?.message === 'string' ? said.message : `The lab server answered ${response.status} to ${path}`);
       }
       return (await response.json()) as unknown;
     })();
-    // what the request does after its limit is no longer anyone's concern
+    // The race below hands the caller the failure; what the request does after its limit is no
+    // longer anyone's concern
     work.catch(() => undefined);
     try {
       return await Promise.race([work, given]);

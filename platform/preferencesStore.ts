@@ -73,6 +73,7 @@ export class CachedPreferencesStore implements PreferencesStore {
     this.pending.set(key, { value, count: (entry?.count ?? 0) + 1 });
 
     const run = this.queue.then(() => this.persist(key, value));
+    // The queue only keeps writes in order; a failed write reaches its caller through `run`.
     this.queue = run.catch(() => undefined);
     return run.finally(() => {
       const current = this.pending.get(key);

@@ -133,9 +133,11 @@ export async function startLabServer(options: LabServerOptions): Promise<LabServ
     }
     let target = path.resolve(root, `.${relative}`);
     if (target !== root && !target.startsWith(root + path.sep)) return send(res, 404, { error: 'not_found' });
+    // No such file (or one this server may not read): answered 404 below.
     let info = await stat(target).catch(() => null);
     if (info?.isDirectory()) {
       target = path.join(target, 'index.html');
+      // (a folder without its index.html: a 404 as well)
       info = await stat(target).catch(() => null);
     }
     if (!info?.isFile()) {

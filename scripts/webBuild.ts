@@ -28,6 +28,7 @@ export async function buildWeb(options: WebBuildOptions): Promise<void> {
   const cacheDir = options.cacheDir ?? DEFAULT_CACHE_DIR;
   await mkdir(cacheDir, { recursive: true });
   const marker = path.join(cacheDir, 'service-url');
+  // No marker yet (the cache's first build) or none readable: the cache is cleared, the safe choice.
   const lastUrl = await readFile(marker, 'utf8').catch(() => '');
   const clear = lastUrl !== options.serviceUrl ? ['--clear'] : [];
   await writeFile(marker, '');

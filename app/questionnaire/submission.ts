@@ -4,7 +4,6 @@ import { Keys } from '../link/keys';
 import { serviceClient } from '../link/serviceClient';
 import { get } from '../link/stored';
 import { localTimestampText } from '../link/timestamp';
-import { keepDiaryAnswers } from '../history/diaryScores';
 import { orderedObjectJson } from './orderedJson';
 import { _loadQuestionnaire } from './QuestionnaireSection';
 import { loadQuestionnairesDataList, QuestionnairesData, saveQuestionnairesDataList } from './Questionnaires';
@@ -72,29 +71,30 @@ export interface SubmissionUi {
 
 /**
  * Sends the answers, and once the service accepted them keeps a copy of the body sent. Resolves
- * true when the copy is kept (the caller then thanks the user); every other outcome resolves
- * false after the message or console line of its path. Nothing stored is changed unless accepted.
+ * the body when the copy is kept (the caller then keeps the day's diary scores and thanks the
+ * user); every other outcome resolves undefined after the message or console line of its path.
+ * Nothing stored is changed unless accepted.
  */
-export async function submitAnswers(ctx: LinkContext, path: SubmissionPath, answers: ReadonlyMap<string, string>, ui: SubmissionUi): Promise<boolean> {
+export async function submitAnswers(ctx: LinkContext, path: SubmissionPath, answers: ReadonlyMap<string, string>, ui: SubmissionUi): Promise<AnswersBody | undefined> {
   const print = (line: string) => ctx.platform.console.print(line);
   let body: AnswersBody;
   try {
     body = await createTransformedData(ctx, answers);
   } catch (error) {
     print(`Questionnaire answers not sent: ${failureText(error)}`);
-    return false;
+    return undefined;
   }
 
   const token = get(await ctx.platform.preferences(), Keys.tokenId);
   if (token === undefined) {
     if (path === 'finish') ui.showWarning(Messages.tokenMissing);
     else print(Messages.tokenMissing);
-    return false;
+    return undefined;
   }
   const text = answersBodyJson(body);
   if (!(await ctx.platform.connectivity.isNetworkAvailable())) {
     ui.showWarning(Messages.offline);
-    return false;
+    return undefined;
   }
 
   const result = await serviceClient.submitAnswers(ctx, token, text);
@@ -104,24 +104,24 @@ export async function submitAnswers(ctx: LinkContext, path: SubmissionPath, answ
     case 'serviceError':
     case 'refused':
       print(`${path === 'finish' ? 'Error: ' : 'Failed to submit answers: '}${result.reasonPhrase}`);
-      return false;
+      return undefined;
     case 'networkFailure':
     case 'timeLimit':
       print(`Questionnaire answers not sent: ${result.reason}`);
-      return false;
+      return undefined;
     case 'unreadable':
       if (!result.answer) {
         print(`Questionnaire answers not sent: ${result.reason}`);
-        return false;
+        return undefined;
       }
       if (path === 'finish') print(JSON.stringify(result.answer));
       print('Questionnaire answers: the answer has no true-or-false success');
-      return false;
+      return undefined;
     case 'declined':
     case 'duplicate':
       if (path === 'finish' && result.kind === 'declined') print(JSON.stringify(result.answer));
       ui.showWarning(Messages.refused);
-      return false;
+      return undefined;
     case 'accepted':
       if (path === 'finish') print(JSON.stringify(result.value.answer));
       break;
@@ -132,8 +132,7 @@ export async function submitAnswers(ctx: LinkContext, path: SubmissionPath, answ
     await saveQuestionnairesDataList(ctx.platform.preferences, [...kept, new QuestionnairesData(text)]);
   } catch (error) {
     print(`Questionnaire answers were accepted but no copy could be kept: ${failureText(error)}`);
-    return false;
+    return undefined;
   }
-  await keepDiaryAnswers(ctx, body.submission_date, answers);
-  return true;
+  return body;
 }

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { soakFailures, soakTable, type SoakReport } from '../soak';
+import { soakFailures, soakTable, type SoakReport } from '../soakReport';
 import { FAULT_KINDS, type FaultKind, type MissedByKind } from '../soakMissed';
 
 const nothingMissed = () =>

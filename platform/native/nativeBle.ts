@@ -211,6 +211,9 @@ export class NativeBleClient implements BleClient {
   async stopScan(): Promise<void> {
     const wasScanning = this.scan !== 0;
     this.endScan();
+    // BlePlxModule.stopDeviceScan rejects only when the client is destroyed
+    // (isRequestPossibleHandler: BluetoothManagerDestroyed), and a destroyed client scans no more;
+    // otherwise BleModule.stopDeviceScan disposes the scan and resolves.
     if (wasScanning) await this.manager.stopDeviceScan().catch(() => undefined);
   }
 
@@ -233,7 +236,10 @@ export class NativeBleClient implements BleClient {
       // disposes it): left pending, it would fail the next connect to the device and itself with
       // it (safeConnectToDevice), and a connection that came up later would stay open unseen.
       if (limitReached) {
+        // The attempt fails as cancelled; the caller hears of it as the time limit thrown below.
         attempt.catch(() => undefined);
+        // BleModule.cancelDeviceConnection fails only when no connection of the device is left to
+        // dispose (deviceNotConnected, deviceNotFound) or the client is destroyed: nothing stays open.
         this.manager.cancelDeviceConnection(id).catch(() => undefined);
       }
       throw error;
@@ -305,6 +311,9 @@ export class NativeBleClient implements BleClient {
     try {
       return await withTimeLimit(this.clock, run(tx), limit.timeoutMs, timedOut);
     } catch (error) {
+      // BlePlxModule.cancelTransaction rejects only with the client destroyed (which ends every
+      // transaction); BleModule.cancelTransaction disposes the transaction, a no-op once it ended.
+      // The caller hears of the operation as the time limit thrown below.
       if (error instanceof BleTimedOut) void this.manager.cancelTransaction(tx).catch(() => undefined);
       throw error;
     }

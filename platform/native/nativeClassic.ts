@@ -123,11 +123,14 @@ export class NativeClassicClient implements ClassicBluetoothClient {
     } catch {
       // The user declined, or the request could not be shown: the state says what came of it.
     }
+    // RNBluetoothClassicModule.isBluetoothEnabled resolves checkBluetoothAdapter() and never
+    // rejects; only a missing native module could, and then no adapter is there to be on.
     return this.module.isBluetoothEnabled().catch(() => false);
   }
 
   async requestDisable(): Promise<boolean> {
     this.module.openBluetoothSettings();
+    // (isBluetoothEnabled never rejects, see requestEnable; were it to, the adapter is taken as still on)
     return !(await this.module.isBluetoothEnabled().catch(() => true));
   }
 
@@ -165,6 +168,7 @@ export class NativeClassicClient implements ClassicBluetoothClient {
     };
     const before = this.previousDiscovery;
     this.previousDiscovery = end;
+    // `before` never rejects: only the wind-down's limit does, and then this discovery starts anyway.
     void withTimeLimit(this.clock, before, DISCOVERY_WIND_DOWN_MS, () => new Error('wind-down'))
       .catch(() => undefined)
       .then(() => {
@@ -186,6 +190,8 @@ export class NativeClassicClient implements ClassicBluetoothClient {
           handlers.onResult(result);
         });
         limit = this.clock.setTimeout(() => {
+          // RNBluetoothClassicModule.cancelDiscovery rejects only with the adapter off
+          // (BLUETOOTH_NOT_ENABLED), and no discovery runs on an adapter that is off.
           this.module.cancelDiscovery().catch(() => undefined);
           close();
         }, DISCOVERY_TIME_LIMIT_MS);
@@ -209,6 +215,8 @@ export class NativeClassicClient implements ClassicBluetoothClient {
         sightings.remove();
         limit?.remove();
         // The library reports the cancelled discovery's end a moment later; the next one waits for it.
+        // Refused only with the adapter off (RNBluetoothClassicModule.cancelDiscovery): no discovery
+        // runs then and no end will be reported, so the next one need not wait.
         this.module.cancelDiscovery().catch(() => ended());
       },
     };
@@ -231,6 +239,11 @@ export class NativeClassicClient implements ClassicBluetoothClient {
     return !(await this.isBonded(id));
   }
 
+  /**
+   * The library's answer, or null when it refused (adapter off, createBond or removeBond throwing,
+   * RNBluetoothClassicModule.pairDevice/unpairDevice) or gave none in time: either way the bonded
+   * list, read next, says what came of the request, and the caller reports that.
+   */
   private answerWithin<T>(request: Promise<T>): Promise<T | null> {
     return withTimeLimit(this.clock, request, BOND_TIME_LIMIT_MS, () => new Error('no answer')).catch(() => null);
   }

@@ -27,6 +27,8 @@ interface Connection {
 function newConnection(): Connection {
   let drop: (error: Error) => void = () => undefined;
   const dropped = new Promise<never>((_resolve, reject) => (drop = reject));
+  // Each operation on the connection races `dropped` and fails with it; a connection that ends with
+  // nothing running on it has no one to tell.
   dropped.catch(() => undefined);
   return { dropped, drop };
 }

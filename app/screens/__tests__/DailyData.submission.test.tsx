@@ -97,6 +97,8 @@ describe('answer submission', () => {
     });
     expect(Object.keys(JSON.parse(sent).answers['My Daily Medication'])).toEqual([DOSE, FREQUENCY]);
     expect(await keptTexts(opened)).toEqual([sent]);
+    // the day's diary scores, for the patient's own history
+    expect(JSON.parse(String(opened.phone.backend.values.get(Keys.diaryScores)))).toEqual({ '2026-05-01': { scores: { 'Cough?': 0, 'Wheeze?': 0 } } });
     expect(screen.getByTestId('complete-dialog')).toBeTruthy();
     // The dim is black at 50%; the blur of the Daily data screen beneath adds only the blur view's
     // faint default tint (a few percent white), never a dark one.
@@ -236,6 +238,7 @@ describe('answer submission', () => {
       expect(screen.queryByTestId('complete-dialog')).toBeNull();
       expect(opened.nav().names()).toEqual(['Base', 'DailyData']);
       expect(await keptTexts(opened)).toBeUndefined();
+      expect(opened.phone.backend.values.get(Keys.diaryScores)).toBeUndefined();
       if (sendsNothing) expect(await sentSince(since)).toEqual([]);
     });
   });

@@ -1,13 +1,14 @@
 import { useCallback, useRef } from 'react';
 import type { LinkContext } from '#/app/link/context';
+import { keepDiaryAnswers } from '#/app/history/diaryScores';
 import { submitAnswers, type SubmissionPath } from '#/app/questionnaire/submission';
 import type { SelectedOptions } from './useSelectedOptions';
 
 export interface SubmissionControl {
   /**
    * Runs `check` and, when it passes, sends the answers `selectedOptions` gives at that moment;
-   * an accepted submission ends in `onAccepted`. One submission at a time: a press while one is
-   * under way does nothing.
+   * an accepted submission keeps the day's diary scores and ends in `onAccepted`. One submission
+   * at a time: a press while one is under way does nothing.
    */
   submit(path: SubmissionPath, check: () => Promise<boolean>): Promise<void>;
 }
@@ -25,7 +26,12 @@ export function useSubmission(
       running.current = true;
       try {
         if (!(await check())) return;
-        if (await submitAnswers(link, path, selectedOptions(), { showWarning })) await onAccepted();
+        const answers = selectedOptions();
+        const kept = await submitAnswers(link, path, answers, { showWarning });
+        if (!kept) return;
+        // The day's scores for the patient's own history (a failure there is a console line of its own).
+        await keepDiaryAnswers(link, kept.submission_date, answers);
+        await onAccepted();
       } catch (error) {
         link.platform.console.print(`Questionnaire submission stopped: ${String(error)}`);
       } finally {

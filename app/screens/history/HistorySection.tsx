@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { breakLongWords, colors, seaGreen, withOpacity } from '../../ui/theme';
+import { breakLongWords, colors, seaGreen, withOpacity } from '#/app/ui/theme';
 
 /** A titled part of a history screen: light text on a dark panel over the gradient. */
 export function HistorySection({ title, children, testID }: { title: string; children: ReactNode; testID?: string }) {

@@ -1,5 +1,5 @@
-import type { LinkContext } from '../../link/context';
-import { hasHistory } from '../../history/historyStore';
+import type { LinkContext } from '#/app/link/context';
+import { hasHistory } from '#/app/history/historyStore';
 
 /** Whether the background service has kept a reading in the history (read after a reload, since the service writes it). */
 export async function hasKeptReading(link: LinkContext): Promise<boolean> {

@@ -4,12 +4,12 @@
  * writes the history) when the screen opens and every minute while it is shown.
  */
 import { useEffect, useState } from 'react';
-import type { LinkContext } from '../../link/context';
-import type { DiaryScores } from '../../history/diaryForm';
-import { readDiaryScores } from '../../history/diaryScores';
-import type { DayHistory } from '../../history/hourly';
-import { HISTORY_DAYS, readHistory } from '../../history/historyStore';
-import { addDays, dayOf, localHour } from '../../history/localTime';
+import type { LinkContext } from '#/app/link/context';
+import type { DiaryScores } from '#/app/history/diaryForm';
+import { readDiaryScores } from '#/app/history/diaryScores';
+import type { DayHistory } from '#/app/history/hourly';
+import { HISTORY_DAYS, readHistory } from '#/app/history/historyStore';
+import { addDays, dayOf, localHour } from '#/app/history/localTime';
 
 export const HISTORY_REFRESH_MS = 60_000;
 

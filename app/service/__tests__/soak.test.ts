@@ -1,5 +1,6 @@
 /** @jest-environment node */
-import { runSoak, soakLosses, soakMissedPastAllowance, type SoakReport } from '#/bench/soak';
+import { runSoak } from '#/bench/soak';
+import { soakLosses, soakMissedPastAllowance, type SoakReport } from '#/bench/soakReport';
 
 // The first planned faults of the standard schedule: a service that never answers for an hour
 // (with a kill while it holds a request), a kill inside the repeated hour, a one-hour outage,
