@@ -13,14 +13,8 @@ import { withTimeLimit } from '../platform/clock';
 import type { PreferencesStore } from '../platform';
 import type { LinkContext } from './link/context';
 import { failure, failureText, stackTraceOf } from './link/failure';
-import { Keys } from './link/keys';
+import { format, getText, Keys, parse, reload, salvageRecordSensorList, setText, type KeptAside, type RecordSensor, type TextKey } from './stored';
 import type { RemoteLog } from './link/remoteLog';
-import { format, getText, parse, setText } from './link/stored';
-import { salvageRecordSensorList, type KeptAside, type RecordSensor } from './recordList';
-
-export type { RecordSensor } from './recordList';
-export { deserializeRecordSensorList, salvageRecordSensorList, serializeRecordSensorList } from './recordList';
-
 /** What the record store keeps in the memory of one service execution. */
 export interface RecordStoreState {
   /** The one in-memory list; replaced by freshly loaded lists, so read it at the moment of use. */
@@ -86,18 +80,18 @@ export interface LoadOutcome {
  * Reads back what the store persists of `key` (one reload, within the store's limit): whether it
  * holds `text`. A store that answered "kept" for a write that did not land shows here.
  */
-export async function landed(ctx: LinkContext, store: PreferencesStore, key: string, text: string): Promise<boolean> {
+export async function landed(ctx: LinkContext, store: PreferencesStore, key: TextKey, text: string): Promise<boolean> {
   const clock = ctx.platform.clock;
-  await withTimeLimit(clock, store.reload(), RECORD_STORE_LIMIT_MS, () =>
+  await withTimeLimit(clock, reload(store), RECORD_STORE_LIMIT_MS, () =>
     failure(`Exception: the read back from ${store.name} did not answer within ${RECORD_STORE_LIMIT_MS / 1000} s`),
   );
-  return store.getString(key) === text;
+  return getText(store, key) === text;
 }
 
 /** Whether what the store persists of the list holds the record `data` (one reload, within the store's limit). */
 export async function holdsRecord(ctx: LinkContext, store: PreferencesStore, data: string): Promise<boolean> {
   const clock = ctx.platform.clock;
-  await withTimeLimit(clock, store.reload(), RECORD_STORE_LIMIT_MS, () =>
+  await withTimeLimit(clock, reload(store), RECORD_STORE_LIMIT_MS, () =>
     failure(`Exception: the read back from ${store.name} did not answer within ${RECORD_STORE_LIMIT_MS / 1000} s`),
   );
   // Every element is written with `data` first, its text in JSON's own form.
@@ -121,7 +115,7 @@ async function writeLanded(ctx: LinkContext, store: PreferencesStore, key: typeo
  */
 export async function keepAside(ctx: RecordStoreContext, store: PreferencesStore, texts: string[]): Promise<number> {
   // What is persisted, not the cached copy: a write of this key that was refused left its value there.
-  await withTimeLimit(ctx.platform.clock, store.reload(), RECORD_STORE_LIMIT_MS, () =>
+  await withTimeLimit(ctx.platform.clock, reload(store), RECORD_STORE_LIMIT_MS, () =>
     failure(`Exception: ${store.name} did not answer within ${RECORD_STORE_LIMIT_MS / 1000} s`),
   );
   const storedText = getText(store, Keys.recordSensorListAside);
@@ -270,7 +264,7 @@ export async function loadRecordSensorListCore(ctx: RecordStoreContext): Promise
   let store: PreferencesStore | undefined;
   try {
     store = await ctx.platform.preferences();
-    await store.reload();
+    await reload(store);
     const text = getText(store, Keys.recordSensorList);
     if (text === undefined) return { list: undefined, keyPresent: false };
     const clock = ctx.platform.clock;
@@ -298,7 +292,7 @@ export async function loadRecordSensorListCore(ctx: RecordStoreContext): Promise
 export async function reportLoad(ctx: RecordStoreContext, outcome: LoadOutcome): Promise<void> {
   if (outcome.kept !== undefined && outcome.kept > 0) {
     const error = failure(keptAsideText(outcome.kept));
-    await ctx.recordLog.saveErrorToServer(`loadRecordSensorList - Error: ${failureText(error)}`, stackTraceOf(error)).catch(() => undefined);
+    await ctx.recordLog.saveErrorToServer(`loadRecordSensorList - Error: ${failureText(error)}`, stackTraceOf(error));
   }
   if (outcome.error === undefined) return;
   try {

@@ -17,8 +17,8 @@ import { BetterSqliteDatabase } from '../platform/native/__tests__/fakes/betterS
 import { SqlitePreferencesBackend } from '../platform/native/nativePreferences';
 import { CachedPreferencesStore } from '../platform/preferencesStore';
 import type { LinkContext } from '../app/link/context';
-import { deserializeRecordSensorList, landed, salvageRecordSensorList, serializeRecordSensorList, type RecordSensor } from '../app/Record';
-import { Keys } from '../app/link/keys';
+import { landed } from '../app/Record';
+import { deserializeRecordSensorList, Keys, salvageRecordSensorList, serializeRecordSensorList, type RecordSensor } from '../app/stored';
 import { Bluetooth_process } from '../app/service/Bluetooth_process';
 import { createServiceContext } from '../app/service/context';
 import { runSoak } from './soak';

@@ -31,7 +31,7 @@ import type { VirtualClock } from '../platform/sim/virtualClock';
 import { completeMessage } from '../platform/sim/world';
 import { seededRandom } from '../standin/seededRandom';
 import { DUPLICATE_RECORD_MESSAGE, ENDPOINTS, FAULTS, startStandin, type Fault, type FaultHooks, type FaultName } from '../standin/server';
-import { Keys } from '../app/link/keys';
+import { Keys } from '../app/stored';
 import { LOG_BATCH_MS } from '../app/link/settings';
 import type { ServiceContext } from '../app/service/context';
 import { createServicePhone, SENSOR_ADDRESS, signInAt, storedRecords, type RunningService } from './servicePhone';

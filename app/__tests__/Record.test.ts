@@ -3,16 +3,12 @@ import { startStandin, type Standin } from '#/standin/server';
 import { FlakyBackend, phoneFixture, untilSettled } from '../service/__tests__/fixture';
 import {
   adoptLoaded,
-  deserializeRecordSensorList,
   loadRecordSensorList,
   loadRecordSensorListCore,
   saveRecordSensorList,
   saveRecordSensorListCore,
-  salvageRecordSensorList,
-  serializeRecordSensorList,
 } from '../Record';
-import { Keys } from '../link/keys';
-
+import { deserializeRecordSensorList, Keys, salvageRecordSensorList, serializeRecordSensorList } from '../stored';
 let standin: Standin;
 beforeAll(async () => {
   standin = await startStandin({});

@@ -1,5 +1,5 @@
 import { failure, failureText, stackTraceOf } from '../link/failure';
-import { Keys } from '../link/keys';
+import { get, Keys, type RecordSensor } from '../stored';
 import {
   adoptLoaded,
   loadRecordSensorListCore,
@@ -7,7 +7,6 @@ import {
   reportSave,
   saveRecordSensorListCore,
   type LoadOutcome,
-  type RecordSensor,
 } from '../Record';
 import { counted, type ServiceContext } from './context';
 import { noteProblem } from './health';
@@ -136,7 +135,7 @@ async function walk(
       continue;
     }
     const store = await ctx.platform.preferences();
-    const token = store.getString(Keys.tokenId);
+    const token = get(store, Keys.tokenId);
     if (token === undefined) {
       ctx.platform.console.print('Token ID is missing. Please log in again.');
       continue;

@@ -4,8 +4,7 @@
  * it: the writes are issued and their failures become lines.
  */
 import { AIR_ALERT_LINE } from '#/protocol/sensor';
-import { Keys } from '../link/keys';
-import { get, set } from '../link/stored';
+import { get, Keys, set } from '../stored';
 import { NO_EPISODE, stepAlert, type AlertState } from '../history/alert';
 import { alertLevel, alertText } from '../history/alertLevel';
 import { readDiaryScores } from '../history/diaryScores';
@@ -52,7 +51,7 @@ export async function keepInHistory(ctx: ServiceContext, stamped: string): Promi
       mean: mean.mean,
       level: cache.level.level,
       hourOfDay: hourOfDay(hourOf(stamp)),
-      enabled: store.getBool(Keys.airAlertsOn) !== false,
+      enabled: get(store, Keys.airAlertsOn) !== false,
       now: ctx.platform.clock.now(),
     });
     if (JSON.stringify(step.state) !== JSON.stringify(before)) {

@@ -1,8 +1,6 @@
 import { failure, failureText, stackTraceOf } from '../link/failure';
-import { Keys } from '../link/keys';
-import { format, getText, parse, setText } from '../link/stored';
+import { Keys, format, getText, parse, setText, recordsIn } from '../stored';
 import { adoptLoaded, landed, loadRecordSensorListCore, reportLoad, reportSave, saveRecordSensorListCore, type SaveOutcome } from '../Record';
-import { recordsIn } from '../recordList';
 import type { ServiceContext } from './context';
 import { noteProblem } from './health';
 

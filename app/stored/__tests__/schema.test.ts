@@ -2,9 +2,7 @@
 import type { PreferencesStore } from '#/platform';
 import { MemoryPreferencesBackend, MemorySecretBackend } from '#/platform/memoryPreferences';
 import { CachedPreferencesStore } from '#/platform/preferencesStore';
-import { QuestionnairesData } from '#/app/questionnaire/QuestionnairesData';
-import { Keys } from '../keys';
-import { get, remove, SCHEMA, set, type StoredKey, type StoredValue } from '../stored';
+import { FAMILIES, get, getMember, Keys, QuestionnairesData, remove, SCHEMA, set, setMember, type StoredKey, type StoredValue } from '..';
 
 async function phone() {
   const backend = new MemoryPreferencesBackend();
