@@ -142,15 +142,19 @@ async function connectedSteps(ctx: ServiceContext, deviceId: string, userId: str
   }
 }
 
-/** A complete message read from the device, with where it came from: what each step of its handling is given. */
-interface CompleteMessage {
+/** A complete message read from the device, with where it came from. */
+interface FoundMessage {
   ctx: ServiceContext;
-  store: PreferencesStore;
   deviceId: string;
   serviceUuid: string;
   characteristicUuid: string;
   message: string;
   userId: string;
+}
+
+/** What each step of a complete message's handling is given: the message and the execution's store. */
+interface CompleteMessage extends FoundMessage {
+  store: PreferencesStore;
 }
 
 /** What keeping a message on the phone gave: its record, whether the list and the stamp landed, and the lines to send after the guard. */
@@ -167,7 +171,7 @@ interface Kept {
 const log = (ctx: ServiceContext, line: string) => ctx.log.saveProcessLogToServer(line);
 
 /** One complete message: kept on the phone, told, acknowledged with "OK", then uploaded. */
-async function handleCompleteMessage(found: Omit<CompleteMessage, 'store'>): Promise<void> {
+async function handleCompleteMessage(found: FoundMessage): Promise<void> {
   await log(found.ctx, 'BluetoothProcess - Received complete sensor data!');
   const read: CompleteMessage = { ...found, store: await found.ctx.platform.preferences() };
   const kept = await read.ctx.changeGuard.run(() => keepMessage(read));

@@ -5,10 +5,10 @@ import type { LinkContext } from '../link/context';
 import { createRemoteLog, type RemoteLog } from '../link/remoteLog';
 import { LOG_BATCH_MS, type ServiceSettings } from '../link/settings';
 import { createRecordStoreState, type RecordStoreContext, type RecordStoreState } from '../Record';
-import { createHealthTracker, type HealthTracker } from './health';
+import { createHealthTracker, type HealthTracker } from './healthTracker';
 import { Mutex } from './mutex';
 import type { DevicePhase } from './devicePhase';
-import type { NotificationState } from './notification';
+import type { NotificationState } from './notificationState';
 import { createHistoryCache, type HistoryCache } from '../history/historyStore';
 
 /**

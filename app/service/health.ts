@@ -1,30 +1,10 @@
-import { getText, Keys, parseStoredHealth, PROBLEMS, readHealth, setText, formatStoredHealth, type HealthState, type Problem, type StoredHealth } from '../stored';
+import { formatStoredHealth, Keys, parseStoredHealth, readHealth, setText, type HealthState, type Problem, type StoredHealth } from '../stored';
 import type { ServiceContext } from './context';
+import { currentState } from './healthTracker';
 import { notifyRunner, waitingCount } from './notification';
-
-export { PROBLEMS, type HealthState, type Problem, type StoredHealth };
 
 /** How long the service goes on looking without a reading before it calls the sensor not found. */
 export const SENSOR_SILENCE_MS = 15 * 60 * 1000;
-
-export interface HealthTracker {
-  raised: Set<Problem>;
-  state: HealthState;
-  since: number;
-  /** Since when the service has looked for the sensor without a reading: the set-up, then each reading. */
-  quietSince: number | undefined;
-  /** The last reading kept, in this execution or (read back at start) an earlier one. */
-  lastReadingAt?: number;
-  lastPm25?: string;
-}
-
-export function createHealthTracker(now: number): HealthTracker {
-  return { raised: new Set(), state: 'collecting', since: now, quietSince: undefined };
-}
-
-export function currentState(raised: ReadonlySet<Problem>): HealthState {
-  return PROBLEMS.find((problem) => raised.has(problem)) ?? 'collecting';
-}
 
 export const HEALTH_KEY = Keys.serviceHealth;
 

@@ -1,4 +1,4 @@
-import type { PreferencesStore, Subscription } from '#/platform';
+import type { PreferencesStore } from '#/platform';
 import type { RecordStoreState } from '../Record';
 import type { ServiceNotification } from '#/platform/background';
 import { withTimeLimit } from '#/platform/clock';
@@ -55,17 +55,6 @@ export function waitingCount(records: RecordStoreState, store: PreferencesStore)
   } catch {
     return undefined;
   }
-}
-
-export interface NotificationState {
-  /** When the notification was last changed. */
-  lastAt?: number;
-  /** The update already due (at most one waits). */
-  due?: Subscription;
-  /** The text shown now. */
-  shown?: string;
-  /** The air alert shown first, while its episode lasts. */
-  alert?: string;
 }
 
 /**

@@ -20,6 +20,8 @@ export function typeErrors(store: PreferencesStore): void {
   void set(store, Keys.recordSensorList, '[]');
   // @ts-expect-error an answer's key is a question, outside the schema
   void remove(store, 'How are you?');
+  // @ts-expect-error a family's member holds its family's type (a history day's text)
+  void setMember(store, FAMILIES.historyDay, '2027-01-04', { day: '2027-01-04' });
 }
 
 describe('the schema of stored values', () => {
@@ -82,5 +84,21 @@ describe('the schema of stored values', () => {
     backend.values.set(Keys.status, true);
     const store = await CachedPreferencesStore.open(backend, new MemorySecretBackend());
     expect([get(store, Keys.enabled), get(store, Keys.status)]).toEqual([undefined, undefined]);
+  });
+});
+
+describe('the families of keys made at run time', () => {
+  test.each([
+    ['historyDay', FAMILIES.historyDay, '2027-01-04', 'HistoryDay_2027-01-04'],
+    ['answer', FAMILIES.answer, 'How did you sleep last night?', 'How did you sleep last night?'],
+    ['unreadable', FAMILIES.unreadable, Keys.diaryScores, 'DiaryScores_unreadable'],
+  ] as const)('%s: a member is kept under the key stored data already has, and read back from it', async (_name, family, member, key) => {
+    const { backend, store } = await phone();
+    expect(await setMember(store, family, member, 'kept')).toBe(true);
+    expect([...backend.values]).toEqual([[key, 'kept']]);
+    // a value an earlier version wrote under that key
+    backend.values.set(key, 'earlier');
+    const again = await CachedPreferencesStore.open(backend, new MemorySecretBackend());
+    expect(getMember(again, family, member)).toBe('earlier');
   });
 });
