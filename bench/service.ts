@@ -17,8 +17,7 @@ import { BetterSqliteDatabase } from '../platform/native/__tests__/fakes/betterS
 import { SqlitePreferencesBackend } from '../platform/native/nativePreferences';
 import { CachedPreferencesStore } from '../platform/preferencesStore';
 import type { LinkContext } from '../app/link/context';
-import { landed } from '../app/Record';
-import { deserializeRecordSensorList, Keys, salvageRecordSensorList, serializeRecordSensorList, type RecordSensor } from '../app/stored';
+import { deserializeRecordSensorList, Keys, landed, salvageRecordSensorList, serializeRecordSensorList, type RecordSensor } from '../app/stored';
 import { Bluetooth_process } from '../app/service/Bluetooth_process';
 import { createServiceContext } from '../app/service/context';
 import { runSoak } from './soak';

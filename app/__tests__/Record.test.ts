@@ -1,14 +1,8 @@
 /** @jest-environment node */
 import { startStandin, type Standin } from '#/standin/server';
 import { FlakyBackend, phoneFixture, untilSettled } from '../service/__tests__/fixture';
-import {
-  adoptLoaded,
-  loadRecordSensorList,
-  loadRecordSensorListCore,
-  saveRecordSensorList,
-  saveRecordSensorListCore,
-} from '../Record';
-import { deserializeRecordSensorList, Keys, salvageRecordSensorList, serializeRecordSensorList } from '../stored';
+import { loadRecordSensorList, saveRecordSensorList } from '../Record';
+import { adoptLoaded, deserializeRecordSensorList, Keys, loadRecordSensorListCore, salvageRecordSensorList, saveRecordSensorListCore, serializeRecordSensorList } from '../stored';
 let standin: Standin;
 beforeAll(async () => {
   standin = await startStandin({});

@@ -1,13 +1,6 @@
 import { failure, failureText, stackTraceOf } from '../link/failure';
-import { get, Keys, type RecordSensor } from '../stored';
-import {
-  adoptLoaded,
-  loadRecordSensorListCore,
-  reportLoad,
-  reportSave,
-  saveRecordSensorListCore,
-  type LoadOutcome,
-} from '../Record';
+import { adoptLoaded, get, Keys, loadRecordSensorListCore, saveRecordSensorListCore, type LoadOutcome, type RecordSensor } from '../stored';
+import { reportLoad, reportSave } from '../Record';
 import { counted, type ServiceContext } from './context';
 import { noteProblem } from './health';
 import { adoptRefusals, noteRefused, otherOwner, refusedWaiting, uploadRecord } from './upload';

@@ -1,7 +1,7 @@
 import type { BleScanResult, BleService, PreferencesStore } from '#/platform';
 import { failure, failureText, stackTraceOf } from '../link/failure';
-import { get, Keys, set, type RecordSensor } from '../stored';
-import { adoptLoaded, holdsRecord, landed, loadRecordSensorListCore, reportLoad, reportSave, saveRecordSensorListCore, type SaveOutcome } from '../Record';
+import { adoptLoaded, get, holdsRecord, Keys, landed, loadRecordSensorListCore, saveRecordSensorListCore, set, type RecordSensor, type SaveOutcome } from '../stored';
+import { reportLoad, reportSave } from '../Record';
 import { counted, type ServiceContext } from './context';
 import { noteProblem, noteReading, pm25Of } from './health';
 import { keepInHistory } from './historyStep';

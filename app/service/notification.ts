@@ -1,8 +1,7 @@
 import type { PreferencesStore } from '#/platform';
-import type { RecordStoreState } from '../Record';
 import type { ServiceNotification } from '#/platform/background';
 import { withTimeLimit } from '#/platform/clock';
-import { getText, Keys, PROBLEM_WORDS, type HealthState } from '../stored';
+import { getText, Keys, PROBLEM_WORDS, type HealthState, type RecordStoreState } from '../stored';
 import { localTimestampText } from '../link/timestamp';
 import type { ServiceContext } from './context';
 

@@ -12,3 +12,4 @@ export * from './historyDays';
 export * from './diaryForm';
 export * from './alertForm';
 export * from './QuestionnairesData';
+export * from './records';
