@@ -8,7 +8,8 @@ import { join, relative } from 'node:path';
 import ts from 'typescript';
 
 const ROOT = join(__dirname, '..', '..', '..');
-const SCANNED = ['app', 'lab'];
+// Every folder of source but platform/ (the store itself) and the generated or installed ones.
+const SCANNED = ['app', 'lab', 'bench', 'scripts', 'standin', 'e2e', 'protocol', 'modules'];
 const DOOR = 'app/stored/';
 /** Methods only the store has in this code base: any call of them is a raw call. */
 const STORE_ONLY = new Set(['getString', 'getBool', 'setString', 'setBool']);
@@ -21,16 +22,18 @@ function sourceFiles(dir: string): string[] {
   const out: string[] = [];
   for (const entry of readdirSync(join(ROOT, dir), { withFileTypes: true })) {
     const path = `${dir}/${entry.name}`;
-    if (entry.isDirectory()) out.push(...sourceFiles(path));
+    if (entry.isDirectory()) {
+      if (entry.name !== 'node_modules' && !entry.name.startsWith('.')) out.push(...sourceFiles(path));
+    }
     else if (/\.tsx?$/.test(entry.name) && !isTestFile(path) && !path.startsWith(DOOR)) out.push(path);
   }
   return out;
 }
 
-/** Whether a declaration's text says it holds the store: typed `PreferencesStore`, or given by a `preferences()` call. */
+/** Whether a declaration's text says it holds the store: typed `PreferencesStore`, or given by a `preferences()` call or a store's `open`. */
 function holdsStore(declaration: ts.Node & { type?: ts.TypeNode; initializer?: ts.Expression }, source: ts.SourceFile): boolean {
   if (declaration.type?.getText(source).includes('PreferencesStore')) return true;
-  return declaration.initializer !== undefined && /\bpreferences\(\)/.test(declaration.initializer.getText(source));
+  return declaration.initializer !== undefined && /\bpreferences\(\)|PreferencesStore\.open\(/.test(declaration.initializer.getText(source));
 }
 
 /** Every raw call of the store in one file's text, as "file:line method". */
@@ -75,6 +78,7 @@ describe('one door to the preferences store', () => {
     ['a setter on the store a step was given', 'async function f(ctx: C) {\n  const store = await ctx.platform.preferences();\n  await store.setBool("k", true);\n}', ['x.ts:3 setBool']],
     ['a reload of a parameter typed as the store', 'function f(s: PreferencesStore) {\n  return s.reload();\n}', ['x.ts:2 reload']],
     ['a removal straight on the awaited store', 'void (await platform.preferences()).remove("k");', ['x.ts:1 remove']],
+    ['a reload of a store opened over a backend', 'const reader = await CachedPreferencesStore.open(backend, secrets);\nawait reader.reload();', ['x.ts:2 reload']],
     ['a subscription removed and the page reloaded', 'subscription.remove();\nwindow.location.reload();', []],
     ['the door', 'void set(store, Keys.enabled, true);\nawait reload(store);', []],
   ])('tells %s', (_name, text, expected) => {
