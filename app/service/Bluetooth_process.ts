@@ -168,11 +168,12 @@ interface Kept {
   lines: string[];
 }
 
-const log = (ctx: ServiceContext, line: string) => ctx.log.saveProcessLogToServer(line);
+/** One line of the read cycle's remote log. */
+const processLine = (ctx: ServiceContext, line: string) => ctx.log.saveProcessLogToServer(line);
 
 /** One complete message: kept on the phone, told, acknowledged with "OK", then uploaded. */
 async function handleCompleteMessage(found: FoundMessage): Promise<void> {
-  await log(found.ctx, 'BluetoothProcess - Received complete sensor data!');
+  await processLine(found.ctx, 'BluetoothProcess - Received complete sensor data!');
   const read: CompleteMessage = { ...found, store: await found.ctx.platform.preferences() };
   const kept = await read.ctx.changeGuard.run(() => keepMessage(read));
   await reportKept(read.ctx, kept);
@@ -187,7 +188,7 @@ async function handleCompleteMessage(found: FoundMessage): Promise<void> {
  * Keeps the message in the list, inside the change guard. The stamp is taken inside it, so that no
  * other stamp is given between reading the last one and keeping this one.
  */
-function keepMessage(read: CompleteMessage): Promise<Kept> {
+async function keepMessage(read: CompleteMessage): Promise<Kept> {
   const { ctx, deviceId, message, userId } = read;
   const now = ctx.platform.clock.now();
   const last = awaitingFrom(ctx.records.ListwithRecords, deviceId);
@@ -253,11 +254,11 @@ async function writeStampLanded({ ctx, store }: CompleteMessage, dateTime: strin
 /** The lines and health of what was kept; fails when the record or its stamp is not persisted (no "OK" then). */
 async function reportKept(ctx: ServiceContext, { stamped, saved, stampPersisted, repeat, lines }: Kept): Promise<void> {
   await reportSave(ctx, saved);
-  for (const line of lines) await log(ctx, line);
-  if (repeat) await log(ctx, `BluetoothProcess - The same message again, its record still awaiting "OK": acknowledged without a second record: ${stamped}`);
+  for (const line of lines) await processLine(ctx, line);
+  if (repeat) await processLine(ctx, `BluetoothProcess - The same message again, its record still awaiting "OK": acknowledged without a second record: ${stamped}`);
   else {
-    await log(ctx, `BluetoothProcess - Added record to list: ${stamped}`);
-    await log(ctx, `Received message - ${stamped}`);
+    await processLine(ctx, `BluetoothProcess - Added record to list: ${stamped}`);
+    await processLine(ctx, `Received message - ${stamped}`);
   }
   noteProblem(ctx, 'storageFailing', saved.kind !== 'persisted' || !stampPersisted);
   if (ctx.records.damaged) noteProblem(ctx, 'storageDamaged', true);
@@ -270,7 +271,7 @@ async function reportKept(ctx: ServiceContext, { stamped, saved, stampPersisted,
     // A later execution could give this stamp again, and the service would take that record for this one.
     throw failure('The stamp was not saved on the phone, so the reading is not acknowledged');
   }
-  await log(ctx, 'BluetoothProcess - Saved records locally');
+  await processLine(ctx, 'BluetoothProcess - Saved records locally');
 }
 
 /**
@@ -291,33 +292,33 @@ async function acknowledge(read: CompleteMessage, stamped: string): Promise<void
     // the mark, and the repeat window bounds it.
     void set(store, Keys.lastAcknowledgedStamp, dateTime).then(
       (kept) => {
-        if (!kept) void log(ctx, `BluetoothProcess - ${Keys.lastAcknowledgedStamp} was not saved`);
+        if (!kept) void processLine(ctx, `BluetoothProcess - ${Keys.lastAcknowledgedStamp} was not saved`);
       },
-      (error: unknown) => log(ctx, `BluetoothProcess - ${Keys.lastAcknowledgedStamp} was not saved: ${failureText(error)}`),
+      (error: unknown) => processLine(ctx, `BluetoothProcess - ${Keys.lastAcknowledgedStamp} was not saved: ${failureText(error)}`),
     );
   });
-  await log(ctx, `BluetoothProcess - Acknowledged message with ${ACK_TEXT}`);
+  await processLine(ctx, `BluetoothProcess - Acknowledged message with ${ACK_TEXT}`);
 }
 
 /** Whether the record may be uploaded now (a network, a token the service takes, its own user signed in); else says why not. */
 async function mayUpload({ ctx, store }: CompleteMessage, stamped: string): Promise<string | undefined> {
   if (!(await ctx.platform.connectivity.isNetworkAvailable())) {
-    await log(ctx, 'BluetoothProcess - No internet connection, skipping data upload');
+    await processLine(ctx, 'BluetoothProcess - No internet connection, skipping data upload');
     return undefined;
   }
-  await log(ctx, 'BluetoothProcess - Internet connection available, sending data to server...');
+  await processLine(ctx, 'BluetoothProcess - Internet connection available, sending data to server...');
   const token = get(store, Keys.tokenId);
   if (token === undefined) {
-    await log(ctx, 'BluetoothProcess - Token ID is missing. Please log in again.');
+    await processLine(ctx, 'BluetoothProcess - Token ID is missing. Please log in again.');
     return undefined;
   }
   if (signedOut(ctx)) {
-    await log(ctx, SIGNED_OUT_UPLOAD_SKIPPED);
+    await processLine(ctx, SIGNED_OUT_UPLOAD_SKIPPED);
     return undefined;
   }
   const other = otherOwner(store, stamped);
   if (other) {
-    await log(ctx, `BluetoothProcess - The record is user ${other.owner}'s and user ${other.signedIn} is signed in; it stays on the phone`);
+    await processLine(ctx, `BluetoothProcess - The record is user ${other.owner}'s and user ${other.signedIn} is signed in; it stays on the phone`);
     return undefined;
   }
   return token;
@@ -337,7 +338,7 @@ async function uploadKept(read: CompleteMessage, stamped: string): Promise<void>
     case 'refusedToken':
     case 'serviceError':
     case 'refused':
-      await log(ctx, `BluetoothProcess - Failed to send data to server, response code: ${result.status}`);
+      await processLine(ctx, `BluetoothProcess - Failed to send data to server, response code: ${result.status}`);
       return;
     case 'networkFailure':
     case 'timeLimit':
@@ -349,9 +350,9 @@ async function uploadKept(read: CompleteMessage, stamped: string): Promise<void>
   }
   const held = result.kind === 'accepted' || result.kind === 'duplicate';
   const shownMessage = shownMember(result.kind === 'accepted' ? result.value.message : result.message);
-  await log(ctx, `BluetoothProcess - Server response: ${shownMessage}, Success: ${held}`);
+  await processLine(ctx, `BluetoothProcess - Server response: ${shownMessage}, Success: ${held}`);
   if (!held) return;
-  await log(ctx, 'BluetoothProcess - Data successfully sent, clearing local records...');
+  await processLine(ctx, 'BluetoothProcess - Data successfully sent, clearing local records...');
   await removeUploaded(ctx, stamped);
 }
 

@@ -6,7 +6,7 @@
 import type { PreferencesStore } from '#/platform';
 import { parseStoredHealth, type StoredHealth } from './health';
 import { Keys } from './keys';
-import { typeOf, type BoolKey, type KeyFamily, type StoredKey, type StoredValue, type TextKey } from './schema';
+import { typeOf, type KeyFamily, type StoredKey, type StoredValue, type TextKey } from './schema';
 
 /** The value under the key, or undefined when absent. Fails when a stored text is not the key's shape. */
 export function get<K extends StoredKey>(store: PreferencesStore, key: K): StoredValue<K> | undefined {
@@ -25,11 +25,6 @@ export function set<K extends StoredKey>(store: PreferencesStore, key: K, value:
 
 export function remove(store: PreferencesStore, key: StoredKey): Promise<boolean> {
   return store.remove(key);
-}
-
-/** Whether the key holds a value (of any form). */
-export function has(store: PreferencesStore, key: StoredKey): boolean {
-  return typeOf(key).kind === 'bool' ? store.getBool(key as BoolKey) !== undefined : store.getString(key) !== undefined;
 }
 
 /** The stored text of a text key, unparsed: for a reader that parses later or keeps unreadable text aside. */

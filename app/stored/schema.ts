@@ -70,8 +70,6 @@ export type StoredValue<K extends StoredKey> = (typeof SCHEMA)[K] extends TextTy
 export type TextKey = { [K in StoredKey]: (typeof SCHEMA)[K] extends TextType<unknown> ? K : never }[StoredKey];
 /** The keys whose value is a plain text. */
 export type StringKey = { [K in StoredKey]: StoredValue<K> extends string ? K : never }[StoredKey];
-/** The keys whose value is kept as a boolean. */
-export type BoolKey = Exclude<StoredKey, TextKey>;
 
 export function typeOf<K extends StoredKey>(key: K): BoolType | TextType<StoredValue<K>> {
   return SCHEMA[key] as BoolType | TextType<StoredValue<K>>;
