@@ -18,7 +18,7 @@ import { historyDayKey } from '../app/history/historyStore';
 import { addDays } from '../app/history/localTime';
 import { examplesOf, MIN_SKILL, MIN_TRIED, SHOWN_BY_CHANCE, tryOnPast } from '../app/history/nextDay';
 import { FALSE_CLAIM_RATE, findTriggers } from '../app/history/triggers';
-import { Keys } from '../app/link/keys';
+import { Keys } from '../app/stored';
 import { parseQuestionnaire } from '../app/questionnaire/QuestionnaireSection';
 import { createServiceContext } from '../app/service/context';
 import { keepInHistory } from '../app/service/historyStep';

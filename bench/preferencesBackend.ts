@@ -14,8 +14,7 @@ import type { PrefValue } from '../platform/preferences';
 import { realClock } from '../platform/clock';
 import { createSimExecution } from '../platform/sim/simPlatform';
 import { SimWorld } from '../platform/sim/world';
-import { serializeRecordSensorList } from '../app/Record';
-import { Keys } from '../app/link/keys';
+import { Keys, reload as reloadStore, serializeRecordSensorList, setText } from '../app/stored';
 import { Bluetooth_process } from '../app/service/Bluetooth_process';
 import { createServiceContext } from '../app/service/context';
 import { SENSOR_ADDRESS } from './servicePhone';
@@ -39,12 +38,12 @@ async function measure(megabytes: number, rewrites: number) {
   const writes: number[] = [];
   for (let i = 0; i < rewrites; i += 1) {
     const started = performance.now();
-    await store.setString('RecordSensorListKey', `${value.slice(0, -1)},${JSON.stringify({ data: `${RECORD}${i}` })}]`);
+    await setText(store, Keys.recordSensorList, `${value.slice(0, -1)},${JSON.stringify({ data: `${RECORD}${i}` })}]`);
     writes.push(performance.now() - started);
   }
   const reader = await CachedPreferencesStore.open(await SqlitePreferencesBackend.open(new BetterSqliteDatabase(file)), new MemorySecretBackend());
   const started = performance.now();
-  await reader.reload();
+  await reloadStore(reader);
   const reload = performance.now() - started;
   const onDisk = size(file) + size(`${file}-wal`);
   db.close();

@@ -17,8 +17,7 @@ import { BetterSqliteDatabase } from '../platform/native/__tests__/fakes/betterS
 import { SqlitePreferencesBackend } from '../platform/native/nativePreferences';
 import { CachedPreferencesStore } from '../platform/preferencesStore';
 import type { LinkContext } from '../app/link/context';
-import { deserializeRecordSensorList, landed, salvageRecordSensorList, serializeRecordSensorList, type RecordSensor } from '../app/Record';
-import { Keys } from '../app/link/keys';
+import { deserializeRecordSensorList, Keys, landed, salvageRecordSensorList, serializeRecordSensorList, setText, type RecordSensor } from '../app/stored';
 import { Bluetooth_process } from '../app/service/Bluetooth_process';
 import { createServiceContext } from '../app/service/context';
 import { runSoak } from './soak';
@@ -149,7 +148,7 @@ async function benchReadBack(): Promise<void> {
     for (let i = 0; i < 7; i += 1) {
       const text = serializeRecordSensorList([...list, { data: `new ${i}` }]);
       let started = performance.now();
-      await store.setString(Keys.recordSensorList, text);
+      await setText(store, Keys.recordSensorList, text);
       writes.push(performance.now() - started);
       started = performance.now();
       if (!(await landed(ctx, store, Keys.recordSensorList, text))) throw new Error('the bench write did not land');

@@ -10,8 +10,7 @@ import type { HttpClient } from '../platform/http';
 import type { PrefValue } from '../platform/preferences';
 import { nodeHttpClient } from '../platform/node/nodeHttp';
 import { startStandin } from '../standin/server';
-import { serializeRecordSensorList } from '../app/Record';
-import { Keys } from '../app/link/keys';
+import { Keys, serializeRecordSensorList } from '../app/stored';
 import { BackupRecords } from '../app/service/BackupRecords';
 import { createServicePhone, prepareSignedIn, signInAt } from './servicePhone';
 

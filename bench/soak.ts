@@ -27,7 +27,7 @@ import { FaultyPreferencesDisk } from '../platform/sim/faultyBackend';
 import type { VirtualClock } from '../platform/sim/virtualClock';
 import { seededRandom } from '../standin/seededRandom';
 import { startStandin } from '../standin/server';
-import { Keys } from '../app/link/keys';
+import { Keys } from '../app/stored';
 import { LOG_BATCH_MS } from '../app/link/settings';
 import type { ServiceContext } from '../app/service/context';
 import { createServicePhone, SENSOR_ADDRESS, signInAt, storedRecords, type RunningService } from './servicePhone';

@@ -13,7 +13,7 @@ import type { FaultyPreferencesDisk, FaultyPreferencesSession } from '../platfor
 import { RecordingConsole } from '../platform/sim/simPlatform';
 import { completeMessage } from '../platform/sim/world';
 import { DUPLICATE_RECORD_MESSAGE } from '../standin/server';
-import { Keys } from '../app/link/keys';
+import { Keys } from '../app/stored';
 
 /** The reading a sensor gives, with a serial number so that each can be followed to its end. */
 export const reading = (n: number) => completeMessage(n).replace('rowdata', `rowdata serial:${n}`);

@@ -3,7 +3,7 @@
  * fault's span charged to its kind for the missed readings, its start and its end.
  */
 import type { FaultyPreferencesDisk } from '../platform/sim/faultyBackend';
-import { Keys } from '../app/link/keys';
+import { Keys } from '../app/stored';
 import type { ServicePhone } from './servicePhone';
 import { countRecords } from './soakInstruments';
 import { ALLOWANCES, MINUTE, type MissedReadings } from './soakMissed';

@@ -1,6 +1,5 @@
-import { BLUETOOTH_PERMISSION_GRANTED, Keys } from '../app/link/keys';
+import { BLUETOOTH_PERMISSION_GRANTED, get, Keys, PROBLEM_WORDS } from '../app/stored';
 import type { ServiceContext } from '../app/service/context';
-import { PROBLEM_WORDS } from '../app/service/notification';
 import type { PreferencesStore } from '../platform/preferences';
 
 /** What the background service's Worker tells the lab page about itself. */
@@ -28,7 +27,7 @@ export function serviceStatusOf(
   if (ctx.timersArmed) {
     return { kind: 'status', state: 'running', detail: 'looks for the sensor every 60 s and sends unsent records again every 50 s' };
   }
-  if (store.getString(Keys.bluetoothPermission) !== BLUETOOTH_PERMISSION_GRANTED) {
+  if (get(store, Keys.bluetoothPermission) !== BLUETOOTH_PERMISSION_GRANTED) {
     return {
       kind: 'status',
       state: 'waiting',
@@ -36,7 +35,7 @@ export function serviceStatusOf(
     };
   }
   if (!radio.bleSupported) return { kind: 'status', state: 'stopped', detail: 'Bluetooth Low Energy is not supported: the service does nothing more until a restart' };
-  if (radio.adapterOn && store.getBool(Keys.enabled) === undefined) {
+  if (radio.adapterOn && get(store, Keys.enabled) === undefined) {
     return { kind: 'status', state: 'stopped', detail: 'the stored "enabled" flag is gone (the storage was cleared), so this execution arms no timers: restart the service' };
   }
   if (radio.adapterOn) return { kind: 'status', state: 'starting', detail: 'Bluetooth is on: checking the permissions and arming the scan and backup timers' };

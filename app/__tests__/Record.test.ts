@@ -1,18 +1,8 @@
 /** @jest-environment node */
 import { startStandin, type Standin } from '#/standin/server';
 import { FlakyBackend, phoneFixture, untilSettled } from '../service/__tests__/fixture';
-import {
-  adoptLoaded,
-  deserializeRecordSensorList,
-  loadRecordSensorList,
-  loadRecordSensorListCore,
-  saveRecordSensorList,
-  saveRecordSensorListCore,
-  salvageRecordSensorList,
-  serializeRecordSensorList,
-} from '../Record';
-import { Keys } from '../link/keys';
-
+import { loadRecordSensorList, saveRecordSensorList } from '../Record';
+import { adoptLoaded, deserializeRecordSensorList, Keys, loadRecordSensorListCore, salvageRecordSensorList, saveRecordSensorListCore, serializeRecordSensorList } from '../stored';
 let standin: Standin;
 beforeAll(async () => {
   standin = await startStandin({});

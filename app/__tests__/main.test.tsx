@@ -1,6 +1,6 @@
 import { renderAsync, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
-import { Keys } from '../link/keys';
+import { Keys } from '../stored';
 import { backgroundServiceEntrypoint, main, type DebugPrintTarget } from '../main';
 import { backgroundServiceEntrypoint as serviceEntry } from '../service';
 import { createSimPhone } from '../testing/simPhone';

@@ -4,10 +4,8 @@
  * episode, which ends only when the mean falls below 80 % of the level. Never told between 22:00
  * and 07:00: an episode that begins at night is told at the first reading after 07:00 if it lasts.
  */
-import type { AlertState } from './alertForm';
-
-export type { AlertState } from './alertForm';
-
+import type { AlertState } from '../stored';
+export type { AlertState } from '../stored';
 export const CLEAR_SHARE = 0.8;
 export const QUIET_FROM_HOUR = 22;
 export const QUIET_UNTIL_HOUR = 7;

@@ -1,6 +1,6 @@
 /** The level the air alert watches: the guideline, or the patient's own lower PM2.5 trigger once the analysis finds one. */
 import { dailyRows } from './dailyRows';
-import type { DiaryScores } from './diaryForm';
+import type { DiaryScores } from '../stored';
 import { WHO_24H_LEVELS } from './guidelines';
 import type { DayHistory } from './hourly';
 import { findTriggers } from './triggers';

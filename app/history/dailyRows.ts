@@ -1,5 +1,5 @@
 /** The patient's days as rows: each value's day mean (in the guideline's units) beside the diary's scores. */
-import type { DiaryScores } from './diaryForm';
+import type { DiaryScores } from '../stored';
 import { dayMean } from './exposure';
 import { inGuidelineUnits } from './guidelines';
 import type { DayHistory } from './hourly';

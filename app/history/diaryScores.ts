@@ -5,16 +5,12 @@
  */
 import type { PreferencesStore } from '#/platform';
 import { PLACE_SECTION, symptomScoreOf, type AnsweredChoice } from '#/protocol/diary';
-import { Keys } from '../link/keys';
-import { get, set } from '../link/stored';
+import { FAMILIES, get, getText, Keys, set, setMember, type DiaryDay, type DiaryScores } from '../stored';
 import type { LinkContext } from '../link/context';
 import { _loadQuestionnaire, QuestionType, type QuestionnaireSection } from '../questionnaire/QuestionnaireSection';
 import { addDays, daysBetween } from './localTime';
 import { HISTORY_DAYS } from './historyStore';
-import type { DiaryDay, DiaryScores } from './diaryForm';
-
-export type { DiaryDay, DiaryScores } from './diaryForm';
-
+export type { DiaryDay, DiaryScores } from '../stored';
 /** The scores of one day's answers (question text to answer text) under the questionnaire's sections. */
 export function scoreAnswers(sections: readonly QuestionnaireSection[], answers: ReadonlyMap<string, string>): DiaryDay {
   const scores: Record<string, number> = {};
@@ -50,9 +46,9 @@ export async function keepDiaryDay(store: PreferencesStore, day: string, entry: 
   try {
     kept = get(store, Keys.diaryScores) ?? {};
   } catch (error) {
-    const text = store.getString(Keys.diaryScores)!;
-    log(`History - ${Keys.diaryScores} could not be read (${error instanceof Error ? error.message : String(error)}); kept under ${Keys.diaryScores}_unreadable`);
-    await store.setString(`${Keys.diaryScores}_unreadable`, text);
+    const text = getText(store, Keys.diaryScores)!;
+    log(`History - ${Keys.diaryScores} could not be read (${error instanceof Error ? error.message : String(error)}); kept under ${FAMILIES.unreadable.key(Keys.diaryScores)}`);
+    await setMember(store, FAMILIES.unreadable, Keys.diaryScores, text);
   }
   const next: DiaryScores = {};
   const oldest = addDays(day, -(HISTORY_DAYS - 1));

@@ -6,16 +6,15 @@
  * under a key of its own before its day is written anew, so nothing stored is lost.
  */
 import type { PreferencesStore } from '#/platform';
-import { HISTORY_DAY_KEY_PREFIX, Keys } from '../link/keys';
-import { format, getText, parse, setText } from '../link/stored';
+import { FAMILIES, format, getMember, getText, Keys, parse, removeMember, setMember, setText } from '../stored';
 import { foldReading, formatDayHistory, parseDayHistory, type DayHistory } from './hourly';
 import { addDays, dayOf, daysBetween } from './localTime';
 import { readingValues } from './values';
 
 export const HISTORY_DAYS = 90;
 
-export const historyDayKey = (day: string): string => `${HISTORY_DAY_KEY_PREFIX}${day}`;
-export const unreadableHistoryKey = (key: string): string => `${key}_unreadable`;
+export const historyDayKey = (day: string): string => FAMILIES.historyDay.key(day);
+export const unreadableHistoryKey = (key: string): string => FAMILIES.unreadable.key(key);
 
 /** What the service execution holds of the history between readings. */
 export interface HistoryCache {
@@ -37,7 +36,11 @@ export type HistoryLog = (line: string) => void;
 function keepAside(store: PreferencesStore, key: string, text: string, log: HistoryLog, why: string): void {
   const aside = unreadableHistoryKey(key);
   log(`History - ${key} could not be read (${why}); its text is kept under ${aside}`);
-  if (store.getString(aside) === undefined) void store.setString(aside, text).catch(() => false);
+  if (getMember(store, FAMILIES.unreadable, key) !== undefined) return;
+  void setMember(store, FAMILIES.unreadable, key, text).then(
+    (kept) => kept || log(`History - ${aside} was not saved`),
+    (error: unknown) => log(`History - ${aside} was not saved: ${error instanceof Error ? error.message : String(error)}`),
+  );
 }
 
 function loadDays(store: PreferencesStore, cache: HistoryCache, today: string, log: HistoryLog): string[] {
@@ -54,14 +57,14 @@ function loadDays(store: PreferencesStore, cache: HistoryCache, today: string, l
   const found: string[] = [];
   for (let n = HISTORY_DAYS - 1; n >= 0; n -= 1) {
     const day = addDays(today, -n);
-    if (store.getString(historyDayKey(day)) !== undefined) found.push(day);
+    if (getMember(store, FAMILIES.historyDay, day) !== undefined) found.push(day);
   }
   return found;
 }
 
 function loadDay(store: PreferencesStore, day: string, log: HistoryLog): DayHistory {
   const key = historyDayKey(day);
-  const text = store.getString(key);
+  const text = getMember(store, FAMILIES.historyDay, day);
   if (text === undefined) return { day, hours: {} };
   try {
     const parsed = parseDayHistory(text);
@@ -90,16 +93,26 @@ export function keepReading(store: PreferencesStore, cache: HistoryCache, stamp:
   const values = readingValues(message);
   foldReading(cache.today, stamp.slice(11, 13), values);
   cache.today.last = { stamp, values };
-  const written = store.setString(historyDayKey(day), formatDayHistory(cache.today)).catch(() => false);
+  const written = setMember(store, FAMILIES.historyDay, day, formatDayHistory(cache.today)).catch((error: unknown) => {
+    log(`History - ${historyDayKey(day)} was not saved: ${error instanceof Error ? error.message : String(error)}`);
+    return false;
+  });
   if (!days.includes(day) || cache.daysNotStored) {
     cache.daysNotStored = false;
     if (!days.includes(day)) days.push(day);
     days.sort();
     const newest = days[days.length - 1];
     const kept = days.filter((d) => daysBetween(d, newest) < HISTORY_DAYS);
-    for (const old of days.filter((d) => !kept.includes(d))) void store.remove(historyDayKey(old)).catch(() => false);
+    for (const old of days.filter((d) => !kept.includes(d))) {
+      void removeMember(store, FAMILIES.historyDay, old).catch((error: unknown) =>
+        log(`History - ${historyDayKey(old)} past the kept span was not removed: ${error instanceof Error ? error.message : String(error)}`),
+      );
+    }
     cache.days = kept;
-    void setText(store, Keys.historyDays, format(Keys.historyDays, kept)).catch(() => false);
+    void setText(store, Keys.historyDays, format(Keys.historyDays, kept)).catch((error: unknown) =>
+      // The list is found again by the days' keys when it is missing or behind.
+      log(`History - ${Keys.historyDays} was not saved: ${error instanceof Error ? error.message : String(error)}`),
+    );
   }
   return written;
 }
@@ -108,7 +121,7 @@ export function keepReading(store: PreferencesStore, cache: HistoryCache, stamp:
 export function readHistory(store: PreferencesStore, from: string, to: string, log: HistoryLog): DayHistory[] {
   const out: DayHistory[] = [];
   for (let day = from; day <= to; day = addDays(day, 1)) {
-    const text = store.getString(historyDayKey(day));
+    const text = getMember(store, FAMILIES.historyDay, day);
     if (text === undefined) continue;
     try {
       out.push(parseDayHistory(text));

@@ -4,6 +4,7 @@
  * the day it falls in.
  */
 import type { ReadingName } from '#/protocol/sensor';
+import { DAY_TEXT } from '../stored';
 import { HISTORY_VALUES } from './values';
 
 /** count, mean, maximum of one value over one hour. */
@@ -39,7 +40,6 @@ export function formatDayHistory(day: DayHistory): string {
   return JSON.stringify(day);
 }
 
-const DAY_TEXT = /^\d{4}-\d{2}-\d{2}$/;
 const HOUR_TEXT = /^(?:[01]\d|2[0-3])$/;
 
 /** A day from its stored form; fails on anything that is not that shape. */
@@ -76,14 +76,3 @@ export function parseDayHistory(text: string): DayHistory {
   }
   return value as DayHistory;
 }
-
-/** The day list of the history's index (the days that have a stored text), oldest first. */
-export function parseHistoryDays(text: string): string[] {
-  const value: unknown = JSON.parse(text);
-  if (!Array.isArray(value) || !value.every((day) => typeof day === 'string' && DAY_TEXT.test(day))) {
-    throw new Error('The stored history days are not a list of dates');
-  }
-  return value as string[];
-}
-
-export const formatHistoryDays = (days: readonly string[]): string => JSON.stringify(days);

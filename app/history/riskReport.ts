@@ -4,7 +4,7 @@
  * estimate when it has earned its place.
  */
 import { dailyRows } from './dailyRows';
-import type { DiaryScores } from './diaryForm';
+import type { DiaryScores } from '../stored';
 import { latestReading, rollingMean } from './exposure';
 import { CONVERSION_NOTE, inGuidelineUnits, WHO_24H_LEVELS } from './guidelines';
 import type { DayHistory } from './hourly';

@@ -5,7 +5,7 @@
  */
 import type { ReadingName } from '#/protocol/sensor';
 import { dailyRows } from './dailyRows';
-import type { DiaryScores } from './diaryForm';
+import type { DiaryScores } from '../stored';
 import { combine } from './exposure';
 import { inGuidelineUnits } from './guidelines';
 import type { Aggregate, DayHistory } from './hourly';

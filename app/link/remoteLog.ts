@@ -1,6 +1,6 @@
 import type { Platform } from '#/platform';
 import { whileAwake } from './awake';
-import { Keys } from './keys';
+import { get, Keys } from '../stored';
 import type { LinkContext } from './context';
 import { LOG_REQUEST_LIMIT_MS } from './endpoints';
 import { failureText } from './failure';
@@ -71,7 +71,7 @@ export function logTokenAnswered(ctx: LinkContext, token: string): void {
 async function resumeOnNewToken(ctx: LinkContext, outbox: LogOutbox<LogLine>): Promise<void> {
   try {
     const refused = refusedTokens.get(ctx.platform);
-    const token = (await ctx.platform.preferences()).getString(Keys.tokenId);
+    const token = get(await ctx.platform.preferences(), Keys.tokenId);
     if (refused !== undefined && token !== undefined && token !== refused) {
       refusedTokens.delete(ctx.platform);
       outbox.resume();
@@ -123,7 +123,7 @@ async function sendOne(ctx: LinkContext, { type, message, variant }: LogLine): P
       return;
     }
     const store = await ctx.platform.preferences();
-    const token = store.getString(Keys.tokenId);
+    const token = get(store, Keys.tokenId);
     if (token === undefined) {
       print(ctx, 'Token id is not set; log line not sent.');
       return;

@@ -1,5 +1,5 @@
 import type { AssetLoader } from '#/platform';
-import { Keys } from '../link/keys';
+import { Keys } from '../stored';
 import { OrderedJsonObject, parseOrderedJson, type OrderedJson } from './orderedJson';
 
 /** Where the questionnaire definition ships in the app's assets. */
@@ -93,7 +93,8 @@ function definitionText(assets: AssetLoader): Promise<string> {
   if (!text) {
     text = assets.loadText(QUESTIONNAIRE_ASSET);
     keptTexts.set(assets, text);
-    // A read that failed is tried again next time.
+    // A read that failed is tried again next time. Its failure is not dropped here: the caller
+    // awaits the same promise, and says the questionnaire could not be read.
     text.catch(() => keptTexts.delete(assets));
   }
   return text;

@@ -1,10 +1,7 @@
 import type { PreferencesStore } from '#/platform';
-import { Keys } from '../link/keys';
-import { get, set } from '../link/stored';
-import type { QuestionnairesData } from './QuestionnairesData';
-
-export { deserializeQuestionnairesDataList, QuestionnairesData, serializeQuestionnairesDataList } from './QuestionnairesData';
-
+import { get, Keys, reload, set } from '../stored';
+import type { QuestionnairesData } from '../stored';
+export { deserializeQuestionnairesDataList, QuestionnairesData, serializeQuestionnairesDataList } from '../stored';
 type OpenStore = () => Promise<PreferencesStore>;
 
 /** Writes the list under its key; resolves once the write has completed. */
@@ -17,6 +14,6 @@ export async function saveQuestionnairesDataList(preferences: OpenStore, list: r
 /** The kept list as persisted, or undefined when nothing was ever kept. */
 export async function loadQuestionnairesDataList(preferences: OpenStore): Promise<QuestionnairesData[] | undefined> {
   const store = await preferences();
-  await store.reload();
+  await reload(store);
   return get(store, Keys.questionnairesDataList);
 }

@@ -1,8 +1,7 @@
 import type { LinkContext } from '../link/context';
 import { failureText } from '../link/failure';
-import { Keys } from '../link/keys';
+import { Keys, get } from '../stored';
 import { serviceClient } from '../link/serviceClient';
-import { get } from '../link/stored';
 import { localTimestampText } from '../link/timestamp';
 import { orderedObjectJson } from './orderedJson';
 import { _loadQuestionnaire } from './QuestionnaireSection';

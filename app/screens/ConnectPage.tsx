@@ -11,7 +11,7 @@ import { useMessages } from '../ui/messages';
 import { useNavigator, useScreen } from '../ui/stack';
 import { colors, glassShade, seaGreen, withOpacity } from '../ui/theme';
 import { TitleBar } from '../ui/TitleBar';
-import { PROBLEM_WORDS } from '../service/notification';
+import { PROBLEM_WORDS } from '../stored';
 import { BACKGROUND_SCAN_LABEL, BACKGROUND_SCAN_REASON, ConnectModel } from './connect/ConnectModel';
 
 /* eslint-disable-next-line @typescript-eslint/no-require-imports */

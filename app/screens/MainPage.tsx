@@ -15,7 +15,7 @@ import {
 import { useLink } from '../AppContext';
 import type { LinkContext } from '../link/context';
 import { failureText } from '../link/failure';
-import { Keys } from '../link/keys';
+import { get, Keys, set, type StringKey } from '../stored';
 import { serviceClient } from '../link/serviceClient';
 import { maker } from '../maker';
 import { BrandGradient } from '../ui/BrandGradient';
@@ -46,7 +46,7 @@ export interface SignInView {
 export async function check_login(ctx: LinkContext, view: SignInView): Promise<void> {
   try {
     const store = await ctx.platform.preferences();
-    const status = store.getString(Keys.status);
+    const status = get(store, Keys.status);
     if (status !== undefined && status !== '') view.openHome();
   } catch (error) {
     ctx.platform.console.print(`check_login: ${failureText(error)}`);
@@ -83,7 +83,7 @@ export async function User_auth(ctx: LinkContext, view: SignInView, username: st
         return;
     }
     const answer = result.value;
-    const values: [string, string][] = [
+    const values: [StringKey, string][] = [
       [Keys.status, 'success'],
       [Keys.firstname, answer.firstname],
       [Keys.lastname, answer.lastname],
@@ -93,10 +93,10 @@ export async function User_auth(ctx: LinkContext, view: SignInView, username: st
     storing = true;
     const store = await ctx.platform.preferences();
     for (const [key, value] of values) {
-      await persisted(store.setString(key, value), key);
+      await persisted(set(store, key, value), key);
     }
     // Tells the home screen that a refusal of an earlier token is not this sign-in's.
-    await persisted(store.setString(Keys.signedInAt, String(ctx.platform.clock.now())), Keys.signedInAt);
+    await persisted(set(store, Keys.signedInAt, String(ctx.platform.clock.now())), Keys.signedInAt);
     view.openHome();
   } catch (error) {
     // The answer itself is never printed: it holds the token.

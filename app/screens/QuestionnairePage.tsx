@@ -47,7 +47,7 @@ export function QuestionnairePage({ section, onFieldFocus }: { section: Question
   }, []);
 
   const saveSelectedOptions = useCallback(async () => {
-    writeStoredAnswers(await platform.preferences(), latest.current);
+    writeStoredAnswers(await platform.preferences(), latest.current, (line) => platform.console.print(line));
   }, [platform]);
 
   const loadSelectedOptions = useCallback(async () => {

@@ -1,8 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { useLink } from '../AppContext';
-import { Keys } from '../link/keys';
-import { get, set } from '../link/stored';
+import { Keys, get, set } from '../stored';
 import { maker } from '../maker';
 import { ALERT_SWITCH_TEXT, NOT_A_DIAGNOSIS, one, riskReport, SYMPTOM_SCORE_WORDS, UNIT, type TodayRow } from '../history/riskReport';
 import { BrandGradient } from '../ui/BrandGradient';

@@ -1,8 +1,7 @@
 import type { ClassicAdapterState, PermissionName, PermissionStatus, Subscription } from '#/platform';
 import type { LinkContext } from '../link/context';
 import { failureText, stackTraceOf } from '../link/failure';
-import { BLUETOOTH_PERMISSION_GRANTED, Keys } from '../link/keys';
-import { get, set } from '../link/stored';
+import { BLUETOOTH_PERMISSION_GRANTED, get, Keys, reload, set } from '../stored';
 import type { RemoteLog } from '../link/remoteLog';
 import type { TransientMessage } from '../ui/messages';
 import { persisted } from '../link/persisted';
@@ -51,7 +50,7 @@ export async function requestBluetoothPermission(link: LinkContext, screen: Perm
 
     if (statuses.every((status) => status === 'granted')) {
       const store = await platform.preferences();
-      await store.reload();
+      await reload(store);
       if (get(store, Keys.bluetoothPermission) === undefined) {
         // The background service waits for this value: a write that did not reach storage ends the run.
         await persisted(set(store, Keys.bluetoothPermission, BLUETOOTH_PERMISSION_GRANTED), Keys.bluetoothPermission);

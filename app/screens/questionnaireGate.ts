@@ -1,9 +1,7 @@
 import type { LinkContext } from '../link/context';
 import { failureText } from '../link/failure';
-import { Keys } from '../link/keys';
+import { Keys, get } from '../stored';
 import { serviceClient, type ServiceResult } from '../link/serviceClient';
-import { get } from '../link/stored';
-
 /** What the gate needs of the home screen. */
 export interface GateView {
   /** Whether the home screen is still open; an answer that arrives later has no effect. */

@@ -1,8 +1,7 @@
 import type { LinkContext } from '../link/context';
 import { failureText } from '../link/failure';
-import { Keys } from '../link/keys';
+import { get, Keys, readHealth, reload, set } from '../stored';
 import { persisted } from '../link/persisted';
-import { parseStoredHealth } from '../service/health';
 
 export const SIGNED_OUT_TITLE = 'Please sign in again';
 export const SIGNED_OUT_TEXT =
@@ -17,10 +16,10 @@ export const SIGN_IN_AGAIN_LABEL = 'Sign in again';
 export async function signedOutNoticeDue(ctx: LinkContext): Promise<boolean | undefined> {
   try {
     const store = await ctx.platform.preferences();
-    await store.reload();
-    const health = parseStoredHealth(store.getString(Keys.serviceHealth));
+    await reload(store);
+    const health = readHealth(store);
     if (health?.state !== 'signedOut') return false;
-    const signedInAt = Number(store.getString(Keys.signedInAt));
+    const signedInAt = Number(get(store, Keys.signedInAt));
     return !(Number.isFinite(signedInAt) && signedInAt > health.since);
   } catch (error) {
     ctx.platform.console.print(`The service's state could not be read: ${failureText(error)}`);
@@ -37,7 +36,7 @@ export async function leaveForSignIn(ctx: LinkContext): Promise<boolean> {
   try {
     const store = await ctx.platform.preferences();
     for (const key of [Keys.status, Keys.firstname, Keys.lastname]) {
-      await persisted(store.setString(key, ''), key);
+      await persisted(set(store, key, ''), key);
     }
     return true;
   } catch (error) {

@@ -1,14 +1,6 @@
 import { failure, failureText, stackTraceOf } from '../link/failure';
-import { Keys } from '../link/keys';
-import {
-  adoptLoaded,
-  loadRecordSensorListCore,
-  reportLoad,
-  reportSave,
-  saveRecordSensorListCore,
-  type LoadOutcome,
-  type RecordSensor,
-} from '../Record';
+import { adoptLoaded, get, Keys, loadRecordSensorListCore, saveRecordSensorListCore, type LoadOutcome, type RecordSensor } from '../stored';
+import { reportLoad, reportSave } from '../Record';
 import { counted, type ServiceContext } from './context';
 import { noteProblem } from './health';
 import { adoptRefusals, noteRefused, otherOwner, refusedWaiting, uploadRecord } from './upload';
@@ -136,7 +128,7 @@ async function walk(
       continue;
     }
     const store = await ctx.platform.preferences();
-    const token = store.getString(Keys.tokenId);
+    const token = get(store, Keys.tokenId);
     if (token === undefined) {
       ctx.platform.console.print('Token ID is missing. Please log in again.');
       continue;

@@ -1,6 +1,6 @@
 import { withTimeLimit } from '#/platform/clock';
 import { failureText, stackTraceOf } from '../link/failure';
-import { Keys } from '../link/keys';
+import { get, Keys, set } from '../stored';
 import { persisted } from '../link/persisted';
 import { BackupRecords, BACKUP_PERIOD_MS } from './BackupRecords';
 import { armTimer, retryLater, setUpPending, startStep, type ServiceContext } from './context';
@@ -22,7 +22,7 @@ export async function BluetoothPermissions(ctx: ServiceContext): Promise<void> {
     await ctx.log.saveProcessLogToServer('BluetoothPermissions - Checking Bluetooth permissions...');
     await ctx.setupGuard.run(async () => {
       const store = await ctx.platform.preferences();
-      const enabled = store.getBool(Keys.enabled);
+      const enabled = get(store, Keys.enabled);
       if (setUpPending(ctx, enabled) && !(await bluetoothPermitted(ctx))) {
         // Withdrawn since the gate opened: the set-up waits for it, asking again every 5 seconds.
         noteProblem(ctx, 'waitingForPermission', true);
@@ -34,8 +34,8 @@ export async function BluetoothPermissions(ctx: ServiceContext): Promise<void> {
         noteProblem(ctx, 'waitingForPermission', false);
         await ctx.log.saveProcessLogToServer('BluetoothPermissions - Permissions not enabled, proceeding with setup...');
         await ctx.log.saveProcessLogToServer('BluetoothPermissions - Starting DeviceHandler and BackupRecords...');
-        startStep(DeviceHandler(ctx));
-        startStep(whileAwake(ctx, 'BackupRecords', () => BackupRecords(ctx)));
+        startStep(ctx, DeviceHandler(ctx));
+        startStep(ctx, whileAwake(ctx, 'BackupRecords', () => BackupRecords(ctx)));
         await ctx.log.saveProcessLogToServer('BluetoothPermissions - Setting up periodic timers...');
         armTimer(ctx, SCAN_PERIOD_MS, DeviceHandler, { holdsItself: true });
         // The backup does not wake a sleeping phone by itself: a record left unsent waits at most
@@ -48,7 +48,7 @@ export async function BluetoothPermissions(ctx: ServiceContext): Promise<void> {
         // The set-up guard is held here: the write gets a time limit, so that a store that never
         // answers cannot hold back every later adapter-on state.
         await persisted(
-          withTimeLimit(ctx.platform.clock, store.setBool(Keys.enabled, true), FLAG_WRITE_LIMIT_MS, () =>
+          withTimeLimit(ctx.platform.clock, set(store, Keys.enabled, true), FLAG_WRITE_LIMIT_MS, () =>
             new Error(`${Keys.enabled} was not saved within ${FLAG_WRITE_LIMIT_MS / 1000} s`),
           ),
           Keys.enabled,

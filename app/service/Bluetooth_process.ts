@@ -1,7 +1,7 @@
-import type { BleScanResult, BleService } from '#/platform';
+import type { BleScanResult, BleService, PreferencesStore } from '#/platform';
 import { failure, failureText, stackTraceOf } from '../link/failure';
-import { Keys } from '../link/keys';
-import { adoptLoaded, holdsRecord, landed, loadRecordSensorListCore, reportLoad, reportSave, saveRecordSensorListCore, type RecordSensor, type SaveOutcome } from '../Record';
+import { adoptLoaded, get, holdsRecord, Keys, landed, loadRecordSensorListCore, saveRecordSensorListCore, set, type RecordSensor, type SaveOutcome } from '../stored';
+import { reportLoad, reportSave } from '../Record';
 import { counted, type ServiceContext } from './context';
 import { noteProblem, noteReading, pm25Of } from './health';
 import { keepInHistory } from './historyStep';
@@ -10,7 +10,7 @@ import { timestampTextMicros } from '../link/timestamp';
 import { adoptRefusals, noteRefused, otherOwner, signedOut, uploadRecord } from './upload';
 import { shownMember } from '../link/serviceClient';
 
-import { DATA_CHARACTERISTIC_UUID, REQUIRED_TEXTS } from '#/protocol/sensor';
+import { ACK_TEXT, DATA_CHARACTERISTIC_UUID, REQUIRED_TEXTS } from '#/protocol/sensor';
 import { isCompleteMessage } from '#/protocol/record';
 export { DATA_CHARACTERISTIC_UUID, REQUIRED_TEXTS };
 export const CONNECT_ATTEMPTS = 3;
@@ -23,7 +23,7 @@ export const DISCONNECT_LIMIT_MS = 35_000;
 export const REQUESTED_MTU = 512;
 export const SIGNED_OUT_UPLOAD_SKIPPED = 'BluetoothProcess - The service refused the token; the record waits on the phone for a new sign-in';
 
-const OK_BYTES = new TextEncoder().encode('OK');
+const ACK_BYTES = new TextEncoder().encode(ACK_TEXT);
 
 /**
  * A message given again while its record awaits "OK" is counted as that record only this long
@@ -133,63 +133,129 @@ async function connectedSteps(ctx: ServiceContext, deviceId: string, userId: str
       // A later data characteristic starts a message of its own: appending it after this stamp
       // would make one record of two messages and two stamps.
       message = '';
-      await handleCompleteMessage(ctx, deviceId, service.uuid, characteristic.uuid, complete, userId);
+      await handleCompleteMessage({ ctx, deviceId, serviceUuid: service.uuid, characteristicUuid: characteristic.uuid, message: complete, userId });
       break;
     }
   }
 }
 
-async function handleCompleteMessage(
-  ctx: ServiceContext,
-  deviceId: string,
-  serviceUuid: string,
-  characteristicUuid: string,
-  message: string,
-  userId: string,
-): Promise<void> {
-  const log = (line: string) => ctx.log.saveProcessLogToServer(line);
-  await log('BluetoothProcess - Received complete sensor data!');
+/** A complete message read from the device, with where it came from. */
+interface FoundMessage {
+  ctx: ServiceContext;
+  deviceId: string;
+  serviceUuid: string;
+  characteristicUuid: string;
+  message: string;
+  userId: string;
+}
 
-  const store = await ctx.platform.preferences();
-  // The stamp is taken inside the append, so that no other stamp is given between reading the last
-  // one and keeping this one. The last stamp is written before the list: the store persists writes
-  // in the order issued, so a list that landed always has its stamp landed too.
-  const { stamped, saved, stampPersisted, repeat } = await ctx.changeGuard.run(async () => {
-    const list = ctx.records.ListwithRecords;
-    const now = ctx.platform.clock.now();
-    const last = awaitingFrom(list, deviceId);
-    if (last && isRepeat(last, message, userId, now)) {
-      // The reading of that record, given again because its "OK" never went out: no second record.
-      // What the store holds is read back; a record not there is written again.
-      const there = await holdsRecord(ctx, store, last.data).catch(() => false);
-      const outcome: SaveOutcome = there ? { kind: 'persisted' } : await saveRecordSensorListCore(ctx, list);
-      // Its stamp must be kept as the last given (it may not have landed the first time), or a
-      // later reading could be stamped the same and taken by the service for this one.
-      const dateTime = recordDateTime(last.data);
-      const kept = store.getString(Keys.lastRecordStamp);
-      let stampLanded = true;
-      if (dateTime !== undefined && (kept === undefined || (timestampTextMicros(kept) ?? 0) < (timestampTextMicros(dateTime) ?? 0))) {
-        stampLanded = (await store.setString(Keys.lastRecordStamp, dateTime).catch(() => false)) && (await landed(ctx, store, Keys.lastRecordStamp, dateTime).catch(() => false));
-      }
-      return { stamped: last.data, saved: outcome, stampPersisted: stampLanded, repeat: true };
-    }
-    const dateTime = nextStampDateTime(ctx, store, list);
-    const text = stampedText(message, userId, dateTime);
-    const stampKept = store.setString(Keys.lastRecordStamp, dateTime).catch(() => false);
-    list.push({ data: text, awaitsOk: { device: deviceId, at: now } });
-    const outcome = await saveRecordSensorListCore(ctx, list);
-    let stampLanded = await stampKept;
-    // The save read the store back: a stamp that did not land shows now, and is written once more.
-    if (stampLanded && outcome.kind === 'persisted' && store.getString(Keys.lastRecordStamp) !== dateTime) {
-      stampLanded = (await store.setString(Keys.lastRecordStamp, dateTime).catch(() => false)) && (await landed(ctx, store, Keys.lastRecordStamp, dateTime).catch(() => false));
-    }
-    return { stamped: text, saved: outcome, stampPersisted: stampLanded, repeat: false };
+/** What each step of a complete message's handling is given: the message and the execution's store. */
+interface CompleteMessage extends FoundMessage {
+  store: PreferencesStore;
+}
+
+/** What keeping a message on the phone gave: its record, whether the list and the stamp landed, and the lines to send after the guard. */
+interface Kept {
+  stamped: string;
+  saved: SaveOutcome;
+  stampPersisted: boolean;
+  /** The message was the reading of a record still awaiting its "OK": no second record was made. */
+  repeat: boolean;
+  /** Failures met while the guard was held, told once it is let go. */
+  lines: string[];
+}
+
+/** One line of the read cycle's remote log. */
+const processLine = (ctx: ServiceContext, line: string) => ctx.log.saveProcessLogToServer(line);
+
+/** One complete message: kept on the phone, told, acknowledged with "OK", then uploaded. */
+async function handleCompleteMessage(found: FoundMessage): Promise<void> {
+  await processLine(found.ctx, 'BluetoothProcess - Received complete sensor data!');
+  const read: CompleteMessage = { ...found, store: await found.ctx.platform.preferences() };
+  const kept = await read.ctx.changeGuard.run(() => keepMessage(read));
+  await reportKept(read.ctx, kept);
+  noteReading(read.ctx, pm25Of(read.message));
+  // A message given again is the reading already kept: the history has it once.
+  if (!kept.repeat) void keepInHistory(read.ctx, kept.stamped);
+  await acknowledge(read, kept.stamped);
+  await uploadKept(read, kept.stamped);
+}
+
+/**
+ * Keeps the message in the list, inside the change guard. The stamp is taken inside it, so that no
+ * other stamp is given between reading the last one and keeping this one.
+ */
+async function keepMessage(read: CompleteMessage): Promise<Kept> {
+  const { ctx, deviceId, message, userId } = read;
+  const now = ctx.platform.clock.now();
+  const last = awaitingFrom(ctx.records.ListwithRecords, deviceId);
+  return last && isRepeat(last, message, userId, now) ? keepRepeat(read, last.data) : keepNew(read, now);
+}
+
+/**
+ * The reading of a record still awaiting its "OK", given again because the "OK" never went out: no
+ * second record. What the store holds is read back; a record not there is written again.
+ */
+async function keepRepeat(read: CompleteMessage, stamped: string): Promise<Kept> {
+  const { ctx, store } = read;
+  const lines: string[] = [];
+  const there = await holdsRecord(ctx, store, stamped).catch((error: unknown) => {
+    lines.push(`BluetoothProcess - The stored records could not be read back (${failureText(error)}); the list is written again`);
+    return false;
   });
+  const saved: SaveOutcome = there ? { kind: 'persisted' } : await saveRecordSensorListCore(ctx, ctx.records.ListwithRecords);
+  // Its stamp must be kept as the last given (it may not have landed the first time), or a later
+  // reading could be stamped the same and taken by the service for this one.
+  const dateTime = recordDateTime(stamped);
+  const kept = get(store, Keys.lastRecordStamp);
+  const behind = dateTime !== undefined && (kept === undefined || (timestampTextMicros(kept) ?? 0) < (timestampTextMicros(dateTime) ?? 0));
+  const stampPersisted = behind ? await writeStampLanded(read, dateTime, lines) : true;
+  return { stamped, saved, stampPersisted, repeat: true, lines };
+}
+
+/**
+ * A new reading: stamped, appended with its mark of awaiting "OK", and saved. The last stamp is
+ * written before the list: the store persists writes in the order issued, so a list that landed
+ * always has its stamp landed too.
+ */
+async function keepNew(read: CompleteMessage, now: number): Promise<Kept> {
+  const { ctx, store, deviceId, message, userId } = read;
+  const lines: string[] = [];
+  const list = ctx.records.ListwithRecords;
+  const dateTime = nextStampDateTime(ctx, store, list);
+  const stamped = stampedText(message, userId, dateTime);
+  const stampKept = set(store, Keys.lastRecordStamp, dateTime).catch((error: unknown) => {
+    lines.push(`BluetoothProcess - ${Keys.lastRecordStamp} was not saved: ${failureText(error)}`);
+    return false;
+  });
+  list.push({ data: stamped, awaitsOk: { device: deviceId, at: now } });
+  const saved = await saveRecordSensorListCore(ctx, list);
+  let stampPersisted = await stampKept;
+  // The save read the store back: a stamp that did not land shows now, and is written once more.
+  if (stampPersisted && saved.kind === 'persisted' && get(store, Keys.lastRecordStamp) !== dateTime) {
+    stampPersisted = await writeStampLanded(read, dateTime, lines);
+  }
+  return { stamped, saved, stampPersisted, repeat: false, lines };
+}
+
+/** Writes the last stamp given and reads it back; a failure is a line for after the guard. */
+async function writeStampLanded({ ctx, store }: CompleteMessage, dateTime: string, lines: string[]): Promise<boolean> {
+  try {
+    return (await set(store, Keys.lastRecordStamp, dateTime)) && (await landed(ctx, store, Keys.lastRecordStamp, dateTime));
+  } catch (error) {
+    lines.push(`BluetoothProcess - ${Keys.lastRecordStamp} was not saved: ${failureText(error)}`);
+    return false;
+  }
+}
+
+/** The lines and health of what was kept; fails when the record or its stamp is not persisted (no "OK" then). */
+async function reportKept(ctx: ServiceContext, { stamped, saved, stampPersisted, repeat, lines }: Kept): Promise<void> {
   await reportSave(ctx, saved);
-  if (repeat) await log(`BluetoothProcess - The same message again, its record still awaiting "OK": acknowledged without a second record: ${stamped}`);
+  for (const line of lines) await processLine(ctx, line);
+  if (repeat) await processLine(ctx, `BluetoothProcess - The same message again, its record still awaiting "OK": acknowledged without a second record: ${stamped}`);
   else {
-    await log(`BluetoothProcess - Added record to list: ${stamped}`);
-    await log(`Received message - ${stamped}`);
+    await processLine(ctx, `BluetoothProcess - Added record to list: ${stamped}`);
+    await processLine(ctx, `Received message - ${stamped}`);
   }
   noteProblem(ctx, 'storageFailing', saved.kind !== 'persisted' || !stampPersisted);
   if (ctx.records.damaged) noteProblem(ctx, 'storageDamaged', true);
@@ -202,49 +268,74 @@ async function handleCompleteMessage(
     // A later execution could give this stamp again, and the service would take that record for this one.
     throw failure('The stamp was not saved on the phone, so the reading is not acknowledged');
   }
-  await log('BluetoothProcess - Saved records locally');
-  noteReading(ctx, pm25Of(message));
-  // A message given again is the reading already kept: the history has it once.
-  if (!repeat) void keepInHistory(ctx, stamped);
+  await processLine(ctx, 'BluetoothProcess - Saved records locally');
+}
 
-  await ctx.platform.ble.writeCharacteristic(deviceId, serviceUuid, characteristicUuid, OK_BYTES, { timeoutMs: WRITE_LIMIT_MS });
-  // The reading no longer awaits its "OK": a message equal to it from now on is a new reading. The
-  // list loses the mark with its next write; the small key of the last "OK" tells it at once, so an
-  // execution ended before then does not take a new reading with equal values for this one.
+/**
+ * Writes "OK" to the device, then the reading no longer awaits it: a message equal to it from now
+ * on is a new reading. The list loses the mark with its next write; the small key of the last "OK"
+ * tells it at once, so an execution ended before then does not take a new reading with equal
+ * values for this one.
+ */
+async function acknowledge(read: CompleteMessage, stamped: string): Promise<void> {
+  const { ctx, store } = read;
+  await ctx.platform.ble.writeCharacteristic(read.deviceId, read.serviceUuid, read.characteristicUuid, ACK_BYTES, { timeoutMs: WRITE_LIMIT_MS });
   await ctx.changeGuard.run(() => {
     for (const record of ctx.records.ListwithRecords) if (record.data === stamped) delete record.awaitsOk;
     ctx.records.okNotWritten.add(stamped);
     const dateTime = recordDateTime(stamped);
-    if (dateTime !== undefined) void store.setString(Keys.lastAcknowledgedStamp, dateTime).catch(() => false);
+    if (dateTime === undefined) return;
+    // Not kept, the list's own mark still clears with its next write; until then a restart keeps
+    // the mark, and the repeat window bounds it.
+    void set(store, Keys.lastAcknowledgedStamp, dateTime).then(
+      (kept) => {
+        if (!kept) void processLine(ctx, `BluetoothProcess - ${Keys.lastAcknowledgedStamp} was not saved`);
+      },
+      (error: unknown) => processLine(ctx, `BluetoothProcess - ${Keys.lastAcknowledgedStamp} was not saved: ${failureText(error)}`),
+    );
   });
-  await log('BluetoothProcess - Acknowledged message with OK');
+  await processLine(ctx, `BluetoothProcess - Acknowledged message with ${ACK_TEXT}`);
+}
 
+/** Whether the record may be uploaded now (a network, a token the service takes, its own user signed in); else says why not. */
+async function mayUpload({ ctx, store }: CompleteMessage, stamped: string): Promise<string | undefined> {
   if (!(await ctx.platform.connectivity.isNetworkAvailable())) {
-    await log('BluetoothProcess - No internet connection, skipping data upload');
-    return;
+    await processLine(ctx, 'BluetoothProcess - No internet connection, skipping data upload');
+    return undefined;
   }
-  await log('BluetoothProcess - Internet connection available, sending data to server...');
-  const token = store.getString(Keys.tokenId);
+  await processLine(ctx, 'BluetoothProcess - Internet connection available, sending data to server...');
+  const token = get(store, Keys.tokenId);
   if (token === undefined) {
-    await log('BluetoothProcess - Token ID is missing. Please log in again.');
-    return;
+    await processLine(ctx, 'BluetoothProcess - Token ID is missing. Please log in again.');
+    return undefined;
   }
   if (signedOut(ctx)) {
-    await log(SIGNED_OUT_UPLOAD_SKIPPED);
-    return;
+    await processLine(ctx, SIGNED_OUT_UPLOAD_SKIPPED);
+    return undefined;
   }
   const other = otherOwner(store, stamped);
   if (other) {
-    await log(`BluetoothProcess - The record is user ${other.owner}'s and user ${other.signedIn} is signed in; it stays on the phone`);
-    return;
+    await processLine(ctx, `BluetoothProcess - The record is user ${other.owner}'s and user ${other.signedIn} is signed in; it stays on the phone`);
+    return undefined;
   }
+  return token;
+}
+
+/**
+ * Uploads the record kept; once the service holds it (accepted, or the duplicate answer: it had it
+ * already), it leaves the list held.
+ */
+async function uploadKept(read: CompleteMessage, stamped: string): Promise<void> {
+  const { ctx } = read;
+  const token = await mayUpload(read, stamped);
+  if (token === undefined) return;
   const result = await uploadRecord(ctx, token, stamped);
   if (result.kind === 'refused' || result.kind === 'declined') noteRefused(ctx, stamped);
   switch (result.kind) {
     case 'refusedToken':
     case 'serviceError':
     case 'refused':
-      await log(`BluetoothProcess - Failed to send data to server, response code: ${result.status}`);
+      await processLine(ctx, `BluetoothProcess - Failed to send data to server, response code: ${result.status}`);
       return;
     case 'networkFailure':
     case 'timeLimit':
@@ -254,16 +345,21 @@ async function handleCompleteMessage(
     default:
       break;
   }
-  const success = result.kind === 'accepted';
+  const held = result.kind === 'accepted' || result.kind === 'duplicate';
   const shownMessage = shownMember(result.kind === 'accepted' ? result.value.message : result.message);
-  await log(`BluetoothProcess - Server response: ${shownMessage}, Success: ${success}`);
-  if (!success) return;
-  await log('BluetoothProcess - Data successfully sent, clearing local records...');
+  await processLine(ctx, `BluetoothProcess - Server response: ${shownMessage}, Success: ${held}`);
+  if (!held) return;
+  await processLine(ctx, 'BluetoothProcess - Data successfully sent, clearing local records...');
+  await removeUploaded(ctx, stamped);
+}
 
-  // The record leaves the list held; its removal reaches the store with the next write of the list
-  // (the next reading's save or the backup's next removal), so a reading writes the list once. A run
-  // ended before then leaves it stored: the backup sends it again and the duplicate answer removes it.
-  await ctx.changeGuard.run(() => {
+/**
+ * The record leaves the list held; its removal reaches the store with the next write of the list
+ * (the next reading's save or the backup's next removal), so a reading writes the list once. A run
+ * ended before then leaves it stored: the backup sends it again and the duplicate answer removes it.
+ */
+function removeUploaded(ctx: ServiceContext, stamped: string): Promise<void> {
+  return ctx.changeGuard.run(() => {
     const list = ctx.records.ListwithRecords;
     for (let i = list.length - 1; i >= 0; i -= 1) {
       if (list[i].data === stamped) {

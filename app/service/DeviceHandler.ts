@@ -2,7 +2,7 @@ import type { BleScanResult, BleScanSettings, Subscription } from '#/platform';
 import { scanFailureOf, type BleScanFailure } from '#/platform/ble';
 import { withTimeLimit } from '#/platform/clock';
 import { failureText, stackTraceOf } from '../link/failure';
-import { Keys } from '../link/keys';
+import { get, Keys } from '../stored';
 import { Bluetooth_process } from './Bluetooth_process';
 import { startStep, type ServiceContext } from './context';
 import { cycleRunning, nextPhase, scanHeld, type DeviceEvent } from './devicePhase';
@@ -48,7 +48,7 @@ function readCycle(ctx: ServiceContext, result: BleScanResult, userId: string): 
 /** Starts the read cycle unless one is running, without waiting for it. */
 export function startReadCycle(ctx: ServiceContext, result: BleScanResult, userId: string): boolean {
   const cycle = readCycle(ctx, result, userId);
-  if (cycle) startStep(cycle);
+  if (cycle) startStep(ctx, cycle);
   return cycle !== undefined;
 }
 
@@ -140,8 +140,8 @@ async function scanRun(ctx: ServiceContext, awake: StepAwake): Promise<void> {
   try {
     await ctx.log.saveProcessLogToServer('DeviceHandler - Starting device handler');
     const store = await ctx.platform.preferences();
-    const userId = store.getString(Keys.idUser);
-    const address = store.getString(Keys.selectedDeviceAddress);
+    const userId = get(store, Keys.idUser);
+    const address = get(store, Keys.selectedDeviceAddress);
     if (address === undefined) {
       await ctx.log.saveProcessLogToServer('DeviceHandler - No selected device found in preferences.');
       return;
@@ -181,9 +181,9 @@ async function scanRun(ctx: ServiceContext, awake: StepAwake): Promise<void> {
       // Later lists (even one delivered before the stop takes effect) are not examined.
       run = { stage: 'matched' };
       feed.remove();
-      startStep(ctx.platform.ble.stopScan());
+      startStep(ctx, ctx.platform.ble.stopScan());
       const line = `DeviceHandler - Device found: ${found.deviceId}, stopping scan`;
-      startStep(ctx.log.saveProcessLogToServer(line));
+      startStep(ctx, ctx.log.saveProcessLogToServer(line));
       ctx.platform.console.print(line);
       move(ctx, 'scanLetGo');
       if (userId !== undefined) startReadCycle(ctx, found, userId);
@@ -196,7 +196,7 @@ async function scanRun(ctx: ServiceContext, awake: StepAwake): Promise<void> {
     };
     const onError = (error: Error) => {
       scanFailure = scanFailureOf(error);
-      startStep(
+      startStep(ctx, 
         (async () => {
           await ctx.log.saveProcessLogToServer(`DeviceHandler - Error during scan: ${failureText(error)}`);
           move(ctx, 'scanLetGo');

@@ -1,5 +1,5 @@
 import { failureText, stackTraceOf } from '../link/failure';
-import { Keys } from '../link/keys';
+import { get, Keys } from '../stored';
 import { localTimestampText } from '../link/timestamp';
 import type { ServiceContext } from './context';
 
@@ -10,7 +10,7 @@ export async function SendStatus(ctx: ServiceContext): Promise<void> {
   try {
     if (!(await ctx.platform.connectivity.isNetworkAvailable())) return;
     const store = await ctx.platform.preferences();
-    if (store.getString(Keys.idUser) === undefined) return;
+    if (get(store, Keys.idUser) === undefined) return;
     await ctx.log.sendLogToServer('status', `Status Alive at ${localTimestampText(ctx.platform.clock.nowMicros(), ctx.platform.clock.timeZone)}`);
   } catch (error) {
     // A failure (the store, the clock) must still not reach the timer.

@@ -1,13 +1,15 @@
 import type { Platform, Subscription, TimerWake } from '#/platform';
 import { whileAwake } from '../link/awake';
+import { failureText, stackTraceOf } from '../link/failure';
 import type { LinkContext } from '../link/context';
 import { createRemoteLog, type RemoteLog } from '../link/remoteLog';
 import { LOG_BATCH_MS, type ServiceSettings } from '../link/settings';
-import { createRecordStoreState, type RecordStoreContext, type RecordStoreState } from '../Record';
-import { createHealthTracker, type HealthTracker } from './health';
+import type { RecordStoreContext } from '../Record';
+import { createRecordStoreState, type RecordStoreState } from '../stored';
+import { createHealthTracker, type HealthTracker } from './healthTracker';
 import { Mutex } from './mutex';
 import type { DevicePhase } from './devicePhase';
-import type { NotificationState } from './notification';
+import type { NotificationState } from './notificationState';
 import { createHistoryCache, type HistoryCache } from '../history/historyStore';
 
 /**
@@ -112,7 +114,7 @@ export interface TimerOptions {
 export function armTimer(ctx: ServiceContext, periodMs: number, step: (ctx: ServiceContext) => Promise<void>, options: TimerOptions = {}): void {
   const handle = ctx.platform.clock.setInterval(() => {
     if (ctx.stopped) return;
-    startStep(options.holdsItself ? step(ctx) : whileAwake(ctx, step.name, () => step(ctx)));
+    startStep(ctx, options.holdsItself ? step(ctx) : whileAwake(ctx, step.name, () => step(ctx)));
   }, periodMs, options.wake);
   ctx.handles.push(handle);
 }
@@ -126,14 +128,19 @@ export function retryLater(ctx: ServiceContext, ms: number, step: () => Promise<
   const handle = ctx.platform.clock.setTimeout(() => {
     const at = ctx.handles.indexOf(handle);
     if (at >= 0) ctx.handles.splice(at, 1);
-    if (!ctx.stopped) startStep(whileAwake(ctx, 'retry', step));
+    if (!ctx.stopped) startStep(ctx, whileAwake(ctx, 'retry', step));
   }, ms);
   ctx.handles.push(handle);
 }
 
-/** Starts a step without waiting; a step never fails, but a stray failure must not end the execution. */
-export function startStep(work: Promise<unknown>): void {
-  work.catch(() => undefined);
+/**
+ * Starts a step without waiting. A step never fails; a stray failure must not end the execution,
+ * and is a line of the remote log (which never fails its caller).
+ */
+export function startStep(ctx: ServiceContext, work: Promise<unknown>): void {
+  work.catch((error: unknown) => {
+    void ctx.log.saveErrorToServer(`A step failed unexpectedly: ${failureText(error)}`, stackTraceOf(error));
+  });
 }
 
 /**

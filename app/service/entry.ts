@@ -1,7 +1,7 @@
 import type { Platform, PreferencesStore } from '#/platform';
 import { withTimeLimit } from '#/platform/clock';
 import { failureText, stackTraceOf } from '../link/failure';
-import { Keys } from '../link/keys';
+import { getText, Keys, set } from '../stored';
 import type { ServiceSettings } from '../link/settings';
 import { armTimer, createServiceContext, retryLater, startStep, type ServiceContext } from './context';
 import { adoptStoredHealth, noteProblem, storeHealth } from './health';
@@ -31,7 +31,7 @@ export const STORE_OPEN_LIMIT_MS = 30 * 1000;
  */
 export async function runEntry(ctx: ServiceContext): Promise<void> {
   armTimer(ctx, LIVENESS_PERIOD_MS, SendStatus);
-  startStep(ctx.log.saveProcessLogToServer('The app started (main)'));
+  startStep(ctx, ctx.log.saveProcessLogToServer('The app started (main)'));
   await whileAwake(ctx, 'backgroundServiceEntrypoint', () => startUp(ctx));
 }
 
@@ -50,12 +50,12 @@ async function startUp(ctx: ServiceContext): Promise<void> {
     return;
   }
   try {
-    adoptStoredHealth(ctx, store.getString(Keys.serviceHealth));
+    adoptStoredHealth(ctx, getText(store, Keys.serviceHealth));
     void storeHealth(ctx);
-    startStep(retryKeptAside(ctx));
+    startStep(ctx, retryKeptAside(ctx));
     let kept: boolean;
     try {
-      kept = await store.setBool(Keys.enabled, false);
+      kept = await set(store, Keys.enabled, false);
     } catch {
       kept = false;
     }

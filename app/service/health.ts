@@ -1,77 +1,11 @@
 import { readingText } from '#/protocol/record';
-import { Keys } from '../link/keys';
+import { formatStoredHealth, Keys, parseStoredHealth, readHealth, setText, type HealthState, type Problem, type StoredHealth } from '../stored';
 import type { ServiceContext } from './context';
+import { currentState } from './healthTracker';
 import { notifyRunner, waitingCount } from './notification';
-
-/**
- * What keeps the service from collecting, each raised and cleared by the step that sees it. The
- * execution's one health state is the first problem raised in this order, or "collecting" when
- * none is: a patient can mend only one thing at a time, and the first is what blocks the others.
- */
-export const PROBLEMS = [
-  'storageFailing',
-  'waitingForPermission',
-  'bluetoothOff',
-  'locationOff',
-  'signedOut',
-  'sensorNotFound',
-  // Last: it keeps nothing from collecting, and the patient cannot mend it; it is shown in place of
-  // "collecting" (on the dashboard, where the study can), as long as parts are kept aside.
-  'storageDamaged',
-] as const;
-
-export type Problem = (typeof PROBLEMS)[number];
-export type HealthState = 'collecting' | Problem;
-
-/** What the service keeps of its health in the preferences store (one JSON text), for the app and the notification. */
-export interface StoredHealth {
-  state: HealthState;
-  /** When this state began (epoch ms). */
-  since: number;
-  /** When the last reading was taken (epoch ms), if any in this store's life. */
-  lastReadingAt?: number;
-  /** The last reading's PM2.5, as the message gave it. */
-  lastPm25?: string;
-  /** Records kept on the phone that wait to upload, at the last count. */
-  waiting?: number;
-}
 
 /** How long the service goes on looking without a reading before it calls the sensor not found. */
 export const SENSOR_SILENCE_MS = 15 * 60 * 1000;
-
-export interface HealthTracker {
-  raised: Set<Problem>;
-  state: HealthState;
-  since: number;
-  /** Since when the service has looked for the sensor without a reading: the set-up, then each reading. */
-  quietSince: number | undefined;
-  /** The last reading kept, in this execution or (read back at start) an earlier one. */
-  lastReadingAt?: number;
-  lastPm25?: string;
-}
-
-export function createHealthTracker(now: number): HealthTracker {
-  return { raised: new Set(), state: 'collecting', since: now, quietSince: undefined };
-}
-
-export function currentState(raised: ReadonlySet<Problem>): HealthState {
-  return PROBLEMS.find((problem) => raised.has(problem)) ?? 'collecting';
-}
-
-/** Parses the stored health; anything unreadable is no health at all (the service writes it again soon). */
-export function parseStoredHealth(text: string | undefined): StoredHealth | undefined {
-  if (text === undefined) return undefined;
-  try {
-    const value: unknown = JSON.parse(text);
-    if (value === null || typeof value !== 'object') return undefined;
-    const health = value as Partial<StoredHealth>;
-    const states: readonly string[] = ['collecting', ...PROBLEMS];
-    if (typeof health.state !== 'string' || !states.includes(health.state) || typeof health.since !== 'number') return undefined;
-    return health as StoredHealth;
-  } catch {
-    return undefined;
-  }
-}
 
 export const HEALTH_KEY = Keys.serviceHealth;
 
@@ -135,9 +69,9 @@ export function pm25Of(message: string): string | undefined {
 export async function storeHealth(ctx: ServiceContext, update: Partial<StoredHealth> = {}): Promise<void> {
   try {
     const store = await ctx.platform.preferences();
-    const before = parseStoredHealth(store.getString(HEALTH_KEY));
+    const before = readHealth(store);
     const health: StoredHealth = { ...before, ...update, waiting: waitingCount(ctx.records, store), state: ctx.health.state, since: ctx.health.since };
-    if (!(await store.setString(HEALTH_KEY, JSON.stringify(health)))) ctx.platform.console.print(`Health - ${HEALTH_KEY} was not saved`);
+    if (!(await setText(store, HEALTH_KEY, formatStoredHealth(health)))) ctx.platform.console.print(`Health - ${HEALTH_KEY} was not saved`);
   } catch (error) {
     // The store failing is itself a problem that the next step needing the store raises.
     ctx.platform.console.print(`Health - ${HEALTH_KEY} was not saved: ${error instanceof Error ? error.message : String(error)}`);

@@ -5,8 +5,7 @@
  */
 import { AIR_ALERT_LINE } from '#/protocol/sensor';
 import { recordStamp } from '#/protocol/record';
-import { Keys } from '../link/keys';
-import { get, set } from '../link/stored';
+import { get, Keys, set } from '../stored';
 import { NO_EPISODE, stepAlert, type AlertState } from '../history/alert';
 import { alertLevel, alertText } from '../history/alertLevel';
 import { readDiaryScores } from '../history/diaryScores';
@@ -49,7 +48,7 @@ export async function keepInHistory(ctx: ServiceContext, stamped: string): Promi
       mean: mean.mean,
       level: cache.level.level,
       hourOfDay: hourOfDay(hourOf(stamp)),
-      enabled: store.getBool(Keys.airAlertsOn) !== false,
+      enabled: get(store, Keys.airAlertsOn) !== false,
       now: ctx.platform.clock.now(),
     });
     if (JSON.stringify(step.state) !== JSON.stringify(before)) {

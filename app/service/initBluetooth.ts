@@ -1,7 +1,7 @@
 import type { PreferencesStore } from '#/platform';
 import { withTimeLimit } from '#/platform/clock';
 import { failureText, stackTraceOf } from '../link/failure';
-import { BLUETOOTH_PERMISSION_GRANTED, Keys } from '../link/keys';
+import { BLUETOOTH_PERMISSION_GRANTED, get, Keys, reload, set } from '../stored';
 import { BluetoothPermissions } from './BluetoothPermissions';
 import { setUpPending, startStep, type ServiceContext } from './context';
 import { noteProblem } from './health';
@@ -31,7 +31,7 @@ export async function initBluetooth(ctx: ServiceContext): Promise<void> {
   if (!again) return;
   await ctx.platform.clock.sleep(PERMISSION_RETRY_MS);
   if (ctx.stopped) return;
-  startStep(initBluetooth(ctx));
+  startStep(ctx, initBluetooth(ctx));
   ctx.platform.console.print('Bluetooth is not connected');
 }
 
@@ -39,7 +39,7 @@ export async function initBluetooth(ctx: ServiceContext): Promise<void> {
 async function attempt(ctx: ServiceContext): Promise<boolean> {
   const store = await ctx.platform.preferences();
   await keepBackgroundFlag(ctx, store);
-  const stored = store.getString(Keys.bluetoothPermission) === BLUETOOTH_PERMISSION_GRANTED;
+  const stored = get(store, Keys.bluetoothPermission) === BLUETOOTH_PERMISSION_GRANTED;
   const permitted = stored && (await bluetoothPermitted(ctx));
   if (permitted) {
     noteProblem(ctx, 'waitingForPermission', false);
@@ -52,7 +52,7 @@ async function attempt(ctx: ServiceContext): Promise<boolean> {
     }
     const subscription = ctx.platform.ble.onAdapterState((state) => {
       if (ctx.stopped) return;
-      startStep(whileAwake(ctx, 'InitBluetooth', () => onAdapterState(ctx, state === 'on')));
+      startStep(ctx, whileAwake(ctx, 'InitBluetooth', () => onAdapterState(ctx, state === 'on')));
     });
     ctx.handles.push(subscription);
     return false;
@@ -60,15 +60,15 @@ async function attempt(ctx: ServiceContext): Promise<boolean> {
   noteProblem(ctx, 'waitingForPermission', true);
   await ctx.log.saveProcessLogToServer(stored ? PERMISSION_WITHDRAWN : 'InitBluetooth - Not granted the Bluetooth permission for the app');
   const fresh = await ctx.platform.preferences();
-  await fresh.reload();
-  return setUpPending(ctx, fresh.getBool(Keys.enabled));
+  await reload(fresh);
+  return setUpPending(ctx, get(fresh, Keys.enabled));
 }
 
 /** `ServiceBluetoothBackgroundState` true when absent. Only a flag for the app: a failed write is logged and the gate goes on. */
 async function keepBackgroundFlag(ctx: ServiceContext, store: PreferencesStore): Promise<void> {
-  if (store.getBool(Keys.serviceBluetoothBackgroundState) !== undefined) return;
+  if (get(store, Keys.serviceBluetoothBackgroundState) !== undefined) return;
   try {
-    if (await store.setBool(Keys.serviceBluetoothBackgroundState, true)) return;
+    if (await set(store, Keys.serviceBluetoothBackgroundState, true)) return;
     await ctx.log.saveErrorToServer(`Error in initBluetooth: ${Keys.serviceBluetoothBackgroundState} was not saved`, new Error('not saved').stack ?? '');
   } catch (error) {
     await ctx.log.saveErrorToServer(`Error in initBluetooth: ${failureText(error)}`, stackTraceOf(error));

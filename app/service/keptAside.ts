@@ -1,8 +1,6 @@
 import { failure, failureText, stackTraceOf } from '../link/failure';
-import { Keys } from '../link/keys';
-import { format, getText, parse, setText } from '../link/stored';
-import { adoptLoaded, landed, loadRecordSensorListCore, reportLoad, reportSave, saveRecordSensorListCore, type SaveOutcome } from '../Record';
-import { recordsIn } from '../recordList';
+import { adoptLoaded, format, getText, Keys, landed, loadRecordSensorListCore, parse, recordsIn, saveRecordSensorListCore, setText, type SaveOutcome } from '../stored';
+import { reportLoad, reportSave } from '../Record';
 import type { ServiceContext } from './context';
 import { noteProblem } from './health';
 

@@ -1,29 +1,15 @@
-import type { PreferencesStore, Subscription } from '#/platform';
-import type { RecordStoreState } from '../Record';
+import type { PreferencesStore } from '#/platform';
 import type { ServiceNotification } from '#/platform/background';
 import { withTimeLimit } from '#/platform/clock';
-import { Keys } from '../link/keys';
+import { getText, Keys, PROBLEM_WORDS, type HealthState, type RecordStoreState } from '../stored';
 import { localTimestampText } from '../link/timestamp';
 import type { ServiceContext } from './context';
-import type { HealthState } from './health';
 
 /** The ongoing notification changes at most this often. */
 export const NOTIFICATION_PERIOD_MS = 60 * 1000;
 /** How long an update of the notification may take before it counts as failed. */
 export const NOTIFICATION_LIMIT_MS = 10 * 1000;
 export const NOTIFICATION_TITLE = 'BreezeLog';
-
-/** The current problem in the patient's words. */
-export const PROBLEM_WORDS: Record<HealthState, string> = {
-  collecting: 'Collecting readings',
-  storageFailing: "The phone's storage is failing: readings cannot be kept",
-  waitingForPermission: 'Allow BreezeLog to use Bluetooth: open Connect Device in the app',
-  bluetoothOff: 'Bluetooth is off',
-  locationOff: 'Switch Location on so the sensor can be found',
-  signedOut: 'Sign in again to upload',
-  sensorNotFound: 'No reading for 15 minutes: is the sensor on and near?',
-  storageDamaged: 'Collecting readings (part of the stored data could not be read and is kept for the study team)',
-};
 
 export interface NotificationFacts {
   state: HealthState;
@@ -60,7 +46,7 @@ export function notificationOf(facts: NotificationFacts): ServiceNotification {
  */
 export function waitingCount(records: RecordStoreState, store: PreferencesStore): number | undefined {
   if (records.held && !records.storedCopyNotAdopted) return records.ListwithRecords.length;
-  const text = store.getString(Keys.recordSensorList);
+  const text = getText(store, Keys.recordSensorList);
   if (text === undefined) return 0;
   try {
     const value: unknown = JSON.parse(text);
@@ -68,17 +54,6 @@ export function waitingCount(records: RecordStoreState, store: PreferencesStore)
   } catch {
     return undefined;
   }
-}
-
-export interface NotificationState {
-  /** When the notification was last changed. */
-  lastAt?: number;
-  /** The update already due (at most one waits). */
-  due?: Subscription;
-  /** The text shown now. */
-  shown?: string;
-  /** The air alert shown first, while its episode lasts. */
-  alert?: string;
 }
 
 /**

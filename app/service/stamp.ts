@@ -1,6 +1,6 @@
 import type { PreferencesStore } from '#/platform';
 import { recordStamp } from '#/protocol/record';
-import { Keys } from '../link/keys';
+import { get, Keys } from '../stored';
 import { localTimestampText, timestampTextMicros, timestampTextOf } from '../link/timestamp';
 import type { ServiceContext } from './context';
 
@@ -13,7 +13,7 @@ import type { ServiceContext } from './context';
  */
 export function nextStampDateTime(ctx: ServiceContext, store: PreferencesStore, held: readonly { data: string }[] = []): string {
   const now = localTimestampText(ctx.platform.clock.nowMicros(), ctx.platform.clock.timeZone);
-  const lastText = store.getString(Keys.lastRecordStamp);
+  const lastText = get(store, Keys.lastRecordStamp);
   // A stamp kept with a record whose own write of the last stamp did not land counts too.
   const heldLast = held.length > 0 ? recordDateTime(held[held.length - 1].data) : undefined;
   const candidates = [lastText, heldLast].map((t) => (t === undefined ? undefined : timestampTextMicros(t))).filter((m): m is number => m !== undefined);

@@ -1,5 +1,5 @@
 import type { PreferencesStore } from '#/platform';
-import { Keys } from '../link/keys';
+import { get, Keys } from '../stored';
 import { logTokenAnswered } from '../link/remoteLog';
 import { serviceClient, wasAnswered, type ServiceResult } from '../link/serviceClient';
 import type { ServiceContext } from './context';
@@ -41,7 +41,7 @@ export function signedOut(ctx: ServiceContext): boolean {
  */
 export function otherOwner(store: PreferencesStore, data: string): { owner: string; signedIn: string } | undefined {
   const owner = recordUserId(data);
-  const signedIn = store.getString(Keys.idUser);
+  const signedIn = get(store, Keys.idUser);
   if (owner === undefined || signedIn === undefined || owner === signedIn) return undefined;
   return { owner, signedIn };
 }

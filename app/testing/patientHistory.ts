@@ -1,7 +1,7 @@
 /** A simulated patient's days folded and scored by the app's own history code, for tests and the bench. */
 import { SYMPTOM_SECTIONS } from '#/protocol/diary';
 import type { SimDay } from '#/platform/sim/patient';
-import type { DiaryScores } from '../history/diaryForm';
+import type { DiaryScores } from '../stored';
 import { scoreAnswers } from '../history/diaryScores';
 import { foldReading, type DayHistory } from '../history/hourly';
 import { addDays } from '../history/localTime';

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Keys } from '#/app/link/keys';
+import { Keys } from '#/app/stored';
 import { SERVICE_NOTIFICATION } from '#/platform/native/nativeBackground';
 import { FakeAndroidStarts, type AndroidStartsOptions } from '#/platform/native/__tests__/fakes/fakeAndroidStarts';
 import {

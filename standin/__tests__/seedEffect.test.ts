@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { dailyRows } from '#/app/history/dailyRows';
 import { scoreAnswers } from '#/app/history/diaryScores';
-import type { DiaryScores } from '#/app/history/diaryForm';
+import type { DiaryScores } from '#/app/stored';
 import { foldReading, type DayHistory } from '#/app/history/hourly';
 import { findTriggers } from '#/app/history/triggers';
 import { readingValues } from '#/app/history/values';

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { MemoryPreferencesBackend, MemorySecretBackend } from '#/platform/memoryPreferences';
 import { CachedPreferencesStore } from '#/platform/preferencesStore';
-import { HISTORY_DAY_KEY_PREFIX, Keys } from '../../link/keys';
+import { HISTORY_DAY_KEY_PREFIX, Keys } from '#/app/stored';
 import { rollingMean } from '../exposure';
 import { parseDayHistory } from '../hourly';
 import { createHistoryCache, HISTORY_DAYS, keepReading, readHistory, unreadableHistoryKey } from '../historyStore';

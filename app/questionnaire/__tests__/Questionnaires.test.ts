@@ -1,7 +1,7 @@
 import { MemoryPreferencesBackend, MemorySecretBackend } from '#/platform/memoryPreferences';
 import { oneStore } from '#/platform';
 import { CachedPreferencesStore } from '#/platform/preferencesStore';
-import { Keys } from '#/app/link/keys';
+import { Keys } from '#/app/stored';
 import {
   deserializeQuestionnairesDataList,
   loadQuestionnairesDataList,

@@ -1,6 +1,6 @@
 import { MapAssetLoader } from '#/platform/sim/simDevices';
 import { VirtualClock } from '#/platform/sim/virtualClock';
-import { Keys } from '#/app/link/keys';
+import { Keys } from '#/app/stored';
 import { createSimPhone } from '#/app/testing/createSimPhone';
 import { QUESTIONNAIRE_ASSET } from '../QuestionnaireSection';
 import { answersBodyJson, createTransformedData } from '../submission';

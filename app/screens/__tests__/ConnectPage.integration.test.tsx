@@ -3,7 +3,7 @@ import { settleWith, TrackedHttp } from '#/bench/servicePhone';
 import { nodeHttpClient } from '#/platform/node/nodeHttp';
 import { VirtualClock } from '#/platform/sim/virtualClock';
 import { startStandin, type Standin } from '#/standin';
-import { Keys } from '#/app/link/keys';
+import { Keys } from '#/app/stored';
 import { startServiceExecution } from '#/app/service/entry';
 import { renderScreen } from '#/app/testing/simPhone';
 import { ConnectPage } from '../ConnectPage';

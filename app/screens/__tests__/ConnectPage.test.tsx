@@ -1,7 +1,7 @@
 import { act, fireEventAsync, screen, waitFor, within } from '@testing-library/react-native';
 import type { PermissionName, PermissionStatus } from '#/platform';
 import { startStandin, type Standin } from '#/standin';
-import { Keys } from '#/app/link/keys';
+import { Keys } from '#/app/stored';
 import type { CallbackBackgroundRunner } from '#/platform/sim/simDevices';
 import { renderScreen, type SimPhone } from '#/app/testing/simPhone';
 import { VirtualClock } from '#/platform/sim/virtualClock';

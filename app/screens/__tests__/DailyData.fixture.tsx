@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 import { MapAssetLoader } from '#/platform/sim/simDevices';
 import { VirtualClock } from '#/platform/sim/virtualClock';
 import { startStandin, type Standin } from '#/standin';
-import { Keys } from '#/app/link/keys';
+import { Keys } from '#/app/stored';
 import { QUESTIONNAIRE_ASSET } from '#/app/questionnaire/QuestionnaireSection';
 import { createSimPhone, type SimPhone } from '#/app/testing/simPhone';
 import { AppProviders } from '#/app/ui/AppProviders';

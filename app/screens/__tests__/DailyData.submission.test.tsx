@@ -1,7 +1,7 @@
 import { act, fireEventAsync, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, StyleSheet } from 'react-native';
 import type { Standin } from '#/standin';
-import { Keys } from '#/app/link/keys';
+import { Keys } from '#/app/stored';
 import { Messages } from '#/app/questionnaire/submission';
 import { refreshSystemSettings } from '#/app/ui/systemSettings';
 import { colors, withOpacity } from '#/app/ui/theme';

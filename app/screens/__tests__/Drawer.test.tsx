@@ -1,6 +1,6 @@
 import { fireEventAsync, screen, waitFor, within } from '@testing-library/react-native';
 import type { Standin } from '#/standin';
-import { Keys } from '#/app/link/keys';
+import { Keys } from '#/app/stored';
 import { maker } from '#/app/maker';
 import { encodeQueryParameters, feedbackMailLink } from '../Drawer';
 import { androidBackKey, finishMotion, newPhone, renderHome, settle, signedInPhone, startService } from './shellFixture';

@@ -1,6 +1,6 @@
 import { act, fireEventAsync, screen, waitFor, within } from '@testing-library/react-native';
 import type { FaultHooks, Standin } from '#/standin';
-import { HISTORY_DAY_KEY_PREFIX, Keys } from '#/app/link/keys';
+import { HISTORY_DAY_KEY_PREFIX, Keys } from '#/app/stored';
 import { ENVIRONMENTAL_MAP_TEXT, RISK_ANALYSIS_TEXT } from '../HomePageApp';
 import { pictures } from '../images';
 import { COMPLETED_TEXT, DISABLED_TEXT, errorCodeText, NO_CONNECTION_TEXT } from '../questionnaireGate';

@@ -1,7 +1,7 @@
 import { act, fireEventAsync, screen, waitFor, within } from '@testing-library/react-native';
 import { DeviceEventEmitter, ScrollView, StyleSheet } from 'react-native';
 import type { Standin } from '#/standin';
-import { Keys } from '#/app/link/keys';
+import { Keys } from '#/app/stored';
 import { maker } from '#/app/maker';
 import { createSimPhone, renderScreen, type SimPhone } from '#/app/testing/simPhone';
 import { MainPage, NO_CONNECTION_LOGIN_TEXT, WEBSITE_LINK_TEXT, WRONG_CREDENTIALS_TEXT } from '../MainPage';

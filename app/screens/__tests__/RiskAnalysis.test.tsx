@@ -1,7 +1,7 @@
 import { fireEventAsync, screen, within } from '@testing-library/react-native';
 import { VirtualClock } from '#/platform/sim/virtualClock';
 import { addHours, dayOf, localHour } from '#/app/history/localTime';
-import { Keys } from '#/app/link/keys';
+import { Keys } from '#/app/stored';
 import { maker } from '#/app/maker';
 import { createSimPhone, renderScreen } from '#/app/testing/simPhone';
 import { ALERT_SWITCH_TEXT, RiskAnalysisPage } from '../RiskAnalysis';

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import type { ClassicAdapterState, PermissionStatus, Subscription } from '#/platform';
 import { startStandin, type Standin } from '#/standin';
-import { Keys } from '#/app/link/keys';
+import { Keys } from '#/app/stored';
 import { createRemoteLog } from '#/app/link/remoteLog';
 import type { SimPhone } from '#/app/testing/simPhone';
 import type { TransientMessage } from '#/app/ui/messages';

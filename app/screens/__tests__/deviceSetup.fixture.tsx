@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { Text } from 'react-native';
 import type { Standin } from '#/standin';
 import { decodeJsonObject, Paths, postForm } from '#/app/link/endpoints';
-import { Keys } from '#/app/link/keys';
+import { Keys } from '#/app/stored';
 import { createSimPhone, type SimPhone, type SimPhoneOptions } from '#/app/testing/simPhone';
 import { useNavigator } from '#/app/ui/stack';
 

@@ -1,15 +1,13 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { simulatePatient } from '#/platform/sim/patient';
-import { formatDiaryScores } from '#/app/history/diaryForm';
-import { formatDayHistory, formatHistoryDays, type DayHistory } from '#/app/history/hourly';
+import { formatDiaryScores, formatHistoryDays, Keys } from '#/app/stored';
+import { formatDayHistory, type DayHistory } from '#/app/history/hourly';
 import { historyDayKey } from '#/app/history/historyStore';
 import { addDays, dayOf } from '#/app/history/localTime';
-import { Keys } from '#/app/link/keys';
 import { parseQuestionnaire } from '#/app/questionnaire/QuestionnaireSection';
 import { patientHistory } from '#/app/testing/patientHistory';
-import type { DiaryScores } from '#/app/history/diaryForm';
-
+import type { DiaryScores } from '#/app/stored';
 const sections = parseQuestionnaire(readFileSync(path.join(__dirname, '../../../assets/questionnaires.json'), 'utf8'));
 
 /** Writes a history and diary into the persisted store, as the service and the app would have. */

@@ -1,13 +1,11 @@
 import type { ClassicAdapterState, DeviceRecord, PermissionName, Subscription } from '#/platform';
 import type { LinkContext } from '#/app/link/context';
 import { failureText, stackTraceOf } from '#/app/link/failure';
-import { Keys } from '#/app/link/keys';
+import { get, Keys, PROBLEM_WORDS, readHealth, reload, set, type HealthState } from '#/app/stored';
 import { createRemoteLog, type RemoteLog } from '#/app/link/remoteLog';
 import type { TransientMessage } from '#/app/ui/messages';
 import { requestBluetoothPermission, type PermissionFlowScreen } from '../bluetoothPermission';
 import { persisted } from '#/app/link/persisted';
-import { parseStoredHealth, type HealthState } from '#/app/service/health';
-import { PROBLEM_WORDS } from '#/app/service/notification';
 
 /** What the Connect screen's steps need of the drawn screen. */
 export interface ConnectView {
@@ -153,9 +151,9 @@ export class ConnectModel implements PermissionFlowScreen {
     const { platform } = this.link;
     try {
       const store = await platform.preferences();
-      await store.reload();
+      await reload(store);
       if (!this.shown) return;
-      this._serviceHealth = parseStoredHealth(store.getString(Keys.serviceHealth))?.state;
+      this._serviceHealth = readHealth(store)?.state;
       const needed = platform.location.neededForScan();
       const enabled = needed ? await this.locationEnabled() : true;
       this._backgroundScanAsk = await this.backgroundScanAsk();
@@ -229,8 +227,8 @@ export class ConnectModel implements PermissionFlowScreen {
     const { platform } = this.link;
     try {
       const store = await platform.preferences();
-      const address = store.getString(Keys.selectedDeviceAddress);
-      const name = store.getString(Keys.selectedDeviceName);
+      const address = get(store, Keys.selectedDeviceAddress);
+      const name = get(store, Keys.selectedDeviceName);
       if (address !== undefined && name !== undefined) {
         if ((await platform.permissions.status('bluetoothConnect')) === 'denied') {
           await this.requestBluetoothPermission();
@@ -240,9 +238,9 @@ export class ConnectModel implements PermissionFlowScreen {
         this._assignedDeviceName = name;
         this.redraw();
       }
-      const background = store.getBool(Keys.serviceBluetoothBackgroundState);
+      const background = get(store, Keys.serviceBluetoothBackgroundState);
       if (background === undefined) {
-        await persisted(store.setBool(Keys.serviceBluetoothBackgroundState, true), Keys.serviceBluetoothBackgroundState);
+        await persisted(set(store, Keys.serviceBluetoothBackgroundState, true), Keys.serviceBluetoothBackgroundState);
         this._backgroundServiceEnabled = true;
       } else {
         this._backgroundServiceEnabled = background;
@@ -285,8 +283,8 @@ export class ConnectModel implements PermissionFlowScreen {
       const name = device.name ?? '';
       this._assignedDeviceName = name;
       this.redraw();
-      await persisted(store.setString(Keys.selectedDeviceName, name), Keys.selectedDeviceName);
-      await persisted(store.setString(Keys.selectedDeviceAddress, device.address), Keys.selectedDeviceAddress);
+      await persisted(set(store, Keys.selectedDeviceName, name), Keys.selectedDeviceName);
+      await persisted(set(store, Keys.selectedDeviceAddress, device.address), Keys.selectedDeviceAddress);
     } catch (error) {
       await this.report('Discover device: ', error);
     }
@@ -316,7 +314,7 @@ export class ConnectModel implements PermissionFlowScreen {
       const store = await this.link.platform.preferences();
       this._backgroundServiceEnabled = on;
       this.redraw();
-      await persisted(store.setBool(Keys.serviceBluetoothBackgroundState, on), Keys.serviceBluetoothBackgroundState);
+      await persisted(set(store, Keys.serviceBluetoothBackgroundState, on), Keys.serviceBluetoothBackgroundState);
       this.redraw();
     } catch (error) {
       await this.report('Enable background switch ', error);

@@ -5,7 +5,7 @@ import { _loadQuestionnaire, questionTexts, type QuestionnaireSection } from '#/
 
 /** `clearSelectedOptionsForQuestions`: removes the stored answer of each question text. */
 export async function clearSelectedOptionsForQuestions(platform: Platform, questions: readonly string[]): Promise<void> {
-  removeStoredAnswers(await platform.preferences(), questions);
+  removeStoredAnswers(await platform.preferences(), questions, (line) => platform.console.print(line));
 }
 
 /** Shown in place of the pages when the questionnaire's definition cannot be read. */
@@ -30,7 +30,9 @@ export function useQuestionnaire(platform: Platform): Questionnaire {
     _loadQuestionnaire(platform.assets).then(
       (loaded) => {
         if (!open) return;
-        void clearSelectedOptionsForQuestions(platform, questionTexts(loaded)).catch(() => undefined);
+        void clearSelectedOptionsForQuestions(platform, questionTexts(loaded)).catch((error: unknown) =>
+          platform.console.print(`Questionnaire - the stored answers were not cleared: ${String(error)}`),
+        );
         setSections(loaded);
       },
       (error: unknown) => {

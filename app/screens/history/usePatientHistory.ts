@@ -5,7 +5,7 @@
  */
 import { useEffect, useState } from 'react';
 import type { LinkContext } from '#/app/link/context';
-import type { DiaryScores } from '#/app/history/diaryForm';
+import { reload, type DiaryScores } from '#/app/stored';
 import { readDiaryScores } from '#/app/history/diaryScores';
 import type { DayHistory } from '#/app/history/hourly';
 import { HISTORY_DAYS, readHistory } from '#/app/history/historyStore';
@@ -22,7 +22,7 @@ export interface PatientHistory {
 export async function readPatientHistory(link: LinkContext): Promise<PatientHistory> {
   const print = (line: string) => link.platform.console.print(line);
   const store = await link.platform.preferences();
-  await store.reload();
+  await reload(store);
   const nowHour = localHour(link.platform.clock.now(), link.platform.clock.timeZone);
   const today = dayOf(nowHour);
   return { days: readHistory(store, addDays(today, -(HISTORY_DAYS - 1)), today, print), diary: readDiaryScores(store, print), nowHour };

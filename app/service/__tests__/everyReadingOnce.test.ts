@@ -4,7 +4,7 @@ import { startStandin, type Standin } from '#/standin/server';
 import { phoneState } from '#/standin/dashboard/views';
 import { SENSOR_ADDRESS, storedRecords } from '#/bench/servicePhone';
 import { NOT_LANDED_TEXT } from '../../Record';
-import { Keys } from '../../link/keys';
+import { Keys } from '#/app/stored';
 import { BackupRecords } from '../BackupRecords';
 import { Bluetooth_process, REPEAT_WINDOW_MS } from '../Bluetooth_process';
 import { REFUSED_WAIT_MAX_MS } from '../upload';

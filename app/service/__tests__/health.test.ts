@@ -4,8 +4,8 @@ import { SENSOR_ADDRESS } from '#/bench/servicePhone';
 import type { ServiceNotification } from '#/platform/background';
 import type { SimSensor } from '#/platform/sim/world';
 import { PERMISSION_MISSING } from '../DeviceHandler';
-import { parseStoredHealth, type HealthState } from '../health';
-import { NOTIFICATION_PERIOD_MS, PROBLEM_WORDS } from '../notification';
+import { parseStoredHealth, PROBLEM_WORDS, type HealthState } from '#/app/stored';
+import { NOTIFICATION_PERIOD_MS } from '../notification';
 import { PERMISSION_WITHDRAWN } from '../permission';
 import { FlakyBackend, phoneFixture, type PhoneFixtureOptions } from './fixture';
 

@@ -2,7 +2,7 @@
 import { startStandin, type Standin } from '#/standin/server';
 import { SENSOR_ADDRESS } from '#/bench/servicePhone';
 import type { ServiceNotification } from '#/platform/background';
-import { HISTORY_DAY_KEY_PREFIX, Keys } from '../../link/keys';
+import { HISTORY_DAY_KEY_PREFIX, Keys } from '#/app/stored';
 import { parseDayHistory } from '../../history/hourly';
 import { ALERT_LINE } from '../historyStep';
 import { phoneFixture } from './fixture';

@@ -2,10 +2,10 @@
 import type { VirtualClock } from '#/platform/sim/virtualClock';
 import { startStandin, type FaultHooks, type Standin } from '#/standin/server';
 import { SENSOR_ADDRESS } from '#/bench/servicePhone';
-import { Keys } from '#/app/link/keys';
+import { Keys } from '#/app/stored';
 import { BACKUP_PERIOD_MS } from '../BackupRecords';
 import { SIGNED_OUT_UPLOAD_SKIPPED } from '../Bluetooth_process';
-import { parseStoredHealth } from '../health';
+import { parseStoredHealth } from '#/app/stored';
 import { phoneFixture } from './fixture';
 
 // The stand-in's hangs and delays run on the phone's virtual clock.

@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import { pm25Of } from '../health';
-import { notificationOf, PROBLEM_WORDS } from '../notification';
+import { PROBLEM_WORDS } from '#/app/stored';
+import { notificationOf } from '../notification';
 
 const NOW = Date.UTC(2026, 0, 2, 14, 30);
 

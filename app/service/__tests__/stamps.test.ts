@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { DUPLICATE_RECORD_MESSAGE, startStandin, type Standin } from '#/standin/server';
 import { SENSOR_ADDRESS } from '#/bench/servicePhone';
-import { Keys } from '#/app/link/keys';
+import { Keys } from '#/app/stored';
 import { timestampTextMicros, timestampTextOf } from '#/app/link/timestamp';
 import type { ServiceContext } from '../context';
 import { nextStampDateTime } from '../stamp';

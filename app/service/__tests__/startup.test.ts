@@ -2,6 +2,7 @@
 import { startStandin, type Standin } from '#/standin/server';
 import { SENSOR_ADDRESS } from '#/bench/servicePhone';
 import { localTimestampText } from '#/app/link/timestamp';
+import { startStep } from '../context';
 import { FlakyBackend, phoneFixture, stampedText, type PhoneFixtureOptions } from './fixture';
 
 let standin: Standin;
@@ -111,6 +112,15 @@ describe('the adapter', () => {
 });
 
 describe('failures at start-up', () => {
+  it('tells a stray failure of a step started without waiting as an error line of the remote log', async () => {
+    const fx = await phoneFixture(standin);
+    const { ctx } = fx.phone.context();
+    startStep(ctx, Promise.reject(new Error('stray')));
+    ctx.log.flush();
+    await fx.phone.clock.run(5_000);
+    expect(await fx.lines('error')).toEqual([expect.stringContaining('A step failed unexpectedly: stray')]);
+  });
+
   it('tries the start-up again on a timer of its own while the store cannot be opened, the liveness timer armed first', async () => {
     const backend = new FlakyBackend('BreezeLogPreferences');
     const fx = await phoneFixture(standin, { backend });

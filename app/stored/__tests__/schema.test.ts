@@ -2,9 +2,7 @@
 import type { PreferencesStore } from '#/platform';
 import { MemoryPreferencesBackend, MemorySecretBackend } from '#/platform/memoryPreferences';
 import { CachedPreferencesStore } from '#/platform/preferencesStore';
-import { QuestionnairesData } from '#/app/questionnaire/QuestionnairesData';
-import { Keys } from '../keys';
-import { get, remove, SCHEMA, set, type StoredKey, type StoredValue } from '../stored';
+import { FAMILIES, get, getMember, Keys, QuestionnairesData, remove, SCHEMA, set, setMember, type StoredKey, type StoredValue } from '..';
 
 async function phone() {
   const backend = new MemoryPreferencesBackend();
@@ -22,6 +20,8 @@ export function typeErrors(store: PreferencesStore): void {
   void set(store, Keys.recordSensorList, '[]');
   // @ts-expect-error an answer's key is a question, outside the schema
   void remove(store, 'How are you?');
+  // @ts-expect-error a family's member holds its family's type (a history day's text)
+  void setMember(store, FAMILIES.historyDay, '2027-01-04', { day: '2027-01-04' });
 }
 
 describe('the schema of stored values', () => {
@@ -84,5 +84,21 @@ describe('the schema of stored values', () => {
     backend.values.set(Keys.status, true);
     const store = await CachedPreferencesStore.open(backend, new MemorySecretBackend());
     expect([get(store, Keys.enabled), get(store, Keys.status)]).toEqual([undefined, undefined]);
+  });
+});
+
+describe('the families of keys made at run time', () => {
+  test.each([
+    ['historyDay', FAMILIES.historyDay, '2027-01-04', 'HistoryDay_2027-01-04'],
+    ['answer', FAMILIES.answer, 'How did you sleep last night?', 'How did you sleep last night?'],
+    ['unreadable', FAMILIES.unreadable, Keys.diaryScores, 'DiaryScores_unreadable'],
+  ] as const)('%s: a member is kept under the key stored data already has, and read back from it', async (_name, family, member, key) => {
+    const { backend, store } = await phone();
+    expect(await setMember(store, family, member, 'kept')).toBe(true);
+    expect([...backend.values]).toEqual([[key, 'kept']]);
+    // a value an earlier version wrote under that key
+    backend.values.set(key, 'earlier');
+    const again = await CachedPreferencesStore.open(backend, new MemorySecretBackend());
+    expect(getMember(again, family, member)).toBe('earlier');
   });
 });

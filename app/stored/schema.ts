@@ -1,20 +1,20 @@
 /**
- * The schema of stored values: every key of the preferences store with the type of its value, and
- * for a text how it is parsed and written. Reads and writes go through `get` and `set`, typed by
- * the key: a key missing from the table does not compile, and a JSON shape is validated where it
- * is read. The stored form is what the store always held: a text or a boolean under the key.
+ * The schema of stored values: every fixed key of the preferences store with the type of its
+ * value, and for a text how it is parsed and written; and the families of keys made at run time,
+ * each with the type of its members' values. Reads and writes go through the door (readWrite.ts),
+ * typed by the key: a key missing from the table does not compile, and a JSON shape is validated
+ * where it is read. The stored form is what the store always held: a text or a boolean under the key.
  *
  * Adding a key: its name in `Keys` (keys.ts), its type here; a JSON shape brings its own parse,
- * which fails on anything that is not that shape.
+ * which fails on anything that is not that shape, in a file of its own in this folder.
  */
-import type { PreferencesStore } from '#/platform';
-import { deserializeQuestionnairesDataList, serializeQuestionnairesDataList } from '../questionnaire/QuestionnairesData';
-import { deserializeKeptAside, deserializeRecordSensorList, serializeKeptAside, serializeRecordSensorList } from '../recordList';
-import { parseStoredHealth, type StoredHealth } from '../service/health';
-import { Keys } from './keys';
-import { formatHistoryDays, parseHistoryDays } from '../history/hourly';
-import { formatDiaryScores, parseDiaryScores } from '../history/diaryForm';
-import { formatAlertState, parseAlertState } from '../history/alertForm';
+import { deserializeQuestionnairesDataList, serializeQuestionnairesDataList } from './QuestionnairesData';
+import { formatAlertState, parseAlertState } from './alertForm';
+import { formatDiaryScores, parseDiaryScores } from './diaryForm';
+import { formatStoredHealth, parseStoredHealth, type StoredHealth } from './health';
+import { formatHistoryDays, parseHistoryDays } from './historyDays';
+import { HISTORY_DAY_KEY_PREFIX, Keys, UNREADABLE_KEY_SUFFIX } from './keys';
+import { deserializeKeptAside, deserializeRecordSensorList, serializeKeptAside, serializeRecordSensorList } from './recordList';
 
 /** A value kept as a boolean. */
 export interface BoolType {
@@ -54,7 +54,7 @@ export const SCHEMA = {
   [Keys.lastRecordStamp]: text,
   [Keys.lastAcknowledgedStamp]: text,
   [Keys.questionnairesDataList]: json(deserializeQuestionnairesDataList, serializeQuestionnairesDataList),
-  [Keys.serviceHealth]: json(health, (value: StoredHealth) => JSON.stringify(value)),
+  [Keys.serviceHealth]: json(health, formatStoredHealth),
   /** When the last sign-in was kept (epoch ms, as text). */
   [Keys.signedInAt]: text,
   [Keys.historyDays]: json(parseHistoryDays, formatHistoryDays),
@@ -68,38 +68,11 @@ export type StoredKey = keyof typeof SCHEMA;
 export type StoredValue<K extends StoredKey> = (typeof SCHEMA)[K] extends TextType<infer T> ? T : boolean;
 /** The keys whose value is kept as a text. */
 export type TextKey = { [K in StoredKey]: (typeof SCHEMA)[K] extends TextType<unknown> ? K : never }[StoredKey];
+/** The keys whose value is a plain text. */
+export type StringKey = { [K in StoredKey]: StoredValue<K> extends string ? K : never }[StoredKey];
 
-function typeOf<K extends StoredKey>(key: K): BoolType | TextType<StoredValue<K>> {
+export function typeOf<K extends StoredKey>(key: K): BoolType | TextType<StoredValue<K>> {
   return SCHEMA[key] as BoolType | TextType<StoredValue<K>>;
-}
-
-/** The value under the key, or undefined when absent. Fails when a stored text is not the key's shape. */
-export function get<K extends StoredKey>(store: PreferencesStore, key: K): StoredValue<K> | undefined {
-  const type = typeOf(key);
-  if (type.kind === 'bool') return store.getBool(key) as StoredValue<K> | undefined;
-  const value = store.getString(key);
-  return value === undefined ? undefined : type.parse(value);
-}
-
-/** Writes the value under the key; resolves as the store does (true when persisted). */
-export function set<K extends StoredKey>(store: PreferencesStore, key: K, value: StoredValue<K>): Promise<boolean> {
-  const type = typeOf(key);
-  if (type.kind === 'bool') return store.setBool(key, value as boolean);
-  return store.setString(key, type.format(value));
-}
-
-export function remove(store: PreferencesStore, key: StoredKey): Promise<boolean> {
-  return store.remove(key);
-}
-
-/** The stored text of a text key, unparsed: for a reader that parses later or keeps unreadable text aside. */
-export function getText(store: PreferencesStore, key: TextKey): string | undefined {
-  return store.getString(key);
-}
-
-/** Writes a text already in the key's stored form (made by `format`). */
-export function setText(store: PreferencesStore, key: TextKey, value: string): Promise<boolean> {
-  return store.setString(key, value);
 }
 
 /** A text of the key parsed as the schema says; fails when it is not the key's shape. */
@@ -111,3 +84,22 @@ export function parse<K extends TextKey>(key: K, value: string): StoredValue<K> 
 export function format<K extends TextKey>(key: K, value: StoredValue<K>): string {
   return (SCHEMA[key] as TextType<StoredValue<K>>).format(value);
 }
+
+/** A family of keys made at run time: each member's key is spelled from its name, its value kept as a text of one type. */
+export interface KeyFamily<T> {
+  /** The key a member is stored under. */
+  key(member: string): string;
+  readonly type: TextType<T>;
+}
+
+export const FAMILIES = {
+  /** One local day of the hourly history, named by its day ("HistoryDay_2027-01-04"); its text is read by app/history/hourly.ts. */
+  historyDay: { key: (day: string) => `${HISTORY_DAY_KEY_PREFIX}${day}`, type: text },
+  /**
+   * The answer to one question of the questionnaire under way, under the question's exact text:
+   * the spelling answers have always been stored under, so answers kept before are read back.
+   */
+  answer: { key: (question: string) => question, type: text },
+  /** A stored text that could not be read, kept aside in full under its key and "_unreadable" ("DiaryScores_unreadable"). */
+  unreadable: { key: (key: string) => `${key}${UNREADABLE_KEY_SUFFIX}`, type: text },
+} as const satisfies Record<string, KeyFamily<unknown>>;

@@ -1,5 +1,6 @@
 /** The stored form of the sensor records: the JSON text under `RecordSensorListKey`. */
-import { failure } from './link/failure';
+/** A failure whose text is exactly `text`. */
+const failure = (text: string): Error => new Error(text);
 
 /** That a record's reading still waits for its "OK": given by which device, taken when (epoch ms). */
 export interface AwaitsOk {

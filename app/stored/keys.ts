@@ -1,8 +1,8 @@
 import { TOKEN_KEY } from '#/platform/preferences';
 
 /**
- * Every key of the preferences store, spelled as stored. The type of each key's value, and how it
- * is read and written, is in stored.ts: read and write through its `get` and `set`.
+ * Every fixed key of the preferences store, spelled as stored. The type of each key's value, and
+ * how it is read and written, is in schema.ts: read and write through the door's `get` and `set`.
  */
 export const Keys = {
   tokenId: TOKEN_KEY,
@@ -39,9 +39,12 @@ export const Keys = {
 
 /**
  * Prefix of the keys under which the hourly history keeps one local day each ("HistoryDay_2027-01-04"):
- * a family of keys made at run time, so outside the schema of fixed keys, written and read as text.
+ * the `historyDay` family of keys made at run time (schema.ts's `FAMILIES`).
  */
 export const HISTORY_DAY_KEY_PREFIX = 'HistoryDay_';
+
+/** Suffix of the key under which a stored text that could not be read is kept aside ("DiaryScores_unreadable"). */
+export const UNREADABLE_KEY_SUFFIX = '_unreadable';
 
 export type Key = (typeof Keys)[keyof typeof Keys];
 
