@@ -91,7 +91,7 @@ export async function seedStudy(storeAt: (now: () => Date) => Promise<Store>, op
     for (let p = 0; p < count; p++) {
       const [first, last] = NAMES[p % NAMES.length];
       const username = `${first.toLowerCase()}${p >= NAMES.length ? p : ''}`;
-      const user = (await store.user(username)) ?? (await store.addUser({ username, password, firstname: first, lastname: last, questionnaireEnabled: true }));
+      const user = (await store.participants.user(username)) ?? (await store.participants.addUser({ username, password, firstname: first, lastname: last, questionnaireEnabled: true }));
       report.users.push(user);
       // the participant's habits
       const wakes = 6 + Math.floor(random() * 3);
@@ -114,7 +114,7 @@ export async function seedStudy(storeAt: (now: () => Date) => Promise<Store>, op
         pollutedBefore = highAir;
         await store.transaction(async (tx) => {
           const log = async (type: string, message: string) => {
-            await tx.addLogLine(user.id, type, message);
+            await tx.log.addLogLine(user.id, type, message);
             report.logLines += 1;
           };
           if (!forgotten) {
@@ -152,7 +152,7 @@ export async function seedStudy(storeAt: (now: () => Date) => Promise<Store>, op
               ];
               const dateTime = stampOf(at);
               clock = new Date(at.getTime() + 200 + Math.floor(random() * 800));
-              const outcome = await tx.insertRecord(user.id, `${dateTime}000`, `rowdata ${values.join(' ')}#id_user:${user.id}#DateTime:${dateTime}`);
+              const outcome = await tx.records.insertRecord(user.id, `${dateTime}000`, `rowdata ${values.join(' ')}#id_user:${user.id}#DateTime:${dateTime}`);
               if (outcome === 'accepted') report.records += 1;
               if (minute % 20 === 0) await log('status', `Background service alive at ${dateTime}`);
               if (random() < 0.002) await log('error', 'Error: BluetoothProcess - Error: GATT 133 connection failed\nStack Trace: at connectToDevice (Bluetooth_process.ts)');
@@ -163,7 +163,7 @@ export async function seedStudy(storeAt: (now: () => Date) => Promise<Store>, op
             clock = evening;
             const date = stampOf(evening).slice(0, 10);
             const body = { user_id: user.id, submission_date: date, submission_time: stampOf(evening).slice(11, 19), answers: diaryAnswers(random, badDay) };
-            await tx.addAnswers(user.id, date, JSON.stringify(body));
+            await tx.answers.addAnswers(user.id, date, JSON.stringify(body));
             report.answers += 1;
           }
         });

@@ -168,7 +168,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   const auditRead = readAuditor(data, now);
   const faults = new FaultSwitch(options.faults, options.sleep ?? realSleep);
   const tokens = new TokenCache(() => now().getTime());
-  const handlers = pathHandlers(data, now, { limiter: new SignInLimiter(data, now), tokenLifetimeMs, tokens });
+  const handlers = pathHandlers(data, now, { limiter: new SignInLimiter(data.staff, now), tokenLifetimeMs, tokens });
   const rejections: Rejection[] = [];
   const dashboard = createDashboard({
     store: data,
@@ -208,7 +208,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     const token = match?.[1];
     let user = token && remembered ? tokens.get(token) : undefined;
     if (token && !user) {
-      user = await data.userForToken(token, tokenLifetimeMs);
+      user = await data.participants.userForToken(token, tokenLifetimeMs);
       if (user && remembered) tokens.set(token, user);
     }
     if (!token || !user) {
@@ -359,10 +359,10 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     adminUrl: `${url}_admin/`,
     dashboardUrl: `${url}dashboard/`,
     data,
-    addUser: (user) => data.addUser(user),
-    setQuestionnaire: (username, enabled) => data.setQuestionnaire(username, enabled),
+    addUser: (user) => data.participants.addUser(user),
+    setQuestionnaire: (username, enabled) => data.participants.setQuestionnaire(username, enabled),
     createDemoUser: (settings) => addDemoUser(data, settings),
-    received: (since, limit) => data.received(since, limit),
+    received: (since, limit) => data.journal.received(since, limit),
     rejections: () => [...rejections],
     setFaults: (next) => faults.set(next),
     setPathFault: (path, fault) => faults.setPath(path, fault),

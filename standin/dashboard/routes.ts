@@ -109,7 +109,7 @@ export function createDashboard(options: DashboardOptions) {
   const lifetimeMs = (options.sessionHours ?? DEFAULT_SESSION_HOURS) * 3600 * 1000;
   const secure = options.secureCookies ?? false;
   const allowedHost = hostAllowList(options.allowedHosts ?? []);
-  const limiter = new SignInLimiter(store, now);
+  const limiter = new SignInLimiter(store.staff, now);
   const silentMinutes = checkSilentMinutes(options.silentMinutes);
   const validDayMinutes = Math.round((options.validDayHours ?? DEFAULT_VALID_DAY_MINUTES / 60) * 60);
   const auditRead = options.auditRead ?? readAuditor(store, now);
@@ -137,7 +137,7 @@ export function createDashboard(options: DashboardOptions) {
       return;
     }
     await limiter.succeeded(attempt);
-    const { session } = await store.createSession(staff.id, lifetimeMs);
+    const { session } = await store.staff.createSession(staff.id, lifetimeMs);
     await audit(store, { staffId: staff.id, name: staff.name }, 'sign-in');
     res.writeHead(303, { Location: root, 'Set-Cookie': sessionCookie(session, root, Math.floor(lifetimeMs / 1000), secure), 'Cache-Control': 'no-store' });
     res.end();
@@ -167,7 +167,7 @@ export function createDashboard(options: DashboardOptions) {
   async function participant(query: URLSearchParams) {
     const raw = query.get('id');
     if (raw === null || !/^\d{1,15}$/.test(raw)) throw refused(400, 'id must be a participant id.');
-    const user = await store.userById(Number(raw));
+    const user = await store.participants.userById(Number(raw));
     if (!user) throw refused(404, 'No such participant.');
     return user;
   }
@@ -180,8 +180,8 @@ export function createDashboard(options: DashboardOptions) {
     const user = await optionalParticipant(query);
     const { from, to } = range(query);
     await audit(store, staff, 'export readings', user?.id ?? null, `${from} to ${to}, ${FORMAT_NAMES[format]}`);
-    const names = new Map((await store.users()).map((u) => [u.id, u.username]));
-    const records = store.exportRecords({ userId: user?.id, from, to: addDays(to, 1) });
+    const names = new Map((await store.participants.users()).map((u) => [u.id, u.username]));
+    const records = store.records.exportRecords({ userId: user?.id, from, to: addDays(to, 1) });
     await sendExport(
       res,
       format,
@@ -201,8 +201,8 @@ export function createDashboard(options: DashboardOptions) {
     const user = await optionalParticipant(query);
     const { from, to } = range(query);
     await audit(store, staff, 'export answers', user?.id ?? null, `${from} to ${to}, ${FORMAT_NAMES[format]}`);
-    const names = new Map((await store.users()).map((u) => [u.id, u.username]));
-    const kept = store.exportAnswers({ userId: user?.id, from, to: addDays(to, 1) });
+    const names = new Map((await store.participants.users()).map((u) => [u.id, u.username]));
+    const kept = store.answers.exportAnswers({ userId: user?.id, from, to: addDays(to, 1) });
     await sendExport(
       res,
       format,
@@ -225,8 +225,8 @@ export function createDashboard(options: DashboardOptions) {
     const user = await optionalParticipant(query);
     const { from, to } = range(query);
     await audit(store, staff, 'export log', user?.id ?? null, `${from} to ${to}, ${FORMAT_NAMES[format]}`);
-    const names = new Map((await store.users()).map((u) => [u.id, u.username]));
-    const lines = store.exportLogLines({ userId: user?.id, from: localMidnightIso(from), to: localMidnightIso(addDays(to, 1)) });
+    const names = new Map((await store.participants.users()).map((u) => [u.id, u.username]));
+    const lines = store.log.exportLogLines({ userId: user?.id, from: localMidnightIso(from), to: localMidnightIso(addDays(to, 1)) });
     await sendExport(
       res,
       format,
@@ -242,7 +242,7 @@ export function createDashboard(options: DashboardOptions) {
     const user = await optionalParticipant(query);
     const { from, to } = range(query);
     await audit(store, staff, 'export daily figures', user?.id ?? null, `${from} to ${to}, ${FORMAT_NAMES[format]}`);
-    const users = user ? [user] : await store.users();
+    const users = user ? [user] : await store.participants.users();
     await sendExport(res, format, 'daily', `daily-${user?.username ?? 'study'}-${from}-${to}`, dailyRows(store, users, from, to, validDayMinutes));
   }
 
@@ -289,7 +289,7 @@ export function createDashboard(options: DashboardOptions) {
         const given = (req.headers[CSRF_HEADER] as string | undefined) ?? form?.get('csrf') ?? undefined;
         if (!sameOrigin(req, allowedHost) || !csrfMatches(session, given)) throw refused(403, 'The request does not carry this session\'s CSRF token.');
         if (rest === 'signout') {
-          await store.endSession(session.secret);
+          await store.staff.endSession(session.secret);
           await audit(store, session, 'sign-out');
           res.writeHead(303, { Location: root, 'Set-Cookie': sessionCookie('', root, 0, secure), 'Cache-Control': 'no-store' });
           res.end();
@@ -303,9 +303,9 @@ export function createDashboard(options: DashboardOptions) {
             throw refused(400, 'The body must be JSON.');
           }
           if (!Number.isSafeInteger(change.id) || typeof change.enabled !== 'boolean') throw refused(400, 'Give {"id": number, "enabled": boolean}.');
-          const user = await store.userById(change.id as number);
+          const user = await store.participants.userById(change.id as number);
           if (!user) throw refused(404, 'No such participant.');
-          await store.setQuestionnaire(user.username, change.enabled);
+          await store.participants.setQuestionnaire(user.username, change.enabled);
           await audit(store, session, change.enabled ? 'questionnaire on' : 'questionnaire off', user.id);
           return sendJson(res, 200, { id: user.id, questionnaireEnabled: change.enabled });
         }
@@ -340,7 +340,7 @@ export function createDashboard(options: DashboardOptions) {
           const { from, to } = range(query);
           await read(session, 'search log', user.id, `${from} to ${to}${search ? `, holding "${search}"` : ''}`);
           const bounds = { from: localMidnightIso(from), to: localMidnightIso(addDays(to, 1)) };
-          const [lines, total] = await Promise.all([store.searchLog(user.id, search, LOG_LINES_SHOWN, bounds), store.countLogSearch(user.id, search, bounds)]);
+          const [lines, total] = await Promise.all([store.log.searchLog(user.id, search, LOG_LINES_SHOWN, bounds), store.log.countLogSearch(user.id, search, bounds)]);
           return sendJson(res, 200, { timeZone: zoneName(), from, to, total, items: lines.map((line) => ({ ...line, receivedLocal: receiptIso(line.receivedAt) })) });
         }
         case 'export/readings.csv':
@@ -361,8 +361,8 @@ export function createDashboard(options: DashboardOptions) {
           const raw = query.get('before');
           if (raw !== null && !/^\d{1,15}$/.test(raw)) throw refused(400, 'before must be an entry id.');
           const { filter, problem } = auditFilterOf(query);
-          const entries = problem ? [] : await store.audit(raw === null ? undefined : Number(raw), AUDIT_PAGE_SIZE, filter);
-          const names = new Map((await store.users()).map((u) => [u.id, u.username]));
+          const entries = problem ? [] : await store.audit.entries(raw === null ? undefined : Number(raw), AUDIT_PAGE_SIZE, filter);
+          const names = new Map((await store.participants.users()).map((u) => [u.id, u.username]));
           res.writeHead(problem ? 400 : 200, PAGE_HEADERS);
           res.end(auditPage(root, session.name, entries, names, query, problem));
           return;
