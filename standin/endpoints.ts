@@ -8,6 +8,7 @@ import {
 import type { Endpoint } from '../protocol/paths';
 import { CommitGroup } from './commitGroup';
 import { fitsOneStatement } from './db/postRecords';
+import type { PathHandler } from './http/phoneRoutes';
 import { Refusal } from './http/refusal';
 import type { TokenCache } from './tokenCache';
 import { BadRequest, decodeUtf8, parseAnswersBody, parseJsonObject, parseLogBody, parseSensorBody, parseSignInForm } from './bodies';
@@ -18,17 +19,6 @@ import type { SignInLimiter } from './limits';
 import { decoyPasswordHash, verifyPassword } from './secrets';
 import { parseStamp } from './stamps';
 import type { User } from './types';
-
-/** A request to one of the six paths, read whole; the user is the bearer token's (null for user.php). */
-export interface PathRequest {
-  user: User | null;
-  /** The bearer token (undefined for user.php). */
-  token?: string;
-  body: Buffer;
-  contentType: string | null;
-  /** The caller's address, as the sign-in limits count it. */
-  address: string;
-}
 
 /** What the sign-in path needs besides the store: the limits on failed sign-ins and the tokens' lifetime. */
 export interface SignInOptions {
@@ -46,9 +36,6 @@ interface BearerRequest {
   text: string;
   contentType: string | undefined;
 }
-
-/** Handles one request of its path: keeps what it received and gives the JSON answer (status 200). */
-export type PathHandler = (request: PathRequest) => Promise<unknown>;
 
 function localDate(date: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');
