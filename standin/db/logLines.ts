@@ -1,4 +1,4 @@
-import { AIR_ALERT_LINE } from '../../protocol/sensor';
+import { AIR_ALERT_LINE } from '#/protocol/sensor';
 import { sha256Hex } from '../secrets';
 import type { ExportFilter, StoredLogLine } from '../types';
 import { keysetPages, PAGE, rangeOf, SKIP } from './exportPages';

@@ -3,7 +3,7 @@
  * a participant with a bearer token, and either keeps what it is sent or only reads. The server
  * (standin/server.ts) checks a request against its path's row before the handler runs.
  */
-import type { Endpoint } from '../../protocol/paths';
+import type { Endpoint } from '#/protocol/paths';
 import type { User } from '../types';
 import { RouteTable, type Route } from './routeTable';
 
