@@ -120,7 +120,7 @@ export async function withStudy<T>(target: Target, participants: number, days: n
   await target.exec(location, fillStatements(target.engine, participants, days));
   const standin = await startStandin({ db: location, now: () => NOW });
   try {
-    await standin.data.addStaff(STAFF.name, STAFF.password);
+    await standin.data.staff.addStaff(STAFF.name, STAFF.password);
     return await work(standin.dashboardUrl, await staffCookie(standin.dashboardUrl));
   } finally {
     await standin.close();

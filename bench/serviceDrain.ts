@@ -76,7 +76,7 @@ export async function benchServiceDrain(): Promise<void> {
     const seconds = (performance.now() - started) / 1000;
     const simulated = (phone.clock.now() - simulatedStart) / 1000;
     const left = JSON.parse(String(backend.values.get(Keys.recordSensorList))).length;
-    const atService = (await standin.data.records(Number(user.userId))).length;
+    const atService = (await standin.data.records.all(Number(user.userId))).length;
 
     console.log(`\nDrain of a ${RECORDS.toLocaleString('en')}-record backlog, stand-in on loopback answering at once (${atService} at the service, ${left} left on the phone)`);
     console.log('| | real s | simulated s | posts (records + log lines) | store writes | MB written |');

@@ -245,7 +245,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     // The end of the span is a kill too: only what is persisted counts.
     (service as RunningService | undefined)?.kill();
 
-    const atServiceRecords = await standin.data.records(Number(user.userId));
+    const atServiceRecords = await standin.data.records.all(Number(user.userId));
     const records = atServiceRecords.map((r) => r.data);
     const phoneState = storedRecords(theDisk.values);
     const kept = new Set<number>();
@@ -262,7 +262,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     for (const text of phoneState.keptAside) for (const m of text.matchAll(/rowdata serial:(\d+) /g)) kept.add(Number(m[1]));
     const lost = [...acknowledged].filter((n) => !kept.has(n)).length;
     const healthStates: Record<string, number> = {};
-    for (const line of await standin.data.logLines(Number(user.userId))) {
+    for (const line of await standin.data.log.all(Number(user.userId))) {
       if (line.type === 'process' && line.message.startsWith('Health - ')) {
         const state = line.message.slice('Health - '.length);
         healthStates[state] = (healthStates[state] ?? 0) + 1;

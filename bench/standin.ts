@@ -76,8 +76,8 @@ export async function phonesOn(db: string, count = PHONES): Promise<Phone[]> {
   const phones: Phone[] = [];
   try {
     for (let i = 0; i < count; i++) {
-      const user = await store.addUser({ username: `bench${i}`, password: 'bench password', firstname: 'Bench', lastname: String(i) });
-      phones.push({ id: user.id, token: await store.issueToken(user.id) });
+      const user = await store.participants.addUser({ username: `bench${i}`, password: 'bench password', firstname: 'Bench', lastname: String(i) });
+      phones.push({ id: user.id, token: await store.participants.issueToken(user.id) });
     }
   } finally {
     await store.close();

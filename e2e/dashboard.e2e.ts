@@ -50,17 +50,17 @@ test("participants' strip: fourteen dated days per participant, minutes as in th
     const row = page.locator(`tr[data-participant="${user.username}"]`);
     const cells = row.locator('.strip span');
     expect(await cells.count()).toBe(14);
-    const minutes = await lab.standin.data.minutesPerDay(user.id, first);
+    const minutes = await lab.standin.data.records.minutesPerDay(user.id, first);
     const shown = await cells.evaluateAll((spans) => spans.map((s) => Number((s as HTMLElement).dataset.minutes)));
     expect(shown).toEqual(Array.from({ length: 14 }, (_, i) => minutes.get(addDays(first, i)) ?? 0));
     expect(await cells.locator('b').allTextContents()).toEqual(Array.from({ length: 14 }, (_, i) => addDays(first, i).slice(8)));
     // valid days: ten hours or more, counted from the first day with a reading
-    const all = await lab.standin.data.minutesPerDay(user.id, '0000');
+    const all = await lab.standin.data.records.minutesPerDay(user.id, '0000');
     const valid = [...all.values()].filter((m) => m >= 600).length;
     const enrolled = Math.round((Date.parse(today) - Date.parse([...all.keys()].sort()[0])) / 86_400_000) + 1;
     await expect(row.locator('[data-valid-days]').getAttribute('data-valid-days')).resolves.toBe(`${valid}/${enrolled}`);
     gaps += await row.locator('.strip .gap').count();
-    const diary = (await lab.standin.data.answeredOn(user.id, today)) ? 'sent' : 'not sent';
+    const diary = (await lab.standin.data.answers.answeredOn(user.id, today)) ? 'sent' : 'not sent';
     await expect(row.locator('td').nth(6).textContent()).resolves.toBe(diary);
   }
   expect(gaps).toBeGreaterThan(0);
@@ -80,10 +80,10 @@ test("one participant: a month of readings in seven plots and the diary beside t
   // every plot names its reading with the unit, and the page names the zone its times are in
   expect(await page.locator('.plot .u-title').allTextContents()).toEqual(READINGS.map((r) => `${r.title} (${r.unit}), hourly means`));
   await expect(page.locator('.zone').textContent()).resolves.toContain(Intl.DateTimeFormat().resolvedOptions().timeZone);
-  const kept = await lab.standin.data.recordsBetween(user.id, from, addDays(to, 1));
+  const kept = await lab.standin.data.records.recordsBetween(user.id, from, addDays(to, 1));
   expect(kept.length).toBeGreaterThan(10_000);
   await expect(page.locator('[data-count]').getAttribute('data-count')).resolves.toBe(String(kept.length));
-  const answers = await lab.standin.data.answersBetween(user.id, from, addDays(to, 1));
+  const answers = await lab.standin.data.answers.answersBetween(user.id, from, addDays(to, 1));
   const days = await page.locator('table.diary tbody tr').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.day));
   expect(days).toEqual(answers.map((a) => a.submissionDate));
   await screenshot(page, 'dashboard-participant');
@@ -111,7 +111,7 @@ test("a participant's CSV export holds the database's rows for the range", async
   expect(await page.locator('a[data-dictionary]').count()).toBe(4);
   const [download] = await Promise.all([page.waitForEvent('download'), page.locator('a[data-export="readings"]').click()]);
   const lines = readFileSync(await download.path()).toString('utf8').trimEnd().split('\r\n');
-  const kept = await lab.standin.data.recordsBetween(user.id, from, addDays(to, 1));
+  const kept = await lab.standin.data.records.recordsBetween(user.id, from, addDays(to, 1));
   expect(lines[0]).toMatch(/^user_id,username,date_time,date_time_local,received_at,NO2_ppb,/);
   expect(lines.slice(1).map((line) => line.split(',').slice(0, 5))).toEqual(
     kept.map((r) => [String(user.id), user.username, stampIso(r.dateTime), r.dateTime, r.receivedAt]),
@@ -127,13 +127,13 @@ test('a phone quiet for more than two hours is marked silent, since when, with i
   const store = await openStore(lab.dbFile, () => earlier.at);
   try {
     for (const [username, minutesAgo] of [['hushed', 150], ['lively', 5]] as const) {
-      const user = await store.addUser({ username, password: 'participant password', firstname: username, lastname: 'Phone' });
+      const user = await store.participants.addUser({ username, password: 'participant password', firstname: username, lastname: 'Phone' });
       earlier.at = new Date(lab.now.getTime() - minutesAgo * 60_000);
-      await store.insertRecord(user.id, localDateTime(earlier.at), `rowdata NO2:1 PM2_5:2#id_user:${user.id}#DateTime:${localDateTime(earlier.at)}`);
+      await store.records.insertRecord(user.id, localDateTime(earlier.at), `rowdata NO2:1 PM2_5:2#id_user:${user.id}#DateTime:${localDateTime(earlier.at)}`);
       earlier.at = new Date(earlier.at.getTime() + 60_000);
-      await store.addLogLine(user.id, 'process', 'Health - bluetoothOff');
+      await store.log.addLogLine(user.id, 'process', 'Health - bluetoothOff');
       earlier.at = new Date(earlier.at.getTime() + 60_000);
-      await store.addLogLine(user.id, 'status', 'Background service alive');
+      await store.log.addLogLine(user.id, 'status', 'Background service alive');
     }
   } finally {
     await store.close();
@@ -162,13 +162,13 @@ test('a phone quiet for more than two hours is marked silent, since when, with i
 test('alerts at the top name those who missed the diary two days in a row; the diary shows each answer under its section', async () => {
   // a participant who wears the sensor and never answers the diary
   const today = localDate(lab.now);
-  const quietUser = await lab.standin.data.addUser({ username: 'quiet', password: 'quiet participant', firstname: 'Quinn', lastname: 'Quiet', questionnaireEnabled: true });
-  await lab.standin.data.insertRecord(quietUser.id, `${addDays(today, -3)} 09:00:00.000000`, 'rowdata NO2:1');
+  const quietUser = await lab.standin.data.participants.addUser({ username: 'quiet', password: 'quiet participant', firstname: 'Quinn', lastname: 'Quiet', questionnaireEnabled: true });
+  await lab.standin.data.records.insertRecord(quietUser.id, `${addDays(today, -3)} 09:00:00.000000`, 'rowdata NO2:1');
   const quiet = lab.seeded.users[1];
   const expected: string[] = ['quiet'];
   for (const user of lab.seeded.users) {
     // seeded participants answer from the first day: missing yesterday and the day before is two in a row
-    const dates = new Set((await lab.standin.data.answers(user.id)).map((a) => a.submissionDate));
+    const dates = new Set((await lab.standin.data.answers.all(user.id)).map((a) => a.submissionDate));
     if (!dates.has(addDays(today, -1)) && !dates.has(addDays(today, -2))) expected.push(user.username);
   }
   const { page, errors } = await signedInDashboard(lab);
@@ -181,7 +181,7 @@ test('alerts at the top name those who missed the diary two days in a row; the d
 
   await page.goto(`${lab.standin.dashboardUrl}#p/${quiet.id}?from=${addDays(today, -13)}&to=${today}`);
   await page.locator('table.diary, .adherence').first().waitFor();
-  const answered = new Set((await lab.standin.data.answers(quiet.id)).map((a) => a.submissionDate)).size;
+  const answered = new Set((await lab.standin.data.answers.all(quiet.id)).map((a) => a.submissionDate)).size;
   await expect(page.locator('[data-adherence]').getAttribute('data-adherence')).resolves.toMatch(new RegExp(`^${answered}/\\d+$`));
   const first = page.locator('table.diary tbody tr').first();
   if ((await first.count()) > 0) {
@@ -277,7 +277,7 @@ const REFRESH_CASES: { name: string; open(): Promise<{ id: number; from: string;
       const today = localDate(lab.now);
       const unanswered: { user: (typeof lab.seeded.users)[number]; day: string }[] = [];
       for (const user of lab.seeded.users) {
-        const answered = new Set((await lab.standin.data.answers(user.id)).map((a) => a.submissionDate));
+        const answered = new Set((await lab.standin.data.answers.all(user.id)).map((a) => a.submissionDate));
         for (let back = 1; back < 28; back++) if (!answered.has(addDays(today, -back))) unanswered.push({ user, day: addDays(today, -back) });
       }
       const { user, day } = unanswered.sort((a, b) => b.day.localeCompare(a.day))[0] ?? {};
@@ -289,11 +289,11 @@ const REFRESH_CASES: { name: string; open(): Promise<{ id: number; from: string;
         to: today,
         daysAnswered: 1,
         async write() {
-          await lab.standin.data.insertRecord(user.id, freshStamp(today), READING_ROW);
+          await lab.standin.data.records.insertRecord(user.id, freshStamp(today), READING_ROW);
           const body = { user_id: user.id, submission_date: day, submission_time: '20:30:00', answers: { 'Daytime Symptoms': { [DAYTIME_QUESTION]: 'Once or twice' } } };
-          await lab.standin.data.addAnswers(user.id, day, JSON.stringify(body));
-          await lab.standin.data.addLogLine(user.id, 'status', 'Background service alive, written while the page was open');
-          await lab.standin.data.addLogLine(user.id, 'process', 'Not in the search: written while the page was open');
+          await lab.standin.data.answers.addAnswers(user.id, day, JSON.stringify(body));
+          await lab.standin.data.log.addLogLine(user.id, 'status', 'Background service alive, written while the page was open');
+          await lab.standin.data.log.addLogLine(user.id, 'process', 'Not in the search: written while the page was open');
         },
         async shows(page) {
           await expect(page.locator(`table.diary tr[data-day="${day}"] [data-symptoms]`).getAttribute('data-symptoms')).resolves.toBe('1');
@@ -312,7 +312,7 @@ const REFRESH_CASES: { name: string; open(): Promise<{ id: number; from: string;
   {
     name: "a range of today only, with no reading yet, draws the plots when today's first reading arrives",
     async open() {
-      const user = await lab.standin.data.addUser({ username: `first-${Date.now()}`, password: 'participant password', firstname: 'Fern', lastname: 'First' });
+      const user = await lab.standin.data.participants.addUser({ username: `first-${Date.now()}`, password: 'participant password', firstname: 'Fern', lastname: 'First' });
       const today = localDate(lab.now);
       return {
         id: user.id,
@@ -320,7 +320,7 @@ const REFRESH_CASES: { name: string; open(): Promise<{ id: number; from: string;
         to: today,
         daysAnswered: 0,
         async write() {
-          await lab.standin.data.insertRecord(user.id, freshStamp(today), READING_ROW);
+          await lab.standin.data.records.insertRecord(user.id, freshStamp(today), READING_ROW);
         },
         async shows(page) {
           await page.locator('.plot[data-reading="NO2"] canvas').waitFor();
@@ -457,8 +457,8 @@ test('the participants list refreshes every 30 s in place: the focused control, 
   expect(place.focused).toBe('lastReading');
   expect(place.scrollLeft).toBeGreaterThan(0);
 
-  const user = await lab.standin.data.addUser({ username: `listed-${Date.now()}`, password: 'participant password', firstname: 'Lee', lastname: 'Listed' });
-  await lab.standin.data.insertRecord(user.id, freshStamp(localDate(lab.now)), READING_ROW);
+  const user = await lab.standin.data.participants.addUser({ username: `listed-${Date.now()}`, password: 'participant password', firstname: 'Lee', lastname: 'Listed' });
+  await lab.standin.data.records.insertRecord(user.id, freshStamp(localDate(lab.now)), READING_ROW);
   await page.clock.runFor(30_000);
   await page.waitForFunction((n) => document.querySelector('[data-summary="study"] th')?.textContent === `Whole study: ${n} participants`, participantsBefore + 1);
   const kept = await page.evaluate(() => {
@@ -475,7 +475,7 @@ test('the participants list refreshes every 30 s in place: the focused control, 
   await page.keyboard.press('Enter');
   await page.locator(`button[data-toggle="${user.id}"]:text-is("on")`).waitFor();
   await expect(page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.toggle)).resolves.toBe(String(user.id));
-  expect((await lab.standin.data.userById(user.id))!.questionnaireEnabled).toBe(true);
+  expect((await lab.standin.data.participants.userById(user.id))!.questionnaireEnabled).toBe(true);
   expect(errors).toEqual([]);
   await page.context().close();
 });

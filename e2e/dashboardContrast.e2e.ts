@@ -31,13 +31,13 @@ async function addQuietParticipant(lab: DashboardLab): Promise<void> {
   const clock = { at: new Date(lab.now.getTime() - 3 * 86_400_000) };
   const store = await openStore(lab.dbFile, () => clock.at);
   try {
-    const user = await store.addUser({ username: 'quiet', password: 'participant password', firstname: 'Quiet', lastname: 'Phone', questionnaireEnabled: true });
+    const user = await store.participants.addUser({ username: 'quiet', password: 'participant password', firstname: 'Quiet', lastname: 'Phone', questionnaireEnabled: true });
     for (const minutesAgo of [3 * 1440, 150]) {
       clock.at = new Date(lab.now.getTime() - minutesAgo * 60_000);
-      await store.insertRecord(user.id, stampOf(clock.at), `rowdata NO2:1 PM2_5:2#id_user:${user.id}#DateTime:${stampOf(clock.at)}`);
+      await store.records.insertRecord(user.id, stampOf(clock.at), `rowdata NO2:1 PM2_5:2#id_user:${user.id}#DateTime:${stampOf(clock.at)}`);
     }
     clock.at = new Date(clock.at.getTime() + 60_000);
-    await store.addLogLine(user.id, 'process', 'Health - bluetoothOff');
+    await store.log.addLogLine(user.id, 'process', 'Health - bluetoothOff');
   } finally {
     await store.close();
   }

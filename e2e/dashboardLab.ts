@@ -28,7 +28,7 @@ export async function startDashboardLab(participants = 4, days = 30): Promise<Da
   const now = new Date(2026, 2, 20, 21, 0, 0);
   const seeded = await seedStudy((clock) => openStore(db, clock), { participants, days, until: now });
   const standin = await startStandin({ db, now: () => now });
-  await standin.data.addStaff(STAFF.name, STAFF.password);
+  await standin.data.staff.addStaff(STAFF.name, STAFF.password);
   const browser = await chromium.launch({ executablePath: await findChromium(), args: CHROMIUM_ARGS });
   mkdirSync(SCREENSHOTS, { recursive: true });
   return {

@@ -106,7 +106,7 @@ test("every export of the whole study for a range, CSV and Arrow, holds the data
   const participant = lab.seeded.users[PARTICIPANTS - 1];
   const answers = { user_id: participant.id, submission_date: to, submission_time: '21:30:00', answers: { 'Where You Were': { Location: 'home, then "the park"' } } };
   expect(MEDICATION_SECTION in answers.answers).toBe(false);
-  await lab.standin.data.addAnswers(participant.id, to, JSON.stringify(answers));
+  await lab.standin.data.answers.addAnswers(participant.id, to, JSON.stringify(answers));
 
   const { page, errors } = await signedInDashboard(lab);
   await openStudyExports(page, from, to);

@@ -21,8 +21,8 @@ async function barriers(mine: Phone) {
 
 /** The mean of the PM2.5 of every record the stand-in holds for the user, as the screen writes it. */
 async function pm25MeanAtService(username: string): Promise<{ text: string; count: number }> {
-  const user = await lab.stack.standin.data.user(username);
-  const values = (await lab.stack.standin.data.records(user!.id)).map((r) => readingValues(r.data.slice(0, r.data.indexOf('#id_user:'))).PM2_5!);
+  const user = await lab.stack.standin.data.participants.user(username);
+  const values = (await lab.stack.standin.data.records.all(user!.id)).map((r) => readingValues(r.data.slice(0, r.data.indexOf('#id_user:'))).PM2_5!);
   const mean = values.reduce((a, b) => a + b, 0) / values.length;
   return { text: (Math.round(mean * 10) / 10).toFixed(1), count: values.length };
 }
@@ -71,7 +71,7 @@ describe("the patient's own figures in the lab", () => {
     await page.getByTestId('service-speed').selectOption('60');
     // A participant of this test's own (a retry gets another), so that the stand-in holds only its readings.
     const username = `history${Date.now()}`;
-    await lab.stack.standin.data.addUser({ username, password: 'history participant', firstname: 'Hal', lastname: 'History', questionnaireEnabled: false });
+    await lab.stack.standin.data.participants.addUser({ username, password: 'history participant', firstname: 'Hal', lastname: 'History', questionnaireEnabled: false });
     await signIn(mine, username, 'history participant');
     await app.getByText('Welcome to BreezeLog', { exact: true }).waitFor();
     await page.getByTestId('grant-all').click();

@@ -82,8 +82,8 @@ describe('the phone in a browser', () => {
     await app.getByText('Welcome to BreezeLog', { exact: true }).last().waitFor();
     await app.getByTestId('complete-dialog').waitFor({ state: 'detached' });
 
-    const user = (await lab.stack.standin.data.user('demo'))!;
-    const kept = await eventually('the answers at the stand-in', async () => (await lab.stack.standin.data.answers(user.id))[0]);
+    const user = (await lab.stack.standin.data.participants.user('demo'))!;
+    const kept = await eventually('the answers at the stand-in', async () => (await lab.stack.standin.data.answers.all(user.id))[0]);
     const body = JSON.parse(kept.body) as { user_id: unknown; answers: unknown };
     const answered = JSON.stringify(body.answers);
     // Each slider was dragged past its middle, off the first option, and that is what was sent.
@@ -120,10 +120,10 @@ describe('the phone in a browser', () => {
     await chooseSensor(phone, sensor, 'AA:BB:CC:00:11:23');
     await phone.screenshot('3-assigned');
 
-    const user = (await lab.stack.standin.data.user('demo'))!;
+    const user = (await lab.stack.standin.data.participants.user('demo'))!;
     const record = await eventually(
       'a sensor record at the stand-in',
-      async () => (await lab.stack.standin.data.records(user.id))[0],
+      async () => (await lab.stack.standin.data.records.all(user.id))[0],
       90_000,
     );
     expect(record.data).toMatch(new RegExp(`^rowdata NO2:\\S+ TVOC:\\S+ PM1_0:\\S+ PM2_5:\\S+ PM10:\\S+ Temperature:\\S+ Humidity:\\S+#id_user:${user.id}#DateTime:\\d{4}-\\d{2}-\\d{2} `));
@@ -140,8 +140,8 @@ describe('the phone in a browser', () => {
     const mine = (phone = await openPhone(lab));
     const { page } = mine;
     const sensor = 'AA:BB:CC:00:11:22';
-    const user = (await lab.stack.standin.data.user('demo'))!;
-    const atStandin = async () => (await lab.stack.standin.data.records(user.id)).length;
+    const user = (await lab.stack.standin.data.participants.user('demo'))!;
+    const atStandin = async () => (await lab.stack.standin.data.records.all(user.id)).length;
     await page.getByTestId('service-speed').selectOption('10');
     await signIn(phone, 'demo', password());
     await page.getByTestId('grant-all').click();

@@ -94,7 +94,7 @@ export async function startLabServer(options: LabServerOptions): Promise<LabServ
       const items = await standin.received(since, 1000);
       return send(res, 200, { items, lastId: items.length ? items[items.length - 1].id : since });
     }
-    if (req.method === 'GET' && route === 'users') return send(res, 200, { items: await standin.data.users() });
+    if (req.method === 'GET' && route === 'users') return send(res, 200, { items: await standin.data.participants.users() });
     if (req.method === 'GET' && route === 'faults') return send(res, 200, labFaults(standin));
     if (req.method === 'POST' && route === 'faults/clear') {
       clearLabFaults(standin);
@@ -115,8 +115,8 @@ export async function startLabServer(options: LabServerOptions): Promise<LabServ
       if (typeof body.username !== 'string' || typeof body.enabled !== 'boolean') {
         throw new Refusal(400, 'bad_request', 'username (text) and enabled (boolean) are needed');
       }
-      if (!(await standin.data.user(body.username))) throw new Refusal(404, 'not_found', `No user named "${body.username}".`);
-      await standin.data.setQuestionnaire(body.username, body.enabled);
+      if (!(await standin.data.participants.user(body.username))) throw new Refusal(404, 'not_found', `No user named "${body.username}".`);
+      await standin.data.participants.setQuestionnaire(body.username, body.enabled);
       return send(res, 200, { ok: true });
     }
     return send(res, 404, { error: 'not_found', message: `No lab call ${req.method} ${route}` });

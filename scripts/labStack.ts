@@ -74,7 +74,7 @@ export function labStackOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): La
 
 /** Gives the demo user a known password: created when missing, its password set otherwise. */
 async function demoCredentials(standin: Standin, username: string, password: string) {
-  if (await standin.data.user(username)) await standin.data.setPassword(username, password);
+  if (await standin.data.participants.user(username)) await standin.data.participants.setPassword(username, password);
   else await standin.createDemoUser({ username, password });
   return { username, password };
 }

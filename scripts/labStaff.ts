@@ -23,8 +23,8 @@ export async function labStaffLogin(store: Store, dataDir: string | undefined): 
     if (typeof kept.name === 'string' && typeof kept.password === 'string') login = { name: kept.name, password: kept.password, file };
   }
   login ??= { name: 'staff', password: randomBytes(12).toString('base64url'), file };
-  if (await store.staffPasswordHash(login.name)) await store.setStaffPassword(login.name, login.password);
-  else await store.addStaff(login.name, login.password);
+  if (await store.staff.staffPasswordHash(login.name)) await store.staff.setStaffPassword(login.name, login.password);
+  else await store.staff.addStaff(login.name, login.password);
   if (file) writeFileSync(file, `${JSON.stringify({ name: login.name, password: login.password }, null, 2)}\n`, { mode: 0o600 });
   return login;
 }

@@ -83,14 +83,14 @@ export function createAdmin(options: AdminOptions) {
         const since = number(query, 'since', 0, Number.MAX_SAFE_INTEGER);
         // one entry per address for a poller's reads within the audit's repeat time
         await options.auditRead?.(`admin ${addressOf(req.socket.remoteAddress)}`, ADMIN_READER, 'read admin journal', null, `received, from ${addressOf(req.socket.remoteAddress)}`);
-        const items = await store.received(since, number(query, 'limit', 200, 1000));
+        const items = await store.journal.received(since, number(query, 'limit', 200, 1000));
         return sendJson(res, 200, { items, lastId: items.length ? items[items.length - 1].id : since });
       }
       case 'rejected':
         return sendJson(res, 200, { items: options.rejections() });
       case 'users':
         await options.auditRead?.(`admin ${addressOf(req.socket.remoteAddress)}`, ADMIN_READER, 'read admin journal', null, `users, from ${addressOf(req.socket.remoteAddress)}`);
-        return sendJson(res, 200, { items: await store.users() });
+        return sendJson(res, 200, { items: await store.participants.users() });
       default:
         throw new Refusal(404, 'not_found', 'No such admin path.');
     }

@@ -219,7 +219,7 @@ export async function main(argv: string[]): Promise<number> {
       });
       if (values['demo-user']) {
         const username = process.env.BREEZELOG_DEMO_USER ?? 'demo';
-        if (await standin.data.user(username)) {
+        if (await standin.data.participants.user(username)) {
           console.log(`Demo user "${username}" already exists.`);
         } else {
           const { user, password } = await addDemoUser(standin.data, { username, password: process.env.BREEZELOG_DEMO_PASSWORD || undefined });
@@ -252,9 +252,9 @@ export async function main(argv: string[]): Promise<number> {
       const questionnaireEnabled = values.questionnaire === undefined ? false : onOff(values.questionnaire, '--questionnaire');
       const { first: firstname, last: lastname } = values;
       await withStore(db, async (store) => {
-        if (await store.user(username)) throw new UsageError(`A user named "${username}" already exists.`);
+        if (await store.participants.user(username)) throw new UsageError(`A user named "${username}" already exists.`);
         const password = await readPassword();
-        const user = await store.addUser({ username, password, firstname, lastname, questionnaireEnabled });
+        const user = await store.participants.addUser({ username, password, firstname, lastname, questionnaireEnabled });
         console.log(`User "${user.username}" created with id ${user.id}; daily questionnaire ${user.questionnaireEnabled ? 'on' : 'off'}.`);
       });
       return 0;
@@ -263,8 +263,8 @@ export async function main(argv: string[]): Promise<number> {
       const [username] = args;
       if (!username || args.length !== 1) throw new UsageError('set-password takes one user name.');
       await withStore(db, async (store) => {
-        if (!(await store.user(username))) throw new UsageError(`No user named "${username}".`);
-        await store.setPassword(username, await readPassword());
+        if (!(await store.participants.user(username))) throw new UsageError(`No user named "${username}".`);
+        await store.participants.setPassword(username, await readPassword());
         console.log(`Password of "${username}" changed; the phones signed in with the old one are signed out.`);
       });
       return 0;
@@ -273,7 +273,7 @@ export async function main(argv: string[]): Promise<number> {
       const [username, state] = args;
       if (!username || args.length !== 2) throw new UsageError('questionnaire takes a user name and on|off.');
       const enabled = onOff(state, 'The questionnaire state');
-      await withStore(db, (store) => store.setQuestionnaire(username, enabled));
+      await withStore(db, (store) => store.participants.setQuestionnaire(username, enabled));
       console.log(`Daily questionnaire ${enabled ? 'on' : 'off'} for "${username}".`);
       return 0;
     }
@@ -290,8 +290,8 @@ export async function main(argv: string[]): Promise<number> {
       const [name] = args;
       if (!name || args.length !== 1) throw new UsageError('add-staff takes one name.');
       await withStore(db, async (store) => {
-        if (await store.staffPasswordHash(name)) throw new UsageError(`A staff account named "${name}" already exists.`);
-        const staff = await store.addStaff(name, await readPassword());
+        if (await store.staff.staffPasswordHash(name)) throw new UsageError(`A staff account named "${name}" already exists.`);
+        const staff = await store.staff.addStaff(name, await readPassword());
         console.log(`Staff account "${staff.name}" created; sign in at the service's dashboard/ page.`);
       });
       return 0;
@@ -300,8 +300,8 @@ export async function main(argv: string[]): Promise<number> {
       const [name] = args;
       if (!name || args.length !== 1) throw new UsageError('set-staff-password takes one name.');
       await withStore(db, async (store) => {
-        if (!(await store.staffPasswordHash(name))) throw new UsageError(`No staff account named "${name}".`);
-        await store.setStaffPassword(name, await readPassword());
+        if (!(await store.staff.staffPasswordHash(name))) throw new UsageError(`No staff account named "${name}".`);
+        await store.staff.setStaffPassword(name, await readPassword());
         console.log(`Password of staff account "${name}" changed; its dashboard sessions are ended.`);
       });
       return 0;
@@ -310,8 +310,8 @@ export async function main(argv: string[]): Promise<number> {
       const [username] = args;
       if (!username || args.length !== 1) throw new UsageError('revoke-tokens takes one user name.');
       await withStore(db, async (store) => {
-        if (!(await store.user(username))) throw new UsageError(`No user named "${username}".`);
-        const count = await store.revokeTokensOf(username);
+        if (!(await store.participants.user(username))) throw new UsageError(`No user named "${username}".`);
+        const count = await store.participants.revokeTokensOf(username);
         console.log(`Revoked ${count} token${count === 1 ? '' : 's'} of "${username}"; the phone signs in again with the password.`);
       });
       return 0;
@@ -335,7 +335,7 @@ export async function main(argv: string[]): Promise<number> {
     }
     case 'users': {
       await withStore(db, async (store) => {
-        for (const user of await store.users()) {
+        for (const user of await store.participants.users()) {
           console.log(`${user.id}\t${user.username}\t${user.firstname} ${user.lastname}\tquestionnaire ${user.questionnaireEnabled ? 'on' : 'off'}`);
         }
       });

@@ -16,7 +16,7 @@ export function demoUserFields(settings: Partial<NewUser> = {}): NewUser {
 /** Creates the demo user in a store of either engine; the password is returned once. */
 export async function addDemoUser(store: Store, settings: Partial<NewUser> = {}): Promise<{ user: User; password: string }> {
   const fields = demoUserFields(settings);
-  return { user: await store.addUser(fields), password: fields.password };
+  return { user: await store.participants.addUser(fields), password: fields.password };
 }
 
 /** A database location fit to print: a PostgreSQL URL without its password. */

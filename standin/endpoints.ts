@@ -8,26 +8,17 @@ import {
 import type { Endpoint } from '../protocol/paths';
 import { CommitGroup } from './commitGroup';
 import { fitsOneStatement } from './db/postRecords';
+import type { PathHandler } from './http/phoneRoutes';
 import { Refusal } from './http/refusal';
 import type { TokenCache } from './tokenCache';
 import { BadRequest, decodeUtf8, parseAnswersBody, parseJsonObject, parseLogBody, parseSensorBody, parseSignInForm } from './bodies';
-import type { RecordPostInput, Store } from './db/store';
+import type { RecordPostInput } from './db/records';
+import type { Store } from './db/store';
 import { StatementBatch } from './statementBatch';
 import type { SignInLimiter } from './limits';
 import { decoyPasswordHash, verifyPassword } from './secrets';
 import { parseStamp } from './stamps';
 import type { User } from './types';
-
-/** A request to one of the six paths, read whole; the user is the bearer token's (null for user.php). */
-export interface PathRequest {
-  user: User | null;
-  /** The bearer token (undefined for user.php). */
-  token?: string;
-  body: Buffer;
-  contentType: string | null;
-  /** The caller's address, as the sign-in limits count it. */
-  address: string;
-}
 
 /** What the sign-in path needs besides the store: the limits on failed sign-ins and the tokens' lifetime. */
 export interface SignInOptions {
@@ -45,9 +36,6 @@ interface BearerRequest {
   text: string;
   contentType: string | undefined;
 }
-
-/** Handles one request of its path: keeps what it received and gives the JSON answer (status 200). */
-export type PathHandler = (request: PathRequest) => Promise<unknown>;
 
 function localDate(date: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');
@@ -68,7 +56,7 @@ export function pathHandlers(data: Store, now: () => Date, signIn: SignInOptions
   // connections side by side), so there the sensor posts that arrive together are one statement
   // (db/postRecords.ts), a log line one of its own, and the rest keep a transaction each.
   const group = new CommitGroup<Store>((work) => data.transaction(work));
-  const records = new StatementBatch((posts: RecordPostInput[]) => data.postRecords(posts, signIn.tokenLifetimeMs, { accepted: RECORD_SAVED, duplicate: DUPLICATE_RECORD }));
+  const records = new StatementBatch((posts: RecordPostInput[]) => data.records.postRecords(posts, signIn.tokenLifetimeMs, { accepted: RECORD_SAVED, duplicate: DUPLICATE_RECORD }));
   const writes = {
     submit: <T>(work: (store: Store) => Promise<T>, key = ''): Promise<T> => (data.engine === 'sqlite' ? group.submit(work, key) : data.transaction(work)),
   };
@@ -81,7 +69,7 @@ export function pathHandlers(data: Store, now: () => Date, signIn: SignInOptions
     ({ user, token, body, contentType }) => {
       const text = decodeUtf8(body);
       const keep = (store: Store) => async (answer: unknown) => {
-        await store.addReceived(path, user!.id, contentType, text, answer);
+        await store.journal.addReceived(path, user!.id, contentType, text, answer);
         return answer;
       };
       return work({ user: user!, token, body, text, contentType: contentType ?? undefined }, keep);
@@ -102,20 +90,20 @@ export function pathHandlers(data: Store, now: () => Date, signIn: SignInOptions
       const { username, password } = parseSignInForm(body, contentType ?? undefined);
       // refused (429) before the password is looked at when earlier failures call for a wait
       const attempt = await signIn.limiter.admit('phone', username, address);
-      const found = await data.passwordHash(username);
+      const found = await data.participants.passwordHash(username);
       const ok = await verifyPassword(password, found?.hash ?? decoyPasswordHash());
-      const user = ok && found ? await data.userById(found.id) : undefined;
+      const user = ok && found ? await data.participants.userById(found.id) : undefined;
       let answer: unknown;
       let journal: unknown;
       if (!user) {
         answer = journal = { status: 'error', message: SIGN_IN_REFUSED_MESSAGE };
       } else {
         await signIn.limiter.succeeded(attempt);
-        const token = await data.issueToken(user.id, signIn.tokenLifetimeMs);
+        const token = await data.participants.issueToken(user.id, signIn.tokenLifetimeMs);
         answer = { status: 'success', firstname: user.firstname, lastname: user.lastname, id_user: user.id, token_id: token };
         journal = { ...(answer as object), token_id: '[not kept]' };
       }
-      await data.addReceived('user.php', null, contentType, JSON.stringify({ username }), journal);
+      await data.journal.addReceived('user.php', null, contentType, JSON.stringify({ username }), journal);
       return answer;
     },
 
@@ -126,7 +114,7 @@ export function pathHandlers(data: Store, now: () => Date, signIn: SignInOptions
 
     'daily_questions.php': bearer('daily_questions.php', async ({ user, body }, keep) => {
       emptyBody('daily_questions.php', body);
-      return keep(data)({ completed_daily_questionnaire: await data.answeredOn(user.id, localDate(now())) });
+      return keep(data)({ completed_daily_questionnaire: await data.answers.answeredOn(user.id, localDate(now())) });
     }),
 
     'answers.php': bearer('answers.php', async ({ user, body, text, contentType }, keep) => {
@@ -135,7 +123,7 @@ export function pathHandlers(data: Store, now: () => Date, signIn: SignInOptions
         if (answers.userId !== user.id) {
           return keep(store)({ success: false, message: `The user_id ${answers.userId} is not the signed-in user.` });
         }
-        await store.addAnswers(user.id, answers.submissionDate, text);
+        await store.answers.addAnswers(user.id, answers.submissionDate, text);
         return keep(store)({ success: true, message: ANSWERS_SAVED_MESSAGE });
       }, rowKey(user.id, ''));
     }),
@@ -153,7 +141,7 @@ export function pathHandlers(data: Store, now: () => Date, signIn: SignInOptions
         if (stamp.key.userId !== user.id) {
           return keep(store)({ success: false, message: `The record's #id_user ${stamp.key.userId} is not the signed-in user.` });
         }
-        const outcome = await store.insertRecord(user.id, stamp.key.dateTime, message);
+        const outcome = await store.records.insertRecord(user.id, stamp.key.dateTime, message);
         return keep(store)(outcome === 'accepted' ? RECORD_SAVED : DUPLICATE_RECORD);
       }, rowKey(user.id, stamp.ok ? stamp.key.dateTime : ''));
     }),
@@ -162,12 +150,12 @@ export function pathHandlers(data: Store, now: () => Date, signIn: SignInOptions
       const line = parseLogBody(parseJsonObject(body, contentType));
       const saved = { success: true, message: LOG_SAVED_MESSAGE };
       if (data.engine === 'postgres' && token && fitsOneStatement(line.type, line.message, text)) {
-        const outcome = await data.postLogLine({ token, lifetimeMs: signIn.tokenLifetimeMs, userId: user.id, ...line, contentType: contentType ?? null, body: text, answer: saved });
+        const outcome = await data.log.postLogLine({ token, lifetimeMs: signIn.tokenLifetimeMs, userId: user.id, ...line, contentType: contentType ?? null, body: text, answer: saved });
         if (outcome === 'refused') refuseToken(token);
         return saved;
       }
       return writes.submit(async (store) => {
-        await store.addLogLine(user.id, line.type, line.message);
+        await store.log.addLogLine(user.id, line.type, line.message);
         return keep(store)({ success: true, message: LOG_SAVED_MESSAGE });
       });
     }),

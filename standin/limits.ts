@@ -10,7 +10,7 @@
  */
 import { Refusal } from './http/refusal';
 import { sha256Hex } from './secrets';
-import type { SignInLimitRow, Store } from './db/store';
+import type { SignInLimitRow, StaffStore } from './db/staff';
 
 export interface LimitRule {
   /** Failures that cost no wait; the next attempt after them waits. */
@@ -61,7 +61,7 @@ export class SignInLimiter {
   private lastPrune = 0;
 
   constructor(
-    private readonly store: Store,
+    private readonly limits: StaffStore,
     private readonly now: () => Date,
   ) {}
 
@@ -82,14 +82,14 @@ export class SignInLimiter {
   /** The attempt's password was right: the account starts afresh, and the address gets its attempt back. */
   async succeeded(attempt: Attempt): Promise<void> {
     const [account, address] = attempt.keys;
-    await this.store.clearSignInLimit(account.key);
-    await this.store.undoSignInFailure(address.key, address.rule.free);
+    await this.limits.clearSignInLimit(account.key);
+    await this.limits.undoSignInFailure(address.key, address.rule.free);
   }
 
   private async count(key: string, rule: LimitRule): Promise<void> {
     for (let i = 0; i < CLAIM_TRIES; i++) {
       const at = this.now();
-      const read = await this.store.signInLimit(key);
+      const read = await this.limits.signInLimit(key);
       if (read && read.blockedUntil > at.toISOString()) {
         throw new TooManyAttempts(Math.max(1, Math.ceil((Date.parse(read.blockedUntil) - at.getTime()) / 1000)));
       }
@@ -97,7 +97,7 @@ export class SignInLimiter {
       const failures = forgotten ? 1 : read.failures + 1;
       const delay = delayAfter(failures, rule);
       const next: SignInLimitRow = { failures, blockedUntil: delay ? new Date(at.getTime() + delay).toISOString() : '', lastFailureAt: at.toISOString() };
-      if (await this.store.replaceSignInLimit(key, read, next)) return;
+      if (await this.limits.replaceSignInLimit(key, read, next)) return;
     }
     // other attempts at the same key keep coming first: this one waits like a failure would
     throw new TooManyAttempts(1);
@@ -108,6 +108,6 @@ export class SignInLimiter {
     const at = this.now().getTime();
     if (at - this.lastPrune < 10 * MINUTE) return;
     this.lastPrune = at;
-    await this.store.pruneSignInLimits(new Date(at - LIMIT_RULES.account.forgetMs).toISOString());
+    await this.limits.pruneSignInLimits(new Date(at - LIMIT_RULES.account.forgetMs).toISOString());
   }
 }

@@ -93,7 +93,7 @@ export async function seedStudy(storeAt: (now: () => Date) => Promise<Store>, op
     for (let p = 0; p < count; p++) {
       const [first, last] = NAMES[p % NAMES.length];
       const username = `${first.toLowerCase()}${p >= NAMES.length ? p : ''}`;
-      const user = (await store.user(username)) ?? (await store.addUser({ username, password, firstname: first, lastname: last, questionnaireEnabled: true }));
+      const user = (await store.participants.user(username)) ?? (await store.participants.addUser({ username, password, firstname: first, lastname: last, questionnaireEnabled: true }));
       report.users.push(user);
       // the participant's habits
       const wakes = 6 + Math.floor(random() * 3);
@@ -116,7 +116,7 @@ export async function seedStudy(storeAt: (now: () => Date) => Promise<Store>, op
         pollutedBefore = highAir;
         await store.transaction(async (tx) => {
           const log = async (type: string, message: string) => {
-            await tx.addLogLine(user.id, type, message);
+            await tx.log.addLogLine(user.id, type, message);
             report.logLines += 1;
           };
           if (!forgotten) {
@@ -157,7 +157,7 @@ export async function seedStudy(storeAt: (now: () => Date) => Promise<Store>, op
               const data = stampedText(`rowdata ${values.join(' ')}`, user.id, dateTime);
               const stamp = parseStamp(data);
               if (!stamp.ok) throw new Error(`The seed stamped a record the service would refuse: ${stamp.reason}`);
-              const outcome = await tx.insertRecord(user.id, stamp.key.dateTime, data);
+              const outcome = await tx.records.insertRecord(user.id, stamp.key.dateTime, data);
               if (outcome === 'accepted') report.records += 1;
               if (minute % 20 === 0) await log('status', `Background service alive at ${dateTime}`);
               if (random() < 0.002) await log('error', 'Error: BluetoothProcess - Error: GATT 133 connection failed\nStack Trace: at connectToDevice (Bluetooth_process.ts)');
@@ -168,7 +168,7 @@ export async function seedStudy(storeAt: (now: () => Date) => Promise<Store>, op
             clock = evening;
             const date = stampOf(evening).slice(0, 10);
             const body = { user_id: user.id, submission_date: date, submission_time: stampOf(evening).slice(11, 19), answers: diaryAnswers(random, badDay) };
-            await tx.addAnswers(user.id, date, JSON.stringify(body));
+            await tx.answers.addAnswers(user.id, date, JSON.stringify(body));
             report.answers += 1;
           }
         });

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { ENDPOINTS, type Endpoint } from '../protocol/paths';
+import type { Endpoint } from '../protocol/paths';
 import { createAdmin, type Rejection } from './admin';
 import { checkSilentMinutes, createDashboard } from './dashboard/routes';
 import { checkDurability } from './db/durability';
@@ -14,6 +14,7 @@ import { pathHandlers } from './endpoints';
 import { FaultSwitch, type Fault, type FaultHooks, type FaultName } from './faults';
 import { databaseUnavailable, UNAVAILABLE_ANSWER, UNAVAILABLE_RETRY_AFTER_SECONDS } from './db/unavailable';
 import { checkDeclaredLength, readBody } from './http/body';
+import { phoneRoutes } from './http/phoneRoutes';
 import { Refusal } from './http/refusal';
 import { sendJson } from './http/send';
 import { addressOf, SignInLimiter } from './limits';
@@ -30,8 +31,6 @@ export const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
 export const DEFAULT_TOKEN_LIFETIME_DAYS = 365;
 /** A request, body included, must have arrived within this time; then it is answered 408 and its connection closed. */
 export const DEFAULT_REQUEST_LIMIT_MS = 30_000;
-/** The paths that keep what a phone sends (or a sign-in's token): refused while the database's settings could lose it. */
-const KEEPING_PATHS: ReadonlySet<string> = new Set<Endpoint>(['user.php', 'answers.php', 'sensors_val.php', 'saveLog.php']);
 
 export interface RequestLogEntry {
   method: string;
@@ -138,7 +137,6 @@ export function isLoopbackHost(host: string): boolean {
   return LOOPBACK_HOSTS.has(host) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
-const SERVICE_PATHS: ReadonlySet<string> = new Set(ENDPOINTS);
 const MAX_REJECTIONS = 100;
 
 export async function startStandin(options: StandinOptions = {}): Promise<Standin> {
@@ -168,7 +166,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   const auditRead = readAuditor(data, now);
   const faults = new FaultSwitch(options.faults, options.sleep ?? realSleep);
   const tokens = new TokenCache(() => now().getTime());
-  const handlers = pathHandlers(data, now, { limiter: new SignInLimiter(data, now), tokenLifetimeMs, tokens });
+  const phonePaths = phoneRoutes(pathHandlers(data, now, { limiter: new SignInLimiter(data.staff, now), tokenLifetimeMs, tokens }));
   const rejections: Rejection[] = [];
   const dashboard = createDashboard({
     store: data,
@@ -208,7 +206,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     const token = match?.[1];
     let user = token && remembered ? tokens.get(token) : undefined;
     if (token && !user) {
-      user = await data.userForToken(token, tokenLifetimeMs);
+      user = await data.participants.userForToken(token, tokenLifetimeMs);
       if (user && remembered) tokens.set(token, user);
     }
     if (!token || !user) {
@@ -219,20 +217,23 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     return { user, token };
   }
 
-  /** One of the six paths: checked, read whole, then handled by its handler unless a fault says otherwise. */
+  /** One of the six paths: checked against its row of the table, read whole, then handled by its handler unless a fault says otherwise. */
   async function servePath(req: http.IncomingMessage, res: http.ServerResponse, path: Endpoint): Promise<void> {
-    if (req.method !== 'POST') throw new Refusal(405, 'method_not_allowed', `${path} answers POST only.`, { Allow: 'POST' });
+    const route = phonePaths.find(path, req.method);
+    if (!route) {
+      const allowed = phonePaths.methodsOf(path).join(', ');
+      throw new Refusal(405, 'method_not_allowed', `${path} answers ${allowed} only.`, { Allow: allowed });
+    }
     checkDeclaredLength(req, maxBodyBytes);
-    const unsafe = KEEPING_PATHS.has(path) ? durability?.refusal() : undefined;
+    const unsafe = route.keeps ? durability?.refusal() : undefined;
     if (unsafe) throw unsafe;
-    // a record's and a log line's post on PostgreSQL check the token again in the statement that keeps them
-    const bearer = path === 'user.php' ? undefined : await bearerUser(req, (path === 'sensors_val.php' || path === 'saveLog.php') && data.engine === 'postgres');
+    const bearer = route.role === 'anyone' ? undefined : await bearerUser(req, route.rechecksToken && data.engine === 'postgres');
     const user = bearer?.user ?? null;
     const body = await readBody(req, maxBodyBytes);
     const fault = faults.hooked(path) ? await faults.take(res, path, user, body) : undefined;
     if (fault === 'gone') return;
     if (fault && !fault.afterHandling) return faults.apply(res, fault);
-    const answer = await handlers[path]({ user, token: bearer?.token, body, contentType: req.headers['content-type'] ?? null, address: addressOf(req.socket.remoteAddress) });
+    const answer = await route.handle({ user, token: bearer?.token, body, contentType: req.headers['content-type'] ?? null, address: addressOf(req.socket.remoteAddress) });
     if (fault) faults.apply(res, fault);
     else sendJson(res, 200, answer);
   }
@@ -265,7 +266,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       res.end();
       return;
     }
-    if (SERVICE_PATHS.has(name)) return servePath(req, res, name as Endpoint);
+    if (phonePaths.has(name)) return servePath(req, res, name);
     if (name === 'dashboard' || name.startsWith('dashboard/')) return dashboard.handle(req, res, name, url.searchParams);
     if (name.startsWith('_admin/')) return admin.handle(req, res, name.slice('_admin/'.length), url.searchParams);
     throw new Refusal(404, 'not_found', `No such path: ${url.pathname}`);
@@ -359,10 +360,10 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     adminUrl: `${url}_admin/`,
     dashboardUrl: `${url}dashboard/`,
     data,
-    addUser: (user) => data.addUser(user),
-    setQuestionnaire: (username, enabled) => data.setQuestionnaire(username, enabled),
+    addUser: (user) => data.participants.addUser(user),
+    setQuestionnaire: (username, enabled) => data.participants.setQuestionnaire(username, enabled),
     createDemoUser: (settings) => addDemoUser(data, settings),
-    received: (since, limit) => data.received(since, limit),
+    received: (since, limit) => data.journal.received(since, limit),
     rejections: () => [...rejections],
     setFaults: (next) => faults.set(next),
     setPathFault: (path, fault) => faults.setPath(path, fault),

@@ -80,7 +80,7 @@ describe.each(ENGINES)('the lab server, its stand-in on $name', (engine) => {
 
     const off = await request(server, 'POST', '/lab-api/questionnaire', { ...lab, 'Content-Type': 'application/json' }, JSON.stringify({ username: 'demo', enabled: false }));
     expect(off.status).toBe(200);
-    expect((await standin.data.user('demo'))!.questionnaireEnabled).toBe(false);
+    expect((await standin.data.participants.user('demo'))!.questionnaireEnabled).toBe(false);
     expect((await request(server, 'GET', '/lab-api/build', lab)).text).toBe('{"buildId":"build-1"}');
     // the page links to the study dashboard
     expect(JSON.parse((await request(server, 'GET', '/lab-api/reach', lab)).text)).toEqual({
@@ -142,6 +142,6 @@ describe.each(ENGINES)('the lab server, its stand-in on $name', (engine) => {
     if (sent.Host === '') sent.Host = `127.0.0.1:${server.port}`;
     const answer = await request(server, method, target, sent, body);
     expect(answer.status).toBe(status);
-    expect(await standin.data.user('nobody')).toBeUndefined();
+    expect(await standin.data.participants.user('nobody')).toBeUndefined();
   });
 });

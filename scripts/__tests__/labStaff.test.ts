@@ -15,11 +15,11 @@ test("the lab's staff login is made once, kept beside the database for this user
     expect(first.file).toBe(path.join(dir, 'staff-login.json'));
     expect(fs.statSync(first.file!).mode & 0o777).toBe(0o600);
     // someone changed the password in the database meanwhile: the next start gives it the kept one again
-    await store.setStaffPassword(first.name, 'changed elsewhere');
+    await store.staff.setStaffPassword(first.name, 'changed elsewhere');
     const second = await labStaffLogin(store, dir);
     expect(second).toEqual(first);
     expect(await checkStaffPassword(store, first.name, first.password)).toMatchObject({ name: first.name });
-    expect(await store.staff()).toHaveLength(1);
+    expect(await store.staff.all()).toHaveLength(1);
     await store.close();
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

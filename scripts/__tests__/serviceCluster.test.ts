@@ -23,7 +23,7 @@ const PASSWORD = 'cluster test password';
     cluster = await startServiceCluster({ hosts: 2, listen: { host: '127.0.0.1', port: await freePort('127.0.0.1') } });
     const store = await openStore(cluster.databaseUrl);
     try {
-      userId = (await store.addUser({ username: 'walker', password: PASSWORD, firstname: 'W', lastname: 'K' })).id;
+      userId = (await store.participants.addUser({ username: 'walker', password: PASSWORD, firstname: 'W', lastname: 'K' })).id;
     } finally {
       await store.close();
     }
@@ -56,7 +56,7 @@ const PASSWORD = 'cluster test password';
     expect(acknowledged.length).toBeGreaterThanOrEqual(9);
     const store = await openStore(cluster.databaseUrl);
     try {
-      const kept = (await store.records(userId)).map((record) => record.dateTime);
+      const kept = (await store.records.all(userId)).map((record) => record.dateTime);
       for (const [, n] of acknowledged) expect(kept).toContain(`2026-05-01 10:00:${String(n).padStart(2, '0')}.000000`);
     } finally {
       await store.close();
@@ -67,7 +67,7 @@ const PASSWORD = 'cluster test password';
   test('revoked tokens are refused by the next request on every host', async () => {
     const store = await openStore(cluster.databaseUrl);
     try {
-      await store.revokeTokensOf('walker');
+      await store.participants.revokeTokensOf('walker');
     } finally {
       await store.close();
     }

@@ -18,10 +18,10 @@ describe.each(ENGINES)('reads of participant data in the audit trail on $name', 
   beforeEach(async () => {
     clock = new Date(2024, 4, 10, 12, 0, 0);
     standin = await startStandin({ db: await engine.fresh(), now: () => clock, adminToken: ADMIN });
-    await standin.data.addStaff('nurse', PASSWORD);
-    await standin.data.addStaff('lead', PASSWORD);
-    userId = (await standin.data.addUser({ username: 'ada', password: 'phone password 1', firstname: 'Ada', lastname: 'L' })).id;
-    await standin.data.insertRecord(userId, '2024-05-10 11:00:00.000000', stamped(userId, '2024-05-10 11:00:00.000'));
+    await standin.data.staff.addStaff('nurse', PASSWORD);
+    await standin.data.staff.addStaff('lead', PASSWORD);
+    userId = (await standin.data.participants.addUser({ username: 'ada', password: 'phone password 1', firstname: 'Ada', lastname: 'L' })).id;
+    await standin.data.records.insertRecord(userId, '2024-05-10 11:00:00.000000', stamped(userId, '2024-05-10 11:00:00.000'));
     cookie = await signInAs('nurse');
   });
   afterEach(() => standin.close());
@@ -31,7 +31,7 @@ describe.each(ENGINES)('reads of participant data in the audit trail on $name', 
     return String(answer.headers['set-cookie']).split(';')[0];
   }
   const get = (path: string, as = cookie) => raw('GET', `${standin.dashboardUrl}${path}`, { Cookie: as });
-  const trail = async () => (await standin.data.audit()).filter((e) => e.action !== 'sign-in').map((e) => [e.staffName, e.action, e.participantId, e.detail]);
+  const trail = async () => (await standin.data.audit.entries()).filter((e) => e.action !== 'sign-in').map((e) => [e.staffName, e.action, e.participantId, e.detail]);
 
   test('one list view, one log search and one export are one entry each, with the list as shown, the search and range, the format; refreshes add none', async () => {
     for (let i = 0; i < 3; i++) expect((await get('api/participants?sort=silence&q=ad')).status).toBe(200);
@@ -78,7 +78,7 @@ describe.each(ENGINES)('reads of participant data in the audit trail on $name', 
     expect((await journal('rebound.example')).status).toBe(403);
     expect((await journal(`127.0.0.1:${standin.port}`)).status).toBe(200);
     expect((await journal(`localhost:${standin.port}`)).status).toBe(200);
-    const entries = (await standin.data.audit()).filter((e) => e.action === 'read admin journal');
+    const entries = (await standin.data.audit.entries()).filter((e) => e.action === 'read admin journal');
     expect(entries.map((e) => [e.staffName, e.staffId, e.detail])).toEqual([['admin token', null, 'received, from 127.0.0.1']]);
   });
 });

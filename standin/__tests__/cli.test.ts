@@ -61,7 +61,7 @@ test('demo-user prints its random password once and refuses to make a second dem
   const standin = await startStandin({ dbFile: db });
   try {
     expect(parsed(await signIn(standin.url, 'demo', password!))).toMatchObject({ status: 'success' });
-    expect((await standin.data.user('demo'))?.questionnaireEnabled).toBe(true);
+    expect((await standin.data.participants.user('demo'))?.questionnaireEnabled).toBe(true);
   } finally {
     await standin.close();
   }

@@ -31,12 +31,12 @@ describe.each(ENGINES)('daily figures on $name', (engine) => {
   /** Keeps a reading stamped at a local moment, received some seconds later. */
   const reading = async (userId: number, at: Date, delaySeconds: number) => {
     clock = new Date(at.getTime() + delaySeconds * 1000);
-    return store.insertRecord(userId, stampOf(at), `NO2:1 #${at.getTime()}`);
+    return store.records.insertRecord(userId, stampOf(at), `NO2:1 #${at.getTime()}`);
   };
 
   test('minutes with a reading, valid days of enrolled days and the upload delay, per participant and for the study', async () => {
-    const ada = await store.addUser({ username: 'ada', password: 'password 1', firstname: 'Ada', lastname: 'A' });
-    const bob = await store.addUser({ username: 'bob', password: 'password 1', firstname: 'Bob', lastname: 'B' });
+    const ada = await store.participants.addUser({ username: 'ada', password: 'password 1', firstname: 'Ada', lastname: 'A' });
+    const bob = await store.participants.addUser({ username: 'bob', password: 'password 1', firstname: 'Bob', lastname: 'B' });
     // Ada: the 7th three minutes (two readings in one minute, a resend), the 9th one minute sent two hours late
     await reading(ada.id, new Date(2024, 4, 7, 9, 0, 0), 2);
     await reading(ada.id, new Date(2024, 4, 7, 9, 0, 30), 3);
@@ -70,9 +70,9 @@ describe.each(ENGINES)('daily figures on $name', (engine) => {
   });
 
   test('a reading whose text repeats one of the participant\'s within 5 minutes is kept, marked and counted in no figure or mean', async () => {
-    const ada = await store.addUser({ username: 'ada', password: 'password 1', firstname: 'Ada', lastname: 'A' });
-    const bob = await store.addUser({ username: 'bob', password: 'password 1', firstname: 'Bob', lastname: 'B' });
-    const keep = (userId: number, at: Date, text: string) => store.insertRecord(userId, stampOf(at), text);
+    const ada = await store.participants.addUser({ username: 'ada', password: 'password 1', firstname: 'Ada', lastname: 'A' });
+    const bob = await store.participants.addUser({ username: 'bob', password: 'password 1', firstname: 'Bob', lastname: 'B' });
+    const keep = (userId: number, at: Date, text: string) => store.records.insertRecord(userId, stampOf(at), text);
     await keep(ada.id, new Date(2024, 4, 7, 9, 0, 0), 'NO2:1 PM2_5:10');
     // read again after a kill before its "OK", 2 minutes later under a new stamp
     await keep(ada.id, new Date(2024, 4, 7, 9, 2, 0), 'NO2:1 PM2_5:10');
@@ -80,25 +80,25 @@ describe.each(ENGINES)('daily figures on $name', (engine) => {
     await keep(ada.id, new Date(2024, 4, 7, 9, 6, 0), 'NO2:1 PM2_5:10');
     await keep(bob.id, new Date(2024, 4, 7, 9, 1, 0), 'NO2:1 PM2_5:10');
     await keep(ada.id, new Date(2024, 4, 7, 9, 3, 0), 'NO2:1 PM2_5:40');
-    const records = await store.records(ada.id);
+    const records = await store.records.all(ada.id);
     expect(records.map((r) => [r.dateTime.slice(11, 16), r.repeatOf === null ? null : records.find((o) => o.id === r.repeatOf)?.dateTime.slice(11, 16)])).toEqual([
       ['09:00', null],
       ['09:02', '09:00'],
       ['09:06', null],
       ['09:03', null],
     ]);
-    expect((await store.dailyFiguresOf([ada.id])).get(ada.id)).toMatchObject([{ day: '2024-05-07', minutes: 3, readings: 3 }]);
+    expect((await store.records.dailyFiguresOf([ada.id])).get(ada.id)).toMatchObject([{ day: '2024-05-07', minutes: 3, readings: 3 }]);
     const view = await participantView(store, ada, '2024-05-07', '2024-05-07', '2024-05-10');
     expect([view.count, view.repeats]).toEqual([3, 1]);
   });
 
   test('the diary alert: questionnaire on and no answer two days or more in a row up to yesterday, longest first', async () => {
-    const add = (username: string, questionnaireEnabled = true) => store.addUser({ username, password: 'password 1', firstname: username, lastname: 'X', questionnaireEnabled });
+    const add = (username: string, questionnaireEnabled = true) => store.participants.addUser({ username, password: 'password 1', firstname: username, lastname: 'X', questionnaireEnabled });
     const [ok, two, never, off, fresh] = [await add('ok'), await add('two'), await add('never'), await add('off', false), await add('fresh')];
     for (const user of [ok, two, never, off]) await reading(user.id, new Date(2024, 4, 5, 9, 0, 0), 1);
     await reading(fresh.id, new Date(2024, 4, 9, 9, 0, 0), 1);
-    await store.addAnswers(ok.id, '2024-05-09', '{}');
-    await store.addAnswers(two.id, '2024-05-07', '{}');
+    await store.answers.addAnswers(ok.id, '2024-05-09', '{}');
+    await store.answers.addAnswers(two.id, '2024-05-07', '{}');
     const alerts = await diaryAlerts(store, new Date(2024, 4, 10, 12, 0, 0));
     expect(alerts.map((a) => [a.username, a.kind, a.since, a.days])).toEqual([
       ['never', 'diary', '2024-05-05', 5],

@@ -18,8 +18,8 @@ describe.each(ENGINES)('dashboard on $name', (engine) => {
   beforeEach(async () => {
     clock = new Date(2024, 4, 10, 12, 0, 0);
     standin = await startStandin({ db: await engine.fresh(), now: () => clock, dashboard: { sessionHours: 1 } });
-    await standin.data.addStaff('nurse', PASSWORD);
-    userId = (await standin.data.addUser({ username: 'ada', password: PHONE_PASSWORD, firstname: 'Ada', lastname: 'L' })).id;
+    await standin.data.staff.addStaff('nurse', PASSWORD);
+    userId = (await standin.data.participants.addUser({ username: 'ada', password: PHONE_PASSWORD, firstname: 'Ada', lastname: 'L' })).id;
     phoneToken = parsed(await signIn(standin.url, 'ada', PHONE_PASSWORD)).token_id;
   });
   afterEach(() => standin.close());
@@ -99,10 +99,10 @@ describe.each(ENGINES)('dashboard on $name', (engine) => {
     expect((await post('api/questionnaire', { ...json, 'X-CSRF-Token': csrf, Origin: 'http://evil.example' }, change)).status).toBe(403);
     expect((await post('signout', { ...form, Cookie: cookie }, 'csrf=')).status).toBe(403);
     expect((await post('signin', { ...form, Origin: 'http://evil.example' }, `name=nurse&password=${encodeURIComponent(PASSWORD)}`)).status).toBe(403);
-    expect((await standin.data.userById(userId))!.questionnaireEnabled).toBe(false);
+    expect((await standin.data.participants.userById(userId))!.questionnaireEnabled).toBe(false);
     const accepted = await post('api/questionnaire', { ...json, 'X-CSRF-Token': csrf }, change);
     expect(accepted.status).toBe(200);
-    expect((await standin.data.userById(userId))!.questionnaireEnabled).toBe(true);
+    expect((await standin.data.participants.userById(userId))!.questionnaireEnabled).toBe(true);
     expect(parsed(await postJson(standin.url, 'questionnaire_visibility.php', phoneToken, ''))).toEqual({ visibility_daily_questionnaire: true });
   });
 
@@ -113,7 +113,7 @@ describe.each(ENGINES)('dashboard on $name', (engine) => {
     expect([refused.status, refused.json.error]).toEqual([413, 'payload_too_large']);
     const change = JSON.stringify({ id: userId, enabled: true, padding: 'x'.repeat(20_000) });
     expect((await post('api/questionnaire', { 'Content-Type': 'application/json', Cookie: cookie, 'X-CSRF-Token': csrf }, change)).status).toBe(413);
-    expect((await standin.data.userById(userId))!.questionnaireEnabled).toBe(false);
+    expect((await standin.data.participants.userById(userId))!.questionnaireEnabled).toBe(false);
   });
 
   test('participants: last reading, hours per day over two weeks, diary today, errors of the last day', async () => {
@@ -208,7 +208,7 @@ describe.each(ENGINES)('dashboard on $name', (engine) => {
     clock = new Date(2024, 4, 10, 9, 0);
     await postJson(standin.url, 'sensors_val.php', phoneToken, { data: stamped(userId, '2024-05-10 09:00:00.000') });
     for (const [name, at] of arrivals) {
-      const id = (await standin.data.addUser({ username: name, password: PHONE_PASSWORD, firstname: name, lastname: 'X' })).id;
+      const id = (await standin.data.participants.addUser({ username: name, password: PHONE_PASSWORD, firstname: name, lastname: 'X' })).id;
       const token = parsed(await signIn(standin.url, name, PHONE_PASSWORD)).token_id;
       if (at === null) continue;
       clock = at;
@@ -234,8 +234,8 @@ describe.each(ENGINES)('dashboard on $name', (engine) => {
   test('the silent time is a setting of the dashboard', async () => {
     const other = await startStandin({ db: await engine.fresh(), now: () => clock, dashboard: { silentMinutes: 10 } });
     try {
-      await other.data.addStaff('nurse', PASSWORD);
-      const id = (await other.data.addUser({ username: 'bo', password: PHONE_PASSWORD, firstname: 'Bo', lastname: 'B' })).id;
+      await other.data.staff.addStaff('nurse', PASSWORD);
+      const id = (await other.data.participants.addUser({ username: 'bo', password: PHONE_PASSWORD, firstname: 'Bo', lastname: 'B' })).id;
       const token = parsed(await signIn(other.url, 'bo', PHONE_PASSWORD)).token_id;
       await postJson(other.url, 'sensors_val.php', token, { data: stamped(id, '2024-05-10 12:00:00.000') });
       clock = new Date(2024, 4, 10, 12, 11, 0);
@@ -290,7 +290,7 @@ describe.each(ENGINES)('dashboard on $name', (engine) => {
   });
 
   test('CSV exports give the kept rows of a participant or the study in a date range, with formula-like texts defused', async () => {
-    const bob = await standin.data.addUser({ username: 'bob', password: PHONE_PASSWORD, firstname: 'Bob', lastname: 'B' });
+    const bob = await standin.data.participants.addUser({ username: 'bob', password: PHONE_PASSWORD, firstname: 'Bob', lastname: 'B' });
     const bobToken = parsed(await signIn(standin.url, 'bob', PHONE_PASSWORD)).token_id;
     await postJson(standin.url, 'sensors_val.php', phoneToken, { data: stamped(userId, '2024-05-08 23:59:59.999', 'rowdata NO2:1.5 TVOC:2, "x"') });
     await postJson(standin.url, 'sensors_val.php', phoneToken, { data: stamped(userId, '2024-05-09 00:00:00.000') });
@@ -302,7 +302,7 @@ describe.each(ENGINES)('dashboard on $name', (engine) => {
 
     const study = await csv('export/readings.csv?from=2024-05-08&to=2024-05-09');
     expect(study[0]).toBe('user_id,username,date_time,date_time_local,received_at,NO2_ppb,TVOC_ppb,PM1_0_ug_m3,PM2_5_ug_m3,PM10_ug_m3,Temperature_degC,Humidity_pct,data,repeat');
-    const kept = (await standin.data.records()).filter((r) => r.dateTime < '2024-05-10');
+    const kept = (await standin.data.records.all()).filter((r) => r.dateTime < '2024-05-10');
     expect(study.slice(1).map((line) => line.split(',').slice(0, 4))).toEqual(
       kept.map((r) => [String(r.userId), r.userId === bob.id ? 'bob' : 'ada', stampIso(r.dateTime), r.dateTime]).sort((a, b) => Number(a[0]) - Number(b[0]) || a[2].localeCompare(b[2])),
     );
@@ -312,7 +312,7 @@ describe.each(ENGINES)('dashboard on $name', (engine) => {
     expect(await csv(`export/readings.csv?id=${bob.id}&from=2024-05-10&to=2024-05-10`)).toHaveLength(1);
     expect(await csv(`export/answers.csv?id=${bob.id}&from=2024-05-09&to=2024-05-09`)).toEqual([
       'user_id,username,submitted_at,submission_date,submission_time,received_at,section,question,answer,answer_code',
-      `${bob.id},bob,${stampIso('2024-05-09 08:00:00')},2024-05-09,08:00:00,${(await standin.data.answers(bob.id))[0].receivedAt},S,Q1?,Yes,`,
+      `${bob.id},bob,${stampIso('2024-05-09 08:00:00')},2024-05-09,08:00:00,${(await standin.data.answers.all(bob.id))[0].receivedAt},S,Q1?,Yes,`,
       expect.stringMatching(/,S,"Q2, more",3,$/),
       // the medication section was not sent: a "No" to the medication question, kept as an answer and coded
       expect.stringMatching(/,My Daily Medication,Did you Change you medication\?,No,$/),
@@ -328,7 +328,7 @@ describe.each(ENGINES)('dashboard on $name', (engine) => {
     const csv = async (path: string) => (await page(path, { Cookie: cookie })).text.trimEnd().split('\r\n');
 
     const log = await csv('export/log.csv?from=2024-05-10&to=2024-05-10');
-    const [line] = await standin.data.logLines(userId);
+    const [line] = await standin.data.log.all(userId);
     expect(log).toEqual(['user_id,username,received_at,received_at_local,type,message', `${userId},ada,${line.receivedAt},${receiptIso(line.receivedAt)},error,"'=1+1, ""quoted"""`]);
     expect(await csv('export/log.csv?from=2024-05-11&to=2024-05-12')).toHaveLength(1);
 

@@ -28,7 +28,7 @@ describe.each(ENGINES)('the dashboard facing the open network, on $name', (engin
   beforeEach(async () => {
     clock = new Date(2024, 4, 10, 12, 0, 0);
     standin = await startStandin({ db: await engine.fresh(), now: () => clock, dashboard: { allowedHosts: ['study.example.org'] } });
-    await standin.data.addStaff('nurse', PASSWORD);
+    await standin.data.staff.addStaff('nurse', PASSWORD);
     errors = jest.spyOn(console, 'error');
   });
   afterEach(async () => {
@@ -44,8 +44,8 @@ describe.each(ENGINES)('the dashboard facing the open network, on $name', (engin
   }
 
   test('a participant whose name is beyond Latin-1 exports under a header-safe file name', async () => {
-    const user = await standin.data.addUser({ username: 'Łukasz', password: 'phone password 1', firstname: 'Łukasz', lastname: 'W' });
-    await standin.data.insertRecord(user.id, '2024-05-09 10:00:00.000000', stamped(user.id, '2024-05-09 10:00:00.000'));
+    const user = await standin.data.participants.addUser({ username: 'Łukasz', password: 'phone password 1', firstname: 'Łukasz', lastname: 'W' });
+    await standin.data.records.insertRecord(user.id, '2024-05-09 10:00:00.000000', stamped(user.id, '2024-05-09 10:00:00.000'));
     const cookie = await staffCookie();
     for (const kind of ['readings', 'answers', 'log', 'daily']) {
       for (const format of ['csv', 'arrow']) {
@@ -85,7 +85,7 @@ describe.each(ENGINES)('the dashboard facing the open network, on $name', (engin
     const cookie = await staffCookie();
     const html = (await page('', { Cookie: cookie })).text;
     const csrf = /name="csrf-token" content="([^"]+)"/.exec(html)![1];
-    const user = await standin.data.addUser({ username: 'ada', password: 'phone password 1', firstname: 'Ada', lastname: 'L' });
+    const user = await standin.data.participants.addUser({ username: 'ada', password: 'phone password 1', firstname: 'Ada', lastname: 'L' });
     const change = (headers: Record<string, string>) =>
       raw('POST', `${standin.dashboardUrl}api/questionnaire`, { 'Content-Type': 'application/json', 'X-CSRF-Token': csrf, Cookie: cookie, ...headers }, JSON.stringify({ id: user.id, enabled: true }));
     const port = new URL(standin.url).port;
@@ -105,14 +105,14 @@ describe.each(ENGINES)('the audit trail on $name', (engine) => {
   beforeEach(async () => {
     clock = new Date(2024, 4, 10, 12, 0, 0);
     standin = await startStandin({ db: await engine.fresh(), now: () => clock });
-    await standin.data.addStaff('nurse', PASSWORD);
+    await standin.data.staff.addStaff('nurse', PASSWORD);
   });
   afterEach(() => standin.close());
 
   test('sign-in, a participant viewed, a switch and exports are kept with who and when, never the data; staff see them on a page', async () => {
     const secret = 'NO2:123456789 a reading nobody may copy';
-    const user = await standin.data.addUser({ username: 'ada', password: 'phone password 1', firstname: 'Ada', lastname: 'L' });
-    await standin.data.insertRecord(user.id, '2024-05-09 10:00:00.000000', stamped(user.id, '2024-05-09 10:00:00.000', secret));
+    const user = await standin.data.participants.addUser({ username: 'ada', password: 'phone password 1', firstname: 'Ada', lastname: 'L' });
+    await standin.data.records.insertRecord(user.id, '2024-05-09 10:00:00.000000', stamped(user.id, '2024-05-09 10:00:00.000', secret));
     const signedIn = await raw('POST', `${standin.dashboardUrl}signin`, form, `name=nurse&password=${encodeURIComponent(PASSWORD)}`);
     const cookie = String(signedIn.headers['set-cookie']).split(';')[0];
     const html = (await raw('GET', standin.dashboardUrl, { Cookie: cookie })).text;
@@ -128,7 +128,7 @@ describe.each(ENGINES)('the audit trail on $name', (engine) => {
     // a wrong password is not an entry (the sign-in limits count it)
     await raw('POST', `${standin.dashboardUrl}signin`, form, 'name=nurse&password=wrong%20password');
 
-    const entries = await standin.data.audit();
+    const entries = await standin.data.audit.entries();
     expect(entries.map(({ staffName, action, participantId, detail }) => [staffName, action, participantId, detail])).toEqual([
       ['nurse', 'export daily figures', null, '2024-05-02 to 2024-05-09, CSV'],
       ['nurse', 'export log', user.id, '2024-05-08 to 2024-05-09, Arrow'],
@@ -153,10 +153,10 @@ describe.each(ENGINES)('the audit trail on $name', (engine) => {
 
   test('the trail pages from the newest entry down', async () => {
     const staff = { staffId: 1, staffName: 'nurse', participantId: null, detail: '' };
-    for (let i = 0; i < 205; i++) await standin.data.addAudit({ ...staff, action: `entry ${i}` });
-    const first = await standin.data.audit(undefined, 200);
+    for (let i = 0; i < 205; i++) await standin.data.audit.add({ ...staff, action: `entry ${i}` });
+    const first = await standin.data.audit.entries(undefined, 200);
     expect(first[0].action).toBe('entry 204');
-    const rest = await standin.data.audit(first.at(-1)!.id, 200);
+    const rest = await standin.data.audit.entries(first.at(-1)!.id, 200);
     expect(rest.map((e) => e.action)).toEqual(['entry 4', 'entry 3', 'entry 2', 'entry 1', 'entry 0']);
   });
 });

@@ -28,10 +28,10 @@ test("the list and its alerts take as many statements for 30 participants as for
     const store = new StoreOnSql(counting, () => clock);
     try {
       for (let i = 0; i < participants; i++) {
-        const user = await store.addUser({ username: `p${i}`, password: 'password 1', firstname: 'P', lastname: String(i), questionnaireEnabled: true });
-        await store.insertRecord(user.id, stamp(10, 11 * 60 + 20), 'NO2:1');
-        await store.addLogLine(user.id, 'process', 'Health - bluetoothOff');
-        await store.addLogLine(user.id, 'process', 'BluetoothProcess - a step');
+        const user = await store.participants.addUser({ username: `p${i}`, password: 'password 1', firstname: 'P', lastname: String(i), questionnaireEnabled: true });
+        await store.records.insertRecord(user.id, stamp(10, 11 * 60 + 20), 'NO2:1');
+        await store.log.addLogLine(user.id, 'process', 'Health - bluetoothOff');
+        await store.log.addLogLine(user.id, 'process', 'BluetoothProcess - a step');
       }
       clock = now;
       statements = 0;
@@ -59,20 +59,20 @@ describe.each(ENGINES)('the dashboard at scale on $name', (engine) => {
 
   const addUsers = async (names: [string, string][]) => {
     const users = [];
-    for (const [first, last] of names) users.push(await store.addUser({ username: `${first.toLowerCase()}${users.length}`, password: 'password 1', firstname: first, lastname: last }));
+    for (const [first, last] of names) users.push(await store.participants.addUser({ username: `${first.toLowerCase()}${users.length}`, password: 'password 1', firstname: first, lastname: last }));
     return users;
   };
 
   test('the participants list comes in pages, sorted by name or by the latest reading, with a count of all', async () => {
     const users = await addUsers([['Cy', 'Zed'], ['Al', 'Bee'], ['Bo', 'Bee'], ['Di', 'Ames'], ['Ed', 'Yu']]);
     // readings: Cy latest, Bo earlier, Di earliest; Al and Ed none
-    await store.insertRecord(users[0].id, stamp(10, 600), 'NO2:1');
-    await store.insertRecord(users[2].id, stamp(9, 600), 'NO2:1');
-    await store.insertRecord(users[2].id, stamp(9, 601), 'NO2:1');
-    await store.insertRecord(users[3].id, stamp(1, 0), 'NO2:1');
-    await store.addAnswers(users[1].id, '2024-05-10', '{}');
-    await store.addLogLine(users[1].id, 'error', 'Error: x');
-    await store.addLogLine(users[1].id, 'process', 'fine');
+    await store.records.insertRecord(users[0].id, stamp(10, 600), 'NO2:1');
+    await store.records.insertRecord(users[2].id, stamp(9, 600), 'NO2:1');
+    await store.records.insertRecord(users[2].id, stamp(9, 601), 'NO2:1');
+    await store.records.insertRecord(users[3].id, stamp(1, 0), 'NO2:1');
+    await store.answers.addAnswers(users[1].id, '2024-05-10', '{}');
+    await store.log.addLogLine(users[1].id, 'error', 'Error: x');
+    await store.log.addLogLine(users[1].id, 'process', 'fine');
 
     const names = (page: Awaited<ReturnType<typeof participantsPage>>) => page.items.map((p) => p.lastname + p.firstname);
     const cases: [Parameters<typeof participantsPage>[2], string[]][] = [
@@ -100,14 +100,14 @@ describe.each(ENGINES)('the dashboard at scale on $name', (engine) => {
     const kept: string[] = [];
     await store.transaction(async (tx) => {
       // 2,500 readings for the first (more than two pages), none for the second, three for the third
-      for (let i = 0; i < 2500; i++) await tx.insertRecord(users[0].id, stamp(1 + Math.floor(i / 1000), i % 1000), `NO2:${i}`);
-      for (const minute of [0, 1, 2]) await tx.insertRecord(users[2].id, stamp(3, minute), 'NO2:1');
-      for (const day of ['2024-05-01', '2024-05-02', '2024-05-03']) await tx.addAnswers(users[2].id, day, '{}');
+      for (let i = 0; i < 2500; i++) await tx.records.insertRecord(users[0].id, stamp(1 + Math.floor(i / 1000), i % 1000), `NO2:${i}`);
+      for (const minute of [0, 1, 2]) await tx.records.insertRecord(users[2].id, stamp(3, minute), 'NO2:1');
+      for (const day of ['2024-05-01', '2024-05-02', '2024-05-03']) await tx.answers.addAnswers(users[2].id, day, '{}');
     });
-    for (const record of await store.records()) kept.push(`${record.userId} ${record.dateTime}`);
-    const exported = async (filter: Parameters<Store['exportRecords']>[0]) => {
+    for (const record of await store.records.all()) kept.push(`${record.userId} ${record.dateTime}`);
+    const exported = async (filter: Parameters<Store['records']['exportRecords']>[0]) => {
       const rows: string[] = [];
-      for await (const record of store.exportRecords(filter)) rows.push(`${record.userId} ${record.dateTime}`);
+      for await (const record of store.records.exportRecords(filter)) rows.push(`${record.userId} ${record.dateTime}`);
       return rows;
     };
     const sorted = [...kept].sort((a, b) => Number(a.split(' ')[0]) - Number(b.split(' ')[0]) || a.localeCompare(b));
@@ -117,7 +117,7 @@ describe.each(ENGINES)('the dashboard at scale on $name', (engine) => {
     expect(await exported({ userId: users[2].id, from: stamp(3, 1) })).toEqual([`${users[2].id} ${stamp(3, 1)}`, `${users[2].id} ${stamp(3, 2)}`]);
     expect(await exported({ userId: users[1].id })).toEqual([]);
     const answers = [];
-    for await (const a of store.exportAnswers({ from: '2024-05-02' })) answers.push(a.submissionDate);
+    for await (const a of store.answers.exportAnswers({ from: '2024-05-02' })) answers.push(a.submissionDate);
     expect(answers).toEqual(['2024-05-02', '2024-05-03']);
   });
 

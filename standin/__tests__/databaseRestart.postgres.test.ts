@@ -28,7 +28,7 @@ onPostgres('the service and a PostgreSQL restart', () => {
   test('under 50 requests in flight the process lives, every "success" is kept, and requests succeed again within 2 s', async () => {
     const url = cluster.urlFor('postgres');
     const store = await openStore(url);
-    const user = await store.addUser({ username: 'ada', password: PASSWORD, firstname: 'Ada', lastname: 'L' });
+    const user = await store.participants.addUser({ username: 'ada', password: PASSWORD, firstname: 'Ada', lastname: 'L' });
     await store.close();
     service = await serveProcess(['--db', url]);
     const token = parsed(await signIn(service.url, 'ada', PASSWORD)).token_id as string;
@@ -113,7 +113,7 @@ onPostgres('the service and a PostgreSQL restart', () => {
       const standin = await start(await POSTGRES.fresh());
       try {
         expect(standin.durabilityWarning()).toMatch(/^Warning: PostgreSQL runs with fsync=off.*accepted because the database sets breezelog.allow_unsafe_durability=on/);
-        await standin.data.addStaff('nurse', PASSWORD);
+        await standin.data.staff.addStaff('nurse', PASSWORD);
         const signedIn = await raw('POST', `${standin.dashboardUrl}signin`, { 'Content-Type': 'application/x-www-form-urlencoded' }, `name=nurse&password=${encodeURIComponent(PASSWORD)}`);
         const page = await raw('GET', standin.dashboardUrl, { Cookie: String(signedIn.headers['set-cookie']).split(';')[0] });
         expect(page.text).toMatch(/<footer id="service-warning" class="warning" role="alert">Warning: PostgreSQL runs with fsync=off, synchronous_commit=off, full_page_writes=off/);
@@ -153,9 +153,9 @@ onPostgres('the service and a PostgreSQL restart', () => {
         while (answer.status === 200 && Date.now() - changed < 10_000) answer = await send();
         expect([answer.status, parsed(answer).error]).toEqual([503, 'service_unavailable']);
         expect(parsed(answer).message).toMatch(/synchronous_commit=off/);
-        const kept = (await standin.data.records(1)).length;
+        const kept = (await standin.data.records.all(1)).length;
         for (let i = 0; i < 5; i++) expect((await send()).status).toBe(503);
-        expect((await standin.data.records(1)).length).toBe(kept);
+        expect((await standin.data.records.all(1)).length).toBe(kept);
         expect(lines.filter((line) => line.includes('new records are refused'))).toEqual([
           expect.stringMatching(/^standin: PostgreSQL now runs with synchronous_commit=off .*; new records are refused \(503\) until these settings are mended$/),
         ]);
@@ -176,7 +176,7 @@ onPostgres('the service and a PostgreSQL restart', () => {
       try {
         await system([`ALTER DATABASE ${database} SET synchronous_commit = off`]);
         // the pool's connections are all new to the setting once the idle ones are gone: many at once open more
-        await Promise.all(Array.from({ length: 10 }, () => standin.data.users()));
+        await Promise.all(Array.from({ length: 10 }, () => standin.data.participants.users()));
         expect((await standin.addUser({ username: 'bo', password: PASSWORD, firstname: 'Bo', lastname: 'B' }).then(() => signIn(standin.url, 'bo', PASSWORD))).status).toBe(503);
       } finally {
         await standin.close();

@@ -36,8 +36,8 @@ test('a service killed mid-burst has kept every record it acknowledged', async (
   const agent = new http.Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
   try {
     const store = await openStore(file);
-    const user = await store.addUser({ username: 'burst', password: 'burst password', firstname: 'B', lastname: 'U' });
-    const token = await store.issueToken(user.id);
+    const user = await store.participants.addUser({ username: 'burst', password: 'burst password', firstname: 'B', lastname: 'U' });
+    const token = await store.participants.issueToken(user.id);
     await store.close();
     // node itself, not the tsx wrapper, so that the signal reaches the service
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'standin', 'cli.ts'), 'serve', '--port', '0', '--quiet', '--db', file], {
@@ -70,7 +70,7 @@ test('a service killed mid-burst has kept every record it acknowledged', async (
     expect(acknowledged.length).toBeLessThan(POSTS);
     const reopened = await openStore(file);
     try {
-      const kept = new Set((await reopened.records(user.id)).map((record) => record.dateTime));
+      const kept = new Set((await reopened.records.all(user.id)).map((record) => record.dateTime));
       expect(acknowledged.filter((dateTime) => !kept.has(dateTime))).toEqual([]);
     } finally {
       await reopened.close();

@@ -34,7 +34,7 @@ describe.each(ENGINES)('the log search on $name', (engine) => {
     ].join('\n');
     await runScript(engine, location, setup);
     store = await openStore(location);
-    for (const user of [1, 2]) for (const [i, message] of AFTER.entries()) await store.addLogLine(user, i % 2 ? 'error' : 'process', message);
+    for (const user of [1, 2]) for (const [i, message] of AFTER.entries()) await store.log.addLogLine(user, i % 2 ? 'error' : 'process', message);
   });
   afterAll(() => store.close());
 
@@ -42,12 +42,12 @@ describe.each(ENGINES)('the log search on $name', (engine) => {
     const pattern = `%${search.toLowerCase().replace(/[!%_]/g, (c) => `!${c}`)}%`;
     const plain = textOf(Q.logSearch, engine.name).replace('user_id = ?', 'user_id = 1').replace('received_at >= ? AND received_at < ?', "received_at >= '' AND received_at < '9999'").replace('LIKE ?', `LIKE '${pattern.replace(/'/g, "''")}'`).replace('LIMIT ?', 'LIMIT 300');
     const expected = (await run(plain)).map((row) => (row as { message: string }).message);
-    expect((await store.searchLog(1, search, 300)).map((line) => line.message)).toEqual(expected);
+    expect((await store.log.searchLog(1, search, 300)).map((line) => line.message)).toEqual(expected);
   });
 
   test('the table holds lines found both from before the index and after it', async () => {
-    expect((await store.searchLog(1, 'connected', 300)).map((line) => line.message)).toEqual([BEFORE[0]]);
-    expect((await store.searchLog(1, 'scan "quick"', 300)).map((line) => line.message)).toEqual([AFTER[1]]);
+    expect((await store.log.searchLog(1, 'connected', 300)).map((line) => line.message)).toEqual([BEFORE[0]]);
+    expect((await store.log.searchLog(1, 'scan "quick"', 300)).map((line) => line.message)).toEqual([AFTER[1]]);
   });
 
   test.each([
@@ -60,11 +60,11 @@ describe.each(ENGINES)('the log search on $name', (engine) => {
     const lower = search.toLowerCase();
     const expected = BEFORE.filter((m) => m.toLowerCase().includes(lower));
     expect(expected).toHaveLength(inRange);
-    expect((await store.searchLog(1, search, 300, range)).map((line) => line.message).sort()).toEqual([...expected].sort());
-    expect((await store.searchLog(1, search, 1, range))).toHaveLength(1);
-    expect(await store.countLogSearch(1, search, range)).toBe(inRange);
+    expect((await store.log.searchLog(1, search, 300, range)).map((line) => line.message).sort()).toEqual([...expected].sort());
+    expect((await store.log.searchLog(1, search, 1, range))).toHaveLength(1);
+    expect(await store.log.countLogSearch(1, search, range)).toBe(inRange);
     // the whole history holds more of them
-    expect(await store.countLogSearch(1, search)).toBe([...BEFORE, ...AFTER].filter((m) => m.toLowerCase().includes(lower)).length);
+    expect(await store.log.countLogSearch(1, search)).toBe([...BEFORE, ...AFTER].filter((m) => m.toLowerCase().includes(lower)).length);
   });
 
   if (engine.name === 'sqlite') {

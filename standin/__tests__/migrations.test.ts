@@ -62,8 +62,8 @@ test('a SQLite file of the program before versions were kept is taken over with 
   old.close();
   const store = await openStore(file);
   try {
-    expect((await store.users()).map((u) => u.username)).toEqual(['ada']);
-    expect(await store.staff()).toEqual([]);
+    expect((await store.participants.users()).map((u) => u.username)).toEqual(['ada']);
+    expect(await store.staff.all()).toEqual([]);
   } finally {
     await store.close();
   }

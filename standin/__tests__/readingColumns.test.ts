@@ -40,13 +40,13 @@ describe.each(ENGINES)('readings in columns on $name', (engine) => {
     const location = await fresh();
     const store = await openStore(location, () => new Date(2024, 4, 1, 12, 0, 0));
     try {
-      const ada = await store.addUser({ username: 'ada', password: 'password 1', firstname: 'Ada', lastname: 'A' });
-      await store.insertRecord(ada.id, '2024-05-01 09:00:00.000000', TEXT);
+      const ada = await store.participants.addUser({ username: 'ada', password: 'password 1', firstname: 'Ada', lastname: 'A' });
+      await store.records.insertRecord(ada.id, '2024-05-01 09:00:00.000000', TEXT);
       expect((await columns(location)).map((row) => Number((row as { r_pm2_5: unknown }).r_pm2_5))).toEqual([5.5]);
       // a column that differs from the text shows which of the two is read
       await runRaw(engine, location, 'UPDATE sensor_records SET r_no2 = 99');
       const exported = [];
-      for await (const record of store.exportRecords({})) exported.push(valuesOf(record).NO2);
+      for await (const record of store.records.exportRecords({})) exported.push(valuesOf(record).NO2);
       expect(exported).toEqual([99]);
       const view = await participantView(store, ada, '2024-05-01', '2024-05-01', '2024-05-01');
       expect(JSON.stringify(view)).toContain('99');

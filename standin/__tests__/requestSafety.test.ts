@@ -1,7 +1,8 @@
 /** @jest-environment node */
 import net from 'node:net';
 import { csvField } from '../dashboard/csv';
-import { MAX_SESSIONS_PER_STAFF, MAX_TOKENS_PER_USER } from '../db/store';
+import { MAX_TOKENS_PER_USER } from '../db/participants';
+import { MAX_SESSIONS_PER_STAFF } from '../db/staff';
 import { startStandin, type Standin } from '../server';
 import { ENGINES } from './engines';
 import { parsed, postJson, raw, signIn } from './helpers';
@@ -83,7 +84,7 @@ describe.each(ENGINES)('per account on $name', (engine) => {
   afterEach(() => standin.close());
 
   test('staff sessions are capped: the oldest ends', async () => {
-    await standin.data.addStaff('nurse', PASSWORD);
+    await standin.data.staff.addStaff('nurse', PASSWORD);
     const cookies: string[] = [];
     for (let i = 0; i <= MAX_SESSIONS_PER_STAFF; i++) {
       const answer = await raw('POST', `${standin.dashboardUrl}signin`, form, `name=nurse&password=${encodeURIComponent(PASSWORD)}`);

@@ -20,7 +20,7 @@ test('the seeded study holds records the service would accept, at most one diary
     return { report, store: await openStore(file) };
   };
   const { report, store } = await run();
-  const records = await store.records();
+  const records = await store.records.all();
   expect(records).toHaveLength(report.records);
   for (const record of records) {
     const stamp = parseStamp(record.data);
@@ -29,13 +29,13 @@ test('the seeded study holds records the service would accept, at most one diary
     expect(record.dateTime <= '2026-03-20 21:00').toBe(true);
     expect(record.receivedAt > new Date(2026, 2, 17).toISOString()).toBe(true);
   }
-  const answers = await store.answers();
+  const answers = await store.answers.all();
   expect(new Set(answers.map((a) => `${a.userId} ${a.submissionDate}`)).size).toBe(answers.length);
   for (const kept of answers) {
     expect(Object.keys(JSON.parse(kept.body).answers)).toEqual(Object.keys(questionnaire));
   }
   const again = await run();
-  expect((await again.store.records()).map((r) => r.data)).toEqual(records.map((r) => r.data));
+  expect((await again.store.records.all()).map((r) => r.data)).toEqual(records.map((r) => r.data));
   await store.close();
   await again.store.close();
 });

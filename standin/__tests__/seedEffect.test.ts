@@ -23,13 +23,13 @@ async function claimsOf(effect: SeedEffect): Promise<string[]> {
   const store = await openStore(file);
   try {
     const days = new Map<string, DayHistory>();
-    for (const record of await store.records()) {
+    for (const record of await store.records.all()) {
       const day = record.dateTime.slice(0, 10);
       if (!days.has(day)) days.set(day, { day, hours: {} });
       foldReading(days.get(day)!, record.dateTime.slice(11, 13), readingValues(record.data.slice(0, record.data.indexOf('#id_user:'))));
     }
     const diary: DiaryScores = {};
-    for (const kept of await store.answers()) {
+    for (const kept of await store.answers.all()) {
       const body = JSON.parse(kept.body) as { answers: Record<string, Record<string, string>> };
       diary[kept.submissionDate] = scoreAnswers(sections, new Map(Object.values(body.answers).flatMap((section) => Object.entries(section))));
     }

@@ -19,7 +19,7 @@ export function serverCases(engine: Engine): void {
   async function start(options: StandinOptions = {}): Promise<void> {
     location = options.db ?? (await engine.fresh());
     standin = await startStandin({ adminToken: ADMIN, ...options, db: location });
-    userId = (await standin.data.addUser({ username: 'alice', password: PASSWORD, firstname: 'Alice', lastname: 'Liddell' })).id;
+    userId = (await standin.data.participants.addUser({ username: 'alice', password: PASSWORD, firstname: 'Alice', lastname: 'Liddell' })).id;
     token = parsed(await signIn(standin.url, 'alice', PASSWORD)).token_id;
   }
 
@@ -41,7 +41,7 @@ export function serverCases(engine: Engine): void {
       const tokenColumn = await engine.column(location, 'SELECT token_hash FROM tokens');
       expect(tokenColumn).toHaveLength(2);
       expect(tokenColumn).not.toContain(answer.token_id);
-      expect(JSON.stringify(await standin.data.received())).not.toContain(answer.token_id);
+      expect(JSON.stringify(await standin.data.journal.received())).not.toContain(answer.token_id);
     });
 
     test.each([
@@ -55,11 +55,11 @@ export function serverCases(engine: Engine): void {
       const answer = parsed(response);
       expect(answer.status).not.toBe('success');
       expect(answer.token_id).toBeUndefined();
-      expect(JSON.stringify(await standin.data.received())).not.toContain(password || 'never-empty');
+      expect(JSON.stringify(await standin.data.journal.received())).not.toContain(password || 'never-empty');
     });
 
     test('the password is stored as a salted scrypt hash', async () => {
-      await standin.data.addUser({ username: 'bob', password: PASSWORD, firstname: 'Bob', lastname: 'B' });
+      await standin.data.participants.addUser({ username: 'bob', password: PASSWORD, firstname: 'Bob', lastname: 'B' });
       const hashes = (await engine.column(location, 'SELECT password_hash FROM users')) as string[];
       expect(hashes).toHaveLength(2);
       for (const hash of hashes) expect(hash).toMatch(/^scrypt\$/);
@@ -89,19 +89,19 @@ export function serverCases(engine: Engine): void {
         [p, 'another scheme', 'Basic YWxpY2U6eA=='],
       ]),
     )('%s with %s answers 401 and keeps nothing', async (p, _, authorization) => {
-      const before = (await standin.data.received()).length;
+      const before = (await standin.data.journal.received()).length;
       const headers: Record<string, string> = { 'Content-Type': 'application/json' };
       if (authorization) headers.Authorization = authorization;
       const body = p === 'sensors_val.php' ? JSON.stringify({ data: stamped(userId, '2024-05-01 13:45:07.123') }) : '';
       const answer = await raw('POST', `${standin.url}${p}`, headers, body);
       expect(answer.status).toBe(401);
       expect(answer.json.error).toBe('unauthorized');
-      expect(await standin.data.received()).toHaveLength(before);
-      expect(await standin.data.records()).toHaveLength(0);
+      expect(await standin.data.journal.received()).toHaveLength(before);
+      expect(await standin.data.records.all()).toHaveLength(0);
     });
 
     test('revoked tokens stop working', async () => {
-      await standin.data.revokeTokens(userId);
+      await standin.data.participants.revokeTokens(userId);
       const response = await postJson(standin.url, 'questionnaire_visibility.php', token, '');
       expect(response.status).toBe(401);
     });
@@ -121,7 +121,7 @@ export function serverCases(engine: Engine): void {
         message: DUPLICATE_RECORD_MESSAGE,
       });
       expect(await post(stamped(userId, '2024-05-01 13:45:07.123001'))).toMatchObject({ success: true });
-      expect((await standin.data.records()).map((r) => [r.userId, r.dateTime, r.data])).toEqual([
+      expect((await standin.data.records.all()).map((r) => [r.userId, r.dateTime, r.data])).toEqual([
         [userId, '2024-05-01 13:45:07.123000', text],
         [userId, '2024-05-01 13:45:07.123001', stamped(userId, '2024-05-01 13:45:07.123001')],
       ]);
@@ -131,12 +131,12 @@ export function serverCases(engine: Engine): void {
       const reading = 'rowdata NO2:1 TVOC:2 PM1_0:3 PM2_5:4 PM10:5 Temperature:21 Humidity:40';
       const sent: [string, string][] = [['2024-05-01 13:45:07.123', reading], ['2024-05-01 13:47:07.123456', reading], ['2024-05-01 13:48:07.123', `${reading} more`]];
       for (const [dateTime, message] of sent) expect(await post(stamped(userId, dateTime, message))).toMatchObject({ success: true });
-      const records = await standin.data.records();
+      const records = await standin.data.records.all();
       expect(records.map((r) => (r.repeatOf === null ? null : records.find((o) => o.id === r.repeatOf)?.dateTime))).toEqual([null, '2024-05-01 13:45:07.123000', null]);
     });
 
     test('the key includes the user: another user may send the same date-time', async () => {
-      const bob = await standin.data.addUser({ username: 'bob', password: PASSWORD, firstname: 'Bob', lastname: 'B' });
+      const bob = await standin.data.participants.addUser({ username: 'bob', password: PASSWORD, firstname: 'Bob', lastname: 'B' });
       const bobToken = parsed(await signIn(standin.url, 'bob', PASSWORD)).token_id;
       expect(await post(stamped(userId, '2024-05-01 13:45:07.123'))).toMatchObject({ success: true });
       expect(await post(stamped(bob.id, '2024-05-01 13:45:07.123'), bobToken)).toMatchObject({ success: true });
@@ -145,7 +145,7 @@ export function serverCases(engine: Engine): void {
     test('a record stamped twice is keyed by its last stamp', async () => {
       const twice = `${stamped(userId, '2024-05-01 13:45:07.123')} more${stamped(userId, '2024-05-01 13:45:09.500')}`;
       expect(await post(twice)).toMatchObject({ success: true });
-      expect((await standin.data.records())[0].dateTime).toBe('2024-05-01 13:45:09.500000');
+      expect((await standin.data.records.all())[0].dateTime).toBe('2024-05-01 13:45:09.500000');
     });
 
     test.each([
@@ -163,23 +163,23 @@ export function serverCases(engine: Engine): void {
       expect(answer.success).toBe(false);
       expect(answer.message).not.toBe(DUPLICATE_RECORD_MESSAGE);
       expect(answer.message.length).toBeGreaterThan(10);
-      expect(await standin.data.records()).toHaveLength(0);
+      expect(await standin.data.records.all()).toHaveLength(0);
     });
 
     test('texts holding U+0000, or looking like the escaped form of one, are kept exactly and keyed as any other', async () => {
       const texts = [stamped(userId, '2024-05-01 10:00:00.000', 'rowdata NO2:1\u0000\u0000'), stamped(userId, '2024-05-01 10:00:01.000', '\u0001json:"x"')];
       for (const text of texts) expect(await post(text)).toMatchObject({ success: true });
       expect(await post(texts[0])).toEqual({ success: false, message: DUPLICATE_RECORD_MESSAGE });
-      expect((await standin.data.records()).map((r) => r.data)).toEqual(texts);
+      expect((await standin.data.records.all()).map((r) => r.data)).toEqual(texts);
       expect(parsed(await postJson(standin.url, 'saveLog.php', token, { type: 'process', message: 'a\u0000b' }))).toMatchObject({ success: true });
-      expect((await standin.data.logLines()).map((l) => l.message)).toEqual(['a\u0000b']);
+      expect((await standin.data.log.all()).map((l) => l.message)).toEqual(['a\u0000b']);
       expect(parsed(await signIn(standin.url, 'ali\u0000ce', PASSWORD))).toMatchObject({ status: 'error' });
     });
 
     test("a record stamped with another user's id is refused", async () => {
       const answer = await post(stamped(userId + 1, '2024-05-01 13:45:07.123'));
       expect(answer).toEqual({ success: false, message: expect.stringContaining('not the signed-in user') });
-      expect(await standin.data.records()).toHaveLength(0);
+      expect(await standin.data.records.all()).toHaveLength(0);
     });
 
     test('records, users and tokens survive a restart on the same database file', async () => {
@@ -233,9 +233,9 @@ export function serverCases(engine: Engine): void {
       expect(answer.status).toBe(status);
       expect(answer.headers['content-type']).toMatch(/^application\/json/);
       expect(answer.json).toEqual({ error: expect.any(String), message: expect.any(String) });
-      expect((await standin.data.received()).filter((item) => item.path !== 'user.php')).toEqual([]);
-      expect(await standin.data.logLines()).toEqual([]);
-      expect(await standin.data.answers()).toEqual([]);
+      expect((await standin.data.journal.received()).filter((item) => item.path !== 'user.php')).toEqual([]);
+      expect(await standin.data.log.all()).toEqual([]);
+      expect(await standin.data.answers.all()).toEqual([]);
     });
 
     test('a declared length over the limit is refused before the body is read', async () => {
@@ -277,14 +277,14 @@ export function serverCases(engine: Engine): void {
 
     test('visibility follows the per-user switch', async () => {
       expect(await visibility()).toEqual({ visibility_daily_questionnaire: false });
-      await standin.data.setQuestionnaire('alice', true);
+      await standin.data.participants.setQuestionnaire('alice', true);
       expect(await visibility()).toEqual({ visibility_daily_questionnaire: true });
-      await standin.data.setQuestionnaire('alice', false);
+      await standin.data.participants.setQuestionnaire('alice', false);
       expect(await visibility()).toEqual({ visibility_daily_questionnaire: false });
     });
 
     test("completion is true only after today's answers were accepted, and ends with the day", async () => {
-      await standin.data.setQuestionnaire('alice', true);
+      await standin.data.participants.setQuestionnaire('alice', true);
       expect(await completion()).toEqual({ completed_daily_questionnaire: false });
       expect(await submit('2024-04-30')).toEqual({ success: true, message: expect.any(String) });
       expect(await completion()).toEqual({ completed_daily_questionnaire: false });
@@ -297,13 +297,13 @@ export function serverCases(engine: Engine): void {
     test("answers for another user's id are refused and do not complete the day", async () => {
       expect(await submit('2024-05-01', userId + 1)).toEqual({ success: false, message: expect.any(String) });
       expect(await completion()).toEqual({ completed_daily_questionnaire: false });
-      expect(await standin.data.answers()).toEqual([]);
+      expect(await standin.data.answers.all()).toEqual([]);
     });
 
     test('the answers body is kept exactly as received', async () => {
       const text = '{"user_id":' + userId + ',"submission_date":"2024-05-01","submission_time":"09:31:02","answers":{"Médication":{"Did you Change you medication?":"No"}}}';
       expect(parsed(await postJson(standin.url, 'answers.php', token, text))).toMatchObject({ success: true });
-      expect((await standin.data.answers()).map((a) => a.body)).toEqual([text]);
+      expect((await standin.data.answers.all()).map((a) => a.body)).toEqual([text]);
     });
   });
 
@@ -315,7 +315,7 @@ export function serverCases(engine: Engine): void {
       const response = await postJson(standin.url, 'saveLog.php', token, { type: 'error', message }, 'application/json; charset=utf-8');
       expect(response.status).toBe(200);
       expect(parsed(response)).toEqual(expect.any(Object));
-      expect(await standin.data.logLines()).toEqual([{ id: 1, userId, type: 'error', message, receivedAt: expect.any(String) }]);
+      expect(await standin.data.log.all()).toEqual([{ id: 1, userId, type: 'error', message, receivedAt: expect.any(String) }]);
     });
   });
 
@@ -418,7 +418,7 @@ export function serverCases(engine: Engine): void {
       expect(await line).toBe('standin: POST /saveLog.php: the client closed the connection before the answer');
       expect(lines).toHaveLength(1);
       expect(standin.held()).toBe(0);
-      expect(await standin.data.logLines(userId)).toEqual([]);
+      expect(await standin.data.log.all(userId)).toEqual([]);
       // other paths still answer, and so does this one once the mode is off
       standin.setPathFault('saveLog.php', undefined);
       expect((await log()).status).toBe(200);
@@ -430,10 +430,10 @@ export function serverCases(engine: Engine): void {
       standin.setPathFault('saveLog.php', { kind: 'delay', ms: 60_000 });
       const request = log();
       while (standin.held() === 0) await new Promise((resolve) => setTimeout(resolve, 2));
-      expect(await standin.data.logLines(userId)).toEqual([]);
+      expect(await standin.data.log.all(userId)).toEqual([]);
       wake();
       expect((await request).status).toBe(200);
-      expect(await standin.data.logLines(userId)).toHaveLength(1);
+      expect(await standin.data.log.all(userId)).toHaveLength(1);
     });
 
     test.each([['//x:99999/'], ['//[']])('a path that cannot be read, %s, gets 400 with a JSON error', async (requestPath) => {
@@ -485,7 +485,7 @@ export function serverCases(engine: Engine): void {
       const response = await postJson(standin.url, 'sensors_val.php', token, { data: text() });
       expect(response.status).toBe(status);
       expect(parsed(response)).toMatchObject(answer);
-      expect(await standin.data.records()).toHaveLength(kept);
+      expect(await standin.data.records.all()).toHaveLength(kept);
     });
 
     test('notJson answers 200 with a body that is not JSON', async () => {
@@ -498,7 +498,7 @@ export function serverCases(engine: Engine): void {
     test('a lost answer keeps the record, so the resend gets the duplicate answer', async () => {
       standin.setFaults({ 'sensors_val.php': () => 'lostAnswer' });
       await expect(postJson(standin.url, 'sensors_val.php', token, { data: text() })).rejects.toThrow();
-      expect(await standin.data.records()).toHaveLength(1);
+      expect(await standin.data.records.all()).toHaveLength(1);
       standin.setFaults(undefined);
       expect(parsed(await postJson(standin.url, 'sensors_val.php', token, { data: text() }))).toEqual({ success: false, message: DUPLICATE_RECORD_MESSAGE });
     });

@@ -55,8 +55,8 @@ describe.each(ENGINES)('sign-in limits on $name', (engine) => {
   beforeEach(async () => {
     clock = new Date(2024, 4, 10, 12, 0, 0);
     standin = await startStandin({ db: await engine.fresh(), now: () => clock });
-    await standin.data.addUser({ username: 'ada', password: PHONE_PASSWORD, firstname: 'Ada', lastname: 'L' });
-    await standin.data.addStaff('nurse', STAFF_PASSWORD);
+    await standin.data.participants.addUser({ username: 'ada', password: PHONE_PASSWORD, firstname: 'Ada', lastname: 'L' });
+    await standin.data.staff.addStaff('nurse', STAFF_PASSWORD);
   });
   afterEach(() => standin.close());
 
@@ -134,7 +134,7 @@ onPostgres('sign-in limits across processes', () => {
     const db = await POSTGRES.fresh();
     const [a, b] = [await startStandin({ db }), await startStandin({ db })];
     try {
-      await a.data.addUser({ username: 'ada', password: PHONE_PASSWORD, firstname: 'Ada', lastname: 'L' });
+      await a.data.participants.addUser({ username: 'ada', password: PHONE_PASSWORD, firstname: 'Ada', lastname: 'L' });
       // failures spread over both processes, each from a new address
       for (let i = 0; i < LIMIT_RULES.account.free; i++) await KINDS.phone.signIn(i % 2 ? a : b, 'wrong password', `127.0.1.${i + 2}`);
       expect((await KINDS.phone.signIn(a, PHONE_PASSWORD, '127.0.2.2')).status).toBe(429);

@@ -42,8 +42,8 @@ onPostgres('several posts in one statement on PostgreSQL', (engine) => {
   test('the same record twice in one statement is kept once, and a minute several posts fall in counts once', async () => {
     const store = await openStore(await engine.fresh(), () => new Date(2024, 4, 1, 12, 0, 0));
     try {
-      const ada = await store.addUser({ username: 'ada', password: 'password 1', firstname: 'Ada', lastname: 'A' });
-      const token = await store.issueToken(ada.id);
+      const ada = await store.participants.addUser({ username: 'ada', password: 'password 1', firstname: 'Ada', lastname: 'A' });
+      const token = await store.participants.issueToken(ada.id);
       const post = (second: string, no2: number) => ({
         token,
         userId: ada.id,
@@ -52,11 +52,11 @@ onPostgres('several posts in one statement on PostgreSQL', (engine) => {
         contentType: 'application/json',
         body: '{}',
       });
-      const outcomes = await store.postRecords([post('01', 1), post('02', 2), post('01', 1), { ...post('03', 3), token: 'not-a-token-of-anyone' }], 3_600_000, { accepted: 'a', duplicate: 'd' });
+      const outcomes = await store.records.postRecords([post('01', 1), post('02', 2), post('01', 1), { ...post('03', 3), token: 'not-a-token-of-anyone' }], 3_600_000, { accepted: 'a', duplicate: 'd' });
       expect(outcomes).toEqual(['accepted', 'accepted', 'duplicate', 'refused']);
-      const [figures] = (await store.dailyFiguresOf([ada.id])).get(ada.id)!;
+      const [figures] = (await store.records.dailyFiguresOf([ada.id])).get(ada.id)!;
       expect([figures.day, figures.minutes, figures.readings]).toEqual(['2024-05-01', 1, 2]);
-      expect((await store.received()).map((item) => item.answer)).toEqual(['a', 'a', 'd']);
+      expect((await store.journal.received()).map((item) => item.answer)).toEqual(['a', 'a', 'd']);
     } finally {
       await store.close();
     }

@@ -18,7 +18,7 @@ describe.each(ENGINES)('phone tokens on $name', (engine) => {
   const start = async (tokenLifetimeDays?: number) => {
     clock = new Date(2024, 4, 10, 12, 0, 0);
     standin = await startStandin({ db: await engine.fresh(), now: () => clock, tokenLifetimeDays });
-    await standin.data.addUser({ username: 'ada', password: PASSWORD, firstname: 'Ada', lastname: 'L' });
+    await standin.data.participants.addUser({ username: 'ada', password: PASSWORD, firstname: 'Ada', lastname: 'L' });
   };
   afterEach(() => standin.close());
   const tokenOf = async () => parsed(await signIn(standin.url, 'ada', PASSWORD)).token_id as string;
@@ -41,7 +41,7 @@ describe.each(ENGINES)('phone tokens on $name', (engine) => {
   test('a password change revokes the tokens issued before it; the new password signs in', async () => {
     await start();
     const [first, second] = [await tokenOf(), await tokenOf()];
-    await standin.data.setPassword('ada', 'a new password 2');
+    await standin.data.participants.setPassword('ada', 'a new password 2');
     expect([await visibility(first), await visibility(second)]).toEqual([401, 401]);
     expect(parsed(await signIn(standin.url, 'ada', PASSWORD)).status).not.toBe('success');
     const fresh = parsed(await signIn(standin.url, 'ada', 'a new password 2')).token_id;
@@ -50,12 +50,12 @@ describe.each(ENGINES)('phone tokens on $name', (engine) => {
 
   test('revoking one user\'s tokens leaves other users signed in', async () => {
     await start();
-    await standin.data.addUser({ username: 'bob', password: PASSWORD, firstname: 'Bob', lastname: 'B' });
+    await standin.data.participants.addUser({ username: 'bob', password: PASSWORD, firstname: 'Bob', lastname: 'B' });
     const ada = await tokenOf();
     const bob = parsed(await signIn(standin.url, 'bob', PASSWORD)).token_id;
-    expect(await standin.data.revokeTokensOf('ada')).toBe(1);
+    expect(await standin.data.participants.revokeTokensOf('ada')).toBe(1);
     expect([await visibility(ada), await visibility(bob)]).toEqual([401, 200]);
-    await expect(standin.data.revokeTokensOf('nobody')).rejects.toThrow('No user named "nobody"');
+    await expect(standin.data.participants.revokeTokensOf('nobody')).rejects.toThrow('No user named "nobody"');
   });
 });
 
@@ -77,7 +77,7 @@ describe('the command line', () => {
 
   test('revoke-tokens USER signs the phones out; set-password does too', async () => {
     const store = await openStore(db);
-    await store.addUser({ username: 'ada', password: PASSWORD, firstname: 'Ada', lastname: 'L' });
+    await store.participants.addUser({ username: 'ada', password: PASSWORD, firstname: 'Ada', lastname: 'L' });
     await store.close();
     const standin = await startStandin({ db });
     try {
@@ -98,7 +98,7 @@ describe('the command line', () => {
 
   test('set-staff-password changes the password and ends the sessions of that account', async () => {
     const store = await openStore(db);
-    await store.addStaff('nurse', 'staff password 1');
+    await store.staff.addStaff('nurse', 'staff password 1');
     await store.close();
     const standin = await startStandin({ db });
     const form = { 'Content-Type': 'application/x-www-form-urlencoded' };

@@ -47,7 +47,7 @@ onPostgres('two service processes on one PostgreSQL database', (engine) => {
     expect(a.output.join('\n')).not.toContain('not-for-the-log');
     const store = await openStore(db);
     try {
-      const user = await store.addUser({ username: 'ada', password: PASSWORD, firstname: 'Ada', lastname: 'L' });
+      const user = await store.participants.addUser({ username: 'ada', password: PASSWORD, firstname: 'Ada', lastname: 'L' });
       // a token issued by one process is good at the other
       const token = parsed(await signIn(a.url, 'ada', PASSWORD)).token_id;
       const times = Array.from({ length: 40 }, (_, i) => `2024-05-01 13:${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.${String(i).padStart(3, '0')}`);
@@ -67,8 +67,8 @@ onPostgres('two service processes on one PostgreSQL database', (engine) => {
           { success: false, message: DUPLICATE_RECORD_MESSAGE },
         ]);
       }
-      expect((await store.records(user.id)).map((r) => r.dateTime).sort()).toEqual(times.map((t) => `${t}000`));
-      expect((await store.received()).filter((item) => item.path === 'sensors_val.php')).toHaveLength(times.length * 3);
+      expect((await store.records.all(user.id)).map((r) => r.dateTime).sort()).toEqual(times.map((t) => `${t}000`));
+      expect((await store.journal.received()).filter((item) => item.path === 'sensors_val.php')).toHaveLength(times.length * 3);
 
       // one process's answers are seen by the other the moment they are kept (answers for today and
       // tomorrow, so that a run across midnight still finds the service's today among them)
@@ -91,7 +91,7 @@ onPostgres('two service processes on one PostgreSQL database', (engine) => {
     children.push(a.child, b.child);
     const store = await openStore(db);
     try {
-      const user = await store.addUser({ username: 'lin', password: PASSWORD, firstname: 'Lin', lastname: 'K' });
+      const user = await store.participants.addUser({ username: 'lin', password: PASSWORD, firstname: 'Lin', lastname: 'K' });
       const token = parsed(await signIn(a.url, 'lin', PASSWORD)).token_id;
       const post = (url: string, second: number) => postJson(url, 'sensors_val.php', token, { data: stamped(user.id, `2024-05-01 14:00:${String(second).padStart(2, '0')}.000`) });
       const log = (url: string) => postJson(url, 'saveLog.php', token, { type: 'process', message: 'Scan - started' });
@@ -99,15 +99,15 @@ onPostgres('two service processes on one PostgreSQL database', (engine) => {
         expect(parsed(await post(url, i))).toMatchObject({ success: true });
         expect(parsed(await log(url))).toMatchObject({ success: true });
       }
-      await store.revokeTokensOf('lin');
+      await store.participants.revokeTokensOf('lin');
       for (const [i, url] of [a.url, b.url].entries()) {
         expect((await post(url, 10 + i)).status).toBe(401);
         expect((await log(url)).status).toBe(401);
       }
-      expect((await store.logLines(user.id)).map((line) => line.message)).toEqual(['Scan - started', 'Scan - started']);
-      expect((await store.records(user.id)).map((r) => r.dateTime.slice(17, 19))).toEqual(['00', '01']);
+      expect((await store.log.all(user.id)).map((line) => line.message)).toEqual(['Scan - started', 'Scan - started']);
+      expect((await store.records.all(user.id)).map((r) => r.dateTime.slice(17, 19))).toEqual(['00', '01']);
       // the one statement keeps the readings' columns too
-      expect((await store.recordsBetween(user.id, '2024-05-01', '2024-05-02')).map((r) => [Number(r.readings_parsed), valuesOf(r).PM2_5])).toEqual([[1, 4], [1, 4]]);
+      expect((await store.records.recordsBetween(user.id, '2024-05-01', '2024-05-02')).map((r) => [Number(r.readings_parsed), valuesOf(r).PM2_5])).toEqual([[1, 4], [1, 4]]);
     } finally {
       await store.close();
     }

@@ -40,7 +40,7 @@ describe('a request that fails after its body is read', () => {
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const standin = await startStandin({});
     try {
-      await standin.data.addUser({ username: 'ada', password: 'phone password 1', firstname: 'Ada', lastname: 'L' });
+      await standin.data.participants.addUser({ username: 'ada', password: 'phone password 1', firstname: 'Ada', lastname: 'L' });
       const token = parsed(await signIn(standin.url, 'ada', 'phone password 1')).token_id;
       standin.setFaults({
         'saveLog.php': () => {
@@ -60,7 +60,7 @@ describe('a request that fails after its body is read', () => {
     const lines: string[] = [];
     const standin = await startStandin({ log: (line) => lines.push(line) });
     try {
-      await standin.data.addUser({ username: 'ada', password: 'phone password 1', firstname: 'Ada', lastname: 'L' });
+      await standin.data.participants.addUser({ username: 'ada', password: 'phone password 1', firstname: 'Ada', lastname: 'L' });
       const token = parsed(await signIn(standin.url, 'ada', 'phone password 1')).token_id;
       standin.setFaults({
         'saveLog.php': () => {

@@ -4,7 +4,8 @@
  * or read the admin journal, and when. An entry names the participant and the range asked for,
  * never the data shown or exported.
  */
-import type { AuditEntry, AuditFilter, Store } from '../db/store';
+import type { AuditEntry, AuditFilter } from '../db/auditTrail';
+import type { Store } from '../db/store';
 import { escapeHtml, shell } from './page';
 
 export const AUDIT_ACTIONS = [
@@ -29,7 +30,7 @@ export interface AuditStaff {
 }
 
 export async function audit(store: Store, staff: AuditStaff, action: AuditAction, participantId: number | null = null, detail = ''): Promise<void> {
-  await store.addAudit({ staffId: staff.staffId, staffName: staff.name, action, participantId, detail });
+  await store.audit.add({ staffId: staff.staffId, staffName: staff.name, action, participantId, detail });
 }
 
 /** A read repeated unchanged within this time (an open page's refreshes, a poller) is not entered again. */

@@ -1,5 +1,6 @@
 import type http from 'node:http';
-import type { Store, StaffSession } from '../db/store';
+import type { Store } from '../db/store';
+import type { StaffSession } from '../types';
 import { decoyPasswordHash, secretsEqual, verifyPassword } from '../secrets';
 
 export const SESSION_COOKIE = 'breezelog_staff';
@@ -23,13 +24,13 @@ export function sessionCookie(value: string, path: string, maxAgeSeconds: number
 export async function sessionOf(store: Store, req: http.IncomingMessage): Promise<(StaffSession & { secret: string }) | undefined> {
   const secret = readCookie(req, SESSION_COOKIE);
   if (!secret || !/^[A-Za-z0-9_-]{16,200}$/.test(secret)) return undefined;
-  const session = await store.sessionFor(secret);
+  const session = await store.staff.sessionFor(secret);
   return session && { ...session, secret };
 }
 
 /** Checks a staff name and password; an unknown name costs as much as a wrong password. */
 export async function checkStaffPassword(store: Store, name: string, password: string): Promise<{ id: number; name: string } | undefined> {
-  const found = await store.staffPasswordHash(name);
+  const found = await store.staff.staffPasswordHash(name);
   const ok = await verifyPassword(password, found?.hash ?? decoyPasswordHash());
   return ok && found ? { id: found.id, name: found.name } : undefined;
 }

@@ -16,10 +16,10 @@ export async function* dailyRows(store: Store, users: User[], from: string, to: 
   const end = addDays(to, 1);
   for (const user of users) {
     const figures = new Map<string, { minutes: number; readings: number; delays: number[]; delayMaxSeconds: number | null }>();
-    for await (const day of store.exportDailyFigures({ userId: user.id, from, to: end })) figures.set(day.day, day);
+    for await (const day of store.records.exportDailyFigures({ userId: user.id, from, to: end })) figures.set(day.day, day);
     // the day's latest answers: answersBetween gives them by date, then as they arrived
-    const diary = new Map((await store.answersBetween(user.id, from, end)).map((kept) => [kept.submissionDate, kept.body]));
-    const firstDay = await store.firstFigureDay(user.id);
+    const diary = new Map((await store.answers.answersBetween(user.id, from, end)).map((kept) => [kept.submissionDate, kept.body]));
+    const firstDay = await store.records.firstFigureDay(user.id);
     for (let day = from; day <= to; day = addDays(day, 1)) {
       const kept = figures.get(day);
       const minutes = kept?.minutes ?? 0;

@@ -140,13 +140,13 @@ export async function studySummary(store: Store, now: Date, validDayMinutes = DE
   const today = localDate(now);
   let total: Wear = { validDays: 0, enrolledDays: 0, minutes: 0, delayMedianSeconds: null, delayWorstSeconds: null };
   let delays = DELAY_BUCKETS.map(() => 0);
-  const figures = await store.studyFigures(validDayMinutes);
+  const figures = await store.records.studyFigures(validDayMinutes);
   for (const one of figures) {
     const wear = wearOf(one.firstDay, today, one.validDays, one.minutes, one.delays, one.delayMaxSeconds);
     delays = addCounts(delays, one.delays);
     total = { ...total, validDays: total.validDays + wear.validDays, enrolledDays: total.enrolledDays + wear.enrolledDays, minutes: total.minutes + wear.minutes, delayWorstSeconds: worstOf(total.delayWorstSeconds, wear.delayWorstSeconds) };
   }
-  return { ...total, delayMedianSeconds: delaySummary(delays, total.delayWorstSeconds).median, participants: await store.countUsers(), withReadings: figures.length };
+  return { ...total, delayMedianSeconds: delaySummary(delays, total.delayWorstSeconds).median, participants: await store.participants.countUsers(), withReadings: figures.length };
 }
 
 export interface ParticipantsPage {
@@ -183,10 +183,10 @@ export async function participantsPage(
     search: page.search ?? '',
   };
   const [rows, total] = await Promise.all([
-    store.participantPage({ ...query, diaryDate: today, errorsSince: new Date(now.getTime() - DAY_MS).toISOString() }),
-    store.countUsers(query.search),
+    store.overview.participantPage({ ...query, diaryDate: today, errorsSince: new Date(now.getTime() - DAY_MS).toISOString() }),
+    store.participants.countUsers(query.search),
   ]);
-  const figures = await store.dailyFiguresOf(rows.map((row) => row.id));
+  const figures = await store.records.dailyFiguresOf(rows.map((row) => row.id));
   const items = rows.map((row) => {
     const days = (figures.get(row.id) ?? []).filter((day) => day.day <= today);
     const minutesOn = new Map(days.map((day) => [day.day, day.minutes]));
@@ -280,7 +280,7 @@ export async function diaryAlerts(store: Store, now: Date): Promise<Alert[]> {
   const today = localDate(now);
   const yesterday = addDays(today, -1);
   const alerts: Alert[] = [];
-  for (const user of await store.diaryStates()) {
+  for (const user of await store.overview.diaryStates()) {
     // asked from the first day with a reading or an answer, whichever came first
     const asked = [user.firstDay, user.firstAnswer].filter((d): d is string => d !== null).sort()[0];
     if (asked === undefined) continue;
@@ -306,7 +306,7 @@ export async function diaryAlerts(store: Store, now: Date): Promise<Alert[]> {
 /** Silent phones, the longest silent first: one statement whatever the study's size. */
 export async function silentAlerts(store: Store, now: Date, silentMinutes = DEFAULT_SILENT_MINUTES): Promise<Alert[]> {
   const alerts: Alert[] = [];
-  for (const user of await store.lastArrivalsBetween('', silentCutoff(now, silentMinutes))) {
+  for (const user of await store.overview.lastArrivalsBetween('', silentCutoff(now, silentMinutes))) {
     const minutes = silentFor(user.lastArrival, now, silentMinutes);
     if (minutes === null) continue;
     alerts.push({
@@ -333,7 +333,7 @@ export async function alertsOf(store: Store, now: Date, silentMinutes = DEFAULT_
 export async function participantView(store: Store, user: User, from: string, to: string, today: string): Promise<ParticipantView> {
   const end = addDays(to, 1);
   // one day more in front, for the exposure beside the first day's diary
-  const records = await store.recordsBetween(user.id, addDays(from, -1), end);
+  const records = await store.records.recordsBetween(user.id, addDays(from, -1), end);
   const points: Point[] = [];
   const sums = new Map<string, { n: Record<string, number>; sum: Record<string, number>; peak: Record<string, number> }>();
   let repeats = 0;
@@ -369,11 +369,11 @@ export async function participantView(store: Store, user: User, from: string, to
     const daily = sums.get(day);
     return daily?.n.PM2_5 ? { mean: Math.round((daily.sum.PM2_5 / daily.n.PM2_5) * 100) / 100, peak: daily.peak.PM2_5 } : null;
   };
-  const diary = (await store.answersBetween(user.id, from, end)).map((kept) => {
+  const diary = (await store.answers.answersBetween(user.id, from, end)).map((kept) => {
     const rows = answerRows(kept.body);
     return { date: kept.submissionDate, ...rows, symptoms: symptomScore(rows.answers), pm25: pm25Of(kept.submissionDate), previousDay: exposureOf(addDays(kept.submissionDate, -1)) };
   });
-  const [dates, firstDay, airAlerts] = await Promise.all([store.answerDates(user.id), store.firstFigureDay(user.id), store.alertEpisodes(user.id)]);
+  const [dates, firstDay, airAlerts] = await Promise.all([store.answers.answerDates(user.id), store.records.firstFigureDay(user.id), store.log.alertEpisodes(user.id)]);
   const asked = [firstDay, dates[0] ?? null].filter((d): d is string => d !== null).sort()[0] ?? null;
   return {
     adherence: adherence(dates, asked, today), airAlerts, user, from, to, timeZone: zoneName(), readings, resolution: hourly ? 'hour' : 'reading', count: points.length, repeats, diary };

@@ -68,6 +68,7 @@ export async function readDurability(url: string): Promise<Durability> {
   try {
     return durabilityOf((await client.query<{ name: string; setting: string | null }>(DURABILITY_QUERY)).rows);
   } finally {
+    // the settings (or the read's failure) are at hand: a connection that fails to end cleanly is gone either way
     await client.end().catch(() => undefined);
   }
 }

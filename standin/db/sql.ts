@@ -70,6 +70,7 @@ export class SqliteSql implements Sql {
         throw error;
       }
     });
+    // the failure is the caller's, who awaits `next`; the queue keeps only the order of the transactions
     this.queue = next.catch(() => undefined);
     return next;
   }
@@ -177,14 +178,14 @@ export class PostgresSql implements Sql {
 
   async transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
     if (this.target !== this.pool) return work(this);
-    return withClient(this.pool, async (client) => {
+    return withClient(this.pool, async (client, drop) => {
       await client.query('BEGIN');
       try {
         const result = await work(new PostgresSql(client, this.pool));
         await client.query('COMMIT');
         return result;
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
+        await rollBack(client, drop);
         throw error;
       }
     });
@@ -220,7 +221,7 @@ export const QUERY_TIMEOUT_MS = 10_000;
  * one is added here: a connection that breaks (the server restarts, say) fails the work instead of
  * ending the process, and the broken client is released with its error so the pool drops it.
  */
-async function withClient<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+async function withClient<T>(pool: pg.Pool, work: (client: pg.PoolClient, drop: (error: Error) => void) => Promise<T>): Promise<T> {
   const client = await pool.connect();
   let broken: Error | undefined;
   const onError = (error: Error) => {
@@ -228,7 +229,7 @@ async function withClient<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Pro
   };
   client.on('error', onError);
   try {
-    return await work(client);
+    return await work(client, onError);
   } catch (error) {
     broken ??= databaseUnavailable(error) ? (error as Error) : undefined;
     throw error;
@@ -238,9 +239,24 @@ async function withClient<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Pro
   }
 }
 
+/**
+ * Rolls back a transaction whose work failed (the caller then throws the work's error). A ROLLBACK
+ * that fails too leaves the connection in doubt (still inside the transaction, or broken): a line
+ * says so, and the connection is dropped (pg-pool's _release removes a client released with an error) instead of being handed
+ * to the next request.
+ */
+async function rollBack(client: pg.PoolClient, drop: (error: Error) => void): Promise<void> {
+  try {
+    await client.query('ROLLBACK');
+  } catch (error) {
+    console.error('standin: ROLLBACK failed; the connection is dropped:', error instanceof Error ? error.message : error);
+    drop(error instanceof Error ? error : new Error(String(error)));
+  }
+}
+
 /** Several processes may start at once on one database: the first to take the lock migrates. */
 async function migratePostgres(pool: pg.Pool): Promise<void> {
-  await withClient(pool, async (client) => {
+  await withClient(pool, async (client, drop) => {
     await client.query('BEGIN');
     try {
       await client.query("SELECT pg_advisory_xact_lock(hashtext('breezelog schema_migrations'))");
@@ -265,7 +281,7 @@ async function migratePostgres(pool: pg.Pool): Promise<void> {
       }
       await client.query('COMMIT');
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
+      await rollBack(client, drop);
       throw error;
     }
   });

@@ -1,5 +1,8 @@
 import type http from 'node:http';
 
+/** What the dashboard adds to each of its answers: a browser takes the content type as given. */
+export const NOSNIFF = { 'X-Content-Type-Options': 'nosniff' } as const;
+
 /** A JSON answer, never cached. */
 export function sendJson(res: http.ServerResponse, status: number, answer: unknown, headers: Readonly<Record<string, string>> = {}): void {
   const text = JSON.stringify(answer);

@@ -42,7 +42,7 @@ it('the sensor chosen in the app is the one the background service finds and rea
   try {
     await advance(65_000);
     const userId = Number(phone.backend.values.get(Keys.idUser));
-    const records = (await standin.data.records(userId)).map((r) => r.data);
+    const records = (await standin.data.records.all(userId)).map((r) => r.data);
     expect(records.length).toBeGreaterThanOrEqual(1);
     for (const data of records) expect(data.startsWith(`${sensor.message}#id_user:${userId}#DateTime:2026-03-03 09:0`)).toBe(true);
     expect(sensor.written).toEqual(records.map(() => 'OK'));

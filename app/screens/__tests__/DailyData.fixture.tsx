@@ -29,7 +29,7 @@ export const NOW = new Date(2026, 4, 1, 9, 5, 7, 250);
 export async function startService(): Promise<{ standin: Standin; userId: number; token: string }> {
   const standin = await startStandin({ now: () => NOW });
   const user = await standin.addUser({ username: 'alice', password: 'correct horse battery', firstname: 'Alice', lastname: 'Liddell', questionnaireEnabled: true });
-  return { standin, userId: user.id, token: await standin.data.issueToken(user.id) };
+  return { standin, userId: user.id, token: await standin.data.participants.issueToken(user.id) };
 }
 
 export interface OpenOptions {

@@ -102,7 +102,7 @@ describe('daily questionnaire gate', () => {
 
   it.each(cases)('$name', async ({ enabled, completed, offline, faults, message, requests, prefix }) => {
     await standin.setQuestionnaire('alice', enabled);
-    if (completed) await standin.data.addAnswers(aliceId, localDate(TODAY), '{}');
+    if (completed) await standin.data.answers.addAnswers(aliceId, localDate(TODAY), '{}');
     const probe = await renderHome(phone);
     await waitFor(() => expect(phone.app.console.lines.length + questionnairePaths().length).toBeGreaterThan(0));
     await settle(50);

@@ -22,9 +22,9 @@ export async function signedInPhone(standin: Standin, username: string, options:
 
 /** The messages of the error lines the stand-in kept for the user, oldest first. */
 export async function errorLines(standin: Standin, username: string): Promise<string[]> {
-  const user = await standin.data.user(username);
+  const user = await standin.data.participants.user(username);
   if (!user) throw new Error(`no user ${username}`);
-  return (await standin.data.logLines(user.id))
+  return (await standin.data.log.all(user.id))
     .filter((line) => line.type === 'error')
     .map((line) => line.message);
 }

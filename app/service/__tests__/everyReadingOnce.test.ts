@@ -184,7 +184,7 @@ describe('a damaged stored list', () => {
     const lines = await fx.lines();
     expect(lines.filter((l) => l.includes('kept aside under RecordSensorListKeptAside'))).toHaveLength(1);
     expect(lines).toContain('Health - storageDamaged');
-    const last = (await standin.data.logLines(Number(fx.user.userId))).filter((l) => l.message.startsWith('Health - ')).pop();
+    const last = (await standin.data.log.all(Number(fx.user.userId))).filter((l) => l.message.startsWith('Health - ')).pop();
     expect(phoneState(last && { message: last.message, receivedAt: last.receivedAt })?.words).toMatch(/^Storage damaged/);
     service.kill();
 

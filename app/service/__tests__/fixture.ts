@@ -42,11 +42,11 @@ export async function phoneFixture(standin: Standin, options: PhoneFixtureOption
     user,
     /** Log lines at the service, oldest first (messages only), optionally of one type. */
     lines: async (type?: string) =>
-      (await standin.data.logLines(id))
+      (await standin.data.log.all(id))
         .filter((l) => type === undefined || l.type === type)
         .map((l) => l.message),
     /** Record texts the service keeps for this user. */
-    atService: async () => (await standin.data.records(id)).map((r) => r.data),
+    atService: async () => (await standin.data.records.all(id)).map((r) => r.data),
     /** Record texts persisted on the phone. */
     stored: () => storedRecords(backend.values).list.map((r) => r.data),
     /**

@@ -21,7 +21,7 @@ it('takes a reading from a sensor in range to the service exactly once and off t
   await service.execution.started;
   await phone.clock.advance(30_000);
 
-  const records = await standin.data.records(Number(user.userId));
+  const records = await standin.data.records.all(Number(user.userId));
   expect(records).toHaveLength(1);
   expect(records[0].data).toMatch(new RegExp(`^${sensor.message}#id_user:${user.userId}#DateTime:2026-01-01 08:00:0\\d\\.\\d{3}$`));
   expect(sensor.written).toEqual(['OK']);
@@ -29,7 +29,7 @@ it('takes a reading from a sensor in range to the service exactly once and off t
   const removed = service.execution.context.records.removedNotWritten;
   expect(storedRecords(backend.values).list.filter((r) => !removed.has(r.data))).toEqual([]);
 
-  const lines = (await standin.data.logLines(Number(user.userId))).map((l) => l.message);
+  const lines = (await standin.data.log.all(Number(user.userId))).map((l) => l.message);
   const stamped = records[0].data;
   // The read cycle awaits each of its lines, so they arrive in exactly this order.
   expect(lines.filter((l) => /^(BluetoothProcess|Received message) - /.test(l))).toEqual([
