@@ -1,8 +1,8 @@
-// Installs the locked dependencies when node_modules is missing or older than the lockfile, and
+// Installs the locked dependencies when node_modules is missing or differs from the lockfile, and
 // says how far the install is while npm works (npm ci itself is silent for minutes on a busy
 // machine).
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import readline from 'node:readline';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,7 +17,33 @@ function lockedCount() {
   return Object.keys(packages).filter((key) => key.startsWith('node_modules/')).length;
 }
 
-const stale = !existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs;
+/**
+ * Whether node_modules holds other packages than the lockfile names. npm keeps what it installed in
+ * node_modules/.package-lock.json; the two are compared by content, not by date, so that a checkout
+ * or a second worktree (which gives the lockfile a new date) does not reinstall for nothing, and a
+ * changed lockfile does reinstall whatever its date. A package that is optional for this platform
+ * (another system's PostgreSQL build) may be absent.
+ */
+function isStale() {
+  if (!existsSync(installed)) return true;
+  let wanted;
+  let have;
+  try {
+    wanted = JSON.parse(readFileSync(lock, 'utf8')).packages ?? {};
+    have = JSON.parse(readFileSync(installed, 'utf8')).packages ?? {};
+  } catch {
+    // An unreadable record of what was installed: install again rather than guess.
+    return true;
+  }
+  for (const [key, entry] of Object.entries(wanted)) {
+    if (!key.startsWith('node_modules/')) continue;
+    const got = have[key];
+    if (got === undefined ? !entry.optional : got.version !== entry.version) return true;
+  }
+  return Object.keys(have).some((key) => key.startsWith('node_modules/') && wanted[key] === undefined);
+}
+
+const stale = isStale();
 if (stale) {
   const total = lockedCount();
   const started = Date.now();
