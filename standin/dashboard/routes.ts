@@ -12,12 +12,10 @@ import { checkStaffPassword, csrfMatches, CSRF_HEADER, DEFAULT_SESSION_HOURS, se
 import { hostAllowList, sameOrigin } from './hosts';
 import { streamCsv } from './csv';
 import { appPage, signInPage } from './page';
-import { READINGS } from './readings';
-import { valuesOf } from '../db/readingColumns';
 import { receiptIso, zoneName } from './time';
 import { PARTICIPANT_SORTS, type ParticipantSort } from '../db/queries';
-import { streamArrow } from './arrow';
-import { csvRows, type Cell } from './cells';
+import { pagesOf, type Cell } from './cells';
+import { readingPages, sendExportPages } from './sendExport';
 import { dailyRows } from './dailyRows';
 import { answerCode } from './diary';
 import { EXPORTS, headerOf, type ExportFormat, type ExportKind } from './dictionary';
@@ -72,7 +70,7 @@ const formatOf = (path: string): ExportFormat => (path.endsWith('.arrow') ? 'arr
 
 /** An export's rows as CSV (times as ISO texts, texts defused for spreadsheets) or as an Arrow file (typed columns, texts exact). */
 function sendExport(res: http.ServerResponse, format: ExportFormat, kind: ExportKind, fileBase: string, rows: AsyncIterable<Cell[]>): Promise<void> {
-  return format === 'arrow' ? streamArrow(res, `${fileBase}.arrow`, EXPORTS[kind], rows) : streamCsv(res, `${fileBase}.csv`, headerOf(kind), csvRows(EXPORTS[kind], rows));
+  return sendExportPages(res, format, kind, fileBase, pagesOf(rows));
 }
 
 /** How an export's format is named in the audit trail. */
@@ -181,20 +179,8 @@ export function createDashboard(options: DashboardOptions) {
     const { from, to } = range(query);
     await audit(store, staff, 'export readings', user?.id ?? null, `${from} to ${to}, ${FORMAT_NAMES[format]}`);
     const names = new Map((await store.users()).map((u) => [u.id, u.username]));
-    const records = store.exportRecords({ userId: user?.id, from, to: addDays(to, 1) });
-    await sendExport(
-      res,
-      format,
-      'readings',
-      `readings-${user?.username ?? 'study'}-${from}-${to}`,
-      (async function* () {
-        for await (const record of records) {
-          const values = valuesOf(record);
-          const row = [record.userId, names.get(record.userId) ?? '', record.dateTime, record.dateTime, record.receivedAt];
-          yield [...row, ...READINGS.map((r) => values[r.key]), record.data, record.repeatOf == null ? 0 : 1];
-        }
-      })(),
-    );
+    const records = store.exportRecordPages({ userId: user?.id, from, to: addDays(to, 1) });
+    await sendExportPages(res, format, 'readings', `readings-${user?.username ?? 'study'}-${from}-${to}`, readingPages(records, names));
   }
 
   async function exportAnswers(res: http.ServerResponse, query: URLSearchParams, format: ExportFormat, staff: AuditStaff): Promise<void> {

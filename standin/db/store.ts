@@ -13,7 +13,7 @@ function stampText(seconds: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 import { POST_RECORDS_POSTGRES, postRecordsParams, type BatchedPost } from './postRecords';
-import { readingValues, type ReadingColumns } from './readingColumns';
+import { readingValues, type ExportRecordRow, type ReadingColumns, type RecordPage } from './readingColumns';
 import { participantPageQuery, type ParticipantSort, type SortDirection } from './queries';
 import { toUser, type UserRow } from './rows';
 import { PostgresSql, type Param, type Sql } from './sql';
@@ -577,16 +577,20 @@ export class Store {
   }
 
   /**
-   * Sensor records in (user, date-time) order, a page at a time. Each page is one index range on
-   * (user_id, date_time) after the last row given, so a page costs the same wherever it lies.
+   * Sensor records in (user, date-time) order, a page of rows (arrays, no object per row) at a
+   * time. Each page is one index range on (user_id, date_time) after the last row given, so a page
+   * costs the same wherever it lies.
    */
-  exportRecords(filter: ExportFilter): AsyncGenerator<StoredRecord & ReadingColumns> {
+  async *exportRecordPages(filter: ExportFilter): AsyncGenerator<RecordPage> {
     const { from, to } = rangeOf(filter);
-    return this.keysetPages<StoredRecord & ReadingColumns, string | undefined>('nextRecordUser', filter, {
-      start: async () => undefined,
-      page: (user, after) => this.sql.all<StoredRecord & ReadingColumns>(after === undefined ? 'exportRecordsFrom' : 'exportRecordsAfter', [user, after ?? from, to, PAGE]),
-      next: (last) => last.dateTime,
-    });
+    for (let user = await this.firstUser('nextRecordUser', filter.userId); user !== undefined; user = await this.nextUser('nextRecordUser', user, filter.userId)) {
+      let rows = await this.sql.rows<ExportRecordRow>('exportRecordsFrom', [user, from, to, PAGE]);
+      for (;;) {
+        if (rows.length > 0) yield { userId: user, rows };
+        if (rows.length < PAGE) break;
+        rows = await this.sql.rows<ExportRecordRow>('exportRecordsAfter', [user, rows[rows.length - 1][0], to, PAGE]);
+      }
+    }
   }
 
   /** Diary answers in (user, arrival) order, a page at a time, each an index range on (user_id, submission_date). */
