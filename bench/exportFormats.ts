@@ -6,10 +6,9 @@
  */
 import { Writable } from 'node:stream';
 import type http from 'node:http';
-import { streamArrow } from '../standin/dashboard/arrow';
-import { csvRows, type Cell } from '../standin/dashboard/cells';
-import { streamCsv } from '../standin/dashboard/csv';
-import { EXPORTS, headerOf, type ExportKind } from '../standin/dashboard/dictionary';
+import { pagesOf, type Cell } from '../standin/dashboard/cells';
+import { type ExportKind } from '../standin/dashboard/dictionary';
+import { sendExportPages } from '../standin/dashboard/sendExport';
 
 const ROWS = 200_000;
 
@@ -60,9 +59,8 @@ export async function benchExportFormats(): Promise<void> {
   console.log('| export | CSV ms | Arrow ms | Arrow / CSV time | CSV MiB | Arrow MiB |');
   console.log('|---|---:|---:|---:|---:|---:|');
   for (const [kind, make] of Object.entries(MAKERS) as [Exclude<ExportKind, 'answers'>, (i: number) => Cell[]][]) {
-    const columns = EXPORTS[kind];
-    const csv = await timed((res) => streamCsv(res, 'x.csv', headerOf(kind), csvRows(columns, rowsOf(make))));
-    const arrow = await timed((res) => streamArrow(res, 'x.arrow', columns, rowsOf(make)));
+    const csv = await timed((res) => sendExportPages(res, 'csv', kind, 'x', pagesOf(rowsOf(make))));
+    const arrow = await timed((res) => sendExportPages(res, 'arrow', kind, 'x', pagesOf(rowsOf(make))));
     const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
     console.log(`| ${kind} | ${csv.ms.toFixed(0)} | ${arrow.ms.toFixed(0)} | ${(arrow.ms / csv.ms).toFixed(2)} | ${mib(csv.bytes)} | ${mib(arrow.bytes)} |`);
   }

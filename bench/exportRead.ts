@@ -15,6 +15,8 @@ import { FIRST_MINUTE, LAST_MINUTE, NOW, timed, withStudy, type Target } from '.
 const PARTICIPANTS = 30;
 const DAYS = 7;
 const ROWS = PARTICIPANTS * DAYS * (LAST_MINUTE - FIRST_MINUTE);
+/** Rounds of plain read, CSV and Arrow; each figure is the median of its rounds. */
+const ROUNDS = 5;
 const PLAIN_READ = 'SELECT id, user_id, date_time, data, received_at FROM sensor_records ORDER BY user_id, date_time';
 
 interface Row {
@@ -33,17 +35,23 @@ async function measure(target: Target, plainRead: (location: string) => Promise<
   let location = '';
   const fresh = target.fresh;
   await withStudy({ ...target, fresh: async (name) => (location = await fresh(name)) }, PARTICIPANTS, DAYS, async (base, cookie) => {
+    // the three measured in turn, round after round, so that a busy spell of the shared machine falls on all of them alike
     const plain: number[] = [];
-    for (let i = 0; i < 3; i++) {
+    const csv: number[] = [];
+    const arrow: number[] = [];
+    let csvBytes = 0;
+    for (let round = 0; round < ROUNDS; round++) {
       const started = performance.now();
       const rows = await plainRead(location);
       plain.push(performance.now() - started);
       if (rows !== ROWS) throw new Error(`the plain read gave ${rows} rows, not ${ROWS}`);
+      const csvRun = await timed(`${base}export/readings.csv?from=${from}&to=${to}`, cookie, 1);
+      csv.push(csvRun.ms);
+      csvBytes = csvRun.bytes;
+      arrow.push((await timed(`${base}export/readings.arrow?from=${from}&to=${to}`, cookie, 1)).ms);
     }
-    const csv = await timed(`${base}export/readings.csv?from=${from}&to=${to}`, cookie, 3);
-    const arrow = await timed(`${base}export/readings.arrow?from=${from}&to=${to}`, cookie, 3);
-    out.push({ engine: target.engine, plainMs: median(plain), csvMs: csv.ms, arrowMs: arrow.ms, csvBytes: csv.bytes });
-    console.error(`  ${target.engine}: plain read ${median(plain).toFixed(0)} ms, CSV ${csv.ms.toFixed(0)} ms, Arrow ${arrow.ms.toFixed(0)} ms`);
+    out.push({ engine: target.engine, plainMs: median(plain), csvMs: median(csv), arrowMs: median(arrow), csvBytes });
+    console.error(`  ${target.engine}: plain read ${median(plain).toFixed(0)} ms, CSV ${median(csv).toFixed(0)} ms, Arrow ${median(arrow).toFixed(0)} ms`);
   });
 }
 
@@ -120,7 +128,7 @@ export async function benchExportRead(): Promise<void> {
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
-  console.log(`\nWhole-study readings export against a plain read of its rows (${PARTICIPANTS} participants x ${DAYS} days of minute readings 07:00-21:00, ${ROWS} rows; medians of 3; ${os.cpus().length} CPUs shared)`);
+  console.log(`\nWhole-study readings export against a plain read of its rows (${PARTICIPANTS} participants x ${DAYS} days of minute readings 07:00-21:00, ${ROWS} rows; medians of ${ROUNDS} rounds, each the plain read, the CSV and the Arrow in turn; ${os.cpus().length} CPUs shared, load average ${os.loadavg()[0].toFixed(1)} at the end)`);
   console.log('| engine | anchor: plain read, ms | CSV, ms | CSV / plain read | goal | Arrow, ms | Arrow / CSV | goal | CSV rows per s |');
   console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|');
   for (const row of out) {

@@ -16,6 +16,7 @@ export interface KeepAlivePlan {
   port: number;
   /** The service's base path, "/" or "/api/". */
   basePath: string;
+  /** This process's phones: its connection c posts as phones[c % phones.length]. */
   phones: { id: number; token: string }[];
   connections: number;
   /** This process's record numbers are first + k * stride (k = 0, 1, ...): no two processes send the same record. */
@@ -88,7 +89,8 @@ export async function drive(plan: KeepAlivePlan): Promise<KeepAliveResult> {
           socket.end();
           return done();
         }
-        const phone = plan.phones[(c + next) % plan.phones.length];
+        // a connection is one phone's, as a phone's client sends one request at a time: no two posts of a phone in flight at once
+        const phone = plan.phones[c % plan.phones.length];
         const n = plan.first + next++ * plan.stride;
         pending = { phone, n, sent: performance.now() };
         socket.write(requestFor(phone, n));

@@ -67,7 +67,8 @@ export async function keepAliveLoad(options: LoadOptions): Promise<LoadSummary> 
       host: url.hostname,
       port: Number(url.port || 80),
       basePath: url.pathname,
-      phones: options.phones,
+      // each process its share of the phones, so that a phone is one connection's
+      phones: options.phones.length >= processes ? options.phones.filter((_, i) => i % processes === p) : options.phones,
       connections: Math.ceil(connections / processes),
       first: options.firstRecord + p,
       stride: processes,

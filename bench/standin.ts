@@ -16,10 +16,17 @@ import pg from 'pg';
 import { findPgBin, startPgCluster } from '../scripts/pgCluster';
 import { freePort, haproxyBin, startBalancer, type Balancer } from '../scripts/loadBalancer';
 import { openStore } from '../standin/db/open';
-import { describeClientCpu, keepAliveLoad, type LoadSummary } from './keepAliveLoad';
+import { keepAliveLoad, LOAD_PROCESSES, type LoadSummary } from './keepAliveLoad';
 
 const ROOT = path.resolve(__dirname, '..');
 const PHONES = 64;
+/**
+ * The phones in flight at once, each on a connection of its own with one request at a time: 64 as
+ * the first measurements had it, and 512. With 64 a server whose answer waits for a durable commit
+ * (about 2 ms here) is held to 64 / 2 ms by the load's own concurrency while its CPU idles; 512 is
+ * nearer a large study (50,000 posts a second answered in 5 to 10 ms are 250 to 500 in flight).
+ */
+const LOADS = [PHONES, 512];
 const BALANCER_THREADS = 8;
 
 export interface Phone {
@@ -30,6 +37,7 @@ export interface Phone {
 interface Run {
   name: string;
   processes: number;
+  phones: number;
   via: string;
   load: LoadSummary;
   /** The bare server's run this one is measured against (undefined for the bare rows). */
@@ -85,7 +93,7 @@ export async function phonesOn(db: string, count = PHONES): Promise<Phone[]> {
   return phones;
 }
 
-const barePhones = Array.from({ length: PHONES }, (_, i) => ({ id: i + 1, token: 'unused-token-for-bare-http' }));
+const barePhones = (count: number) => Array.from({ length: count }, (_, i) => ({ id: i + 1, token: 'unused-token-for-bare-http' }));
 
 /** The servers' entry: the URL of the one process, or of a balancer in front of several (each load process to one of them without HAProxy). */
 async function entry(urls: string[]): Promise<{ urls: string[]; via: string; balancer?: Balancer }> {
@@ -102,16 +110,21 @@ async function entry(urls: string[]): Promise<{ urls: string[]; via: string; bal
 
 let nextRecord = 0;
 
-async function measure(name: string, count: number, args: string[], db?: string): Promise<Run> {
+/** One server's processes measured under each load in turn. */
+async function measure(name: string, count: number, args: string[], db?: string): Promise<Run[]> {
   const servers = await serverProcesses(count, args);
+  const runs: Run[] = [];
   try {
-    const phones = db ? await phonesOn(db) : barePhones;
+    const all = db ? await phonesOn(db, Math.max(...LOADS)) : barePhones(Math.max(...LOADS));
     const front = await entry(servers.urls);
     try {
-      const load = await keepAliveLoad({ urls: front.urls, phones, firstRecord: nextRecord });
-      nextRecord += 10_000_000;
-      console.error(`  ${name}, ${count} process(es): ${load.rate.toFixed(0)} posts/s`);
-      return { name, processes: count, via: front.via, load };
+      for (const phones of LOADS) {
+        const load = await keepAliveLoad({ urls: front.urls, phones: all.slice(0, phones), connections: phones, firstRecord: nextRecord });
+        nextRecord += 10_000_000;
+        console.error(`  ${name}, ${count} process(es), ${phones} phones: ${load.rate.toFixed(0)} posts/s`);
+        runs.push({ name, processes: count, phones, via: front.via, load });
+      }
+      return runs;
     } finally {
       await front.balancer?.stop();
     }
@@ -137,14 +150,21 @@ export async function benchStandin(): Promise<void> {
   const runs: Run[] = [];
   const serve = (db: string) => [path.join(ROOT, 'standin', 'cli.ts'), 'serve', '--port', '0', '--quiet', '--db', db];
   const notes: string[] = [];
-  const bare: Record<number, Run> = {};
-  const add = (run: Run) => {
-    run.anchor = bare[run.processes];
-    run.goal = GOALS[`${run.name}/${run.processes}`];
-    runs.push(run);
+  const bare = new Map<string, Run>();
+  const add = (measured: Run[]) => {
+    for (const run of measured) {
+      run.anchor = bare.get(`${run.processes}/${run.phones}`);
+      run.goal = GOALS[`${run.name}/${run.processes}`];
+      runs.push(run);
+    }
   };
   try {
-    for (const n of [1, 4]) runs.push((bare[n] = await measure('bare node:http', n, [path.join(ROOT, 'bench', 'bareServer.ts')])));
+    for (const n of [1, 4]) {
+      for (const run of await measure('bare node:http', n, [path.join(ROOT, 'bench', 'bareServer.ts')])) {
+        bare.set(`${run.processes}/${run.phones}`, run);
+        runs.push(run);
+      }
+    }
     for (const n of [1, 4]) {
       const file = path.join(dir, `standin-${n}.db`);
       // the first open migrates the file, so that the processes do not race to create it
@@ -171,20 +191,20 @@ export async function benchStandin(): Promise<void> {
   }
 
   console.log(
-    `\nSensor-record posts over loopback, connections kept alive (${os.cpus().length} CPUs, shared; ${PHONES} phones; ` +
-      `each run ${runs[0].load.seconds} s measured after 1 s of warm-up); PostgreSQL ${findPgBin() ? 'with fsync and synchronous_commit on' : ''}`,
+    `\nSensor-record posts over loopback, connections kept alive (${os.cpus().length} CPUs, shared; ` +
+      `each run ${runs[0].load.seconds} s measured after 1 s of warm-up; load average ${os.loadavg()[0].toFixed(1)} at the end); PostgreSQL ${findPgBin() ? 'with fsync and synchronous_commit on' : ''}`,
   );
-  console.log('| server | processes | reached | posts/s | saved | p50 ms | p99 ms | anchor: bare node:http, posts/s | ratio | goal | load CPU: cores, busiest process |');
-  console.log('|---|---:|---|---:|---:|---:|---:|---:|---:|---:|---:|');
+  console.log('| server | processes | reached | phones in flight | posts/s | saved | p50 ms | p99 ms | anchor: bare node:http, posts/s | ratio | goal | load CPU: cores, busiest process |');
+  console.log('|---|---:|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
   for (const run of runs) {
     const { load } = run;
     const ratio = run.anchor ? (load.rate / run.anchor.load.rate).toFixed(3) : '';
     const anchor = run.anchor ? run.anchor.load.rate.toFixed(0) : '(the anchor)';
     console.log(
-      `| ${run.name} | ${run.processes} | ${run.via} | ${load.rate.toFixed(0)} | ${load.accepted} | ${load.p50.toFixed(2)} | ${load.p99.toFixed(2)} | ${anchor} | ${ratio} | ${run.goal !== undefined ? `at least ${run.goal}` : ''} | ${load.clientCores.toFixed(1)}, ${(load.busiestClient * 100).toFixed(0)} % |`,
+      `| ${run.name} | ${run.processes} | ${run.via} | ${run.phones} | ${load.rate.toFixed(0)} | ${load.accepted} | ${load.p50.toFixed(2)} | ${load.p99.toFixed(2)} | ${anchor} | ${ratio} | ${run.goal !== undefined ? `at least ${run.goal}` : ''} | ${load.clientCores.toFixed(1)}, ${(load.busiestClient * 100).toFixed(0)} % |`,
     );
   }
-  console.log(`Load: ${describeClientCpu(runs[0].load).split(';')[0]}; a load process near 100 % of a core would make the load the limit.`);
+  console.log(`Load: ${LOAD_PROCESSES} load processes, each phone a connection of its own kept alive, one request at a time; a load process near 100 % of a core would make the load the limit.`);
   for (const note of notes) console.log(note);
 }
 

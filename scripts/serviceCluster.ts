@@ -27,6 +27,8 @@ export interface RunningHost extends ServiceHost {
   url: string;
   /** Whether its process runs. */
   alive(): boolean;
+  /** Its process's id while it runs (`ip netns exec` execs the service, so this is the service itself). */
+  pid(): number | undefined;
 }
 
 export interface ServiceCluster {
@@ -164,6 +166,7 @@ export async function startServiceCluster(options: ServiceClusterOptions): Promi
           const child = processes[i]?.child;
           return child !== undefined && child.exitCode === null && child.signalCode === null;
         },
+        pid: () => processes[i]?.child.pid,
       })),
       balance,
       kill(index) {

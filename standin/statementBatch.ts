@@ -3,7 +3,10 @@
  * statement (one round trip, one commit), each answered with its own outcome once that statement
  * has committed. The first post after a quiet spell goes at the end of the event loop's turn, with
  * whatever else that turn read; up to `concurrency` statements are in flight at once, each taking
- * every post waiting when it starts (up to `maxBatch`). A statement that fails for a database out
+ * every post waiting when it starts (up to `maxBatch`). Many small statements side by side keep
+ * the database's backends busy when many phones post at once (one statement of hundreds of posts
+ * runs on one backend, one post after another), and 8 leave the pool's other connections (10 a
+ * process) to the rest of the service. A statement that fails for a database out
  * of reach fails its posts; one that fails otherwise is tried again post by post, so that one bad
  * post fails alone.
  */
@@ -16,8 +19,8 @@ export class StatementBatch<I, O> {
 
   constructor(
     private readonly run: (items: I[]) => Promise<O[]>,
-    private readonly concurrency = 4,
-    private readonly maxBatch = 512,
+    private readonly concurrency = 8,
+    private readonly maxBatch = 32,
   ) {}
 
   submit(item: I): Promise<O> {

@@ -20,6 +20,7 @@ test("the list and its alerts take as many statements for 30 participants as for
       engine: sql.engine,
       all: (query, params) => ((statements += 1), sql.all(query, params)),
       get: (query, params) => ((statements += 1), sql.get(query, params)),
+      rows: (query, params) => ((statements += 1), sql.rows(query, params)),
       run: (query, params) => ((statements += 1), sql.run(query, params)),
       transaction: (work) => sql.transaction(work),
       close: () => sql.close(),
@@ -105,9 +106,9 @@ describe.each(ENGINES)('the dashboard at scale on $name', (engine) => {
       for (const day of ['2024-05-01', '2024-05-02', '2024-05-03']) await tx.answers.addAnswers(users[2].id, day, '{}');
     });
     for (const record of await store.records.all()) kept.push(`${record.userId} ${record.dateTime}`);
-    const exported = async (filter: Parameters<Store['records']['exportRecords']>[0]) => {
+    const exported = async (filter: Parameters<Store['records']['exportRecordPages']>[0]) => {
       const rows: string[] = [];
-      for await (const record of store.records.exportRecords(filter)) rows.push(`${record.userId} ${record.dateTime}`);
+      for await (const { userId, rows: page } of store.records.exportRecordPages(filter)) for (const [dateTime] of page) rows.push(`${userId} ${dateTime}`);
       return rows;
     };
     const sorted = [...kept].sort((a, b) => Number(a.split(' ')[0]) - Number(b.split(' ')[0]) || a.localeCompare(b));

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { MIGRATIONS } from '../db/migrations';
 import { openStore } from '../db/open';
-import { valuesOf } from '../db/readingColumns';
+import { EXPORT_READINGS_AT, READING_COLUMNS, withReadings } from '../db/readingColumns';
 import { participantView } from '../dashboard/views';
 import { ENGINES, runRaw, runScript } from './engines';
 
@@ -46,7 +46,8 @@ describe.each(ENGINES)('readings in columns on $name', (engine) => {
       // a column that differs from the text shows which of the two is read
       await runRaw(engine, location, 'UPDATE sensor_records SET r_no2 = 99');
       const exported = [];
-      for await (const record of store.records.exportRecords({})) exported.push(valuesOf(record).NO2);
+      const no2 = READING_COLUMNS.findIndex((c) => c.key === 'NO2');
+      for await (const page of store.records.exportRecordPages({})) for (const row of page.rows) exported.push(withReadings(row)[EXPORT_READINGS_AT + no2]);
       expect(exported).toEqual([99]);
       const view = await participantView(store, ada, '2024-05-01', '2024-05-01', '2024-05-01');
       expect(JSON.stringify(view)).toContain('99');

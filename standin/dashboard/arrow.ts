@@ -1,6 +1,6 @@
 import type http from 'node:http';
 import { Field, Float64, Int32, makeData, RecordBatch, RecordBatchFileWriter, Schema, Struct, TimestampMicrosecond, Utf8, type Data, type DataType } from 'apache-arrow';
-import { micros, type Cell } from './cells';
+import { micros, pagesOf, type Cell } from './cells';
 import { drained, startDownload } from './download';
 import type { Column } from './dictionary';
 import { zoneName } from './time';
@@ -93,7 +93,12 @@ function columnData(column: Column, type: DataType, rows: Cell[][], index: numbe
  * its buffer is full, so an export never sits in memory whole. Texts are kept exactly as stored,
  * numbers are numbers, times are timestamps with their zone.
  */
-export async function streamArrow(res: http.ServerResponse, fileName: string, columns: readonly Column[], rows: AsyncIterable<Cell[]>): Promise<void> {
+export function streamArrow(res: http.ServerResponse, fileName: string, columns: readonly Column[], rows: AsyncIterable<Cell[]>): Promise<void> {
+  return streamArrowPages(res, fileName, columns, pagesOf(rows));
+}
+
+/** The same from pages of rows, gathered into record batches of BATCH_ROWS whatever the pages' sizes. */
+export async function streamArrowPages(res: http.ServerResponse, fileName: string, columns: readonly Column[], pages: AsyncIterable<Cell[][]>): Promise<void> {
   const types = columns.map(typeOf);
   const schema = new Schema(columns.map((c, i) => new Field(c.name, types[i], true)));
   const batchOf = (buffered: Cell[][]) => {
@@ -112,14 +117,17 @@ export async function streamArrow(res: http.ServerResponse, fileName: string, co
   });
   let buffered: Cell[][] = [];
   let batches = 0;
-  for await (const row of rows) {
+  for await (const page of pages) {
     if (closed) break;
-    buffered.push(row);
-    if (buffered.length >= BATCH_ROWS) {
-      writer.write(batchOf(buffered));
-      batches += 1;
-      buffered = [];
-      await drained(res);
+    for (const row of page) {
+      buffered.push(row);
+      if (buffered.length >= BATCH_ROWS) {
+        writer.write(batchOf(buffered));
+        batches += 1;
+        buffered = [];
+        await drained(res);
+        if (closed) break;
+      }
     }
   }
   if (closed) {

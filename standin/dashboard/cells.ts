@@ -5,7 +5,7 @@
  * epoch under a type that names the zone.
  */
 import type { Column } from './dictionary';
-import { receiptIso, stampIso } from './time';
+import { offsetOf, receiptIso, stampIso } from './time';
 
 export type Cell = string | number | null | undefined;
 
@@ -72,18 +72,53 @@ export function micros(column: Column, value: Cell): number | null {
   return column.time?.from === 'stamp' ? stampMicros(value) : receiptMicros(value);
 }
 
+/**
+ * A kept wall-clock stamp as ISO 8601 with the service zone's offset, as stampIso writes it: the
+ * kept form in the hour of the stamp before takes that hour's offset, read once for a run of
+ * stamps in it where the zone's offset holds all the hour.
+ */
+export function stampIsoText(dateTime: string): string {
+  if (isoHour.even && dateTime.length === 26 && dateTime.startsWith(isoHour.text) && dateTime[13] === ':' && dateTime[16] === ':' && dateTime[19] === '.') {
+    if (digits(dateTime, 14, 16) <= 59 && digits(dateTime, 17, 19) <= 59 && digits(dateTime, 20, 26) >= 0) return `${dateTime.slice(0, 10)}T${dateTime.slice(11)}${isoHour.offset}`;
+  }
+  const m = STAMP.exec(dateTime);
+  if (m && (isoHour.text === '' || !dateTime.startsWith(isoHour.text))) {
+    const start = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]));
+    const end = new Date(start.getTime() + 3_599_999);
+    isoHour.text = dateTime.slice(0, 13);
+    isoHour.offset = offsetOf(start);
+    isoHour.even = start.getTimezoneOffset() === end.getTimezoneOffset() && start.getHours() === Number(m[4]) && start.getMinutes() === 0 && !Number.isNaN(start.getTime());
+  }
+  return stampIso(dateTime);
+}
+/** The last hour a stamp was written in ("YYYY-MM-DD HH"), its offset, and whether the offset holds through it. */
+const isoHour = { text: '', offset: '', even: false };
+
 /** A timestamp column's kept text as the CSV writes it: ISO 8601 with the offset of the column's zone. */
 export function isoText(column: Column, value: Cell): Cell {
   if (typeof value !== 'string' || column.time === undefined) return value;
-  if (column.time.from === 'stamp') return stampIso(value);
+  if (column.time.from === 'stamp') return stampIsoText(value);
   return column.time.zone === 'UTC' ? value : receiptIso(value);
 }
 
-/** Rows with their timestamps written as CSV text; the other columns as they are. */
-export async function* csvRows(columns: readonly Column[], rows: AsyncIterable<Cell[]>): AsyncGenerator<Cell[]> {
+/** Pages of rows with their timestamps written as CSV text, in place; the other columns as they are. */
+export async function* csvPages(columns: readonly Column[], pages: AsyncIterable<Cell[][]>): AsyncGenerator<Cell[][]> {
   const times = columns.flatMap((column, i) => (column.type === 'timestamp' ? [i] : []));
-  for await (const row of rows) {
-    for (const i of times) row[i] = isoText(columns[i], row[i]);
-    yield row;
+  for await (const page of pages) {
+    for (const row of page) for (const i of times) row[i] = isoText(columns[i], row[i]);
+    yield page;
   }
+}
+
+/** Rows as the writers take them: in pages of up to `size`, so that a page is written at once. */
+export async function* pagesOf<T>(rows: AsyncIterable<T>, size = 1000): AsyncGenerator<T[]> {
+  let page: T[] = [];
+  for await (const row of rows) {
+    page.push(row);
+    if (page.length >= size) {
+      yield page;
+      page = [];
+    }
+  }
+  if (page.length > 0) yield page;
 }

@@ -1,17 +1,15 @@
 /** The dashboard's exports: each kind of row, for one participant or the whole study, as CSV or as an Arrow file, and the data dictionary. */
 import type http from 'node:http';
-import { valuesOf } from '../db/readingColumns';
 import type { Store } from '../db/store';
 import type { User } from '../types';
 import { refused, type StaffRequest } from '../http/dashboardRoutes';
 import { audit, type AuditStaff } from './audit';
-import { streamArrow } from './arrow';
-import { csvRows, type Cell } from './cells';
+import { pagesOf, type Cell } from './cells';
+import { readingPages, sendExportPages } from './sendExport';
 import { streamCsv } from './csv';
 import { dailyRows } from './dailyRows';
 import { answerCode } from './diary';
-import { EXPORTS, headerOf, type ExportFormat, type ExportKind } from './dictionary';
-import { READINGS } from '#/protocol/sensor';
+import { EXPORTS, type ExportFormat, type ExportKind } from './dictionary';
 import { localMidnightIso, optionalParticipantOf, rangeOf } from './requestQuery';
 import { zoneName } from './time';
 import { addDays, answerRows } from './views';
@@ -19,11 +17,6 @@ import { addDays, answerRows } from './views';
 /** A column's type as the dictionary names it: a timestamp with its zone. */
 const typeName = (column: { type: string; time?: { zone: string } }) =>
   column.type === 'timestamp' ? `timestamp (${column.time?.zone === 'UTC' ? 'UTC' : zoneName()})` : column.type === 'int' ? 'integer' : column.type === 'float' ? 'number' : 'text';
-
-/** An export's rows as CSV (times as ISO texts, texts defused for spreadsheets) or as an Arrow file (typed columns, texts exact). */
-function sendExport(res: http.ServerResponse, format: ExportFormat, kind: ExportKind, fileBase: string, rows: AsyncIterable<Cell[]>): Promise<void> {
-  return format === 'arrow' ? streamArrow(res, `${fileBase}.arrow`, EXPORTS[kind], rows) : streamCsv(res, `${fileBase}.csv`, headerOf(kind), csvRows(EXPORTS[kind], rows));
-}
 
 /** How an export's format is named in the audit trail. */
 const FORMAT_NAMES: Record<ExportFormat, string> = { csv: 'CSV', arrow: 'Arrow' };
@@ -35,22 +28,15 @@ export function exportRoutes(options: { store: Store; now: () => Date; validDayM
   const namesOf = async () => new Map((await store.participants.users()).map((u) => [u.id, u.username]));
 
   /** Each kind's rows of a participant (or the study) for a range of local dates. */
-  const rowsOf: Record<ExportKind, (user: User | undefined, from: string, to: string) => Promise<AsyncIterable<Cell[]>>> = {
+  const rowsOf: Record<ExportKind, (user: User | undefined, from: string, to: string) => Promise<AsyncIterable<Cell[][]>>> = {
     async readings(user, from, to) {
-      const names = await namesOf();
-      const records = store.records.exportRecords({ userId: user?.id, from, to: addDays(to, 1) });
-      return (async function* () {
-        for await (const record of records) {
-          const values = valuesOf(record);
-          const row = [record.userId, names.get(record.userId) ?? '', record.dateTime, record.dateTime, record.receivedAt];
-          yield [...row, ...READINGS.map((r) => values[r.name]), record.data, record.repeatOf == null ? 0 : 1];
-        }
-      })();
+      const records = store.records.exportRecordPages({ userId: user?.id, from, to: addDays(to, 1) });
+      return readingPages(records, await namesOf());
     },
     async answers(user, from, to) {
       const names = await namesOf();
       const kept = store.answers.exportAnswers({ userId: user?.id, from, to: addDays(to, 1) });
-      return (async function* () {
+      return pagesOf((async function* () {
         for await (const answers of kept) {
           const { time, answers: rows } = answerRows(answers.body);
           const submittedAt = time === null ? null : `${answers.submissionDate} ${time}`;
@@ -58,19 +44,19 @@ export function exportRoutes(options: { store: Store; now: () => Date; validDayM
             yield [answers.userId, names.get(answers.userId) ?? '', submittedAt, answers.submissionDate, time, answers.receivedAt, row.section, row.question, row.answer, answerCode(row)?.place ?? null];
           }
         }
-      })();
+      })());
     },
     /** Log lines received from the start of the first day to the end of the last, local days. */
     async log(user, from, to) {
       const names = await namesOf();
       const lines = store.log.exportLogLines({ userId: user?.id, from: localMidnightIso(from), to: localMidnightIso(addDays(to, 1)) });
-      return (async function* () {
+      return pagesOf((async function* () {
         for await (const line of lines) yield [line.userId, names.get(line.userId) ?? '', line.receivedAt, line.receivedAt, line.type, line.message];
-      })();
+      })());
     },
     async daily(user, from, to) {
       const users = user ? [user] : await store.participants.users();
-      return dailyRows(store, users, from, to, validDayMinutes);
+      return pagesOf(dailyRows(store, users, from, to, validDayMinutes));
     },
   };
 
@@ -81,7 +67,7 @@ export function exportRoutes(options: { store: Store; now: () => Date; validDayM
         const user = await optionalParticipantOf(store, query);
         const { from, to } = rangeOf(query, now());
         await audit(store, session, AUDIT_ACTIONS[kind], user?.id ?? null, `${from} to ${to}, ${FORMAT_NAMES[format]}`);
-        await sendExport(res, format, kind, `${kind}-${user?.username ?? 'study'}-${from}-${to}`, await rowsOf[kind](user, from, to));
+        await sendExportPages(res, format, kind, `${kind}-${user?.username ?? 'study'}-${from}-${to}`, await rowsOf[kind](user, from, to));
       },
 
     /** The data dictionary of an export: every column, its unit and its meaning. */

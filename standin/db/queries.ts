@@ -1,6 +1,6 @@
 import { BUCKET_COLUMNS, DAILY_QUERIES } from './dailyFigures';
 import { POST_QUERIES } from './postRecords';
-import { READING_COLUMN_LIST, READING_COLUMNS } from './readingColumns';
+import { EXPORT_RECORD_COLUMNS, READING_COLUMN_LIST, READING_COLUMNS } from './readingColumns';
 
 /**
  * The service's statements, written once for both engines: "?" placeholders (numbered for
@@ -167,8 +167,8 @@ export const Q = {
 
   // exports, page by page in key order so nothing long holds a connection or memory: within one
   // participant a range on (user_id, date_time) after the last row given, then the next participant
-  exportRecordsFrom: `SELECT ${RECORD_WITH_READINGS} FROM sensor_records WHERE user_id = ? AND date_time >= ? AND date_time < ? ORDER BY date_time LIMIT ?`,
-  exportRecordsAfter: `SELECT ${RECORD_WITH_READINGS} FROM sensor_records WHERE user_id = ? AND date_time > ? AND date_time < ? ORDER BY date_time LIMIT ?`,
+  exportRecordsFrom: `SELECT ${EXPORT_RECORD_COLUMNS} FROM sensor_records WHERE user_id = ? AND date_time >= ? AND date_time < ? ORDER BY date_time LIMIT ?`,
+  exportRecordsAfter: `SELECT ${EXPORT_RECORD_COLUMNS} FROM sensor_records WHERE user_id = ? AND date_time > ? AND date_time < ? ORDER BY date_time LIMIT ?`,
   nextRecordUser: 'SELECT MIN(user_id) AS "userId" FROM sensor_records WHERE user_id > ?',
   exportAnswersOfUser: `SELECT ${ANSWER_COLUMNS} FROM answers WHERE user_id = ? AND submission_date >= ? AND submission_date < ? AND id > ? ORDER BY id LIMIT ?`,
   firstLogLineFrom: 'SELECT MIN(id) AS id FROM log_lines WHERE user_id = ? AND received_at >= ?',

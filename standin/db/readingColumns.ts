@@ -5,10 +5,10 @@
  * migration 9 (`fillReadingColumns`); a record without filled columns (one written by an older
  * program during an upgrade) is parsed where it is read, so it is never shown wrong.
  */
-import { READINGS } from '../../protocol/sensor';
-import { parseReadings, type ReadingKey } from '../dashboard/readings';
+import { readingsOf } from '#/protocol/record';
+import { READINGS, type ReadingName } from '#/protocol/sensor';
 
-export const READING_COLUMNS = READINGS.map(({ name }) => ({ key: name as ReadingKey, column: `r_${name.toLowerCase()}` }));
+export const READING_COLUMNS = READINGS.map(({ name }) => ({ key: name as ReadingName, column: `r_${name.toLowerCase()}` }));
 export const READING_COLUMN_LIST = READING_COLUMNS.map((c) => c.column).join(', ');
 
 /** Migration 9's statements on each engine. */
@@ -18,16 +18,45 @@ export function readingColumnsMigration(real: string): string {
 
 /** The columns' values for a record's text, in READING_COLUMNS' order. */
 export function readingValues(data: string): (number | null)[] {
-  const values = parseReadings(data);
+  const values = readingsOf(data);
   return READING_COLUMNS.map((c) => values[c.key]);
 }
 
 export type ReadingColumns = { readings_parsed?: number | boolean | null } & { [column: string]: unknown };
 
 /** A record's readings: from its columns once filled, else from its text. */
-export function valuesOf(record: { data: string } & ReadingColumns): Record<ReadingKey, number | null> {
-  if (!record.readings_parsed) return parseReadings(record.data);
-  return Object.fromEntries(READING_COLUMNS.map((c) => [c.key, record[c.column] === null || record[c.column] === undefined ? null : Number(record[c.column])])) as Record<ReadingKey, number | null>;
+export function valuesOf(record: { data: string } & ReadingColumns): Record<ReadingName, number | null> {
+  if (!record.readings_parsed) return readingsOf(record.data);
+  return Object.fromEntries(READING_COLUMNS.map((c) => [c.key, record[c.column] === null || record[c.column] === undefined ? null : Number(record[c.column])])) as Record<ReadingName, number | null>;
+}
+
+/**
+ * A record's columns as the export reads them, in the order of `ExportRecordRow`: its flags are
+ * RECORD_REPEAT for a repeat and RECORD_PARSED once its readings' columns are filled. Its
+ * participant is the page's, so no row carries it.
+ */
+export const RECORD_REPEAT = 1;
+export const RECORD_PARSED = 2;
+export const EXPORT_RECORD_COLUMNS = `date_time, received_at, data,
+  CASE WHEN repeat_of IS NULL THEN 0 ELSE ${RECORD_REPEAT} END + CASE WHEN readings_parsed = 0 THEN 0 ELSE ${RECORD_PARSED} END, ${READING_COLUMN_LIST}`;
+/** A row of EXPORT_RECORD_COLUMNS. */
+export type ExportRecordRow = [dateTime: string, receivedAt: string, data: string, flags: number, ...readings: (number | null)[]];
+/** Where an ExportRecordRow's readings begin. */
+export const EXPORT_READINGS_AT = 4;
+/** One participant's records, a page of them, as the export reads them. */
+export interface RecordPage {
+  userId: number;
+  rows: ExportRecordRow[];
+}
+
+/** An export row's readings, in place: its columns' once filled, else its text's. */
+export function withReadings(row: ExportRecordRow): ExportRecordRow {
+  if (row[3] & RECORD_PARSED) {
+    for (let i = EXPORT_READINGS_AT; i < row.length; i++) if (row[i] !== null && typeof row[i] !== 'number') row[i] = Number(row[i]);
+  } else {
+    readingValues(row[2]).forEach((value, i) => (row[EXPORT_READINGS_AT + i] = value));
+  }
+  return row;
 }
 
 /** Reads a batch of unfilled records and writes their columns; the engine supplies both steps. */

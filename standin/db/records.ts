@@ -6,7 +6,7 @@ import { bucketOf, DELAY_BUCKETS, delaysOf, figuresOf, type DailyFigures, type F
 import { exportUsers, keysetPages, PAGE, rangeOf } from './exportPages';
 import { StorePart } from './part';
 import { POST_RECORDS_POSTGRES, postRecordsParams, type BatchedPost } from './postRecords';
-import { readingValues, type ReadingColumns } from './readingColumns';
+import { readingValues, type ExportRecordRow, type ReadingColumns, type RecordPage } from './readingColumns';
 import { PostgresSql } from './sql';
 
 /** Readings of a participant with the same text this close (in seconds of their stamps) are one reading. */
@@ -153,16 +153,20 @@ export class RecordStore extends StorePart {
   }
 
   /**
-   * Sensor records in (user, date-time) order, a page at a time. Each page is one index range on
-   * (user_id, date_time) after the last row given, so a page costs the same wherever it lies.
+   * Sensor records in (user, date-time) order, a page of rows (arrays, no object per row) at a
+   * time. Each page is one index range on (user_id, date_time) after the last row given, so a page
+   * costs the same wherever it lies.
    */
-  exportRecords(filter: ExportFilter): AsyncGenerator<StoredRecord & ReadingColumns> {
+  async *exportRecordPages(filter: ExportFilter): AsyncGenerator<RecordPage> {
     const { from, to } = rangeOf(filter);
-    return keysetPages<StoredRecord & ReadingColumns, string | undefined>(this.sql, 'nextRecordUser', filter, {
-      start: async () => undefined,
-      page: (user, after) => this.sql.all<StoredRecord & ReadingColumns>(after === undefined ? 'exportRecordsFrom' : 'exportRecordsAfter', [user, after ?? from, to, PAGE]),
-      next: (last) => last.dateTime,
-    });
+    for await (const user of exportUsers(this.sql, 'nextRecordUser', filter.userId)) {
+      let rows = await this.sql.rows<ExportRecordRow>('exportRecordsFrom', [user, from, to, PAGE]);
+      for (;;) {
+        if (rows.length > 0) yield { userId: user, rows };
+        if (rows.length < PAGE) break;
+        rows = await this.sql.rows<ExportRecordRow>('exportRecordsAfter', [user, rows[rows.length - 1][0], to, PAGE]);
+      }
+    }
   }
 
   /** Each participant's daily figures in (user, day) order, with whether the day has a diary answer. */

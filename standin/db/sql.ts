@@ -12,6 +12,8 @@ export interface Sql {
   readonly engine: 'sqlite' | 'postgres';
   all<T>(query: QueryName, params: Param[]): Promise<T[]>;
   get<T>(query: QueryName, params: Param[]): Promise<T | undefined>;
+  /** The rows as arrays of their columns in the statement's order, without an object per row (the exports). */
+  rows<T extends unknown[]>(query: QueryName, params: Param[]): Promise<T[]>;
   /** Runs a change; gives the number of rows changed. */
   run(query: QueryName, params: Param[]): Promise<number>;
   /** Runs the work as one transaction, on an Sql of its own. */
@@ -27,6 +29,8 @@ export interface Sql {
 export class SqliteSql implements Sql {
   readonly engine = 'sqlite';
   private readonly prepared = new Map<QueryName, Database.Statement>();
+  /** The same statements prepared again in raw mode (better-sqlite3's raw(): each row an array), since the mode sticks to a statement. */
+  private readonly preparedRaw = new Map<QueryName, Database.Statement>();
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(readonly db: Database.Database) {}
@@ -50,6 +54,15 @@ export class SqliteSql implements Sql {
 
   async get<T>(query: QueryName, params: Param[]): Promise<T | undefined> {
     return this.statement(query).get(...SqliteSql.bind(params)) as T | undefined;
+  }
+
+  async rows<T extends unknown[]>(query: QueryName, params: Param[]): Promise<T[]> {
+    let statement = this.preparedRaw.get(query);
+    if (!statement) {
+      statement = this.db.prepare(textOf(Q[query], 'sqlite')).raw(true);
+      this.preparedRaw.set(query, statement);
+    }
+    return statement.all(...SqliteSql.bind(params)) as T[];
   }
 
   async run(query: QueryName, params: Param[]): Promise<number> {
@@ -137,6 +150,12 @@ function fromPgRow<T>(row: T): T {
   }
   return row;
 }
+function fromPgArray(row: unknown[]): void {
+  for (let i = 0; i < row.length; i++) {
+    const value = row[i];
+    if (typeof value === 'string' && value.charCodeAt(0) === 1 && value.startsWith(NUL_MARK)) row[i] = fromPgText(value);
+  }
+}
 
 /** node-postgres over a pool; each statement is a named prepared statement on its connection. */
 export class PostgresSql implements Sql {
@@ -170,6 +189,12 @@ export class PostgresSql implements Sql {
 
   async get<T>(query: QueryName, params: Param[]): Promise<T | undefined> {
     return (await this.query<T>(query, params)).rows[0];
+  }
+
+  async rows<T extends unknown[]>(query: QueryName, params: Param[]): Promise<T[]> {
+    const result = await this.target.query<T>({ name: query, text: PG_TEXT[query], values: toPgParams(params), rowMode: 'array' });
+    for (const row of result.rows) fromPgArray(row);
+    return result.rows;
   }
 
   async run(query: QueryName, params: Param[]): Promise<number> {
