@@ -72,6 +72,19 @@ export function dateTimeParts(text: string): DateTimeParts | undefined {
   return match ? partsOf(match.slice(1)) : undefined;
 }
 
+const WRITTEN_DATE_TIME = /^([0-9]{4})-([0-9]{2})-([0-9]{2})[ T]([0-9]{2}):([0-9]{2}):([0-9]{2})(\.[0-9]+)?$/;
+
+/**
+ * The digits of a date-time text as a store keeps it or a person writes it ("YYYY-MM-DD HH:MM:SS",
+ * a "T" or a space between, any fraction or none), as written, and its fraction ("" for none, else
+ * with its point); undefined for any other text. Unlike `dateTimeParts` it does not check that the
+ * date exists: it reads back what was kept.
+ */
+export function writtenDateTimeFields(text: string): { fields: [string, string, string, string, string, string]; fraction: string } | undefined {
+  const m = WRITTEN_DATE_TIME.exec(text);
+  return m ? { fields: [m[1], m[2], m[3], m[4], m[5], m[6]], fraction: m[7] ?? '' } : undefined;
+}
+
 /** What the stamp of a record's text says. */
 export interface RecordStamp {
   /** The text before the stamp. */

@@ -3,13 +3,9 @@
  * clock ("YYYY-MM-DD HH:MM:SS.ffffff", no zone), which the service reads as its local time; the
  * store (repeats, upload delays) and the dashboard (times with their offset) both read them here.
  */
-const STAMP = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})(\.\d+)?$/;
-
+import { writtenDateTimeFields } from '#/protocol/record';
 /** A stamp's digits as written (year, month, day, hours, minutes, seconds) and its fraction ('' for none); undefined for a text that is no stamp. */
-export function stampFields(dateTime: string): { fields: [string, string, string, string, string, string]; fraction: string } | undefined {
-  const m = STAMP.exec(dateTime);
-  return m ? { fields: [m[1], m[2], m[3], m[4], m[5], m[6]], fraction: m[7] ?? '' } : undefined;
-}
+export const stampFields = writtenDateTimeFields;
 
 /** The moment a stamp names, its wall clock read in the service's zone (whole seconds); undefined for a text that is no stamp. */
 export function stampMoment(dateTime: string): Date | undefined {
