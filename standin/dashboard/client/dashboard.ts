@@ -441,6 +441,9 @@ const isoTicks = (_u: UPlot, splits: number[]) =>
     return i === 0 || time === '00:00' ? `${time}\n${iso.slice(0, 10)}` : time;
   });
 
+/** The value axis in the tables' style ("1.25", "1500"): uPlot's own writes the browser's language ("1,25", "1.500"). */
+const plainNumbers = (_u: UPlot, splits: number[]) => splits.map(String);
+
 /** Seconds on the plots' wall-clock axis of a diary's date and time. */
 const diaryMoment = (day: ParticipantView['diary'][number]) => Date.parse(`${day.date}T${day.time ?? '12:00:00'}Z`) / 1000;
 
@@ -467,7 +470,7 @@ function plot(container: HTMLElement, key: string, title: string, unit: string, 
       scales: { x: { time: true, range: () => rangeSeconds }, y: guideline ? { range: (_u, min, max) => [Math.min(0, min), Math.max(max, guideline.value * 1.15)] } : {} },
       series,
       // a date under a tick is about 75 px wide: ticks at least 90 px apart keep the dates apart at 320 px
-      axes: [{ label: 'Local time', values: isoTicks, size: 50, space: 90 }, { label: unit, size: 60 }],
+      axes: [{ label: 'Local time', values: isoTicks, size: 50, space: 90 }, { label: unit, size: 60, values: plainNumbers }],
       hooks: {
         // the span drawn, on the plot's box, in the page's date style
         setScale: [
