@@ -2,7 +2,7 @@ import { expect } from '@jest/globals';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { DEMO_SENSOR } from '../lab/labWorld';
-import { appFrame, eventually, oneLabPerFile, openPhone, type Lab, type Phone } from './lab';
+import { appFrame, eventually, newParticipant, oneLabPerFile, openPhone, type Lab, type Phone } from './lab';
 
 const sections = Object.entries(
   JSON.parse(readFileSync(path.join(__dirname, '..', 'assets', 'questionnaires.json'), 'utf8')) as Record<string, Record<string, { type: string }>>,
@@ -137,7 +137,6 @@ const movedTransforms = (phone: Phone) => appFrame(phone).evaluate(() => (window
 const transformChanges = (phone: Phone) => appFrame(phone).evaluate(() => (window as unknown as { transformChanges: () => Record<string, number> }).transformChanges());
 
 describe('the whole app by keyboard alone', () => {
-  let attempts = 0;
   test.each([
     ['as it comes', 'no-preference'],
     ['with reduced motion asked for', 'reduce'],
@@ -146,9 +145,7 @@ describe('the whole app by keyboard alone', () => {
     const { app, page } = phone;
     await page.emulateMedia({ reducedMotion });
     // A user of its own: each run answers today's questionnaire (a retry too).
-    attempts += 1;
-    const user = { username: `keyboard-${reducedMotion}-${attempts}`, password: 'keyboard-password' };
-    await lab.stack.standin.addUser({ ...user, firstname: 'Demo', lastname: 'User', questionnaireEnabled: true });
+    const user = await newParticipant(lab, `keyboard-${reducedMotion}`, true);
     await app.getByText('LOGIN', { exact: true }).waitFor();
     await watchTransforms(phone);
     const keys = new Keyboard(phone);
