@@ -1,7 +1,7 @@
 import { expect } from '@jest/globals';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { appFrame, axeViolations, openPhone, SCREENSHOTS, setTextScale, signIn, type AxeViolation, type Lab, type Phone, openDrawerEntry, oneLabPerFile } from './lab';
+import { appFrame, axeViolations, newParticipant, openPhone, SCREENSHOTS, setTextScale, signIn, type AxeViolation, type Lab, type Phone, openDrawerEntry, oneLabPerFile } from './lab';
 
 /** The questionnaire as shipped: sections in file order, each with its questions and their kinds. */
 const sections = Object.entries(
@@ -120,8 +120,9 @@ describe('accessibility of the app in the lab', () => {
     const field = await app.getByPlaceholder('Password').locator('xpath=../..').boundingBox();
     expect(eye && field && eye.x >= field.x && eye.x + eye.width <= field.x + field.width + 1).toBe(true);
 
-    await lab.stack.standin.setQuestionnaire('demo', true);
-    await signIn(phone, 'demo', password());
+    // a participant of its own: the questionnaire is still to answer today (a retry too)
+    const user = await newParticipant(lab, 'a11y-2x', true);
+    await signIn(phone, user.username, user.password);
     await app.getByText('Welcome to BreezeLog', { exact: true }).waitFor();
     await phone.page.waitForTimeout(500);
     await phone.screenshot('a11y-2x-home');
@@ -152,8 +153,8 @@ describe('accessibility of the app in the lab', () => {
     phone = await openPhone(lab);
     const { app, page } = phone;
     const audit = new Audit(phone);
-    await lab.stack.standin.setQuestionnaire('demo', true);
-    await signIn(phone, 'demo', password());
+    const user = await newParticipant(lab, 'a11y-questionnaire', true);
+    await signIn(phone, user.username, user.password);
     await app.getByRole('button', { name: 'My Daily Data' }).click();
     for (const [index, [title, questions]] of sections.entries()) {
       const pageBox = app.getByTestId(`page-${index}`);

@@ -2,7 +2,7 @@ import { expect } from '@jest/globals';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { contrastFailures, type ContrastFailure } from './contrast';
-import { oneLabPerFile, openDrawerEntry, openPhone, SCREENSHOTS, signIn, standingStill, type Lab, type Phone } from './lab';
+import { newParticipant, oneLabPerFile, openDrawerEntry, openPhone, SCREENSHOTS, signIn, standingStill, type Lab, type Phone } from './lab';
 
 const sections = Object.entries(
   JSON.parse(readFileSync(path.join(__dirname, '..', 'assets', 'questionnaires.json'), 'utf8')) as Record<string, Record<string, { type: string }>>,
@@ -17,7 +17,6 @@ oneLabPerFile((started) => (lab = started), () => phone, () => (phone = undefine
 const WHOLE_PHONE = { width: 1400, height: 1100 };
 
 describe('contrast of every text against the pixels behind it', () => {
-  let attempts = 0;
   test.each([
     ['default', 'no-preference'],
     ['high contrast', 'more'],
@@ -25,10 +24,7 @@ describe('contrast of every text against the pixels behind it', () => {
     phone = await openPhone(lab, WHOLE_PHONE);
     const { app, page } = phone;
     // A user of its own: each run answers today's questionnaire (a retry too).
-    attempts += 1;
-    const user = `contrast-${contrast}-${attempts}`;
-    const password = 'contrast-password';
-    await lab.stack.standin.addUser({ username: user, password, firstname: 'Demo', lastname: 'User', questionnaireEnabled: false });
+    const { username: user, password } = await newParticipant(lab, `contrast-${contrast}`);
     await page.emulateMedia({ contrast });
     const found: Record<string, ContrastFailure[]> = {};
     let measured = 0;

@@ -64,7 +64,8 @@ test("participants' strip: fourteen dated days per participant, minutes as in th
     await expect(row.locator('td').nth(6).textContent()).resolves.toBe(diary);
   }
   expect(gaps).toBeGreaterThan(0);
-  await expect(page.locator('[data-summary="study"] th').textContent()).resolves.toBe(`Whole study: ${lab.seeded.users.length} participants`);
+  // every participant of the database: other tests (and a first attempt of this one) add their own
+  await expect(page.locator('[data-summary="study"] th').textContent()).resolves.toBe(`Whole study: ${(await lab.standin.data.participants.users()).length} participants`);
   await screenshot(page, 'dashboard-participants');
   expect(errors).toEqual([]);
   await page.context().close();
@@ -121,12 +122,20 @@ test("a participant's CSV export holds the database's rows for the range", async
   await page.context().close();
 });
 
+/** Attempts of the tests below that make participants of their own: a retry runs on the same database. */
+let attempts = 0;
+/** The participants who never answered the diary, made by the attempts so far. */
+const quietOnes: string[] = [];
+
 test('a phone quiet for more than two hours is marked silent, since when, with its last state and last contact beside the last reading', async () => {
-  // kept as a phone would have sent them: a reading, a minute later Bluetooth off, then the liveness line
+  // kept as a phone would have sent them: a reading, a minute later Bluetooth off, then the liveness line;
+  // participants of this attempt (a retry runs on the same database)
+  attempts += 1;
+  const [hushed, lively] = [`hushed-${attempts}`, `lively-${attempts}`];
   const earlier = { at: new Date(lab.now.getTime() - 150 * 60_000) };
   const store = await openStore(lab.dbFile, () => earlier.at);
   try {
-    for (const [username, minutesAgo] of [['hushed', 150], ['lively', 5]] as const) {
+    for (const [username, minutesAgo] of [[hushed, 150], [lively, 5]] as const) {
       const user = await store.participants.addUser({ username, password: 'participant password', firstname: username, lastname: 'Phone' });
       earlier.at = new Date(lab.now.getTime() - minutesAgo * 60_000);
       await store.records.insertRecord(user.id, localDateTime(earlier.at), `rowdata NO2:1 PM2_5:2#id_user:${user.id}#DateTime:${localDateTime(earlier.at)}`);
@@ -139,7 +148,7 @@ test('a phone quiet for more than two hours is marked silent, since when, with i
     await store.close();
   }
   const { page, errors } = await signedInDashboard(lab);
-  const quiet = page.locator('tr[data-participant="hushed"]');
+  const quiet = page.locator(`tr[data-participant="${hushed}"]`);
   await expect(quiet.locator('.silent').textContent()).resolves.toMatch(/^Silent since \d{4}-\d\d-\d\d \d\d:\d\d: no reading for 2 h 30 min$/);
   await expect(quiet.getAttribute('class')).resolves.toBe('is-silent');
   const phone = quiet.locator('td[data-phone]');
@@ -147,12 +156,12 @@ test('a phone quiet for more than two hours is marked silent, since when, with i
   await expect(phone.textContent()).resolves.toContain('Bluetooth is off');
   await expect(phone.textContent()).resolves.toContain('2 h ago');
   // five minutes without a reading is no mark
-  await expect(page.locator('tr[data-participant="lively"] .silent').count()).resolves.toBe(0);
+  await expect(page.locator(`tr[data-participant="${lively}"] .silent`).count()).resolves.toBe(0);
   // and at the top, beside the diary's alerts, with how long and the phone's last state
-  const alert = page.locator('[data-alert="silent"][data-participant="hushed"]');
-  await expect(alert.textContent()).resolves.toMatch(/^hushed Phone \(hushed\): Silent since \d{4}-\d\d-\d\d \d\d:\d\d: no reading for 2 h 30 min; phone: Bluetooth is off since \d{4}-\d\d-\d\d \d\d:\d\d$/);
+  const alert = page.locator(`[data-alert="silent"][data-participant="${hushed}"]`);
+  await expect(alert.textContent()).resolves.toMatch(new RegExp(`^${hushed} Phone \\(${hushed}\\): Silent since \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d: no reading for 2 h 30 min; phone: Bluetooth is off since \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d$`));
   await expect(alert.locator('[data-phone]').getAttribute('data-phone')).resolves.toBe('bluetoothOff');
-  await expect(page.locator('[data-alert="silent"][data-participant="lively"]').count()).resolves.toBe(0);
+  await expect(page.locator(`[data-alert="silent"][data-participant="${lively}"]`).count()).resolves.toBe(0);
   await quiet.scrollIntoViewIfNeeded();
   await screenshot(page, 'dashboard-silent');
   expect(errors).toEqual([]);
@@ -162,10 +171,14 @@ test('a phone quiet for more than two hours is marked silent, since when, with i
 test('alerts at the top name those who missed the diary two days in a row; the diary shows each answer under its section', async () => {
   // a participant who wears the sensor and never answers the diary
   const today = localDate(lab.now);
-  const quietUser = await lab.standin.data.participants.addUser({ username: 'quiet', password: 'quiet participant', firstname: 'Quinn', lastname: 'Quiet', questionnaireEnabled: true });
+  // one of this attempt: a retry runs on the same database, with the quiet participants made before
+  attempts += 1;
+  const quietName = `quiet-${attempts}`;
+  quietOnes.push(quietName);
+  const quietUser = await lab.standin.data.participants.addUser({ username: quietName, password: 'quiet participant', firstname: 'Quinn', lastname: 'Quiet', questionnaireEnabled: true });
   await lab.standin.data.records.insertRecord(quietUser.id, `${addDays(today, -3)} 09:00:00.000000`, 'rowdata NO2:1');
   const quiet = lab.seeded.users[1];
-  const expected: string[] = ['quiet'];
+  const expected: string[] = [...quietOnes];
   for (const user of lab.seeded.users) {
     // seeded participants answer from the first day: missing yesterday and the day before is two in a row
     const dates = new Set((await lab.standin.data.answers.all(user.id)).map((a) => a.submissionDate));
@@ -174,8 +187,8 @@ test('alerts at the top name those who missed the diary two days in a row; the d
   const { page, errors } = await signedInDashboard(lab);
   const alerted = await page.locator('[data-alert="diary"]').evaluateAll((items) => items.map((i) => (i as HTMLElement).dataset.participant));
   expect(alerted.sort()).toEqual(expected.sort());
-  await expect(page.locator('[data-alert="diary"][data-participant="quiet"]').textContent()).resolves.toBe(
-    `Quinn Quiet (quiet): Diary missed 3 days in a row since ${addDays(today, -3)} (never answered); phone: no state reported`,
+  await expect(page.locator(`[data-alert="diary"][data-participant="${quietName}"]`).textContent()).resolves.toBe(
+    `Quinn Quiet (${quietName}): Diary missed 3 days in a row since ${addDays(today, -3)} (never answered); phone: no state reported`,
   );
   await screenshot(page, 'dashboard-alerts');
 
@@ -261,7 +274,13 @@ const dashboardOnClock = () => signedInDashboard(lab, { viewport: { width: 1366,
 /** A reading's stamp late on a day, new at every call (a test run again writes new rows). */
 let stamps = 0;
 const freshStamp = (day: string) => `${day} 20:59:${String(10 + (stamps++ % 40))}.${String(Date.now() % 1_000_000).padStart(6, '0')}`;
-const READING_ROW = 'rowdata NO2:12 TVOC:1 PM1_0:1 PM2_5:1 PM10:1 Temperature:20 Humidity:40';
+/**
+ * A reading's text, new at every call too: the service marks a text it already has from the
+ * participant within 5 minutes as a repeat, and leaves it out of the count (a retry wrote the same
+ * minute's reading again, and its count never grew).
+ */
+let readings = 0;
+const readingRow = () => `rowdata NO2:${12 + (readings++ % 1000) / 10} TVOC:1 PM1_0:1 PM2_5:1 PM10:1 Temperature:20 Humidity:40`;
 const dataCount = (page: Page) => page.locator('[data-count]').getAttribute('data-count').then(Number);
 
 /**
@@ -289,7 +308,7 @@ const REFRESH_CASES: { name: string; open(): Promise<{ id: number; from: string;
         to: today,
         daysAnswered: 1,
         async write() {
-          await lab.standin.data.records.insertRecord(user.id, freshStamp(today), READING_ROW);
+          await lab.standin.data.records.insertRecord(user.id, freshStamp(today), readingRow());
           const body = { user_id: user.id, submission_date: day, submission_time: '20:30:00', answers: { 'Daytime Symptoms': { [DAYTIME_QUESTION]: 'Once or twice' } } };
           await lab.standin.data.answers.addAnswers(user.id, day, JSON.stringify(body));
           await lab.standin.data.log.addLogLine(user.id, 'status', 'Background service alive, written while the page was open');
@@ -320,7 +339,7 @@ const REFRESH_CASES: { name: string; open(): Promise<{ id: number; from: string;
         to: today,
         daysAnswered: 0,
         async write() {
-          await lab.standin.data.records.insertRecord(user.id, freshStamp(today), READING_ROW);
+          await lab.standin.data.records.insertRecord(user.id, freshStamp(today), readingRow());
         },
         async shows(page) {
           await page.locator('.plot[data-reading="NO2"] canvas').waitFor();
@@ -430,7 +449,8 @@ test('sort, page and a participant search live in the address: a reload and the 
 
   // the trail names the list as it was shown and leads back to it
   await page.goto(`${lab.standin.dashboardUrl}audit?action=view+participants`);
-  await page.locator('table.audit').getByRole('link', { name: 'Open' }).first().click();
+  // the entry of this list (a read repeated unchanged is entered once, so a retry finds its first attempt's)
+  await page.locator('table.audit tr', { hasText: `q=${wanted.username}` }).first().getByRole('link', { name: 'Open' }).click();
   await page.locator(`p[data-search="${wanted.username}"]`).waitFor();
   await expect(listed()).resolves.toContain(wanted.username);
   expect(errors).toEqual([]);
@@ -458,7 +478,7 @@ test('the participants list refreshes every 30 s in place: the focused control, 
   expect(place.scrollLeft).toBeGreaterThan(0);
 
   const user = await lab.standin.data.participants.addUser({ username: `listed-${Date.now()}`, password: 'participant password', firstname: 'Lee', lastname: 'Listed' });
-  await lab.standin.data.records.insertRecord(user.id, freshStamp(localDate(lab.now)), READING_ROW);
+  await lab.standin.data.records.insertRecord(user.id, freshStamp(localDate(lab.now)), readingRow());
   await page.clock.runFor(30_000);
   await page.waitForFunction((n) => document.querySelector('[data-summary="study"] th')?.textContent === `Whole study: ${n} participants`, participantsBefore + 1);
   const kept = await page.evaluate(() => {

@@ -2,7 +2,7 @@ import { expect } from '@jest/globals';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator } from 'playwright-core';
-import { oneLabPerFile, openDrawerEntry, openPhone, signIn, type Lab, type Phone } from './lab';
+import { eventually, newParticipant, oneLabPerFile, openDrawerEntry, openPhone, signIn, standingStill, type Lab, type Phone } from './lab';
 
 const sections = Object.entries(
   JSON.parse(readFileSync(path.join(__dirname, '..', 'assets', 'questionnaires.json'), 'utf8')) as Record<string, Record<string, { type: string }>>,
@@ -101,7 +101,6 @@ async function drawn(phone: Phone, control: Locator, against?: number[]): Promis
   }, { data: png.toString('base64'), against: against ?? null });
 }
 
-let attempt = 0;
 const ALL_SIDES = { top: true, bottom: true, left: true, right: true };
 
 describe('forced colours (a high-contrast theme)', () => {
@@ -109,9 +108,7 @@ describe('forced colours (a high-contrast theme)', () => {
     phone = await openPhone(lab, WHOLE_PHONE);
     const { app, page } = phone;
     // A user of its own, also when the test is tried again on the same lab.
-    const user = `forced-colours-${(attempt += 1)}`;
-    const password = 'forced-colours-password';
-    await lab.stack.standin.addUser({ username: user, password, firstname: 'Demo', lastname: 'User', questionnaireEnabled: true });
+    const { username: user, password } = await newParticipant(lab, 'forced-colours', true);
     await page.emulateMedia({ forcedColors: 'active' });
     const found: string[] = [];
     const outlined = async (state: string, name: string, control: Locator) => {
@@ -190,7 +187,18 @@ describe('forced colours (a high-contrast theme)', () => {
       await pageBox.getByRole('button', { name: index === sections.length - 1 ? 'Finish' : 'Next' }).click();
     }
     await app.getByText('Okey!', { exact: true }).waitFor();
-    await outlined('thank-you dialog', 'Okey!', app.getByRole('button', { name: 'Okey!' }));
+    // The dialog fades in and grows while the window turns to portrait: measured once it stands,
+    // wholly opaque (measured while fading in, its outline was too faint to count, now and then).
+    const okey = app.getByRole('button', { name: 'Okey!' });
+    await standingStill(phone, okey);
+    await eventually('the thank-you dialog wholly faded in', () =>
+      okey.evaluate((button) => {
+        let opacity = 1;
+        for (let el: Element | null = button; el; el = el.parentElement) opacity *= Number(getComputedStyle(el).opacity);
+        return opacity === 1 ? true : undefined;
+      }),
+    );
+    await outlined('thank-you dialog', 'Okey!', okey);
     const bar = await drawn(phone, app.getByTestId('complete-progress'), canvas);
     if (!bar.sides.top || !bar.sides.bottom) found.push(`thank-you dialog: the progress bar has sides ${JSON.stringify(bar.sides)}`);
     await shot('thank-you');

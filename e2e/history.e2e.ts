@@ -2,7 +2,7 @@ import { expect } from '@jest/globals';
 import { readingValues } from '../app/history/values';
 import { documentContrast } from './contrast';
 import { ALERT_SWITCH_TEXT } from '../app/history/riskReport';
-import { appFrame, axeViolations, setTextScale, chooseSensor, countReaches, eventually, oneLabPerFile, openPhone, panelCount, signIn, type Lab, type Phone } from './lab';
+import { appFrame, axeViolations, setTextScale, chooseSensor, countReaches, eventually, newParticipant, oneLabPerFile, openPhone, panelCount, signIn, type Lab, type Phone } from './lab';
 
 const SENSOR = 'AA:BB:CC:00:11:22';
 
@@ -70,9 +70,8 @@ describe("the patient's own figures in the lab", () => {
     const { page, app } = mine;
     await page.getByTestId('service-speed').selectOption('60');
     // A participant of this test's own (a retry gets another), so that the stand-in holds only its readings.
-    const username = `history${Date.now()}`;
-    await lab.stack.standin.data.participants.addUser({ username, password: 'history participant', firstname: 'Hal', lastname: 'History', questionnaireEnabled: false });
-    await signIn(mine, username, 'history participant');
+    const { username, password } = await newParticipant(lab, 'history');
+    await signIn(mine, username, password);
     await app.getByText('Welcome to BreezeLog', { exact: true }).waitFor();
     await page.getByTestId('grant-all').click();
     await chooseSensor(mine, SENSOR);

@@ -1,7 +1,7 @@
 import { expect } from '@jest/globals';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { chooseSensor, dragSlider, eventually, openPhone, signIn, storedInBrowser, type Lab, type Phone, openDrawerEntry, oneLabPerFile } from './lab';
+import { chooseSensor, dragSlider, eventually, newParticipant, openPhone, signIn, storedInBrowser, type Lab, type Phone, openDrawerEntry, oneLabPerFile } from './lab';
 
 /** The questionnaire as shipped: sections in file order, each with its questions and their kinds. */
 const sections = Object.entries(
@@ -56,8 +56,10 @@ describe('the phone in a browser', () => {
   test('daily questionnaire: every page answered, the thank-you dialog, a new home, and the answers at the stand-in', async () => {
     phone = await openPhone(lab);
     const { app } = phone;
-    await lab.stack.standin.setQuestionnaire('demo', true);
-    await signIn(phone, 'demo', password());
+    // a participant of its own: the questionnaire is still to answer today, also on a retry
+    const user = await newParticipant(lab, 'questionnaire', true);
+    const answersBefore = (await lab.stack.standin.received(0, 1000)).filter((item) => item.path === 'answers.php').length;
+    await signIn(phone, user.username, user.password);
     await app.getByRole('button', { name: 'My Daily Data' }).click();
     const chosen: string[] = [];
     for (const [index, [title, questions]] of sections.entries()) {
@@ -82,7 +84,6 @@ describe('the phone in a browser', () => {
     await app.getByText('Welcome to BreezeLog', { exact: true }).last().waitFor();
     await app.getByTestId('complete-dialog').waitFor({ state: 'detached' });
 
-    const user = (await lab.stack.standin.data.participants.user('demo'))!;
     const kept = await eventually('the answers at the stand-in', async () => (await lab.stack.standin.data.answers.all(user.id))[0]);
     const body = JSON.parse(kept.body) as { user_id: unknown; answers: unknown };
     const answered = JSON.stringify(body.answers);
@@ -96,7 +97,7 @@ describe('the phone in a browser', () => {
       for (const question of Object.keys(questions)) expect(answered).toContain(JSON.stringify(question).slice(1, -1));
       if (Object.values(questions).some((q) => q.type === 'Text')) expect(answered).toContain(`${title}: fine, thanks`);
     }
-    await phone.page.locator('[data-testid="feed-count-answer"][data-count="1"]').waitFor();
+    await phone.page.locator(`[data-testid="feed-count-answer"][data-count="${answersBefore + 1}"]`).waitFor();
     await phone.screenshot('2-new-home');
     expect(phone.errors).toEqual([]);
   });
@@ -107,7 +108,9 @@ describe('the phone in a browser', () => {
     const sensor = 'AA:BB:CC:00:11:22';
     // Ten times faster timers: the 60-second scan comes every 6 seconds.
     await page.getByTestId('service-speed').selectOption('10');
-    await signIn(phone, 'demo', password());
+    // a participant of its own: the record awaited is this attempt's
+    const user = await newParticipant(lab, 'device-setup');
+    await signIn(phone, user.username, user.password);
     await app.getByText('Welcome to BreezeLog', { exact: true }).waitFor();
 
     await page.getByTestId('grant-all').click();
@@ -120,7 +123,6 @@ describe('the phone in a browser', () => {
     await chooseSensor(phone, sensor, 'AA:BB:CC:00:11:23');
     await phone.screenshot('3-assigned');
 
-    const user = (await lab.stack.standin.data.participants.user('demo'))!;
     const record = await eventually(
       'a sensor record at the stand-in',
       async () => (await lab.stack.standin.data.records.all(user.id))[0],

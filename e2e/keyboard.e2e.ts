@@ -2,7 +2,7 @@ import { expect } from '@jest/globals';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { DEMO_SENSOR } from '../lab/labWorld';
-import { appFrame, eventually, oneLabPerFile, openPhone, type Lab, type Phone } from './lab';
+import { appFrame, eventually, newParticipant, oneLabPerFile, openPhone, type Lab, type Phone } from './lab';
 
 const sections = Object.entries(
   JSON.parse(readFileSync(path.join(__dirname, '..', 'assets', 'questionnaires.json'), 'utf8')) as Record<string, Record<string, { type: string }>>,
@@ -80,20 +80,23 @@ class Keyboard {
   }
 }
 
-/** Elements whose transform moved (three changes within 300 ms: a motion, not a cut), and CSS animations of a transform. */
+/**
+ * Watches every change of an element's transform: the elements whose transform moved (changed
+ * from frame to frame: a motion, not a cut), CSS animations of a transform, and how often each
+ * element with a test id changed its transform at all.
+ */
 async function watchTransforms(phone: Phone): Promise<void> {
   await appFrame(phone).evaluate(() => {
-    // Per element: its last transform, and when it changed. A cut changes it once; a motion
-    // changes it from frame to frame.
+    // Per element: its last transform, and when it changed.
     const seen = new Map<Element, { last: string; at: number[] }>();
-    const w = window as unknown as { movedTransforms: () => string[] };
+    const w = window as unknown as { movedTransforms: () => string[]; transformChanges: () => Record<string, number> };
     new MutationObserver((records) => {
       for (const r of records) {
         const el = r.target as HTMLElement;
         const transform = el.style?.transform ?? '';
         const known = seen.get(el);
         if (!known) {
-          if (transform) seen.set(el, { last: transform, at: [] });
+          seen.set(el, { last: transform, at: [] });
           continue;
         }
         if (known.last === transform) continue;
@@ -101,9 +104,9 @@ async function watchTransforms(phone: Phone): Promise<void> {
         known.at.push(performance.now());
       }
     }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['style'] });
-    // A motion changes a transform at every frame: five changes within 300 ms. (Pages turned by
-    // keyboard as fast as keys go, each a cut, come some 150 ms apart.)
-    const moving = (at: number[]) => at.some((t, i) => i >= 4 && t - at[i - 4] < 300);
+    // A motion changes a transform at every frame: five changes in a row, each within 50 ms of the
+    // one before. Cuts come no closer than the keys that make them (a key and a check of the focus).
+    const moving = (at: number[]) => at.some((_, i) => i >= 4 && at.slice(i - 4, i + 1).every((t, j, five) => j === 0 || t - five[j - 1] < 50));
     const cssMoves: string[] = [];
     const sample = () => {
       for (const animation of document.getAnimations()) {
@@ -119,13 +122,21 @@ async function watchTransforms(phone: Phone): Promise<void> {
       ...[...seen].filter(([, { at }]) => moving(at)).map(([el, { at }]) => `${el.getAttribute('data-testid') ?? el.getAttribute('role') ?? el.nodeName}: ${at.length} changes of its transform`),
       ...new Set(cssMoves),
     ];
+    w.transformChanges = () => {
+      const changes: Record<string, number> = {};
+      for (const [el, { at }] of seen) {
+        const id = el.getAttribute('data-testid');
+        if (id) changes[id] = (changes[id] ?? 0) + at.length;
+      }
+      return changes;
+    };
   });
 }
 
 const movedTransforms = (phone: Phone) => appFrame(phone).evaluate(() => (window as unknown as { movedTransforms: () => string[] }).movedTransforms());
+const transformChanges = (phone: Phone) => appFrame(phone).evaluate(() => (window as unknown as { transformChanges: () => Record<string, number> }).transformChanges());
 
 describe('the whole app by keyboard alone', () => {
-  let attempts = 0;
   test.each([
     ['as it comes', 'no-preference'],
     ['with reduced motion asked for', 'reduce'],
@@ -134,9 +145,7 @@ describe('the whole app by keyboard alone', () => {
     const { app, page } = phone;
     await page.emulateMedia({ reducedMotion });
     // A user of its own: each run answers today's questionnaire (a retry too).
-    attempts += 1;
-    const user = { username: `keyboard-${reducedMotion}-${attempts}`, password: 'keyboard-password' };
-    await lab.stack.standin.addUser({ ...user, firstname: 'Demo', lastname: 'User', questionnaireEnabled: true });
+    const user = await newParticipant(lab, `keyboard-${reducedMotion}`, true);
     await app.getByText('LOGIN', { exact: true }).waitFor();
     await watchTransforms(phone);
     const keys = new Keyboard(phone);
@@ -151,8 +160,13 @@ describe('the whole app by keyboard alone', () => {
     }
 
     expect(keys.problems).toEqual([]);
-    if (reducedMotion === 'reduce') expect(await movedTransforms(phone)).toEqual([]);
-    else expect((await movedTransforms(phone)).length).toBeGreaterThan(0);
+    if (reducedMotion === 'reduce') {
+      expect(await movedTransforms(phone)).toEqual([]);
+      // the pages were turned by cuts that change no transform at all, however fast the keys came
+      expect((await transformChanges(phone))['pager-track'] ?? 0).toBe(0);
+    } else {
+      expect(await movedTransforms(phone)).toEqual(expect.arrayContaining([expect.stringMatching(/^pager-track: /)]));
+    }
     expect(phone.errors).toEqual([]);
   });
 });

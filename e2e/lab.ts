@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Frame, type FrameLocator, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Frame, type FrameLocator, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium';
 import { startLabStack, type LabStack } from '../scripts/labStack';
 
@@ -73,8 +73,9 @@ export interface Phone {
 /** The window the lab opens in unless a test names another. */
 export const DEFAULT_VIEWPORT = { width: 1400, height: 900 };
 
-export async function openPhone(lab: Lab, viewport: { width: number; height: number } = DEFAULT_VIEWPORT): Promise<Phone> {
-  const context = await lab.browser.newContext({ viewport });
+/** `options`: the browser's own settings for this phone (its language, its zone...). */
+export async function openPhone(lab: Lab, viewport: { width: number; height: number } = DEFAULT_VIEWPORT, options: BrowserContextOptions = {}): Promise<Phone> {
+  const context = await lab.browser.newContext({ ...options, viewport });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -90,6 +91,20 @@ export async function openPhone(lab: Lab, viewport: { width: number; height: num
       await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
     },
   };
+}
+
+let participantsMade = 0;
+
+/**
+ * A participant of one attempt of a test, made at the lab's stand-in: a retry runs on the same
+ * lab, after the other tests of its block, and gets a participant of its own, with nothing
+ * answered, sent or chosen yet.
+ */
+export async function newParticipant(lab: Lab, name: string, questionnaireEnabled = false): Promise<{ id: number; username: string; password: string }> {
+  const username = `${name}-${(participantsMade += 1)}`;
+  const password = `${name}-password`;
+  const { id } = await lab.stack.standin.addUser({ username, password, firstname: 'Demo', lastname: 'User', questionnaireEnabled });
+  return { id, username, password };
 }
 
 /** Signs in on the sign-in screen with the given credentials. */

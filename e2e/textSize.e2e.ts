@@ -1,7 +1,7 @@
 import { expect } from '@jest/globals';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { appFrame, oneLabPerFile, openDrawerEntry, openPhone, signIn, standingStill, type Lab, type Phone } from './lab';
+import { appFrame, newParticipant, oneLabPerFile, openDrawerEntry, openPhone, signIn, standingStill, type Lab, type Phone } from './lab';
 
 const sections = Object.entries(
   JSON.parse(readFileSync(path.join(__dirname, '..', 'assets', 'questionnaires.json'), 'utf8')) as Record<string, Record<string, { type: string }>>,
@@ -94,7 +94,6 @@ function coveredByMessage(phone: Phone): Promise<string[]> {
   });
 }
 
-let users = 0;
 
 describe('every screen at 200% text', () => {
   test.each([
@@ -111,9 +110,7 @@ describe('every screen at 200% text', () => {
       await phone!.screenshot(`text-200-${window.width}-${state.replace(/[^a-z0-9]+/gi, '-')}`);
     };
     // A user of its own: each run answers today's questionnaire.
-    const user = `text-size-${(users += 1)}`;
-    const password = 'text-size-password';
-    await lab.stack.standin.addUser({ username: user, password, firstname: 'Demo', lastname: 'User', questionnaireEnabled: true });
+    const { username: user, password } = await newParticipant(lab, 'text-size', true);
     await app.getByText('LOGIN', { exact: true }).waitFor();
     if (frameWidth !== null) await setWindowWidth(phone, frameWidth);
     await setBrowserTextSize(phone, 200);

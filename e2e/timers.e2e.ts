@@ -1,7 +1,7 @@
 import { expect } from '@jest/globals';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { appFrame, oneLabPerFile, openPhone, signIn, type Lab, type Phone } from './lab';
+import { appFrame, newParticipant, oneLabPerFile, openPhone, signIn, type Lab, type Phone } from './lab';
 
 const sections = Object.entries(
   JSON.parse(readFileSync(path.join(__dirname, '..', 'assets', 'questionnaires.json'), 'utf8')) as Record<string, Record<string, { type: string }>>,
@@ -13,15 +13,13 @@ let phone: Phone | undefined;
 oneLabPerFile((started) => (lab = started), () => phone, () => (phone = undefined));
 
 const WRONG = 'The username or password you entered is incorrect. Please try again.';
-let users = 0;
 
 /** A user of its own with the questionnaire on, signed in on a new phone; the home screen is shown. */
 async function signedIn(): Promise<Phone> {
   const opened = await openPhone(lab, { width: 1400, height: 1100 });
-  const username = `timers-${(users += 1)}`;
-  await lab.stack.standin.addUser({ username, password: 'timers-password', firstname: 'Demo', lastname: 'User', questionnaireEnabled: true });
+  const { username, password } = await newParticipant(lab, 'timers', true);
   await opened.app.getByText('LOGIN', { exact: true }).waitFor();
-  await signIn(opened, username, 'timers-password');
+  await signIn(opened, username, password);
   await opened.app.getByText('Welcome to BreezeLog', { exact: true }).waitFor();
   return opened;
 }

@@ -5,6 +5,7 @@ import { Messages } from '../questionnaire/submission';
 import { BrandGradient } from '../ui/BrandGradient';
 import { useMessages, type TransientMessage } from '../ui/messages';
 import { useNavigator, useScreen } from '../ui/stack';
+import { useSystemSettings } from '../ui/systemSettings';
 import { colors } from '../ui/theme';
 import { TitleBar } from '../ui/TitleBar';
 import { SectionPageView } from './dailyData/SectionPageView';
@@ -41,6 +42,7 @@ export function DailyData() {
   const { turnToPortrait } = useLandscape(platform);
   const { sections, failed: questionnaireFailed } = useQuestionnaire(platform);
   const pager = usePager(platform.clock);
+  const { reduceMotion } = useSystemSettings();
   const { areAllQuestionsAnswered, selectedOptions } = useSelectedOptions(platform);
   const [medicationChanged, setMedicationChanged] = useState(false);
   const [pagerWidth, setPagerWidth] = useState(size.width);
@@ -93,6 +95,9 @@ export function DailyData() {
 
   const pagerShift = useMemo(() => Animated.multiply(pager.position, -pagerWidth), [pager.position, pagerWidth]);
   const shownPages = pager.shown.filter((i) => i >= 0 && i <= last);
+  // With reduced motion the track stands still and the page in view is laid out in place: a cut
+  // changes no transform (a browser or a screen that eases transforms cannot make it a motion).
+  const track = reduceMotion ? { shift: [], first: pager.page } : { shift: [{ translateX: pagerShift }], first: 0 };
   return (
     // Android draws the app edge to edge and does not shrink the window for the keyboard.
     <KeyboardAvoidingView behavior="padding" style={styles.fill} testID="daily-data">
@@ -100,7 +105,7 @@ export function DailyData() {
       <View style={styles.fill} onLayout={(e) => setPagerWidth(e.nativeEvent.layout.width)}>
         <BrandGradient />
         <Animated.View
-          style={[styles.pagerTrack, { width: pagerWidth * Math.max(1, sections.length), transform: [{ translateX: pagerShift }] }]}
+          style={[styles.pagerTrack, { width: pagerWidth * Math.max(1, sections.length), transform: track.shift }]}
           testID="pager-track"
         >
           {shownPages.map((index) => (
@@ -110,7 +115,7 @@ export function DailyData() {
                 if (node) pageBoxes.set(index, node);
                 else pageBoxes.delete(index);
               }}
-              style={[styles.pageBox, { left: index * pagerWidth, width: pagerWidth }]}
+              style={[styles.pageBox, { left: (index - track.first) * pagerWidth, width: pagerWidth }]}
               testID={`page-${index}`}
             >
               <SectionPageView

@@ -1,5 +1,5 @@
 import { act, fireEventAsync, screen } from '@testing-library/react-native';
-import { AccessibilityInfo, NativeModules } from 'react-native';
+import { AccessibilityInfo, NativeModules, StyleSheet } from 'react-native';
 import type { Standin } from '#/standin';
 import { refreshSystemSettings } from '#/app/ui/systemSettings';
 import { REDUCED_FADE_MS } from '../useShowHide';
@@ -109,7 +109,7 @@ describe('with reduced motion asked for, moves are cuts and fades are short', ()
     expect(sent().map((m) => described(m, 0))).toEqual([`easeInOut ${REDUCED_FADE_MS} ms`]);
   });
 
-  it('a page turn is a cut: no motion runs and the next page is in view at once', async () => {
+  it('a page turn is a cut: no motion runs, the track has no transform to change and the next page is in view at once', async () => {
     const service = await startService();
     try {
       const { clock } = await openDailyData({ serviceUrl: service.standin.url });
@@ -118,6 +118,9 @@ describe('with reduced motion asked for, moves are cuts and fades are short', ()
       await act(async () => clock.advance(0));
       expect(sent()).toEqual([]);
       expect(screen.getByText('Daily Data - Place')).toBeTruthy();
+      // the page in view is laid out where the track stands, so the cut changed no transform
+      expect(StyleSheet.flatten(screen.getByTestId('pager-track').props.style).transform).toEqual([]);
+      expect(StyleSheet.flatten(screen.getByTestId('page-1').props.style).left).toBe(0);
     } finally {
       await service.standin.close();
     }

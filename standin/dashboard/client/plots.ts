@@ -29,6 +29,12 @@ const isoTicks = (_u: UPlot, splits: number[]) =>
     return i === 0 || time === '00:00' ? `${time}\n${iso.slice(0, 10)}` : time;
   });
 
+/**
+ * The value axis in the tables' style ("1.25", "1500"): uPlot's own writes the browser's language
+ * ("1,25", "1.500"). Twelve significant digits drop the float's tail of a split (0.30000000000000004).
+ */
+const plainNumbers = (_u: UPlot, splits: number[]) => splits.map((v) => String(Number(v.toPrecision(12))));
+
 /** Seconds on the plots' wall-clock axis of a diary's date and time. */
 export const diaryMoment = (day: ParticipantView['diary'][number]) => Date.parse(`${day.date}T${day.time ?? '12:00:00'}Z`) / 1000;
 
@@ -53,7 +59,7 @@ function plot(container: HTMLElement, reading: Reading, data: ParticipantView, m
       scales: { x: { time: true, range: () => rangeSeconds }, y: guideline ? { range: (_u, min, max) => [Math.min(0, min), Math.max(max, guideline.value * 1.15)] } : {} },
       series,
       // a date under a tick is about 75 px wide: ticks at least 90 px apart keep the dates apart at 320 px
-      axes: [{ label: 'Local time', values: isoTicks, size: 50, space: 90 }, { label: reading.unit, size: 60 }],
+      axes: [{ label: 'Local time', values: isoTicks, size: 50, space: 90 }, { label: reading.unit, size: 60, values: plainNumbers }],
       hooks: {
         // the span drawn, on the plot's box, in the page's date style
         setScale: [
