@@ -322,8 +322,10 @@ async function mayUpload({ ctx, store }: CompleteMessage, stamped: string): Prom
 }
 
 /**
- * Uploads the record kept; once the service holds it (accepted, or the duplicate answer: it had it
- * already), it leaves the list held.
+ * Uploads the record kept; once the service accepted it, it leaves the list held. The duplicate
+ * answer is shown as the service gave it ("Success: false") and the record stays: the backup, which
+ * takes the duplicate answer as held, removes it on its next run. So the read cycle removes a record
+ * only on an answer it can show as a success, and nothing is removed on a guess.
  */
 async function uploadKept(read: CompleteMessage, stamped: string): Promise<void> {
   const { ctx } = read;
@@ -345,10 +347,10 @@ async function uploadKept(read: CompleteMessage, stamped: string): Promise<void>
     default:
       break;
   }
-  const held = result.kind === 'accepted' || result.kind === 'duplicate';
+  const success = result.kind === 'accepted';
   const shownMessage = shownMember(result.kind === 'accepted' ? result.value.message : result.message);
-  await processLine(ctx, `BluetoothProcess - Server response: ${shownMessage}, Success: ${held}`);
-  if (!held) return;
+  await processLine(ctx, `BluetoothProcess - Server response: ${shownMessage}, Success: ${success}`);
+  if (!success) return;
   await processLine(ctx, 'BluetoothProcess - Data successfully sent, clearing local records...');
   await removeUploaded(ctx, stamped);
 }

@@ -172,19 +172,14 @@ describe('storing and uploading', () => {
     expect((await fx.process()).at(-1)).toBe('BluetoothProcess - Disconnected from device');
   });
 
-  it('takes the duplicate answer as accepted: the service holds the record, so it leaves the phone as an accepted one does', async () => {
+  it('shows the duplicate answer as the service gave it and keeps the record, which the backup takes off the phone', async () => {
     standin.setFaults({ 'sensors_val.php': () => 'duplicate' });
     const fx = await cycle();
     const [held] = fx.stored();
-    expect(await fx.process()).toContain(`BluetoothProcess - Server response: ${DUPLICATE_ANSWER}, Success: true`);
-    expect(fx.waiting(fx.ctx)).toEqual([]);
+    expect(await fx.process()).toContain(`BluetoothProcess - Server response: ${DUPLICATE_ANSWER}, Success: false`);
+    expect(await fx.process()).not.toContain('BluetoothProcess - Data successfully sent, clearing local records...');
+    expect(fx.waiting(fx.ctx)).toEqual([held]);
     expect(fx.device.written).toEqual(['OK']);
-
-    // The next reading's write carries the removal, as after an accepted upload.
-    standin.setFaults({});
-    await fx.run();
-    expect(fx.stored()).not.toContain(held);
-    expect(fx.waiting(fx.ctx)).toEqual([]);
   });
 
   it('reloads records stored earlier and keeps them when uploading a new one', async () => {
