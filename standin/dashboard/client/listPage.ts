@@ -48,7 +48,7 @@ function participantsTable(dashboard: Dashboard, data: ListAnswer, move: MoveLis
       el('tbody', {}, data.items.map((p) => participantRow(p, toggle))),
       el('tfoot', {}, [
         el('tr', { 'data-summary': 'study' }, [
-          el('th', { scope: 'row', text: `Whole study: ${data.summary.participants} participants` }),
+          el('th', { scope: 'row', text: `Whole study: ${data.summary.participants} ${data.summary.participants === 1 ? 'participant' : 'participants'}` }),
           el('td', { text: `${data.summary.withReadings} with readings` }),
           el('td', {}),
           el('td', { text: `${data.summary.minutes} minutes with a reading` }),
