@@ -60,8 +60,8 @@ export class DurabilityWatch {
   }
 
   /** The settings as a new connection of the pool sees them, read as its first statement. */
-  checkConnection(query: (text: string) => Promise<{ rows: { name: string; setting: string | null }[] }>): void {
-    query(DURABILITY_QUERY).then(
+  checkConnection(query: (text: string) => Promise<{ rows: { name: string; setting: string | null }[] }>): Promise<void> {
+    return query(DURABILITY_QUERY).then(
       (result) => this.take(durabilityOf(result.rows)),
       () => undefined, // a connection that fails fails its request, which says so
     );

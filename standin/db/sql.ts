@@ -227,8 +227,19 @@ export class PostgresSql implements Sql {
   }
 
   /** Runs a listener on each new connection of the pool, before it serves a statement (pg-pool's 'connect' event, emitted in _acquireClient before the client is handed out). */
-  onNewConnection(listener: (query: (text: string) => Promise<pg.QueryResult>) => void): void {
-    this.pool.on('connect', (client) => listener((text) => client.query(text)));
+  /**
+   * Runs a check on each new connection before the pool hands it out: pg-pool calls its `verify`
+   * option in `_acquireClient` and gives the client to the waiting request only once `done` is
+   * called, so the check's statement never runs beside the request's on one client (which pg
+   * deprecates, and pg 9 refuses). A check that fails passes the connection on all the same: the
+   * request on it fails by itself if the connection is broken.
+   */
+  onNewConnection(listener: (query: (text: string) => Promise<pg.QueryResult>) => Promise<void>): void {
+    const before = this.pool.options.verify;
+    this.pool.options.verify = (client, done) => {
+      const checked = new Promise<void>((resolve) => (before ? before(client, () => resolve()) : resolve()));
+      void checked.then(() => listener((text) => client.query(text))).then(() => done(), () => done());
+    };
   }
 
   async close(): Promise<void> {

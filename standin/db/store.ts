@@ -56,7 +56,7 @@ export class Store {
   }
 
   /** On PostgreSQL, a listener run with each new connection of the pool before it serves a statement; nothing on SQLite. */
-  onNewConnection(listener: (query: (text: string) => Promise<{ rows: any[] }>) => void): void {
+  onNewConnection(listener: (query: (text: string) => Promise<{ rows: any[] }>) => Promise<void>): void {
     if (this.sql instanceof PostgresSql) this.sql.onNewConnection(listener);
   }
 
