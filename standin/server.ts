@@ -227,7 +227,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     checkDeclaredLength(req, maxBodyBytes);
     const unsafe = route.keeps ? durability?.refusal() : undefined;
     if (unsafe) throw unsafe;
-    const bearer = route.role === 'anyone' ? undefined : await bearerUser(req, route.rechecksToken && data.engine === 'postgres');
+    const bearer = route.role === 'anyone' ? undefined : await bearerUser(req, route.rechecksToken);
     const user = bearer?.user ?? null;
     const body = await readBody(req, maxBodyBytes);
     const fault = faults.hooked(path) ? await faults.take(res, path, user, body) : undefined;

@@ -198,6 +198,8 @@ export const Q = {
   // tokens that expire, revoked by name
   userByFreshToken:
     'SELECT u.id, u.username, u.firstname, u.lastname, u.questionnaire_enabled FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.created_at > ?',
+  /** Whether a token the process remembers is still the user's and fresh (a write checks it again in its transaction). */
+  tokenHolds: 'SELECT 1 AS ok FROM tokens WHERE token_hash = ? AND created_at > ? AND user_id = ?',
   deleteOldTokens: 'DELETE FROM tokens WHERE created_at <= ?',
   /** A user's tokens beyond the newest few are dropped (the oldest first). */
   deleteTokensBeyond:
