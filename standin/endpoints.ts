@@ -42,6 +42,8 @@ function localDate(date: Date): string {
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 }
 
+/** What a write gives when the token it checked again is no longer good: nothing was kept, and the request is refused. */
+const TOKEN_GONE = Symbol('token gone');
 const RECORD_SAVED = { success: true, message: RECORD_SAVED_MESSAGE };
 const DUPLICATE_RECORD = { success: false, message: DUPLICATE_RECORD_MESSAGE };
 
@@ -79,6 +81,17 @@ export function pathHandlers(data: Store, now: () => Date, signIn: SignInOptions
   const refuseToken = (token: string): never => {
     signIn.tokens?.forget(token);
     throw new Refusal(401, 'unauthorized', 'The bearer token is not valid.', { 'WWW-Authenticate': 'Bearer' });
+  };
+
+  /**
+   * The two paths whose token's user may come from the process's last few seconds' lookups
+   * (tokenCache.ts) check the token again in the transaction that keeps the write, so that a token
+   * revoked meanwhile, by this process or another on the same database, is refused by the next request.
+   */
+  const tokenStillHolds = async (store: Store, token: string | undefined, userId: number) => token === undefined || store.participants.tokenHolds(token, userId, signIn.tokenLifetimeMs);
+  const refusedOr = async (token: string | undefined, written: Promise<unknown>) => {
+    const answer = await written;
+    return answer === TOKEN_GONE ? refuseToken(token!) : answer;
   };
 
   const emptyBody = (path: Endpoint, body: Buffer) => {
@@ -136,14 +149,15 @@ export function pathHandlers(data: Store, now: () => Date, signIn: SignInOptions
         if (outcome === 'refused') refuseToken(token);
         return outcome === 'accepted' ? RECORD_SAVED : DUPLICATE_RECORD;
       }
-      return writes.submit(async (store) => {
+      return refusedOr(token, writes.submit(async (store) => {
+        if (!(await tokenStillHolds(store, token, user.id))) return TOKEN_GONE;
         if (!stamp.ok) return keep(store)({ success: false, message: stamp.reason });
         if (stamp.key.userId !== user.id) {
           return keep(store)({ success: false, message: `The record's #id_user ${stamp.key.userId} is not the signed-in user.` });
         }
         const outcome = await store.records.insertRecord(user.id, stamp.key.dateTime, message);
         return keep(store)(outcome === 'accepted' ? RECORD_SAVED : DUPLICATE_RECORD);
-      }, rowKey(user.id, stamp.ok ? stamp.key.dateTime : ''));
+      }, rowKey(user.id, stamp.ok ? stamp.key.dateTime : '')));
     }),
 
     'saveLog.php': bearer('saveLog.php', async ({ user, token, body, text, contentType }, keep) => {
@@ -154,10 +168,11 @@ export function pathHandlers(data: Store, now: () => Date, signIn: SignInOptions
         if (outcome === 'refused') refuseToken(token);
         return saved;
       }
-      return writes.submit(async (store) => {
+      return refusedOr(token, writes.submit(async (store) => {
+        if (!(await tokenStillHolds(store, token, user.id))) return TOKEN_GONE;
         await store.log.addLogLine(user.id, line.type, line.message);
         return keep(store)({ success: true, message: LOG_SAVED_MESSAGE });
-      });
+      }));
     }),
   };
 }

@@ -139,6 +139,13 @@ export function isLoopbackHost(host: string): boolean {
 
 const MAX_REJECTIONS = 100;
 
+/** How many Host headers a request has (rawHeaders alternates names and values), without an array per request. */
+function hostHeaders(raw: string[]): number {
+  let found = 0;
+  for (let i = 0; i < raw.length; i += 2) if (raw[i].length === 4 && raw[i].toLowerCase() === 'host') found++;
+  return found;
+}
+
 export async function startStandin(options: StandinOptions = {}): Promise<Standin> {
   const now = options.now ?? (() => new Date());
   const basePath = normaliseBasePath(options.basePath ?? '/');
@@ -227,7 +234,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     checkDeclaredLength(req, maxBodyBytes);
     const unsafe = route.keeps ? durability?.refusal() : undefined;
     if (unsafe) throw unsafe;
-    const bearer = route.role === 'anyone' ? undefined : await bearerUser(req, route.rechecksToken && data.engine === 'postgres');
+    const bearer = route.role === 'anyone' ? undefined : await bearerUser(req, route.rechecksToken);
     const user = bearer?.user ?? null;
     const body = await readBody(req, maxBodyBytes);
     const fault = faults.hooked(path) ? await faults.take(res, path, user, body) : undefined;
@@ -240,7 +247,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
 
   async function route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     // Node keeps the first of two Host headers; which one a proxy or the dashboard's check reads is then a guess
-    if (req.rawHeaders.filter((name, i) => i % 2 === 0 && name.toLowerCase() === 'host').length > 1) {
+    if (hostHeaders(req.rawHeaders) > 1) {
       throw new Refusal(400, 'bad_request', 'The request has more than one Host header.');
     }
     const origin = req.headers.origin;
@@ -312,14 +319,17 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
         print(`standin: ${req.method ?? ''} ${req.url ?? ''}: the client closed the connection before the answer`);
       }
     });
-    res.on('finish', () =>
-      options.onRequest?.({
-        method: req.method ?? '',
-        path: req.url ?? '',
-        status: res.statusCode,
-        ms: Number(process.hrtime.bigint() - started) / 1e6,
-      }),
-    );
+    const onRequest = options.onRequest;
+    if (onRequest) {
+      res.on('finish', () =>
+        onRequest({
+          method: req.method ?? '',
+          path: req.url ?? '',
+          status: res.statusCode,
+          ms: Number(process.hrtime.bigint() - started) / 1e6,
+        }),
+      );
+    }
     route(req, res).catch((error: unknown) => {
       // The client went away: the close handler above says so. (req.destroyed alone says only that
       // the body has been read, so an error after reading it must still be answered.)

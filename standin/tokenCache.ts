@@ -1,8 +1,9 @@
 /**
  * The users of bearer tokens, remembered for a few seconds by one process, so that a phone's
  * sensor post does not cost a round trip to the database for its token before the write. Only a
- * path whose write checks the token again in its own statement uses it (sensors_val.php and
- * saveLog.php on PostgreSQL, db/postRecords.ts): a token revoked meanwhile is refused there by the next request on
+ * path whose write checks the token again where it keeps the write uses it (sensors_val.php and
+ * saveLog.php: on PostgreSQL in their own statement, db/postRecords.ts; otherwise in the write's
+ * transaction, endpoints.ts): a token revoked meanwhile is refused there by the next request on
  * every process, and forgotten here. Every other path asks the database each time.
  */
 import type { User } from './types';

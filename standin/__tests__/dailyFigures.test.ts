@@ -92,6 +92,20 @@ describe.each(ENGINES)('daily figures on $name', (engine) => {
     expect([view.count, view.repeats]).toEqual([3, 1]);
   });
 
+  test.each([
+    ['letters beyond one UTF-16 unit', 'NO2:1 note:\u{1F32C}\u00e9 PM2_5:10'],
+    ['U+0000', 'NO2:1\u0000 PM2_5:10'],
+    ['the marker PostgreSQL keeps U+0000 under at its start', '\u0001NO2:1 PM2_5:10'],
+  ])('a repeat is found in a text with %s, and a longer text beginning with it is no repeat', async (_, text) => {
+    const ada = await store.participants.addUser({ username: 'ada', password: 'password 1', firstname: 'Ada', lastname: 'A' });
+    const at = (minute: number) => stampOf(new Date(2024, 4, 7, 9, minute, 0));
+    await store.records.insertRecord(ada.id, at(0), `${text} more`);
+    await store.records.insertRecord(ada.id, at(1), text);
+    await store.records.insertRecord(ada.id, at(2), text);
+    const records = await store.records.all(ada.id);
+    expect(records.map((r) => r.repeatOf)).toEqual([null, null, records[1].id]);
+  });
+
   test('the diary alert: questionnaire on and no answer two days or more in a row up to yesterday, longest first', async () => {
     const add = (username: string, questionnaireEnabled = true) => store.participants.addUser({ username, password: 'password 1', firstname: username, lastname: 'X', questionnaireEnabled });
     const [ok, two, never, off, fresh] = [await add('ok'), await add('two'), await add('never'), await add('off', false), await add('fresh')];

@@ -176,6 +176,13 @@ export function serverCases(engine: Engine): void {
       expect(parsed(await signIn(standin.url, 'ali\u0000ce', PASSWORD))).toMatchObject({ status: 'error' });
     });
 
+    test('a text with a lone surrogate (JSON allows the escape) is kept, U+FFFD in its place as the driver encodes it', async () => {
+      const text = stamped(userId, '2024-05-01 10:00:00.000', 'rowdata note:\ud800 NO2:1');
+      expect(await post(text)).toMatchObject({ success: true });
+      // better-sqlite3 writes the surrogate's three bytes, read back as three U+FFFD; pg writes one
+      expect((await standin.data.records.all()).map((r) => r.data)).toEqual([expect.stringMatching(/^rowdata note:\ufffd+ NO2:1#id_user:\d+#DateTime:2024-05-01 10:00:00\.000$/)]);
+    });
+
     test("a record stamped with another user's id is refused", async () => {
       const answer = await post(stamped(userId + 1, '2024-05-01 13:45:07.123'));
       expect(answer).toEqual({ success: false, message: expect.stringContaining('not the signed-in user') });

@@ -6,7 +6,7 @@ import { main } from '../cli';
 import { openStore } from '../db/open';
 import { startStandin, type Standin } from '../server';
 import { ENGINES } from './engines';
-import { parsed, postJson, raw, signIn } from './helpers';
+import { parsed, postJson, raw, signIn, stamped } from './helpers';
 
 const PASSWORD = 'phone password 1';
 const DAY = 24 * 3600 * 1000;
@@ -46,6 +46,21 @@ describe.each(ENGINES)('phone tokens on $name', (engine) => {
     expect(parsed(await signIn(standin.url, 'ada', PASSWORD)).status).not.toBe('success');
     const fresh = parsed(await signIn(standin.url, 'ada', 'a new password 2')).token_id;
     expect(await visibility(fresh)).toBe(200);
+  });
+
+  test('a token revoked after the process remembered it is refused by the next record and log line, which keep nothing', async () => {
+    await start();
+    const token = await tokenOf();
+    const user = (await standin.data.participants.user('ada'))!;
+    const record = (second: string) => postJson(standin.url, 'sensors_val.php', token, { data: stamped(user.id, `2024-05-10 11:00:${second}.000`) });
+    const log = () => postJson(standin.url, 'saveLog.php', token, { type: 'status', message: 'a line' });
+    // these two lookups are what the process remembers
+    expect([(await record('00')).status, (await log()).status]).toEqual([200, 200]);
+    await standin.data.participants.revokeTokens(user.id);
+    const [refusedRecord, refusedLine] = [await record('01'), await log()];
+    expect([refusedRecord.status, refusedLine.status]).toEqual([401, 401]);
+    expect((await standin.data.records.all(user.id)).map((r) => r.dateTime)).toEqual(['2024-05-10 11:00:00.000000']);
+    expect(await standin.data.log.all(user.id)).toHaveLength(1);
   });
 
   test('revoking one user\'s tokens leaves other users signed in', async () => {

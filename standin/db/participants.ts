@@ -94,6 +94,11 @@ export class Participants extends StorePart {
     return row && toUser(row);
   }
 
+  /** Whether the token is still good and the given user's: checked again by a write whose user the process remembered (tokenCache.ts). */
+  async tokenHolds(token: string, userId: number, lifetimeMs = DEFAULT_TOKEN_LIFETIME_MS): Promise<boolean> {
+    return (await this.sql.get('tokenHolds', [sha256Hex(token), this.ago(lifetimeMs), userId])) !== undefined;
+  }
+
   /** Revokes every token of the named user; gives how many there were. */
   async revokeTokensOf(username: string): Promise<number> {
     if (!(await this.user(username))) throw new Error(`No user named "${username}".`);

@@ -21,8 +21,11 @@ const inputTypes = ['text', 'bigint', 'text', 'text', 'text', 'text', 'text', 't
 const bucketSums = BUCKET_COLUMNS.map((c) => `${c} = daily_figures.${c} + excluded.${c}`).join(', ');
 const kept = 'SELECT 1 FROM candidates c JOIN ins ON ins.user_id = c.user_id AND ins.date_time = c.date_time';
 
+// The posts come as one JSON array of objects (JSON.stringify is native; a text array per column
+// costs pg's escaping of every element in JavaScript), read by the database into typed columns.
 export const POST_RECORDS_POSTGRES = `WITH input AS (
-    SELECT * FROM unnest(${inputTypes.map((t) => `CAST(? AS ${t}[])`).join(', ')}) WITH ORDINALITY AS i(${inputColumns.join(', ')}, n)
+    SELECT * FROM ROWS FROM (json_to_recordset(CAST(? AS json)) AS (${inputColumns.map((c, i) => `${c} ${inputTypes[i]}`).join(', ')}))
+      WITH ORDINALITY AS i(${inputColumns.join(', ')}, n)
   ), authed AS (
     SELECT i.* FROM input i WHERE EXISTS (SELECT 1 FROM tokens t WHERE t.token_hash = i.token_hash AND t.created_at > ? AND t.user_id = i.user_id)
   ), candidates AS (
@@ -79,16 +82,20 @@ export interface BatchedPost {
   body: string;
 }
 
-/** The statement's parameters: a column array per input column, then the freshness bound, the receipt time (twice) and the two answers. */
+/** The statement's parameters: the posts as a JSON array of objects keyed by input column, then the freshness bound, the receipt time (twice) and the two answers. */
 export function postRecordsParams(posts: BatchedPost[], freshSince: string, receivedAt: string, accepted: string, duplicate: string): unknown[] {
-  const column = <T>(f: (p: BatchedPost) => T) => posts.map(f);
-  return [
-    column((p) => p.tokenHash), column((p) => p.userId), column((p) => p.dateTime), column((p) => p.data), column((p) => p.reading),
-    column((p) => p.nearFrom), column((p) => p.nearTo), column((p) => p.minuteFrom), column((p) => p.minuteTo), column((p) => p.day),
-    column((p) => p.delay), column((p) => p.bucket), ...READING_COLUMNS.map((_, i) => column((p) => p.values[i])),
-    column((p) => p.contentType), column((p) => p.body),
-    freshSince, receivedAt, receivedAt, accepted, duplicate,
-  ];
+  const input = posts.map((p) => {
+    const row: Record<string, unknown> = {
+      token_hash: p.tokenHash, user_id: p.userId, date_time: p.dateTime, data: p.data, reading: p.reading,
+      near_from: p.nearFrom, near_to: p.nearTo, minute_from: p.minuteFrom, minute_to: p.minuteTo, day: p.day,
+      delay: p.delay, bucket: p.bucket,
+    };
+    READING_COLUMNS.forEach((_, i) => (row[`v${i}`] = p.values[i]));
+    row.content_type = p.contentType;
+    row.body = p.body;
+    return row;
+  });
+  return [JSON.stringify(input), freshSince, receivedAt, receivedAt, accepted, duplicate];
 }
 
 /** A phone's log line and its journal entry in one statement, the token checked again as for a record (one post a statement: log lines are light). Parameters: token hash, fresh since, user id, type, message, received at, content type, body, answer. */
@@ -110,8 +117,10 @@ export const POST_QUERIES = {
 /**
  * Whether a post's texts can go through the one statement: PostgreSQL keeps a text holding U+0000
  * under a marker (sql.ts), which the statement's comparison of reading texts would not see
- * through; such a post takes the several statements instead.
+ * through, and the statement's JSON cannot carry U+0000 or a lone surrogate into a text (the
+ * several statements keep a lone surrogate as U+FFFD, as pg encodes it); such a post takes the
+ * several statements instead.
  */
 export function fitsOneStatement(...texts: string[]): boolean {
-  return texts.every((text) => !text.includes('\u0000') && !text.startsWith('\u0001'));
+  return texts.every((text) => !text.includes('\u0000') && !text.startsWith('\u0001') && text.isWellFormed());
 }

@@ -98,6 +98,11 @@ export const Q = {
     `INSERT INTO sensor_records (user_id, date_time, data, received_at, repeat_of, ${READING_COLUMN_LIST}, readings_parsed)
      VALUES (?, ?, ?, ?, ?, ${READING_COLUMNS.map(() => '?').join(', ')}, 1) ON CONFLICT (user_id, date_time) DO NOTHING`,
   recordsNear: 'SELECT id, data FROM sensor_records WHERE user_id = ? AND date_time >= ? AND date_time <= ? AND repeat_of IS NULL ORDER BY date_time',
+  /** recordsNear, only the records whose text begins with the given reading's (the database compares the prefix, so the rest need not be read). */
+  recordsNearWithPrefix: {
+    sqlite: 'SELECT id, data FROM sensor_records WHERE user_id = ? AND date_time >= ? AND date_time <= ? AND repeat_of IS NULL AND substr(data, 1, length(?)) = ? ORDER BY date_time',
+    postgres: 'SELECT id, data FROM sensor_records WHERE user_id = ? AND date_time >= ? AND date_time <= ? AND repeat_of IS NULL AND left(data, length(?)) = ? ORDER BY date_time',
+  },
   records: `SELECT ${RECORD_COLUMNS} FROM sensor_records WHERE ${ANY_USER} ORDER BY id`,
   insertLog: 'INSERT INTO log_lines (user_id, type, message, received_at) VALUES (?, ?, ?, ?)',
   logLines: `SELECT ${LOG_COLUMNS} FROM log_lines WHERE ${ANY_USER} ORDER BY id`,
@@ -198,6 +203,8 @@ export const Q = {
   // tokens that expire, revoked by name
   userByFreshToken:
     'SELECT u.id, u.username, u.firstname, u.lastname, u.questionnaire_enabled FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.created_at > ?',
+  /** Whether a token the process remembers is still the user's and fresh (a write checks it again in its transaction). */
+  tokenHolds: 'SELECT 1 AS ok FROM tokens WHERE token_hash = ? AND created_at > ? AND user_id = ?',
   deleteOldTokens: 'DELETE FROM tokens WHERE created_at <= ?',
   /** A user's tokens beyond the newest few are dropped (the oldest first). */
   deleteTokensBeyond:

@@ -5,7 +5,7 @@ import { stampSeconds, stampText } from '../wallClock';
 import { bucketOf, DELAY_BUCKETS, delaysOf, figuresOf, type DailyFigures, type FigureRow } from './dailyFigures';
 import { exportUsers, keysetPages, PAGE, rangeOf } from './exportPages';
 import { StorePart } from './part';
-import { POST_RECORDS_POSTGRES, postRecordsParams, type BatchedPost } from './postRecords';
+import { fitsOneStatement, POST_RECORDS_POSTGRES, postRecordsParams, type BatchedPost } from './postRecords';
 import { readingValues, type ExportRecordRow, type ReadingColumns, type RecordPage } from './readingColumns';
 import { PostgresSql } from './sql';
 
@@ -99,7 +99,12 @@ export class RecordStore extends StorePart {
     const at = stampSeconds(dateTime);
     if (!Number.isFinite(at)) return null;
     const reading = readingText(data);
-    const near = await this.sql.all<{ id: number; data: string }>('recordsNear', [userId, stampText(at - REPEAT_WINDOW_S), stampText(at + REPEAT_WINDOW_S + 1)]);
+    const range = [userId, stampText(at - REPEAT_WINDOW_S), stampText(at + REPEAT_WINDOW_S + 1)];
+    // A text with U+0000 (which SQLite's length() stops at, and PostgreSQL keeps under a marker)
+    // reads them all; any other lets the database keep only those that begin with the reading.
+    const near = fitsOneStatement(reading)
+      ? await this.sql.all<{ id: number; data: string }>('recordsNearWithPrefix', [...range, reading, reading])
+      : await this.sql.all<{ id: number; data: string }>('recordsNear', range);
     const found = near.find((r) => readingText(r.data) === reading);
     return found ? Number(found.id) : null;
   }

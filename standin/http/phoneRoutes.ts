@@ -29,8 +29,9 @@ export interface PhoneRoute extends Route<PhoneRole, PathHandler> {
   /** Keeps what the phone sends (or a sign-in's token): refused while the database's settings could lose it. */
   keeps: boolean;
   /**
-   * On PostgreSQL the statement that keeps the write checks the token again (db/postRecords.ts,
-   * the log line's statement), so the token's user may come from the last few seconds' lookups.
+   * The write checks the token again where it keeps it (on PostgreSQL in its statement,
+   * db/postRecords.ts; otherwise in its transaction), so the token's user may come from the last
+   * few seconds' lookups.
    */
   rechecksToken: boolean;
 }
