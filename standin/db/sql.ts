@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type Database from 'better-sqlite3';
 import pg from 'pg';
 import { MIGRATIONS, LATEST_VERSION, tooNew } from './migrations';
@@ -21,10 +22,18 @@ export interface Sql {
   close(): Promise<void>;
 }
 
+/** The SQLite connection whose transaction the running work belongs to (followed through its awaits). */
+const TRANSACTION_WORK = new AsyncLocalStorage<SqliteSql>();
+
 /**
  * better-sqlite3 is synchronous; each statement is prepared once. A transaction holds a queue so
- * that two requests' transactions never share BEGIN ... COMMIT; the work is expected to await only
- * its own statements, which complete at once, so no other request's statement runs in between.
+ * that two requests' transactions never share BEGIN ... COMMIT. The one connection is shared by
+ * every request: a change made from outside the transaction's work while a transaction is open
+ * (another request's, between two of the work's awaits) waits for its turn as a transaction of its
+ * own. Had it run at once it would belong to the open transaction, be answered before that COMMIT
+ * and be undone with it by a ROLLBACK. The work itself is told by its async context
+ * (`TRANSACTION_WORK`), so a change it makes runs at once, inside. A read from outside runs at once
+ * and may see the open transaction's changes; nothing is kept on such a read.
  */
 export class SqliteSql implements Sql {
   readonly engine = 'sqlite';
@@ -66,6 +75,13 @@ export class SqliteSql implements Sql {
   }
 
   async run(query: QueryName, params: Param[]): Promise<number> {
+    if (this.db.inTransaction && TRANSACTION_WORK.getStore() !== this && !this.statement(query).readonly) {
+      return this.transaction((sql) => sql.run(query, params));
+    }
+    return this.runNow(query, params);
+  }
+
+  private runNow(query: QueryName, params: Param[]): number {
     const statement = this.statement(query);
     if (statement.reader) return statement.all(...SqliteSql.bind(params)).length;
     return statement.run(...SqliteSql.bind(params)).changes;
@@ -75,7 +91,7 @@ export class SqliteSql implements Sql {
     const next = this.queue.then(async () => {
       this.db.exec('BEGIN IMMEDIATE');
       try {
-        const result = await work(this);
+        const result = await TRANSACTION_WORK.run(this, () => work(this));
         this.db.exec('COMMIT');
         return result;
       } catch (error) {
