@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import type Database from 'better-sqlite3';
 import pg from 'pg';
 import { MIGRATIONS, LATEST_VERSION, tooNew } from './migrations';
@@ -22,18 +21,18 @@ export interface Sql {
   close(): Promise<void>;
 }
 
-/** The SQLite connection whose transaction the running work belongs to (followed through its awaits). */
-const TRANSACTION_WORK = new AsyncLocalStorage<SqliteSql>();
-
 /**
  * better-sqlite3 is synchronous; each statement is prepared once. A transaction holds a queue so
  * that two requests' transactions never share BEGIN ... COMMIT. The one connection is shared by
  * every request: a change made from outside the transaction's work while a transaction is open
  * (another request's, between two of the work's awaits) waits for its turn as a transaction of its
  * own. Had it run at once it would belong to the open transaction, be answered before that COMMIT
- * and be undone with it by a ROLLBACK. The work itself is told by its async context
- * (`TRANSACTION_WORK`), so a change it makes runs at once, inside. A read from outside runs at once
- * and may see the open transaction's changes; nothing is kept on such a read.
+ * and be undone with it by a ROLLBACK. The work itself runs on a view of its own (`inside`), whose
+ * changes run at once, inside; so the work must make its changes through the Sql it is given (on
+ * the connection itself they would wait for the transaction they are in). A read from outside runs
+ * at once and may see the open transaction's changes; nothing is kept on such a read.
+ * (AsyncLocalStorage could tell the work's calls apart instead, but it puts a hook on every promise
+ * of the process: SQLite posts fell from about 14,700 to 8,200 a second.)
  */
 export class SqliteSql implements Sql {
   readonly engine = 'sqlite';
@@ -75,9 +74,7 @@ export class SqliteSql implements Sql {
   }
 
   async run(query: QueryName, params: Param[]): Promise<number> {
-    if (this.db.inTransaction && TRANSACTION_WORK.getStore() !== this && !this.statement(query).readonly) {
-      return this.transaction((sql) => sql.run(query, params));
-    }
+    if (this.db.inTransaction && !this.statement(query).readonly) return this.transaction((sql) => sql.run(query, params));
     return this.runNow(query, params);
   }
 
@@ -87,11 +84,23 @@ export class SqliteSql implements Sql {
     return statement.run(...SqliteSql.bind(params)).changes;
   }
 
+  /** The connection as a transaction's work sees it: its statements run at once, inside the transaction. */
+  private readonly inside: Sql = {
+    engine: 'sqlite',
+    all: (query, params) => this.all(query, params),
+    get: (query, params) => this.get(query, params),
+    rows: (query, params) => this.rows(query, params),
+    run: async (query, params) => this.runNow(query, params),
+    // already inside one: the work joins it
+    transaction: (work) => work(this.inside),
+    close: () => this.close(),
+  };
+
   transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
     const next = this.queue.then(async () => {
       this.db.exec('BEGIN IMMEDIATE');
       try {
-        const result = await TRANSACTION_WORK.run(this, () => work(this));
+        const result = await work(this.inside);
         this.db.exec('COMMIT');
         return result;
       } catch (error) {
