@@ -11,7 +11,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { findPgBin, startPgCluster } from '../scripts/pgCluster';
+import { findPgBin, startPgCluster, type PgCluster } from '../scripts/pgCluster';
 import { openStore } from '../standin/db/open';
 import { READING_COLUMN_LIST } from '../standin/db/readingColumns';
 import { hashPassword } from '../standin/secrets';
@@ -31,6 +31,44 @@ export interface Target {
   drop(location: string): Promise<void>;
   /** Runs statements straight on the database. */
   exec(location: string, statements: string[]): Promise<void>;
+}
+
+/** Databases as files of a folder. */
+export function sqliteTarget(dir: string): Target {
+  return {
+    engine: 'SQLite',
+    fresh: async (name) => path.join(dir, `${name}.db`),
+    drop: async (location) => {
+      for (const suffix of ['', '-wal', '-shm']) fs.rmSync(location + suffix, { force: true });
+    },
+    exec: async (location, statements) => {
+      const db = new Database(location);
+      try {
+        for (const statement of statements) db.exec(statement);
+      } finally {
+        db.close();
+      }
+    },
+  };
+}
+
+/** Databases of a PostgreSQL cluster, each made and dropped over a connection of its own. */
+export function postgresTarget(cluster: PgCluster): Target {
+  const run = async (url: string, statements: string[]) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      for (const statement of statements) await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  return {
+    engine: 'PostgreSQL',
+    fresh: async (name) => (await run(cluster.url, [`CREATE DATABASE ${name}`]), cluster.urlFor(name)),
+    drop: async (location) => run(cluster.url, [`DROP DATABASE ${/^postgres:\/\/[^/]*\/([^?]+)/.exec(location)![1]}`]),
+    exec: run,
+  };
 }
 
 /** The daily figures the service keeps as readings arrive (without the upload delays). */
@@ -172,45 +210,11 @@ export async function benchDashboardScale(): Promise<void> {
   const out: Row[] = [];
   const notes: string[] = [];
   try {
-    await benchTarget(
-      {
-        engine: 'SQLite',
-        fresh: async (name) => path.join(dir, `${name}.db`),
-        drop: async (location) => {
-          for (const suffix of ['', '-wal', '-shm']) fs.rmSync(location + suffix, { force: true });
-        },
-        exec: async (location, statements) => {
-          const db = new Database(location);
-          try {
-            for (const statement of statements) db.exec(statement);
-          } finally {
-            db.close();
-          }
-        },
-      },
-      out,
-    );
+    await benchTarget(sqliteTarget(dir), out);
     if (findPgBin()) {
       const cluster = startPgCluster();
-      const run = async (url: string, statements: string[]) => {
-        const client = new pg.Client({ connectionString: url });
-        await client.connect();
-        try {
-          for (const statement of statements) await client.query(statement);
-        } finally {
-          await client.end();
-        }
-      };
       try {
-        await benchTarget(
-          {
-            engine: 'PostgreSQL',
-            fresh: async (name) => (await run(cluster.url, [`CREATE DATABASE ${name}`]), cluster.urlFor(name)),
-            drop: async (location) => run(cluster.url, [`DROP DATABASE ${/^postgres:\/\/[^/]*\/([^?]+)/.exec(location)![1]}`]),
-            exec: run,
-          },
-          out,
-        );
+        await benchTarget(postgresTarget(cluster), out);
       } finally {
         cluster.stop();
       }

@@ -10,7 +10,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { findPgBin, startPgCluster } from '../scripts/pgCluster';
 import { addDays, localDate } from '../standin/dashboard/views';
-import { FIRST_MINUTE, LAST_MINUTE, NOW, timed, withStudy, type Target } from './dashboardScale';
+import { FIRST_MINUTE, LAST_MINUTE, NOW, postgresTarget, sqliteTarget, timed, withStudy, type Target } from './dashboardScale';
 
 const PARTICIPANTS = 30;
 const DAYS = 7;
@@ -60,23 +60,8 @@ export async function benchExportRead(): Promise<void> {
   const out: Row[] = [];
   const notes: string[] = [];
   try {
-    const sqlite: Target = {
-      engine: 'SQLite',
-      fresh: async (name) => path.join(dir, `${name}.db`),
-      drop: async (location) => {
-        for (const suffix of ['', '-wal', '-shm']) fs.rmSync(location + suffix, { force: true });
-      },
-      exec: async (location, statements) => {
-        const db = new Database(location);
-        try {
-          for (const statement of statements) db.exec(statement);
-        } finally {
-          db.close();
-        }
-      },
-    };
     await measure(
-      sqlite,
+      sqliteTarget(dir),
       async (location) => {
         const db = new Database(location, { readonly: true });
         try {
@@ -91,23 +76,9 @@ export async function benchExportRead(): Promise<void> {
     );
     if (findPgBin()) {
       const cluster = startPgCluster();
-      const run = async (url: string, statements: string[]) => {
-        const client = new pg.Client({ connectionString: url });
-        await client.connect();
-        try {
-          for (const statement of statements) await client.query(statement);
-        } finally {
-          await client.end();
-        }
-      };
       try {
         await measure(
-          {
-            engine: 'PostgreSQL',
-            fresh: async (name) => (await run(cluster.url, [`CREATE DATABASE ${name}`]), cluster.urlFor(name)),
-            drop: async (location) => run(cluster.url, [`DROP DATABASE ${/^postgres:\/\/[^/]*\/([^?]+)/.exec(location)![1]}`]),
-            exec: run,
-          },
+          postgresTarget(cluster),
           async (location) => {
             const client = new pg.Client({ connectionString: location });
             await client.connect();
