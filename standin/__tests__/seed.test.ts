@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { openStore } from '../db/open';
-import { parseReadings } from '../dashboard/readings';
+import { readingsOf } from '#/protocol/record';
 import { seedAt } from '../seed';
 import { parseStamp } from '../stamps';
 import questionnaire from '#/assets/questionnaires.json';
@@ -25,7 +25,7 @@ test('the seeded study holds records the service would accept, at most one diary
   for (const record of records) {
     const stamp = parseStamp(record.data);
     expect(stamp).toMatchObject({ ok: true, key: { userId: record.userId, dateTime: record.dateTime } });
-    expect(Object.values(parseReadings(record.data))).not.toContain(null);
+    expect(Object.values(readingsOf(record.data))).not.toContain(null);
     expect(record.dateTime <= '2026-03-20 21:00').toBe(true);
     expect(record.receivedAt > new Date(2026, 2, 17).toISOString()).toBe(true);
   }

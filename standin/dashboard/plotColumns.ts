@@ -1,5 +1,5 @@
 import { READINGS } from '#/protocol/sensor';
-import type { ReadingKey } from './readings';
+import type { ReadingName } from '#/protocol/sensor';
 
 /** Readings further apart than this are a gap in the plots, not a line across it. */
 export const PLOT_GAP_SECONDS = 300;
@@ -7,10 +7,10 @@ export const PLOT_GAP_SECONDS = 300;
 export const RAW_PLOT_DAYS = 2;
 const HOUR = 3600;
 
-export type Columns = { t: number[] } & Record<ReadingKey, (number | null)[]>;
+export type Columns = { t: number[] } & Record<ReadingName, (number | null)[]>;
 export interface Point {
   t: number;
-  values: Record<ReadingKey, number | null>;
+  values: Record<ReadingName, number | null>;
 }
 
 function empty(): Columns {
@@ -20,7 +20,7 @@ function empty(): Columns {
 }
 
 /** Appends a row, after a row of nulls one step on when the row is further than the gap from the one before. */
-function push(columns: Columns, t: number, values: Record<ReadingKey, number | null>, gap: number, step: number): void {
+function push(columns: Columns, t: number, values: Record<ReadingName, number | null>, gap: number, step: number): void {
   const previous = columns.t[columns.t.length - 1];
   if (previous !== undefined && t - previous > gap) {
     columns.t.push(previous + step);
@@ -38,11 +38,11 @@ export function plotColumns(points: Point[], hourly: boolean): Columns {
     return columns;
   }
   let hour: number | undefined;
-  let sum = {} as Record<ReadingKey, number>;
-  let n = {} as Record<ReadingKey, number>;
+  let sum = {} as Record<ReadingName, number>;
+  let n = {} as Record<ReadingName, number>;
   const flush = () => {
     if (hour === undefined) return;
-    const means = {} as Record<ReadingKey, number | null>;
+    const means = {} as Record<ReadingName, number | null>;
     for (const r of READINGS) means[r.name] = n[r.name] ? Math.round((sum[r.name] / n[r.name]) * 100) / 100 : null;
     push(columns, hour, means, HOUR, HOUR);
   };
@@ -51,8 +51,8 @@ export function plotColumns(points: Point[], hourly: boolean): Columns {
     if (start !== hour) {
       flush();
       hour = start;
-      sum = {} as Record<ReadingKey, number>;
-      n = {} as Record<ReadingKey, number>;
+      sum = {} as Record<ReadingName, number>;
+      n = {} as Record<ReadingName, number>;
     }
     for (const r of READINGS) {
       const value = point.values[r.name];

@@ -1,4 +1,3 @@
-import { readingsOf } from '#/protocol/record';
 import type { ReadingName } from '#/protocol/sensor';
 
 /** A unit as a column name may carry it: letters, digits and "_" only ("µg/m³" -> "ug_m3"). */
@@ -10,13 +9,6 @@ export function unitSlug(unit: string): string {
 /** A reading's column in the exports: its name in the message and its unit ("PM2_5_ug_m3"). */
 export function exportColumn(reading: { name: ReadingName; unit: string }): string {
   return `${reading.name}_${unitSlug(reading.unit)}`;
-}
-
-export type ReadingKey = ReadingName;
-
-/** The values of a record's message, by reading name; a reading the text does not give as a number is null. */
-export function parseReadings(data: string): Record<ReadingKey, number | null> {
-  return readingsOf(data);
 }
 
 /** A kept date-time text ("YYYY-MM-DD HH:MM:SS.ffffff", the phone's wall clock) as seconds on a UTC axis, so plots show it as written. */

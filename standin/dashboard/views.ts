@@ -4,8 +4,8 @@ import { adherence, answerRows, symptomScore, type Adherence, type DiaryAnswer }
 import type { Store } from '../db/store';
 import type { User } from '../types';
 import { plotColumns, RAW_PLOT_DAYS, type Point } from './plotColumns';
-import { READINGS } from '#/protocol/sensor';
-import { wallClockSeconds, type ReadingKey } from './readings';
+import { READINGS, type ReadingName } from '#/protocol/sensor';
+import { wallClockSeconds } from './readings';
 import { valuesOf } from '../db/readingColumns';
 import { addDays, DAY_MS, localDate } from './dates';
 import { receiptIso, stampIso, stampSeconds, zoneName } from './time';
@@ -217,7 +217,7 @@ export async function participantsPage(
   return { total, validDayMinutes, ...query, items };
 }
 
-export type Exposure = Record<ReadingKey, number | null>;
+export type Exposure = Record<ReadingName, number | null>;
 
 export interface DiaryDay {
   date: string;
@@ -238,7 +238,7 @@ export interface ParticipantView {
   /** The service's zone, the one the stamps are read in. */
   timeZone: string;
   /** Columns for the plots: seconds on a wall-clock axis, then one column per reading; a row of nulls a minute after the last reading before a gap. */
-  readings: { t: number[] } & Record<ReadingKey, (number | null)[]>;
+  readings: { t: number[] } & Record<ReadingName, (number | null)[]>;
   /** "hour": the columns hold hourly means (ranges of more than two days); "reading": each reading. */
   resolution: 'hour' | 'reading';
   /** The number of readings (the columns also hold the gaps' rows). */

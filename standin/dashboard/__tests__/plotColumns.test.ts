@@ -1,10 +1,10 @@
 /** @jest-environment node */
 import { plotColumns, type Point } from '../plotColumns';
-import { parseReadings } from '../readings';
+import { readingsOf } from '#/protocol/record';
 
 const at = (hour: number, minute: number, no2: number | null): Point => ({
   t: Date.UTC(2024, 4, 9, hour, minute) / 1000,
-  values: { ...parseReadings(''), NO2: no2 },
+  values: { ...readingsOf(''), NO2: no2 },
 });
 const hour = (h: number) => Date.UTC(2024, 4, 9, h) / 1000;
 
