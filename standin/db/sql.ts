@@ -3,6 +3,7 @@ import pg from 'pg';
 import { MIGRATIONS, LATEST_VERSION, tooNew } from './migrations';
 import { Q, textOf, type QueryName } from './queries';
 import { databaseUnavailable } from './unavailable';
+import { WalDurability } from './walDurability';
 import { fillReadingColumns, POSTGRES_FILL, READING_COLUMNS, readingValues, SQLITE_FILL, UNFILLED } from './readingColumns';
 
 export type Param = string | number | boolean | null;
@@ -33,6 +34,9 @@ export interface Sql {
  * at once and may see the open transaction's changes; nothing is kept on such a read.
  * (AsyncLocalStorage could tell the work's calls apart instead, but it puts a hook on every promise
  * of the process: SQLite posts fell from about 14,700 to 8,200 a second.)
+ * A file's changes are on disk when their promise resolves: a transaction's and a change's made
+ * outside one wait for the log's flush (walDurability.ts), which runs off the event loop; the next
+ * transaction may begin meanwhile.
  */
 export class SqliteSql implements Sql {
   readonly engine = 'sqlite';
@@ -40,8 +44,16 @@ export class SqliteSql implements Sql {
   /** The same statements prepared again in raw mode (better-sqlite3's raw(): each row an array), since the mode sticks to a statement. */
   private readonly preparedRaw = new Map<QueryName, Database.Statement>();
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly durability: WalDurability | undefined;
 
-  constructor(readonly db: Database.Database) {}
+  constructor(readonly db: Database.Database) {
+    this.durability = WalDurability.of(db);
+  }
+
+  /** Once the changes made so far are on disk (at once for a database in memory, whose commits SQLite keeps itself). */
+  private flushed(): Promise<void> {
+    return this.durability ? this.durability.flushed() : Promise.resolve();
+  }
 
   private statement(query: QueryName): Database.Statement {
     let statement = this.prepared.get(query);
@@ -74,8 +86,11 @@ export class SqliteSql implements Sql {
   }
 
   async run(query: QueryName, params: Param[]): Promise<number> {
-    if (this.db.inTransaction && !this.statement(query).readonly) return this.transaction((sql) => sql.run(query, params));
-    return this.runNow(query, params);
+    if (this.statement(query).readonly) return this.runNow(query, params);
+    if (this.db.inTransaction) return this.transaction((sql) => sql.run(query, params));
+    const changed = this.runNow(query, params);
+    await this.flushed();
+    return changed;
   }
 
   private runNow(query: QueryName, params: Param[]): number {
@@ -97,7 +112,7 @@ export class SqliteSql implements Sql {
   };
 
   transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
-    const next = this.queue.then(async () => {
+    const committed = this.queue.then(async () => {
       this.db.exec('BEGIN IMMEDIATE');
       try {
         const result = await work(this.inside);
@@ -108,13 +123,17 @@ export class SqliteSql implements Sql {
         throw error;
       }
     });
-    // the failure is the caller's, who awaits `next`; the queue keeps only the order of the transactions
-    this.queue = next.catch(() => undefined);
-    return next;
+    // the failure is the caller's, who awaits the result; the queue keeps only the order of the transactions
+    this.queue = committed.catch(() => undefined);
+    return committed.then(async (result) => {
+      await this.flushed();
+      return result;
+    });
   }
 
   async close(): Promise<void> {
     await this.queue;
+    await this.durability?.close();
     if (this.db.open) this.db.close();
   }
 }
