@@ -4,7 +4,7 @@
  * that logs every step does) with a health line now and then, with and without the index of
  * health lines.
  */
-import { SqliteSql } from '../standin/db/sql';
+import { SqliteSql } from '../standin/db/sqliteSql';
 import { openSqlite } from '../standin/db/sqliteFile';
 import { Store } from '../standin/db/store';
 import { alertsOf, participantsPage } from '../standin/dashboard/views';

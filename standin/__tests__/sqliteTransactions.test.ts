@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { SqliteSql } from '../db/sql';
+import { SqliteSql } from '../db/sqliteSql';
 import { openSqlite } from '../db/sqliteFile';
 import { Store } from '../db/store';
 
@@ -16,16 +16,20 @@ describe('a change made beside an open SQLite transaction', () => {
   afterEach(() => store.close());
 
   const lines = async () => (await store.log.all(userId)).map((line) => line.message);
+  const journaled = async () => (await store.journal.received()).map((entry) => entry.body);
 
   test.each([
-    ['commits', false, ['inside', 'beside']],
-    ['rolls back', true, ['beside']],
-  ])('is answered after its own commit and kept when the open transaction %s', async (_what, fails, kept) => {
+    ['a log line', 'commits', false, ['inside', 'beside'], () => store.log.addLogLine(userId, 'process', 'beside'), lines],
+    ['a log line', 'rolls back', true, ['beside'], () => store.log.addLogLine(userId, 'process', 'beside'), lines],
+    // a change that gives its row back (INSERT ... RETURNING)
+    ['a journal entry', 'rolls back', true, ['beside'], () => store.journal.addReceived('saveLog.php', userId, null, 'beside', null), journaled],
+  ])('%s is answered after its own commit and kept when the open transaction %s', async (_kind, _what, fails, kept, writeBeside, read) => {
     let letGo!: () => void;
     let opened!: () => void;
     const isOpen = new Promise<void>((resolve) => (opened = resolve));
     const open = store.transaction(async (tx) => {
       await tx.log.addLogLine(userId, 'process', 'inside');
+      await tx.journal.addReceived('saveLog.php', userId, null, 'inside', null);
       opened();
       // a wait inside the work (another request's turn comes between two of its statements)
       await new Promise<void>((resolve) => (letGo = resolve));
@@ -33,13 +37,13 @@ describe('a change made beside an open SQLite transaction', () => {
     });
     await isOpen;
     let answered = false;
-    const beside = store.log.addLogLine(userId, 'process', 'beside').then(() => (answered = true));
+    const beside = writeBeside().then(() => (answered = true));
     await new Promise((resolve) => setImmediate(resolve));
     // not answered while the transaction it would have joined is open
     const early = answered;
     letGo();
     await (fails ? expect(open).rejects.toThrow('the transaction fails') : open);
     await beside;
-    expect({ early, kept: await lines() }).toEqual({ early: false, kept });
+    expect({ early, kept: await read() }).toEqual({ early: false, kept });
   });
 });

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { SqliteSql } from '../db/sql';
+import { SqliteSql } from '../db/sqliteSql';
 import { openSqlite } from '../db/sqliteFile';
 import { Store } from '../db/store';
 
@@ -39,6 +39,7 @@ describe('a SQLite file flushed off the event loop', () => {
   test.each([
     ['a transaction', () => store.transaction((tx) => tx.log.addLogLine(userId, 'process', 'kept'))],
     ['a change outside one', () => store.log.addLogLine(userId, 'process', 'kept')],
+    ['a change that gives its row back', () => store.journal.addReceived('saveLog.php', userId, 'application/json', '{}', { success: true })],
   ])('%s is answered only once its log has been flushed', async (_what, write) => {
     holding = true;
     let answered = false;

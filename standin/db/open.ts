@@ -1,4 +1,5 @@
-import { PostgresSql, SqliteSql } from './sql';
+import { PostgresSql } from './sql';
+import { SqliteSql } from './sqliteSql';
 import { openSqlite } from './sqliteFile';
 import { Store } from './store';
 

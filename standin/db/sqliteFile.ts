@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { migrateSqlite } from './sql';
+import { migrateSqlite } from './sqliteSql';
 
 /** Opens a SQLite file (":memory:" for a throw-away one) with the settings the service uses, migrated. */
 export function openSqlite(file: string): Database.Database {
