@@ -7,8 +7,8 @@ import { openSqlite } from '../db/sqliteFile';
 import { Store } from '../db/store';
 
 /**
- * A SQLite file's commits reach the disk by an fsync of its log run off the event loop: nothing may
- * be answered before that fsync has returned, a failed one fails the write, and the log's pages are
+ * A SQLite file's commits reach the disk by a sync of its log run off the event loop: nothing may
+ * be answered before that sync has returned, a failed one fails the write, and the log's pages are
  * copied into the database file by the checkpoint thread.
  */
 describe('a SQLite file flushed off the event loop', () => {
@@ -17,14 +17,14 @@ describe('a SQLite file flushed off the event loop', () => {
   let userId: number;
   const held: ((error: NodeJS.ErrnoException | null) => void)[] = [];
   let holding = false;
-  const realFsync = fs.fsync;
+  const realSync = fs.fdatasync;
 
   beforeEach(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wal-durability-'));
     store = new Store(new SqliteSql(openSqlite(path.join(dir, 'study.db'))), () => new Date('2024-05-01T12:00:00Z'));
     userId = (await store.participants.addUser({ username: 'ada', password: 'a long password', firstname: 'Ada', lastname: 'L' })).id;
-    jest.spyOn(fs, 'fsync').mockImplementation(((fd: number, callback: (error: NodeJS.ErrnoException | null) => void) =>
-      holding ? held.push(callback) : realFsync(fd, callback)) as typeof fs.fsync);
+    jest.spyOn(fs, 'fdatasync').mockImplementation(((fd: number, callback: (error: NodeJS.ErrnoException | null) => void) =>
+      holding ? held.push(callback) : realSync(fd, callback)) as typeof fs.fdatasync);
   });
   afterEach(async () => {
     holding = false;
@@ -46,10 +46,10 @@ describe('a SQLite file flushed off the event loop', () => {
     const done = write().then(() => (answered = true));
     await settle();
     await settle();
-    const early = { answered, fsyncs: held.length };
+    const early = { answered, syncs: held.length };
     held.splice(0).forEach((callback) => callback(null));
     await done;
-    expect(early).toEqual({ answered: false, fsyncs: 1 });
+    expect(early).toEqual({ answered: false, syncs: 1 });
   });
 
   it('fails the write whose flush fails, and says so', async () => {
@@ -57,7 +57,7 @@ describe('a SQLite file flushed off the event loop', () => {
     holding = true;
     const done = store.log.addLogLine(userId, 'process', 'in doubt');
     await settle();
-    const eio = Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' });
+    const eio = Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' });
     held.splice(0).forEach((callback) => callback(eio));
     await expect(done).rejects.toThrow('EIO');
     expect(lines).toHaveBeenCalledWith(expect.stringContaining('could not be flushed to disk: EIO'));

@@ -7,10 +7,11 @@
  * `synchronous = NORMAL` instead: a COMMIT writes its frames to the log without waiting for the
  * disk (SQLite's pager: in WAL mode NORMAL syncs the log only at a checkpoint), and
  *
- * - `flushed()` fsyncs the log on libuv's thread pool (fs.fsync). The frames of every commit made
+ * - `flushed()` syncs the log on libuv's thread pool (fs.fdatasync, as SQLite's own sync of the
+ *   log on Linux: the data and the size it is read back by). The frames of every commit made
  *   before the call, by this connection or another process's, are on disk once it resolves, and
  *   the recovery at the next open replays them. A change is answered only after it, so an answer
- *   still means "on disk" as with FULL. Calls made while an fsync runs share the next one.
+ *   still means "on disk" as with FULL. Calls made while a sync runs share the next one.
  * - a worker thread with a connection of its own (synchronous = FULL) runs the checkpoints
  *   (`PRAGMA wal_checkpoint(PASSIVE)`: it syncs the log before copying and the database file
  *   after, and never takes the write lock), at most every CHECKPOINT_EVERY_MS while there are
@@ -19,8 +20,10 @@
  *   automatic checkpoint of its own at a far larger size (LOG_LIMIT_PAGES), which then finds most
  *   of the log already copied and ends it quickly.
  *
- * A read made beside may see a commit whose flush has not ended yet; nothing is answered on such a
- * read as kept. When the worker fails, a line says so and the connection goes back to checkpointing
+ * A read made beside may see a commit whose sync has not ended yet. A phone's answer that rests on
+ * such a read (a repeat found, say) comes after a change of its own (its journal entry at least),
+ * whose sync covers the commit it saw; only a dashboard page may show a record a moment before it
+ * is on disk. When the worker fails, a line says so and the connection goes back to checkpointing
  * at SQLite's usual size itself.
  */
 import fs from 'node:fs';
@@ -100,7 +103,7 @@ export class WalDurability {
   }
 
   private begin(): Promise<void> {
-    const run = new Promise<void>((resolve, reject) => fs.fsync(this.fd, (error) => (error ? reject(error) : resolve()))).finally(() => {
+    const run = new Promise<void>((resolve, reject) => fs.fdatasync(this.fd, (error) => (error ? reject(error) : resolve()))).finally(() => {
       if (this.running === run) this.running = undefined;
     });
     this.running = run;
