@@ -4,8 +4,9 @@
  * one process of each server directly, four behind HAProxy (Debian's package; without it each load
  * process keeps to one of the four). The anchor of every row is the bare node:http server
  * (bench/bareServer.ts: reads the body, parses it, gives the same answer) with as many processes,
- * reached the same way; the stand-in runs on a SQLite file and on PostgreSQL with its durable
- * settings (fsync and synchronous_commit on), as a study runs it.
+ * reached the same way, measured just before the row under the same load; the stand-in runs on a
+ * SQLite file and on PostgreSQL with its durable settings (fsync and synchronous_commit on), as a
+ * study runs it.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -110,26 +111,61 @@ async function entry(urls: string[]): Promise<{ urls: string[]; via: string; bal
 
 let nextRecord = 0;
 
-/** One server's processes measured under each load in turn. */
-async function measure(name: string, count: number, args: string[], db?: string): Promise<Run[]> {
+/** A server's processes, up and reachable (through HAProxy when there are several). */
+interface Started {
+  name: string;
+  processes: number;
+  via: string;
+  urls: string[];
+  phones: Phone[];
+  stop(): Promise<void>;
+}
+
+async function start(name: string, count: number, args: string[], db?: string): Promise<Started> {
   const servers = await serverProcesses(count, args);
+  try {
+    const phones = db ? await phonesOn(db, Math.max(...LOADS)) : barePhones(Math.max(...LOADS));
+    const front = await entry(servers.urls);
+    return {
+      name,
+      processes: count,
+      via: front.via,
+      urls: front.urls,
+      phones,
+      stop: async () => {
+        await front.balancer?.stop();
+        await servers.stop();
+      },
+    };
+  } catch (error) {
+    await servers.stop();
+    throw error;
+  }
+}
+
+async function measure(server: Started, phones: number): Promise<Run> {
+  const load = await keepAliveLoad({ urls: server.urls, phones: server.phones.slice(0, phones), connections: phones, firstRecord: nextRecord });
+  nextRecord += 10_000_000;
+  console.error(`  ${server.name}, ${server.processes} process(es), ${phones} phones: ${load.rate.toFixed(0)} posts/s`);
+  return { name: server.name, processes: server.processes, phones, via: server.via, load };
+}
+
+/**
+ * One stand-in's processes measured under each load in turn, each run just after a run of the bare
+ * server with as many processes under the same load: a ratio of two runs minutes apart on a shared
+ * machine measures the machine's spells as much as the servers.
+ */
+async function measureBeside(bare: Started, name: string, count: number, args: string[], db: string): Promise<Run[]> {
+  const server = await start(name, count, args, db);
   const runs: Run[] = [];
   try {
-    const all = db ? await phonesOn(db, Math.max(...LOADS)) : barePhones(Math.max(...LOADS));
-    const front = await entry(servers.urls);
-    try {
-      for (const phones of LOADS) {
-        const load = await keepAliveLoad({ urls: front.urls, phones: all.slice(0, phones), connections: phones, firstRecord: nextRecord });
-        nextRecord += 10_000_000;
-        console.error(`  ${name}, ${count} process(es), ${phones} phones: ${load.rate.toFixed(0)} posts/s`);
-        runs.push({ name, processes: count, phones, via: front.via, load });
-      }
-      return runs;
-    } finally {
-      await front.balancer?.stop();
+    for (const phones of LOADS) {
+      const anchor = await measure(bare, phones);
+      runs.push(anchor, { ...(await measure(server, phones)), anchor, goal: GOALS[`${name}/${count}`] });
     }
+    return runs;
   } finally {
-    await servers.stop();
+    await server.stop();
   }
 }
 
@@ -150,26 +186,15 @@ export async function benchStandin(): Promise<void> {
   const runs: Run[] = [];
   const serve = (db: string) => [path.join(ROOT, 'standin', 'cli.ts'), 'serve', '--port', '0', '--quiet', '--db', db];
   const notes: string[] = [];
-  const bare = new Map<string, Run>();
-  const add = (measured: Run[]) => {
-    for (const run of measured) {
-      run.anchor = bare.get(`${run.processes}/${run.phones}`);
-      run.goal = GOALS[`${run.name}/${run.processes}`];
-      runs.push(run);
-    }
-  };
+  // the bare servers stay up through the whole bench, idle but for their turns
+  const bare = new Map<number, Started>();
   try {
-    for (const n of [1, 4]) {
-      for (const run of await measure('bare node:http', n, [path.join(ROOT, 'bench', 'bareServer.ts')])) {
-        bare.set(`${run.processes}/${run.phones}`, run);
-        runs.push(run);
-      }
-    }
+    for (const n of [1, 4]) bare.set(n, await start('bare node:http', n, [path.join(ROOT, 'bench', 'bareServer.ts')]));
     for (const n of [1, 4]) {
       const file = path.join(dir, `standin-${n}.db`);
       // the first open migrates the file, so that the processes do not race to create it
       await (await openStore(file)).close();
-      add(await measure('stand-in, SQLite file', n, serve(file), file));
+      runs.push(...(await measureBeside(bare.get(n)!, 'stand-in, SQLite file', n, serve(file), file)));
     }
     if (findPgBin()) {
       const cluster = startPgCluster(findPgBin(), { durable: true });
@@ -178,7 +203,7 @@ export async function benchStandin(): Promise<void> {
           await createDatabase(cluster.url, `bench${n}`);
           const url = cluster.urlFor(`bench${n}`);
           await (await openStore(url)).close();
-          add(await measure('stand-in, PostgreSQL', n, serve(url), url));
+          runs.push(...(await measureBeside(bare.get(n)!, 'stand-in, PostgreSQL', n, serve(url), url)));
         }
       } finally {
         cluster.stop();
@@ -187,6 +212,7 @@ export async function benchStandin(): Promise<void> {
       notes.push('PostgreSQL is not installed here: its rows are missing.');
     }
   } finally {
+    for (const server of bare.values()) await server.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 
