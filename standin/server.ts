@@ -139,6 +139,9 @@ export function isLoopbackHost(host: string): boolean {
 
 const MAX_REJECTIONS = 100;
 
+/** A path of plain segments (letters, digits, "_" and "-", with at most one "." inside each) and no query: the URL parser gives it back unchanged. */
+const PLAIN_PATH = /^(?:\/[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)?)+\/?$/;
+
 /** How many Host headers a request has (rawHeaders alternates names and values), without an array per request. */
 function hostHeaders(raw: string[]): number {
   let found = 0;
@@ -255,6 +258,12 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     if (corsAllowed) {
       res.setHeader('Access-Control-Allow-Origin', origin);
       res.setHeader('Vary', 'Origin');
+    }
+    // a phone's path as the phones send it is its own pathname: no URL to parse for it
+    const target = req.url ?? '/';
+    if (PLAIN_PATH.test(target) && target.startsWith(basePath) && !(req.method === 'OPTIONS' && corsAllowed)) {
+      const plain = target.slice(basePath.length);
+      if (phonePaths.has(plain)) return servePath(req, res, plain);
     }
     let url: URL;
     try {

@@ -16,8 +16,9 @@ import { STAMP_PATTERN } from '#/protocol/record';
 import { BUCKET_COLUMNS } from './dailyFigures';
 import { READING_COLUMN_LIST, READING_COLUMNS } from './readingColumns';
 
-const inputColumns = ['token_hash', 'user_id', 'date_time', 'data', 'reading', 'near_from', 'near_to', 'minute_from', 'minute_to', 'day', 'delay', 'bucket', ...READING_COLUMNS.map((_, i) => `v${i}`), 'content_type', 'body'];
-const inputTypes = ['text', 'bigint', 'text', 'text', 'text', 'text', 'text', 'text', 'text', 'text', 'double precision', 'integer', ...READING_COLUMNS.map(() => 'double precision'), 'text', 'text'];
+// the readings' values are one array member (a JSON array becomes a PostgreSQL array): every post's object has the same members
+const inputColumns = ['token_hash', 'user_id', 'date_time', 'data', 'reading', 'near_from', 'near_to', 'minute_from', 'minute_to', 'day', 'delay', 'bucket', 'vals', 'content_type', 'body'];
+const inputTypes = ['text', 'bigint', 'text', 'text', 'text', 'text', 'text', 'text', 'text', 'text', 'double precision', 'integer', 'double precision[]', 'text', 'text'];
 const bucketSums = BUCKET_COLUMNS.map((c) => `${c} = daily_figures.${c} + excluded.${c}`).join(', ');
 const kept = 'SELECT 1 FROM candidates c JOIN ins ON ins.user_id = c.user_id AND ins.date_time = c.date_time';
 
@@ -38,7 +39,7 @@ export const POST_RECORDS_POSTGRES = `WITH input AS (
     FROM authed a ORDER BY a.user_id, a.date_time, a.n
   ), ins AS (
     INSERT INTO sensor_records (user_id, date_time, data, received_at, repeat_of, ${READING_COLUMN_LIST}, readings_parsed)
-    SELECT user_id, date_time, data, ?, repeat_of, ${READING_COLUMNS.map((_, i) => `v${i}`).join(', ')}, 1 FROM candidates ORDER BY user_id, date_time
+    SELECT user_id, date_time, data, ?, repeat_of, ${READING_COLUMNS.map((_, i) => `vals[${i + 1}]`).join(', ')}, 1 FROM candidates ORDER BY user_id, date_time
     ON CONFLICT (user_id, date_time) DO NOTHING
     RETURNING user_id, date_time, repeat_of
   ), counted AS (
@@ -84,17 +85,11 @@ export interface BatchedPost {
 
 /** The statement's parameters: the posts as a JSON array of objects keyed by input column, then the freshness bound, the receipt time (twice) and the two answers. */
 export function postRecordsParams(posts: BatchedPost[], freshSince: string, receivedAt: string, accepted: string, duplicate: string): unknown[] {
-  const input = posts.map((p) => {
-    const row: Record<string, unknown> = {
-      token_hash: p.tokenHash, user_id: p.userId, date_time: p.dateTime, data: p.data, reading: p.reading,
-      near_from: p.nearFrom, near_to: p.nearTo, minute_from: p.minuteFrom, minute_to: p.minuteTo, day: p.day,
-      delay: p.delay, bucket: p.bucket,
-    };
-    READING_COLUMNS.forEach((_, i) => (row[`v${i}`] = p.values[i]));
-    row.content_type = p.contentType;
-    row.body = p.body;
-    return row;
-  });
+  const input = posts.map((p) => ({
+    token_hash: p.tokenHash, user_id: p.userId, date_time: p.dateTime, data: p.data, reading: p.reading,
+    near_from: p.nearFrom, near_to: p.nearTo, minute_from: p.minuteFrom, minute_to: p.minuteTo, day: p.day,
+    delay: p.delay, bucket: p.bucket, vals: p.values, content_type: p.contentType, body: p.body,
+  }));
   return [JSON.stringify(input), freshSince, receivedAt, receivedAt, accepted, duplicate];
 }
 

@@ -12,6 +12,8 @@ import { PostgresSql } from './sql';
 /** Readings of a participant with the same text this close (in seconds of their stamps) are one reading. */
 export const REPEAT_WINDOW_S = 5 * 60;
 const readingText = recordMessage;
+/** Tokens whose hash a process remembers (the oldest forgotten first). */
+const MAX_TOKEN_HASHES = 100_000;
 
 /** A sensor post as the service hands it to postRecords. */
 export interface RecordPostInput {
@@ -66,7 +68,7 @@ export class RecordStore extends StorePart {
       const delay = Math.max(0, receivedAt.getTime() / 1000 - at);
       const minute = post.dateTime.slice(0, 16);
       return {
-        tokenHash: sha256Hex(post.token),
+        tokenHash: this.tokenHash(post.token),
         userId: post.userId,
         dateTime: post.dateTime,
         data: post.data,
@@ -90,6 +92,18 @@ export class RecordStore extends StorePart {
     );
     return rows.map((row) => (!row.authorized ? 'refused' : row.inserted ? 'accepted' : 'duplicate'));
   }
+
+  /** A bearer token's hash as the tokens table keeps it, remembered for the tokens of the last posts (a phone posts with one token for months). */
+  private tokenHash(token: string): string {
+    let hash = this.tokenHashes.get(token);
+    if (hash === undefined) {
+      if (this.tokenHashes.size >= MAX_TOKEN_HASHES) this.tokenHashes.delete(this.tokenHashes.keys().next().value!);
+      this.tokenHashes.set(token, (hash = sha256Hex(token)));
+    }
+    return hash;
+  }
+
+  private readonly tokenHashes = new Map<string, string>();
 
   /**
    * The participant's record whose reading text (the stamp left out) equals this one's within
