@@ -20,7 +20,6 @@ import { READING_COLUMN_LIST, READING_COLUMNS } from './readingColumns';
 const inputColumns = ['token_hash', 'user_id', 'date_time', 'data', 'reading', 'near_from', 'near_to', 'minute_from', 'minute_to', 'day', 'delay', 'bucket', 'vals', 'content_type', 'body'];
 const inputTypes = ['text', 'bigint', 'text', 'text', 'text', 'text', 'text', 'text', 'text', 'text', 'double precision', 'integer', 'double precision[]', 'text', 'text'];
 const bucketSums = BUCKET_COLUMNS.map((c) => `${c} = daily_figures.${c} + excluded.${c}`).join(', ');
-const kept = 'SELECT 1 FROM candidates c JOIN ins ON ins.user_id = c.user_id AND ins.date_time = c.date_time';
 
 // The posts come as one JSON array of objects (JSON.stringify is native; a text array per column
 // costs pg's escaping of every element in JavaScript), read by the database into typed columns.
@@ -42,11 +41,15 @@ export const POST_RECORDS_POSTGRES = `WITH input AS (
     SELECT user_id, date_time, data, ?, repeat_of, ${READING_COLUMNS.map((_, i) => `vals[${i + 1}]`).join(', ')}, 1 FROM candidates ORDER BY user_id, date_time
     ON CONFLICT (user_id, date_time) DO NOTHING
     RETURNING user_id, date_time, repeat_of
-  ), counted AS (
-    SELECT c.user_id, c.day, c.minute_from, c.delay, c.bucket,
-      NOT EXISTS (SELECT 1 FROM sensor_records m WHERE m.user_id = c.user_id AND m.date_time >= c.minute_from AND m.date_time < c.minute_to AND m.repeat_of IS NULL) AS new_minute
+  ), kept AS (
+    -- the posts inserted, joined once (every use below reads this)
+    SELECT c.n, c.user_id, c.day, c.minute_from, c.minute_to, c.delay, c.bucket, ins.repeat_of
     FROM candidates c JOIN ins ON ins.user_id = c.user_id AND ins.date_time = c.date_time
-    WHERE ins.repeat_of IS NULL
+  ), counted AS (
+    SELECT k.user_id, k.day, k.minute_from, k.delay, k.bucket,
+      NOT EXISTS (SELECT 1 FROM sensor_records m WHERE m.user_id = k.user_id AND m.date_time >= k.minute_from AND m.date_time < k.minute_to AND m.repeat_of IS NULL) AS new_minute
+    FROM kept k
+    WHERE k.repeat_of IS NULL
   ), figures AS (
     INSERT INTO daily_figures (user_id, day, minutes, readings, delay_max_s, ${BUCKET_COLUMNS.join(', ')})
     SELECT user_id, day, COUNT(DISTINCT CASE WHEN new_minute THEN minute_from END), COUNT(*), MAX(delay),
@@ -57,10 +60,10 @@ export const POST_RECORDS_POSTGRES = `WITH input AS (
         ELSE GREATEST(daily_figures.delay_max_s, excluded.delay_max_s) END, ${bucketSums}
   ), journal AS (
     INSERT INTO received (at, path, user_id, content_type, body, answer)
-    SELECT ?, 'sensors_val.php', a.user_id, a.content_type, a.body, CASE WHEN EXISTS (${kept} WHERE c.n = a.n) THEN ? ELSE ? END
+    SELECT ?, 'sensors_val.php', a.user_id, a.content_type, a.body, CASE WHEN a.n IN (SELECT n FROM kept) THEN ? ELSE ? END
     FROM authed a ORDER BY a.n
   )
-  SELECT i.n, EXISTS (SELECT 1 FROM authed a WHERE a.n = i.n) AS authorized, EXISTS (${kept} WHERE c.n = i.n) AS inserted
+  SELECT i.n, i.n IN (SELECT n FROM authed) AS authorized, i.n IN (SELECT n FROM kept) AS inserted
   FROM input i ORDER BY i.n`;
 
 /** One post of a batch, with what the statement compares worked out beforehand. */
