@@ -1,5 +1,6 @@
 /** @jest-environment node */
 import { openStore } from '../db/open';
+import { postOutcomes } from '../db/postRecords';
 import { StatementBatch } from '../statementBatch';
 import { onPostgres } from './engines';
 
@@ -36,6 +37,16 @@ describe('posts sent together as one statement', () => {
     const results = await Promise.allSettled([1, 2, 3].map((n) => batch.submit(n)));
     expect([results.map((r) => r.status), calls]).toEqual([statuses, callCount]);
   });
+});
+
+test.each([
+  ['adr', 3, ['accepted', 'duplicate', 'refused']],
+  ['ad', 3, /2 outcomes for 3 posts/],
+  ['adra', 3, /4 outcomes for 3 posts/],
+  ['ax', 2, /unknown outcome "x"/],
+])('the batch statement\'s outcome letters %j for %i posts', (codes, posts, expected) => {
+  if (Array.isArray(expected)) expect(postOutcomes(codes, posts)).toEqual(expected);
+  else expect(() => postOutcomes(codes, posts)).toThrow(expected);
 });
 
 onPostgres('several posts in one statement on PostgreSQL', (engine) => {

@@ -21,6 +21,10 @@ const inputColumns = ['token_hash', 'user_id', 'date_time', 'data', 'reading', '
 const inputTypes = ['text', 'bigint', 'text', 'text', 'text', 'text', 'text', 'text', 'text', 'text', 'double precision', 'integer', 'double precision[]', 'text', 'text'];
 const bucketSums = BUCKET_COLUMNS.map((c) => `${c} = daily_figures.${c} + excluded.${c}`).join(', ');
 
+/** What became of each post, one letter a post in the statement's one row (one row to read, not one a post). */
+export const OUTCOME_CODES = { accepted: 'a', duplicate: 'd', refused: 'r' } as const;
+export type PostOutcome = keyof typeof OUTCOME_CODES;
+
 // The posts come as one JSON array of objects (JSON.stringify is native; a text array per column
 // costs pg's escaping of every element in JavaScript), read by the database into typed columns.
 export const POST_RECORDS_POSTGRES = `WITH input AS (
@@ -63,8 +67,22 @@ export const POST_RECORDS_POSTGRES = `WITH input AS (
     SELECT ?, 'sensors_val.php', a.user_id, a.content_type, a.body, CASE WHEN a.n IN (SELECT n FROM kept) THEN ? ELSE ? END
     FROM authed a ORDER BY a.n
   )
-  SELECT i.n, i.n IN (SELECT n FROM authed) AS authorized, i.n IN (SELECT n FROM kept) AS inserted
-  FROM input i ORDER BY i.n`;
+  SELECT string_agg(CASE WHEN i.n NOT IN (SELECT n FROM authed) THEN '${OUTCOME_CODES.refused}' WHEN i.n IN (SELECT n FROM kept) THEN '${OUTCOME_CODES.accepted}'
+    ELSE '${OUTCOME_CODES.duplicate}' END, '' ORDER BY i.n) AS outcomes
+  FROM input i`;
+
+
+/** The posts' outcomes from the statement's letters; a text of another length or letter is a fault of the statement. */
+export function postOutcomes(codes: string, posts: number): PostOutcome[] {
+  const outcomes: PostOutcome[] = [];
+  for (const code of codes) {
+    const outcome = code === OUTCOME_CODES.accepted ? 'accepted' : code === OUTCOME_CODES.duplicate ? 'duplicate' : code === OUTCOME_CODES.refused ? 'refused' : undefined;
+    if (!outcome) throw new Error(`The batch statement gave an unknown outcome "${code}".`);
+    outcomes.push(outcome);
+  }
+  if (outcomes.length !== posts) throw new Error(`The batch statement gave ${outcomes.length} outcomes for ${posts} posts.`);
+  return outcomes;
+}
 
 /** One post of a batch, with what the statement compares worked out beforehand. */
 export interface BatchedPost {

@@ -5,7 +5,7 @@ import { stampSeconds, stampText } from '../wallClock';
 import { bucketOf, DELAY_BUCKETS, delaysOf, figuresOf, type DailyFigures, type FigureRow } from './dailyFigures';
 import { exportUsers, keysetPages, PAGE, rangeOf } from './exportPages';
 import { StorePart } from './part';
-import { fitsOneStatement, POST_RECORDS_POSTGRES, postRecordsParams, type BatchedPost } from './postRecords';
+import { fitsOneStatement, POST_RECORDS_POSTGRES, postOutcomes, postRecordsParams, type BatchedPost } from './postRecords';
 import { readingValues, type ExportRecordRow, type ReadingColumns, type RecordPage } from './readingColumns';
 import { PostgresSql } from './sql';
 
@@ -85,12 +85,12 @@ export class RecordStore extends StorePart {
         body: post.body,
       };
     });
-    const rows = await this.sql.arrays<{ n: number; authorized: boolean; inserted: boolean }>(
+    const [row] = await this.sql.arrays<{ outcomes: string | null }>(
       'postRecords',
       POST_RECORDS_POSTGRES,
       postRecordsParams(batch, this.ago(lifetimeMs), receivedAt.toISOString(), JSON.stringify(answers.accepted), JSON.stringify(answers.duplicate)),
     );
-    return rows.map((row) => (!row.authorized ? 'refused' : row.inserted ? 'accepted' : 'duplicate'));
+    return postOutcomes(row?.outcomes ?? '', posts.length);
   }
 
   /** A bearer token's hash as the tokens table keeps it, remembered for the tokens of the last posts (a phone posts with one token for months). */
