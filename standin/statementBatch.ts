@@ -3,12 +3,10 @@
  * statement (one round trip, one commit), each answered with its own outcome once that statement
  * has committed. The first post after a quiet spell goes at the end of the event loop's turn, with
  * whatever else that turn read; up to `concurrency` statements are in flight at once, each taking
- * every post waiting when it starts (up to `maxBatch`). Several statements side by side keep the
- * database's backends busy when many phones post at once (one statement of hundreds of posts runs
- * on one backend, one post after another); each statement costs the process its own write, reply
- * and result, so 4 of at most 64 (measured against 8 of at most 32: as fast with 64 phones in
- * flight, a few per cent faster with 512, the process's own CPU being the limit there) leave the
- * pool's other connections (10 a process) to the rest of the service. A statement that fails for a database out
+ * every post waiting when it starts (up to `maxBatch`). Many small statements side by side keep
+ * the database's backends busy when many phones post at once (one statement of hundreds of posts
+ * runs on one backend, one post after another), and 8 leave the pool's other connections (10 a
+ * process) to the rest of the service. A statement that fails for a database out
  * of reach fails its posts; one that fails otherwise is tried again post by post, so that one bad
  * post fails alone.
  */
@@ -21,8 +19,8 @@ export class StatementBatch<I, O> {
 
   constructor(
     private readonly run: (items: I[]) => Promise<O[]>,
-    private readonly concurrency = 4,
-    private readonly maxBatch = 64,
+    private readonly concurrency = 8,
+    private readonly maxBatch = 32,
   ) {}
 
   submit(item: I): Promise<O> {
