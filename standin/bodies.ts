@@ -96,13 +96,14 @@ export function parseSignInForm(body: Buffer, contentType: string | undefined): 
 type JsonObject = Record<string, unknown>;
 
 /** Decodes a JSON body that must be one JSON object. */
-export function parseJsonObject(body: Buffer, contentType: string | undefined): JsonObject {
+/** A JSON object from a body, given as its bytes or as its text already decoded from UTF-8. */
+export function parseJsonObject(body: Buffer | string, contentType: string | undefined): JsonObject {
   if (mediaType(contentType) !== 'application/json') {
     throw new BadRequest('The body must be sent with Content-Type application/json.', 415, 'unsupported_media_type');
   }
   let value: unknown;
   try {
-    value = JSON.parse(decodeUtf8(body));
+    value = JSON.parse(typeof body === 'string' ? body : decodeUtf8(body));
   } catch (error) {
     if (error instanceof BadRequest) throw error;
     throw new BadRequest('The body is not JSON text.');

@@ -44,8 +44,9 @@ function localDate(date: Date): string {
 
 /** What a write gives when the token it checked again is no longer good: nothing was kept, and the request is refused. */
 const TOKEN_GONE = Symbol('token gone');
-const RECORD_SAVED = { success: true, message: RECORD_SAVED_MESSAGE };
-const DUPLICATE_RECORD = { success: false, message: DUPLICATE_RECORD_MESSAGE };
+// frozen: the answer's text is written once (http/send.ts)
+const RECORD_SAVED = Object.freeze({ success: true, message: RECORD_SAVED_MESSAGE });
+const DUPLICATE_RECORD = Object.freeze({ success: false, message: DUPLICATE_RECORD_MESSAGE });
 
 /** A write's key in its shared transaction: the participant's rows in one order (commitGroup.ts). */
 const rowKey = (userId: number, dateTime: string) => `${String(userId).padStart(15, '0')} ${dateTime}`;
@@ -142,7 +143,7 @@ export function pathHandlers(data: Store, now: () => Date, signIn: SignInOptions
     }),
 
     'sensors_val.php': bearer('sensors_val.php', async ({ user, token, body, text, contentType }, keep) => {
-      const { data: message } = parseSensorBody(parseJsonObject(body, contentType));
+      const { data: message } = parseSensorBody(parseJsonObject(text, contentType));
       const stamp = parseStamp(message);
       if (data.engine === 'postgres' && token && stamp.ok && stamp.key.userId === user.id && fitsOneStatement(message, text)) {
         const outcome = await records.submit({ token, userId: user.id, dateTime: stamp.key.dateTime, data: message, contentType: contentType ?? null, body: text });

@@ -15,6 +15,7 @@ import { FaultSwitch, type Fault, type FaultHooks, type FaultName } from './faul
 import { databaseUnavailable, UNAVAILABLE_ANSWER, UNAVAILABLE_RETRY_AFTER_SECONDS } from './db/unavailable';
 import { checkDeclaredLength, readBody } from './http/body';
 import { phoneRoutes } from './http/phoneRoutes';
+import { hostHeaders, plainPathBelow } from './http/requestTarget';
 import { Refusal } from './http/refusal';
 import { sendJson } from './http/send';
 import { addressOf, SignInLimiter } from './limits';
@@ -139,12 +140,6 @@ export function isLoopbackHost(host: string): boolean {
 
 const MAX_REJECTIONS = 100;
 
-/** How many Host headers a request has (rawHeaders alternates names and values), without an array per request. */
-function hostHeaders(raw: string[]): number {
-  let found = 0;
-  for (let i = 0; i < raw.length; i += 2) if (raw[i].length === 4 && raw[i].toLowerCase() === 'host') found++;
-  return found;
-}
 
 export async function startStandin(options: StandinOptions = {}): Promise<Standin> {
   const now = options.now ?? (() => new Date());
@@ -256,6 +251,9 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       res.setHeader('Access-Control-Allow-Origin', origin);
       res.setHeader('Vary', 'Origin');
     }
+    // a phone's path as the phones send it is its own pathname: no URL to parse for it
+    const plain = req.method === 'OPTIONS' && corsAllowed ? undefined : plainPathBelow(req.url ?? '/', basePath);
+    if (plain !== undefined && phonePaths.has(plain)) return servePath(req, res, plain);
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://standin.invalid');

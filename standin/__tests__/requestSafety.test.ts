@@ -43,6 +43,22 @@ describe('requests', () => {
     expect(one.text.split('\r\n')[0]).toBe('HTTP/1.1 200 OK');
   });
 
+  // 405: served as the phone path (which answers POST only); the targets a URL parser would read differently are read as it reads them
+  test.each([
+    ['/sensors_val.php', 405],
+    ['/./sensors_val.php', 405],
+    ['/x/../sensors_val.php', 405],
+    ['/sensors_val.php?x=1', 405],
+    ['//sensors_val.php', 404],
+    ['/sensors%5Fval.php', 404],
+    ['/sensors_val.php/', 404],
+    ['/Sensors_val.php', 404],
+    ['/sensors_val.php.php', 404],
+  ])('the request target %s is answered %i', async (target, status) => {
+    const answer = await rawRequest(standin.port, `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+    expect(answer.text.split('\r\n')[0]).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+  });
+
   test.each([
     ['signed in', true, /^HTTP\/1.1 408 /, 'answered 408 and closed'],
     ['refused for its token before the body', false, /^HTTP\/1.1 401 /, 'closed'],

@@ -1,5 +1,6 @@
 /** @jest-environment node */
 import { openStore } from '../db/open';
+import { postOutcomes } from '../db/postRecords';
 import { StatementBatch } from '../statementBatch';
 import { onPostgres } from './engines';
 
@@ -38,6 +39,16 @@ describe('posts sent together as one statement', () => {
   });
 });
 
+test.each([
+  ['adr', 3, ['accepted', 'duplicate', 'refused']],
+  ['ad', 3, /2 outcomes for 3 posts/],
+  ['adra', 3, /4 outcomes for 3 posts/],
+  ['ax', 2, /unknown outcome "x"/],
+])('the batch statement\'s outcome letters %j for %i posts', (codes, posts, expected) => {
+  if (Array.isArray(expected)) expect(postOutcomes(codes, posts)).toEqual(expected);
+  else expect(() => postOutcomes(codes, posts)).toThrow(expected);
+});
+
 onPostgres('several posts in one statement on PostgreSQL', (engine) => {
   test('the same record twice in one statement is kept once, and a minute several posts fall in counts once', async () => {
     const store = await openStore(await engine.fresh(), () => new Date(2024, 4, 1, 12, 0, 0));
@@ -57,6 +68,40 @@ onPostgres('several posts in one statement on PostgreSQL', (engine) => {
       const [figures] = (await store.records.dailyFiguresOf([ada.id])).get(ada.id)!;
       expect([figures.day, figures.minutes, figures.readings]).toEqual(['2024-05-01', 1, 2]);
       expect((await store.journal.received()).map((item) => item.answer)).toEqual(['a', 'a', 'd']);
+    } finally {
+      await store.close();
+    }
+  });
+
+  test("each post of a statement gets its own readings' columns, a reading its text lacks as null, and each participant's token is checked as its own", async () => {
+    const store = await openStore(await engine.fresh(), () => new Date(2024, 4, 1, 12, 0, 0));
+    try {
+      const ada = await store.participants.addUser({ username: 'ada', password: 'password 1', firstname: 'Ada', lastname: 'A' });
+      const bob = await store.participants.addUser({ username: 'bob', password: 'password 2', firstname: 'Bob', lastname: 'B' });
+      const tokens = new Map([[ada.id, await store.participants.issueToken(ada.id)], [bob.id, await store.participants.issueToken(bob.id)]]);
+      const post = (userId: number, readings: string) => ({
+        token: tokens.get(userId)!,
+        userId,
+        dateTime: '2024-05-01 09:00:00.000000',
+        data: `rowdata ${readings}#id_user:${userId}#DateTime:2024-05-01 09:00:00.000`,
+        contentType: 'application/json',
+        body: '{}',
+      });
+      const answers = { accepted: 'a', duplicate: 'd' };
+      const columns = async (userId: number) => {
+        const [record] = await store.records.recordsBetween(userId, '2024-05-01', '2024-05-02');
+        return ['r_no2', 'r_tvoc', 'r_pm1_0', 'r_pm2_5', 'r_pm10', 'r_temperature', 'r_humidity'].map((c) => (record[c] === null ? null : Number(record[c])));
+      };
+      const both = [post(ada.id, 'NO2:12 TVOC:40 PM1_0:3 PM2_5:5.5 PM10:8 Temperature:-1.5 Humidity:44'), post(bob.id, 'NO2:7 PM10:0.25 Humidity:0')];
+      expect(await store.records.postRecords(both, 3_600_000, answers)).toEqual(['accepted', 'accepted']);
+      expect([await columns(ada.id), await columns(bob.id)]).toEqual([
+        [12, 40, 3, 5.5, 8, -1.5, 44],
+        [7, null, null, null, 0.25, null, 0],
+      ]);
+      // Bob's token revoked: his next post is refused while Ada's, whose token was looked at in the same process before, still holds
+      await store.participants.revokeTokens(bob.id);
+      const again = [{ ...post(ada.id, 'NO2:1'), dateTime: '2024-05-01 09:01:00.000000' }, { ...post(bob.id, 'NO2:2'), dateTime: '2024-05-01 09:01:00.000000' }];
+      expect(await store.records.postRecords(again, 3_600_000, answers)).toEqual(['accepted', 'refused']);
     } finally {
       await store.close();
     }

@@ -16,10 +16,14 @@ import { STAMP_PATTERN } from '#/protocol/record';
 import { BUCKET_COLUMNS } from './dailyFigures';
 import { READING_COLUMN_LIST, READING_COLUMNS } from './readingColumns';
 
-const inputColumns = ['token_hash', 'user_id', 'date_time', 'data', 'reading', 'near_from', 'near_to', 'minute_from', 'minute_to', 'day', 'delay', 'bucket', ...READING_COLUMNS.map((_, i) => `v${i}`), 'content_type', 'body'];
-const inputTypes = ['text', 'bigint', 'text', 'text', 'text', 'text', 'text', 'text', 'text', 'text', 'double precision', 'integer', ...READING_COLUMNS.map(() => 'double precision'), 'text', 'text'];
+// the readings' values are one array member (a JSON array becomes a PostgreSQL array): every post's object has the same members
+const inputColumns = ['token_hash', 'user_id', 'date_time', 'data', 'reading', 'near_from', 'near_to', 'minute_from', 'minute_to', 'day', 'delay', 'bucket', 'vals', 'content_type', 'body'];
+const inputTypes = ['text', 'bigint', 'text', 'text', 'text', 'text', 'text', 'text', 'text', 'text', 'double precision', 'integer', 'double precision[]', 'text', 'text'];
 const bucketSums = BUCKET_COLUMNS.map((c) => `${c} = daily_figures.${c} + excluded.${c}`).join(', ');
-const kept = 'SELECT 1 FROM candidates c JOIN ins ON ins.user_id = c.user_id AND ins.date_time = c.date_time';
+
+/** What became of each post, one letter a post in the statement's one row (one row to read, not one a post). */
+export const OUTCOME_CODES = { accepted: 'a', duplicate: 'd', refused: 'r' } as const;
+export type PostOutcome = keyof typeof OUTCOME_CODES;
 
 // The posts come as one JSON array of objects (JSON.stringify is native; a text array per column
 // costs pg's escaping of every element in JavaScript), read by the database into typed columns.
@@ -38,14 +42,18 @@ export const POST_RECORDS_POSTGRES = `WITH input AS (
     FROM authed a ORDER BY a.user_id, a.date_time, a.n
   ), ins AS (
     INSERT INTO sensor_records (user_id, date_time, data, received_at, repeat_of, ${READING_COLUMN_LIST}, readings_parsed)
-    SELECT user_id, date_time, data, ?, repeat_of, ${READING_COLUMNS.map((_, i) => `v${i}`).join(', ')}, 1 FROM candidates ORDER BY user_id, date_time
+    SELECT user_id, date_time, data, ?, repeat_of, ${READING_COLUMNS.map((_, i) => `vals[${i + 1}]`).join(', ')}, 1 FROM candidates ORDER BY user_id, date_time
     ON CONFLICT (user_id, date_time) DO NOTHING
     RETURNING user_id, date_time, repeat_of
-  ), counted AS (
-    SELECT c.user_id, c.day, c.minute_from, c.delay, c.bucket,
-      NOT EXISTS (SELECT 1 FROM sensor_records m WHERE m.user_id = c.user_id AND m.date_time >= c.minute_from AND m.date_time < c.minute_to AND m.repeat_of IS NULL) AS new_minute
+  ), kept AS (
+    -- the posts inserted, joined once (every use below reads this)
+    SELECT c.n, c.user_id, c.day, c.minute_from, c.minute_to, c.delay, c.bucket, ins.repeat_of
     FROM candidates c JOIN ins ON ins.user_id = c.user_id AND ins.date_time = c.date_time
-    WHERE ins.repeat_of IS NULL
+  ), counted AS (
+    SELECT k.user_id, k.day, k.minute_from, k.delay, k.bucket,
+      NOT EXISTS (SELECT 1 FROM sensor_records m WHERE m.user_id = k.user_id AND m.date_time >= k.minute_from AND m.date_time < k.minute_to AND m.repeat_of IS NULL) AS new_minute
+    FROM kept k
+    WHERE k.repeat_of IS NULL
   ), figures AS (
     INSERT INTO daily_figures (user_id, day, minutes, readings, delay_max_s, ${BUCKET_COLUMNS.join(', ')})
     SELECT user_id, day, COUNT(DISTINCT CASE WHEN new_minute THEN minute_from END), COUNT(*), MAX(delay),
@@ -56,11 +64,25 @@ export const POST_RECORDS_POSTGRES = `WITH input AS (
         ELSE GREATEST(daily_figures.delay_max_s, excluded.delay_max_s) END, ${bucketSums}
   ), journal AS (
     INSERT INTO received (at, path, user_id, content_type, body, answer)
-    SELECT ?, 'sensors_val.php', a.user_id, a.content_type, a.body, CASE WHEN EXISTS (${kept} WHERE c.n = a.n) THEN ? ELSE ? END
+    SELECT ?, 'sensors_val.php', a.user_id, a.content_type, a.body, CASE WHEN a.n IN (SELECT n FROM kept) THEN ? ELSE ? END
     FROM authed a ORDER BY a.n
   )
-  SELECT i.n, EXISTS (SELECT 1 FROM authed a WHERE a.n = i.n) AS authorized, EXISTS (${kept} WHERE c.n = i.n) AS inserted
-  FROM input i ORDER BY i.n`;
+  SELECT string_agg(CASE WHEN i.n NOT IN (SELECT n FROM authed) THEN '${OUTCOME_CODES.refused}' WHEN i.n IN (SELECT n FROM kept) THEN '${OUTCOME_CODES.accepted}'
+    ELSE '${OUTCOME_CODES.duplicate}' END, '' ORDER BY i.n) AS outcomes
+  FROM input i`;
+
+
+/** The posts' outcomes from the statement's letters; a text of another length or letter is a fault of the statement. */
+export function postOutcomes(codes: string, posts: number): PostOutcome[] {
+  const outcomes: PostOutcome[] = [];
+  for (const code of codes) {
+    const outcome = code === OUTCOME_CODES.accepted ? 'accepted' : code === OUTCOME_CODES.duplicate ? 'duplicate' : code === OUTCOME_CODES.refused ? 'refused' : undefined;
+    if (!outcome) throw new Error(`The batch statement gave an unknown outcome "${code}".`);
+    outcomes.push(outcome);
+  }
+  if (outcomes.length !== posts) throw new Error(`The batch statement gave ${outcomes.length} outcomes for ${posts} posts.`);
+  return outcomes;
+}
 
 /** One post of a batch, with what the statement compares worked out beforehand. */
 export interface BatchedPost {
@@ -84,17 +106,11 @@ export interface BatchedPost {
 
 /** The statement's parameters: the posts as a JSON array of objects keyed by input column, then the freshness bound, the receipt time (twice) and the two answers. */
 export function postRecordsParams(posts: BatchedPost[], freshSince: string, receivedAt: string, accepted: string, duplicate: string): unknown[] {
-  const input = posts.map((p) => {
-    const row: Record<string, unknown> = {
-      token_hash: p.tokenHash, user_id: p.userId, date_time: p.dateTime, data: p.data, reading: p.reading,
-      near_from: p.nearFrom, near_to: p.nearTo, minute_from: p.minuteFrom, minute_to: p.minuteTo, day: p.day,
-      delay: p.delay, bucket: p.bucket,
-    };
-    READING_COLUMNS.forEach((_, i) => (row[`v${i}`] = p.values[i]));
-    row.content_type = p.contentType;
-    row.body = p.body;
-    return row;
-  });
+  const input = posts.map((p) => ({
+    token_hash: p.tokenHash, user_id: p.userId, date_time: p.dateTime, data: p.data, reading: p.reading,
+    near_from: p.nearFrom, near_to: p.nearTo, minute_from: p.minuteFrom, minute_to: p.minuteTo, day: p.day,
+    delay: p.delay, bucket: p.bucket, vals: p.values, content_type: p.contentType, body: p.body,
+  }));
   return [JSON.stringify(input), freshSince, receivedAt, receivedAt, accepted, duplicate];
 }
 

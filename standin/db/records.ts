@@ -5,13 +5,15 @@ import { stampSeconds, stampText } from '../wallClock';
 import { bucketOf, DELAY_BUCKETS, delaysOf, figuresOf, type DailyFigures, type FigureRow } from './dailyFigures';
 import { exportUsers, keysetPages, PAGE, rangeOf } from './exportPages';
 import { StorePart } from './part';
-import { fitsOneStatement, POST_RECORDS_POSTGRES, postRecordsParams, type BatchedPost } from './postRecords';
+import { fitsOneStatement, POST_RECORDS_POSTGRES, postOutcomes, postRecordsParams, type BatchedPost } from './postRecords';
 import { readingValues, type ExportRecordRow, type ReadingColumns, type RecordPage } from './readingColumns';
 import { PostgresSql } from './sql';
 
 /** Readings of a participant with the same text this close (in seconds of their stamps) are one reading. */
 export const REPEAT_WINDOW_S = 5 * 60;
 const readingText = recordMessage;
+/** Tokens whose hash a process remembers (the oldest forgotten first). */
+const MAX_TOKEN_HASHES = 100_000;
 
 /** A sensor post as the service hands it to postRecords. */
 export interface RecordPostInput {
@@ -66,7 +68,7 @@ export class RecordStore extends StorePart {
       const delay = Math.max(0, receivedAt.getTime() / 1000 - at);
       const minute = post.dateTime.slice(0, 16);
       return {
-        tokenHash: sha256Hex(post.token),
+        tokenHash: this.tokenHash(post.token),
         userId: post.userId,
         dateTime: post.dateTime,
         data: post.data,
@@ -83,13 +85,25 @@ export class RecordStore extends StorePart {
         body: post.body,
       };
     });
-    const rows = await this.sql.arrays<{ n: number; authorized: boolean; inserted: boolean }>(
+    const [row] = await this.sql.arrays<{ outcomes: string | null }>(
       'postRecords',
       POST_RECORDS_POSTGRES,
       postRecordsParams(batch, this.ago(lifetimeMs), receivedAt.toISOString(), JSON.stringify(answers.accepted), JSON.stringify(answers.duplicate)),
     );
-    return rows.map((row) => (!row.authorized ? 'refused' : row.inserted ? 'accepted' : 'duplicate'));
+    return postOutcomes(row?.outcomes ?? '', posts.length);
   }
+
+  /** A bearer token's hash as the tokens table keeps it, remembered for the tokens of the last posts (a phone posts with one token for months). */
+  private tokenHash(token: string): string {
+    let hash = this.tokenHashes.get(token);
+    if (hash === undefined) {
+      if (this.tokenHashes.size >= MAX_TOKEN_HASHES) this.tokenHashes.delete(this.tokenHashes.keys().next().value!);
+      this.tokenHashes.set(token, (hash = sha256Hex(token)));
+    }
+    return hash;
+  }
+
+  private readonly tokenHashes = new Map<string, string>();
 
   /**
    * The participant's record whose reading text (the stamp left out) equals this one's within
