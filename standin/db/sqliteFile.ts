@@ -8,8 +8,9 @@ export function openSqlite(file: string): Database.Database {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  // FULL: each commit reaches the disk before the service answers "success" (NORMAL in WAL mode
-  // can lose the last commits when the machine loses power)
+  // FULL: each commit reaches the disk before it returns (NORMAL in WAL mode can lose the last
+  // commits when the machine loses power). The service's SqliteSql then syncs the log itself, off
+  // the event loop, before it answers (walDurability.ts)
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   // several service processes on one file wait for each other's writes instead of failing
