@@ -95,8 +95,7 @@ export function parseSignInForm(body: Buffer, contentType: string | undefined): 
 
 type JsonObject = Record<string, unknown>;
 
-/** Decodes a JSON body that must be one JSON object. */
-/** A JSON object from a body, given as its bytes or as its text already decoded from UTF-8. */
+/** The one JSON object a body must hold, given as its bytes or as its text already decoded from UTF-8. */
 export function parseJsonObject(body: Buffer | string, contentType: string | undefined): JsonObject {
   if (mediaType(contentType) !== 'application/json') {
     throw new BadRequest('The body must be sent with Content-Type application/json.', 415, 'unsupported_media_type');
